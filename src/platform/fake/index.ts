@@ -1,0 +1,158 @@
+import type { SqlDatabaseService } from '../database/definitions';
+import type {
+  ConnectionType,
+  DeviceEvents,
+  Dialogs,
+  KeyValueStore,
+  PageNavigator,
+  Platform,
+  PushClient,
+  StorePrompt,
+  StorePromptOptions,
+  Toasts,
+} from '../definitions';
+import { VirtualClock } from './clock';
+import { ScriptedServices } from './services';
+
+export { VirtualClock } from './clock';
+export * from './services';
+
+/** An in-memory key-value store with the local store's semantics. */
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
+  }
+  getItem = (k: string) => (this.map.has(k) ? (this.map.get(k) as string) : null);
+  setItem = (k: string, v: string) => {
+    this.map.set(k, String(v));
+  };
+  removeItem = (k: string) => {
+    this.map.delete(k);
+  };
+  clear = () => this.map.clear();
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.map);
+  }
+}
+
+export interface ShownToast {
+  message: string;
+  duration: 'long' | 'short';
+  position: 'center' | 'bottom';
+}
+
+export interface OpenDialog {
+  kind: 'confirm' | 'alert';
+  title: string;
+  message: string;
+  buttons: string[];
+  answer(button: number): void;
+}
+
+/** A device whose every service records what the screen asked of it. */
+export class FakeDevice {
+  readonly clock = new VirtualClock();
+  readonly store: MemoryStore;
+  readonly services: ScriptedServices;
+  connection: ConnectionType | undefined = 'wifi';
+  readonly toasts: ShownToast[] = [];
+  readonly boxes: string[] = [];
+  /** Answer of a blocking confirm box (fallback dialogs). */
+  boxConfirmAnswer = true;
+  readonly dialogs: OpenDialog[] = [];
+  readonly prompts: StorePromptOptions[] = [];
+  readonly locks: string[] = [];
+  readonly marks: string[] = [];
+  readonly external: string[] = [];
+  navigatedTo: string | undefined;
+  exited = false;
+  backHandler: (() => void) | undefined;
+  private readyFns: (() => void)[] = [];
+  ready = false;
+
+  constructor(
+    homeURL: string,
+    couponURL: string,
+    store: Record<string, string>,
+    readonly database: SqlDatabaseService,
+    readonly options: { toasts?: boolean; dialogs?: boolean; push?: PushClient } = {},
+  ) {
+    this.store = new MemoryStore(store);
+    this.services = new ScriptedServices(this.clock, homeURL, couponURL);
+  }
+
+  fireDeviceReady(): void {
+    this.ready = true;
+    const fns = this.readyFns;
+    this.readyFns = [];
+    for (const fn of fns) fn();
+  }
+
+  platform(): Platform {
+    const device: DeviceEvents = {
+      onReady: (fn) => {
+        if (this.ready) fn();
+        else this.readyFns.push(fn);
+      },
+      onBack: (fn) => {
+        this.backHandler = fn;
+      },
+      exit: () => {
+        this.exited = true;
+      },
+    };
+    const toasts: Toasts = { show: (message, duration, position) => this.toasts.push({ message, duration, position }) };
+    const dialog =
+      (kind: 'confirm' | 'alert') =>
+      (message: string, title: string, buttons: string[]): Promise<number> =>
+        new Promise((resolve) => {
+          const d: OpenDialog = {
+            kind,
+            title,
+            message,
+            buttons,
+            answer: (b) => {
+              this.dialogs.splice(this.dialogs.indexOf(d), 1);
+              resolve(b);
+            },
+          };
+          this.dialogs.push(d);
+        });
+    const dialogs: Dialogs = {
+      confirm: (m, t, b) => dialog('confirm')(m, t, b),
+      alert: (m, t, b) => dialog('alert')(m, t, [b]).then(() => undefined),
+    };
+    const navigator: PageNavigator = {
+      go: (address) => {
+        this.navigatedTo = address.replace(/\.html$/, '');
+      },
+      openExternal: (a) => this.external.push(a),
+    };
+    const storePrompt: StorePrompt = { show: (o) => this.prompts.push(o) };
+    return {
+      clock: this.clock,
+      store: this.store,
+      http: this.services,
+      network: { type: () => this.connection },
+      device,
+      toasts: this.options.toasts === false ? undefined : toasts,
+      dialogs: this.options.dialogs === false ? undefined : dialogs,
+      boxes: {
+        alert: (t) => {
+          this.boxes.push(t);
+        },
+        confirm: (t) => {
+          this.boxes.push(t);
+          return this.boxConfirmAnswer;
+        },
+      },
+      push: this.options.push,
+      storePrompt,
+      orientation: { lock: (k) => this.locks.push(k) },
+      navigator,
+      database: this.database,
+      mark: (n) => this.marks.push(n),
+    };
+  }
+}

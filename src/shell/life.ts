@@ -1,0 +1,97 @@
+/**
+ * A screen's life in the order every page runs it: the runtime loads (and the 1000 ms
+ * device-ready start begins), the screen's script loads, page ready (fallbacks, feature-flag
+ * hiding, page furniture, then the screen's own work), device ready once.
+ */
+import type { Platform } from '../platform/definitions';
+import { Keys } from './keys';
+import { DEVICE_READY_FALLBACK_MS, Runtime, type ScreenDefinition } from './runtime';
+import type { Settings } from './settings';
+
+export interface ScreenLife {
+  rt: Runtime;
+  /** Runs the page-ready steps; call once when the document is ready. */
+  pageReady(): void;
+  /** Registers for device ready; call once when the page has loaded. */
+  listenDeviceReady(): void;
+}
+
+export function startScreen(def: ScreenDefinition, platform: Platform, doc: Document, settings: Settings): ScreenLife {
+  const rt = new Runtime(platform, doc, settings, def);
+  let deviceReadyDone = false;
+  const deviceReady = () => {
+    if (deviceReadyDone || rt.isEnded) return;
+    deviceReadyDone = true;
+    platform.mark?.('deviceReady');
+    def.deviceReady?.(rt);
+  };
+  rt.after(DEVICE_READY_FALLBACK_MS, deviceReady);
+  def.load?.(rt);
+
+  return {
+    rt,
+    pageReady() {
+      if (rt.isEnded) return;
+      hideSwitchedOff(rt);
+      wireFurniture(rt, def);
+      def.pageReady?.(rt);
+      platform.mark?.('pageReady');
+    },
+    listenDeviceReady() {
+      platform.device.onReady(deviceReady);
+    },
+  };
+}
+
+/** Only the exact text "false" switches a feature off; the flags are read once per load. */
+function hideSwitchedOff(rt: Runtime) {
+  if (rt.getData(Keys.dunvaar) === 'false') {
+    rt.hide('dunvaar');
+    rt.hide('dunvaarMain');
+  }
+  if (rt.getData(Keys.special) === 'false') {
+    rt.hide('special');
+    rt.hide('specialMain');
+  }
+}
+
+function wireFurniture(rt: Runtime, def: ScreenDefinition) {
+  const doc = rt.doc;
+  // Floating labels: a field that is left holding text keeps its label above it.
+  doc.addEventListener(
+    'focusout',
+    (ev) => {
+      const field = ev.target as HTMLInputElement | null;
+      if (field && (field.tagName === 'INPUT' || field.tagName === 'TEXTAREA')) {
+        field.classList.toggle('used', field.value !== '');
+      }
+    },
+    true,
+  );
+  // One delegated listener: `data-action` names a handler of the screen or of the runtime.
+  doc.addEventListener('click', (ev) => {
+    if (rt.isEnded) return;
+    const start = ev.target as Element | null;
+    if (start?.closest?.('.ripples')) ripple(start.closest('.ripples') as HTMLElement, ev as MouseEvent);
+    const target = start?.closest?.('[data-action]') as HTMLElement | null;
+    if (!target) return;
+    const name = target.dataset.action ?? '';
+    const own = def.actions?.[name];
+    if (own) own(rt, target, ev);
+    else rt.builtinAction(name)?.();
+  });
+}
+
+/** Plays the ripple of a form button from the tap position. */
+function ripple(layer: HTMLElement, ev: MouseEvent) {
+  const button = layer.parentElement ?? layer;
+  const circle = layer.querySelector<HTMLElement>('.ripplesCircle');
+  if (circle && typeof button.getBoundingClientRect === 'function') {
+    const box = button.getBoundingClientRect();
+    circle.style.top = `${ev.clientY - box.top}px`;
+    circle.style.left = `${ev.clientX - box.left}px`;
+  }
+  layer.classList.remove('is-active');
+  layer.classList.add('is-active');
+  layer.addEventListener('animationend', () => layer.classList.remove('is-active'), { once: true });
+}

@@ -1,0 +1,49 @@
+import type { Clock, HttpClient } from '../platform/definitions';
+import { encodeForm, type FormFields } from './form';
+
+/** How long a request may take before it counts as failed. */
+export const REQUEST_TIME_LIMIT_MS = 20_000;
+
+/** A reply body: the parsed JSON when the service labels it JSON, else the plain text. */
+// biome-ignore lint/suspicious/noExplicitAny: replies are read member by member; a missing or malformed member throws and gets the common failure treatment
+export type Reply = any;
+
+export class RequestFailure extends Error {}
+
+/**
+ * Sends one form-encoded POST and reads the reply by its content type. Rejects with a
+ * RequestFailure on no answer, an HTTP error status, a JSON label with a body that is not JSON,
+ * or the time limit.
+ */
+export async function postForm(
+  http: HttpClient,
+  clock: Clock,
+  url: string,
+  fields: FormFields,
+  cancel: AbortSignal,
+): Promise<Reply> {
+  const controller = new AbortController();
+  const onCancel = () => controller.abort();
+  cancel.addEventListener('abort', onCancel);
+  const timer = clock.setTimeout(() => controller.abort(), REQUEST_TIME_LIMIT_MS);
+  try {
+    let reply: Awaited<ReturnType<HttpClient['post']>>;
+    try {
+      reply = await http.post(url, encodeForm(fields), controller.signal);
+    } catch (e) {
+      throw new RequestFailure(controller.signal.aborted ? 'time limit or cancelled' : String(e));
+    }
+    if (reply.status < 200 || reply.status > 299) throw new RequestFailure(`HTTP ${reply.status}`);
+    if (/\bjson\b/i.test(reply.contentType)) {
+      try {
+        return JSON.parse(reply.body);
+      } catch {
+        throw new RequestFailure('reply labelled JSON is not JSON');
+      }
+    }
+    return reply.body;
+  } finally {
+    clock.clearTimeout(timer);
+    cancel.removeEventListener('abort', onCancel);
+  }
+}

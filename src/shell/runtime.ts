@@ -1,0 +1,501 @@
+/**
+ * The shared page runtime: every screen talks to the device only through it. It owns the
+ * screen's timers and outstanding replies, so that leaving the screen ends them all at once.
+ */
+import type { SqlDatabase } from '../platform/database/definitions';
+import type { Platform, PushClient, PushIds, TimerId } from '../platform/definitions';
+import type { ScreenName } from '../screens';
+import * as dates from './dates';
+import type { FormFields } from './form';
+import { Keys } from './keys';
+import { postForm, type Reply } from './request';
+import type { Settings } from './settings';
+import { textForm } from './textForm';
+
+export const OFFLINE = 'No network connection';
+export const OFFLINE_TOAST = 'Please check your internet connection.';
+export const FAILURE_TOAST = 'Could not reach Mivra Agro. Please try again.';
+export const DOUBLE_BACK_WINDOW_MS = 2300;
+export const DEVICE_READY_FALLBACK_MS = 1000;
+
+const NETWORK_TEXTS: Record<string, string> = {
+  unknown: 'Unknown connection',
+  ethernet: 'Ethernet connection',
+  wifi: 'WiFi connection',
+  '2g': 'Cell 2G connection',
+  '3g': 'Cell 3G connection',
+  '4g': 'Cell 4G connection',
+  cellular: 'Cell generic connection',
+  none: OFFLINE,
+};
+
+export interface RequestOptions {
+  /** Which service: the dealer services (default) or the coupon-check service. */
+  base?: 'home' | 'coupon';
+  path: string;
+  fields?: FormFields;
+  /** Show the loading overlay while the request runs (default true). */
+  overlay?: boolean;
+  /** Ask the network check first (default true). */
+  checkNetwork?: boolean;
+  /** The toast shown instead of sending when there is no connection. */
+  offlineToast?: string;
+  onReply(reply: Reply): void;
+}
+
+export type Action = (rt: Runtime, target: HTMLElement, event: Event) => void;
+
+export interface ScreenDefinition {
+  name: ScreenName;
+  /** When the screen's script loads, before page ready. */
+  load?(rt: Runtime): void;
+  /** After the runtime's fallbacks and feature-flag hiding. */
+  pageReady?(rt: Runtime): void;
+  /** Once: at device ready, or 1000 ms after the runtime loaded. */
+  deviceReady?(rt: Runtime): void;
+  /** Handlers for `data-action="name"` in the markup, tried before the runtime's own. */
+  actions?: Record<string, Action>;
+}
+
+export function defineScreen(def: ScreenDefinition): ScreenDefinition {
+  return def;
+}
+
+/** The push client that answers on a device without a push plugin. */
+export function fallbackPushClient(): PushClient {
+  const client: PushClient = {
+    startInit: () => client,
+    handleNotificationReceived: () => client,
+    inFocusDisplaying: () => client,
+    endInit: () => client,
+    setSubscription: () => client,
+    getIds: (fn: (ids: PushIds) => void) => fn({ userId: '123456', pushToken: 'no-push-token' }),
+  };
+  return client;
+}
+
+export class Runtime {
+  readonly settings: Settings;
+  readonly doc: Document;
+  readonly platform: Platform;
+  readonly screen: ScreenDefinition;
+  private ended = false;
+  private readonly timers = new Set<TimerId>();
+  private readonly cancel = new AbortController();
+  private backHandler: (() => void) | undefined;
+  private backPresses = 0;
+  private firstRequestMarked = false;
+
+  constructor(platform: Platform, doc: Document, settings: Settings, screen: ScreenDefinition) {
+    this.platform = platform;
+    this.doc = doc;
+    this.settings = settings;
+    this.screen = screen;
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  // ---- elements ---------------------------------------------------------------------------
+
+  /** The element with the id, or null when this screen lacks it. */
+  el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.doc.getElementById(id) as T | null;
+  }
+
+  /** A copy of the content of `<template id="...">`. */
+  template(id: string): DocumentFragment {
+    const t = this.doc.getElementById(id) as HTMLTemplateElement | null;
+    if (!t) throw new Error(`no template ${id}`);
+    return t.content.cloneNode(true) as DocumentFragment;
+  }
+
+  /** The field's value, or the empty text when the screen lacks it. */
+  value(id: string): string {
+    return (this.el<HTMLInputElement>(id)?.value ?? '') as string;
+  }
+
+  setText(id: string, text: unknown): void {
+    const e = this.el(id);
+    if (e) e.textContent = text === undefined || text === null ? '' : String(text);
+  }
+
+  show(id: string, shown = true): void {
+    const e = this.el(id);
+    if (e) e.hidden = !shown;
+  }
+
+  hide(id: string): void {
+    this.show(id, false);
+  }
+
+  // ---- local store -------------------------------------------------------------------------
+
+  setData(key: string, value: unknown): void {
+    this.platform.store.setItem(key, textForm(value));
+  }
+
+  getData(key: string): string | null {
+    return this.platform.store.getItem(key);
+  }
+
+  removeData(key: string): void {
+    this.platform.store.removeItem(key);
+  }
+
+  clearAll(): void {
+    this.platform.store.clear();
+  }
+
+  // ---- navigation --------------------------------------------------------------------------
+
+  /** Ends this screen: no timer fires and no reply is handled after this. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const id of this.timers) this.platform.clock.clearTimeout(id);
+    this.timers.clear();
+    this.cancel.abort();
+  }
+
+  gotoPage(screen: ScreenName): void {
+    if (this.ended) return;
+    this.end();
+    this.platform.navigator.go(`${screen}.html`);
+  }
+
+  mvHome = () => this.gotoPage('mivraHome');
+  mvZOLTRedemption = () => this.gotoPage('mivraZOLTRedemption');
+  mvDunvarRedemption = () => this.gotoPage('mivraDunvarPoints');
+  mvDunvarOffer = () => this.gotoPage('mivraDunvarOffer');
+  mvDunvarProduct = () => this.gotoPage('mivraDunvarProduct');
+  mvPointsHistory = () => this.gotoPage('mivraDunvarPointsHistory');
+  mvProfile = () => this.gotoPage('mivraProfile');
+  mvOffer = () => this.gotoPage('mivraOffers');
+  mvPurchased = () => this.gotoPage('mivraPurchased');
+  mvPurchasedGift = () => this.gotoPage('mivraPurchasedGift');
+  pmzProductAddress = () => this.gotoPage('mivraDunvarProductAddress');
+
+  /** Clears the local store and ends the app; the dealer database is left as it is. */
+  close = (): void => {
+    if (this.ended) return;
+    this.end();
+    this.clearAll();
+    this.platform.device.exit();
+  };
+
+  /** Opens an outside address (store link, developer site). */
+  openExternal(address: string): void {
+    this.platform.navigator.openExternal(address);
+  }
+
+  // ---- timers ------------------------------------------------------------------------------
+
+  /** Runs fn after ms on the platform clock, unless the screen has ended by then. */
+  after(ms: number, fn: () => void): TimerId {
+    if (this.ended) return -1;
+    const id = this.platform.clock.setTimeout(() => {
+      this.timers.delete(id);
+      if (!this.ended) fn();
+    }, ms);
+    this.timers.add(id);
+    return id;
+  }
+
+  cancelTimer(id: TimerId): void {
+    this.timers.delete(id);
+    this.platform.clock.clearTimeout(id);
+  }
+
+  now(): Date {
+    return new Date(this.platform.clock.now());
+  }
+
+  // ---- date texts --------------------------------------------------------------------------
+
+  convertDate = dates.convertDate;
+  convertOnlyDate = dates.convertOnlyDate;
+  getCurDateTime = () => dates.getCurDateTime(this.now());
+  getCurrentDate = () => dates.getCurrentDate(this.now());
+  getCurrentTime = () => dates.getCurrentTime(this.now());
+
+  // ---- network and requests ----------------------------------------------------------------
+
+  /** The connection type as text; undefined for a type the table does not name. */
+  networkInfo(): string | undefined {
+    const type = this.platform.network.type();
+    return type === undefined ? undefined : NETWORK_TEXTS[type];
+  }
+
+  isOffline(): boolean {
+    return this.networkInfo() === OFFLINE;
+  }
+
+  /**
+   * One service request: network check, overlay, POST, reply handler. A failure (no answer,
+   * an error status, a body not valid for its label, the time limit, or a handler that throws
+   * on a missing or malformed member) lowers the overlay and shows the failure toast. A reply
+   * that arrives after the screen has ended is dropped.
+   */
+  request(opts: RequestOptions): void {
+    if (this.ended) return;
+    if (opts.checkNetwork !== false && this.isOffline()) {
+      this.toast(opts.offlineToast ?? OFFLINE_TOAST);
+      this.hideLoading();
+      return;
+    }
+    if (opts.overlay !== false) this.showLoading();
+    const base = opts.base === 'coupon' ? this.settings.couponURL : this.settings.homeURL;
+    if (!this.firstRequestMarked) {
+      this.firstRequestMarked = true;
+      this.platform.mark?.('firstRequest');
+    }
+    postForm(this.platform.http, this.platform.clock, base + opts.path, opts.fields ?? {}, this.cancel.signal).then(
+      (reply) => {
+        if (this.ended) return;
+        try {
+          opts.onReply(reply);
+        } catch {
+          this.requestFailed();
+        }
+      },
+      () => {
+        if (!this.ended) this.requestFailed();
+      },
+    );
+  }
+
+  /** The common failure treatment of a request. */
+  requestFailed(): void {
+    this.hideLoading();
+    this.toast(FAILURE_TOAST);
+  }
+
+  /** The feature check: stores both flags as text forms before anything else. */
+  checkAppFeature(dealMobile: unknown, then: () => void): void {
+    this.request({
+      path: 'checkAppFeature',
+      fields: { dealMobile: dealMobile as string },
+      onReply: (reply) => {
+        if (reply === null || typeof reply !== 'object') throw new Error('feature check reply is not an object');
+        this.setData(Keys.dunvaar, reply.dunvaar);
+        this.setData(Keys.special, reply.special);
+        then();
+      },
+    });
+  }
+
+  // ---- dealer database ---------------------------------------------------------------------
+
+  /** Opens this screen's handle on the dealer database. Callbacks stop when the screen ends. */
+  openDatabase(): SqlDatabase {
+    const db = this.platform.database.open({
+      name: 'mivradealerapp',
+      version: '1.0',
+      displayName: 'mivra agro',
+      size: 200000,
+    });
+    const alive =
+      <A extends unknown[], R>(fn: ((...args: A) => R) | undefined) =>
+      (...args: A): R | undefined =>
+        fn && !this.ended ? fn(...args) : undefined;
+    return {
+      transaction: (body, fail, done) =>
+        db.transaction(
+          (tx) => {
+            if (!this.ended) body(tx);
+          },
+          alive(fail),
+          alive(done),
+        ),
+    };
+  }
+
+  // ---- toasts and dialogs ------------------------------------------------------------------
+
+  /** A long toast, centred. */
+  toast(message: string): void {
+    this.showToast(message, 'long', 'center');
+  }
+
+  /** The short toast at the bottom that the back-key hints use. */
+  shortToast(message: string): void {
+    this.showToast(message, 'short', 'bottom');
+  }
+
+  private showToast(message: string, duration: 'long' | 'short', position: 'center' | 'bottom') {
+    if (this.platform.toasts) this.platform.toasts.show(message, duration, position);
+    else this.platform.boxes.alert(`Toast \n${message}`);
+  }
+
+  /** Confirm with a title and button labels; the handler gets 1 on accept, 2 otherwise. */
+  confirm(message: string, handler: (button: number) => void, title: string, buttons: string[]): void {
+    if (this.platform.dialogs) {
+      this.platform.dialogs.confirm(message, title, buttons).then((b) => {
+        if (!this.ended) handler(b);
+      });
+    } else {
+      handler(this.platform.boxes.confirm(`${title}\n${message}`) ? 1 : 2);
+    }
+  }
+
+  alert(message: string, done: (() => void) | undefined, title: string, button: string): void {
+    if (this.platform.dialogs) {
+      this.platform.dialogs.alert(message, title, button).then(() => {
+        if (!this.ended) done?.();
+      });
+    } else {
+      this.platform.boxes.alert(`${title}\n${message}`);
+      done?.();
+    }
+  }
+
+  /** The device's push client, or the fallback that answers subscriber id 123456. */
+  pushClient(): PushClient {
+    return this.platform.push ?? fallbackPushClient();
+  }
+
+  /** Offers the maker's product app through the store prompt, at once. */
+  mvAppDownLoad = (): void => {
+    this.platform.storePrompt.show({
+      storeLink: `market://details?id=${this.settings.productAppId}`,
+      openInApp: true,
+      appName: 'Mivra Agro app',
+      usesUntilPrompt: 5,
+      promptForNewVersion: false,
+      title: 'Mivra product app',
+      message:
+        "Click on Download Now and get Install Veroduded Product app.It won't take more than a minute. Thanks for your support!",
+      declineLabel: 'No, Thanks',
+      laterLabel: 'Later',
+      acceptLabel: 'Download Now',
+    });
+  };
+
+  lockOrientation(kind: 'portrait' | 'landscape'): void {
+    this.platform.orientation.lock(kind);
+  }
+
+  // ---- page furniture ----------------------------------------------------------------------
+
+  showLoading(): void {
+    this.el('divLoading')?.classList.add('show');
+  }
+
+  hideLoading(): void {
+    this.el('divLoading')?.classList.remove('show');
+  }
+
+  get loadingShown(): boolean {
+    return this.el('divLoading')?.classList.contains('show') ?? false;
+  }
+
+  /** Puts a message with the information icon into an error line and shows the line. */
+  showError(id: string, message: string): void {
+    const line = this.el(id);
+    if (!line) return;
+    const icon = this.doc.createElement('span');
+    icon.className = 'info-icon';
+    icon.setAttribute('aria-hidden', 'true');
+    line.replaceChildren(icon, this.doc.createTextNode(message));
+    line.hidden = false;
+  }
+
+  /** The message text of an error line (without its icon). */
+  errorText(id: string): string {
+    return this.el(id)?.textContent ?? '';
+  }
+
+  pelmora_open = (): void => {
+    this.show('mySidenav');
+    this.show('myOverlay');
+    this.el('mySidenav')?.classList.add('open');
+  };
+
+  pelmora_close = (): void => {
+    this.el('mySidenav')?.classList.remove('open');
+    this.hide('mySidenav');
+    this.hide('myOverlay');
+  };
+
+  pelmora_settings = (): void => {
+    const panel = this.el('mySettings');
+    this.show('mySettings');
+    this.show('myOverlay');
+    panel?.classList.add('pelmora-animate-left');
+  };
+
+  pelmora_settings_close = (): void => {
+    this.hide('mySettings');
+    this.hide('myOverlay');
+  };
+
+  /** The dimming layer closes whichever panel it dims. */
+  private closePanels = (): void => {
+    this.pelmora_close();
+    this.pelmora_settings_close();
+  };
+
+  // ---- back key ----------------------------------------------------------------------------
+
+  /** Installs this screen's back-key handler. */
+  onBack(fn: () => void): void {
+    this.backHandler = fn;
+    this.platform.device.onBack(() => {
+      if (!this.ended) this.backHandler?.();
+    });
+  }
+
+  /** Back key form 1: go to one screen. */
+  backTo(screen: ScreenName): void {
+    this.onBack(() => this.gotoPage(screen));
+  }
+
+  /** Back key form 2: a hint on the first press, the final action on a second within 2300 ms. */
+  doubleBack(hint: string, finalAction: () => void): void {
+    this.onBack(() => {
+      if (this.backPresses === 0) {
+        this.backPresses = 1;
+        this.shortToast(hint);
+        this.after(DOUBLE_BACK_WINDOW_MS, () => {
+          this.backPresses = 0;
+        });
+      } else {
+        this.backPresses = 0;
+        finalAction();
+      }
+    });
+  }
+
+  /** Back key form 3: end the app at once. */
+  backCloses(): void {
+    this.onBack(this.close);
+  }
+
+  /** The runtime's own `data-action` names, for markup shared by many screens. */
+  builtinAction(name: string): (() => void) | undefined {
+    const table: Record<string, () => void> = {
+      mvHome: this.mvHome,
+      mvZOLTRedemption: this.mvZOLTRedemption,
+      mvDunvarRedemption: this.mvDunvarRedemption,
+      mvDunvarOffer: this.mvDunvarOffer,
+      mvDunvarProduct: this.mvDunvarProduct,
+      mvPointsHistory: this.mvPointsHistory,
+      mvProfile: this.mvProfile,
+      mvOffer: this.mvOffer,
+      mvPurchased: this.mvPurchased,
+      mvPurchasedGift: this.mvPurchasedGift,
+      pmzProductAddress: this.pmzProductAddress,
+      mvAppDownLoad: this.mvAppDownLoad,
+      close: this.close,
+      pelmora_open: this.pelmora_open,
+      pelmora_close: this.pelmora_close,
+      pelmora_settings: this.pelmora_settings,
+      pelmora_settings_close: this.pelmora_settings_close,
+      closePanels: this.closePanels,
+      developerSite: () => this.openExternal(this.settings.developerSite),
+    };
+    return table[name];
+  }
+}

@@ -1,0 +1,296 @@
+/**
+ * Screen harness: opens one screen's real page markup in happy-dom on a fake device (in-memory
+ * store, in-memory SQLite, scripted services, virtual clock, offline switch), runs the page's
+ * life in order, and drives it as a dealer would.
+ *
+ *   const h = await openScreen(login, { services: { dealerLogin: json({...}, 300) } });
+ *   h.type('#username', 'asha'); h.tap('#login'); await h.advance(300);
+ *   expect(h.navigatedTo).toBe('mivraHome');
+ */
+import { Window } from 'happy-dom';
+import { composePage } from '../config/pages';
+import { DEFAULT_SETTINGS } from '../config/settings';
+import type { MemoryDatabaseService } from '../src/platform/database/node';
+import { createMemoryDatabaseService } from '../src/platform/database/node';
+import type { ConnectionType, PushClient } from '../src/platform/definitions';
+import {
+  FakeDevice,
+  type OpenDialog,
+  type SentRequest,
+  type ServiceScript,
+  type ShownToast,
+} from '../src/platform/fake';
+import { screenEntry } from '../src/screens';
+import { startScreen } from '../src/shell/life';
+import type { Runtime, ScreenDefinition } from '../src/shell/runtime';
+
+export * from '../src/platform/fake/services';
+
+export interface OpenOptions {
+  /** Local store contents before the page loads. */
+  store?: Record<string, string>;
+  /** Scripted replies by request path ("getDunvarCoins", "mvCheckOfferCode.html", ...). */
+  services?: Record<string, ServiceScript>;
+  /** Connection type; 'none' is offline. Default wifi. */
+  network?: ConnectionType | undefined;
+  /** Dealer database to use (share one between screens of a test); a fresh one by default. */
+  db?: MemoryDatabaseService;
+  /** Statements run on the database before the page loads (tables, rows). */
+  seedSql?: string[];
+  /**
+   * When the device reports ready, in ms after page ready; 'never' leaves it to the runtime's
+   * 1000 ms start. Default 0 (as soon as the page has loaded).
+   */
+  deviceReadyAt?: number | 'never';
+  /** The device's own toasts and dialogs; false gives a device without them (fallbacks). */
+  deviceToasts?: boolean;
+  deviceDialogs?: boolean;
+  push?: PushClient;
+}
+
+export interface Harness {
+  rt: Runtime;
+  device: FakeDevice;
+  doc: Document;
+  window: Window;
+  db: MemoryDatabaseService;
+  /** Every request sent, in order. */
+  readonly requests: SentRequest[];
+  /** The requests sent to one path. */
+  sent(path: string): SentRequest[];
+  /** The last request to a path; throws when none was sent. */
+  last(path: string): SentRequest;
+  readonly toasts: ShownToast[];
+  /** Message of the last toast, or undefined. */
+  readonly lastToast: string | undefined;
+  readonly dialogs: OpenDialog[];
+  /** Screen name the page navigated to, or undefined. */
+  readonly navigatedTo: string | undefined;
+  readonly exited: boolean;
+  readonly overlayShown: boolean;
+  /** Virtual time since the page loaded. */
+  readonly elapsed: number;
+  store: { get(key: string): string | null; set(key: string, value: string): void; all(): Record<string, string> };
+  el<T extends Element = HTMLElement>(selector: string): T;
+  maybe<T extends Element = HTMLElement>(selector: string): T | null;
+  all<T extends Element = HTMLElement>(selector: string): T[];
+  /** Trimmed text content of the element. */
+  text(selector: string): string;
+  /** Whether the element and its ancestors are shown (no `hidden`, no display:none class). */
+  visible(selector: string | Element): boolean;
+  /** Taps an element (by selector, or the first button/link/element whose text is exactly `text:` ...). */
+  tap(target: string | Element): void;
+  /** Types text key by key (keydown, value change unless prevented, input, keyup). */
+  type(selector: string, text: string): void;
+  /** Replaces a field's value at once, as a paste would, then input and keyup. */
+  fill(selector: string, value: string): void;
+  /** Moves focus away from a field. */
+  blur(selector: string): void;
+  /** Presses a single key in a field (e.g. "Backspace"); returns whether the screen let it through. */
+  key(selector: string, key: string): boolean;
+  /** The hardware back key. */
+  back(): void;
+  /** Lets virtual time pass, running due timers, replies and database work in order. */
+  advance(ms: number): Promise<void>;
+  /** Lets pending replies and database work finish without moving time. */
+  settle(): Promise<void>;
+  setNetwork(type: ConnectionType | undefined): void;
+  /** Scripts (or rescripts) a service after the page has opened. */
+  script(path: string, s: ServiceScript): void;
+  close(): void;
+}
+
+const flushReal = () => new Promise<void>((r) => setTimeout(r, 0));
+
+async function settleAll() {
+  for (let i = 0; i < 6; i++) await flushReal();
+}
+
+export async function openScreen(def: ScreenDefinition, opts: OpenOptions = {}): Promise<Harness> {
+  const entry = screenEntry(def.name);
+  if (!entry) throw new Error(`screen ${def.name} is not in the table of screens`);
+  const db = opts.db ?? createMemoryDatabaseService();
+  await db.ready;
+  for (const sql of opts.seedSql ?? []) db.run(sql, [], 'mivradealerapp');
+
+  const window = new Window({ url: `http://localhost:8080/${def.name}.html`, width: 360, height: 640 });
+  const doc = window.document as unknown as Document;
+  doc.write(composePage(entry, DEFAULT_SETTINGS));
+
+  const device = new FakeDevice(DEFAULT_SETTINGS.homeURL, DEFAULT_SETTINGS.couponURL, opts.store ?? {}, db, {
+    toasts: opts.deviceToasts,
+    dialogs: opts.deviceDialogs,
+    push: opts.push,
+  });
+  if ('network' in opts) device.connection = opts.network;
+  for (const [path, s] of Object.entries(opts.services ?? {})) device.services.script(path, s);
+  const start = device.clock.now();
+
+  const life = startScreen(def, device.platform(), doc, DEFAULT_SETTINGS);
+  life.pageReady();
+  life.listenDeviceReady();
+  const readyAt = opts.deviceReadyAt ?? 0;
+  if (readyAt !== 'never') device.clock.setTimeout(() => device.fireDeviceReady(), readyAt);
+
+  const $ = <T extends Element>(sel: string): T | null => doc.querySelector(sel) as T | null;
+  const must = <T extends Element>(sel: string): T => {
+    const e = $<T>(sel);
+    if (!e) throw new Error(`no element ${sel} on ${def.name}`);
+    return e;
+  };
+  const resolve = (target: string | Element): HTMLElement => {
+    if (typeof target !== 'string') return target as HTMLElement;
+    if (target.startsWith('text:')) {
+      const want = target.slice(5);
+      const matches = [...doc.querySelectorAll('button, a, [data-action], label, li, div, span, p, h2, h3, td')].filter(
+        (e) => e.textContent?.replace(/\s+/g, ' ').trim() === want && isShown(e),
+      );
+      // the innermost element that reads the text, as a finger lands on it
+      const found = matches.find((e) => !matches.some((o) => o !== e && e.contains(o)));
+      if (!found) throw new Error(`nothing shown reads "${want}" on ${def.name}`);
+      return found as HTMLElement;
+    }
+    return must<HTMLElement>(target);
+  };
+  const isShown = (e: Element): boolean => {
+    for (let n: Element | null = e; n; n = n.parentElement) {
+      if ((n as HTMLElement).hidden) return false;
+      const style = window.getComputedStyle(n as never);
+      if (style.display === 'none') return false;
+    }
+    return true;
+  };
+  const overlayUp = () => doc.getElementById('divLoading')?.classList.contains('show') ?? false;
+  const dispatch = (e: Element, type: string, init: Record<string, unknown> = {}) => {
+    const Ev = type.startsWith('key')
+      ? window.KeyboardEvent
+      : type.startsWith('focus')
+        ? window.FocusEvent
+        : window.Event;
+    const ev = new Ev(type, { bubbles: true, cancelable: true, ...init } as never);
+    return e.dispatchEvent(ev as never);
+  };
+
+  let timeLeft = 0;
+  const h: Harness = {
+    rt: life.rt,
+    device,
+    doc,
+    window,
+    db,
+    get requests() {
+      return device.services.sent;
+    },
+    sent: (path) => device.services.sent.filter((r) => r.path === path),
+    last(path) {
+      const all = h.sent(path);
+      if (all.length === 0)
+        throw new Error(`no request to ${path}; sent: ${device.services.sent.map((r) => r.path).join(', ') || 'none'}`);
+      return all[all.length - 1];
+    },
+    get toasts() {
+      return device.toasts;
+    },
+    get lastToast() {
+      return device.toasts.at(-1)?.message;
+    },
+    get dialogs() {
+      return device.dialogs;
+    },
+    get navigatedTo() {
+      return device.navigatedTo;
+    },
+    get exited() {
+      return device.exited;
+    },
+    get overlayShown() {
+      return overlayUp();
+    },
+    get elapsed() {
+      return device.clock.now() - start;
+    },
+    store: {
+      get: (k) => device.store.getItem(k),
+      set: (k, v) => device.store.setItem(k, v),
+      all: () => device.store.snapshot(),
+    },
+    el: <T extends Element>(sel: string) => must<T>(sel),
+    maybe: <T extends Element>(sel: string) => $<T>(sel),
+    all: <T extends Element>(sel: string) => [...doc.querySelectorAll(sel)] as T[],
+    text: (sel) => (must(sel).textContent ?? '').replace(/\s+/g, ' ').trim(),
+    visible: (t) => isShown(typeof t === 'string' ? must(t) : t),
+    tap(target) {
+      const e = resolve(target);
+      if (device.navigatedTo !== undefined || device.exited) throw new Error('the screen has already ended');
+      if (overlayUp() && !e.closest('#divLoading')) return; // the overlay takes the tap
+      if (!isShown(e)) throw new Error(`cannot tap ${typeof target === 'string' ? target : e.tagName}: not shown`);
+      dispatch(e, 'pointerdown');
+      dispatch(e, 'pointerup');
+      e.click();
+    },
+    type(sel, value) {
+      const field = must<HTMLInputElement>(sel);
+      field.focus();
+      for (const ch of value) {
+        if (dispatch(field, 'keydown', { key: ch })) {
+          const max = field.maxLength > 0 ? field.maxLength : Number.POSITIVE_INFINITY;
+          if (field.value.length < max) field.value += ch;
+          dispatch(field, 'input');
+        }
+        dispatch(field, 'keyup', { key: ch });
+      }
+    },
+    fill(sel, value) {
+      const field = must<HTMLInputElement>(sel);
+      field.focus();
+      field.value = value;
+      dispatch(field, 'input');
+      dispatch(field, 'keyup', { key: 'Unidentified' });
+    },
+    blur(sel) {
+      const field = must<HTMLInputElement>(sel);
+      dispatch(field, 'change');
+      field.blur();
+      dispatch(field, 'focusout');
+    },
+    key(sel, key) {
+      const field = must<HTMLInputElement>(sel);
+      const passed = dispatch(field, 'keydown', { key });
+      if (passed && key === 'Backspace') field.value = field.value.slice(0, -1);
+      if (passed) dispatch(field, 'input');
+      dispatch(field, 'keyup', { key });
+      return passed;
+    },
+    back() {
+      device.backHandler?.();
+    },
+    async advance(ms) {
+      const target = device.clock.now() + ms + timeLeft;
+      timeLeft = 0;
+      await settleAll();
+      for (;;) {
+        const next = device.clock.takeNext(target);
+        if (!next) break;
+        device.clock.setNow(next.at);
+        next.fn();
+        await settleAll();
+      }
+      device.clock.setNow(target);
+      await settleAll();
+    },
+    settle: settleAll,
+    setNetwork(type) {
+      device.connection = type;
+    },
+    script(path, s) {
+      device.services.script(path, s);
+    },
+    close() {
+      life.rt.end();
+      window.happyDOM.abort();
+      window.close();
+    },
+  };
+  await settleAll();
+  return h;
+}
