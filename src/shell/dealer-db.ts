@@ -1,0 +1,85 @@
+/**
+ * The dealer database's schema and statements, in one place for every screen that uses it.
+ * Every value goes in as a bound parameter.
+ */
+import type { SqlError, SqlTransaction } from '../platform/database/definitions';
+import type { Runtime } from './runtime';
+import { textForm } from './textForm';
+
+export const CREATE_DEALER =
+  'CREATE TABLE IF NOT EXISTS DEALER (LOGIN_ID INTEGER, USERNAME VARCHAR(20), DEALER_NAME VARCHAR(50), EMAIL VARCHAR(50), SHOP_NAME VARCHAR(50), DEAL_REGID VARCHAR(50), DEALER_MOBILE VARCHAR(15), DEALER_ALT_MOBILE VARCHAR(15), AGENCY_ID INTEGER, ADDRESS_ID INTEGER)';
+export const CREATE_USERADDRESS =
+  'CREATE TABLE IF NOT EXISTS USERADDRESS (ADDRESS_ID INTEGER, ADDRESS VARCHAR(100), VILLAGE VARCHAR(30), AREA VARCHAR(30), DISTRICT VARCHAR(30), STATE VARCHAR(30), PINCODE INTEGER)';
+export const SELECT_DEALER = 'SELECT * FROM DEALER';
+export const SELECT_USERADDRESS = 'SELECT * FROM USERADDRESS';
+export const INSERT_DEALER =
+  'INSERT INTO DEALER (LOGIN_ID, USERNAME, DEALER_NAME, EMAIL, SHOP_NAME, DEAL_REGID, DEALER_MOBILE, DEALER_ALT_MOBILE, AGENCY_ID, ADDRESS_ID) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+export const INSERT_USERADDRESS =
+  'INSERT INTO USERADDRESS (ADDRESS_ID, ADDRESS, VILLAGE, AREA, DISTRICT, STATE, PINCODE) VALUES (?, ?, ?, ?, ?, ?, ?)';
+export const UPDATE_EMAIL = 'UPDATE DEALER SET EMAIL = ? WHERE LOGIN_ID = ?';
+
+/** EMAIL holds this text when the maker knows no e-mail address for the dealer. */
+export const NO_EMAIL = 'undefined';
+
+export type Row = Record<string, unknown>;
+
+/** The first (oldest) row of a result, or undefined. */
+export function firstRow(rs: { rows: { length: number; item(i: number): Row } }): Row | undefined {
+  return rs.rows.length > 0 ? rs.rows.item(0) : undefined;
+}
+
+export interface DealerRecord {
+  dealer?: Row;
+  address?: Row;
+}
+
+/**
+ * Reads the first DEALER and USERADDRESS rows in one transaction.
+ * `onError` gets the platform's error of a failed transaction.
+ */
+export function readDealerRecord(rt: Runtime, onRead: (rec: DealerRecord) => void, onError: (e: SqlError) => void) {
+  const rec: DealerRecord = {};
+  rt.openDatabase().transaction(
+    (tx: SqlTransaction) => {
+      tx.executeSql(SELECT_DEALER, [], (_t, rs) => {
+        rec.dealer = firstRow(rs);
+      });
+      tx.executeSql(SELECT_USERADDRESS, [], (_t, rs) => {
+        rec.address = firstRow(rs);
+      });
+    },
+    onError,
+    () => onRead(rec),
+  );
+}
+
+/** The fields of every delivery address form: element id, table and column shown in it. */
+export const ADDRESS_FORM_FIELDS = [
+  { id: 'name', from: 'dealer', column: 'DEALER_NAME' },
+  { id: 'mobile', from: 'dealer', column: 'DEALER_MOBILE' },
+  { id: 'email', from: 'dealer', column: 'EMAIL' },
+  { id: 'pincode', from: 'address', column: 'PINCODE' },
+  { id: 'village', from: 'address', column: 'VILLAGE' },
+  { id: 'area', from: 'address', column: 'AREA' },
+  { id: 'district', from: 'address', column: 'DISTRICT' },
+  { id: 'state', from: 'address', column: 'STATE' },
+  { id: 'address', from: 'address', column: 'ADDRESS' },
+] as const;
+
+/**
+ * Fills the address form from the dealer record: a table without a row leaves its fields
+ * empty; an EMAIL of "undefined" shows as an empty field. Filled fields get the `used` class
+ * so their labels sit above the value.
+ */
+export function fillAddressForm(rt: Runtime, rec: DealerRecord): void {
+  for (const f of ADDRESS_FORM_FIELDS) {
+    const row = rec[f.from];
+    if (!row) continue;
+    const field = rt.el<HTMLInputElement>(f.id);
+    if (!field) continue;
+    const value = row[f.column];
+    field.value =
+      (f.id === 'email' && value === NO_EMAIL) || value === null || value === undefined ? '' : textForm(value);
+    field.classList.toggle('used', field.value !== '');
+  }
+}
