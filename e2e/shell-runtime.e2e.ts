@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type Journey, startJourney } from './support/journey';
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney('shell');
+});
+afterAll(async () => {
+  await j?.close();
+});
+
+it('every page loads the runtime under its Content-Security-Policy', async () => {
+  for (const screen of ['index', 'mivraProfile', 'mivraDunvarPoints']) {
+    await j.open(screen);
+    await expect
+      .poll(() => j.page.evaluate(() => performance.getEntriesByName('pageReady').length), { timeout: 5000 })
+      .toBe(1);
+    const csp = await j.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain(`connect-src 'self' ${new URL(j.baseURL).origin}`);
+  }
+  await j.open('index');
+  await j.shot('index');
+});
+
+it('the side menu opens from the menu button and the back key reaches the screen', async () => {
+  await j.open('mivraDunvarPoints');
+  await j.page.getByRole('button', { name: 'Menu' }).click();
+  await expect.poll(() => j.page.locator('#mySidenav').isVisible()).toBe(true);
+  await j.shot('side-menu');
+  await j.page.getByRole('button', { name: 'User Profile' }).click();
+  await j.waitForScreen('mivraProfile');
+});
