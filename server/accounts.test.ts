@@ -1,0 +1,154 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LIMITS } from './config.js';
+import { hashPassword, verifyPassword } from './security/passwords.js';
+import { readOutbox } from './sms.js';
+import { PASSWORD, testServer } from './test-support.js';
+
+type S = Awaited<ReturnType<typeof testServer>>;
+let s: S;
+beforeEach(async () => {
+  s = await testServer();
+});
+
+const login = (username: string, password: string, ip?: string) =>
+  s.json('/TEV/dealerLogin', { username, password, notificationId: '' }, ip);
+const REG = '9876500006';
+
+describe('log-in', () => {
+  it.each([
+    ['right password', 'raghav', PASSWORD, 'SUCCESS'],
+    ['wrong password', 'raghav', 'nope', 'FAIL'],
+    ['unknown user', 'nobody', PASSWORD, 'FAIL'],
+    ['user name differs in case', 'Raghav', PASSWORD, 'FAIL'],
+  ])('%s', async (_n, u, p, status) => {
+    expect((await login(u, p)).status).toBe(status);
+  });
+
+  it('after 5 failures in 15 minutes even the right password fails, per user name and per client', async () => {
+    for (let i = 0; i < LIMITS.loginFailures.count; i++) await login('raghav', 'wrong', '10.0.0.1');
+    expect((await login('raghav', PASSWORD, '10.0.0.2')).status).toBe('FAIL');
+    expect((await login('anitha', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
+    expect((await login('anitha', PASSWORD, '10.0.0.3')).status).toBe('SUCCESS');
+    s.advance(LIMITS.loginFailures.windowMs + 1);
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS');
+  });
+
+  it('stores scrypt hashes with their parameters', async () => {
+    const h = await hashPassword('secret', 1024);
+    expect(h).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(await verifyPassword('secret', h)).toBe(true);
+    expect(await verifyPassword('Secret', h)).toBe(false);
+    const row = s.db.prepare('SELECT password_hash FROM logins LIMIT 1').get() as { password_hash: string };
+    expect(row.password_hash).not.toContain(PASSWORD);
+  });
+
+  it('login ids are random 12-digit numbers', () => {
+    const ids = (s.db.prepare('SELECT login_id FROM logins ORDER BY login_id').all() as { login_id: number }[]).map(
+      (r) => r.login_id,
+    );
+    expect(ids.every((i) => String(i).length === 12)).toBe(true);
+    expect(ids.some((v, i) => i > 0 && v - ids[i - 1] === 1)).toBe(false);
+  });
+});
+
+describe('one-time codes', () => {
+  it.each([
+    ['9000000000', 'FAIL'],
+    [REG, 'SUCCESS'],
+    ['9876500001', 'EXIST'],
+  ])('checkDealer %s answers %s', async (mobile, status) => {
+    const r = await s.json('/TEV/checkDealer', { mobile });
+    expect(r.status).toBe(status);
+    if (status !== 'FAIL') {
+      expect(String(r.otp)).toMatch(/^[1-9][0-9]{5}$/);
+      expect(readOutbox(s.db, mobile).at(-1)).toContain(String(r.otp));
+      expect(r.dealId).not.toBe('');
+    } else {
+      expect(readOutbox(s.db)).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['9000000000', 'FAIL'],
+    [REG, 'NO'],
+    ['9876500001', 'SUCCESS'],
+  ])('forgotPassword %s answers %s', async (mobile, status) => {
+    const r = await s.json('/TEV/forgotPassword', { mobile });
+    expect(r.status).toBe(status);
+    if (status === 'SUCCESS') {
+      expect(r.user).toBe('raghav');
+      expect(String(r.loginId)).toBe(s.loginIdOf('raghav'));
+      expect(readOutbox(s.db, mobile)).toHaveLength(1);
+    }
+  });
+
+  it('codes are kept hashed only', async () => {
+    const r = await s.json('/TEV/checkDealer', { mobile: REG });
+    const rows = s.db.prepare('SELECT code_hash FROM one_time_codes').all() as { code_hash: string }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0].code_hash).not.toContain(String(r.otp));
+  });
+
+  it('issuance is limited per mobile number and per client address', async () => {
+    for (let i = 0; i < LIMITS.codesPerMobile.count; i++) {
+      expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.1')).status).toBe('SUCCESS');
+    }
+    expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('FAIL');
+    expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' }, '10.1.0.1')).status).toBe('SUCCESS');
+    const mobiles = ['9876500001', '9876500002', '9876500003', '9876500004', '9876500005'];
+    let sent = LIMITS.codesPerMobile.count + 1;
+    for (const m of mobiles.flatMap((x) => [x, x])) {
+      const r = await s.json('/TEV/checkDealer', { mobile: m }, '10.1.0.1');
+      if (r.status !== 'FAIL') sent++;
+    }
+    expect(sent).toBe(LIMITS.codesPerClient.count);
+    s.advance(LIMITS.codesPerClient.windowMs + 1);
+    expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.1')).status).toBe('SUCCESS');
+  });
+});
+
+describe('reset password and create login', () => {
+  const reset = (loginId: string, password = 'fresh-pass') => s.json('/TEV/resetPassword', { loginId, password });
+
+  it('a first log-in becomes a regular one after a reset with a fresh code', async () => {
+    const first = await login('lalitha', PASSWORD);
+    expect(first.logStatus).toBe('FIRST');
+    const loginId = String(first.mvLogin[0].loginId);
+    expect((await reset(loginId)).status).not.toBe('SUCCESS'); // no code sent yet
+    await s.json('/TEV/checkDealer', { mobile: first.dealer[0].dealMobile });
+    expect((await reset(loginId)).status).toBe('SUCCESS');
+    expect((await reset(loginId, 'another-pass')).status).toBe('FAIL'); // once per code
+    expect(readOutbox(s.db, '9876500002').at(-1)).toMatch(/password was changed/);
+    expect((await login('lalitha', PASSWORD)).status).toBe('FAIL');
+    const again = await login('lalitha', 'fresh-pass');
+    expect([again.status, again.logStatus]).toEqual(['SUCCESS', 'SUCCESS']);
+  });
+
+  it('a code older than 10 minutes no longer allows a reset', async () => {
+    await s.json('/TEV/forgotPassword', { mobile: '9876500001' });
+    s.advance(LIMITS.codeTtlMs + 1);
+    expect((await reset(s.loginIdOf('raghav'))).status).toBe('FAIL');
+  });
+
+  it.each([
+    ['', 'x'],
+    ['1', 'x'],
+    ['999999999999', 'x'],
+  ])('reset of unknown login %j is refused', async (loginId) => {
+    expect((await reset(loginId)).status).toBe('FAIL');
+  });
+
+  it('createLogin needs a fresh code of the dealer and a free user name', async () => {
+    const create = (username: string, dealId = '5006') =>
+      s.json('/TEV/createLogin', { dealId, password: 'pass1234', username }).then((r) => r.status);
+    expect(await create('sunitha')).toBe('FAIL'); // no code
+    const reg = await s.json('/TEV/checkDealer', { mobile: REG });
+    expect(await create('raghav', String(reg.dealId))).toBe('FAIL'); // taken
+    expect(await create('sunitha', String(reg.dealId))).toBe('SUCCESS');
+    expect(await create('sunitha2', String(reg.dealId))).toBe('FAIL'); // dealer has a login now
+    const r = await login('sunitha', 'pass1234');
+    expect([r.status, r.logStatus]).toEqual(['SUCCESS', 'SUCCESS']);
+    expect(String(r.mvLogin[0].loginId)).toMatch(/^[0-9]{12}$/);
+    expect((await s.json('/TEV/checkDealer', { mobile: REG })).status).toBe('EXIST');
+  });
+});

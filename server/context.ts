@@ -1,0 +1,43 @@
+import type { ServerConfig } from './config.js';
+import type { Db } from './db.js';
+import { accountsRepository } from './repositories/accounts.js';
+import { couponsRepository } from './repositories/coupons.js';
+import { featuresRepository } from './repositories/features.js';
+import { offersRepository } from './repositories/offers.js';
+import { picturesRepository } from './repositories/pictures.js';
+import { pointsRepository } from './repositories/points.js';
+import { redemptionRepository } from './repositories/redemption.js';
+import { rateLimiter } from './security/limits.js';
+import { outboxGateway, type SmsGateway } from './sms.js';
+
+/** What the routes work with: the repositories, the settings, the clock and the SMS gateway. */
+export function createContext(db: Db, config: ServerConfig, now: () => number, sms?: SmsGateway) {
+  const points = pointsRepository(db);
+  return {
+    db,
+    config,
+    now,
+    sms: sms ?? outboxGateway(db, now),
+    limiter: rateLimiter(db, now),
+    accounts: accountsRepository(db, now),
+    features: featuresRepository(db),
+    points,
+    redemption: redemptionRepository(db, points),
+    offers: offersRepository(db),
+    coupons: couponsRepository(db),
+    pictures: picturesRepository(db),
+    /** Local date and time without zone, as the app reads it: 2024-03-05T14:07:09. */
+    stamp(ms: number = now()): string {
+      const d = new Date(ms);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    },
+  };
+}
+export type Context = ReturnType<typeof createContext>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context;
+  }
+}

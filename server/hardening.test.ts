@@ -1,0 +1,215 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS } from './config.js';
+import { decodeForm } from './routes/form.js';
+import { testServer } from './test-support.js';
+
+type S = Awaited<ReturnType<typeof testServer>>;
+let s: S;
+beforeAll(async () => {
+  s = await testServer({ faults: true });
+});
+afterAll(() => s.app.close());
+
+const raw = (url: string, payload: string, type = 'application/x-www-form-urlencoded') =>
+  s.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
+
+describe('form decoding', () => {
+  it.each([
+    ['giftId%5B%5D=0&giftId%5B%5D=12&giftId%5B%5D=12&loginId=5', { giftId: ['0', '12', '12'], loginId: '5' }],
+    ['a=1+2&b=%C3%A9&c=', { a: '1 2', b: 'é', c: '' }],
+    ['x%5B%5D=1', { x: ['1'] }],
+    ['a=1&a=2', { a: ['1', '2'] }],
+    ['', {}],
+  ])('%s', (body, expected) => {
+    expect({ ...decodeForm(body) }).toEqual(expected);
+  });
+});
+
+describe('refused requests', () => {
+  const login = 'username=a&password=b&notificationId=';
+  it.each([
+    ['missing field', '/TEV/dealerLogin', 'username=a&password=b', 400],
+    ['letters in a number field', '/TEV/getDunvarCoins', 'loginId=12a', 400],
+    ['over-long field', '/TEV/dealerLogin', `username=${'u'.repeat(65)}&password=b&notificationId=`, 400],
+    ['plain field sent twice', '/TEV/getDunvarCoins', 'loginId=1&loginId=2', 400],
+    [
+      'too many list items',
+      '/TEV/redeemRequest.html',
+      `${'giftId%5B%5D=1&'.repeat(LIMITS.maxListItems + 1)}loginId=1`,
+      400,
+    ],
+    ['body over the limit', '/TEV/dealerLogin', `${login}&pad=${'x'.repeat(LIMITS.bodyLimit)}`, 413],
+    ['unknown path', '/TEV/nothingHere', '', 404],
+  ])('%s: a 4xx with a short JSON error', async (_n, url, body, status) => {
+    const res = await raw(url, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(Object.keys(res.json())).toEqual(['error']);
+    expect(res.body.length).toBeLessThan(60);
+  });
+
+  it('other content types are refused', async () => {
+    const res = await raw('/TEV/getDunvarCoins', '{"loginId":"1"}', 'application/json');
+    expect(res.statusCode).toBe(415);
+  });
+
+  it('a fault inside a route gives a 500 without its message', async () => {
+    const { points } = s.app.ctx;
+    const original = points.balance;
+    points.balance = () => {
+      throw new Error('secret detail 9876500001');
+    };
+    try {
+      const res = await raw('/TEV/getDunvarCoins', `loginId=${s.loginIdOf('raghav')}`);
+      expect(res.statusCode).toBe(500);
+      expect(res.body).toBe('{"error":"Internal Server Error"}');
+    } finally {
+      points.balance = original;
+    }
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost:8080', true],
+    ['https://evil.example', false],
+  ])('origin %s allowed: %s', async (origin, allowed) => {
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/TEV/getOffers',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(res.headers['access-control-allow-origin'] === origin).toBe(allowed);
+  });
+});
+
+describe('fault injection', () => {
+  it('makes the next requests to a path fail until cleared', async () => {
+    const set = (body: object) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/__faults',
+        payload: body,
+        headers: { 'content-type': 'application/json' },
+      });
+    expect((await set({ path: '/TEV/getOffers', mode: '500', count: 1 })).statusCode).toBe(200);
+    expect((await raw('/TEV/getOffers', '')).statusCode).toBe(500);
+    expect((await raw('/TEV/getOffers', '')).statusCode).toBe(200);
+    await set({ path: '/TEV/getOffers', mode: 'delay', ms: 50 });
+    const t = Date.now();
+    expect((await raw('/TEV/getOffers', '')).statusCode).toBe(200);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(45);
+    await set({ path: '/TEV/getOffers', mode: 'off' });
+  });
+
+  it('is absent unless switched on', async () => {
+    const plain = await testServer();
+    const res = await plain.app.inject({ method: 'POST', url: '/__faults', payload: { path: '/', mode: '500' } });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('logs', () => {
+  it('no password, code or mobile number reaches a log line', async () => {
+    const lines: string[] = [];
+    const { buildApp } = await import('./app.js');
+    const app = await buildApp({ db: s.db, config: { ...s.app.ctx.config, logger: true } });
+    // capture pino output
+    const stream = (app.log as unknown as { [k: symbol]: { write: (l: string) => void } })[
+      Object.getOwnPropertySymbols(app.log).find((k) => String(k) === 'Symbol(pino.stream)')!
+    ];
+    stream.write = (l: string) => {
+      lines.push(l);
+    };
+    const post = (url: string, payload: string) =>
+      app.inject({
+        method: 'POST',
+        url: `${url}?mobile=9876500006`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      });
+    await post('/TEV/dealerLogin', 'username=raghav&password=TopSecret99&notificationId=');
+    const code = (await post('/TEV/checkDealer', 'mobile=9876500006')).json().otp;
+    await app.close();
+    expect(lines.length).toBeGreaterThan(0);
+    const all = lines.join('\n');
+    for (const secret of ['TopSecret99', String(code), '9876500006', 'raghav']) expect(all).not.toContain(secret);
+  });
+});
+
+describe('fuzzing form bodies', () => {
+  const paths = [
+    '/TEV/checkAppFeature',
+    '/TEV/dealerLogin',
+    '/TEV/checkDealer',
+    '/TEV/forgotPassword',
+    '/TEV/resetPassword',
+    '/TEV/createLogin',
+    '/TEV/getDunvarCoins',
+    '/TEV/getDunvarCoinsHistory.html',
+    '/TEV/getDunvarOffer.html',
+    '/TEV/redeemRequest.html',
+    '/TEV/getDunvarProduct.html',
+    '/TEV/getproductcategory.html',
+    '/TEV/createOrder.html',
+    '/TEV/getPurchasedProducts.html',
+    '/TEV/getOffers',
+    '/TEV/getOfferProducts',
+    '/TEV/purchaseProduct',
+    '/TEV/getPurchasedHistory',
+    '/TEV/getZoltHistory.html',
+    '/ZOLT/mvCheckOfferCode.html',
+    '/TEV/saveZolCouponHistory.html',
+  ];
+  const names = [
+    'loginId',
+    'mobile',
+    'giftId[]',
+    'rewardId[]',
+    'productId[]',
+    'qty[]',
+    'tempProdId[]',
+    'username',
+    'password',
+    'dealId',
+    'offerId',
+    'message',
+    'check',
+    'startpoint',
+    'endpoint',
+    'rewardCategory',
+    'email',
+    'x',
+  ];
+  const value = fc.oneof(
+    fc.string({ maxLength: 20 }),
+    fc.stringMatching(/^[0-9]{0,13}$/),
+    fc.constantFrom('', '0', '-1', '1e9', '%', '%zz', '11', '301', '9101', '9876500001', '482915637'),
+    fc.constant('').map(() => s.loginIdOf('raghav')),
+  );
+  const field = fc.tuple(fc.oneof(fc.constantFrom(...names), fc.string({ maxLength: 8 })), value);
+
+  it('never answers a 5xx to a structured form', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...paths), fc.array(field, { maxLength: 14 }), async (path, fields) => {
+        const body = new URLSearchParams(fields).toString();
+        const res = await raw(path, body);
+        expect(res.statusCode).toBeLessThan(500);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('never answers a 5xx to arbitrary bytes', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...paths), fc.string({ maxLength: 200 }), async (path, body) => {
+        const res = await raw(path, body);
+        expect(res.statusCode).toBeLessThan(500);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});

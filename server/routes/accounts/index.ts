@@ -1,0 +1,160 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LIMITS } from '../../config.js';
+import type { DealerRow } from '../../repositories/accounts.js';
+import { newCode } from '../../security/codes.js';
+import { burnVerification, hashPassword, verifyPassword } from '../../security/passwords.js';
+import { asText, digits, form, text } from '../form.js';
+
+type Body<T extends string> = FastifyRequest<{ Body: Record<T, string> }>;
+
+const MIN_PASSWORD = 4;
+
+export function dealerJson(d: DealerRow) {
+  return {
+    dealName: d.name,
+    // a dealer without a known e-mail carries no member at all
+    ...(d.email ? { email: d.email } : {}),
+    shopName: d.shop_name,
+    dealRegid: d.regid,
+    dealMobile: d.mobile,
+    dealAltMobile: d.alt_mobile,
+    agencyId: d.agency_id,
+    address: {
+      addressId: d.address_id,
+      address: d.address,
+      village: d.village,
+      area: d.area,
+      district: d.district,
+      state: d.state,
+      pincode: d.pincode,
+    },
+  };
+}
+
+export default async function accountRoutes(app: FastifyInstance) {
+  const { accounts, limiter, sms, config } = app.ctx;
+
+  /** Sends a fresh code to the number on file; false when a limit stops it. */
+  async function sendCode(dealer: DealerRow, client: string): Promise<string | undefined> {
+    if (
+      limiter.exceeded('code-mobile', dealer.mobile, LIMITS.codesPerMobile) ||
+      limiter.exceeded('code-client', client, LIMITS.codesPerClient)
+    ) {
+      return undefined;
+    }
+    limiter.hit('code-mobile', dealer.mobile);
+    limiter.hit('code-client', client);
+    const code = newCode();
+    accounts.storeCode(dealer.id, code);
+    await sms.send(
+      dealer.mobile,
+      `Your Dunvaar verification code is ${code}. It is valid for 10 minutes. Do not share it with anyone.`,
+    );
+    return code;
+  }
+
+  app.post(
+    '/dealerLogin',
+    { schema: { body: form({ username: text(64), password: text(128), notificationId: text(512) }) } },
+    async (req: Body<'username' | 'password' | 'notificationId'>) => {
+      const { username, password } = req.body;
+      const fail = { status: 'FAIL', logStatus: '', dealer: [], mvLogin: [] };
+      if (
+        limiter.exceeded('login-user', username, LIMITS.loginFailures) ||
+        limiter.exceeded('login-client', req.ip, LIMITS.loginFailures)
+      ) {
+        return fail;
+      }
+      const login = accounts.loginByUsername(username);
+      let ok = false;
+      if (login) ok = await verifyPassword(password, login.password_hash);
+      else await burnVerification(password, config.scryptN);
+      const dealer = login && ok ? accounts.dealerById(login.dealer_id) : undefined;
+      if (!login || !dealer) {
+        limiter.hit('login-user', username);
+        limiter.hit('login-client', req.ip);
+        return fail;
+      }
+      return {
+        status: 'SUCCESS',
+        logStatus: login.password_chosen ? 'SUCCESS' : 'FIRST',
+        dealer: [dealerJson(dealer)],
+        mvLogin: [{ username: login.username, loginId: login.login_id }],
+      };
+    },
+  );
+
+  app.post('/checkDealer', { schema: { body: form({ mobile: digits(15) }) } }, async (req: Body<'mobile'>) => {
+    const dealer = accounts.dealerByMobile(req.body.mobile);
+    const code = dealer ? await sendCode(dealer, req.ip) : undefined;
+    if (!dealer || code === undefined) return { status: 'FAIL', otp: '', dealId: '' };
+    return {
+      status: accounts.loginOfDealer(dealer.id) ? 'EXIST' : 'SUCCESS',
+      otp: Number(code),
+      dealId: asText(dealer.id, dealer.ids_as_text),
+    };
+  });
+
+  app.post('/forgotPassword', { schema: { body: form({ mobile: digits(15) }) } }, async (req: Body<'mobile'>) => {
+    const dealer = accounts.dealerByMobile(req.body.mobile);
+    if (!dealer) return { status: 'FAIL', otp: '', loginId: '', user: '' };
+    const login = accounts.loginOfDealer(dealer.id);
+    if (!login) return { status: 'NO', otp: '', loginId: '', user: '' };
+    const code = await sendCode(dealer, req.ip);
+    if (code === undefined) return { status: 'FAIL', otp: '', loginId: '', user: '' };
+    return { status: 'SUCCESS', otp: code, loginId: asText(login.login_id, dealer.ids_as_text), user: login.username };
+  });
+
+  app.post(
+    '/resetPassword',
+    { schema: { body: form({ loginId: digits(15), password: text(128) }) } },
+    async (req: Body<'loginId' | 'password'>) => {
+      const { loginId, password } = req.body;
+      const login = /^[0-9]{1,15}$/.test(loginId) ? accounts.loginById(Number(loginId)) : undefined;
+      if (!login || password.length < MIN_PASSWORD || !accounts.hasFreshCode(login.dealer_id, LIMITS.codeTtlMs)) {
+        return { status: 'FAIL' };
+      }
+      const hash = await hashPassword(password, config.scryptN);
+      const done = accounts.transaction(() => {
+        if (!accounts.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs)) return false;
+        accounts.setPassword(login.login_id, hash);
+        return true;
+      });
+      if (!done) return { status: 'FAIL' };
+      const dealer = accounts.dealerById(login.dealer_id);
+      if (dealer) {
+        await sms.send(
+          dealer.mobile,
+          'Your Dunvaar password was changed. If you did not change it, please contact Mivra Agro at once.',
+        );
+      }
+      return { status: 'SUCCESS' };
+    },
+  );
+
+  app.post(
+    '/createLogin',
+    { schema: { body: form({ dealId: digits(15), password: text(128), username: text(40) }) } },
+    async (req: Body<'dealId' | 'password' | 'username'>) => {
+      const { dealId, password, username } = req.body;
+      const dealer = /^[0-9]{1,15}$/.test(dealId) ? accounts.dealerById(Number(dealId)) : undefined;
+      if (
+        !dealer ||
+        username.trim() === '' ||
+        password.length < MIN_PASSWORD ||
+        accounts.loginOfDealer(dealer.id) ||
+        accounts.loginByUsername(username) ||
+        !accounts.hasFreshCode(dealer.id, LIMITS.codeTtlMs)
+      ) {
+        return { status: 'FAIL' };
+      }
+      const hash = await hashPassword(password, config.scryptN);
+      const created = accounts.transaction(() => {
+        if (accounts.loginOfDealer(dealer.id) || accounts.loginByUsername(username)) return false;
+        if (!accounts.consumeFreshCode(dealer.id, LIMITS.codeTtlMs)) return false;
+        return accounts.createLogin(dealer.id, username, hash, true) !== undefined;
+      });
+      return { status: created ? 'SUCCESS' : 'FAIL' };
+    },
+  );
+}

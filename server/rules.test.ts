@@ -1,0 +1,166 @@
+// biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testServer } from './test-support.js';
+
+type S = Awaited<ReturnType<typeof testServer>>;
+let s: S;
+let id: string;
+beforeEach(async () => {
+  s = await testServer();
+  id = s.loginIdOf('raghav');
+});
+
+const balance = async (loginId = id) => {
+  const c = (await s.json('/TEV/getDunvarCoins', { loginId })).coins[0];
+  return { available: Number(c.availableCoins), redeemed: Number(c.redeemedCoins) };
+};
+const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const address = (loginId: string) => ({
+  loginId,
+  name: 'Some One',
+  mobile: '9876500001',
+  district: 'D',
+  address: 'A',
+  state: 'S',
+  pincode: '523101',
+  village: 'V',
+  area: 'M',
+  email: 'x@example.com',
+  check: '0',
+});
+
+describe('points ledger', () => {
+  it('the balance is the sum of the history, and redeemed the sum of its debits', async () => {
+    const h = (await s.json('/TEV/getDunvarCoinsHistory.html', { loginId: id })).history;
+    const credits = h.reduce((t: number, e: any) => t + Number(e.earnedCoins), 0);
+    const debits = h.reduce((t: number, e: any) => t + Number(e.debitCoins), 0);
+    expect(await balance()).toEqual({ available: credits - debits, redeemed: debits });
+  });
+});
+
+describe('redeem requests and orders', () => {
+  it.each([
+    ['gift accepted, leading 0 ignored', '/TEV/redeemRequest.html', 'giftId', [0, 11, 12, 11], 'SUCCESS', 600],
+    ['gift without the leading 0', '/TEV/redeemRequest.html', 'giftId', [11], 'SUCCESS', 150],
+    ['reward accepted', '/TEV/createOrder.html', 'rewardId', [0, 34, 34], 'SUCCESS', 500],
+    ['unknown gift', '/TEV/redeemRequest.html', 'giftId', [0, 11, 999], 'FAIL', 0],
+    ['gift id sent to the order', '/TEV/createOrder.html', 'rewardId', [0, 11], 'FAIL', 0],
+    ['only the 0', '/TEV/redeemRequest.html', 'giftId', [0], 'FAIL', 0],
+    ['no list', '/TEV/redeemRequest.html', 'giftId', [], 'FAIL', 0],
+    ['more than the balance', '/TEV/createOrder.html', 'rewardId', [0, 42, 42], 'INSUFFICIENT', 0],
+  ])('%s', async (_name, path, field, ids, status, spent) => {
+    const before = await balance();
+    const redemptions = count('redemptions');
+    const r = await s.json(path, { [field]: ids, ...address(id) });
+    expect(r).toEqual({ status });
+    const after = await balance();
+    expect(before.available - after.available).toBe(spent);
+    expect(count('redemptions') - redemptions).toBe(status === 'SUCCESS' ? 1 : 0);
+  });
+
+  it('an accepted request appears in the history, grouped by item, in review', async () => {
+    await s.json('/TEV/redeemRequest.html', { giftId: [0, 19], ...address(id) });
+    const h = (await s.json('/TEV/getPurchasedProducts.html', { loginId: id })).historys;
+    const last = h[h.length - 1];
+    expect(last.gifts.giftName).toBe('Smart Phone');
+    expect(last.quantity).toBe(1);
+    expect(Number(last.status)).toBe(1);
+  });
+
+  it('never lets the balance go below zero, however the requests come', async () => {
+    const start = (await balance()).available;
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () => s.json('/TEV/redeemRequest.html', { giftId: [0, 19], ...address(id) })),
+    );
+    const ok = results.filter((r) => r.status === 'SUCCESS').length;
+    expect(ok).toBe(Math.floor(start / 9000));
+    expect((await balance()).available).toBe(start - ok * 9000);
+    expect((await balance()).available).toBeGreaterThanOrEqual(0);
+  });
+
+  it('an unknown login is refused and records nothing', async () => {
+    const n = count('redemptions');
+    expect(await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address('42') })).toEqual({ status: 'FAIL' });
+    expect(count('redemptions')).toBe(n);
+  });
+
+  it('an e-mail typed by a dealer without one is kept for the next log-in', async () => {
+    const mohan = s.loginIdOf('mohan');
+    await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address(mohan), email: 'm@example.com', check: '1' });
+    const row = s.db.prepare('SELECT email FROM dealers WHERE mobile = ?').get('9876500003') as { email: string };
+    expect(row.email).toBe('m@example.com');
+  });
+});
+
+describe('offer purchases', () => {
+  it.each([
+    ['two lines', [301, 302], [2, 5], [9101, 9102], 'success', 2],
+    ['a quantity of 0 records nothing for its line', [301, 302], [0, 5], [9101, 9102], 'success', 1],
+    ['only zero quantities', [301], [0], [9101], 'fail', 0],
+    ['unequal lists', [301, 302], [2], [9101, 9102], 'fail', 0],
+    ['unknown product', [301, 399], [1, 1], [9101, 9102], 'fail', 0],
+    ['product id not matching', [301], [1], [9102], 'fail', 0],
+    ['empty lists', [], [], [], 'fail', 0],
+  ])('%s', async (_n, productId, qty, tempProdId, answer, lines) => {
+    const before = count('purchase_lines');
+    const r = await s.post('/TEV/purchaseProduct', { productId, qty, tempProdId, loginId: id });
+    expect(r.body).toBe(answer);
+    expect(count('purchase_lines') - before).toBe(lines);
+  });
+
+  it('recorded lines come back first in the history, in process', async () => {
+    await s.post('/TEV/purchaseProduct', { productId: [305], qty: [3], tempProdId: [9202], loginId: id });
+    const top = (await s.json('/TEV/getPurchasedHistory', { loginId: id })).ofrPur[0];
+    expect(top).toMatchObject({ prodName: 'Pendivar 30 EC', quantity: 3, status: 0, offerPrice: 460 });
+  });
+});
+
+describe('coupons', () => {
+  const check = (message: string, mobile = '9876500001') =>
+    s.json('/ZOLT/mvCheckOfferCode.html', { mobile, message }).then((r) => r.status as string);
+
+  it('judges codes and credits an unused valid one once', async () => {
+    const before = (await balance()).available;
+    const answers = {
+      valid: await check('482915637'),
+      again: await check('482915637'),
+      used: await check('111222333'),
+      expired: await check('555666777'),
+      unknown: await check('999999999'),
+      short: await check('12345678'),
+      stranger: await check('735102948', '9000000000'),
+    };
+    expect(new Set(Object.values(answers)).size).toBe(7 - 1); // "again" and "used" say the same
+    expect(answers.again).toBe(answers.used);
+    expect(answers.valid).toMatch(/150/);
+    expect((await balance()).available).toBe(before + 150);
+    const h = (await s.json('/TEV/getDunvarCoinsHistory.html', { loginId: id })).history;
+    expect(h[0]).toMatchObject({ earnedCoins: 150, debitDate: 'NO' });
+  });
+
+  it('saving returns the whole history, oldest first, and the history request reads it back', async () => {
+    const r = await s.json('/TEV/saveZolCouponHistory.html', {
+      mobile: '9876500001',
+      offerCode: '482915637',
+      receiveMessage: 'answer',
+      sendDate: '1-6-2026 10:0:0 AM',
+      recDate: '1-6-2026 10:0:1 AM',
+    });
+    expect(r.history).toHaveLength(4);
+    expect(r.history[3]).toEqual({
+      sendDate: '1-6-2026 10:0:0 AM',
+      offerCode: '482915637',
+      recDate: '1-6-2026 10:0:1 AM',
+      receiveMessage: 'answer',
+    });
+    expect((await s.json('/TEV/getZoltHistory.html', { loginId: id })).history).toEqual(r.history);
+    const none = await s.json('/TEV/saveZolCouponHistory.html', {
+      mobile: '9000000000',
+      offerCode: '1',
+      receiveMessage: 'x',
+      sendDate: '',
+      recDate: '',
+    });
+    expect(none.history).toEqual([]);
+  });
+});

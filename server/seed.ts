@@ -1,0 +1,381 @@
+import type { Db } from './db.js';
+import { newLoginId } from './security/codes.js';
+import { hashPassword } from './security/passwords.js';
+
+/** Demo data: fictional dealers, catalogues, offers, coupons and histories. */
+
+export interface DemoLogin {
+  username: string;
+  note: string;
+}
+
+const TABLES = [
+  'coupon_history',
+  'coupons',
+  'purchase_lines',
+  'purchases',
+  'offer_products',
+  'offers',
+  'ledger',
+  'redemption_lines',
+  'redemptions',
+  'rewards',
+  'gifts',
+  'pictures',
+  'sms_outbox',
+  'rate_events',
+  'one_time_codes',
+  'features',
+  'logins',
+  'dealers',
+];
+
+interface DemoDealer {
+  id: number;
+  name: string;
+  shop: string;
+  email: string | null;
+  mobile: string;
+  idsAsText?: boolean;
+  dunvaar?: boolean;
+  special?: boolean;
+  login?: { username: string; chosen: boolean; note: string };
+  place: [string, string, string, string, string, string];
+}
+
+export const DEMO_DEALERS: DemoDealer[] = [
+  {
+    id: 5001,
+    name: 'Raghav Sesetti',
+    shop: 'Sesetti Agro Centre',
+    email: 'raghav.sesetti@example.com',
+    mobile: '9876500001',
+    login: { username: 'raghav', chosen: true, note: 'regular dealer, rich history' },
+    place: ['Door 4-12, Market Road', 'Kondavalli', 'Pedapalem', 'Suryagiri', 'Andhra Pradesh', '523101'],
+  },
+  {
+    id: 5002,
+    name: 'Lalitha Boyapati',
+    shop: 'Sri Lalitha Fertilisers',
+    email: 'lalitha.b@example.com',
+    mobile: '9876500002',
+    login: { username: 'lalitha', chosen: false, note: 'first log-in: confirms details, then a new password' },
+    place: ['Shop 7, Bus Stand Complex', 'Nandapuram', 'Veligonda', 'Krishnagiri', 'Telangana', '508207'],
+  },
+  {
+    id: 5003,
+    name: 'Mohan Kadiri',
+    shop: 'Kadiri Seeds and Pesticides',
+    email: null,
+    mobile: '9876500003',
+    idsAsText: true,
+    login: { username: 'mohan', chosen: true, note: 'no e-mail on file' },
+    place: ['12 Main Road', 'Hilltop', 'North', 'Rivertown', 'Eastland', '111111'],
+  },
+  {
+    id: 5004,
+    name: 'Anitha Gollapudi',
+    shop: 'Gollapudi Krishi Kendra',
+    email: 'anitha.g@example.com',
+    mobile: '9876500004',
+    special: false,
+    login: { username: 'anitha', chosen: true, note: 'special offers switched off' },
+    place: ['2-45 Temple Street', 'Ramapuram', 'Chinnapalli', 'Suryagiri', 'Andhra Pradesh', '523115'],
+  },
+  {
+    id: 5005,
+    name: 'Venkat Duvvuri',
+    shop: 'Duvvuri Agencies',
+    email: 'venkat.d@example.com',
+    mobile: '9876500005',
+    dunvaar: false,
+    login: { username: 'venkat', chosen: true, note: 'points programme switched off' },
+    place: ['Plot 9, Mill Lane', 'Gopavaram', 'Kothur', 'Krishnagiri', 'Telangana', '508212'],
+  },
+  {
+    id: 5006,
+    name: 'Sunitha Pamidi',
+    shop: 'Pamidi Farm Needs',
+    email: 'sunitha.p@example.com',
+    mobile: '9876500006',
+    idsAsText: true,
+    place: ['1-3 Canal Road', 'Bhimavaram Palli', 'Tadur', 'Suryagiri', 'Andhra Pradesh', '523130'],
+  },
+];
+
+/** Mobile number of the dealer without a login (the register flow). */
+export const REGISTER_MOBILE = '9876500006';
+
+const GIFTS: [number, string, number, string, boolean?][] = [
+  [11, 'Steel Water Bottle', 150, 'bottle'],
+  [12, 'Wall Clock', 300, 'clock', true],
+  [13, 'Shopping Voucher Rs 500', 500, 'voucher500'],
+  [14, 'Table Fan', 1200, 'fan', true],
+  [15, 'Wrist Watch', 1800, 'watch'],
+  [16, 'Pressure Cooker', 2500, 'cooker'],
+  [17, 'Shopping Voucher Rs 2000', 2000, 'voucher2000', true],
+  [18, 'Mixer Grinder', 4000, 'mixer'],
+  [19, 'Smart Phone', 9000, 'phone'],
+];
+
+const REWARDS: [number, string, number, string, string][] = [
+  [31, 'Knapsack Sprayer 16 L', 800, 'Sprayers', 'Manual sprayer with brass lance'],
+  [32, 'Battery Sprayer 12 V', 2400, 'Sprayers', 'Rechargeable, four nozzles'],
+  [33, 'Power Sprayer 2-Stroke', 7500, 'Sprayers', 'Petrol engine, 25 L tank'],
+  [34, 'Pruning Secateurs', 250, 'Farm Tools', 'Carbon steel blades'],
+  [35, 'Garden Tool Kit', 900, 'Farm Tools', 'Five tools with a bag'],
+  [36, 'Wheel Barrow', 3200, 'Farm Tools', '85 L steel tray'],
+  [37, 'Induction Cook Top', 1500, 'Home Appliances', '2000 W, six presets'],
+  [38, 'Ceiling Fan', 2200, 'Home Appliances', '1200 mm, three speeds'],
+  [39, 'Refrigerator 190 L', 14000, 'Home Appliances', 'Single door, star rated'],
+  [40, 'LED Torch', 300, 'Electronics', 'Rechargeable, 8 hour battery'],
+  [41, 'Bluetooth Speaker', 1100, 'Electronics', '10 W, splash proof'],
+  [42, 'LED Television 32 in', 12000, 'Electronics', 'HD ready, two HDMI inputs'],
+];
+
+const OFFERS: [number, string, string, string, string][] = [
+  [
+    201,
+    'Kharif Bonanza',
+    '31-07-2027',
+    'Buy the listed insecticides this season and get an extra pack free on every ten packs.',
+    'offers/kharif-bonanza.jpg',
+  ],
+  [202, 'Weed Control Week', '15-08-2027', 'Special prices on herbicides for registered dealers.', 'NO'],
+  [
+    203,
+    'Dealer Loyalty Scheme',
+    '30-09-2027',
+    'Order the scheme products and earn a silver coin for every 50 cases. Prices as per the scheme.',
+    'offers/loyalty-scheme.jpg',
+  ],
+];
+
+// [ofrProdId, offerId, prodId, name, image, offerPrice, originalPrice, packSize, description]
+const OFFER_PRODUCTS: [number, number, number, string, string, number, number, string, string][] = [
+  [
+    301,
+    201,
+    9101,
+    'Mivrathrin 10 EC',
+    'mivrathrin',
+    420,
+    480,
+    '500 ml',
+    'Broad spectrum insecticide for cotton and paddy.',
+  ],
+  [302, 201, 9102, 'Chlorovar 20 EC', 'chlorovar', 610, 700, '1 L', 'Controls stem borer and leaf folder.'],
+  [303, 201, 9103, 'Imidavar 17.8 SL', 'imidavar', 350, 390, '250 ml', 'Systemic control of sucking pests.'],
+  [304, 202, 9201, 'Glyphomiv 41 SL', 'glyphomiv', 520, 575, '1 L', 'Non-selective herbicide for field edges.'],
+  [305, 202, 9202, 'Pendivar 30 EC', 'pendivar', 460, 510, 'NO', 'Pre-emergence weed control, sold loose.'],
+  [306, 203, 9301, 'Mancomiv 75 WP', 'mancomiv', 0, 0, '1 kg', 'Scheme product: a silver coin for every 50 cases.'],
+  [307, 203, 9302, 'Sulphovar 80 WDG', 'sulphovar', 0, 0, '3 kg', 'Scheme product: counts towards the loyalty coin.'],
+];
+
+/** Seeds the demo data into an empty (or emptied) database; returns the demo log-ins. */
+export async function seed(
+  db: Db,
+  opts: { demoPassword: string; scryptN: number; now?: number },
+): Promise<DemoLogin[]> {
+  const now = opts.now ?? Date.now();
+  const day = 24 * 60 * 60 * 1000;
+  const stamp = (ms: number) => {
+    const d = new Date(ms);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
+  const logins = DEMO_DEALERS.filter((d) => d.login);
+  // one after another: each hash takes about 128 MiB at the default cost
+  const hashes: string[] = [];
+  for (const _ of logins) hashes.push(await hashPassword(opts.demoPassword, opts.scryptN));
+
+  db.transaction(() => {
+    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
+    const dealer = db.prepare(
+      `INSERT INTO dealers (id, name, shop_name, email, regid, mobile, alt_mobile, agency_id, address_id, address,
+         village, area, district, state, pincode, ids_as_text) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`,
+    );
+    const features = db.prepare('INSERT INTO features (dealer_id, dunvaar, special) VALUES (?, ?, ?)');
+    const login = db.prepare(
+      'INSERT INTO logins (login_id, dealer_id, username, password_hash, password_chosen, created_at) VALUES (?,?,?,?,?,?)',
+    );
+    DEMO_DEALERS.forEach((d, i) => {
+      dealer.run(
+        d.id,
+        d.name,
+        d.shop,
+        d.email,
+        `36AB${d.id}Z${i}`,
+        d.mobile,
+        `98490${d.mobile.slice(5)}`,
+        700 + i,
+        8100 + i,
+        ...d.place,
+        d.idsAsText ? 1 : 0,
+      );
+      features.run(d.id, d.dunvaar === false ? 0 : 1, d.special === false ? 0 : 1);
+    });
+    logins.forEach((d, i) => {
+      login.run(newLoginId(), d.id, d.login!.username, hashes[i], d.login!.chosen ? 1 : 0, new Date(now).toISOString());
+    });
+
+    const picture = db.prepare('INSERT INTO pictures (base, path, label, style, hue) VALUES (?, ?, ?, ?, ?)');
+    const gift = db.prepare(
+      'INSERT INTO gifts (id, name, points, image_path, image_name, id_as_text, points_as_text) VALUES (?,?,?,?,?,?,?)',
+    );
+    GIFTS.forEach(([id, name, points, image, asText], i) => {
+      gift.run(id, name, points, 'gifts/', image, asText ? 1 : 0, i % 3 === 1 ? 1 : 0);
+      picture.run('TEV', `gifts/${image}.jpg`, name, 'emblem', (i * 40) % 360);
+    });
+    const reward = db.prepare(
+      'INSERT INTO rewards (id, name, points, short_description, category, image_path) VALUES (?,?,?,?,?,?)',
+    );
+    REWARDS.forEach(([id, name, points, category, text], i) => {
+      const path = `rewards/reward-${id}.jpg`;
+      reward.run(id, name, points, text, category, path);
+      picture.run('images', path, name, 'emblem', (i * 29 + 15) % 360);
+    });
+    const offer = db.prepare(
+      'INSERT INTO offers (id, name, expiry_date, description, file_path, position) VALUES (?,?,?,?,?,?)',
+    );
+    OFFERS.forEach(([id, name, expiry, text, file], i) => {
+      offer.run(id, name, expiry, text, file, i);
+      if (file !== 'NO') picture.run('TEV', file, name, 'document', (i * 90 + 30) % 360);
+    });
+    const product = db.prepare(
+      `INSERT INTO offer_products (id, offer_id, prod_id, name, image_path, image_name, offer_price, original_price,
+         pack_size, description, position) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
+    );
+    OFFER_PRODUCTS.forEach(([id, offerId, prodId, name, image, price, original, pack, text], i) => {
+      product.run(id, offerId, prodId, name, 'products/', image, price, original, pack, text, i);
+      picture.run('images', `products/${image}.jpg`, name, 'emblem', (i * 51 + 200) % 360);
+    });
+
+    // the regular dealer's history: coupon credits, gift and reward redemptions with every status
+    const regular = DEMO_DEALERS[0].id;
+    const ledger = db.prepare(
+      'INSERT INTO ledger (dealer_id, kind, points, at, redemption_id, coupon_code, as_text) VALUES (?,?,?,?,?,?,?)',
+    );
+    const redemption = db.prepare(
+      `INSERT INTO redemptions (dealer_id, kind, created_at, status, total, name, mobile, district, address, state,
+         pincode, village, area, email, email_check) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,0)`,
+    );
+    const line = db.prepare(
+      'INSERT INTO redemption_lines (redemption_id, item_id, quantity, unit_points) VALUES (?,?,?,?)',
+    );
+    const d0 = DEMO_DEALERS[0];
+    const redeemed = (at: number, kind: 'gift' | 'reward', status: number, items: [number, number, number][]) => {
+      const total = items.reduce((s, [, q, p]) => s + q * p, 0);
+      const id = Number(
+        redemption.run(
+          regular,
+          kind,
+          stamp(at),
+          status,
+          total,
+          d0.name,
+          d0.mobile,
+          d0.place[3],
+          d0.place[0],
+          d0.place[4],
+          d0.place[5],
+          d0.place[1],
+          d0.place[2],
+          d0.email,
+        ).lastInsertRowid,
+      );
+      for (const [item, q, p] of items) line.run(id, item, q, p);
+      ledger.run(regular, 'debit', total, stamp(at), id, null, status % 2);
+    };
+    const credits = [
+      1500, 800, 2200, 650, 1200, 3000, 400, 950, 1800, 700, 2500, 1100, 600, 2000, 900, 1300, 750, 1600,
+    ];
+    credits.forEach((p, i) => {
+      ledger.run(regular, 'credit', p, stamp(now - (200 - i * 10) * day), null, null, i % 4 === 3 ? 1 : 0);
+    });
+    redeemed(now - 185 * day, 'gift', 5, [[11, 2, 150]]);
+    redeemed(now - 160 * day, 'reward', 2, [
+      [34, 1, 250],
+      [40, 2, 300],
+    ]);
+    redeemed(now - 130 * day, 'gift', 3, [[13, 1, 500]]);
+    redeemed(now - 100 * day, 'reward', 4, [[35, 1, 900]]);
+    redeemed(now - 70 * day, 'gift', 2, [
+      [12, 1, 300],
+      [14, 1, 1200],
+    ]);
+    redeemed(now - 45 * day, 'reward', 5, [[37, 1, 1500]]);
+    redeemed(now - 20 * day, 'gift', 0, [[15, 1, 1800]]);
+    redeemed(now - 10 * day, 'reward', 3, [[41, 1, 1100]]);
+    redeemed(now - 4 * day, 'gift', 1, [[11, 3, 150]]);
+    redeemed(now - 2 * day, 'reward', 6, [[34, 2, 250]]);
+    // smaller balances for the others
+    for (const d of DEMO_DEALERS.slice(1)) ledger.run(d.id, 'credit', 2500, stamp(now - 30 * day), null, null, 0);
+
+    const purchase = db.prepare('INSERT INTO purchases (dealer_id, created_at) VALUES (?, ?)');
+    const purchaseLine = db.prepare(
+      `INSERT INTO purchase_lines (purchase_id, ofr_prod_id, quantity, offer_price, original_price, status, status_as_text)
+       VALUES (?,?,?,?,?,?,?)`,
+    );
+    const bought: [number, [number, number, number, number][]][] = [
+      [
+        90,
+        [
+          [301, 10, 0, 0],
+          [302, 4, 1, 0],
+        ],
+      ],
+      [60, [[304, 6, 2, 1]]],
+      [
+        30,
+        [
+          [305, 12, 3, 0],
+          [306, 50, 1, 0],
+        ],
+      ],
+      [
+        7,
+        [
+          [303, 8, 0, 1],
+          [307, 20, 4, 0],
+        ],
+      ],
+    ];
+    for (const [ago, lines] of bought) {
+      const id = Number(purchase.run(regular, stamp(now - ago * day)).lastInsertRowid);
+      for (const [ofr, qty, status, asText] of lines) {
+        const p = OFFER_PRODUCTS.find((x) => x[0] === ofr)!;
+        purchaseLine.run(id, ofr, qty, p[5], p[6], status, asText);
+      }
+    }
+
+    const coupon = db.prepare('INSERT INTO coupons (code, points, valid_to, used_by, used_at) VALUES (?,?,?,?,?)');
+    const until = stamp(now + 365 * day).slice(0, 10);
+    for (const [code, pts] of [
+      ['482915637', 150],
+      ['735102948', 250],
+      ['219384756', 100],
+      ['604718293', 500],
+      ['918273645', 300],
+      ['357924681', 200],
+    ] as const) {
+      coupon.run(code, pts, until, null, null);
+    }
+    coupon.run('111222333', 200, until, regular, stamp(now - 15 * day));
+    coupon.run('555666777', 150, stamp(now - 40 * day).slice(0, 10), null, null);
+
+    const history = db.prepare(
+      'INSERT INTO coupon_history (dealer_id, send_date, offer_code, rec_date, receive_message) VALUES (?,?,?,?,?)',
+    );
+    const talk = (ago: number, code: string, answer: string) => {
+      const d = new Date(now - ago * day);
+      const text = `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()} ${d.getHours() % 12 || 12}:${d.getMinutes()}:${d.getSeconds()} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+      history.run(regular, text, code, text, answer);
+    };
+    talk(15, '111222333', 'Coupon accepted. 200 Dunvaar points have been credited to your account.');
+    talk(9, '123123123', 'Invalid coupon code. Please check the code and try again.');
+    talk(3, '111222333', 'This coupon code has already been used.');
+  })();
+
+  return logins.map((d) => ({ username: d.login!.username, note: d.login!.note }));
+}
