@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DEMO, type Journey, startJourney } from './support/journey';
+
+// From the demo data: an unused coupon worth 200 points, and the regular dealer's three
+// earlier exchanges, oldest first.
+const VALID = { code: '357924681', points: 200 };
+const ACCEPTED = 'Coupon accepted. 200 Dunvaar points have been credited to your account.';
+const USED = 'This coupon code has already been used.';
+const SEEDED = [
+  ['111222333', 'Coupon accepted. 200 Dunvaar points have been credited to your account.'],
+  ['123123123', 'Invalid coupon code. Please check the code and try again.'],
+  ['111222333', USED],
+];
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney('coupons');
+});
+afterAll(async () => {
+  await j?.close();
+});
+
+const field = () => j.page.getByPlaceholder('Enter coupon code...');
+const send = () => j.page.getByRole('button', { name: 'Send' });
+const overlayDown = () => expect.poll(() => j.page.locator('#divLoading').isVisible(), { timeout: 15_000 }).toBe(false);
+
+/** The conversation as [side, from, body] per bubble, top to bottom. */
+const thread = () =>
+  j.page
+    .locator('#conversation .bubble')
+    .evaluateAll((els) =>
+      els.map((b) => [
+        b.classList.contains('bubble-dealer') ? 'right' : 'left',
+        b.querySelector('.bubble-from')?.textContent ?? '',
+        b.querySelector('.bubble-body')?.textContent ?? '',
+      ]),
+    );
+const bubblesOf = (entries: string[][], user: string) =>
+  entries.flatMap(([code, answer]) => [
+    ['right', user, code],
+    ['left', 'Mivra', answer],
+  ]);
+
+/** The dealer's available points, as the dealer services report them. */
+const available = () =>
+  j.page.evaluate(async () => {
+    const body = new URLSearchParams({ loginId: localStorage.getItem('loginId') ?? '' });
+    const reply = await fetch('/TEV/getDunvarCoins', { method: 'POST', body });
+    const { coins } = (await reply.json()) as { coins: { availableCoins: string | number }[] };
+    return Number(coins[0].availableCoins);
+  });
+
+async function openFromMenu() {
+  await j.page.getByRole('button', { name: 'Menu' }).click();
+  await j.page.getByRole('button', { name: 'Zolt Coupon Redemption' }).click();
+  await j.waitForScreen('mivraZOLTRedemption');
+  await overlayDown();
+}
+
+it('a dealer redeems a coupon in the conversation and finds it there on the next visit', async () => {
+  await j.logIn(DEMO.regular.username, DEMO.regular.password);
+  const user = DEMO.regular.username;
+  const before = await available();
+
+  await openFromMenu();
+  await expect.poll(thread).toEqual(bubblesOf(SEEDED, user));
+  await j.shot('history');
+
+  // a code one digit short is refused on the spot
+  await field().fill(VALID.code.slice(0, 8));
+  await send().click();
+  await expect.poll(() => j.page.locator('#toast').textContent()).toBe('coupon code should be 9 digit.');
+  await expect(field().inputValue()).resolves.toBe(VALID.code.slice(0, 8));
+  expect(await thread()).toEqual(bubblesOf(SEEDED, user));
+  await j.shot('too-short');
+
+  // a valid coupon: the service's answer tops the conversation, newest first
+  await field().fill(VALID.code);
+  await send().click();
+  await expect.poll(() => j.page.locator('#toast').textContent(), { timeout: 15_000 }).toBe('Message received');
+  await overlayDown();
+  await expect.poll(thread).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED]].reverse(), user));
+  await expect(field().inputValue()).resolves.toBe('');
+  await j.shot('accepted');
+  expect(await available()).toBe(before + VALID.points);
+
+  // the same coupon again is answered as used, and credits nothing more
+  await field().fill(VALID.code);
+  await send().click();
+  await expect.poll(async () => (await thread())[1], { timeout: 15_000 }).toEqual(['left', 'Mivra', USED]);
+  await overlayDown();
+  expect(await thread()).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, USED]].reverse(), user));
+  expect(await available()).toBe(before + VALID.points);
+  await j.shot('used');
+
+  // the back key leads home; a new visit shows the whole history in reply order, oldest first
+  await j.page.keyboard.press('Escape');
+  await j.waitForScreen('mivraHome');
+  await openFromMenu();
+  await expect.poll(thread).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, USED]], user));
+  await j.shot('new-visit');
+});

@@ -1,0 +1,220 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type Harness, httpError, json, networkError, openScreen, type ServiceScript } from '../../../test/harness';
+import { getCurDateTime } from '../../shell/dates';
+import { FAILURE_TOAST, OFFLINE_TOAST } from '../../shell/runtime';
+import screen from './mivraZOLTRedemption';
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const STORE = { username: 'raghav', mobile: '9876543210', loginId: '7' };
+const entry = (n: string) => ({
+  sendDate: `${n}-send`,
+  offerCode: `code-${n}`,
+  recDate: `${n}-rec`,
+  receiveMessage: `answer ${n}`,
+});
+const ABC = [entry('A'), entry('B'), entry('C')];
+
+/** Each bubble as [side, from, date, body], top to bottom. */
+function bubbles(): string[][] {
+  return h
+    .all('#conversation .bubble')
+    .map((b) => [
+      b.classList.contains('bubble-dealer') ? 'right' : 'left',
+      b.querySelector('.bubble-from')?.textContent ?? '',
+      b.querySelector('.bubble-date')?.textContent ?? '',
+      b.querySelector('.bubble-body')?.textContent ?? '',
+    ]);
+}
+const pair = (n: string, user = 'raghav') => [
+  ['right', user, `${n}-send`, `code-${n}`],
+  ['left', 'Mivra', `${n}-rec`, `answer ${n}`],
+];
+
+async function open(services: Record<string, ServiceScript> = {}, opts: { network?: 'none' } = {}) {
+  h = await openScreen(screen, {
+    store: STORE,
+    services: { 'getZoltHistory.html': json({ history: [] }, 100), ...services },
+    ...opts,
+  });
+  return vi.spyOn(h.el('#conversation'), 'scrollTo');
+}
+
+/** Opens with an empty history shown, ready for a code. */
+async function ready(services: Record<string, ServiceScript> = {}) {
+  const scroll = await open(services);
+  await h.advance(1100);
+  expect(h.overlayShown).toBe(false);
+  scroll.mockClear();
+  return scroll;
+}
+
+describe('opening', () => {
+  it('overlay from page ready, scroll at 500 ms, history at 1000 ms shown in reply order', async () => {
+    const scroll = await open({ 'getZoltHistory.html': json({ history: ABC }, 300) });
+    h.fill('#couponCode', '123');
+    expect(h.overlayShown).toBe(true);
+    await h.advance(499);
+    expect(scroll).not.toHaveBeenCalled();
+    await h.advance(1);
+    expect(scroll).toHaveBeenCalledTimes(1);
+    await h.advance(499);
+    expect(h.requests).toHaveLength(0);
+    await h.advance(1);
+    expect(h.last('getZoltHistory.html').body).toBe('loginId=7');
+    expect(h.overlayShown).toBe(true);
+    await h.advance(300);
+    expect(bubbles()).toEqual([...pair('A'), ...pair('B'), ...pair('C')]);
+    expect(scroll).toHaveBeenCalledTimes(2);
+    expect(h.el<HTMLInputElement>('#couponCode').value).toBe('');
+    expect(h.overlayShown).toBe(false);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('shows the current user name on every dealer bubble and service texts as plain text', async () => {
+    const odd = { sendDate: '1-1-2026 9:0:0', offerCode: '<b>1</b>', recDate: '', receiveMessage: '<img src=x>' };
+    h = await openScreen(screen, {
+      store: { ...STORE, username: 'asha' },
+      services: { 'getZoltHistory.html': json({ history: [entry('A'), odd] }) },
+    });
+    await h.advance(1000);
+    expect(bubbles()).toEqual([
+      ...pair('A', 'asha'),
+      ['right', 'asha', '1-1-2026 9:0:0', '<b>1</b>'],
+      ['left', 'Mivra', '', '<img src=x>'],
+    ]);
+    expect(h.all('#conversation b, #conversation img')).toHaveLength(0);
+  });
+
+  it('offline: the toast, the overlay lowered, nothing sent, the conversation empty', async () => {
+    await open({}, { network: 'none' });
+    await h.advance(999);
+    expect(h.toasts).toEqual([]);
+    await h.advance(1);
+    expect(h.lastToast).toBe(OFFLINE_TOAST);
+    expect(h.overlayShown).toBe(false);
+    expect(h.requests).toHaveLength(0);
+    expect(h.all('#conversation .bubble')).toHaveLength(0);
+  });
+
+  it.each([
+    ['an error status', httpError(500)],
+    ['a reply without history', json({ status: 'ok' })],
+  ])('%s: the common failure, nothing shown', async (_, reply) => {
+    await open({ 'getZoltHistory.html': reply });
+    await h.advance(1000);
+    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.overlayShown).toBe(false);
+    expect(h.all('#conversation .bubble')).toHaveLength(0);
+  });
+
+  it('the back key goes home, also under the overlay', async () => {
+    await open({ 'getZoltHistory.html': json({ history: [] }, 60_000) });
+    await h.advance(1100);
+    expect(h.overlayShown).toBe(true);
+    h.back();
+    expect(h.navigatedTo).toBe('mivraHome');
+  });
+});
+
+describe('sending a code', () => {
+  it.each([
+    ['empty', ''],
+    ['8 digits', '12345678'],
+    ['10 digits', '1234567890'],
+  ])('%s: the length toast, nothing sent, the field keeps its text', async (_, code) => {
+    await ready();
+    h.fill('#couponCode', code);
+    h.tap('#send');
+    expect(h.lastToast).toBe('coupon code should be 9 digit.');
+    expect(h.overlayShown).toBe(false);
+    expect(h.requests.map((r) => r.path)).toEqual(['getZoltHistory.html']);
+    expect(h.el<HTMLInputElement>('#couponCode').value).toBe(code);
+  });
+
+  it('checks, then saves with the texts taken before the check and at its reply; shows the save in reverse', async () => {
+    const scroll = await ready({
+      'mvCheckOfferCode.html': json({ status: 'answer text' }, 15_000),
+      'saveZolCouponHistory.html': json({ history: ABC }, 400),
+    });
+    h.fill('#couponCode', '48291563x');
+    const sentAt = getCurDateTime(new Date(h.device.clock.now()));
+    h.tap('#send');
+    expect(h.overlayShown).toBe(true);
+    const check = h.last('mvCheckOfferCode.html');
+    expect(check.base).toBe('coupon');
+    expect(check.fields).toEqual([
+      ['mobile', '9876543210'],
+      ['message', '48291563x'],
+    ]);
+    // the overlay takes a second tap while the code is on its way
+    h.tap('#send');
+    await h.advance(14_000);
+    expect(h.sent('mvCheckOfferCode.html')).toHaveLength(1);
+    expect(h.sent('saveZolCouponHistory.html')).toHaveLength(0);
+    await h.advance(1000);
+    const receivedAt = getCurDateTime(new Date(h.device.clock.now()));
+    expect(receivedAt).not.toBe(sentAt);
+    const save = h.last('saveZolCouponHistory.html');
+    expect(save.base).toBe('home');
+    expect(save.fields).toEqual([
+      ['mobile', '9876543210'],
+      ['offerCode', '48291563x'],
+      ['receiveMessage', 'answer text'],
+      ['sendDate', sentAt],
+      ['recDate', receivedAt],
+    ]);
+    expect(h.toasts).toEqual([]);
+    await h.advance(400);
+    expect(h.lastToast).toBe('Message received');
+    expect(bubbles()).toEqual([...pair('C'), ...pair('B'), ...pair('A')]);
+    expect(h.el<HTMLInputElement>('#couponCode').value).toBe('');
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it('offline: the toast, nothing sent, the field keeps its text', async () => {
+    await ready();
+    h.setNetwork('none');
+    h.fill('#couponCode', '482915637');
+    h.tap('#send');
+    expect(h.lastToast).toBe(OFFLINE_TOAST);
+    expect(h.overlayShown).toBe(false);
+    expect(h.sent('mvCheckOfferCode.html')).toHaveLength(0);
+    expect(h.el<HTMLInputElement>('#couponCode').value).toBe('482915637');
+  });
+
+  it.each([
+    ['fails', networkError(100)],
+    ['answers without status', json({ message: 'x' }, 100)],
+  ])('a check that %s sends no save and keeps the conversation', async (_, reply) => {
+    await ready({ 'getZoltHistory.html': json({ history: [entry('A')] }), 'mvCheckOfferCode.html': reply });
+    h.fill('#couponCode', '482915637');
+    h.tap('#send');
+    await h.advance(200);
+    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.overlayShown).toBe(false);
+    expect(h.sent('saveZolCouponHistory.html')).toHaveLength(0);
+    expect(bubbles()).toEqual(pair('A'));
+    expect(h.el<HTMLInputElement>('#couponCode').value).toBe('482915637');
+  });
+
+  it.each([
+    ['fails', httpError(502)],
+    ['answers without history', json({ status: 'saved' })],
+  ])('a save that %s leaves the conversation as it was', async (_, reply) => {
+    await ready({
+      'getZoltHistory.html': json({ history: [entry('A')] }),
+      'mvCheckOfferCode.html': json({ status: 'ok' }),
+      'saveZolCouponHistory.html': reply,
+    });
+    h.fill('#couponCode', '482915637');
+    h.tap('#send');
+    await h.advance(100);
+    expect(h.sent('saveZolCouponHistory.html')).toHaveLength(1);
+    expect(h.toasts.map((t) => t.message)).toEqual([FAILURE_TOAST]);
+    expect(bubbles()).toEqual(pair('A'));
+    expect(h.overlayShown).toBe(false);
+  });
+});
