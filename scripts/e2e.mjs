@@ -21,7 +21,9 @@ function findChromium() {
 const chrome = findChromium();
 if (!chrome) {
   const line = '='.repeat(78);
-  console.error(`\n${line}\n  NO CHROMIUM FOUND: the end-to-end journeys did NOT run.\n  Install it (Debian: apt-get install -y chromium) or set CHROME_PATH.\n${line}\n`);
+  console.error(
+    `\n${line}\n  NO CHROMIUM FOUND: the end-to-end journeys did NOT run.\n  Install it (Debian: apt-get install -y chromium) or set CHROME_PATH.\n${line}\n`,
+  );
   process.exit(ci ? 1 : 0);
 }
 
@@ -37,7 +39,10 @@ const env = {
   CHROME_PATH: chrome,
 };
 console.log(`e2e: Chromium at ${chrome}; building the app for ${base}`);
-execFileSync('npx', ['vite', 'build', '--outDir', `${process.cwd()}/dist/e2e`, '--logLevel', 'warn'], { stdio: 'inherit', env });
+execFileSync('npx', ['vite', 'build', '--outDir', `${process.cwd()}/dist/e2e`, '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env,
+});
 const args = ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)];
 const r = spawnSync('npx', args, { stdio: 'inherit', env });
 process.exit(r.status ?? 1);

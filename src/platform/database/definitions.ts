@@ -5,69 +5,65 @@
 
 /** Error codes of a failed statement or transaction. */
 export const SqlErrorCode = {
-	UNKNOWN: 0,
-	DATABASE: 1,
-	VERSION: 2,
-	TOO_LARGE: 3,
-	QUOTA: 4,
-	SYNTAX: 5,
-	CONSTRAINT: 6,
-	TIMEOUT: 7,
+  UNKNOWN: 0,
+  DATABASE: 1,
+  VERSION: 2,
+  TOO_LARGE: 3,
+  QUOTA: 4,
+  SYNTAX: 5,
+  CONSTRAINT: 6,
+  TIMEOUT: 7,
 } as const;
 
 /** A failed statement or transaction: one of the codes of `SqlErrorCode` and the engine's message. */
 export interface SqlError {
-	code: number;
-	message: string;
+  code: number;
+  message: string;
 }
 
 /** What a statement gave: its rows (plain objects keyed by column name) and what it changed. */
 export interface SqlResultSet {
-	rows: { length: number; item(i: number): Record<string, unknown> };
-	/** Rows changed by an INSERT, UPDATE or DELETE; 0 for any other statement. */
-	rowsAffected: number;
-	/** Row id of the row that an INSERT added; absent for any other statement. */
-	insertId?: number;
+  rows: { length: number; item(i: number): Record<string, unknown> };
+  /** Rows changed by an INSERT, UPDATE or DELETE; 0 for any other statement. */
+  rowsAffected: number;
+  /** Row id of the row that an INSERT added; absent for any other statement. */
+  insertId?: number;
 }
 
 export interface SqlTransaction {
-	/**
-	 * Queues a statement. Values go only through `args` (bound parameters): numbers, texts and
-	 * null as they are, any other value as its text form ("true", "undefined").
-	 * Statements run in the order queued, each after the callbacks of the one before.
-	 * `ok` and `fail` may queue more statements on `tx`. A failing statement rolls the
-	 * transaction back unless its `fail` returns exactly `false`.
-	 */
-	executeSql(
-		sql: string,
-		args?: unknown[],
-		ok?: (tx: SqlTransaction, rs: SqlResultSet) => void,
-		fail?: (tx: SqlTransaction, e: SqlError) => boolean | void,
-	): void;
+  /**
+   * Queues a statement. Values go only through `args` (bound parameters): numbers, texts and
+   * null as they are, any other value as its text form ("true", "undefined").
+   * Statements run in the order queued, each after the callbacks of the one before.
+   * `ok` and `fail` may queue more statements on `tx`. A failing statement rolls the
+   * transaction back unless its `fail` returns exactly `false`.
+   */
+  executeSql(
+    sql: string,
+    args?: unknown[],
+    ok?: (tx: SqlTransaction, rs: SqlResultSet) => void,
+    fail?: (tx: SqlTransaction, e: SqlError) => boolean | void,
+  ): void;
 }
 
 export interface SqlDatabase {
-	/**
-	 * Runs `body` later (never before the caller's code returns), then its statements, in one
-	 * transaction. Transactions of one database run one after another in the order asked.
-	 * `fail` gets the error after a rollback; `done` runs after the commit, once the change is stored.
-	 */
-	transaction(
-		body: (tx: SqlTransaction) => void,
-		fail?: (e: SqlError) => void,
-		done?: () => void,
-	): void;
+  /**
+   * Runs `body` later (never before the caller's code returns), then its statements, in one
+   * transaction. Transactions of one database run one after another in the order asked.
+   * `fail` gets the error after a rollback; `done` runs after the commit, once the change is stored.
+   */
+  transaction(body: (tx: SqlTransaction) => void, fail?: (e: SqlError) => void, done?: () => void): void;
 }
 
 /** The four classic open values. Only `name` picks the database; the others are kept for the plugin. */
 export interface OpenOptions {
-	name: string;
-	version: string;
-	displayName: string;
-	size: number;
+  name: string;
+  version: string;
+  displayName: string;
+  size: number;
 }
 
 export interface SqlDatabaseService {
-	/** Opens (creating when missing) the named database. Never throws; failures reach the transactions. */
-	open(opts: OpenOptions): SqlDatabase;
+  /** Opens (creating when missing) the named database. Never throws; failures reach the transactions. */
+  open(opts: OpenOptions): SqlDatabase;
 }

@@ -5,83 +5,71 @@
  */
 
 export interface FileStore {
-	/** The stored file, or undefined when there is none yet. */
-	load(name: string): Promise<Uint8Array | undefined>;
-	/** Resolves once the file is committed, durably. */
-	save(name: string, bytes: Uint8Array): Promise<void>;
+  /** The stored file, or undefined when there is none yet. */
+  load(name: string): Promise<Uint8Array | undefined>;
+  /** Resolves once the file is committed, durably. */
+  save(name: string, bytes: Uint8Array): Promise<void>;
 }
 
-export const FILES_DATABASE = "sqlite-files";
-export const FILES_STORE = "files";
+export const FILES_DATABASE = 'sqlite-files';
+export const FILES_STORE = 'files';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
-	return new Promise((resolve, reject) => {
-		req.onsuccess = () => resolve(req.result);
-		req.onerror = () => reject(req.error);
-	});
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
 }
 
 /** Files kept in IndexedDB. The connection opens at first use and closes when another page upgrades it. */
-export function indexedDbFiles(
-	factory: () => IDBFactory | undefined,
-): FileStore {
-	let connection: Promise<IDBDatabase> | undefined;
+export function indexedDbFiles(factory: () => IDBFactory | undefined): FileStore {
+  let connection: Promise<IDBDatabase> | undefined;
 
-	function connect(): Promise<IDBDatabase> {
-		if (!connection) {
-			connection = new Promise<IDBDatabase>((resolve, reject) => {
-				const idb = factory();
-				if (!idb) throw new Error("IndexedDB is not available");
-				const req = idb.open(FILES_DATABASE, 1);
-				req.onupgradeneeded = () => {
-					if (!req.result.objectStoreNames.contains(FILES_STORE))
-						req.result.createObjectStore(FILES_STORE);
-				};
-				req.onsuccess = () => {
-					const db = req.result;
-					db.onversionchange = () => {
-						db.close();
-						connection = undefined;
-					};
-					resolve(db);
-				};
-				req.onerror = () => reject(req.error);
-				req.onblocked = () =>
-					reject(new Error("the file store is blocked by another page"));
-			});
-			connection.catch(() => {
-				connection = undefined;
-			});
-		}
-		return connection;
-	}
+  function connect(): Promise<IDBDatabase> {
+    if (!connection) {
+      connection = new Promise<IDBDatabase>((resolve, reject) => {
+        const idb = factory();
+        if (!idb) throw new Error('IndexedDB is not available');
+        const req = idb.open(FILES_DATABASE, 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains(FILES_STORE)) req.result.createObjectStore(FILES_STORE);
+        };
+        req.onsuccess = () => {
+          const db = req.result;
+          db.onversionchange = () => {
+            db.close();
+            connection = undefined;
+          };
+          resolve(db);
+        };
+        req.onerror = () => reject(req.error);
+        req.onblocked = () => reject(new Error('the file store is blocked by another page'));
+      });
+      connection.catch(() => {
+        connection = undefined;
+      });
+    }
+    return connection;
+  }
 
-	return {
-		async load(name) {
-			const db = await connect();
-			const value = await request(
-				db
-					.transaction(FILES_STORE, "readonly")
-					.objectStore(FILES_STORE)
-					.get(name),
-			);
-			if (value === undefined) return undefined;
-			return value instanceof Uint8Array
-				? value
-				: new Uint8Array(value as ArrayBuffer);
-		},
-		async save(name, bytes) {
-			const db = await connect();
-			await new Promise<void>((resolve, reject) => {
-				const tx = db.transaction(FILES_STORE, "readwrite", {
-					durability: "strict",
-				});
-				tx.objectStore(FILES_STORE).put(bytes, name);
-				tx.oncomplete = () => resolve();
-				tx.onerror = () => reject(tx.error);
-				tx.onabort = () =>
-					reject(tx.error ?? new Error("the write was aborted"));
-			});
-		},
-	};
+  return {
+    async load(name) {
+      const db = await connect();
+      const value = await request(db.transaction(FILES_STORE, 'readonly').objectStore(FILES_STORE).get(name));
+      if (value === undefined) return undefined;
+      return value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
+    },
+    async save(name, bytes) {
+      const db = await connect();
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(FILES_STORE, 'readwrite', {
+          durability: 'strict',
+        });
+        tx.objectStore(FILES_STORE).put(bytes, name);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('the write was aborted'));
+      });
+    },
+  };
 }

@@ -4,100 +4,86 @@
  * after every transaction that changed something; the transaction's `done` comes only once the
  * file is stored, so a page may navigate away at `done` without losing the write.
  */
-import type { Database, SqlJsStatic } from "sql.js";
-import { type EngineHost, SqlJsDatabase, sqlError } from "./core";
-import {
-	type SqlDatabase,
-	type SqlDatabaseService,
-	SqlErrorCode,
-} from "./definitions";
-import { type FileStore, indexedDbFiles } from "./files";
+import type { Database, SqlJsStatic } from 'sql.js';
+import { type EngineHost, SqlJsDatabase, sqlError } from './core';
+import { type SqlDatabase, type SqlDatabaseService, SqlErrorCode } from './definitions';
+import { type FileStore, indexedDbFiles } from './files';
 
 export interface WebDatabaseOptions {
-	/** Loads the engine; by default its browser build, imported on demand. */
-	loadSqlJs?: () => Promise<SqlJsStatic>;
-	/** Where the files are kept; by default IndexedDB of the window. */
-	files?: FileStore;
+  /** Loads the engine; by default its browser build, imported on demand. */
+  loadSqlJs?: () => Promise<SqlJsStatic>;
+  /** Where the files are kept; by default IndexedDB of the window. */
+  files?: FileStore;
 }
 
 function defaultLoad(): Promise<SqlJsStatic> {
-	return import("./sqljs-browser").then((m) => m.loadBrowserSqlJs());
+  return import('./sqljs-browser').then((m) => m.loadBrowserSqlJs());
 }
 
 /** Opens a stored file; one that the engine cannot read gives way to an empty database. */
 function openFile(SQL: SqlJsStatic, bytes: Uint8Array | undefined): Database {
-	if (bytes?.length) {
-		const db = new SQL.Database(bytes);
-		try {
-			db.exec("SELECT count(*) FROM sqlite_master");
-			return db;
-		} catch {
-			db.close();
-		}
-	}
-	return new SQL.Database();
+  if (bytes?.length) {
+    const db = new SQL.Database(bytes);
+    try {
+      db.exec('SELECT count(*) FROM sqlite_master');
+      return db;
+    } catch {
+      db.close();
+    }
+  }
+  return new SQL.Database();
 }
 
 function storeError(e: unknown): ReturnType<typeof sqlError> {
-	const name = (e as { name?: unknown } | null)?.name;
-	const code =
-		name === "QuotaExceededError" ? SqlErrorCode.QUOTA : SqlErrorCode.DATABASE;
-	return sqlError(
-		code,
-		`could not store the database: ${String((e as Error)?.message ?? e)}`,
-	);
+  const name = (e as { name?: unknown } | null)?.name;
+  const code = name === 'QuotaExceededError' ? SqlErrorCode.QUOTA : SqlErrorCode.DATABASE;
+  return sqlError(code, `could not store the database: ${String((e as Error)?.message ?? e)}`);
 }
 
-export function createWebDatabaseService(
-	win: Window,
-	options: WebDatabaseOptions = {},
-): SqlDatabaseService {
-	const load = options.loadSqlJs ?? defaultLoad;
-	let files = options.files;
-	const open = new Map<string, SqlDatabase>();
+export function createWebDatabaseService(win: Window, options: WebDatabaseOptions = {}): SqlDatabaseService {
+  const load = options.loadSqlJs ?? defaultLoad;
+  let files = options.files;
+  const open = new Map<string, SqlDatabase>();
 
-	async function openHost(name: string, store: FileStore): Promise<EngineHost> {
-		let SQL: SqlJsStatic;
-		let bytes: Uint8Array | undefined;
-		try {
-			[SQL, bytes] = await Promise.all([load(), store.load(name)]);
-		} catch (e) {
-			throw sqlError(
-				SqlErrorCode.DATABASE,
-				`could not open the database: ${String((e as Error)?.message ?? e)}`,
-			);
-		}
-		let saved = bytes;
-		const host: EngineHost = {
-			db: openFile(SQL, bytes),
-			async afterWrite() {
-				const data = host.db.export();
-				try {
-					await store.save(name, data);
-					saved = data;
-				} catch (e) {
-					// Back to what is stored, so that the page never reads a change that was not kept.
-					host.db.close();
-					host.db = openFile(SQL, saved);
-					throw storeError(e);
-				}
-			},
-		};
-		return host;
-	}
+  async function openHost(name: string, store: FileStore): Promise<EngineHost> {
+    let SQL: SqlJsStatic;
+    let bytes: Uint8Array | undefined;
+    try {
+      [SQL, bytes] = await Promise.all([load(), store.load(name)]);
+    } catch (e) {
+      throw sqlError(SqlErrorCode.DATABASE, `could not open the database: ${String((e as Error)?.message ?? e)}`);
+    }
+    let saved = bytes;
+    const host: EngineHost = {
+      db: openFile(SQL, bytes),
+      async afterWrite() {
+        const data = host.db.export();
+        try {
+          await store.save(name, data);
+          saved = data;
+        } catch (e) {
+          // Back to what is stored, so that the page never reads a change that was not kept.
+          host.db.close();
+          host.db = openFile(SQL, saved);
+          throw storeError(e);
+        }
+      },
+    };
+    return host;
+  }
 
-	return {
-		open(opts) {
-			let db = open.get(opts.name);
-			if (!db) {
-				files ??= indexedDbFiles(() => win.indexedDB);
-				const host = openHost(opts.name, files);
-				// A database that could not open is tried afresh at the next open.
-				host.catch(() => open.delete(opts.name));
-				db = new SqlJsDatabase(host);
-				open.set(opts.name, db);
-			}
-			return db;
-		},
-	};
+  return {
+    open(opts) {
+      let db = open.get(opts.name);
+      if (!db) {
+        files ??= indexedDbFiles(() => win.indexedDB);
+        const host = openHost(opts.name, files);
+        // A database that could not open is tried afresh at the next open.
+        host.catch(() => open.delete(opts.name));
+        db = new SqlJsDatabase(host);
+        open.set(opts.name, db);
+      }
+      return db;
+    },
+  };
 }

@@ -1,0 +1,69 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { SqlDatabaseService, SqlError } from './definitions';
+
+const OPEN = { name: 'mivradealerapp', version: '1.0', displayName: 'mivra agro', size: 200000 };
+
+/** A database service that records the transactions handed to it. */
+function recorder() {
+  const seen: string[] = [];
+  const service: SqlDatabaseService = {
+    open: (opts) => ({
+      transaction(body, _fail, done) {
+        seen.push(opts.name);
+        body({ executeSql: (sql) => seen.push(sql) });
+        done?.();
+      },
+    }),
+  };
+  return { seen, service };
+}
+
+describe('the database service loaded on demand', () => {
+  it('hands on the transactions asked before the code arrived, in order, never at once', async () => {
+    vi.resetModules();
+    const rec = recorder();
+    vi.doMock('./index', () => ({ databaseService: () => rec.service }));
+    const { lazyDatabaseService } = await import('./lazy');
+    const svc = lazyDatabaseService({} as Window);
+    const done: string[] = [];
+    svc.open(OPEN).transaction(
+      (tx) => tx.executeSql('A'),
+      undefined,
+      () => done.push('A'),
+    );
+    svc.open(OPEN).transaction(
+      (tx) => tx.executeSql('B'),
+      undefined,
+      () => done.push('B'),
+    );
+    expect(rec.seen).toEqual([]);
+    await vi.waitFor(() => expect(done).toEqual(['A', 'B']));
+    expect(rec.seen).toEqual(['mivradealerapp', 'A', 'mivradealerapp', 'B']);
+    vi.doUnmock('./index');
+  });
+
+  it('reports a code that could not load as a database error, and tries again at the next transaction', async () => {
+    vi.resetModules();
+    const rec = recorder();
+    let attempts = 0;
+    vi.doMock('./index', () => {
+      attempts++;
+      if (attempts === 1) throw new Error('offline');
+      return { databaseService: () => rec.service };
+    });
+    const { lazyDatabaseService } = await import('./lazy');
+    const db = lazyDatabaseService({} as Window).open(OPEN);
+    const errors: SqlError[] = [];
+    db.transaction(
+      () => {},
+      (e) => errors.push(e),
+    );
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(errors[0].code).toBe(1);
+    const done = vi.fn();
+    db.transaction((tx) => tx.executeSql('SELECT 1'), undefined, done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    expect(rec.seen).toContain('SELECT 1');
+    vi.doUnmock('./index');
+  });
+});
