@@ -1,4 +1,65 @@
-import { defineScreen } from '../../shell/runtime';
+/**
+ * Create login: a dealer known by mobile number, who has just proved it with a one-time code
+ * from the register panel, chooses a user name and a password.
+ */
+import { Keys } from '../../shell/keys';
+import type { Reply } from '../../shell/request';
+import { defineScreen, type Runtime } from '../../shell/runtime';
+import '../account-flow.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraCreateLogin' });
+const MIN_LENGTH = 4;
+
+function create(rt: Runtime) {
+  const dealId = rt.getData(Keys.dealId);
+  const username = rt.value('username');
+  const password = rt.value('password');
+  const confirmPass = rt.value('confirmPass');
+  if (username.trim() === '') {
+    rt.toast('Space not allowed.');
+    return;
+  }
+  if (username.length < MIN_LENGTH) {
+    rt.showError('usr', 'UserName should contain atleast 4 letter.');
+    return;
+  }
+  if (password.length < MIN_LENGTH) {
+    rt.hide('usr');
+    rt.showError('passLen', 'Password should contain atleast 4 letter.');
+    return;
+  }
+  if (password !== confirmPass) {
+    rt.hide('passLen');
+    rt.showError('showError', 'Password and confirm password does not match.');
+    return;
+  }
+  rt.request({
+    path: 'createLogin',
+    fields: { dealId, password, username },
+    onReply: (reply: Reply) => {
+      if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
+      if (reply.status === 'SUCCESS') {
+        rt.toast('Login created successfully.');
+        rt.gotoPage('mivraLogin');
+        return;
+      }
+      rt.hideLoading();
+      rt.showError('showError', '  UserName already exist!.');
+    },
+  });
+}
+
+export default defineScreen({
+  name: 'mivraCreateLogin',
+  pageReady(rt) {
+    rt.hide('usr');
+    rt.hide('passLen');
+  },
+  deviceReady(rt) {
+    rt.backTo('mivraLogin');
+  },
+  actions: {
+    createLogin: create,
+    // The header's arrow goes where the back key goes.
+    back: (rt) => rt.gotoPage('mivraLogin'),
+  },
+});

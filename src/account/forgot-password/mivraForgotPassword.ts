@@ -1,4 +1,52 @@
-import { defineScreen } from '../../shell/runtime';
+/**
+ * Forgotten password: the registered mobile number gets a one-time code, and the dealer's
+ * login id and user name come back for the reset that follows the code.
+ */
+import { Keys } from '../../shell/keys';
+import type { Reply } from '../../shell/request';
+import { defineScreen, type Runtime } from '../../shell/runtime';
+import '../account-flow.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraForgotPassword' });
+function generate(rt: Runtime) {
+  const mobile = rt.value('mobile');
+  if (mobile.length !== 10) {
+    rt.toast('Please enter 10 digit mobile number.');
+    return;
+  }
+  rt.request({
+    path: 'forgotPassword',
+    fields: { mobile },
+    onReply: (reply: Reply) => {
+      if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
+      if (reply.status === 'FAIL') {
+        rt.hideLoading();
+        rt.showError('userError', '  Not a valid Dealer. Please contact Mivra Agro.');
+        return;
+      }
+      if (reply.status === 'NO') {
+        rt.hideLoading();
+        rt.showError('userError', '  You are not a valid user.');
+        return;
+      }
+      const { otp, loginId, user } = reply;
+      if (otp === undefined || loginId === undefined || user === undefined) throw new Error('reply lacks a member');
+      rt.setData(Keys.otpPurpose, 'FORGET');
+      rt.setData(Keys.otp, otp);
+      rt.setData(Keys.mobileNo, mobile);
+      rt.setData(Keys.loginId, loginId);
+      rt.setData(Keys.username, user);
+      rt.gotoPage('mivraOTP');
+    },
+  });
+}
+
+export default defineScreen({
+  name: 'mivraForgotPassword',
+  deviceReady(rt) {
+    rt.backTo('mivraLogin');
+  },
+  actions: {
+    forgotPaswd: generate,
+    back: (rt) => rt.gotoPage('mivraLogin'),
+  },
+});

@@ -1,4 +1,84 @@
-import { defineScreen } from '../../shell/runtime';
+/**
+ * The one-time code screen: the dealer types the code that was sent to the registered mobile
+ * number, and may ask once for a new one. The code is compared here, against the one that the
+ * sending request returned.
+ */
+import { Keys } from '../../shell/keys';
+import type { Reply } from '../../shell/request';
+import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
+import '../account-flow.css';
+import './mivraOTP.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraOTP' });
+/** The code to compare with: the stored text, or what a resend returned (text or number). */
+const expected = new WeakMap<Runtime, unknown>();
+
+/**
+ * Same text matches; a code that a resend returned as a number also matches an entry that
+ * reads as that number. Nothing matches an absent code, and an empty entry matches nothing.
+ */
+export function codeMatches(entry: string, code: unknown): boolean {
+  if (typeof code === 'number') return entry.trim() !== '' && Number(entry) === code;
+  // "undefined" and "null" are the stored forms of a reply that carried no code
+  return typeof code === 'string' && code !== 'undefined' && code !== 'null' && entry !== '' && entry === code;
+}
+
+function asObject(reply: Reply): Record<string, unknown> {
+  if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
+  return reply;
+}
+
+export default defineScreen({
+  name: 'mivraOTP',
+  pageReady(rt) {
+    expected.set(rt, rt.getData(Keys.otp));
+  },
+  deviceReady(rt) {
+    rt.doubleBack('Press again to go back.', () => rt.gotoPage('mivraLogin'));
+  },
+  actions: {
+    verifyOTP(rt) {
+      // Verifying sends nothing, yet it waits for a connection like every other step.
+      if (rt.isOffline()) {
+        rt.toast(OFFLINE_TOAST);
+        return;
+      }
+      rt.showLoading();
+      if (codeMatches(rt.value('enteredOTP'), expected.get(rt))) {
+        // A code from the register panel goes on to choosing the login; all others to the new password.
+        rt.gotoPage(rt.getData(Keys.otpPurpose) === 'REG' ? 'mivraCreateLogin' : 'mivraResetPassword');
+        return;
+      }
+      rt.hideLoading();
+      rt.showError('showError', ' Entered OTP was incorrect.');
+    },
+    resend(rt) {
+      if (rt.isOffline()) {
+        rt.hideLoading();
+        rt.toast(OFFLINE_TOAST);
+        return;
+      }
+      rt.showLoading();
+      // One resend per visit: the line goes at the first tap, whatever the outcome.
+      rt.hide('resendOTP');
+      rt.el('showError')?.replaceChildren();
+      rt.hide('showError');
+      rt.request({
+        path: 'checkDealer',
+        fields: { mobile: rt.getData(Keys.mobileNo) },
+        checkNetwork: false,
+        onReply: (r) => {
+          const reply = asObject(r);
+          if (reply.status === 'FAIL') {
+            rt.hideLoading();
+            rt.toast('Failed to Send OTP.');
+            return;
+          }
+          if (reply.otp === undefined || reply.otp === null) throw new Error('reply lacks otp');
+          rt.hideLoading();
+          rt.toast('OTP send to your registered mobile.');
+          expected.set(rt, reply.otp);
+        },
+      });
+    },
+  },
+});

@@ -1,0 +1,174 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Harness, json, networkError, openScreen } from '../../../test/harness';
+import { FAILURE_TOAST } from '../../shell/runtime';
+import otp, { codeMatches } from './mivraOTP';
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const open = async (store: Record<string, string> = {}, opts: Parameters<typeof openScreen>[1] = {}) => {
+  h = await openScreen(otp, {
+    store: { mivraOTP: '482913', mobileNo: '9876500002', PMZ: 'FORGET', ...store },
+    ...opts,
+  });
+  await h.advance(0);
+};
+const verify = (code: string) => {
+  h.fill('#enteredOTP', code);
+  h.tap('#verifyOTP');
+};
+
+describe('code comparison', () => {
+  it.each([
+    ['482913', '482913', true],
+    ['482913', ' 482913', false],
+    ['', '', false],
+    ['undefined', 'undefined', false],
+    ['482913', 482913, true],
+    [' 482913', 482913, true],
+    ['0482913', 482913, true],
+    ['', 0, false],
+    ['482914', 482913, false],
+    ['482913', null, false],
+    ['482913', undefined, false],
+  ])('entry %j against code %j: %s', (entry, code, want) => {
+    expect(codeMatches(entry, code)).toBe(want);
+  });
+});
+
+describe('verify', () => {
+  it('a wrong code shows the message, keeps the entry, and may be retried; the right one goes on to the reset', async () => {
+    await open();
+    verify('111111');
+    expect(h.rt.errorText('showError')).toBe(' Entered OTP was incorrect.');
+    expect(h.visible('#showError')).toBe(true);
+    expect(h.overlayShown).toBe(false);
+    expect(h.el<HTMLInputElement>('#enteredOTP').value).toBe('111111');
+    verify('');
+    expect(h.navigatedTo).toBeUndefined();
+    verify('482913');
+    expect(h.navigatedTo).toBe('mivraResetPassword');
+    expect(h.requests).toEqual([]);
+  });
+
+  it.each([
+    ['REG', 'mivraCreateLogin'],
+    ['FORGET', 'mivraResetPassword'],
+    [undefined, 'mivraResetPassword'],
+  ])('purpose %s continues to %s', async (purpose, screen) => {
+    const store: Record<string, string> = { mivraOTP: '482913', mobileNo: '9876500006' };
+    if (purpose) store.PMZ = purpose;
+    h = await openScreen(otp, { store });
+    verify('482913');
+    expect(h.navigatedTo).toBe(screen);
+  });
+
+  it('offline: the toast although nothing is sent, and no comparison', async () => {
+    await open({}, { network: 'none' });
+    verify('482913');
+    expect(h.lastToast).toBe('Please check your internet connection.');
+    expect(h.navigatedTo).toBeUndefined();
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it('no stored code: nothing matches', async () => {
+    h = await openScreen(otp, { store: { mobileNo: '9876500002' } });
+    for (const entry of ['', 'null', 'undefined', '0']) verify(entry);
+    expect(h.navigatedTo).toBeUndefined();
+    expect(h.rt.errorText('showError')).toBe(' Entered OTP was incorrect.');
+  });
+
+  it('the expected code is read once at page ready', async () => {
+    await open();
+    h.store.set('mivraOTP', '999999');
+    verify('999999');
+    expect(h.navigatedTo).toBeUndefined();
+    verify('482913');
+    expect(h.navigatedTo).toBe('mivraResetPassword');
+  });
+});
+
+describe('resend', () => {
+  it('hides the line and the error at once, sends the stored number, and a number code then matches by its digits', async () => {
+    await open({}, { services: { checkDealer: json({ status: 'EXIST', otp: 730516, dealId: 5002 }, 300) } });
+    verify('1');
+    h.tap('#resend');
+    expect(h.visible('#resendOTP')).toBe(false);
+    expect(h.visible('#showError')).toBe(false);
+    expect(h.rt.errorText('showError')).toBe('');
+    expect(h.overlayShown).toBe(true);
+    expect(h.last('checkDealer').fields).toEqual([['mobile', '9876500002']]);
+    await h.advance(300);
+    expect(h.overlayShown).toBe(false);
+    expect(h.lastToast).toBe('OTP send to your registered mobile.');
+    expect(h.store.get('mivraOTP')).toBe('482913');
+    verify('482913');
+    expect(h.navigatedTo).toBeUndefined();
+    verify('730516');
+    expect(h.navigatedTo).toBe('mivraResetPassword');
+  });
+
+  it('a refused resend keeps the old code and the line stays hidden', async () => {
+    await open({}, { services: { checkDealer: json({ status: 'FAIL', otp: '', dealId: '' }, 100) } });
+    h.tap('text:Resend OTP');
+    await h.advance(100);
+    expect(h.lastToast).toBe('Failed to Send OTP.');
+    expect(h.overlayShown).toBe(false);
+    expect(h.visible('#resendOTP')).toBe(false);
+    verify('482913');
+    expect(h.navigatedTo).toBe('mivraResetPassword');
+  });
+
+  it('a failed resend: the common failure toast, the line already gone, the old code kept', async () => {
+    await open({}, { services: { checkDealer: networkError(50) } });
+    h.tap('#resend');
+    await h.advance(50);
+    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.overlayShown).toBe(false);
+    expect(h.visible('#resendOTP')).toBe(false);
+    verify('482913');
+    expect(h.navigatedTo).toBe('mivraResetPassword');
+  });
+
+  it('a success reply without a code changes nothing but the line', async () => {
+    await open({}, { services: { checkDealer: json({ status: 'SUCCESS' }) } });
+    h.tap('#resend');
+    await h.advance(0);
+    expect(h.lastToast).toBe(FAILURE_TOAST);
+    verify('482913');
+    expect(h.navigatedTo).toBe('mivraResetPassword');
+  });
+
+  it('offline: the toast, no request, and the resend stays offered', async () => {
+    await open({}, { network: 'none' });
+    h.tap('#resend');
+    expect(h.lastToast).toBe('Please check your internet connection.');
+    expect(h.visible('#resendOTP')).toBe(true);
+    expect(h.overlayShown).toBe(false);
+    expect(h.requests).toEqual([]);
+  });
+});
+
+describe('back key', () => {
+  it('first press hints, a second within 2300 ms opens the log-in screen', async () => {
+    await open();
+    h.back();
+    expect(h.toasts.at(-1)).toMatchObject({
+      message: 'Press again to go back.',
+      duration: 'short',
+      position: 'bottom',
+    });
+    await h.advance(2299);
+    h.back();
+    expect(h.navigatedTo).toBe('mivraLogin');
+  });
+
+  it('a second press after the window hints again', async () => {
+    await open();
+    h.back();
+    await h.advance(2300);
+    h.back();
+    expect(h.navigatedTo).toBeUndefined();
+    expect(h.toasts.filter((t) => t.message === 'Press again to go back.')).toHaveLength(2);
+  });
+});
