@@ -1,4 +1,193 @@
-import { defineScreen } from '../../shell/runtime';
+/**
+ * The log-in screen: user name and password against the dealer services, the first log-in's
+ * hand-over to the details screen, and the register panel that sends a one-time code.
+ */
+import type { SqlDatabase } from '../../platform/database/definitions';
+import '../../shell/art/art.css';
+import { INSERT_DEALER, INSERT_USERADDRESS } from '../../shell/dealer-db';
+import { Keys } from '../../shell/keys';
+import type { Reply } from '../../shell/request';
+import { defineScreen, type Runtime } from '../../shell/runtime';
+import { textForm } from '../../shell/textForm';
+import './mivraLogin.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraLogin' });
+/** The push client shows a notification that arrives while the app is in front. */
+const IN_FOCUS_NOTIFICATION = 2;
+/** The pause between the feature check's reply and storing the dealer. */
+export const INSERT_DELAY_MS = 500;
+
+const handles = new WeakMap<Runtime, SqlDatabase>();
+
+type Obj = Record<string, unknown>;
+
+/** The object at the head of a reply list; throws (the common failure treatment) when missing. */
+function head(reply: Obj, member: string): Obj {
+  const list = reply[member];
+  const first = Array.isArray(list) ? list[0] : undefined;
+  if (first === null || typeof first !== 'object') throw new Error(`reply lacks ${member}[0]`);
+  return first as Obj;
+}
+
+function asObject(reply: Reply): Obj {
+  if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
+  return reply as Obj;
+}
+
+export default defineScreen({
+  name: 'mivraLogin',
+  pageReady(rt) {
+    rt.hide('usr');
+    rt.hide('pass');
+    const password = rt.el<HTMLInputElement>('password');
+    const eye = rt.el('eye');
+    const mask = () => {
+      if (password) password.type = 'password';
+    };
+    password?.addEventListener('keyup', () => rt.show('eye', password.value !== ''));
+    // A tap ends with its release and then the tap itself, so the password stays in clear
+    // after a tap until the pointer leaves the eye or is released over it once more.
+    eye?.addEventListener('pointerup', mask);
+    eye?.addEventListener('pointerleave', mask);
+  },
+  deviceReady(rt) {
+    handles.set(rt, rt.openDatabase());
+    rt.doubleBack('Press again to exit', rt.close);
+  },
+  actions: {
+    showPassword(rt) {
+      const password = rt.el<HTMLInputElement>('password');
+      if (password) password.type = 'text';
+    },
+    forget(rt) {
+      rt.gotoPage('mivraForgotPassword');
+    },
+    login: logIn,
+    register,
+  },
+});
+
+function logIn(rt: Runtime) {
+  const username = rt.value('username');
+  const password = rt.value('password');
+  if (username === '') {
+    rt.showError('usr', '  Enter the username!.');
+    return;
+  }
+  if (password === '') {
+    rt.hide('usr');
+    rt.showError('pass', 'Enter password!.');
+    return;
+  }
+  if (rt.isOffline()) {
+    rt.toast('Please check your internet connection...');
+    return;
+  }
+  rt.showLoading();
+  const push = rt
+    .pushClient()
+    .startInit(rt.settings.pushAppId, rt.settings.pushSender)
+    .handleNotificationReceived(() => {})
+    .inFocusDisplaying(IN_FOCUS_NOTIFICATION)
+    .endInit();
+  push.getIds((ids) => {
+    if (rt.isEnded) return;
+    rt.request({
+      path: 'dealerLogin',
+      fields: { username, password, notificationId: ids?.userId ?? '' },
+      offlineToast: 'Please check your internet connection...',
+      onReply: (reply) => loggedIn(rt, asObject(reply)),
+    });
+  });
+}
+
+function loggedIn(rt: Runtime, reply: Obj) {
+  if (reply.status === 'FAIL') {
+    rt.hideLoading();
+    rt.showError('showError', '  UserName and password is wrong!.');
+    return;
+  }
+  const dealer = head(reply, 'dealer');
+  const login = head(reply, 'mvLogin');
+  if (reply.logStatus === 'FIRST') {
+    rt.setData(Keys.dealer, JSON.stringify(dealer));
+    rt.setData(Keys.username, login.username);
+    rt.setData(Keys.loginId, login.loginId);
+    rt.gotoPage('mivraDealerDetails');
+    return;
+  }
+  const address = dealer.address;
+  if (address === null || typeof address !== 'object') throw new Error('reply lacks dealer[0].address');
+  rt.checkAppFeature(dealer.dealMobile, () => {
+    rt.setData(Keys.loginId, login.loginId);
+    rt.setData(Keys.username, login.username);
+    rt.setData(Keys.mobile, dealer.dealMobile);
+    rt.after(INSERT_DELAY_MS, () => storeDealer(rt, dealer, login, address as Obj));
+  });
+}
+
+/** One transaction: the DEALER row, then the USERADDRESS row; home once both are stored. */
+function storeDealer(rt: Runtime, dealer: Obj, login: Obj, address: Obj) {
+  const db = handles.get(rt) ?? rt.openDatabase();
+  const t = textForm;
+  db.transaction(
+    (tx) => {
+      tx.executeSql(INSERT_DEALER, [
+        login.loginId,
+        t(login.username),
+        t(dealer.dealName),
+        t(dealer.email),
+        t(dealer.shopName),
+        t(dealer.dealRegid),
+        t(dealer.dealMobile),
+        t(dealer.dealAltMobile),
+        t(dealer.agencyId),
+        t(address.addressId),
+      ]);
+      tx.executeSql(INSERT_USERADDRESS, [
+        t(address.addressId),
+        t(address.address),
+        t(address.village),
+        t(address.area),
+        t(address.district),
+        t(address.state),
+        t(address.pincode),
+      ]);
+    },
+    (e) => {
+      rt.hideLoading();
+      rt.toast(`failed ${e.code}`);
+    },
+    () => rt.gotoPage('mivraHome'),
+  );
+}
+
+function register(rt: Runtime) {
+  const mobile = rt.value('mobile');
+  if (mobile.length !== 10) {
+    rt.toast('Please enter 10 digit mobile number.');
+    return;
+  }
+  rt.request({
+    path: 'checkDealer',
+    fields: { mobile },
+    onReply: (r) => {
+      const reply = asObject(r);
+      if (reply.status === 'FAIL') {
+        rt.hideLoading();
+        rt.showError('userError', '  Mobile number not registered. Please contact Mivra Agro.');
+        return;
+      }
+      if (reply.status === 'EXIST') {
+        rt.hideLoading();
+        rt.showError('userError', '  You are already created the login.Please use forgot password.');
+        return;
+      }
+      if (reply.otp === undefined || reply.dealId === undefined) throw new Error('reply lacks otp or dealId');
+      rt.setData(Keys.otpPurpose, 'REG');
+      rt.setData(Keys.dealId, reply.dealId);
+      rt.setData(Keys.otp, reply.otp);
+      rt.setData(Keys.mobileNo, mobile);
+      rt.gotoPage('mivraOTP');
+    },
+  });
+}

@@ -1,10 +1,75 @@
-import { defineScreen } from '../runtime';
+/**
+ * The launch screen: opens the dealer database, creates its tables, empties the points carts
+ * and routes to the log-in, the no-connection screen or, after the feature check, home.
+ */
+import type { SqlError } from '../../platform/database/definitions';
+import type { ScreenName } from '../../screens';
+import '../art/art.css';
+import { CREATE_DEALER, CREATE_USERADDRESS, firstRow, type Row, SELECT_DEALER } from '../dealer-db';
+import { Keys } from '../keys';
+import { defineScreen, type Runtime } from '../runtime';
+import './index.css';
 
-// Placeholder launch screen: the runtime starts and the back key ends the app.
+/** The pause between the select's answer and the move to the next screen. */
+export const LAUNCH_PAUSE_MS = 1000;
+
+/** Cart and balance keys that start empty at every launch. */
+const CLEARED_AT_LAUNCH = [
+  Keys.selectedGifts,
+  Keys.selectedProduct,
+  Keys.productCount,
+  Keys.offerCount,
+  Keys.giftCount,
+  Keys.coinsAvailable,
+] as const;
+
 export default defineScreen({
   name: 'index',
   deviceReady(rt) {
+    let stopped = false;
+    const failed = (e: SqlError) => {
+      stopped = true;
+      rt.toast(`faild ${e.code}`);
+    };
+    rt.openDatabase().transaction((tx) => {
+      tx.executeSql(CREATE_DEALER, []);
+      tx.executeSql(CREATE_USERADDRESS, []);
+      tx.executeSql(SELECT_DEALER, [], (_tx, rs) => {
+        rt.platform.mark?.('dealerRow');
+        route(rt, firstRow(rs), () => stopped);
+      });
+    }, failed);
     rt.backCloses();
-    rt.doc.body.dataset.started = 'true';
+    for (const key of CLEARED_AT_LAUNCH) rt.removeData(key);
   },
 });
+
+/**
+ * Decides the target once the select has answered. The move happens 1000 ms later, and with
+ * a stored dealer online never before the feature check's reply has been handled.
+ */
+function route(rt: Runtime, dealer: Row | undefined, stopped: () => boolean) {
+  let target: ScreenName | undefined;
+  let paused = false;
+  const go = () => {
+    if (paused && target && !stopped()) rt.gotoPage(target);
+  };
+  rt.after(LAUNCH_PAUSE_MS, () => {
+    paused = true;
+    go();
+  });
+  if (!dealer) {
+    target = 'mivraLogin';
+  } else if (rt.isOffline()) {
+    target = 'mivraNoInternet';
+  } else {
+    rt.showLoading();
+    rt.checkAppFeature(dealer.DEALER_MOBILE, () => {
+      rt.setData(Keys.username, dealer.USERNAME);
+      rt.setData(Keys.mobile, dealer.DEALER_MOBILE);
+      rt.setData(Keys.loginId, dealer.LOGIN_ID);
+      target = 'mivraHome';
+      go();
+    });
+  }
+}

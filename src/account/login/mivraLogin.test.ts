@@ -1,0 +1,291 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Harness, json, never, openScreen } from '../../../test/harness';
+import type { PushClient } from '../../platform/definitions';
+import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db';
+import { FAILURE_TOAST } from '../../shell/runtime';
+import login from './mivraLogin';
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const TABLES = [CREATE_DEALER, CREATE_USERADDRESS];
+const dealer = (extra: Record<string, unknown> = {}) => ({
+  dealName: 'Mohan Kadiri',
+  email: 'mohan@example.com',
+  shopName: 'Kadiri Seeds',
+  dealRegid: 'TIN-3',
+  dealMobile: '9876500003',
+  dealAltMobile: null,
+  agencyId: '12',
+  address: {
+    addressId: '88',
+    address: '12 Main Road',
+    village: 'Hilltop',
+    area: 'North',
+    district: 'Rivertown',
+    state: 'Eastland',
+    pincode: '111111',
+  },
+  ...extra,
+});
+const loginReply = (extra: Record<string, unknown> = {}, d = dealer()) => ({
+  status: 'SUCCESS',
+  logStatus: 'DONE',
+  dealer: [d],
+  mvLogin: [{ username: 'mohan', loginId: 43 }],
+  ...extra,
+});
+
+async function logIn(opts: Parameters<typeof openScreen>[1] = {}, user = 'mohan', pass = 'secret') {
+  h = await openScreen(login, { seedSql: TABLES, ...opts });
+  await h.advance(0);
+  h.type('#username', user);
+  h.type('#password', pass);
+  h.tap('#login');
+}
+
+describe('log-in checks', () => {
+  it('empty user name, then empty password, each with its message and no request', async () => {
+    h = await openScreen(login);
+    expect(h.visible('#usr')).toBe(false);
+    h.tap('#login');
+    expect(h.text('#usr')).toBe('Enter the username!.');
+    expect(h.rt.errorText('usr')).toBe('  Enter the username!.');
+    h.type('#username', '   ');
+    h.tap('#login');
+    expect(h.visible('#usr')).toBe(false);
+    expect(h.rt.errorText('pass')).toBe('Enter password!.');
+    expect(h.requests).toEqual([]);
+  });
+
+  it('offline: the toast with three dots, no overlay, nothing sent', async () => {
+    await logIn({ network: 'none' });
+    await h.advance(100);
+    expect(h.lastToast).toBe('Please check your internet connection...');
+    expect(h.overlayShown).toBe(false);
+    expect(h.requests).toEqual([]);
+  });
+
+  it('sends the user name unchanged, the password and the subscriber id, after starting the push client', async () => {
+    const calls: unknown[][] = [];
+    const log = (...call: unknown[]) => {
+      calls.push(call);
+      return push;
+    };
+    const push: PushClient = {
+      startInit: (...a) => log('startInit', ...a),
+      handleNotificationReceived: () => log('handler'),
+      inFocusDisplaying: (m) => log('inFocus', m),
+      endInit: () => log('endInit'),
+      setSubscription: () => push,
+      getIds: (fn) => fn({ userId: 'sub-77', pushToken: 't' }),
+    };
+    await logIn({ push, services: { dealerLogin: never() } }, ' mohan ', 'p w');
+    await h.advance(0);
+    expect(calls).toEqual([
+      ['startInit', '00000000-0000-4000-8000-000000000000', '000000000000'],
+      ['handler'],
+      ['inFocus', 2],
+      ['endInit'],
+    ]);
+    expect(h.last('dealerLogin').fields).toEqual([
+      ['username', ' mohan '],
+      ['password', 'p w'],
+      ['notificationId', 'sub-77'],
+    ]);
+    expect(h.overlayShown).toBe(true);
+    expect(h.text('#divLoading')).toBe('Register Process take few minutes...');
+  });
+
+  it('without a push plugin the fallback subscriber id 123456 goes with the log-in', async () => {
+    await logIn({ services: { dealerLogin: never() } });
+    await h.advance(0);
+    expect(h.last('dealerLogin').field('notificationId')).toBe('123456');
+  });
+});
+
+describe('log-in replies', () => {
+  it('"FAIL" wins over "FIRST": the wrong-credentials message, fields kept, nothing stored', async () => {
+    await logIn({ services: { dealerLogin: json(loginReply({ status: 'FAIL', logStatus: 'FIRST' }), 200) } });
+    await h.advance(200);
+    expect(h.overlayShown).toBe(false);
+    expect(h.rt.errorText('showError')).toBe('  UserName and password is wrong!.');
+    expect(h.el<HTMLInputElement>('#username').value).toBe('mohan');
+    expect(h.store.all()).toEqual({});
+    expect(h.navigatedTo).toBeUndefined();
+  });
+
+  it('first log-in: "dealer", "username", "loginId" only, no feature check, nothing in the database', async () => {
+    const d = dealer();
+    await logIn({
+      store: { dunvaar: 'false' },
+      services: { dealerLogin: json(loginReply({ logStatus: 'FIRST' }, d), 100) },
+    });
+    await h.advance(2000);
+    expect(h.navigatedTo).toBe('mivraDealerDetails');
+    expect(h.store.all()).toEqual({ dunvaar: 'false', dealer: JSON.stringify(d), username: 'mohan', loginId: '43' });
+    expect(h.sent('checkAppFeature')).toEqual([]);
+    expect(h.db.rows('DEALER')).toEqual([]);
+  });
+
+  it('a later log-in: feature check, keys, then 500 ms later both rows in one transaction, then home', async () => {
+    await logIn({
+      services: {
+        dealerLogin: json(loginReply({}, dealer({ email: undefined })), 100),
+        checkAppFeature: json({ dunvaar: 'true' }, 100),
+      },
+    });
+    await h.advance(200);
+    expect(h.last('checkAppFeature').fields).toEqual([['dealMobile', '9876500003']]);
+    expect(h.store.all()).toEqual({
+      dunvaar: 'true',
+      special: 'undefined',
+      loginId: '43',
+      username: 'mohan',
+      mobile: '9876500003',
+    });
+    await h.advance(499);
+    expect(h.db.rows('DEALER')).toEqual([]);
+    await h.advance(1);
+    expect(h.navigatedTo).toBe('mivraHome');
+    expect(h.db.rows('DEALER')).toEqual([
+      {
+        LOGIN_ID: 43,
+        USERNAME: 'mohan',
+        DEALER_NAME: 'Mohan Kadiri',
+        EMAIL: 'undefined',
+        SHOP_NAME: 'Kadiri Seeds',
+        DEAL_REGID: 'TIN-3',
+        DEALER_MOBILE: '9876500003',
+        DEALER_ALT_MOBILE: 'null',
+        AGENCY_ID: 12,
+        ADDRESS_ID: 88,
+      },
+    ]);
+    expect(h.db.rows('USERADDRESS')).toEqual([
+      {
+        ADDRESS_ID: 88,
+        ADDRESS: '12 Main Road',
+        VILLAGE: 'Hilltop',
+        AREA: 'North',
+        DISTRICT: 'Rivertown',
+        STATE: 'Eastland',
+        PINCODE: 111111,
+      },
+    ]);
+  });
+
+  it('a failed insert: "failed " and the code, no row kept, the identity keys already stored', async () => {
+    await logIn({
+      services: { dealerLogin: json(loginReply()), checkAppFeature: json({ dunvaar: true, special: true }) },
+    });
+    h.db.failNext(6, 'constraint', /INSERT INTO USERADDRESS/);
+    await h.advance(1000);
+    expect(h.lastToast).toBe('failed 6');
+    expect(h.navigatedTo).toBeUndefined();
+    expect(h.db.rows('DEALER')).toEqual([]);
+    expect(h.store.get('loginId')).toBe('43');
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it('a reply without mvLogin stores nothing and gets the common failure treatment', async () => {
+    await logIn({ services: { dealerLogin: json({ dealer: [dealer()] }) } });
+    await h.advance(100);
+    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.overlayShown).toBe(false);
+    expect(h.store.all()).toEqual({});
+    expect(h.sent('checkAppFeature')).toEqual([]);
+  });
+});
+
+describe('register panel', () => {
+  async function openPanel(services: Parameters<typeof openScreen>[1] = {}) {
+    h = await openScreen(login, services);
+    await h.advance(0);
+    expect(h.visible('#mySettings')).toBe(false);
+    h.tap('text:New dealer? Register');
+    expect(h.visible('#mySettings')).toBe(true);
+    expect(h.el('#mySettings').classList.contains('pelmora-animate-left')).toBe(true);
+  }
+
+  it('the dimming layer and the back arrow close it', async () => {
+    await openPanel();
+    h.tap('#myOverlay');
+    expect(h.visible('#mySettings')).toBe(false);
+    expect(h.visible('#myOverlay')).toBe(false);
+    h.tap('#openRegister');
+    h.tap('#mySettings [aria-label="Back"]');
+    expect(h.visible('#mySettings')).toBe(false);
+  });
+
+  it('9 digits: the 10-digit toast, nothing sent; offline: the connection toast', async () => {
+    await openPanel({ network: 'none' });
+    h.type('#mobile', '987650000');
+    h.tap('#register');
+    expect(h.lastToast).toBe('Please enter 10 digit mobile number.');
+    h.type('#mobile', '6');
+    h.tap('#register');
+    expect(h.lastToast).toBe('Please check your internet connection.');
+    expect(h.requests).toEqual([]);
+  });
+
+  it.each([
+    ['FAIL', '  Mobile number not registered. Please contact Mivra Agro.'],
+    ['EXIST', '  You are already created the login.Please use forgot password.'],
+  ])('"%s": the message in the panel, overlay lowered, nothing stored', async (status, message) => {
+    await openPanel({ services: { checkDealer: json({ status }, 100) } });
+    h.type('#mobile', '9876500006');
+    h.tap('#register');
+    expect(h.overlayShown).toBe(true);
+    await h.advance(100);
+    expect(h.last('checkDealer').fields).toEqual([['mobile', '9876500006']]);
+    expect(h.rt.errorText('userError')).toBe(message);
+    expect(h.overlayShown).toBe(false);
+    expect(h.store.all()).toEqual({});
+  });
+
+  it('any other status ("fail" included): the code keys, then the one-time code screen', async () => {
+    await openPanel({ services: { checkDealer: json({ status: 'fail', otp: 4711, dealId: 5006 }, 100) } });
+    h.type('#mobile', '9876500006');
+    h.tap('#register');
+    await h.advance(100);
+    expect(h.store.all()).toEqual({ PMZ: 'REG', dealId: '5006', mivraOTP: '4711', mobileNo: '9876500006' });
+    expect(h.navigatedTo).toBe('mivraOTP');
+  });
+});
+
+describe('page furniture', () => {
+  it('the eye shows while the password holds text; a tap shows it in clear until the pointer leaves', async () => {
+    h = await openScreen(login);
+    expect(h.visible('#eye')).toBe(false);
+    h.type('#password', 'ab');
+    expect(h.visible('#eye')).toBe(true);
+    h.tap('#eye');
+    expect(h.el<HTMLInputElement>('#password').type).toBe('text');
+    h.el('#eye').dispatchEvent(new h.window.Event('pointerleave') as never);
+    expect(h.el<HTMLInputElement>('#password').type).toBe('password');
+    h.key('#password', 'Backspace');
+    h.key('#password', 'Backspace');
+    expect(h.visible('#eye')).toBe(false);
+  });
+
+  it('"Forget Password?" opens the forgotten-password screen', async () => {
+    h = await openScreen(login);
+    h.tap('text:Forget Password?');
+    expect(h.navigatedTo).toBe('mivraForgotPassword');
+  });
+
+  it('double back: a hint, close within 2300 ms; the hint again after the window', async () => {
+    h = await openScreen(login, { store: { loginId: '1' } });
+    await h.advance(0);
+    h.back();
+    expect(h.toasts.at(-1)).toEqual({ message: 'Press again to exit', duration: 'short', position: 'bottom' });
+    await h.advance(2300);
+    h.back();
+    expect(h.exited).toBe(false);
+    await h.advance(2299);
+    h.back();
+    expect(h.exited).toBe(true);
+    expect(h.store.all()).toEqual({});
+  });
+});

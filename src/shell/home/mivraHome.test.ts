@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Harness, openScreen } from '../../../test/harness';
+import home from './mivraHome';
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const tileCaptions = () =>
+  h
+    .all('.tile')
+    .filter((t) => h.visible(t))
+    .map((t) => t.querySelector('.tile-caption')?.textContent?.replace(/\s+/g, ' ').trim());
+
+describe('home dashboard', () => {
+  it('empties a stored offer cart when the script loads, and keeps its count', async () => {
+    h = await openScreen(home, { store: { selectedProducts: '[{"productId":"7"}]', noOfGifts: '2' } });
+    expect(h.store.get('selectedProducts')).toBe('[]');
+    expect(h.store.get('noOfGifts')).toBe('2');
+  });
+
+  it('staggers the four tiles by 300 ms in page order, slide directions alternating', async () => {
+    h = await openScreen(home);
+    const tiles = h.all('.tile');
+    expect(tiles.map((t) => t.style.animationDelay)).toEqual(['0ms', '300ms', '600ms', '900ms']);
+    expect(tiles.every((t) => t.classList.contains('tile-in'))).toBe(true);
+    expect(tiles.map((t) => (t.classList.contains('from-left') ? 'left' : 'right'))).toEqual([
+      'left',
+      'right',
+      'left',
+      'right',
+    ]);
+    expect(tileCaptions()).toEqual([
+      'ZOLT Coupon Redemption',
+      'Dunvaar Gift Redemption',
+      'Special Offer',
+      'Download Mivra Agro Product App on Google Play',
+    ]);
+    expect(h.text('.tile-store b')).toBe('Google Play');
+  });
+
+  it('both flags "false": tiles 1 and 4 only, tile 4 still at 900 ms; the menu lacks the three entries', async () => {
+    h = await openScreen(home, { store: { dunvaar: 'false', special: 'false' } });
+    expect(tileCaptions()).toEqual(['ZOLT Coupon Redemption', 'Download Mivra Agro Product App on Google Play']);
+    expect(h.el('.tile-store').style.animationDelay).toBe('900ms');
+    h.tap('[aria-label="Menu"]');
+    const menu = h
+      .all('#mySidenav button')
+      .filter((b) => h.visible(b.parentElement as Element))
+      .map((b) => b.textContent?.trim());
+    expect(menu).not.toContain('Dunvaar Gift Redemption');
+    expect(menu).not.toContain('Special Offers');
+    expect(menu).not.toContain('Product Purchased');
+    expect(menu).toContain('User Profile');
+  });
+
+  it.each([
+    ['ZOLT Coupon Redemption', 'mivraZOLTRedemption'],
+    ['Dunvaar Gift Redemption', 'mivraDunvarPoints'],
+    ['Special Offer', 'mivraOffers'],
+  ])('tile "%s" opens %s', async (caption, screen) => {
+    h = await openScreen(home);
+    h.tap(`text:${caption}`);
+    expect(h.navigatedTo).toBe(screen);
+  });
+
+  it('tile 4 shows the store prompt on every tap', async () => {
+    h = await openScreen(home);
+    h.tap('.tile-store');
+    h.tap('.tile-store .tile-caption');
+    expect(h.device.prompts).toHaveLength(2);
+    expect(h.device.prompts[0]).toMatchObject({ title: 'Mivra product app', acceptLabel: 'Download Now' });
+  });
+
+  it('two back presses 1 s apart end the app and clear the store; one after 2.4 s only hints again', async () => {
+    h = await openScreen(home, { store: { loginId: '7' } });
+    await h.advance(0);
+    h.back();
+    await h.advance(2400);
+    h.back();
+    expect(h.exited).toBe(false);
+    expect(h.toasts.filter((t) => t.message === 'Press again to exit' && t.position === 'bottom')).toHaveLength(2);
+    await h.advance(1000);
+    h.back();
+    expect(h.exited).toBe(true);
+    expect(h.store.all()).toEqual({});
+  });
+});

@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Harness, json, never, openScreen } from '../../../test/harness';
+import { CREATE_DEALER, CREATE_USERADDRESS } from '../dealer-db';
+import launch from './index';
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const STORED_DEALER = [
+  CREATE_DEALER,
+  CREATE_USERADDRESS,
+  "INSERT INTO DEALER VALUES (41, 'raghav', 'Raghav Sesetti', 'r@example.com', 'Sesetti Agro', 'TIN9', '9876500001', '9876500011', 3, 77)",
+];
+const CARTS = {
+  selectedGifts: '[{"GIFT_ID":1}]',
+  noOfgifts: '1',
+  selectedProduct: '[]',
+  noOfGifts1: '2',
+  noOfGifts: '3',
+  coinsAvailable: '90',
+  selectedProducts: '[{"x":1}]',
+};
+const feature = (delay: number) => ({ checkAppFeature: json({ dunvaar: true, special: false }, delay) });
+
+/** Virtual time at which the select answered: the device is ready at once, the database answers without delay. */
+async function selectAnswered() {
+  await h.advance(0);
+}
+
+describe('launch', () => {
+  it('first start: creates both tables, finds no dealer, log-in screen 1000 ms later, online or offline', async () => {
+    for (const network of ['wifi', 'none'] as const) {
+      h = await openScreen(launch, { network });
+      await selectAnswered();
+      expect(h.db.rows('DEALER')).toEqual([]);
+      expect(h.db.rows('USERADDRESS')).toEqual([]);
+      await h.advance(999);
+      expect(h.navigatedTo).toBeUndefined();
+      await h.advance(1);
+      expect(h.navigatedTo).toBe('mivraLogin');
+      expect(h.requests).toEqual([]);
+      h.close();
+    }
+  });
+
+  it('empties the points carts and the running balance whatever the route; leaves the offer cart', async () => {
+    h = await openScreen(launch, { store: CARTS, network: 'none', seedSql: STORED_DEALER });
+    await h.advance(0);
+    expect(h.store.all()).toEqual({ selectedProducts: '[{"x":1}]' });
+  });
+
+  it('a stored dealer and a feature check in 300 ms: home 1000 ms after the select, identity keys stored', async () => {
+    h = await openScreen(launch, { services: feature(300), seedSql: STORED_DEALER });
+    await selectAnswered();
+    expect(h.last('checkAppFeature').fields).toEqual([['dealMobile', '9876500001']]);
+    expect(h.overlayShown).toBe(true);
+    await h.advance(300);
+    expect(h.store.all()).toMatchObject({
+      dunvaar: 'true',
+      special: 'false',
+      username: 'raghav',
+      mobile: '9876500001',
+      loginId: '41',
+    });
+    await h.advance(699);
+    expect(h.navigatedTo).toBeUndefined();
+    await h.advance(1);
+    expect(h.navigatedTo).toBe('mivraHome');
+  });
+
+  it('a feature check that answers after 2.5 s: home right after the reply, never before', async () => {
+    h = await openScreen(launch, { services: feature(2500), seedSql: STORED_DEALER });
+    await selectAnswered();
+    await h.advance(2499);
+    expect(h.navigatedTo).toBeUndefined();
+    expect(h.store.get('loginId')).toBeNull();
+    await h.advance(1);
+    expect(h.navigatedTo).toBe('mivraHome');
+    expect(h.store.get('loginId')).toBe('41');
+  });
+
+  it('a stored dealer offline: no request, no identity keys, the no-connection screen after 1000 ms', async () => {
+    h = await openScreen(launch, { network: 'none', seedSql: STORED_DEALER });
+    await selectAnswered();
+    await h.advance(999);
+    expect(h.navigatedTo).toBeUndefined();
+    await h.advance(1);
+    expect(h.navigatedTo).toBe('mivraNoInternet');
+    expect(h.requests).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(h.store.all()).toEqual({});
+  });
+
+  it('a feature check that never answers keeps the overlay; the back key ends the app', async () => {
+    h = await openScreen(launch, { services: { checkAppFeature: never() }, seedSql: STORED_DEALER, store: { a: '1' } });
+    await h.advance(5000);
+    expect(h.navigatedTo).toBeUndefined();
+    expect(h.overlayShown).toBe(true);
+    h.back();
+    expect(h.exited).toBe(true);
+    expect(h.store.all()).toEqual({});
+  });
+
+  it('a failed transaction shows "faild " with the code and the launch stops', async () => {
+    h = await openScreen(launch);
+    h.db.failNext(5, 'no such thing', /CREATE TABLE IF NOT EXISTS USERADDRESS/);
+    await h.advance(3000);
+    expect(h.toasts.map((t) => t.message)).toEqual(['faild 5']);
+    expect(h.navigatedTo).toBeUndefined();
+  });
+});
