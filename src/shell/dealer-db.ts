@@ -35,20 +35,25 @@ export interface DealerRecord {
 
 /**
  * Reads the first DEALER and USERADDRESS rows in one transaction.
- * `onError` gets the platform's error of a failed transaction.
+ * `onError` gets the platform's error of a failed transaction, and the rows read before it.
  */
-export function readDealerRecord(rt: Runtime, onRead: (rec: DealerRecord) => void, onError: (e: SqlError) => void) {
+export function readDealerRecord(
+  rt: Runtime,
+  onRead: (rec: DealerRecord) => void,
+  onError: (e: SqlError, partial: DealerRecord) => void,
+) {
   const rec: DealerRecord = {};
   rt.openDatabase().transaction(
     (tx: SqlTransaction) => {
       tx.executeSql(SELECT_DEALER, [], (_t, rs) => {
+        rt.platform.mark?.('dealerRow');
         rec.dealer = firstRow(rs);
       });
       tx.executeSql(SELECT_USERADDRESS, [], (_t, rs) => {
         rec.address = firstRow(rs);
       });
     },
-    onError,
+    (e: SqlError) => onError(e, rec),
     () => onRead(rec),
   );
 }

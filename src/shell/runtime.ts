@@ -41,6 +41,8 @@ export interface RequestOptions {
   /** The toast shown instead of sending when there is no connection. */
   offlineToast?: string;
   onReply(reply: Reply): void;
+  /** Runs after the common failure treatment, for a screen that must undo its own state. */
+  onFailure?(): void;
 }
 
 export type Action = (rt: Runtime, target: HTMLElement, event: Event) => void;
@@ -258,10 +260,13 @@ export class Runtime {
           opts.onReply(reply);
         } catch {
           this.requestFailed();
+          opts.onFailure?.();
         }
       },
       () => {
-        if (!this.ended) this.requestFailed();
+        if (this.ended) return;
+        this.requestFailed();
+        opts.onFailure?.();
       },
     );
   }

@@ -1,4 +1,188 @@
-import { defineScreen } from '../../shell/runtime';
+/**
+ * The offer cart: the lines the offer products screen stored, with their amounts and the total.
+ * "Buy Now" hands three lists that correspond line by line to the delivery address screen; the
+ * back key carries the current quantities back to the offer products screen.
+ */
+import { Keys, parseJsonList } from '../../shell/keys';
+import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
+import type { OfferCartEntry } from '../products/mivraOfferProducts';
+import { asNumber, asText, digitsOnly, leadInt } from '../shared/offers';
+import '../shared/offers.css';
+import './mivraOfferCart.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraOfferCart' });
+export const EMPTY_CART_TOAST = 'Your cart is empty.';
+export const BUILD_AFTER_MS = 500;
+export const BACK_AFTER_MS = 1000;
+
+interface Line {
+  entry: Partial<OfferCartEntry>;
+  /** Unit price as a whole number. */
+  price: number;
+  priceless: boolean;
+  field: HTMLInputElement;
+  amount: HTMLElement;
+}
+
+interface State {
+  lines: Line[];
+  built: boolean;
+  priceless: number;
+  count: number;
+  total: number;
+  leaving: boolean;
+}
+const states = new WeakMap<Runtime, State>();
+const stateOf = (rt: Runtime): State => {
+  let s = states.get(rt);
+  if (!s) {
+    s = { lines: [], built: false, priceless: 0, count: 0, total: 0, leaving: false };
+    states.set(rt, s);
+  }
+  return s;
+};
+
+function showFigures(rt: Runtime) {
+  const s = stateOf(rt);
+  rt.setText('noOfgifts', s.count);
+  if (s.priceless === 0) rt.setText('total', s.total);
+}
+
+function line(rt: Runtime, entry: Partial<OfferCartEntry>): { frag: DocumentFragment; line: Line } {
+  const frag = rt.template('tplLine');
+  const q = <T extends HTMLElement = HTMLElement>(sel: string) => frag.querySelector(sel) as T;
+  const name = asText(entry.proName);
+  q('.product-name').textContent = name;
+  q<HTMLImageElement>('.product-pic').src = asText(entry.proImg);
+  const priceless = asNumber(entry.proPrize) === 0;
+  const price = leadInt(entry.proPrize);
+  q(priceless ? '.scheme-note' : '.price-line').hidden = false;
+  if (asText(entry.proVariant) !== '') {
+    q('.pack-col').hidden = false;
+    q('.pack-size').textContent = asText(entry.proVariant);
+  }
+  const field = q<HTMLInputElement>('.qty-field');
+  field.value = asText(entry.proQunty);
+  field.setAttribute('aria-label', `Quantity of ${name}`);
+  const amount = q('.line-amount');
+  amount.textContent = String(price * leadInt(field.value));
+  return { frag, line: { entry, price, priceless, field, amount } };
+}
+
+function buildCart(rt: Runtime) {
+  const s = stateOf(rt);
+  const entries = parseJsonList<Partial<OfferCartEntry> | null>(rt.getData(Keys.selectedProducts));
+  const all = rt.doc.createDocumentFragment();
+  for (const e of entries) {
+    const built = line(rt, (e ?? {}) as Partial<OfferCartEntry>);
+    all.append(built.frag);
+    s.lines.push(built.line);
+    const qty = leadInt(built.line.field.value);
+    s.count += qty;
+    s.total += built.line.priceless ? 0 : built.line.price * qty;
+    if (built.line.priceless) s.priceless++;
+  }
+  rt.el('cartList')?.replaceChildren(all);
+  s.built = true;
+  showFigures(rt);
+  rt.hideLoading();
+}
+
+/** After a field was left: every amount, the total and the count from the fields. */
+function recompute(rt: Runtime) {
+  const s = stateOf(rt);
+  s.count = 0;
+  s.total = 0;
+  for (const l of s.lines) {
+    const qty = leadInt(l.field.value);
+    const amount = l.priceless ? 0 : l.price * qty;
+    l.amount.textContent = String(amount);
+    s.count += qty;
+    s.total += amount;
+  }
+  showFigures(rt);
+}
+
+function step(rt: Runtime, el: HTMLElement, by: 1 | -1) {
+  const s = stateOf(rt);
+  const l = s.lines.find((x) => x.field === el.closest('.qty-row')?.querySelector('.qty-field'));
+  if (!l) return;
+  const qty = leadInt(l.field.value);
+  if (by === -1 && qty === 0) return;
+  l.field.value = String(qty + by);
+  s.count += by;
+  s.total += by * l.price;
+  showFigures(rt);
+  l.amount.textContent = String((qty + by) * l.price);
+}
+
+function buyNow(rt: Runtime) {
+  const s = stateOf(rt);
+  if (leadInt(rt.el('noOfgifts')?.textContent) === 0) {
+    rt.hideLoading();
+    rt.toast(EMPTY_CART_TOAST);
+    return;
+  }
+  const productIds = s.lines.map((l) => asText(l.entry.tempOfrProdId));
+  const quantities = s.lines.map((l) => l.field.value);
+  const tempProductIds = s.lines.map((l) => asText(l.entry.tempProdId));
+  rt.showLoading();
+  rt.setData(Keys.productIds, JSON.stringify(productIds));
+  rt.setData(Keys.quantities, JSON.stringify(quantities));
+  rt.setData(Keys.tempProductIds, JSON.stringify(tempProductIds));
+  rt.gotoPage('mivraOfferAddress');
+}
+
+function back(rt: Runtime) {
+  const s = stateOf(rt);
+  if (s.leaving) return;
+  s.leaving = true;
+  rt.showLoading();
+  // A cart that was never shown (no connection, or the back key before it was built) goes
+  // back as it was stored, instead of as an empty list.
+  if (!s.built) {
+    rt.after(BACK_AFTER_MS, () => rt.gotoPage('mivraOfferProducts'));
+    return;
+  }
+  rt.removeData(Keys.selectedProducts);
+  const cart = s.lines.map((l) => ({
+    offProId: l.entry.offProId,
+    proImg: l.entry.proImg,
+    proVariant: l.entry.proVariant,
+    proQunty: l.field.value,
+  }));
+  rt.after(BACK_AFTER_MS, () => {
+    rt.setData(Keys.selectedProducts, JSON.stringify(cart));
+    rt.removeData(Keys.offerCount);
+    rt.setData(Keys.offerCount, rt.el('noOfgifts')?.textContent ?? '0');
+    rt.gotoPage('mivraOfferProducts');
+  });
+}
+
+export default defineScreen({
+  name: 'mivraOfferCart',
+  pageReady(rt) {
+    const list = rt.el('cartList');
+    if (!list) return;
+    digitsOnly(list, '.qty-field');
+    list.addEventListener('focusout', (ev) => {
+      const field = ev.target as HTMLInputElement;
+      if (!field.classList?.contains('qty-field')) return;
+      if (field.value === '') field.value = '0';
+      recompute(rt);
+    });
+  },
+  deviceReady(rt) {
+    rt.onBack(() => back(rt));
+    if (rt.isOffline()) {
+      rt.toast(OFFLINE_TOAST);
+      return;
+    }
+    rt.showLoading();
+    rt.after(BUILD_AFTER_MS, () => buildCart(rt));
+  },
+  actions: {
+    minus: (rt, el) => step(rt, el, -1),
+    plus: (rt, el) => step(rt, el, 1),
+    buyNow: (rt) => buyNow(rt),
+  },
+});

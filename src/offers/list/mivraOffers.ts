@@ -1,4 +1,75 @@
-import { defineScreen } from '../../shell/runtime';
+/**
+ * The current special offers, newest (last in the reply) on top. Tapping a card opens the
+ * offer's products; the attachment link opens the offer's document.
+ */
+import { Keys } from '../../shell/keys';
+import type { Reply } from '../../shell/request';
+import { defineScreen, type Runtime } from '../../shell/runtime';
+import { asText } from '../shared/offers';
+import '../shared/offers.css';
+import './mivraOffers.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraOffers' });
+/** The `filePath` of an offer without an attachment. */
+export const NO_FILE = 'NO';
+
+interface OfferEntry {
+  offerId?: unknown;
+  offerName?: unknown;
+  expiryDate?: unknown;
+  description?: unknown;
+  filePath?: unknown;
+}
+
+/** What each card stands for: the offer's id, or the attachment's address. */
+const offerIds = new WeakMap<Element, unknown>();
+const fileAddresses = new WeakMap<Element, string>();
+
+function offersOf(reply: Reply): OfferEntry[] {
+  const offer = (reply as { offer?: unknown } | null)?.offer;
+  if (!Array.isArray(offer)) throw new TypeError('reply without offer');
+  return offer as OfferEntry[];
+}
+
+function card(rt: Runtime, entry: OfferEntry): DocumentFragment {
+  const frag = rt.template('tplOffer');
+  const q = (sel: string) => frag.querySelector(sel) as HTMLElement;
+  q('.offer-name').textContent = asText(entry.offerName);
+  q('.offer-expiry').textContent = asText(entry.expiryDate);
+  q('.offer-desc').textContent = asText(entry.description);
+  offerIds.set(q('.offer-open'), entry.offerId);
+  if (entry.filePath !== NO_FILE) {
+    const link = q('.offer-attach');
+    link.hidden = false;
+    fileAddresses.set(link, `${rt.settings.homeURL}${asText(entry.filePath)}`);
+  }
+  return frag;
+}
+
+function showOffers(rt: Runtime, reply: Reply) {
+  const entries = offersOf(reply);
+  const all = rt.doc.createDocumentFragment();
+  for (let i = entries.length - 1; i >= 0; i--) all.append(card(rt, (entries[i] ?? {}) as OfferEntry));
+  rt.el('offerList')?.replaceChildren(all);
+  rt.hideLoading();
+}
+
+export default defineScreen({
+  name: 'mivraOffers',
+  deviceReady(rt) {
+    rt.lockOrientation('portrait');
+    rt.backTo('mivraHome');
+    rt.request({ path: 'getOffers', onReply: (reply) => showOffers(rt, reply) });
+  },
+  actions: {
+    openOffer(rt, el) {
+      rt.setData(Keys.offerId, offerIds.get(el));
+      rt.gotoPage('mivraOfferProducts');
+    },
+    openFile(rt, el) {
+      const address = fileAddresses.get(el);
+      if (address === undefined) return;
+      rt.setData(Keys.imgPath, address);
+      rt.gotoPage('mivraOfferFileZoom');
+    },
+  },
+});

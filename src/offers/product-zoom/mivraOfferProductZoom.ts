@@ -1,4 +1,16 @@
+/** A product picture of an offer, full width with pinch zoom. */
 import { defineScreen } from '../../shell/runtime';
+import { showZoomPicture } from '../shared/zoomScreen';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraOfferProductZoom' });
+export default defineScreen({
+  name: 'mivraOfferProductZoom',
+  pageReady(rt) {
+    showZoomPicture(rt);
+  },
+  deviceReady(rt) {
+    rt.backTo('mivraOfferProducts');
+  },
+  actions: {
+    back: (rt) => rt.gotoPage('mivraOfferProducts'),
+  },
+});

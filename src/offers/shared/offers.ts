@@ -1,0 +1,64 @@
+/**
+ * Small rules the special-offer screens share: how a reply value reads as text or as a number,
+ * the picture address of a product, and the digits-only quantity field.
+ */
+import type { Runtime } from '../../shell/runtime';
+
+/** A reply value as page text: absent values show as nothing. */
+export const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * A reply value compared as a number: 0 and "0" are both zero. Absent values and empty or
+ * non-numeric texts give NaN, so they match no number.
+ */
+export function asNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return Number.NaN;
+}
+
+/** The leading whole-number part of a text (leading white space skipped); 0 when there is none. */
+export function leadInt(v: unknown): number {
+  const n = Number.parseInt(asText(v), 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** The picture address of an offer product or purchase: image base, folder, name, ".jpg". */
+export const pictureAddress = (rt: Runtime, folder: unknown, name: unknown): string =>
+  `${rt.settings.imageURL}${asText(folder)}${asText(name)}.jpg`;
+
+/** The most characters a quantity field takes. */
+export const QUANTITY_MAX_CHARS = 5;
+
+/** Whether a typed character may go into a quantity field holding `current`. */
+export function quantityKeyAllowed(ch: string, current: string): boolean {
+  if (ch.length !== 1 || ch.charCodeAt(0) <= 31) return true; // control keys pass
+  if (ch < '0' || ch > '9') return false;
+  return current.length < QUANTITY_MAX_CHARS;
+}
+
+/**
+ * Makes every quantity field under `root` digits-only: printable keys other than digits are
+ * refused, and so is any key once the field holds five characters. The check runs on the key and
+ * again on the text a virtual keyboard inserts (which reports no key).
+ */
+export function digitsOnly(root: HTMLElement, selector: string): void {
+  root.addEventListener('keydown', (ev) => {
+    const field = ev.target as HTMLInputElement;
+    if (!field.matches?.(selector) || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+    if (!quantityKeyAllowed(ev.key, field.value)) ev.preventDefault();
+  });
+  root.addEventListener('beforeinput', (ev) => {
+    const field = ev.target as HTMLInputElement;
+    const input = ev as InputEvent;
+    if (!field.matches?.(selector) || input.inputType !== 'insertText' || !input.data) return;
+    let current = field.value;
+    for (const ch of input.data) {
+      if (!quantityKeyAllowed(ch, current)) {
+        ev.preventDefault();
+        return;
+      }
+      current += ch;
+    }
+  });
+}

@@ -1,0 +1,13 @@
+/** What both offer picture viewers do: the picture from "imgPath" on a pinch-zoom page. */
+import { Keys } from '../../shell/keys';
+import type { Runtime } from '../../shell/runtime';
+import { attachPinchZoom } from '../../ui/pinch-zoom';
+import './zoomScreen.css';
+
+export function showZoomPicture(rt: Runtime): void {
+  const address = rt.getData(Keys.imgPath);
+  const pic = rt.el<HTMLImageElement>('zoomPic');
+  if (pic && address !== null) pic.src = address;
+  const area = rt.el('zoomArea');
+  if (area) attachPinchZoom(area);
+}
