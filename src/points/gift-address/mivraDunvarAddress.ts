@@ -1,4 +1,6 @@
-import { defineScreen } from '../../shell/runtime';
+/** The gift redeem request: the delivery address, checked, then "redeemRequest.html". */
+import { defineAddressScreen } from '../address-form/address-form';
+import { GIFTS } from '../cart/programme';
+import '../address-form/address-form.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraDunvarAddress' });
+export default defineAddressScreen('mivraDunvarAddress', GIFTS);

@@ -1,4 +1,7 @@
-import { defineScreen } from '../../shell/runtime';
+/** The gift cart: the gift catalogue's units by gift, still open to changes, then "Proceed". */
+import { defineCartScreen } from '../cart/cart-screen';
+import { GIFTS } from '../cart/programme';
+import '../cart/cart.css';
+import '../../ui/ui.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraDunvarOfferCart' });
+export default defineCartScreen('mivraDunvarOfferCart', GIFTS);

@@ -1,4 +1,73 @@
-import { defineScreen } from '../../shell/runtime';
+/** The points history: every credit and debit, ten numbered rows a page. */
+import { Keys } from '../../shell/keys';
+import { defineScreen, type Runtime } from '../../shell/runtime';
+import { paginate } from '../../ui/paginator';
+import '../../ui/ui.css';
+import './mivraDunvarPointsHistory.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraDunvarPointsHistory' });
+export const FIRST_REQUEST_MS = 500;
+
+/** 0, "0", "0.0" and the empty text read as zero. */
+export function readsAsZero(v: unknown): boolean {
+  if (typeof v === 'number') return v === 0;
+  if (typeof v === 'string') return v.trim() === '' || Number(v) === 0;
+  return false;
+}
+
+const cellText = (v: unknown) => (readsAsZero(v) ? '-' : v === null || v === undefined ? '' : String(v));
+
+export interface HistoryRow {
+  serial: number;
+  date: string;
+  credit: string;
+  debit: string;
+}
+
+export function historyRow(rt: Pick<Runtime, 'convertOnlyDate'>, entry: Record<string, unknown>, k: number) {
+  const when = entry.earnedDate === 'NO' ? entry.debitDate : entry.earnedDate;
+  return {
+    serial: k,
+    date: rt.convertOnlyDate(when as string) ?? '',
+    credit: cellText(entry.earnedCoins),
+    debit: cellText(entry.debitCoins),
+  };
+}
+
+export default defineScreen({
+  name: 'mivraDunvarPointsHistory',
+  pageReady(rt) {
+    rt.after(FIRST_REQUEST_MS, () =>
+      rt.request({
+        path: 'getDunvarCoinsHistory.html',
+        fields: { loginId: rt.getData(Keys.loginId) },
+        overlay: false,
+        onReply(reply) {
+          const history = (reply as { history?: unknown } | null)?.history;
+          if (!Array.isArray(history)) throw new Error('reply lacks history');
+          const rows = history.map((e, i) => {
+            const r = historyRow(rt, (e ?? {}) as Record<string, unknown>, i + 1);
+            const tr = rt.doc.createElement('tr');
+            for (const [text, cls] of [
+              [String(r.serial), 'serial'],
+              [r.date, 'date'],
+              [r.credit, 'credit'],
+              [r.debit, 'debit'],
+            ]) {
+              const td = rt.doc.createElement('td');
+              td.className = cls;
+              td.textContent = text;
+              tr.append(td);
+            }
+            return tr;
+          });
+          rt.el('historyRows')?.replaceChildren(...rows);
+          const table = rt.el<HTMLTableElement>('historyTable');
+          if (table) paginate(table, { pageSize: 10, maxButtons: 4 });
+        },
+      }),
+    );
+  },
+  deviceReady(rt) {
+    rt.backTo('mivraHome');
+  },
+});

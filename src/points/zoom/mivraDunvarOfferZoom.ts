@@ -1,4 +1,25 @@
+/** A catalogue picture at full width, with pinch zoom; both ways out lead to the gift catalogue. */
+import { Keys } from '../../shell/keys';
 import { defineScreen } from '../../shell/runtime';
+import { attachPinchZoom } from '../../ui/pinch-zoom';
+import './mivraDunvarOfferZoom.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraDunvarOfferZoom' });
+export default defineScreen({
+  name: 'mivraDunvarOfferZoom',
+  pageReady(rt) {
+    const block = rt.el('zoomBlock');
+    if (block) attachPinchZoom(block);
+    const address = rt.getData(Keys.imgPath);
+    const pic = rt.el<HTMLImageElement>('zoomPic');
+    if (pic && address) {
+      pic.src = address;
+      pic.hidden = false;
+      pic.addEventListener('error', () => {
+        pic.hidden = true;
+      });
+    }
+  },
+  deviceReady(rt) {
+    rt.backTo('mivraDunvarOffer');
+  },
+});

@@ -1,0 +1,144 @@
+/**
+ * The points-programme cart screen (gift cart, reward product cart): one card per distinct item
+ * with its count, "Add Cart" and "Remove Cart", "Proceed" to the address screen and the back
+ * key to the catalogue. Markup contract: template `cartCard` with `.card-title`, `img.card-pic`,
+ * `.unit-points`, `.count`, and buttons `data-action="addCart"` / `"removeCart"`; the badge
+ * `noOfgifts`; the list `cartList`; a button `data-action="proceed"`.
+ */
+import { Keys } from '../../shell/keys';
+import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime';
+import { textForm } from '../../shell/textForm';
+import { CART_BURST, celebrate } from '../../ui/celebrate';
+import { affordable, Cart, intPart, linesFromRecords } from './cart';
+import { BADGE, CART_BUILD_AFTER_MS, EMPTY_CART, type PointsProgramme } from './programme';
+
+interface CardItem {
+  id: string;
+  name: string;
+  image: string;
+  price: number;
+  card: HTMLElement;
+}
+
+interface State {
+  cart: Cart;
+  balance: number;
+  built: boolean;
+  buildTimer: number;
+  items: Map<string, CardItem>;
+}
+
+const states = new WeakMap<Runtime, State>();
+const st = (rt: Runtime) => states.get(rt) as State;
+
+function showCount(rt: Runtime, s: State, item: CardItem) {
+  const n = s.cart.count(item.id);
+  const count = item.card.querySelector('.count');
+  if (count) count.textContent = String(n);
+  const remove = item.card.querySelector<HTMLElement>('[data-action="removeCart"]');
+  if (remove) remove.hidden = n <= 0;
+  rt.setText(BADGE, s.cart.size);
+}
+
+function build(rt: Runtime, cfg: PointsProgramme) {
+  const s = st(rt);
+  if (s.built) return;
+  s.built = true;
+  rt.cancelTimer(s.buildTimer);
+  s.cart.lines = linesFromRecords(rt.getData(cfg.listKey));
+  const list = rt.el('cartList');
+  const cards: Node[] = [];
+  for (const line of s.cart.distinct()) {
+    const frag = rt.template('cartCard');
+    const card = frag.firstElementChild as HTMLElement;
+    card.dataset.id = line.GIFT_ID;
+    const set = (sel: string, text: string) => {
+      const e = card.querySelector(sel);
+      if (e) e.textContent = text;
+    };
+    set('.card-title', line.GIFT_NAME);
+    set('.unit-points', line.GIFT_POINT);
+    const count = card.querySelector<HTMLElement>('.count');
+    if (count) count.id = `txt_${line.GIFT_ID}`;
+    const img = card.querySelector('img');
+    if (img) {
+      img.src = line.GIFT_IMAGE;
+      img.alt = line.GIFT_NAME;
+    }
+    for (const b of card.querySelectorAll<HTMLElement>('[data-action]')) b.dataset.id = line.GIFT_ID;
+    const item = {
+      id: line.GIFT_ID,
+      name: line.GIFT_NAME,
+      image: line.GIFT_IMAGE,
+      price: intPart(line.GIFT_POINT),
+      card,
+    };
+    s.items.set(item.id, item);
+    showCount(rt, s, item);
+    cards.push(frag);
+  }
+  list?.replaceChildren(...cards);
+  rt.setText(BADGE, s.cart.size);
+}
+
+export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProgramme): ScreenDefinition {
+  return defineScreen({
+    name,
+    load(rt) {
+      states.set(rt, {
+        cart: new Cart(),
+        balance: intPart(rt.getData(Keys.balanceCoins)),
+        built: false,
+        buildTimer: -1,
+        items: new Map(),
+      });
+    },
+    pageReady(rt) {
+      st(rt).buildTimer = rt.after(CART_BUILD_AFTER_MS, () => build(rt, cfg));
+    },
+    deviceReady(rt) {
+      rt.onBack(() => {
+        // the cart is built first, so a quick back key keeps the saved units with their points
+        build(rt, cfg);
+        const s = st(rt);
+        rt.setData(cfg.listKey, JSON.stringify(s.cart.records()));
+        rt.setData(cfg.countKey, s.cart.size);
+        rt.setData(Keys.coinsAvailable, Number.isFinite(s.balance) ? textForm(s.balance) : '');
+        rt.gotoPage(cfg.catalogue);
+      });
+    },
+    actions: {
+      addCart(rt, el) {
+        celebrate(el, CART_BURST);
+        const s = st(rt);
+        const item = s.items.get(el.dataset.id ?? '');
+        if (!item) return;
+        if (!affordable(item.price, s.balance)) {
+          rt.toast(cfg.cartTooDear);
+          return;
+        }
+        s.cart.add({ id: item.id, name: item.name, points: item.price, image: item.image });
+        s.balance -= item.price;
+        showCount(rt, s, item);
+        rt.toast(cfg.addedText);
+      },
+      removeCart(rt, el) {
+        celebrate(el, CART_BURST);
+        const s = st(rt);
+        const item = s.items.get(el.dataset.id ?? '');
+        if (!item || !s.cart.removeHighest(item.id)) return;
+        s.balance += item.price;
+        showCount(rt, s, item);
+      },
+      proceed(rt) {
+        const s = st(rt);
+        if (s.cart.size === 0) {
+          rt.toast(EMPTY_CART);
+          return;
+        }
+        rt.setData(Keys.purchaseId, s.cart.purchaseId());
+        rt.gotoPage(cfg.address);
+      },
+    },
+  });
+}

@@ -1,0 +1,138 @@
+/**
+ * The points-programme cart: one line per unit, stored as cart line records. Pure rules, shared
+ * by the gift and the reward product carts and their catalogues.
+ */
+import { parseJsonList } from '../../shell/keys';
+
+/** One unit in the working cart list. */
+export interface CartLine {
+  GIFT_COUNT_ID: string;
+  GIFT_ID: string;
+  GIFT_POINT: string;
+  GIFT_IMAGE: string;
+  GIFT_NAME: string;
+}
+
+/** The stored form of a unit; members in this order, every value a string. */
+export interface CartRecord {
+  GIFT_ID: string;
+  GIFT_NAME: string;
+  GIFT_COUNT: string;
+  GIFT_POINT: string;
+  GIFT_IMAGE: string;
+  GIFT_COUNT_ID: string;
+}
+
+/** An item that can be put into a cart (a gift or a reward product). */
+export interface CartItem {
+  id: string;
+  name: string;
+  /** The unit price as received; its integer part is what a unit costs. */
+  points: unknown;
+  image: string;
+}
+
+/**
+ * The integer part of a number or of the text of one; NaN for anything else (absent, empty,
+ * "null", "abc").
+ */
+export function intPart(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : Number.NaN;
+  if (typeof value !== 'string' || value.trim() === '') return Number.NaN;
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : Number.NaN;
+}
+
+/** A number from a stored text, or NaN when it is absent or not a number. */
+export function numberOf(value: string | null): number {
+  if (value === null || value.trim() === '') return Number.NaN;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : Number.NaN;
+}
+
+export const countId = (giftId: string, n: number) => `val_${giftId}_${n}`;
+
+/** Whether a unit of price `points` fits the balance; an unreadable balance or price never does. */
+export function affordable(points: unknown, balance: number): boolean {
+  const p = intPart(points);
+  const b = intPart(balance);
+  return Number.isFinite(p) && Number.isFinite(b) && p <= b;
+}
+
+export class Cart {
+  lines: CartLine[] = [];
+
+  get size(): number {
+    return this.lines.length;
+  }
+
+  /** Units of one item in the cart. */
+  count(id: string): number {
+    let n = 0;
+    for (const l of this.lines) if (l.GIFT_ID === id) n++;
+    return n;
+  }
+
+  /** Appends the next unit of an item, numbered one above the units already taken. */
+  add(item: CartItem): CartLine {
+    const line: CartLine = {
+      GIFT_COUNT_ID: countId(item.id, this.count(item.id) + 1),
+      GIFT_ID: item.id,
+      GIFT_POINT: String(intPart(item.points)),
+      GIFT_IMAGE: item.image,
+      GIFT_NAME: item.name,
+    };
+    this.lines.push(line);
+    return line;
+  }
+
+  /** Takes out an item's highest-numbered unit wherever it stands; its line, or undefined. */
+  removeHighest(id: string): CartLine | undefined {
+    const want = countId(id, this.count(id));
+    const at = this.lines.findIndex((l) => l.GIFT_COUNT_ID === want);
+    if (at < 0) return undefined;
+    return this.lines.splice(at, 1)[0];
+  }
+
+  records(): CartRecord[] {
+    return this.lines.map((l) => ({
+      GIFT_ID: l.GIFT_ID,
+      GIFT_NAME: l.GIFT_NAME,
+      GIFT_COUNT: String(this.count(l.GIFT_ID)),
+      GIFT_POINT: l.GIFT_POINT,
+      GIFT_IMAGE: l.GIFT_IMAGE,
+      GIFT_COUNT_ID: l.GIFT_COUNT_ID,
+    }));
+  }
+
+  /** "0", then "_" and the item id of every line, in cart order. */
+  purchaseId(): string {
+    return ['0', ...this.lines.map((l) => l.GIFT_ID)].join('_');
+  }
+
+  /** One entry per distinct item, in the order of its first line. */
+  distinct(): CartLine[] {
+    const seen = new Set<string>();
+    return this.lines.filter((l) => !seen.has(l.GIFT_ID) && seen.add(l.GIFT_ID) !== undefined);
+  }
+}
+
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** Lines from stored records, in stored order; an unreadable list gives none. */
+export function linesFromRecords(listText: string | null): CartLine[] {
+  return parseJsonList<Record<string, unknown>>(listText)
+    .filter((r) => r !== null && typeof r === 'object')
+    .map((r) => ({
+      GIFT_COUNT_ID: str(r.GIFT_COUNT_ID),
+      GIFT_ID: str(r.GIFT_ID),
+      GIFT_POINT: str(r.GIFT_POINT),
+      GIFT_IMAGE: str(r.GIFT_IMAGE),
+      GIFT_NAME: str(r.GIFT_NAME),
+    }));
+}
+
+/** The catalogue's restore rule: the stored lines when the stored count is a number above 0. */
+export function restoreLines(countText: string | null, listText: string | null): CartLine[] {
+  return numberOf(countText) > 0 ? linesFromRecords(listText) : [];
+}

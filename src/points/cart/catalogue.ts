@@ -1,0 +1,112 @@
+/**
+ * The cart side of a points catalogue: running balance from "coinsAvailable", the restore of
+ * the saved cart, "Add Cart", "Buy Now" and the back key. The screen builds its own cards and
+ * passes the items it shows.
+ *
+ * Until the restore has run, "Add Cart" and the back key run it first (at once), so a tap in
+ * the first 1500 ms neither loses the saved cart nor takes points twice; "Buy Now" does not,
+ * and finds an empty cart until then.
+ */
+import { Keys } from '../../shell/keys';
+import type { Runtime } from '../../shell/runtime';
+import { textForm } from '../../shell/textForm';
+import { CART_BURST, celebrate } from '../../ui/celebrate';
+import { affordable, Cart, type CartItem, intPart, numberOf, restoreLines } from './cart';
+import { BADGE, EMPTY_CART, type PointsProgramme, RESTORE_AFTER_MS } from './programme';
+
+export class CatalogueCart {
+  readonly cart = new Cart();
+  /** NaN while the stored balance is absent or not a number. */
+  balance: number;
+  private balanceShown: string;
+  private restored = false;
+  private restoreTimer = -1;
+  /** Called after the restore, so the screen can refresh what it shows. */
+  onRestored: () => void = () => {};
+
+  constructor(
+    private readonly rt: Runtime,
+    private readonly cfg: PointsProgramme,
+  ) {
+    const stored = rt.getData(Keys.coinsAvailable);
+    this.balance = numberOf(stored);
+    this.balanceShown = stored ?? '';
+  }
+
+  get isRestored(): boolean {
+    return this.restored;
+  }
+
+  /** Page ready: show the balance and plan the restore. */
+  start(): void {
+    this.showBalance();
+    this.rt.setText(BADGE, 0);
+    this.restoreTimer = this.rt.after(RESTORE_AFTER_MS, () => this.restore());
+  }
+
+  showBalance(): void {
+    this.rt.setText(this.cfg.balanceElement, this.balanceShown);
+  }
+
+  restore(): void {
+    if (this.restored) return;
+    this.restored = true;
+    this.rt.cancelTimer(this.restoreTimer);
+    this.cart.lines = restoreLines(this.rt.getData(this.cfg.countKey), this.rt.getData(this.cfg.listKey));
+    this.rt.setText(BADGE, this.cart.size);
+    this.onRestored();
+  }
+
+  /** "Add Cart" of one item; the button plays the star burst whatever the outcome. */
+  add(item: CartItem, button: HTMLElement): boolean {
+    celebrate(button, CART_BURST);
+    if (this.rt.isOffline()) {
+      this.rt.toast('Please check your internet connection.');
+      return false;
+    }
+    this.restore();
+    if (!affordable(item.points, this.balance)) {
+      this.rt.toast(this.cfg.catalogueTooDear);
+      return false;
+    }
+    this.cart.add(item);
+    this.balance -= intPart(item.points);
+    this.balanceShown = textForm(this.balance);
+    this.showBalance();
+    this.rt.setText(BADGE, this.cart.size);
+    this.rt.toast(this.cfg.addedText);
+    return true;
+  }
+
+  private balanceText(): string {
+    return Number.isFinite(this.balance) ? textForm(this.balance) : '';
+  }
+
+  save(): void {
+    this.rt.setData(this.cfg.listKey, JSON.stringify(this.cart.records()));
+    this.rt.setData(this.cfg.countKey, this.cart.size);
+  }
+
+  buyNow(): void {
+    if (this.cart.size === 0) {
+      this.rt.toast(EMPTY_CART);
+      return;
+    }
+    this.save();
+    this.rt.setData(Keys.balanceCoins, this.balanceText());
+    this.rt.gotoPage(this.cfg.cart);
+  }
+
+  back(): void {
+    this.restore();
+    this.save();
+    this.rt.setData(Keys.coinsAvailable, this.balanceText());
+    this.rt.gotoPage('mivraDunvarPoints');
+  }
+
+  /** A tap on a picture: hand its address to the zoom screen; nothing is saved. */
+  zoom(address: string): void {
+    this.rt.setData(Keys.imgPath, address);
+    this.rt.gotoPage('mivraDunvarOfferZoom');
+  }
+}

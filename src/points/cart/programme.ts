@@ -1,0 +1,61 @@
+/**
+ * One configuration per points-programme flow (gifts, reward products). The catalogue helper,
+ * the cart screen and the delivery address form read everything flow-specific from here:
+ *
+ *   listKey / countKey   store keys of the saved cart and its count
+ *   catalogue / cart / address   the flow's three screens (back keys and "Proceed" use them)
+ *   balanceElement       element of the catalogue that shows the running balance
+ *   catalogueTooDear / cartTooDear   toast when a unit costs more than the running balance
+ *   addedText            toast after a unit was added
+ *   requestPath / listField   the address screen's request and the name of its id list
+ */
+import type { ScreenName } from '../../screens';
+import { Keys } from '../../shell/keys';
+
+export interface PointsProgramme {
+  listKey: string;
+  countKey: string;
+  catalogue: ScreenName;
+  cart: ScreenName;
+  address: ScreenName;
+  balanceElement: string;
+  catalogueTooDear: string;
+  cartTooDear: string;
+  addedText: string;
+  requestPath: string;
+  listField: string;
+}
+
+export const EMPTY_CART = 'Your cart is empty.';
+/** The header's cart count badge, the same element on every catalogue and cart. */
+export const BADGE = 'noOfgifts';
+export const RESTORE_AFTER_MS = 1500;
+export const CART_BUILD_AFTER_MS = 500;
+
+export const GIFTS: PointsProgramme = {
+  listKey: Keys.selectedGifts,
+  countKey: Keys.giftCount,
+  catalogue: 'mivraDunvarOffer',
+  cart: 'mivraDunvarOfferCart',
+  address: 'mivraDunvarAddress',
+  balanceElement: 'totalPoints',
+  catalogueTooDear: "You don't have enough points.",
+  cartTooDear: "You don't have enough points.",
+  addedText: 'This gift added to your cart.',
+  requestPath: 'redeemRequest.html',
+  listField: 'giftId',
+};
+
+export const REWARD_PRODUCTS: PointsProgramme = {
+  listKey: Keys.selectedProduct,
+  countKey: Keys.productCount,
+  catalogue: 'mivraDunvarProduct',
+  cart: 'mivraDunvarProductCart',
+  address: 'mivraDunvarProductAddress',
+  balanceElement: 'balanceCoin',
+  catalogueTooDear: "You don't have enough coins.",
+  cartTooDear: "You don't have enough points.",
+  addedText: 'This gift added to your cart.',
+  requestPath: 'createOrder.html',
+  listField: 'rewardId',
+};

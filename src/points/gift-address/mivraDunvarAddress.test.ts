@@ -1,0 +1,184 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Harness, json, networkError, openScreen } from '../../../test/harness';
+import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db';
+import { FAILURE_TOAST } from '../../shell/runtime';
+import screen from './mivraDunvarAddress';
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const seed = (email: string | null) => [
+  CREATE_DEALER,
+  CREATE_USERADDRESS,
+  `INSERT INTO DEALER (LOGIN_ID, USERNAME, DEALER_NAME, EMAIL, DEALER_MOBILE, ADDRESS_ID) VALUES (7, 'raghav', 'Raghav Sesetti', ${email === null ? 'NULL' : `'${email}'`}, '9876500001', 1)`,
+  "INSERT INTO USERADDRESS (ADDRESS_ID, ADDRESS, VILLAGE, AREA, DISTRICT, STATE, PINCODE) VALUES (1, '4-12 Market Street', 'Kothapalli', 'Ongole', 'Prakasam', 'Andhra Pradesh', 523001)",
+];
+const CART = { loginId: '7', purchaseId: '0_12_7_12', selectedGifts: '[{}]', noOfgifts: '1', coinsAvailable: '40' };
+
+async function open(
+  email: string | null,
+  reply = json({ status: 'SUCCESS' }, 100),
+  store: Record<string, string> = CART,
+) {
+  h = await openScreen(screen, { store, seedSql: seed(email), services: { 'redeemRequest.html': reply } });
+  await h.advance(10);
+}
+
+describe('gift delivery address', () => {
+  it('prefills from the dealer database and sends the request with its fields in order', async () => {
+    await open('raghav@example.com');
+    expect(
+      ['name', 'mobile', 'email', 'pincode', 'village', 'area', 'district', 'state', 'address'].map(
+        (id) => h.el<HTMLInputElement>(`#${id}`).value,
+      ),
+    ).toEqual([
+      'Raghav Sesetti',
+      '9876500001',
+      'raghav@example.com',
+      '523001',
+      'Kothapalli',
+      'Ongole',
+      'Prakasam',
+      'Andhra Pradesh',
+      '4-12 Market Street',
+    ]);
+    h.tap('text:Redeem');
+    await h.settle();
+    expect(h.overlayShown).toBe(true);
+    const req = h.last('redeemRequest.html');
+    expect(req.fields).toEqual([
+      ['giftId[]', '0'],
+      ['giftId[]', '12'],
+      ['giftId[]', '7'],
+      ['giftId[]', '12'],
+      ['loginId', '7'],
+      ['name', 'Raghav Sesetti'],
+      ['mobile', '9876500001'],
+      ['district', 'Prakasam'],
+      ['address', '4-12 Market Street'],
+      ['state', 'Andhra Pradesh'],
+      ['pincode', '523001'],
+      ['village', 'Kothapalli'],
+      ['area', 'Ongole'],
+      ['email', 'raghav@example.com'],
+      ['check', '0'],
+    ]);
+    await h.advance(100);
+    expect(h.overlayShown).toBe(false);
+    expect(h.visible('#myModal')).toBe(true);
+    expect(h.text('#myModal p')).toBe(
+      'Redemption request has been received subject to review. Please check after 7 to 10 days.',
+    );
+    for (const k of ['selectedGifts', 'noOfgifts', 'coinsAvailable']) expect(h.store.get(k)).toBeNull();
+    expect(h.store.get('purchaseId')).toBe('0_12_7_12');
+    h.tap('text:Ok');
+    expect(h.navigatedTo).toBe('mivraDunvarPoints');
+  });
+
+  it('an EMAIL of "undefined": empty field, the typed e-mail stored by login id before the request, check 1', async () => {
+    await open('undefined');
+    expect(h.el<HTMLInputElement>('#email').value).toBe('');
+    h.tap('text:Redeem');
+    expect(h.text('#dealerError')).toBe('Not a valid e-mail address.');
+    expect(h.requests).toHaveLength(0);
+    h.fill('#email', 'r@x.in');
+    h.tap('text:Redeem');
+    await h.settle();
+    expect(h.db.rows('DEALER')[0].EMAIL).toBe('r@x.in');
+    expect(h.last('redeemRequest.html').field('check')).toBe('1');
+    expect(h.text('#dealerError')).toBe('Not a valid e-mail address.'); // the line keeps its last message
+  });
+
+  it('refusals: "Redeem request faild" with the flag at 1, "Redeem request failed" at 0; the cart stays', async () => {
+    await open('undefined', json({ status: 'success' }));
+    h.fill('#email', 'r@x.in');
+    h.tap('text:Redeem');
+    await h.advance(10);
+    expect(h.lastToast).toBe('Redeem request faild');
+    expect(h.overlayShown).toBe(false);
+    expect(h.store.get('selectedGifts')).toBe('[{}]');
+    h.close();
+    await open('r@x.in', json({ status: 'FAIL' }));
+    h.tap('text:Redeem');
+    await h.advance(10);
+    expect(h.lastToast).toBe('Redeem request failed');
+    expect(h.visible('#myModal')).toBe(false);
+    expect(h.store.get('coinsAvailable')).toBe('40');
+  });
+
+  it.each([
+    ['name', 'Ravi', 'Name should be atleast 5 letters.'],
+    ['mobile', '987650000', 'Mobile number should be 10 digit'],
+    ['email', 'r@x.i', 'Not a valid e-mail address.'],
+    ['pincode', '52300', 'Pincode number should be 6 digit'],
+    ['village', 'Kota', 'Village should be atleast 5 letters.'],
+    ['area', 'Ongl', 'Mandal should be atleast 5 letters.'],
+    ['district', 'Prak', 'District should be atleast 5 letters.'],
+    ['state', 'A.P.', 'State should be atleast 5 letters.'],
+    ['address', '4-12', 'Address should be atleast 5 letters.'],
+  ])('a short %s stops the tap with its message', async (id, value, message) => {
+    await open('r@x.in');
+    h.fill(`#${id}`, value);
+    h.tap('text:Redeem');
+    await h.settle();
+    expect(h.text('#dealerError')).toBe(message);
+    expect(h.requests).toHaveLength(0);
+  });
+
+  it('the first failing check wins', async () => {
+    await open('r@x.in');
+    h.fill('#name', 'Ravi');
+    h.fill('#pincode', '1');
+    h.tap('text:Redeem');
+    expect(h.text('#dealerError')).toBe('Name should be atleast 5 letters.');
+  });
+
+  it('offline: the toast, no overlay, nothing sent', async () => {
+    await open('r@x.in');
+    h.setNetwork('none');
+    h.tap('text:Redeem');
+    await h.settle();
+    expect(h.lastToast).toBe('Please check your internet connection.');
+    expect(h.overlayShown).toBe(false);
+    expect(h.requests).toHaveLength(0);
+  });
+
+  it('a failed e-mail update shows "failed " and the code and sends nothing', async () => {
+    await open('undefined');
+    h.db.run('DROP TABLE DEALER', [], 'mivradealerapp');
+    h.fill('#email', 'r@x.in');
+    h.tap('text:Redeem');
+    await h.settle();
+    expect(h.lastToast).toMatch(/^failed /);
+    expect(h.requests).toHaveLength(0);
+  });
+
+  it('a request that fails gets the common treatment', async () => {
+    await open('r@x.in', networkError(20));
+    h.tap('text:Redeem');
+    await h.advance(50);
+    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it('an empty database leaves the form empty', async () => {
+    h = await openScreen(screen, { store: CART, seedSql: [CREATE_DEALER, CREATE_USERADDRESS] });
+    await h.advance(10);
+    expect(h.el<HTMLInputElement>('#name').value).toBe('');
+    h.tap('text:Redeem');
+    expect(h.text('#dealerError')).toBe('Name should be atleast 5 letters.');
+  });
+
+  it('the header arrow goes to the cart; the back key (also over the dialog) to the catalogue', async () => {
+    await open('r@x.in');
+    h.tap('[aria-label="Back"]');
+    expect(h.navigatedTo).toBe('mivraDunvarOfferCart');
+    h.close();
+    await open('r@x.in', json({ status: 'SUCCESS' }));
+    h.tap('text:Redeem');
+    await h.advance(10);
+    expect(h.visible('#myModal')).toBe(true);
+    h.back();
+    expect(h.navigatedTo).toBe('mivraDunvarOffer');
+  });
+});
