@@ -40,6 +40,13 @@ function showCount(rt: Runtime, s: State, item: CardItem) {
   rt.setText(BADGE, s.cart.size);
 }
 
+/** Keeps the running balance in the screen's hidden field, where the programme has one. */
+function holdBalance(rt: Runtime, cfg: PointsProgramme, s: State) {
+  if (!cfg.cartBalanceField) return;
+  const field = rt.el<HTMLInputElement>(cfg.cartBalanceField);
+  if (field) field.value = Number.isFinite(s.balance) ? textForm(s.balance) : '';
+}
+
 function build(rt: Runtime, cfg: PointsProgramme) {
   const s = st(rt);
   if (s.built) return;
@@ -94,6 +101,7 @@ export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProg
       });
     },
     pageReady(rt) {
+      holdBalance(rt, cfg, st(rt));
       st(rt).buildTimer = rt.after(CART_BUILD_AFTER_MS, () => build(rt, cfg));
     },
     deviceReady(rt) {
@@ -119,6 +127,7 @@ export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProg
         }
         s.cart.add({ id: item.id, name: item.name, points: item.price, image: item.image });
         s.balance -= item.price;
+        holdBalance(rt, cfg, s);
         showCount(rt, s, item);
         rt.toast(cfg.addedText);
       },
@@ -128,6 +137,7 @@ export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProg
         const item = s.items.get(el.dataset.id ?? '');
         if (!item || !s.cart.removeHighest(item.id)) return;
         s.balance += item.price;
+        holdBalance(rt, cfg, s);
         showCount(rt, s, item);
       },
       proceed(rt) {

@@ -8,6 +8,7 @@
  *   catalogueTooDear / cartTooDear   toast when a unit costs more than the running balance
  *   addedText            toast after a unit was added
  *   requestPath / listField   the address screen's request and the name of its id list
+ *   cartBalanceField     optional hidden field of the cart screen that holds the running balance
  */
 import type { ScreenName } from '../../screens';
 import { Keys } from '../../shell/keys';
@@ -24,6 +25,7 @@ export interface PointsProgramme {
   addedText: string;
   requestPath: string;
   listField: string;
+  cartBalanceField?: string;
 }
 
 export const EMPTY_CART = 'Your cart is empty.';
@@ -58,4 +60,5 @@ export const REWARD_PRODUCTS: PointsProgramme = {
   addedText: 'This gift added to your cart.',
   requestPath: 'createOrder.html',
   listField: 'rewardId',
+  cartBalanceField: 'balanceCoin',
 };

@@ -1,4 +1,6 @@
-import { defineScreen } from '../../shell/runtime';
+/** The reward product order: the delivery address, checked, then "createOrder.html". */
+import { defineAddressScreen } from '../address-form/address-form';
+import { REWARD_PRODUCTS } from '../cart/programme';
+import '../address-form/address-form.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraDunvarProductAddress' });
+export default defineAddressScreen('mivraDunvarProductAddress', REWARD_PRODUCTS);

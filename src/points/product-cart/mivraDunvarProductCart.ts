@@ -1,4 +1,7 @@
-import { defineScreen } from '../../shell/runtime';
+/** The reward product cart: the catalogue's units by product, still open to changes, then "Proceed". */
+import { defineCartScreen } from '../cart/cart-screen';
+import { REWARD_PRODUCTS } from '../cart/programme';
+import '../cart/cart.css';
+import '../../ui/ui.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraDunvarProductCart' });
+export default defineCartScreen('mivraDunvarProductCart', REWARD_PRODUCTS);

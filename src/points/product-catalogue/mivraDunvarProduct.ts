@@ -1,4 +1,204 @@
-import { defineScreen } from '../../shell/runtime';
+/**
+ * The reward product catalogue: the products the dealer can order with Dunvaar points, newest
+ * (last received) on top, a filter by category and points range, and the reward product cart
+ * filled within the running balance. The cart rules are the shared points-programme cart's.
+ */
+import type { Reply } from '../../shell/request';
+import { defineScreen, type Runtime } from '../../shell/runtime';
+import type { CartItem } from '../cart/cart';
+import { CatalogueCart } from '../cart/catalogue';
+import { REWARD_PRODUCTS } from '../cart/programme';
+import '../cart/cart.css';
+import '../../ui/ui.css';
+import './mivraDunvarProduct.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraDunvarProduct' });
+const PRODUCTS_AFTER_MS = 500;
+
+/** One product of a reply, read whole before anything is shown. */
+interface Product {
+  item: CartItem;
+  points: string;
+  description: string;
+}
+
+interface State {
+  shop: CatalogueCart;
+  /** The products shown, by id. */
+  shown: Map<string, CartItem>;
+  /** The category names, once their reply has arrived. */
+  categories?: string[];
+  categoriesListed: boolean;
+  /** A filter reply is shown; a later full list does not replace it. */
+  filtered: boolean;
+}
+
+const states = new WeakMap<Runtime, State>();
+const st = (rt: Runtime) => states.get(rt) as State;
+
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** Reads a reply's product list; anything without an id or a picture is a malformed reply. */
+export function productsOf(list: unknown): Product[] {
+  if (!Array.isArray(list)) throw new TypeError('reply without a product list');
+  return list.map((p: Reply) => {
+    if (p === null || typeof p !== 'object') throw new TypeError('product is not an object');
+    if (p.rewardID === undefined || p.rewardID === null) throw new TypeError('product without rewardID');
+    if (typeof p.smallImageURL !== 'string') throw new TypeError('product without smallImageURL');
+    return {
+      item: { id: String(p.rewardID), name: asText(p.rewardName), points: p.rewardPoints, image: p.smallImageURL },
+      points: asText(p.rewardPoints),
+      description: asText(p.rewardShortDescription),
+    };
+  });
+}
+
+/** Replaces the list with one card per product, the last product on top, or the empty display. */
+function showProducts(rt: Runtime, products: Product[]) {
+  const s = st(rt);
+  s.shown.clear();
+  const cards = rt.doc.createDocumentFragment();
+  for (let i = products.length - 1; i >= 0; i--) {
+    const { item, points, description } = products[i];
+    const frag = rt.template('productCard');
+    const card = frag.firstElementChild as HTMLElement;
+    card.dataset.id = item.id;
+    (card.querySelector('.product-name') as HTMLElement).textContent = item.name;
+    const pic = card.querySelector('img') as HTMLImageElement;
+    pic.src = item.image;
+    pic.alt = item.name;
+    (card.querySelector('.product-price') as HTMLElement).textContent = points;
+    (card.querySelector('.product-description') as HTMLElement).textContent = description;
+    for (const b of card.querySelectorAll<HTMLElement>('[data-action]')) b.dataset.id = item.id;
+    s.shown.set(item.id, item);
+    cards.append(frag);
+  }
+  rt.el('productList')?.replaceChildren(cards);
+  rt.show('emptyProducts', products.length === 0);
+}
+
+function loadCategories(rt: Runtime) {
+  rt.request({
+    path: 'getDunvarProduct.html',
+    overlay: false,
+    checkNetwork: false,
+    onReply(reply: Reply) {
+      const list = reply.Categorys.category;
+      if (!Array.isArray(list)) throw new TypeError('reply without categories');
+      st(rt).categories = list.map(asText);
+    },
+  });
+}
+
+function loadProducts(rt: Runtime) {
+  rt.request({
+    path: 'getDunvarProduct.html',
+    onReply(reply: Reply) {
+      const products = productsOf(reply.product.product);
+      if (!st(rt).filtered) showProducts(rt, products);
+      rt.hideLoading();
+    },
+  });
+}
+
+// ---- the filter dialog -------------------------------------------------------------------
+
+const select = (rt: Runtime) => rt.el<HTMLSelectElement>('category') as HTMLSelectElement;
+
+/** "Select one" (value "0"), or any value that reads as the number 0, chooses no category. */
+const categoryChosen = (value: string) => Number(value) !== 0;
+
+function openFilter(rt: Runtime) {
+  const s = st(rt);
+  if (s.categories && !s.categoriesListed) {
+    s.categoriesListed = true;
+    const sel = select(rt);
+    for (let i = s.categories.length - 1; i >= 0; i--) {
+      const option = rt.doc.createElement('option');
+      option.value = s.categories[i];
+      option.textContent = s.categories[i];
+      sel.append(option);
+    }
+  }
+  rt.show('filterModal');
+  select(rt).focus();
+}
+
+function closeFilter(rt: Runtime) {
+  rt.hide('filterModal');
+}
+
+function categoryChanged(rt: Runtime) {
+  const chosen = categoryChosen(select(rt).value);
+  rt.show('rangeFields', chosen);
+  rt.show('categoryError', !chosen);
+}
+
+function submitFilter(rt: Runtime) {
+  if (!st(rt).categories) return;
+  const category = select(rt).value;
+  if (!categoryChosen(category)) {
+    rt.show('categoryError');
+    return;
+  }
+  rt.hide('categoryError');
+  closeFilter(rt);
+  rt.request({
+    path: 'getproductcategory.html',
+    fields: { rewardCategory: category.trim(), startpoint: rt.value('startPoint'), endpoint: rt.value('endPoint') },
+    overlay: false,
+    checkNetwork: false,
+    onReply(reply: Reply) {
+      const products = productsOf(reply.product);
+      st(rt).filtered = true;
+      showProducts(rt, products);
+      rt.hideLoading();
+    },
+  });
+}
+
+/** "From" takes the digits 0 to 9 and backspace, nothing else. */
+function digitsOnly(ev: KeyboardEvent) {
+  if (!/^[0-9]$/.test(ev.key) && ev.key !== 'Backspace') ev.preventDefault();
+}
+
+export default defineScreen({
+  name: 'mivraDunvarProduct',
+  load(rt) {
+    states.set(rt, {
+      shop: new CatalogueCart(rt, REWARD_PRODUCTS),
+      shown: new Map(),
+      categoriesListed: false,
+      filtered: false,
+    });
+  },
+  pageReady(rt) {
+    const s = st(rt);
+    rt.showLoading();
+    s.shop.start();
+    loadCategories(rt);
+    rt.after(PRODUCTS_AFTER_MS, () => loadProducts(rt));
+    const sel = select(rt);
+    sel.addEventListener('change', () => categoryChanged(rt));
+    sel.addEventListener('input', () => categoryChanged(rt));
+    rt.el('startPoint')?.addEventListener('keydown', digitsOnly);
+  },
+  deviceReady(rt) {
+    rt.onBack(() => st(rt).shop.back());
+  },
+  actions: {
+    addCart(rt, el) {
+      const item = st(rt).shown.get(el.dataset.id ?? '');
+      if (item) st(rt).shop.add(item, el);
+    },
+    buyNow(rt) {
+      st(rt).shop.buyNow();
+    },
+    zoom(rt, el) {
+      const item = st(rt).shown.get(el.dataset.id ?? '');
+      if (item) st(rt).shop.zoom(item.image);
+    },
+    openFilter,
+    closeFilter,
+    submitFilter,
+  },
+});

@@ -1,4 +1,144 @@
-import { defineScreen } from '../../shell/runtime';
+/**
+ * Redemption history: the reward products ordered and the gift vouchers requested with Dunvaar
+ * points, each in its own tab, newest (last received) on top. The screen only reads.
+ */
+import { Keys } from '../../shell/keys';
+import type { Reply } from '../../shell/request';
+import { defineScreen, type Runtime } from '../../shell/runtime';
+import './mivraPurchasedGift.css';
 
-// Placeholder until the screen is built.
-export default defineScreen({ name: 'mivraPurchasedGift' });
+const LOAD_AFTER_MS = 500;
+const TABS = ['prodHistory', 'prodHistory1'] as const;
+
+interface Badge {
+  text: string;
+  tone: string;
+  /** The icon's path (24 x 24). */
+  icon: string;
+}
+
+const CHECK = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
+const CROSS = 'M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z';
+const CART =
+  'M7 18a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm10 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4zM1 2v2h2l3.6 7.6L5.2 14A2 2 0 0 0 7 17h12v-2H7.4l1.1-2h7.5a2 2 0 0 0 1.7-1l3.6-6.5A1 1 0 0 0 20.4 4H5.2l-.9-2z';
+const BAG =
+  'M18 6h-2a4 4 0 0 0-8 0H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2zm-6-2a2 2 0 0 1 2 2h-4a2 2 0 0 1 2-2zm6 16H6V8h2v2h2V8h4v2h2V8h2z';
+const SPINNER = 'M12 2a10 10 0 1 0 10 10h-2.5A7.5 7.5 0 1 1 12 4.5z';
+
+const BADGES: Record<number, Badge> = {
+  2: { text: 'Approved', tone: 'status-success', icon: CHECK },
+  3: { text: 'Rejected', tone: 'status-danger', icon: CROSS },
+  4: { text: 'Purchased', tone: 'status-success', icon: CART },
+  5: { text: 'Delivered', tone: 'status-success', icon: BAG },
+};
+const IN_PROCESS: Badge = { text: 'In Process', tone: 'status-info status-progress', icon: SPINNER };
+
+/** The badge of a review status code, read as a number ("3" and 3 alike). */
+export function badgeOf(status: unknown): Badge {
+  const code = typeof status === 'string' && status.trim() === '' ? Number.NaN : Number(status);
+  return BADGES[code] ?? IN_PROCESS;
+}
+
+/** "points * quantity = product", both factors read as numbers. */
+export function pointsLine(points: unknown, quantity: unknown): string {
+  return `${points} * ${quantity} = ${Number(points) * Number(quantity)}`;
+}
+
+interface CardData {
+  name: unknown;
+  picture: string;
+  date: unknown;
+  points: unknown;
+  quantity: unknown;
+  status: unknown;
+}
+
+/** A product redemption keeps its status, quantity and date inside `memberid`. */
+function productCard(e: Reply): CardData {
+  const m = e.memberid;
+  return {
+    name: e.rewardName,
+    picture: String(e.rewardsProduct.smallImageURL),
+    date: m.dunRedDate.redeemDate,
+    points: e.rewardPoints,
+    quantity: m.quantity,
+    status: m.status,
+  };
+}
+
+/** A voucher redemption keeps them at its own top level; its picture comes from the dealer services. */
+function voucherCard(rt: Runtime, e: Reply): CardData {
+  const g = e.gifts;
+  return {
+    name: g.giftName,
+    picture: `${rt.settings.homeURL}${g.images.imagePath}${g.images.name}.jpg`,
+    date: e.dunRedDate.redeemDate,
+    points: g.points,
+    quantity: e.quantity,
+    status: e.status,
+  };
+}
+
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function renderCard(rt: Runtime, c: CardData): DocumentFragment {
+  const frag = rt.template('tplRedemption');
+  const q = <T extends Element>(sel: string) => frag.querySelector(sel) as T;
+  q('.history-name').textContent = asText(c.name);
+  const pic = q<HTMLImageElement>('.history-pic');
+  pic.src = c.picture;
+  pic.alt = asText(c.name);
+  q('.history-when').textContent = asText(rt.convertDate(c.date));
+  q('.history-line').textContent = pointsLine(c.points, c.quantity);
+  const badge = badgeOf(c.status);
+  q('.status').className = `status ${badge.tone}`;
+  q('.status-path').setAttribute('d', badge.icon);
+  q('.status-text').textContent = badge.text;
+  return frag;
+}
+
+/** Cards of a list, its last element on top. */
+function cardsOf(rt: Runtime, list: CardData[]): DocumentFragment {
+  const all = rt.doc.createDocumentFragment();
+  for (let i = list.length - 1; i >= 0; i--) all.append(renderCard(rt, list[i]));
+  return all;
+}
+
+function showTab(rt: Runtime, id: string) {
+  for (const tab of TABS) {
+    rt.show(tab, tab === id);
+    rt.doc.querySelector(`[data-tab="${tab}"]`)?.setAttribute('aria-selected', String(tab === id));
+  }
+}
+
+function load(rt: Runtime) {
+  rt.request({
+    path: 'getPurchasedProducts.html',
+    fields: { loginId: rt.getData(Keys.loginId) },
+    onReply(reply: Reply) {
+      const products = (reply.historyre as Reply[]).map(productCard);
+      const vouchers = (reply.historys as Reply[]).map((e) => voucherCard(rt, e));
+      const productCards = cardsOf(rt, products);
+      const voucherCards = cardsOf(rt, vouchers);
+      rt.hideLoading();
+      rt.el('prodHistory')?.replaceChildren(productCards);
+      rt.el('prodHistory1')?.replaceChildren(voucherCards);
+    },
+  });
+}
+
+export default defineScreen({
+  name: 'mivraPurchasedGift',
+  pageReady(rt) {
+    rt.showLoading();
+    rt.after(LOAD_AFTER_MS, () => load(rt));
+  },
+  deviceReady(rt) {
+    rt.backTo('mivraDunvarPoints');
+  },
+  actions: {
+    showTab(rt, el) {
+      showTab(rt, el.dataset.tab ?? TABS[0]);
+    },
+  },
+});
