@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { composePage, ROOT, screens } from './config/pages';
+import { pwa } from './config/pwa';
 import { readSettings } from './config/settings';
 
 // The pages are generated from the table of screens into .pages/, which is the build's root,
@@ -24,6 +25,7 @@ export default defineConfig({
   base: './',
   publicDir: `${ROOT}public`,
   define: { __MIVRA_SETTINGS__: JSON.stringify(settings) },
+  plugins: [pwa()],
   build: {
     outDir: `${ROOT}dist/www`,
     emptyOutDir: true,

@@ -25,8 +25,16 @@ const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 const escapeAttr = (s: string) => escapeText(s).replace(/"/g, '&quot;');
 
 /** The body of a screen's page: its markup with the furniture put in. */
+/** Markup shared by several screens: `<mivra-include src="area/folder/part.html">` under src/. */
+function includeParts(markup: string): string {
+  return markup.replace(/<mivra-include src="([\w/-]+\.html)"><\/mivra-include>/g, (_, src: string) =>
+    readFileSync(`${ROOT}src/${src}`, 'utf8').trim(),
+  );
+}
+
 export function composeBody(entry: ScreenEntry): string {
-  let body = readFileSync(screenMarkupPath(entry), 'utf8');
+  let body = includeParts(readFileSync(screenMarkupPath(entry), 'utf8'));
+  if (body.includes('<mivra-include')) throw new Error(`${entry.name}: a <mivra-include> names no part under src/`);
   body = body.replace(/<mivra-menu-button><\/mivra-menu-button>/g, furniture('menu-button').trim());
   if (entry.overlay) {
     let overlay = furniture('overlay');
@@ -48,6 +56,8 @@ export function composePage(entry: ScreenEntry, settings: BuildSettings, script?
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta http-equiv="Content-Security-Policy" content="${escapeAttr(contentSecurityPolicy(settings))}">
 <meta name="theme-color" content="#1B5E20">
+<link rel="manifest" href="manifest.webmanifest">
+<link rel="apple-touch-icon" href="icons/apple-touch-icon.png">
 <meta name="color-scheme" content="light">
 <title>${escapeText(entry.title)}</title>${scriptTag}
 </head>

@@ -1,6 +1,7 @@
 /** Starts a screen on the real device: the entry point of every page. */
 import './styles/base.css';
 import { webPlatform } from '../platform/web';
+import { registerServiceWorker } from '../platform/web/service-worker';
 import { startScreen } from './life';
 import type { ScreenDefinition } from './runtime';
 import { settings } from './settings';
@@ -13,4 +14,5 @@ export function boot(def: ScreenDefinition): void {
     life.pageReady();
   }
   life.listenDeviceReady();
+  registerServiceWorker(window, import.meta.env.PROD);
 }

@@ -1,5 +1,14 @@
-import { databaseService } from '../database';
+import { lazyDatabaseService } from '../database/lazy';
 import type { Platform } from '../definitions';
+import {
+  pluginDevice,
+  pluginDialogs,
+  pluginNetwork,
+  pluginOrientation,
+  pluginPush,
+  pluginStorePrompt,
+  pluginToasts,
+} from '../plugins';
 import { webDevice } from './device';
 import { webDialogs } from './dialogs';
 import { webHttp } from './http';
@@ -7,22 +16,27 @@ import { webBoxes, webClock, webNavigator, webOrientation, webStore, webStorePro
 import { webNetwork } from './network';
 import { webToasts } from './toasts';
 
-/** The device as a browser (or a phone web view without plugins) offers it. */
+/** The device as a browser offers it, with the phone shell's plugins preferred where present. */
 export function webPlatform(win: Window): Platform {
   const navigator = webNavigator(win);
   return {
     clock: webClock(win),
     store: webStore(win),
     http: webHttp(win),
-    network: webNetwork(win),
-    device: webDevice(win),
-    toasts: webToasts(win),
-    dialogs: webDialogs(win),
+    network: pluginNetwork(win, webNetwork(win)),
+    device: pluginDevice(win, webDevice(win)),
+    toasts: pluginToasts(win, webToasts(win)),
+    dialogs: pluginDialogs(win, webDialogs(win)),
     boxes: webBoxes(win),
-    storePrompt: webStorePrompt(win, navigator),
-    orientation: webOrientation(win),
+    storePrompt: pluginStorePrompt(win, webStorePrompt(win, navigator)),
+    orientation: pluginOrientation(win, webOrientation(win)),
     navigator,
-    database: databaseService(win),
+    // the shell's push client once its plugin is there; the runtime falls back without one
+    get push() {
+      return pluginPush(win);
+    },
+    // loaded at the first open: most pages never open the dealer database
+    database: lazyDatabaseService(win),
     mark: (name) => win.performance?.mark?.(name),
   };
 }

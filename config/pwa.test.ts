@@ -1,0 +1,226 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { inflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { cordovaConfig } from '../phone/make-config';
+import { ROOT } from './pages';
+import { ICONS, iconPng, MANIFEST, pwa, SERVICE_WORKER, serviceWorkerSource } from './pwa';
+import { DEFAULT_SETTINGS } from './settings';
+
+type Emitted = { fileName: string; source: string };
+
+/** Runs the plugin's bundle step over a fake bundle; answers the files it emitted. */
+function runBundle(bundle: Record<string, unknown>): Map<string, string> {
+  const plugin = pwa({ settings: DEFAULT_SETTINGS, shell: '' });
+  (plugin.configResolved as (c: unknown) => void)({ publicDir: join(ROOT, 'public') });
+  const emitted = new Map<string, string>();
+  const ctx = {
+    emitFile: (f: Emitted) => emitted.set(f.fileName, f.source),
+    error: (m: string) => {
+      throw new Error(m);
+    },
+  };
+  const hook = plugin.generateBundle as { handler: (this: unknown, o: unknown, b: unknown) => void };
+  hook.handler.call(ctx, {}, bundle);
+  return emitted;
+}
+
+const BUNDLE = {
+  'index.html': { type: 'asset', source: '<html>launch</html>' },
+  'mivraHome.html': { type: 'asset', source: '<html>home</html>' },
+  'assets/boot-abc.js': { type: 'chunk', code: 'console.log(1)' },
+  'assets/boot-abc.js.map': { type: 'asset', source: '{}' },
+  'assets/sql-wasm-1.wasm': { type: 'asset', source: new Uint8Array([0, 97, 115, 109]) },
+};
+
+/** A service worker run in a sandbox, with in-memory caches and a recording network. */
+async function startWorker(source: string, existingCaches: string[] = []) {
+  const listeners = new Map<string, (e: unknown) => void>();
+  const stores = new Map<string, Map<string, string>>(existingCaches.map((n) => [n, new Map()]));
+  const network: string[] = [];
+  const fetchFn = async (r: { url: string } | string) => {
+    const url = typeof r === 'string' ? r : r.url;
+    network.push(url);
+    return `net:${url}`;
+  };
+  const SCOPE = 'http://127.0.0.1:8080/';
+  const caches = {
+    keys: async () => [...stores.keys()],
+    delete: async (n: string) => stores.delete(n),
+    open: async (n: string) => {
+      if (!stores.has(n)) stores.set(n, new Map());
+      const store = stores.get(n) as Map<string, string>;
+      return {
+        addAll: async (reqs: { url: string }[]) => {
+          for (const r of reqs) store.set(new URL(r.url, SCOPE).href, await fetchFn(new URL(r.url, SCOPE).href));
+        },
+        match: async (f: string) => store.get(new URL(f, SCOPE).href),
+      };
+    },
+  };
+  class FakeRequest {
+    constructor(
+      readonly url: string,
+      readonly init: unknown,
+    ) {}
+  }
+  const self = {
+    addEventListener: (t: string, fn: (e: unknown) => void) => listeners.set(t, fn),
+    registration: { scope: SCOPE },
+    skipWaiting: async () => undefined,
+    clients: { claim: async () => undefined },
+  };
+  runInNewContext(source, { self, caches, fetch: fetchFn, Request: FakeRequest, URL, Set, Promise });
+  const lifecycle = async (type: string) => {
+    let done: Promise<unknown> = Promise.resolve();
+    listeners.get(type)?.({ waitUntil: (p: Promise<unknown>) => (done = p) });
+    await done;
+  };
+  /** What the worker answers for a request: a cached or fetched body, or undefined when it stays out. */
+  const request = async (url: string, method = 'GET', mode = 'no-cors') => {
+    let answer: Promise<unknown> | undefined;
+    listeners.get('fetch')?.({ request: { url, method, mode }, respondWith: (p: Promise<unknown>) => (answer = p) });
+    return answer && (await answer);
+  };
+  return { stores, network, lifecycle, request };
+}
+
+describe('installable web app', () => {
+  it('lists every built file once, leaves out maps, and names the cache after the content', () => {
+    const out = runBundle(BUNDLE);
+    const manifest = JSON.parse(out.get(MANIFEST) as string);
+    expect(manifest).toMatchObject({
+      name: 'Mivra Dunvaar',
+      start_url: 'index.html',
+      display: 'standalone',
+      theme_color: '#1B5E20',
+    });
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '192x192 maskable',
+      '512x512 maskable',
+    ]);
+    const sw = out.get(SERVICE_WORKER) as string;
+    const files = JSON.parse(/const FILES = (.*);/.exec(sw)?.[1] ?? '[]') as string[];
+    expect(files).toEqual(
+      expect.arrayContaining([
+        'index.html',
+        'mivraHome.html',
+        'assets/boot-abc.js',
+        'assets/sql-wasm-1.wasm',
+        MANIFEST,
+      ]),
+    );
+    expect(files).toEqual(expect.arrayContaining(ICONS.map((i) => i.file)));
+    expect(files).not.toContain('assets/boot-abc.js.map');
+    expect(files).not.toContain(SERVICE_WORKER);
+    expect(new Set(files).size).toBe(files.length);
+
+    const cacheOf = (b: Record<string, unknown>) =>
+      /const CACHE = "(.*)";/.exec(runBundle(b).get(SERVICE_WORKER) as string)?.[1];
+    expect(cacheOf(BUNDLE)).toBe(cacheOf({ ...BUNDLE }));
+    expect(cacheOf(BUNDLE)).not.toBe(
+      cacheOf({ ...BUNDLE, 'assets/boot-abc.js': { type: 'chunk', code: 'console.log(2)' } }),
+    );
+  });
+
+  it('precaches the build, answers pages from the cache, and never touches service requests', async () => {
+    const source = serviceWorkerSource(
+      'mivra-dunvaar-new',
+      ['index.html', 'mivraHome.html', 'assets/app.js'],
+      ['http://127.0.0.1:8080/TEV/', 'http://127.0.0.1:8080/ZOLT/', 'http://127.0.0.1:8080/images/'],
+    );
+    const w = await startWorker(source, ['mivra-dunvaar-old', 'someone-elses-cache']);
+    await w.lifecycle('install');
+    expect(w.network.sort()).toEqual([
+      'http://127.0.0.1:8080/assets/app.js',
+      'http://127.0.0.1:8080/index.html',
+      'http://127.0.0.1:8080/mivraHome.html',
+    ]);
+    await w.lifecycle('activate');
+    expect([...w.stores.keys()].sort()).toEqual(['mivra-dunvaar-new', 'someone-elses-cache']);
+
+    w.network.length = 0;
+    expect(await w.request('http://127.0.0.1:8080/mivraHome.html', 'GET', 'navigate')).toBe(
+      'net:http://127.0.0.1:8080/mivraHome.html',
+    );
+    expect(await w.request('http://127.0.0.1:8080/mivraHome.html?x=1', 'GET', 'navigate')).toBeDefined();
+    expect(await w.request('http://127.0.0.1:8080/', 'GET', 'navigate')).toBe('net:http://127.0.0.1:8080/index.html');
+    expect(w.network).toEqual([]); // all from the cache
+
+    for (const [url, method] of [
+      ['http://127.0.0.1:8080/TEV/getDunvarCoins', 'POST'],
+      ['http://127.0.0.1:8080/ZOLT/couponCheck', 'POST'],
+      ['http://127.0.0.1:8080/TEV/gifts/12.jpg', 'GET'],
+      ['http://127.0.0.1:8080/images/p1.jpg', 'GET'],
+      ['http://127.0.0.1:8080/index.html', 'POST'],
+      ['http://127.0.0.1:8080/unknown.html', 'GET'],
+      ['https://elsewhere.example/index.html', 'GET'],
+    ]) {
+      expect(await w.request(url, method), `${method} ${url}`).toBeUndefined();
+    }
+    expect(w.network).toEqual([]);
+    for (const store of w.stores.values()) {
+      expect([...store.keys()].some((k) => /TEV|ZOLT|images/.test(k))).toBe(false);
+    }
+  });
+
+  it("keeps the service bases out even when a build file's path would match", async () => {
+    const w = await startWorker(
+      serviceWorkerSource('mivra-dunvaar-a', ['TEV/index.html'], ['http://127.0.0.1:8080/TEV/']),
+    );
+    await w.lifecycle('install');
+    expect(await w.request('http://127.0.0.1:8080/TEV/index.html')).toBeUndefined();
+  });
+
+  it('ships icons that the drawing code makes, at their stated sizes', () => {
+    for (const icon of ICONS) {
+      const file = readFileSync(join(ROOT, 'public', icon.file));
+      expect(file.equals(iconPng(icon)), `${icon.file} is stale: run npx tsx config/pwa.ts icons`).toBe(true);
+      expect([file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual([icon.size, icon.size]);
+      const idat = file.subarray(41, 41 + file.readUInt32BE(33));
+      const raw = inflateSync(idat);
+      expect(raw.length).toBe(icon.size * (icon.size * 4 + 1));
+      // maskable and touch icons fill the square: opaque corners; "any" has rounded, clear corners
+      const cornerAlpha = raw[1 + 3];
+      expect(cornerAlpha).toBe(icon.purpose === 'any' ? 0 : 255);
+    }
+  });
+});
+
+describe('phone shell configuration', () => {
+  it('fills the Cordova template with the app id, the name, and only the service hosts', () => {
+    const xml = cordovaConfig(readFileSync(join(ROOT, 'phone/config.xml'), 'utf8'), {
+      appId: 'org.example.dealers',
+      version: '1.2.3',
+      settings: {
+        ...DEFAULT_SETTINGS,
+        homeURL: 'https://dealers.example.org/TEV/',
+        couponURL: 'https://coupons.example.org/ZOLT/',
+        imageURL: 'https://dealers.example.org/images/',
+      },
+    });
+    expect(xml).toContain('id="org.example.dealers"');
+    expect(xml).toContain('version="1.2.3"');
+    expect(xml).toContain('<name>Mivra Dunvaar</name>');
+    expect(xml).toContain('<preference name="Orientation" value="portrait" />');
+    const allowed = [...xml.matchAll(/<(?:access origin|allow-navigation href|allow-intent href)="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(allowed.filter((a) => a.includes('example.org'))).toEqual([
+      'https://dealers.example.org',
+      'https://coupons.example.org',
+    ]);
+    expect(allowed).not.toContain('*');
+    expect(xml).not.toMatch(/@[A-Z_]+@/);
+  });
+
+  it('refuses an app id that is not a store package id', () => {
+    const template = readFileSync(join(ROOT, 'phone/config.xml'), 'utf8');
+    expect(() => cordovaConfig(template, { appId: 'bad id"<', version: '1.0.0', settings: DEFAULT_SETTINGS })).toThrow(
+      /MIVRA_APP_ID/,
+    );
+  });
+});

@@ -1,0 +1,173 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SCREENS } from '../src/screens';
+import { chromiumPath, DEMO, E2E_PORT, E2E_WWW, type Journey, startJourney } from './support/journey';
+import { type StartedServer, startServer } from './support/server';
+
+let j: Journey;
+let server: StartedServer | undefined;
+const scratch = mkdtempSync(join(tmpdir(), 'mivra-pwa-'));
+
+beforeAll(async () => {
+  j = await startJourney('pwa');
+});
+afterAll(async () => {
+  await server?.close();
+  await j?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** Stops the journey's services and starts them again on the same port, serving `dist` (or no app at all). */
+async function restartServer(dist: string) {
+  await (server ?? j.server).close();
+  server = await startServer({ port: E2E_PORT, env: { DIST_DIR: dist, HOST: '127.0.0.1' } });
+}
+
+const cacheNameOf = (dist: string) => /const CACHE = "([^"]+)"/.exec(readFileSync(join(dist, 'sw.js'), 'utf8'))?.[1];
+const cacheKeys = () => j.page.evaluate(() => caches.keys());
+const toastText = () => j.page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
+
+it('is installable once its service worker is active', async () => {
+  // installability is never reported in a private context: this check gets a profile of its own
+  const profile = join(scratch, 'profile');
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 360, height: 640 },
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await page.goto(`${j.baseURL}index.html`);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    expect(await page.evaluate(() => caches.keys())).toEqual([cacheNameOf(E2E_WWW)]);
+    const cdp = await browser.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    expect(manifest.url).toMatch(/manifest\.webmanifest$/);
+    expect(manifest.errors).toEqual([]);
+    await expect
+      .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, { timeout: 10_000 })
+      .toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+it('caches the build at the first visit', async () => {
+  await j.logIn(DEMO.regular.username, DEMO.regular.password);
+  await j.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => j.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await cacheKeys()).toEqual([cacheNameOf(E2E_WWW)]);
+});
+
+/** Opens a page; a navigation that the previous page started at that moment may abort it once. */
+async function goto(url: string) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await j.page.goto(url);
+    } catch (e) {
+      if (attempt >= 3 || !String(e).includes('ERR_ABORTED')) throw e;
+    }
+  }
+}
+
+it('opens every screen from the phone itself once the server stops serving the app', async () => {
+  await restartServer(join(scratch, 'no-app'));
+  const direct = await fetch(`${j.baseURL}index.html`);
+  expect(direct.status).toBe(404); // the server really has no app now
+
+  for (const { name } of SCREENS) {
+    const res = await goto(`${j.baseURL}${name}.html`);
+    expect(res?.status(), name).toBe(200);
+    expect(res?.fromServiceWorker(), name).toBe(true);
+    expect(await res?.text(), name).toContain(`data-screen="${name}"`);
+  }
+  // the services themselves still answer from the network, never from the cache
+  const keys = await j.page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) out.push(new URL(req.url).pathname);
+    }
+    return out;
+  });
+  expect(keys.filter((p) => /^\/(TEV|ZOLT|images)\//.test(p))).toEqual([]);
+  expect(keys).toContain('/index.html');
+});
+
+/**
+ * Takes the browser off the network. Chromium's offline emulation does not carry over into a
+ * document that a service worker serves (such a page reads navigator.onLine as true, unlike a
+ * phone in flight mode), so while the flag cookie is set each new page starts with the state the
+ * device would report. The network itself is really off: nothing reaches the server.
+ */
+async function goOffline(on: boolean) {
+  if (on) {
+    await j.context.addCookies([{ name: 'e2e-offline', value: '1', url: j.baseURL }]);
+    await j.offline(true);
+  } else {
+    await j.offline(false);
+    await j.context.clearCookies({ name: 'e2e-offline' });
+  }
+}
+
+it('keeps the screens opening offline, and they take their offline branches', async () => {
+  await j.context.addInitScript(() => {
+    if (document.cookie.split('; ').includes('e2e-offline=1')) {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+    }
+  });
+  await goOffline(true);
+  try {
+    // a stored dealer and no connection: the launch screen routes to the no-connection screen
+    await j.open('index');
+    await j.waitForScreen('mivraNoInternet');
+    await j.shot('offline-no-internet');
+
+    for (const screen of ['mivraDunvarPoints', 'mivraDunvarPointsHistory', 'mivraDunvarOffer']) {
+      await j.open(screen);
+      await expect.poll(toastText, { timeout: 5000 }).toBe('Please check your internet connection.');
+    }
+    await j.shot('offline-toast');
+  } finally {
+    await goOffline(false);
+  }
+});
+
+it('a new build replaces the old cache', async () => {
+  const oldCache = cacheNameOf(E2E_WWW);
+  const next = join(scratch, 'next');
+  // the same app built with one setting changed: different files, so a different cache
+  execFileSync('npx', ['vite', 'build', '--outDir', next, '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+      MIVRA_DEVELOPER_SITE: 'https://example.com/next-build/',
+    },
+  });
+  const newCache = cacheNameOf(next);
+  expect(newCache).toBeDefined();
+  expect(newCache).not.toBe(oldCache);
+
+  await restartServer(next);
+  // any page load checks for a new worker; it installs, takes over and drops the old cache
+  await j.open('mivraProfile');
+  await expect
+    .poll(
+      async () => {
+        await j.page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+        return cacheKeys();
+      },
+      { timeout: 20_000 },
+    )
+    .toEqual([newCache]);
+
+  // pages now come from the new build, still from the cache
+  const res = await goto(`${j.baseURL}mivraProfile.html`);
+  expect(res?.fromServiceWorker()).toBe(true);
+  expect(await res?.text()).toBe(readFileSync(join(next, 'mivraProfile.html'), 'utf8'));
+});
