@@ -41,18 +41,27 @@ const bubblesOf = (entries: string[][], user: string) =>
     ['left', 'Mivra', answer],
   ]);
 
-/** The dealer's available points, as the dealer services report them. */
-const available = () =>
-  j.page.evaluate(async () => {
-    const body = new URLSearchParams({ loginId: localStorage.getItem('loginId') ?? '' });
-    const reply = await fetch('/TEV/getDunvarCoins', { method: 'POST', body });
-    const { coins } = (await reply.json()) as { coins: { availableCoins: string | number }[] };
-    return Number(coins[0].availableCoins);
-  });
+/** The available points as the points balance screen shows them, once its count has settled. */
+async function availableOnScreen(): Promise<number> {
+  await j.open('mivraDunvarPoints');
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = (await j.page.locator('#availablePoints').textContent()) ?? '';
+        const settled = now !== '' && now === last;
+        last = now;
+        return settled;
+      },
+      { timeout: 15_000, intervals: [400] },
+    )
+    .toBe(true);
+  return Number(last);
+}
 
 async function openFromMenu() {
   await j.page.getByRole('button', { name: 'Menu' }).click();
-  await j.page.getByRole('button', { name: 'Zolt Coupon Redemption' }).click();
+  await j.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
   await j.waitForScreen('mivraZOLTRedemption');
   await overlayDown();
 }
@@ -60,7 +69,7 @@ async function openFromMenu() {
 it('a dealer redeems a coupon in the conversation and finds it there on the next visit', async () => {
   await j.logIn(DEMO.regular.username, DEMO.regular.password);
   const user = DEMO.regular.username;
-  const before = await available();
+  const before = await availableOnScreen();
 
   await openFromMenu();
   await expect.poll(thread).toEqual(bubblesOf(SEEDED, user));
@@ -82,7 +91,8 @@ it('a dealer redeems a coupon in the conversation and finds it there on the next
   await expect.poll(thread).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED]].reverse(), user));
   await expect(field().inputValue()).resolves.toBe('');
   await j.shot('accepted');
-  expect(await available()).toBe(before + VALID.points);
+  expect(await availableOnScreen()).toBe(before + VALID.points);
+  await openFromMenu();
 
   // the same coupon again is answered as used, and credits nothing more
   await field().fill(VALID.code);
@@ -90,7 +100,6 @@ it('a dealer redeems a coupon in the conversation and finds it there on the next
   await expect.poll(async () => (await thread())[1], { timeout: 15_000 }).toEqual(['left', 'Mivra', USED]);
   await overlayDown();
   expect(await thread()).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, USED]].reverse(), user));
-  expect(await available()).toBe(before + VALID.points);
   await j.shot('used');
 
   // the back key leads home; a new visit shows the whole history in reply order, oldest first
@@ -99,4 +108,5 @@ it('a dealer redeems a coupon in the conversation and finds it there on the next
   await openFromMenu();
   await expect.poll(thread).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, USED]], user));
   await j.shot('new-visit');
+  expect(await availableOnScreen()).toBe(before + VALID.points);
 });
