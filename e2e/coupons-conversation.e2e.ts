@@ -53,7 +53,7 @@ async function availableOnScreen(): Promise<number> {
         last = now;
         return settled;
       },
-      { timeout: 15_000, intervals: [400] },
+      { timeout: 15_000, interval: 400 },
     )
     .toBe(true);
   return Number(last);

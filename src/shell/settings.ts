@@ -1,13 +1,7 @@
 /** Build-time settings; the build (and the test configuration) defines `__MIVRA_SETTINGS__`. */
-export interface Settings {
-  homeURL: string;
-  couponURL: string;
-  imageURL: string;
-  pushAppId: string;
-  pushSender: string;
-  productAppId: string;
-  developerSite: string;
-}
+import type { BuildSettings } from '../../config/settings';
+
+export type Settings = BuildSettings;
 
 declare const __MIVRA_SETTINGS__: Settings;
 

@@ -6,7 +6,7 @@
 import { Keys, parseJsonList } from '../../shell/keys';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
 import type { OfferCartEntry } from '../products/mivraOfferProducts';
-import { asNumber, asText, digitsOnly, leadInt } from '../shared/offers';
+import { asNumber, asText, leadInt, quantityFields } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOfferCart.css';
 
@@ -163,13 +163,7 @@ export default defineScreen({
   pageReady(rt) {
     const list = rt.el('cartList');
     if (!list) return;
-    digitsOnly(list, '.qty-field');
-    list.addEventListener('focusout', (ev) => {
-      const field = ev.target as HTMLInputElement;
-      if (!field.classList?.contains('qty-field')) return;
-      if (field.value === '') field.value = '0';
-      recompute(rt);
-    });
+    quantityFields(list, '.qty-field', () => recompute(rt));
   },
   deviceReady(rt) {
     rt.onBack(() => back(rt));

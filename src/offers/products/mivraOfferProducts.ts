@@ -6,7 +6,7 @@
 import { Keys, parseJsonList } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
-import { asNumber, asText, digitsOnly, leadInt, pictureAddress } from '../shared/offers';
+import { asNumber, asText, leadInt, pictureAddress, quantityFields } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOfferProducts.css';
 
@@ -203,16 +203,12 @@ export default defineScreen({
   pageReady(rt) {
     const list = rt.el('productList');
     if (!list) return;
-    digitsOnly(list, '.qty-field');
-    list.addEventListener('focusout', (ev) => {
-      const field = ev.target as HTMLInputElement;
-      if (!field.classList?.contains('qty-field')) return;
-      if (field.value === '') field.value = '0';
+    quantityFields(list, '.qty-field', () =>
       setCount(
         rt,
         stateOf(rt).blocks.reduce((sum, b) => sum + leadInt(b.field.value), 0),
-      );
-    });
+      ),
+    );
   },
   deviceReady(rt) {
     rt.onBack(() => back(rt));

@@ -62,3 +62,17 @@ export function digitsOnly(root: HTMLElement, selector: string): void {
     }
   });
 }
+
+/**
+ * The quantity fields of a list: digits only while typing, and a field left empty reads 0
+ * when the dealer leaves it, after which `changed` recomputes what depends on the quantities.
+ */
+export function quantityFields(root: HTMLElement, selector: string, changed: () => void): void {
+  digitsOnly(root, selector);
+  root.addEventListener('focusout', (ev) => {
+    const field = ev.target as HTMLInputElement;
+    if (!field.matches?.(selector)) return;
+    if (field.value === '') field.value = '0';
+    changed();
+  });
+}
