@@ -6,7 +6,7 @@
  * `data-action="redeem"`; the header arrow `data-action="toCart"`.
  */
 import type { SqlError } from '../../platform/database/definitions';
-import { fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db';
+import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db';
 import { Keys } from '../../shell/keys';
 import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime';
 import type { PointsProgramme } from '../cart/programme';
@@ -47,11 +47,16 @@ export function checkAddress(v: AddressValues): string | undefined {
 interface State {
   emailFlag: 0 | 1;
   loginId: string | null;
+  /** From the tap that passed the checks until the request is answered: no second request. */
+  busy: boolean;
 }
 const states = new WeakMap<Runtime, State>();
 const st = (rt: Runtime) => states.get(rt) as State;
 
-const dbFailed = (rt: Runtime) => (e: SqlError) => rt.toast(`failed ${e?.code}`);
+const dbFailed = (rt: Runtime) => (e: SqlError) => {
+  st(rt).busy = false;
+  rt.toast(`failed ${e?.code}`);
+};
 
 function values(rt: Runtime): AddressValues {
   return {
@@ -70,6 +75,7 @@ function values(rt: Runtime): AddressValues {
 function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
   const s = st(rt);
   if (rt.isOffline()) {
+    s.busy = false;
     rt.toast('Please check your internet connection.');
     return;
   }
@@ -90,8 +96,13 @@ function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
       email: v.email,
       check: s.emailFlag,
     },
+    onFailure() {
+      s.busy = false;
+    },
     onReply(reply) {
       const status = reply !== null && typeof reply === 'object' ? reply.status : undefined;
+      // after a success the request is done for good; a refusal lets the dealer try again
+      s.busy = status === 'SUCCESS';
       if (status === 'SUCCESS') {
         rt.removeData(cfg.listKey);
         rt.removeData(cfg.countKey);
@@ -111,17 +122,18 @@ export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsP
   return defineScreen({
     name,
     load(rt) {
-      states.set(rt, { emailFlag: 0, loginId: rt.getData(Keys.loginId) });
+      states.set(rt, { emailFlag: 0, loginId: rt.getData(Keys.loginId), busy: false });
     },
     deviceReady(rt) {
-      readDealerRecord(
-        rt,
-        (rec) => {
-          fillAddressForm(rt, rec);
-          if (rec.dealer && rec.dealer.EMAIL === NO_EMAIL) st(rt).emailFlag = 1;
-        },
-        dbFailed(rt),
-      );
+      const prefill = (rec: DealerRecord) => {
+        fillAddressForm(rt, rec);
+        if (rec.dealer && rec.dealer.EMAIL === NO_EMAIL) st(rt).emailFlag = 1;
+      };
+      // On a database error the fields already read are still shown.
+      readDealerRecord(rt, prefill, (e, partial) => {
+        prefill(partial);
+        dbFailed(rt)(e);
+      });
       rt.backTo(cfg.catalogue);
     },
     actions: {
@@ -134,6 +146,8 @@ export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsP
           return;
         }
         const s = st(rt);
+        if (s.busy) return;
+        s.busy = true;
         if (s.emailFlag !== 1) {
           send(rt, cfg, v);
           return;

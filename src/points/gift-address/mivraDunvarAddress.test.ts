@@ -181,4 +181,29 @@ describe('gift delivery address', () => {
     h.back();
     expect(h.navigatedTo).toBe('mivraDunvarOffer');
   });
+
+  it('two quick taps while the e-mail is being stored send one request; a refusal lets the dealer retry', async () => {
+    await open('undefined', json({ status: 'FAIL' }, 50));
+    h.fill('#email', 'raghav@example.com');
+    h.tap('text:Redeem');
+    h.tap('text:Redeem');
+    await h.advance(100);
+    expect(h.sent('redeemRequest.html')).toHaveLength(1);
+    expect(h.lastToast).toBe('Redeem request faild');
+    h.tap('text:Redeem');
+    await h.advance(100);
+    expect(h.sent('redeemRequest.html')).toHaveLength(2);
+  });
+
+  it('a database error keeps the dealer fields that were read and the e-mail flag', async () => {
+    h = await openScreen(screen, {
+      store: CART,
+      seedSql: [CREATE_DEALER, seed('undefined')[2]],
+      services: { 'redeemRequest.html': json({ status: 'SUCCESS' }) },
+    });
+    await h.advance(10);
+    expect(h.lastToast).toMatch(/^failed \d+$/);
+    expect(h.el<HTMLInputElement>('#name').value).toBe('Raghav Sesetti');
+    expect(h.el<HTMLInputElement>('#pincode').value).toBe('');
+  });
 });
