@@ -43,6 +43,11 @@ export interface RequestOptions {
   onReply(reply: Reply): void;
   /** Runs after the common failure treatment, for a screen that must undo its own state. */
   onFailure?(): void;
+  /**
+   * A background request whose failure the dealer need not hear of (the screen works on
+   * without it): a failure shows no toast and leaves the overlay to the other requests.
+   */
+  quiet?: boolean;
 }
 
 export type Action = (rt: Runtime, target: HTMLElement, event: Event) => void;
@@ -259,20 +264,21 @@ export class Runtime {
         try {
           opts.onReply(reply);
         } catch {
-          this.requestFailed();
+          this.requestFailed(opts);
           opts.onFailure?.();
         }
       },
       () => {
         if (this.ended) return;
-        this.requestFailed();
+        this.requestFailed(opts);
         opts.onFailure?.();
       },
     );
   }
 
   /** The common failure treatment of a request. */
-  requestFailed(): void {
+  requestFailed(opts: Pick<RequestOptions, 'quiet'> = {}): void {
+    if (opts.quiet) return;
     this.hideLoading();
     this.toast(FAILURE_TOAST);
   }

@@ -103,6 +103,18 @@ describe('opening', () => {
     expect(h.text('#noOfgifts')).toBe('1');
   });
 
+  it('a category request that fails leaves the product list alone: no toast, the overlay stays its own', async () => {
+    await open({ list: [networkError(550), json(full([P17]), 100)] });
+    await h.advance(560);
+    expect(h.overlayShown).toBe(true);
+    expect(h.toasts).toEqual([]);
+    await h.advance(100);
+    expect(cards()).toEqual(['Sprayer']);
+    expect(h.overlayShown).toBe(false);
+    expect(h.toasts).toEqual([]);
+    expect(options()).toEqual([['0', 'Select one']]);
+  });
+
   it('a failed product list gets the common failure; a product without a picture too', async () => {
     await open({ list: [json(full([]), 0), networkError(10)] });
     await h.advance(600);

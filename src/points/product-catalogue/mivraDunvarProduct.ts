@@ -81,6 +81,8 @@ function loadCategories(rt: Runtime) {
     path: 'getDunvarProduct.html',
     overlay: false,
     checkNetwork: false,
+    // without categories the filter offers "Select one" alone; the product list is not affected
+    quiet: true,
     onReply(reply: Reply) {
       const list = reply.Categorys.category;
       if (!Array.isArray(list)) throw new TypeError('reply without categories');
