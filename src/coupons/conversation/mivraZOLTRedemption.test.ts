@@ -174,6 +174,20 @@ describe('sending a code', () => {
     expect(h.overlayShown).toBe(false);
   });
 
+  it('the connection dropping while the service answers still saves the answer', async () => {
+    await ready({
+      'mvCheckOfferCode.html': json({ status: 'answer text' }, 300),
+      'saveZolCouponHistory.html': json({ history: ABC }, 100),
+    });
+    h.fill('#couponCode', '482915637');
+    h.tap('#send');
+    await h.advance(200);
+    h.setNetwork('none');
+    await h.advance(300);
+    expect(h.sent('saveZolCouponHistory.html')).toHaveLength(1);
+    expect(h.lastToast).toBe('Message received');
+  });
+
   it('offline: the toast, nothing sent, the field keeps its text', async () => {
     await ready();
     h.setNetwork('none');

@@ -123,6 +123,8 @@ function sendCode(rt: Runtime) {
       const recDate = rt.getCurDateTime();
       rt.request({
         path: 'saveZolCouponHistory.html',
+        // the service has answered: the answer is saved without asking the network again
+        checkNetwork: false,
         fields: { mobile, offerCode: code, receiveMessage, sendDate, recDate },
         onReply(saved) {
           const history = historyOf(saved);

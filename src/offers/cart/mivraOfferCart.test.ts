@@ -166,4 +166,16 @@ describe('the back key', () => {
     expect(JSON.parse(h.store.get('selectedProducts')!)).toEqual(TWO);
     expect(h.store.get('noOfGifts')).toBe('3');
   });
+
+  it('a back key in the first 500 ms keeps the screen under the overlay until it moves back', async () => {
+    h = await openScreen(screen, { store: { selectedProducts: JSON.stringify(TWO), noOfGifts: '3' } });
+    await h.advance(100);
+    h.back();
+    await h.advance(500);
+    expect(h.overlayShown).toBe(true);
+    expect(lines()).toHaveLength(0);
+    await h.advance(500);
+    expect(h.navigatedTo).toBe('mivraOfferProducts');
+    expect(h.store.get('productId')).toBeNull();
+  });
 });

@@ -70,6 +70,8 @@ function line(rt: Runtime, entry: Partial<OfferCartEntry>): { frag: DocumentFrag
 
 function buildCart(rt: Runtime) {
   const s = stateOf(rt);
+  // the back key came first: the screen stays under the overlay until it moves back
+  if (s.leaving) return;
   const entries = parseJsonList<Partial<OfferCartEntry> | null>(rt.getData(Keys.selectedProducts));
   const all = rt.doc.createDocumentFragment();
   for (const e of entries) {

@@ -122,7 +122,9 @@ function restoreCart(rt: Runtime) {
   const stored = parseJsonList<Partial<OfferCartEntry> | null>(rt.getData(Keys.selectedProducts));
   if (stored.length === 0) return;
   for (const entry of stored) {
-    const b = s.blocks[Number(entry?.offProId)];
+    // an entry whose position names no product is skipped ("" and null are no position)
+    const position = asText(entry?.offProId);
+    const b = /^\d+$/.test(position) ? s.blocks[Number(position)] : undefined;
     if (b) b.field.value = asText(entry?.proQunty);
   }
   rt.setText('noOfgifts', rt.getData(Keys.offerCount));

@@ -7,7 +7,14 @@ import './zoomScreen.css';
 export function showZoomPicture(rt: Runtime): void {
   const address = rt.getData(Keys.imgPath);
   const pic = rt.el<HTMLImageElement>('zoomPic');
-  if (pic && address !== null) pic.src = address;
+  if (pic) {
+    // a picture that cannot be loaded leaves an empty page under the header
+    pic.addEventListener('error', () => {
+      pic.hidden = true;
+    });
+    if (address !== null) pic.src = address;
+    else pic.hidden = true;
+  }
   const area = rt.el('zoomArea');
   if (area) attachPinchZoom(area);
 }
