@@ -4,44 +4,30 @@
 // database, creates the two tables, selects, inserts one row and keeps it, then is reloaded.
 //
 //   node bench/db-engines/run.mjs [--reloads 20] [--official /tmp/dbeng/node_modules/@sqlite.org/sqlite-wasm]
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize } from "node:path";
-import { chromium } from "playwright-core";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { chromium } from 'playwright-core';
 
 const argv = process.argv.slice(2);
 const arg = (name, fallback) => {
-	const i = argv.indexOf(name);
-	return i >= 0 ? argv[i + 1] : fallback;
+  const i = argv.indexOf(name);
+  return i >= 0 ? argv[i + 1] : fallback;
 };
-const RELOADS = Number(arg("--reloads", "20"));
-const OFFICIAL = arg(
-	"--official",
-	"/tmp/dbeng/node_modules/@sqlite.org/sqlite-wasm",
-);
-const CHROMIUM = process.env.CHROMIUM ?? "/usr/bin/chromium";
+const RELOADS = Number(arg('--reloads', '20'));
+const OFFICIAL = arg('--official', '/tmp/dbeng/node_modules/@sqlite.org/sqlite-wasm');
+const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 const require = createRequire(import.meta.url);
-const SQLJS_DIST = dirname(require.resolve("sql.js/dist/sql-wasm-browser.js"));
+const SQLJS_DIST = dirname(require.resolve('sql.js/dist/sql-wasm-browser.js'));
 
 const SCHEMA = [
-	"CREATE TABLE IF NOT EXISTS DEALER (LOGIN_ID INTEGER, USERNAME VARCHAR(20), DEALER_NAME VARCHAR(50), EMAIL VARCHAR(50), SHOP_NAME VARCHAR(50), DEAL_REGID VARCHAR(50), DEALER_MOBILE VARCHAR(15), DEALER_ALT_MOBILE VARCHAR(15), AGENCY_ID INTEGER, ADDRESS_ID INTEGER)",
-	"CREATE TABLE IF NOT EXISTS USERADDRESS (ADDRESS_ID INTEGER, ADDRESS VARCHAR(100), VILLAGE VARCHAR(30), AREA VARCHAR(30), DISTRICT VARCHAR(30), STATE VARCHAR(30), PINCODE INTEGER)",
+  'CREATE TABLE IF NOT EXISTS DEALER (LOGIN_ID INTEGER, USERNAME VARCHAR(20), DEALER_NAME VARCHAR(50), EMAIL VARCHAR(50), SHOP_NAME VARCHAR(50), DEAL_REGID VARCHAR(50), DEALER_MOBILE VARCHAR(15), DEALER_ALT_MOBILE VARCHAR(15), AGENCY_ID INTEGER, ADDRESS_ID INTEGER)',
+  'CREATE TABLE IF NOT EXISTS USERADDRESS (ADDRESS_ID INTEGER, ADDRESS VARCHAR(100), VILLAGE VARCHAR(30), AREA VARCHAR(30), DISTRICT VARCHAR(30), STATE VARCHAR(30), PINCODE INTEGER)',
 ];
-const INSERT = "INSERT INTO DEALER VALUES (?,?,?,?,?,?,?,?,?,?)";
-const ROW = [
-	17,
-	"dealer17",
-	"Ravi",
-	"undefined",
-	"Ravi Agro",
-	"R-17",
-	"9876543210",
-	"9876500000",
-	"5",
-	"6",
-];
+const INSERT = 'INSERT INTO DEALER VALUES (?,?,?,?,?,?,?,?,?,?)';
+const ROW = [17, 'dealer17', 'Ravi', 'undefined', 'Ravi Agro', 'R-17', '9876543210', '9876500000', '5', '6'];
 const shared = `const SCHEMA = ${JSON.stringify(SCHEMA)}; const INSERT = ${JSON.stringify(INSERT)}; const ROW = ${JSON.stringify(ROW)};`;
 
 // sql.js: the engine script and its wasm, the file read from and written back to IndexedDB.
@@ -97,134 +83,112 @@ const now = () => performance.timeOrigin + performance.now();
 })();`;
 
 const TYPES = {
-	".js": "text/javascript",
-	".mjs": "text/javascript",
-	".wasm": "application/wasm",
-	".html": "text/html",
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.html': 'text/html',
 };
 
 function serve(officialDir) {
-	const inline = {
-		"/sqljs.html": SQLJS_PAGE,
-		"/official.html": OFFICIAL_PAGE,
-		"/official-worker.js": OFFICIAL_WORKER,
-	};
-	const server = createServer((req, res) => {
-		const path = new URL(req.url, "http://x").pathname;
-		const headers = {
-			"Cross-Origin-Opener-Policy": "same-origin",
-			"Cross-Origin-Embedder-Policy": "require-corp",
-			"Cache-Control": "max-age=3600",
-		};
-		let body;
-		let file;
-		if (inline[path]) body = inline[path];
-		else if (path.startsWith("/sqljs/"))
-			file = join(
-				SQLJS_DIST,
-				normalize(path.slice(7)).replace(/^(\.\.[/\\])+/, ""),
-			);
-		else if (path.startsWith("/sqlite-wasm/") && officialDir)
-			file = join(
-				officialDir,
-				"sqlite-wasm",
-				normalize(path.slice(13)).replace(/^(\.\.[/\\])+/, ""),
-			);
-		if (file && existsSync(file)) body = readFileSync(file);
-		if (body === undefined) {
-			res.writeHead(404, headers).end();
-			return;
-		}
-		res.writeHead(200, {
-			...headers,
-			"Content-Type":
-				TYPES[extname(file ?? path)] ?? "application/octet-stream",
-		});
-		res.end(body);
-	});
-	return new Promise((resolve) =>
-		server.listen(0, "127.0.0.1", () => resolve(server)),
-	);
+  const inline = {
+    '/sqljs.html': SQLJS_PAGE,
+    '/official.html': OFFICIAL_PAGE,
+    '/official-worker.js': OFFICIAL_WORKER,
+  };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url, 'http://x').pathname;
+    const headers = {
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+      'Cache-Control': 'max-age=3600',
+    };
+    let body;
+    let file;
+    if (inline[path]) body = inline[path];
+    else if (path.startsWith('/sqljs/')) file = join(SQLJS_DIST, normalize(path.slice(7)).replace(/^(\.\.[/\\])+/, ''));
+    else if (path.startsWith('/sqlite-wasm/') && officialDir)
+      file = join(officialDir, 'sqlite-wasm', normalize(path.slice(13)).replace(/^(\.\.[/\\])+/, ''));
+    if (file && existsSync(file)) body = readFileSync(file);
+    if (body === undefined) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': TYPES[extname(file ?? path)] ?? 'application/octet-stream',
+    });
+    res.end(body);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 async function measure(base, engine) {
-	const profile = mkdtempSync(join(tmpdir(), `dbeng-${engine}-`));
-	const args = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-	const ctx = await chromium.launchPersistentContext(profile, {
-		executablePath: CHROMIUM,
-		headless: true,
-		args,
-	});
-	const page = ctx.pages()[0] ?? (await ctx.newPage());
-	const runs = [];
-	const once = async (load) => {
-		try {
-			await load();
-			const r = await page
-				.waitForFunction(() => window.__result, null, { timeout: 15000 })
-				.then((h) => h.jsonValue());
-			runs.push(r);
-		} catch (e) {
-			runs.push({ ok: false, error: String(e).split("\n")[0] });
-		}
-	};
-	await once(() => page.goto(`${base}/${engine}.html`));
-	for (let i = 0; i < RELOADS; i++) await once(() => page.reload());
-	await ctx.close();
-	rmSync(profile, { recursive: true, force: true });
-	return runs;
+  const profile = mkdtempSync(join(tmpdir(), `dbeng-${engine}-`));
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args,
+  });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  const runs = [];
+  const once = async (load) => {
+    try {
+      await load();
+      const r = await page.waitForFunction(() => window.__result, null, { timeout: 15000 }).then((h) => h.jsonValue());
+      runs.push(r);
+    } catch (e) {
+      runs.push({ ok: false, error: String(e).split('\n')[0] });
+    }
+  };
+  await once(() => page.goto(`${base}/${engine}.html`));
+  for (let i = 0; i < RELOADS; i++) await once(() => page.reload());
+  await ctx.close();
+  rmSync(profile, { recursive: true, force: true });
+  return runs;
 }
 
 const median = (xs) => {
-	const s = [...xs].sort((a, b) => a - b);
-	return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
 };
 const pct = (xs, p) => {
-	const s = [...xs].sort((a, b) => a - b);
-	return s.length
-		? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
-		: NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] : NaN;
 };
-const f = (n) => (Number.isFinite(n) ? n.toFixed(1) : "-");
+const f = (n) => (Number.isFinite(n) ? n.toFixed(1) : '-');
 
-const officialDir = existsSync(
-	join(OFFICIAL, "sqlite-wasm", "jswasm", "sqlite3.mjs"),
-)
-	? OFFICIAL
-	: undefined;
+const officialDir = existsSync(join(OFFICIAL, 'sqlite-wasm', 'jswasm', 'sqlite3.mjs')) ? OFFICIAL : undefined;
 const server = await serve(officialDir);
 const base = `http://127.0.0.1:${server.address().port}`;
-const engines = ["sqljs", ...(officialDir ? ["official"] : [])];
-if (!officialDir)
-	console.log(
-		`official build not found under ${OFFICIAL}: measuring sql.js only`,
-	);
+const engines = ['sqljs', ...(officialDir ? ['official'] : [])];
+if (!officialDir) console.log(`official build not found under ${OFFICIAL}: measuring sql.js only`);
 
 const table = [];
 for (const engine of engines) {
-	const runs = await measure(base, engine);
-	const [cold, ...hot] = runs;
-	const okHot = hot.filter((r) => r.ok);
-	const failed = runs.filter((r) => !r.ok);
-	const lastRows = runs.filter((r) => r.ok).at(-1)?.rows;
-	table.push({
-		engine: engine === "sqljs" ? "sql.js + IndexedDB" : "official build + OPFS",
-		"cold open+select ms": cold.ok ? f(cold.openToSelect) : "failed",
-		"cold page start→select ms": cold.ok ? f(cold.selected) : "failed",
-		"cold page start→stored ms": cold.ok ? f(cold.written) : "failed",
-		"hot open+select median ms": f(median(okHot.map((r) => r.openToSelect))),
-		"hot open+select p90 ms": f(
-			pct(
-				okHot.map((r) => r.openToSelect),
-				90,
-			),
-		),
-		"hot page start→select median ms": f(median(okHot.map((r) => r.selected))),
-		"hot page start→stored median ms": f(median(okHot.map((r) => r.written))),
-		"failed opens": `${failed.length}/${runs.length}`,
-		"rows seen last": lastRows ?? "-",
-	});
-	for (const r of failed) console.log(`${engine}: failed: ${r.error}`);
+  const runs = await measure(base, engine);
+  const [cold, ...hot] = runs;
+  const okHot = hot.filter((r) => r.ok);
+  const failed = runs.filter((r) => !r.ok);
+  const lastRows = runs.filter((r) => r.ok).at(-1)?.rows;
+  table.push({
+    engine: engine === 'sqljs' ? 'sql.js + IndexedDB' : 'official build + OPFS',
+    'cold open+select ms': cold.ok ? f(cold.openToSelect) : 'failed',
+    'cold page start→select ms': cold.ok ? f(cold.selected) : 'failed',
+    'cold page start→stored ms': cold.ok ? f(cold.written) : 'failed',
+    'hot open+select median ms': f(median(okHot.map((r) => r.openToSelect))),
+    'hot open+select p90 ms': f(
+      pct(
+        okHot.map((r) => r.openToSelect),
+        90,
+      ),
+    ),
+    'hot page start→select median ms': f(median(okHot.map((r) => r.selected))),
+    'hot page start→stored median ms': f(median(okHot.map((r) => r.written))),
+    'failed opens': `${failed.length}/${runs.length}`,
+    'rows seen last': lastRows ?? '-',
+  });
+  for (const r of failed) console.log(`${engine}: failed: ${r.error}`);
 }
 server.close();
 console.table(table);

@@ -32,6 +32,7 @@ export default defineScreen({
     rt.openDatabase().transaction(
       (tx) => {
         tx.executeSql(SELECT_DEALER, [], (_tx, rs) => {
+          rt.platform.mark?.('dealerRow');
           const row = firstRow(rs);
           if (row) fillDealer(rt, row);
         });

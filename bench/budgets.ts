@@ -1,0 +1,167 @@
+/**
+ * The budgets the bench checks, and the check itself: one line per budget missed, saying by how
+ * much.
+ */
+
+export const BUDGETS = {
+  /** JS + CSS of one screen, the SQL engine apart. */
+  jsCssRaw: 50 * 1024,
+  jsCssGzip: 11 * 1024,
+  /** Hot page ready against the floor's. */
+  readyOverFloor: 1.5,
+  /** Slack on the first request's fixed delay, after the floor's DOMContentLoaded. */
+  firstRequestSlackMs: 16,
+  longTaskMs: 50,
+  /** Hot dealer-row time against the cold one. */
+  dealerRowHotOverCold: 1 / 3,
+  servicesRpsOverBare: 0.8,
+  servicesP99OverBare: 2,
+};
+
+/** The screens that open the dealer database; only they may load the SQL engine. */
+export const DATABASE_SCREENS = new Set([
+  'index',
+  'mivraLogin',
+  'mivraProfile',
+  'mivraDunvarAddress',
+  'mivraDunvarProductAddress',
+  'mivraOfferAddress',
+]);
+
+/**
+ * When each screen sends its first request: a fixed delay after page ready (measured from the
+ * floor's DOMContentLoaded), or at device ready, which the browser reports at the load event
+ * (measured from the floor's load event). Null: no fixed delay (the launch screen's request
+ * follows the database select).
+ */
+export const FIRST_REQUEST: Record<string, { from: 'dcl' | 'load'; ms: number } | null> = {
+  index: null,
+  mivraZOLTRedemption: { from: 'dcl', ms: 1000 },
+  mivraDunvarProduct: { from: 'dcl', ms: 0 },
+  mivraOffers: { from: 'load', ms: 0 },
+  mivraOfferProducts: { from: 'load', ms: 0 },
+  mivraPurchased: { from: 'load', ms: 0 },
+};
+const DEFAULT_FIRST_REQUEST = { from: 'dcl', ms: 500 } as const;
+
+export interface Times {
+  pageReady: number;
+  deviceReady: number;
+  firstRequest: number;
+  dealerRow: number;
+  dcl: number;
+  load: number;
+}
+
+export interface PageResult {
+  name: string;
+  weight: {
+    jsCss: { raw: number; gzip: number };
+    engine: { raw: number; gzip: number };
+    total: { raw: number; gzip: number };
+  } & {
+    byKind: Record<string, { raw: number; gzip: number }>;
+  };
+  cold: Times;
+  hot: Times;
+  longTasks: {
+    cold: { count: number; max: number; outsideEngine: number[]; engine: number[] };
+    hotMax: number;
+    /** Hot loads' long tasks outside the engine's start. */
+    hotOver: number[];
+    /** Hot loads' long tasks while the engine started. */
+    hotEngine: number[];
+  };
+  /** The address the page ended on, when it moved on by itself before the figures were read. */
+  wrongPage?: string;
+}
+
+export interface BenchOutcome {
+  floor?: PageResult;
+  react?: PageResult;
+  pages: PageResult[];
+  database?: {
+    probe: {
+      cold: { ok: boolean; firstSelect: number; dealerRow: number };
+      hot: { ok: boolean; firstSelect: number; dealerRow: number };
+    };
+    loop: { moves: number; failed: number };
+  };
+  services?: {
+    name: string;
+    service: { c1: { p99: number }; c50: { rps: number } };
+    bare: { c1: { p99: number }; c50: { rps: number } };
+  }[];
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const f0 = (n: number) => n.toFixed(0);
+
+export function checkBudgets(o: BenchOutcome): string[] {
+  const missed: string[] = [];
+  const b = BUDGETS;
+  for (const p of o.pages) {
+    const w = p.weight.jsCss;
+    if (w.raw > b.jsCssRaw)
+      missed.push(`${p.name}: JS+CSS ${kb(w.raw)} raw > ${kb(b.jsCssRaw)} (by ${kb(w.raw - b.jsCssRaw)})`);
+    if (w.gzip > b.jsCssGzip)
+      missed.push(`${p.name}: JS+CSS ${kb(w.gzip)} gzip > ${kb(b.jsCssGzip)} (by ${kb(w.gzip - b.jsCssGzip)})`);
+    if (p.weight.engine.raw > 0 && !DATABASE_SCREENS.has(p.name))
+      missed.push(`${p.name}: loads the SQL engine (${kb(p.weight.engine.raw)}) but does not use the dealer database`);
+    if (o.floor) {
+      const limit = o.floor.hot.pageReady * b.readyOverFloor;
+      if (!(p.hot.pageReady <= limit))
+        missed.push(
+          `${p.name}: hot page ready ${f0(p.hot.pageReady)} ms > ${b.readyOverFloor}x floor (${f0(limit)} ms, by ${f0(p.hot.pageReady - limit)} ms)`,
+        );
+    }
+    if (o.react && !(p.hot.pageReady < o.react.hot.pageReady))
+      missed.push(
+        `${p.name}: hot page ready ${f0(p.hot.pageReady)} ms not below the React page's ${f0(o.react.hot.pageReady)} ms`,
+      );
+    const rule = p.name in FIRST_REQUEST ? FIRST_REQUEST[p.name] : DEFAULT_FIRST_REQUEST;
+    if (o.floor && rule && Number.isFinite(p.hot.firstRequest)) {
+      const limit = o.floor.hot[rule.from] + rule.ms + b.firstRequestSlackMs;
+      if (p.hot.firstRequest > limit)
+        missed.push(
+          `${p.name}: first request at ${f0(p.hot.firstRequest)} ms > floor ${rule.from === 'dcl' ? 'DOMContentLoaded' : 'load'} + ${rule.ms} + ${b.firstRequestSlackMs} ms (${f0(limit)} ms, by ${f0(p.hot.firstRequest - limit)} ms)`,
+        );
+    }
+    const outside = [...p.longTasks.cold.outsideEngine, ...p.longTasks.hotOver];
+    if (outside.length)
+      missed.push(
+        `${p.name}: ${outside.length} long task(s) over ${b.longTaskMs} ms outside the SQL engine's start (longest ${f0(Math.max(...outside))} ms)`,
+      );
+    if (Number.isFinite(p.cold.dealerRow) && Number.isFinite(p.hot.dealerRow)) {
+      const limit = p.cold.dealerRow * b.dealerRowHotOverCold;
+      if (p.hot.dealerRow > limit)
+        missed.push(
+          `${p.name}: hot dealer row ${f0(p.hot.dealerRow)} ms > a third of cold ${f0(p.cold.dealerRow)} ms (by ${f0(p.hot.dealerRow - limit)} ms)`,
+        );
+    }
+  }
+  if (o.database) {
+    const { cold, hot } = o.database.probe;
+    if (!cold.ok || !hot.ok) missed.push('database probe: an open or select failed');
+    else if (hot.dealerRow > cold.dealerRow * b.dealerRowHotOverCold)
+      missed.push(
+        `database probe: hot dealer row ${f0(hot.dealerRow)} ms > a third of cold ${f0(cold.dealerRow)} ms (by ${f0(hot.dealerRow - cold.dealerRow * b.dealerRowHotOverCold)} ms)`,
+      );
+    if (o.database.loop.failed > 0)
+      missed.push(`navigation loop: ${o.database.loop.failed} failed open(s) in ${o.database.loop.moves} moves`);
+  }
+  for (const s of o.services ?? []) {
+    const ratio = s.service.c50.rps / s.bare.c50.rps;
+    if (!(ratio >= b.servicesRpsOverBare))
+      missed.push(
+        `${s.name}: ${f0(s.service.c50.rps)} req/s at 50 connections = ${ratio.toFixed(2)}x the bare handler's ${f0(s.bare.c50.rps)} (< ${b.servicesRpsOverBare}x)`,
+      );
+    // latencies come in whole milliseconds: a bare p99 under 1 ms counts as 1 ms
+    const limit = Math.max(s.bare.c1.p99, 1) * b.servicesP99OverBare;
+    if (!(s.service.c1.p99 <= limit))
+      missed.push(
+        `${s.name}: p99 at 1 connection ${s.service.c1.p99} ms > ${b.servicesP99OverBare}x the bare handler's (${limit} ms)`,
+      );
+  }
+  return missed;
+}
