@@ -96,7 +96,19 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
 
   const dist = resolve(config.distDir);
   if (existsSync(resolve(dist, 'index.html'))) {
-    await fastify.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], wildcard: true });
+    await fastify.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      // pages and the service worker are checked on every load; the build's assets carry a
+      // content hash in their names, so a phone may keep them for good
+      setHeaders(res, path) {
+        if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
+      },
+    });
   }
 }
 

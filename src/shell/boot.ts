@@ -14,5 +14,8 @@ export function boot(def: ScreenDefinition): void {
     life.pageReady();
   }
   life.listenDeviceReady();
-  registerServiceWorker(window, import.meta.env.PROD);
+  // the worker is for the next loads: register it once this page has loaded, off its start-up
+  const register = () => registerServiceWorker(window, import.meta.env.PROD);
+  if (document.readyState === 'complete') setTimeout(register, 0);
+  else window.addEventListener('load', () => setTimeout(register, 0), { once: true });
 }
