@@ -73,6 +73,9 @@ function checkDeveloperSite(value: string) {
   }
 }
 
+/** The one Trusted Types policy of the app (the service worker's script address). */
+export const TRUSTED_TYPES_POLICY = 'mivra';
+
 /** The Content-Security-Policy of every page, from the settings. */
 export function contentSecurityPolicy(s: BuildSettings): string {
   const origins = [...new Set([s.homeURL, s.couponURL, s.imageURL].map((u) => new URL(u).origin))].join(' ');
@@ -88,5 +91,9 @@ export function contentSecurityPolicy(s: BuildSettings): string {
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    // no text reaches a script sink: the only one the app uses is the service worker's address,
+    // which goes through the one policy allowed
+    "require-trusted-types-for 'script'",
+    `trusted-types ${TRUSTED_TYPES_POLICY}`,
   ].join('; ');
 }

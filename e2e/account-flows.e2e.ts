@@ -21,6 +21,11 @@ async function journey(name: string, body: (j: Journey) => Promise<void>) {
 const text = (j: Journey, selector: string) => j.page.locator(selector).textContent();
 const value = (j: Journey, selector: string) => j.page.locator(selector).inputValue();
 const stored = (j: Journey, key: string) => j.page.evaluate((k) => localStorage.getItem(k), key);
+/** The code the dealer received by SMS; the phone keeps none once the code screen has read it. */
+const receivedCode = async (j: Journey, mobile: string) => {
+  await expect.poll(() => stored(j, 'mivraOTP')).toBeNull();
+  return lastCode(j, mobile);
+};
 const overlayDown = (j: Journey) =>
   expect.poll(() => j.page.locator('#divLoading').isVisible(), { timeout: 15_000 }).toBe(false);
 /** The six-digit code of the newest SMS to the number. */
@@ -63,9 +68,8 @@ it('a first log-in: details, confirm, a wrong code, the right one, a new passwor
 
     await j.page.getByRole('button', { name: 'Please confirm' }).click();
     await j.waitForScreen('mivraOTP');
-    const code = await stored(j, 'mivraOTP');
+    const code = await receivedCode(j, FIRST.mobile);
     expect(code).toMatch(/^\d{6}$/);
-    expect(await lastCode(j, FIRST.mobile)).toBe(code);
     expect(await stored(j, 'PMZ')).toBe('FORGET');
 
     const wrong = String((Number(code) % 900000) + 100001);
@@ -117,7 +121,7 @@ it('a forgotten password: wrong numbers, the code, a resend, the new code, the r
 
     await generate(REGULAR.mobile);
     await j.waitForScreen('mivraOTP');
-    const first = await stored(j, 'mivraOTP');
+    const first = await receivedCode(j, REGULAR.mobile);
     expect(first).toMatch(/^\d{6}$/);
     expect(await stored(j, 'username')).toBe(REGULAR.username);
     expect(await stored(j, 'mobileNo')).toBe(REGULAR.mobile);
@@ -168,8 +172,7 @@ it('register: an existing login is refused, the code, a taken user name, a new l
     await register(NO_LOGIN.mobile);
     await j.waitForScreen('mivraOTP', 20_000);
     expect(await stored(j, 'PMZ')).toBe('REG');
-    const code = await stored(j, 'mivraOTP');
-    expect(await lastCode(j, NO_LOGIN.mobile)).toBe(code);
+    const code = await receivedCode(j, NO_LOGIN.mobile);
     await verify(j, code as string);
     await j.waitForScreen('mivraCreateLogin');
 

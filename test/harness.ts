@@ -46,6 +46,8 @@ export interface OpenOptions {
   deviceToasts?: boolean;
   deviceDialogs?: boolean;
   push?: PushClient;
+  /** Called with the fake device as soon as it exists, before the page loads. */
+  onDevice?(device: FakeDevice): void;
 }
 
 export interface Harness {
@@ -122,6 +124,7 @@ export async function openScreen(def: ScreenDefinition, opts: OpenOptions = {}):
     dialogs: opts.deviceDialogs,
     push: opts.push,
   });
+  opts.onDevice?.(device);
   if ('network' in opts) device.connection = opts.network;
   for (const [path, s] of Object.entries(opts.services ?? {})) device.services.script(path, s);
   const start = device.clock.now();

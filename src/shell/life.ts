@@ -75,6 +75,10 @@ function wireFurniture(rt: Runtime, def: ScreenDefinition) {
     if (start?.closest?.('.ripples')) ripple(start.closest('.ripples') as HTMLElement, ev as MouseEvent);
     const target = start?.closest?.('[data-action]') as HTMLElement | null;
     if (!target) return;
+    // While a request runs the loading overlay takes every tap; a click that reaches a control
+    // anyway (a keyboard's Enter on a focused button, a second activation in the same instant)
+    // is dropped as well, so that no step is sent twice.
+    if (rt.loadingShown && !target.closest('#divLoading')) return;
     const name = target.dataset.action ?? '';
     const own = def.actions?.[name];
     if (own) own(rt, target, ev);

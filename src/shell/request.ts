@@ -47,3 +47,13 @@ export async function postForm(
     cancel.removeEventListener('abort', onCancel);
   }
 }
+
+/**
+ * A reply member that must be a text or a number (an id, a user name, a code). Anything else
+ * (missing, null, a list, an object) throws, so that the handler stops before it stores anything
+ * and the request gets the common failure treatment.
+ */
+export function scalarMember(value: unknown, name: string): string | number {
+  if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) return value;
+  throw new RequestFailure(`reply member ${name} is not a text or a number`);
+}

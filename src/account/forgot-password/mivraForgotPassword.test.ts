@@ -52,10 +52,12 @@ describe('forgotten password', () => {
     expect(h.navigatedTo).toBe('mivraOTP');
   });
 
-  it('a success reply without the login id stores nothing (common failure)', async () => {
-    await generate('9876500001', {
-      services: { forgotPassword: json({ status: 'SUCCESS', otp: '551903', user: 'x' }) },
-    });
+  it.each([
+    ['without the login id', { status: 'SUCCESS', otp: '551903', user: 'x' }],
+    ['with a null code', { status: 'SUCCESS', otp: null, loginId: 7, user: 'x' }],
+    ['with a list for the user name', { status: 'SUCCESS', otp: '551903', loginId: 7, user: ['x'] }],
+  ])('a success reply %s stores nothing (common failure)', async (_what, reply) => {
+    await generate('9876500001', { services: { forgotPassword: json(reply) } });
     await h.advance(0);
     expect(h.lastToast).toBe(FAILURE_TOAST);
     expect(h.store.all()).toEqual({});

@@ -3,7 +3,7 @@
  * login id and user name come back for the reset that follows the code.
  */
 import { Keys } from '../../shell/keys';
-import type { Reply } from '../../shell/request';
+import { type Reply, scalarMember } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import '../account-flow.css';
 
@@ -28,8 +28,9 @@ function generate(rt: Runtime) {
         rt.showError('userError', '  You are not a valid user.');
         return;
       }
-      const { otp, loginId, user } = reply;
-      if (otp === undefined || loginId === undefined || user === undefined) throw new Error('reply lacks a member');
+      const otp = scalarMember(reply.otp, 'otp');
+      const loginId = scalarMember(reply.loginId, 'loginId');
+      const user = scalarMember(reply.user, 'user');
       rt.setData(Keys.otpPurpose, 'FORGET');
       rt.setData(Keys.otp, otp);
       rt.setData(Keys.mobileNo, mobile);

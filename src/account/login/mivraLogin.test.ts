@@ -196,6 +196,22 @@ describe('log-in replies', () => {
     expect(h.store.all()).toEqual({});
     expect(h.sent('checkAppFeature')).toEqual([]);
   });
+
+  it.each([
+    ['a list for the login record', { mvLogin: [[{ username: 'mohan', loginId: 43 }]] }],
+    ['no login id', { mvLogin: [{ username: 'mohan' }] }],
+    ['an object for the user name', { mvLogin: [{ username: { first: 'mohan' }, loginId: 43 }] }],
+    ['no login id on a first log-in', { logStatus: 'FIRST', mvLogin: [{ username: 'mohan', loginId: null }] }],
+  ])('a reply with %s stores nothing and gets the common failure treatment', async (_what, extra) => {
+    await logIn({
+      services: { dealerLogin: json(loginReply(extra)), checkAppFeature: json({ dunvaar: true, special: true }) },
+    });
+    await h.advance(1000);
+    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.store.all()).toEqual({});
+    expect(h.sent('checkAppFeature')).toEqual([]);
+    expect(h.navigatedTo).toBeUndefined();
+  });
 });
 
 describe('register panel', () => {
@@ -242,6 +258,20 @@ describe('register panel', () => {
     expect(h.rt.errorText('userError')).toBe(message);
     expect(h.overlayShown).toBe(false);
     expect(h.store.all()).toEqual({});
+  });
+
+  it.each([
+    ['no code', { status: 'SUCCESS', dealId: 5006 }],
+    ['a null code', { status: 'SUCCESS', otp: null, dealId: 5006 }],
+    ['an object for the dealer id', { status: 'SUCCESS', otp: 4711, dealId: { id: 5006 } }],
+  ])('a reply with %s stores nothing and gets the common failure treatment', async (_what, reply) => {
+    await openPanel({ services: { checkDealer: json(reply, 100) } });
+    h.type('#mobile', '9876500006');
+    h.tap('#register');
+    await h.advance(100);
+    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.store.all()).toEqual({});
+    expect(h.navigatedTo).toBeUndefined();
   });
 
   it('any other status ("fail" included): the code keys, then the one-time code screen', async () => {

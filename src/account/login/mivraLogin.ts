@@ -6,7 +6,7 @@ import type { SqlDatabase } from '../../platform/database/definitions';
 import '../../shell/art/art.css';
 import { INSERT_DEALER, INSERT_USERADDRESS } from '../../shell/dealer-db';
 import { Keys } from '../../shell/keys';
-import type { Reply } from '../../shell/request';
+import { type Reply, scalarMember } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import './mivraLogin.css';
@@ -108,19 +108,23 @@ function loggedIn(rt: Runtime, reply: Obj) {
   }
   const dealer = head(reply, 'dealer');
   const login = head(reply, 'mvLogin');
+  // every member that is stored, read first: a malformed one stops the log-in before anything is kept
+  const loginId = scalarMember(login.loginId, 'mvLogin[0].loginId');
+  const username = scalarMember(login.username, 'mvLogin[0].username');
   if (reply.logStatus === 'FIRST') {
     rt.setData(Keys.dealer, JSON.stringify(dealer));
-    rt.setData(Keys.username, login.username);
-    rt.setData(Keys.loginId, login.loginId);
+    rt.setData(Keys.username, username);
+    rt.setData(Keys.loginId, loginId);
     rt.gotoPage('mivraDealerDetails');
     return;
   }
   const address = dealer.address;
   if (address === null || typeof address !== 'object') throw new Error('reply lacks dealer[0].address');
-  rt.checkAppFeature(dealer.dealMobile, () => {
-    rt.setData(Keys.loginId, login.loginId);
-    rt.setData(Keys.username, login.username);
-    rt.setData(Keys.mobile, dealer.dealMobile);
+  const mobile = scalarMember(dealer.dealMobile, 'dealer[0].dealMobile');
+  rt.checkAppFeature(mobile, () => {
+    rt.setData(Keys.loginId, loginId);
+    rt.setData(Keys.username, username);
+    rt.setData(Keys.mobile, mobile);
     rt.after(INSERT_DELAY_MS, () => storeDealer(rt, dealer, login, address as Obj));
   });
 }
@@ -182,10 +186,11 @@ function register(rt: Runtime) {
         rt.showError('userError', '  You are already created the login.Please use forgot password.');
         return;
       }
-      if (reply.otp === undefined || reply.dealId === undefined) throw new Error('reply lacks otp or dealId');
+      const otp = scalarMember(reply.otp, 'otp');
+      const dealId = scalarMember(reply.dealId, 'dealId');
       rt.setData(Keys.otpPurpose, 'REG');
-      rt.setData(Keys.dealId, reply.dealId);
-      rt.setData(Keys.otp, reply.otp);
+      rt.setData(Keys.dealId, dealId);
+      rt.setData(Keys.otp, otp);
       rt.setData(Keys.mobileNo, mobile);
       rt.gotoPage('mivraOTP');
     },

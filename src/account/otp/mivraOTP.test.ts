@@ -78,8 +78,9 @@ describe('verify', () => {
     expect(h.rt.errorText('showError')).toBe(' Entered OTP was incorrect.');
   });
 
-  it('the expected code is read once at page ready', async () => {
+  it('the expected code is read once at page ready, and then taken out of the store', async () => {
     await open();
+    expect(h.store.get('mivraOTP')).toBeNull();
     h.store.set('mivraOTP', '999999');
     verify('999999');
     expect(h.navigatedTo).toBeUndefined();
@@ -101,7 +102,7 @@ describe('resend', () => {
     await h.advance(300);
     expect(h.overlayShown).toBe(false);
     expect(h.lastToast).toBe('OTP send to your registered mobile.');
-    expect(h.store.get('mivraOTP')).toBe('482913');
+    expect(h.store.get('mivraOTP')).toBeNull(); // neither the first code nor the new one is kept
     verify('482913');
     expect(h.navigatedTo).toBeUndefined();
     verify('730516');

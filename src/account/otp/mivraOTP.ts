@@ -31,6 +31,8 @@ export default defineScreen({
   name: 'mivraOTP',
   pageReady(rt) {
     expected.set(rt, rt.getData(Keys.otp));
+    // the code lives on in this page only: nothing on the phone keeps it once it has been read
+    rt.removeData(Keys.otp);
   },
   deviceReady(rt) {
     rt.doubleBack('Press again to go back.', () => rt.gotoPage('mivraLogin'));

@@ -16,7 +16,36 @@ export function serviceWorkerAllowed(win: Window, built: boolean): boolean {
 
 export function registerServiceWorker(win: Window, built: boolean): void {
   if (!serviceWorkerAllowed(win, built)) return;
-  win.navigator.serviceWorker.register('sw.js', { scope: './', updateViaCache: 'none' }).catch(() => {
+  win.navigator.serviceWorker.register(workerAddress(win), { scope: './', updateViaCache: 'none' }).catch(() => {
     // no worker (private window, storage refused): the app works from the network as before
   });
 }
+
+interface TrustedTypesWindow {
+  trustedTypes?: {
+    createPolicy(
+      name: string,
+      rules: { createScriptURL(input: string): string },
+    ): {
+      createScriptURL(input: string): unknown;
+    };
+  };
+}
+
+/**
+ * The worker's address, as the page's Trusted Types rule demands where the browser enforces it:
+ * through the app's one policy, which lets only the worker beside the pages through.
+ */
+function workerAddress(win: Window): string {
+  const tt = (win as Window & TrustedTypesWindow).trustedTypes;
+  if (!tt) return WORKER;
+  const policy = tt.createPolicy('mivra', {
+    createScriptURL: (input) => {
+      if (input !== WORKER) throw new TypeError("only the app's own service worker may load");
+      return input;
+    },
+  });
+  return policy.createScriptURL(WORKER) as string;
+}
+
+const WORKER = 'sw.js';

@@ -1,0 +1,238 @@
+/**
+ * Failing services, end to end: the reference services with fault injection and a real
+ * Chromium. A slow feature check, an HTTP 500, a dropped connection, a reply that never comes,
+ * and going offline in the middle of the gift and the offer flows: the app stays usable, the
+ * failure toast shows where a request failed, and a retry records the step exactly once.
+ */
+import { afterEach, expect, it } from 'vitest';
+import { count, FAULTS_ON, fault, recorded } from './support/faults';
+import { DEMO, type Journey, startJourney } from './support/journey';
+
+const FAILURE = 'Could not reach Mivra Agro. Please try again.';
+const OFFLINE = 'Please check your internet connection.';
+/**
+ * A dropped connection is dropped twice: Chromium sends a POST again, once, when a kept-alive
+ * connection closes before any answer, so a single drop would be healed by the browser itself.
+ */
+const DROPS = 2;
+const CLOCK = '12'; // a 300-point gift of the demo data
+
+let j: Journey | undefined;
+afterEach(async () => {
+  await j?.close();
+  j = undefined;
+});
+
+const poll = <T>(fn: () => Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout });
+const toast = (jr: Journey) => jr.page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
+const overlayDown = (jr: Journey, timeout = 15_000) =>
+  poll(() => jr.page.locator('#divLoading').isVisible(), timeout).toBe(false);
+/** Clears the last toast, so that the next one can be told from it. */
+const clearToast = (jr: Journey) =>
+  jr.page.evaluate(() => {
+    const t = document.getElementById('toast');
+    if (t) t.textContent = '';
+  });
+
+async function toGiftAddress(jr: Journey) {
+  await jr.page.locator('.tiles').getByRole('button', { name: 'Dunvaar Gift Redemption' }).click();
+  await jr.waitForScreen('mivraDunvarPoints');
+  await overlayDown(jr);
+  await jr.page.locator('.point-tile', { hasText: 'Gift Vouchers' }).click();
+  await jr.waitForScreen('mivraDunvarOffer');
+  await overlayDown(jr);
+  await poll(() => jr.page.locator('.gift-card').count()).toBeGreaterThan(0);
+  await jr.page.locator(`[data-action="addCart"][data-id="${CLOCK}"]`).click();
+  await poll(() => jr.page.locator('#noOfgifts').textContent()).toBe('1');
+  await jr.page.locator('.footer-bar').getByRole('button', { name: 'Buy Now' }).click();
+  await jr.waitForScreen('mivraDunvarOfferCart');
+  await poll(() => jr.page.locator(`#txt_${CLOCK}`).textContent()).toBe('1');
+  await jr.page.getByRole('button', { name: 'Proceed' }).click();
+  await jr.waitForScreen('mivraDunvarAddress');
+  await poll(() => jr.page.locator('#name').inputValue()).not.toBe('');
+  await jr.page.locator('#email').fill('mohan@kadiri.in');
+}
+
+it('a slow feature check at launch still opens the home dashboard, without a failure', async () => {
+  j = await startJourney('reliability-launch', { serverEnv: FAULTS_ON });
+  const jr = j;
+  await jr.logIn(DEMO.regular.username, DEMO.regular.password);
+  await fault(jr, '/TEV/checkAppFeature', 'delay', { ms: 2500, count: 1 });
+  const t0 = Date.now();
+  await clearToast(jr);
+  await jr.open('index');
+  await jr.waitForScreen('mivraHome', 20_000);
+  expect(Date.now() - t0).toBeGreaterThanOrEqual(2500);
+  expect(await toast(jr)).not.toBe(FAILURE);
+  await jr.shot('slow-feature-check');
+});
+
+it('an HTTP 500 and a dropped connection on the balance leave the screen usable; a reload shows the figures', async () => {
+  j = await startJourney('reliability-balance', { serverEnv: FAULTS_ON });
+  const jr = j;
+  await jr.logIn(DEMO.regular.username, DEMO.regular.password);
+  for (const mode of ['500', 'drop'] as const) {
+    await fault(jr, '/TEV/getDunvarCoins', mode, { count: mode === 'drop' ? DROPS : 1 });
+    await jr.open('mivraDunvarPoints');
+    await poll(() => toast(jr)).toBe(FAILURE);
+    await fault(jr, '/TEV/getDunvarCoins', 'off');
+    await overlayDown(jr);
+    await jr.shot(`balance-${mode}`);
+    // the side menu still works
+    await jr.page.getByRole('button', { name: 'Menu' }).click();
+    await expect(jr.page.locator('#mySidenav').isVisible()).resolves.toBe(true);
+  }
+  await jr.open('mivraDunvarPoints');
+  await poll(() => jr.page.locator('#availablePoints').textContent()).toMatch(/^\d+$/);
+});
+
+it('the gift redeem survives offline, a dropped connection, a 500 and a reply that never comes, and is recorded once', async () => {
+  j = await startJourney('reliability-gift', { serverEnv: FAULTS_ON });
+  const jr = j;
+  const user = DEMO.noEmail.username;
+  await jr.logIn(user, DEMO.noEmail.password);
+  const before = recorded(jr, user);
+  await toGiftAddress(jr);
+  const redeem = () => jr.page.getByRole('button', { name: 'Redeem' }).click();
+
+  await jr.offline(true);
+  await redeem();
+  await poll(() => toast(jr)).toBe(OFFLINE);
+  await jr.offline(false);
+  expect(recorded(jr, user)).toEqual(before);
+
+  for (const mode of ['drop', '500'] as const) {
+    await clearToast(jr);
+    await fault(jr, '/TEV/redeemRequest.html', mode, { count: mode === 'drop' ? DROPS : 1 });
+    await redeem();
+    await poll(() => toast(jr)).toBe(FAILURE);
+    await fault(jr, '/TEV/redeemRequest.html', 'off');
+    await overlayDown(jr);
+    expect(recorded(jr, user), mode).toEqual(before);
+  }
+
+  // no answer at all: the 20 s limit, then the failure
+  await clearToast(jr);
+  await fault(jr, '/TEV/redeemRequest.html', 'hang', { count: 1 });
+  const t0 = Date.now();
+  await redeem();
+  await poll(() => toast(jr), 30_000).toBe(FAILURE);
+  expect(Date.now() - t0).toBeGreaterThanOrEqual(19_000);
+  await overlayDown(jr);
+  await jr.shot('gift-hang');
+  expect(recorded(jr, user)).toEqual(before);
+
+  // the retry goes through, once, even when Enter on the focused button presses it again while
+  // the slow answer is on its way
+  await fault(jr, '/TEV/redeemRequest.html', 'delay', { ms: 1500, count: 2 });
+  await jr.page.getByRole('button', { name: 'Redeem' }).focus();
+  await jr.page.keyboard.press('Enter');
+  await poll(() => jr.page.locator('#divLoading').isVisible()).toBe(true);
+  await jr.page.keyboard.press('Enter');
+  await jr.page.keyboard.press(' ');
+  await poll(() => jr.page.locator('#myModal').isVisible()).toBe(true);
+  const after = recorded(jr, user);
+  expect(after.redemptions).toBe(before.redemptions + 1);
+  expect(after.debits).toBe(before.debits + 1);
+  await jr.page.getByRole('button', { name: 'Ok' }).click();
+  await jr.waitForScreen('mivraDunvarPoints');
+  expect(recorded(jr, user)).toEqual(after);
+}, 120_000);
+
+it('an offer purchase sent offline fails with the toast and keeps the cart; the retry buys once', async () => {
+  j = await startJourney('reliability-offer', { serverEnv: FAULTS_ON });
+  const jr = j;
+  const { page } = jr;
+  const user = DEMO.regular.username;
+  await jr.logIn(user, DEMO.regular.password);
+  const before = recorded(jr, user);
+  await page.getByRole('button', { name: 'Special Offer', exact: true }).click();
+  await jr.waitForScreen('mivraOffers');
+  await overlayDown(jr);
+  await page.locator('.offer-card').first().locator('.offer-open').click();
+  await jr.waitForScreen('mivraOfferProducts');
+  await poll(() => page.locator('.product-card').count()).toBeGreaterThan(0);
+  await page.locator('.product-card').first().getByRole('button', { name: 'One more' }).click();
+  await page.getByRole('button', { name: 'Proceed', exact: true }).click();
+  await jr.waitForScreen('mivraOfferCart');
+  await overlayDown(jr);
+  await page.getByRole('button', { name: 'Buy Now', exact: true }).click();
+  await jr.waitForScreen('mivraOfferAddress');
+  await poll(() => page.locator('#name').inputValue()).not.toBe('');
+
+  await jr.offline(true);
+  await page.getByRole('button', { name: 'Buy Confirm' }).click();
+  await poll(() => toast(jr)).toMatch(new RegExp(`^(${FAILURE}|${OFFLINE})$`));
+  await overlayDown(jr);
+  await jr.shot('offer-offline');
+  await jr.offline(false);
+  expect(recorded(jr, user)).toEqual(before);
+  expect(await page.evaluate(() => localStorage.getItem('productId'))).not.toBeNull();
+
+  await clearToast(jr);
+  await fault(jr, '/TEV/purchaseProduct', 'drop', { count: DROPS });
+  await page.getByRole('button', { name: 'Buy Confirm' }).click();
+  await poll(() => toast(jr)).toBe(FAILURE);
+  await fault(jr, '/TEV/purchaseProduct', 'off');
+  expect(recorded(jr, user)).toEqual(before);
+
+  await page.getByRole('button', { name: 'Buy Confirm' }).click();
+  await jr.waitForScreen('mivraHome', 20_000);
+  expect(recorded(jr, user).purchases).toBe(before.purchases + 1);
+}, 120_000);
+
+it('a coupon whose check never answers is not kept; the retry is kept once', async () => {
+  j = await startJourney('reliability-coupon', { serverEnv: FAULTS_ON });
+  const jr = j;
+  const user = DEMO.regular.username;
+  await jr.logIn(user, DEMO.regular.password);
+  const before = recorded(jr, user);
+  const credits = () => count(jr, "SELECT COUNT(*) FROM ledger WHERE coupon_code = ? AND kind = 'credit'", '735102948');
+  await jr.page.getByRole('button', { name: 'Menu' }).click();
+  await jr.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
+  await jr.waitForScreen('mivraZOLTRedemption');
+  await overlayDown(jr);
+  const field = jr.page.getByPlaceholder('Enter coupon code...');
+  await field.fill('735102948');
+  await fault(jr, '/ZOLT/mvCheckOfferCode.html', 'hang', { count: 1 });
+  await clearToast(jr);
+  await jr.page.getByRole('button', { name: 'Send' }).click();
+  await poll(() => toast(jr), 30_000).toBe(FAILURE);
+  await overlayDown(jr);
+  expect(recorded(jr, user)).toEqual(before);
+  expect(credits()).toBe(0);
+
+  await jr.offline(true);
+  await clearToast(jr);
+  await field.fill('735102948');
+  await jr.page.getByRole('button', { name: 'Send' }).click();
+  await poll(() => toast(jr)).not.toBe('');
+  await jr.offline(false);
+  expect(recorded(jr, user)).toEqual(before);
+
+  await field.fill('735102948');
+  await jr.page.getByRole('button', { name: 'Send' }).click();
+  await poll(() => toast(jr)).toBe('Message received');
+  await overlayDown(jr);
+  expect(recorded(jr, user).coupons).toBe(before.coupons + 1);
+  expect(credits()).toBe(1);
+}, 120_000);
+
+it('the pages enforce Trusted Types: a text never reaches a script sink', async () => {
+  j = await startJourney('reliability-csp');
+  const jr = j;
+  await jr.open('mivraLogin');
+  const outcome = await jr.page.evaluate(() => {
+    try {
+      // a markup sink reached by name, as a careless library would
+      Reflect.set(document.createElement('div'), 'inner' + 'HTML', '<b id="tt-probe">x</b>');
+      return 'markup accepted';
+    } catch (e) {
+      return (e as Error).name;
+    }
+  });
+  expect(outcome).toBe('TypeError');
+  await poll(async () => jr.problems.some((p) => p.includes('require-trusted-types-for'))).toBe(true);
+  // the probe's own violation is the one expected; anything else still fails the journey
+  jr.problems.splice(0, jr.problems.length, ...jr.problems.filter((p) => !p.includes('require-trusted-types-for')));
+});
