@@ -1,7 +1,6 @@
 /** Starts a screen on the real device: the entry point of every page. */
 import './styles/base.css';
 import { webPlatform } from '../platform/web';
-import { registerServiceWorker } from '../platform/web/service-worker';
 import { startScreen } from './life';
 import type { ScreenDefinition } from './runtime';
 import { settings } from './settings';
@@ -15,7 +14,13 @@ export function boot(def: ScreenDefinition): void {
   }
   life.listenDeviceReady();
   // the worker is for the next loads: register it once this page has loaded, off its start-up
-  const register = () => registerServiceWorker(window, import.meta.env.PROD);
+  const register = () =>
+    void import('../platform/web/service-worker').then(
+      (m) => m.registerServiceWorker(window, import.meta.env.PROD),
+      () => {
+        // no worker this time: the next load tries again
+      },
+    );
   if (document.readyState === 'complete') setTimeout(register, 0);
   else window.addEventListener('load', () => setTimeout(register, 0), { once: true });
 }

@@ -4,7 +4,7 @@
  * one) and `navigator.app.exitApp()` to end the app. Outside a shell the web device answers.
  */
 import type { DeviceEvents } from '../definitions';
-import { closeOpenDialog } from '../web/dialogs';
+import { closeOpenDialog } from '../web/open-dialog';
 
 interface AppGlobal {
   exitApp(): void;

@@ -1,6 +1,6 @@
 import type { DeviceEvents } from '../definitions';
-import { closeOpenDialog } from './dialogs';
 import { isLeaving } from './leaving';
+import { closeOpenDialog } from './open-dialog';
 
 /**
  * Device events in a browser: device ready once the page has loaded (or the `deviceready`

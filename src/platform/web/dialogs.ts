@@ -1,13 +1,8 @@
+import '../../shell/styles/dialog.css';
 import type { Dialogs } from '../definitions';
+import { setOpenDialog } from './open-dialog';
 
-/** The dialog that is open now, so that the back key can close it as "cancel". */
-let openDialog: { cancel(): void } | undefined;
-
-export function closeOpenDialog(): boolean {
-  if (!openDialog) return false;
-  openDialog.cancel();
-  return true;
-}
+export { closeOpenDialog } from './open-dialog';
 
 /** A modal `<dialog>` with a title, a message and labelled buttons; resolves with the button's 1-based index. */
 export function showDialog(doc: Document, title: string, message: string, buttons: string[]): Promise<number> {
@@ -23,7 +18,7 @@ export function showDialog(doc: Document, title: string, message: string, button
     const row = doc.createElement('div');
     row.className = 'app-dialog-buttons';
     const finish = (index: number) => {
-      openDialog = undefined;
+      setOpenDialog(undefined);
       if (dialog.open) dialog.close();
       dialog.remove();
       resolve(index);
@@ -43,7 +38,7 @@ export function showDialog(doc: Document, title: string, message: string, button
       finish(buttons.length);
     });
     doc.body.append(dialog);
-    openDialog = { cancel: () => finish(buttons.length) };
+    setOpenDialog({ cancel: () => finish(buttons.length) });
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
   });

@@ -1,5 +1,4 @@
 import type { BlockingBoxes, Clock, KeyValueStore, Orientation, PageNavigator, StorePrompt } from '../definitions';
-import { showDialog } from './dialogs';
 import { markLeaving } from './leaving';
 
 export function webClock(win: Window): Clock {
@@ -34,11 +33,16 @@ export function webNavigator(win: Window): PageNavigator {
 export function webStorePrompt(win: Window, nav: PageNavigator): StorePrompt {
   return {
     show(o) {
-      void showDialog(win.document, o.title, o.message, [o.acceptLabel, o.laterLabel, o.declineLabel]).then((b) => {
-        if (b !== 1) return;
-        const id = new URL(o.storeLink.replace('market://', 'https://x/')).searchParams.get('id') ?? '';
-        nav.openExternal(`https://play.google.com/store/apps/details?id=${encodeURIComponent(id)}`);
-      });
+      // the dialog's code and look load at the first prompt: most pages never show one
+      void import('./dialogs')
+        .then(({ showDialog }) =>
+          showDialog(win.document, o.title, o.message, [o.acceptLabel, o.laterLabel, o.declineLabel]),
+        )
+        .then((b) => {
+          if (b !== 1) return;
+          const id = new URL(o.storeLink.replace('market://', 'https://x/')).searchParams.get('id') ?? '';
+          nav.openExternal(`https://play.google.com/store/apps/details?id=${encodeURIComponent(id)}`);
+        });
     },
   };
 }
