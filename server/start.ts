@@ -3,7 +3,7 @@
  * `--reset` re-seeds the database and exits; `--build` forces a build; `--no-build` never builds.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SCRYPT_N, readConfig } from './config.js';
 import { openDatabase } from './db.js';
@@ -33,9 +33,30 @@ async function main() {
     return;
   }
   const index = join(resolve(config.distDir), 'index.html');
-  if (!args.has('--no-build') && (args.has('--build') || !existsSync(index))) {
+  // Unless the service addresses are set for the build, the app is built to call this very
+  // server; a build made for another port is built again.
+  const own = `http://localhost:${config.port}`;
+  const buildEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    MIVRA_HOME_URL: process.env.MIVRA_HOME_URL || `${own}/TEV/`,
+    MIVRA_COUPON_URL: process.env.MIVRA_COUPON_URL || `${own}/ZOLT/`,
+    MIVRA_IMAGE_URL: process.env.MIVRA_IMAGE_URL || `${own}/images/`,
+  };
+  const builtFor = (): string | undefined => {
+    if (!existsSync(index)) return undefined;
+    return /connect-src 'self' ([^;]+);/.exec(readFileSync(index, 'utf8'))?.[1];
+  };
+  const stale = () => {
+    const origins = builtFor();
+    return origins === undefined || !origins.includes(new URL(buildEnv.MIVRA_HOME_URL as string).origin);
+  };
+  if (!args.has('--no-build') && (args.has('--build') || stale())) {
     console.log('Building the app...');
-    const r = spawnSync('npm', ['run', 'build'], { stdio: 'inherit', shell: process.platform === 'win32' });
+    const r = spawnSync('npm', ['run', 'build'], {
+      stdio: 'inherit',
+      shell: process.platform === 'win32',
+      env: buildEnv,
+    });
     if (r.status !== 0) {
       console.error('The build failed.');
       process.exit(1);
