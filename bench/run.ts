@@ -17,8 +17,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
+import { launchChromium } from '../e2e/support/journey';
 import { startServer } from '../e2e/support/server';
 import { SCREENS } from '../src/screens';
 import { CREATE_DEALER, CREATE_USERADDRESS, INSERT_DEALER, INSERT_USERADDRESS } from '../src/shell/dealer-db';
@@ -578,18 +579,7 @@ async function main() {
   build();
   log('starting the reference services');
   const server = await startServer({ port: PORT, env: { DIST_DIR: OUT, HOST: '127.0.0.1' } });
-  const browser = await chromium.launch({
-    executablePath: CHROME,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium(CHROME);
   const results: Record<string, unknown> = {
     machine: {
       cpu: cpus()[0]?.model ?? 'unknown',

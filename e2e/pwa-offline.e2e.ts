@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SCREENS } from '../src/screens';
-import { chromiumPath, DEMO, E2E_PORT, E2E_WWW, type Journey, startJourney } from './support/journey';
+import { CHROMIUM_ARGS, chromiumPath, DEMO, E2E_PORT, E2E_WWW, type Journey, startJourney } from './support/journey';
 import { type StartedServer, startServer } from './support/server';
 
 let j: Journey;
@@ -38,7 +38,7 @@ it('is installable once its service worker is active', async () => {
     executablePath: chromiumPath(),
     headless: true,
     viewport: { width: 360, height: 640 },
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: CHROMIUM_ARGS,
   });
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());

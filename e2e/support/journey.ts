@@ -45,24 +45,28 @@ export function chromiumPath(): string | undefined {
   return process.env.CHROME_PATH || undefined;
 }
 
+/** Chromium's own background traffic off: this machine's closed network refuses it. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's Chromium (or CHROME_PATH), headless, never a downloaded browser. */
+export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+}
+
 export async function startJourney(name: string, opts: { serverEnv?: Record<string, string> } = {}): Promise<Journey> {
   const server = await startServer({
     port: E2E_PORT,
     env: { DIST_DIR: E2E_WWW, HOST: '127.0.0.1', ...opts.serverEnv },
   });
   const baseURL = `http://127.0.0.1:${E2E_PORT}/`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
