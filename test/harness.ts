@@ -225,7 +225,8 @@ export async function openScreen(def: ScreenDefinition, opts: OpenOptions = {}):
     tap(target) {
       const e = resolve(target);
       if (device.navigatedTo !== undefined || device.exited) throw new Error('the screen has already ended');
-      if (overlayUp() && !e.closest('#divLoading')) return; // the overlay takes the tap
+      // The tap reaches the control even while the loading overlay is up, as a keyboard's Enter
+      // or a second tap in the same instant does in a browser: dropping it is the screen's job.
       if (!isShown(e)) throw new Error(`cannot tap ${typeof target === 'string' ? target : e.tagName}: not shown`);
       dispatch(e, 'pointerdown');
       dispatch(e, 'pointerup');
