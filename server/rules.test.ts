@@ -78,6 +78,20 @@ describe('redeem requests and orders', () => {
     expect((await balance()).available).toBeGreaterThanOrEqual(0);
   });
 
+  it('the whole balance can be spent to the last point, and then nothing more', async () => {
+    const mohan = s.loginIdOf('mohan');
+    expect((await balance(mohan)).available).toBe(2500);
+    const cooker = [0, 16]; // 2500 points
+    expect(await s.json('/TEV/redeemRequest.html', { giftId: cooker, ...address(mohan) })).toEqual({
+      status: 'SUCCESS',
+    });
+    expect(await balance(mohan)).toEqual({ available: 0, redeemed: 2500 });
+    const bottle = [0, 11];
+    expect(await s.json('/TEV/redeemRequest.html', { giftId: bottle, ...address(mohan) })).toEqual({
+      status: 'INSUFFICIENT',
+    });
+  });
+
   it('an unknown login is refused and records nothing', async () => {
     const n = count('redemptions');
     expect(await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address('42') })).toEqual({ status: 'FAIL' });
@@ -127,15 +141,37 @@ describe('coupons', () => {
       used: await check('111222333'),
       expired: await check('555666777'),
       unknown: await check('999999999'),
-      short: await check('12345678'),
       stranger: await check('735102948', '9000000000'),
     };
-    expect(new Set(Object.values(answers)).size).toBe(7 - 1); // "again" and "used" say the same
-    expect(answers.again).toBe(answers.used);
-    expect(answers.valid).toMatch(/150/);
+    const used = 'This coupon code has already been used.';
+    expect(answers).toEqual({
+      valid: 'Coupon accepted. 150 Dunvaar points have been credited to your account.',
+      again: used,
+      used,
+      expired: 'This coupon code has expired.',
+      unknown: 'Invalid coupon code. Please check the code and try again.',
+      stranger: 'This mobile number is not registered with Mivra Agro.',
+    });
     expect((await balance()).available).toBe(before + 150);
     const h = (await s.json('/TEV/getDunvarCoinsHistory.html', { loginId: id })).history;
     expect(h[0]).toMatchObject({ earnedCoins: 150, debitDate: 'NO' });
+  });
+
+  it.each([
+    ['8 characters', '12345678', 'length'],
+    ['10 characters', '1234567890', 'length'],
+    ['9 characters', '123456789', 'unknown'],
+    // 9 characters in 18 UTF-16 units: a character is counted, not a unit
+    ['9 characters outside the basic plane', '😀😀😀😀😀😀😀😀😀', 'unknown'],
+    ['8 such characters', '😀😀😀😀😀😀😀😀', 'length'],
+  ])('a code of %s (%s) gets the %s answer', async (_n, code, answer) => {
+    const before = (await balance()).available;
+    expect(await check(code)).toBe(
+      answer === 'length'
+        ? 'Coupon code must have 9 characters.'
+        : 'Invalid coupon code. Please check the code and try again.',
+    );
+    expect((await balance()).available).toBe(before);
   });
 
   it('saving returns the whole history, oldest first, and the history request reads it back', async () => {
