@@ -123,6 +123,7 @@ describe('sending a code', () => {
     ['empty', ''],
     ['8 digits', '12345678'],
     ['10 digits', '1234567890'],
+    ['5 characters in 9 UTF-16 units', '\u{1F33E}\u{1F33E}\u{1F33E}\u{1F33E}1'],
   ])('%s: the length toast, nothing sent, the field keeps its text', async (_, code) => {
     await ready();
     h.fill('#couponCode', code);
