@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, httpError, json, networkError, openScreen, type ServiceScript } from '../../../test/harness';
-import { getCurDateTime } from '../../shell/dates';
+import { inZone } from '../../../test/zones';
 import { FAILURE_TOAST, OFFLINE_TOAST } from '../../shell/runtime';
 import screen from './mivraZOLTRedemption';
 
@@ -140,7 +140,12 @@ describe('sending a code', () => {
       'saveZolCouponHistory.html': json({ history: ABC }, 400),
     });
     h.fill('#couponCode', '48291563x');
-    const sentAt = getCurDateTime(new Date(h.device.clock.now()));
+    // the device clock reads 23 December 2026, 9:30:01 UTC
+    const sentAt = inZone({
+      UTC: '23-12-2026 9:30:1',
+      'Asia/Kolkata': '23-12-2026 15:0:1',
+      'America/New_York': '23-12-2026 4:30:1',
+    });
     h.tap('#send');
     expect(h.overlayShown).toBe(true);
     const check = h.last('mvCheckOfferCode.html');
@@ -155,8 +160,11 @@ describe('sending a code', () => {
     expect(h.sent('mvCheckOfferCode.html')).toHaveLength(1);
     expect(h.sent('saveZolCouponHistory.html')).toHaveLength(0);
     await h.advance(1000);
-    const receivedAt = getCurDateTime(new Date(h.device.clock.now()));
-    expect(receivedAt).not.toBe(sentAt);
+    const receivedAt = inZone({
+      UTC: '23-12-2026 9:30:16',
+      'Asia/Kolkata': '23-12-2026 15:0:16',
+      'America/New_York': '23-12-2026 4:30:16',
+    });
     const save = h.last('saveZolCouponHistory.html');
     expect(save.base).toBe('home');
     expect(save.fields).toEqual([

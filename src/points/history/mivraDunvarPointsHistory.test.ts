@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, openScreen } from '../../../test/harness';
-import { convertOnlyDate } from '../../shell/dates';
+import { inZone } from '../../../test/zones';
 import screen from './mivraDunvarPointsHistory';
 
 let h: Harness;
@@ -41,7 +41,9 @@ describe('points history', () => {
     const rows = h.all('#historyRows tr').map(cells);
     expect(rows[0]).toEqual(['1', '5-3-2019', '-', '300']);
     expect(rows[1]).toEqual(['2', '9-10-2023', '150', '-']);
-    expect(rows[2]).toEqual(['3', convertOnlyDate('2023-10-10'), '-', '-']);
+    // a date alone is midnight UTC: the day before west of UTC
+    const day = inZone({ UTC: '10-10-2023', 'Asia/Kolkata': '10-10-2023', 'America/New_York': '9-10-2023' });
+    expect(rows[2]).toEqual(['3', day, '-', '-']);
     expect(rows[3]).toEqual(['4', '', '75', '-']); // "No" is not the marker: read as a date, which it is not
     expect(bar()).toEqual(['«-', '1', '»-']);
   });
