@@ -109,6 +109,62 @@ describe('navigation ends the screen', () => {
     expect(h.navigatedTo).toBe('mivraOffers');
     expect(h.toasts).toEqual([]);
   });
+
+  it('cancels the requests it has under way', async () => {
+    const signals: AbortSignal[] = [];
+    let rt!: Runtime;
+    h = await openScreen(
+      probe({
+        pageReady: (r) => {
+          rt = r;
+          r.request({ path: 'getOffers', onReply: () => {} });
+        },
+      }).def,
+      {
+        services: { getOffers: never() },
+        onDevice: (device) => {
+          const post = device.services.post.bind(device.services);
+          device.services.post = (url, body, signal) => {
+            signals.push(signal);
+            return post(url, body, signal);
+          };
+        },
+      },
+    );
+    await h.advance(100);
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    rt.gotoPage('mivraOffers');
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+  });
+
+  // a transport that cannot stop a request once sent still hands over what comes back
+  it.each([
+    ['a reply', json({ offers: [] }, 300)],
+    ['a failure', networkError(300)],
+  ])('drops %s that a transport delivers after the end', async (_, script) => {
+    let rt!: Runtime;
+    const fired: string[] = [];
+    h = await openScreen(
+      probe({
+        pageReady: (r) => {
+          rt = r;
+          r.request({ path: 'getOffers', onReply: () => fired.push('reply'), onFailure: () => fired.push('failure') });
+        },
+      }).def,
+      {
+        services: { getOffers: script },
+        onDevice: (device) => {
+          const post = device.services.post.bind(device.services);
+          device.services.post = (url, body) => post(url, body, new AbortController().signal);
+        },
+      },
+    );
+    rt.gotoPage('mivraOffers');
+    await h.advance(1000);
+    expect(h.sent('getOffers')).toHaveLength(1);
+    expect(fired).toEqual([]);
+    expect(h.toasts).toEqual([]);
+  });
 });
 
 describe('requests', () => {
