@@ -108,6 +108,31 @@ async function settleAll() {
   for (let i = 0; i < 6; i++) await flushReal();
 }
 
+/** How often the page paints while time passes. */
+const FRAME_MS = 16;
+
+/**
+ * The page's own timers, frames and animations run on the device's virtual clock, as the
+ * screen's timers do: a figure that counts up reads the same in every run at the same moment,
+ * and has finished once its time has passed.
+ */
+function pageOnVirtualTime(window: Window, doc: Document, device: FakeDevice) {
+  const clock = device.clock;
+  const origin = clock.now();
+  const timeline = {
+    get currentTime() {
+      return clock.now() - origin;
+    },
+  };
+  Object.defineProperty(doc, 'timeline', { get: () => timeline, configurable: true });
+  const win = window as unknown as Record<string, unknown>;
+  win.setTimeout = (fn: (...a: unknown[]) => void, ms = 0, ...args: unknown[]) =>
+    clock.setTimeout(() => fn(...args), Number(ms) || 0);
+  win.clearTimeout = (id: number) => clock.clearTimeout(id);
+  win.requestAnimationFrame = (fn: (t: number) => void) => clock.setTimeout(() => fn(clock.now() - origin), FRAME_MS);
+  win.cancelAnimationFrame = (id: number) => clock.clearTimeout(id);
+}
+
 export async function openScreen(def: ScreenDefinition, opts: OpenOptions = {}): Promise<Harness> {
   const entry = screenEntry(def.name);
   if (!entry) throw new Error(`screen ${def.name} is not in the table of screens`);
@@ -128,6 +153,7 @@ export async function openScreen(def: ScreenDefinition, opts: OpenOptions = {}):
   if ('network' in opts) device.connection = opts.network;
   for (const [path, s] of Object.entries(opts.services ?? {})) device.services.script(path, s);
   const start = device.clock.now();
+  pageOnVirtualTime(window, doc, device);
 
   const life = startScreen(def, device.platform(), doc, DEFAULT_SETTINGS);
   life.pageReady();

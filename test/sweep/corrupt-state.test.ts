@@ -58,11 +58,8 @@ describe.each(ALL_SCREENS.map((s) => [s.name, s] as const))('%s', (_name, entry)
               const missing = { ...base.store };
               delete missing[key];
               const clean = await run(missing, trigger);
-              const again = await run(missing, trigger);
               try {
-                // a screen that animates its figures in real time reads differently from run to run
-                if (pageText(again.h.doc) === pageText(clean.h.doc))
-                  expect(pageText(broken.h.doc), `${label}: differs from a missing value`).toBe(pageText(clean.h.doc));
+                expect(pageText(broken.h.doc), `${label}: differs from a missing value`).toBe(pageText(clean.h.doc));
                 const others = (st: Record<string, string>) => {
                   const { [key]: _, ...rest } = st;
                   return rest;
@@ -75,7 +72,6 @@ describe.each(ALL_SCREENS.map((s) => [s.name, s] as const))('%s', (_name, entry)
                 expect(broken.h.navigatedTo, label).toBe(clean.h.navigatedTo);
               } finally {
                 clean.h.close();
-                again.h.close();
               }
             }
           } finally {
