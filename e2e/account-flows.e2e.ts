@@ -136,10 +136,11 @@ it('a forgotten password: wrong numbers, the code, a resend, the new code, the r
     expect(second).toMatch(/^\d{6}$/);
     await j.shot('otp-resent');
 
-    if (second !== first) {
-      await verify(j, first as string);
-      await expect.poll(() => text(j, '#showError')).toBe(' Entered OTP was incorrect.');
-    }
+    // the code of the first message is refused now; on the rare run where the resend drew the
+    // same six digits, a code one apart from it stands in, so that the refusal is always seen
+    const stale = second !== first ? (first as string) : String((Number(first) % 900000) + 100001);
+    await verify(j, stale);
+    await expect.poll(() => text(j, '#showError')).toBe(' Entered OTP was incorrect.');
     await verify(j, second as string);
     await j.waitForScreen('mivraResetPassword');
     expect(await value(j, '#username')).toBe(REGULAR.username);

@@ -162,7 +162,8 @@ it('an offer purchase sent offline fails with the toast and keeps the cart; the 
 
   await jr.offline(true);
   await page.getByRole('button', { name: 'Buy Confirm' }).click();
-  await poll(() => toast(jr)).toMatch(new RegExp(`^(${FAILURE}|${OFFLINE})$`));
+  // the purchase goes out without a network check: offline, the services are not reached
+  await poll(() => toast(jr)).toBe(FAILURE);
   await overlayDown(jr);
   await jr.shot('offer-offline');
   await jr.offline(false);
@@ -206,7 +207,7 @@ it('a coupon whose check never answers is not kept; the retry is kept once', asy
   await clearToast(jr);
   await field.fill('735102948');
   await jr.page.getByRole('button', { name: 'Send' }).click();
-  await poll(() => toast(jr)).not.toBe('');
+  await poll(() => toast(jr)).toBe(OFFLINE);
   await jr.offline(false);
   expect(recorded(jr, user)).toEqual(before);
 
