@@ -26,6 +26,7 @@ describe('date texts', () => {
   it.each<[typeof D | typeof O, string, string | number, [utc: string, kolkata: string, newYork: string]]>([
     [D, 'a date alone', '2023-10-09', ['9-10-2023 12:0:0 AM', '9-10-2023 5:30:0 AM', '8-10-2023 8:0:0 PM']],
     [O, 'a date alone', '2023-10-09', ['9-10-2023', '9-10-2023', '8-10-2023']],
+    [O, 'a date alone between spaces', ' 2023-10-09 ', ['9-10-2023', '9-10-2023', '8-10-2023']],
     [
       D,
       'a local date and time',
@@ -47,7 +48,18 @@ describe('date texts', () => {
     );
   });
 
-  it.each([['no date'], [''], [undefined], [null], [{}], ['2024-13-45'], [Number.NaN]])('gives no text for %s', (v) => {
+  it.each([
+    ['no date'],
+    [''],
+    [undefined],
+    [null],
+    [{}],
+    ['2024-13-45'],
+    [Number.NaN],
+    // texts the platform's own date reader would take, but not ISO 8601
+    ['10/09/2023'],
+    ['Mon, 09 Oct 2023 10:00:00 GMT'],
+  ])('gives no text for %s', (v) => {
     expect(convertDate(v)).toBeUndefined();
     expect(convertOnlyDate(v)).toBeUndefined();
   });

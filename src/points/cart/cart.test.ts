@@ -83,6 +83,12 @@ describe('cart lines', () => {
     expect(back.lines).toEqual(c.lines);
     expect(back.count('12')).toBe(2);
   });
+
+  it('skips stored entries that are not records, and reads a missing or null member as empty', () => {
+    expect(linesFromRecords('[null, 7, "val_9_1", {"GIFT_ID": 12, "GIFT_NAME": null}]')).toEqual([
+      { GIFT_COUNT_ID: '', GIFT_ID: '12', GIFT_POINT: '', GIFT_IMAGE: '', GIFT_NAME: '' },
+    ]);
+  });
 });
 
 describe('restore rule', () => {
