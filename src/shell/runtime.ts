@@ -2,6 +2,7 @@
  * The shared page runtime: every screen talks to the device only through it. It owns the
  * screen's timers and outstanding replies, so that leaving the screen ends them all at once.
  */
+import type { CameraService } from '../platform/camera/definitions';
 import type { SqlDatabase } from '../platform/database/definitions';
 import type { Platform, PushClient, PushIds, TimerId } from '../platform/definitions';
 import type { ScreenName } from '../screens';
@@ -388,6 +389,16 @@ export class Runtime {
     this.platform.orientation.lock(kind);
   }
 
+  /** The device's camera, or undefined on a device without one. */
+  get camera(): CameraService | undefined {
+    return this.platform.camera;
+  }
+
+  /** A short vibration, where the device has one. */
+  vibrate(ms: number): void {
+    this.platform.vibrate?.(ms);
+  }
+
   // ---- page furniture ----------------------------------------------------------------------
 
   showLoading(): void {
@@ -456,6 +467,18 @@ export class Runtime {
     this.platform.device.onBack(() => {
       if (!this.ended) this.backHandler?.();
     });
+  }
+
+  /**
+   * Lets a view open over the screen take the back key; the returned release gives it back to
+   * the screen's own handler.
+   */
+  holdBack(fn: () => void): () => void {
+    const screenHandler = this.backHandler;
+    this.onBack(fn);
+    return () => {
+      if (this.backHandler === fn) this.backHandler = screenHandler;
+    };
   }
 
   /** Back key form 1: go to one screen. */

@@ -6,6 +6,7 @@
 import { Keys } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
+import { openScan, wireScan } from './coupon-scan';
 import './mivraZOLTRedemption.css';
 
 export const CODE_LENGTH = 9;
@@ -144,6 +145,7 @@ export default defineScreen({
   },
   pageReady(rt) {
     rt.showLoading();
+    wireScan(rt);
     rt.after(SCROLL_AFTER_MS, () => scrollToBottom(rt));
     rt.after(HISTORY_AFTER_MS, () => loadHistory(rt));
   },
@@ -152,5 +154,6 @@ export default defineScreen({
   },
   actions: {
     send: (rt) => sendCode(rt),
+    scan: (rt) => openScan(rt),
   },
 });
