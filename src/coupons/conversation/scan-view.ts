@@ -16,7 +16,7 @@ export const STARTING = 'Starting the camera...';
 export const AIM = 'Point the camera at the code on the pack.';
 export const NOT_A_COUPON = 'This is not a coupon code.';
 export const DENIED_NOTE =
-  "The app may not use the camera. To scan, allow the camera for Mivra Dunvaar in your phone's settings (in a browser, in this site's settings), then tap the camera again. You can still type the code.";
+  "The camera is not allowed. To scan, allow the camera for Mivra Dunvaar in your phone's settings (in a browser, in this site's settings) and tap the camera button again. You can still type the code.";
 export const UNAVAILABLE_NOTE =
   'The camera could not be started. Close any other app that is using it and try again, or type the code.';
 export const READER_NOTE = 'The code reader could not be loaded. Try again, or type the code.';
