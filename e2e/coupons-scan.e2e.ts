@@ -88,9 +88,20 @@ describe('coupon codes by camera', () => {
     await scan.click();
     await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toBe(VALID.code);
     expect(await page.locator('#scanView').count()).toBe(0);
-    expect(fetched.some((u) => /\/assets\/zxing_reader-[\w-]+\.wasm$/.test(u) && u.startsWith(j?.baseURL ?? '?'))).toBe(true);
+    expect(fetched.some((u) => /\/assets\/zxing_reader-[\w-]+\.wasm$/.test(u) && u.startsWith(j?.baseURL ?? '?'))).toBe(
+      true,
+    );
     expect(fetched.filter((u) => !u.startsWith(j?.baseURL ?? '?'))).toEqual([]);
     expect(await streamStates(page)).toEqual([['ended']]);
+    // and the phone keeps them: the view works offline once the app has been kept
+    const viewFiles = fetched.filter((u) => u.includes('/assets/'));
+    expect(viewFiles.length).toBeGreaterThan(0);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const uncached = await page.evaluate(
+      (urls) => Promise.all(urls.map((u) => caches.match(u).then((hit) => (hit ? null : u)))),
+      viewFiles,
+    );
+    expect(uncached.filter((u) => u !== null)).toEqual([]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('couponCode');
     expect(await field.evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([9, 9]);
     await j.shot('scanned');
