@@ -4,15 +4,11 @@
  */
 import { CameraError, type CameraService } from './definitions';
 import { shellCameraPermission } from './plugin';
-import { hasCamera, mayUseCamera, openWebCamera } from './web';
+import { openWebCamera } from './web';
 
 export function cameraService(win: Window): CameraService {
   return {
-    async available() {
-      // a shell's web view lists no camera before the app holds the permission: the plugin's presence stands for it
-      if (shellCameraPermission(win)) return mayUseCamera(win);
-      return hasCamera(win);
-    },
+    available: () => import('./available').then((m) => m.cameraAvailable(win)),
     async open() {
       const shell = shellCameraPermission(win);
       if (shell && !(await shell.request())) throw new CameraError('denied', 'the phone refused the camera');

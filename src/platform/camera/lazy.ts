@@ -1,6 +1,6 @@
 /**
  * The camera service loaded at its first use: only the coupon screen asks for it, and its code
- * stays off every other page.
+ * stays off every other page; the code that opens the camera loads when the dealer asks for it.
  */
 import type { CameraService } from './definitions';
 
@@ -14,9 +14,10 @@ export function lazyCameraService(win: Window): CameraService {
     return service;
   };
   return {
+    // asked at page ready: only the small check loads then, the rest at the first open
     available: () =>
-      load().then(
-        (s) => s.available(),
+      import('./available').then(
+        (m) => m.cameraAvailable(win),
         () => false,
       ),
     open: () => load().then((s) => s.open()),

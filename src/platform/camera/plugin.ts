@@ -4,7 +4,6 @@
  * global (`cordova.plugins.permissions`, or the `Camera` plugin of a Capacitor shell). Without
  * such a plugin the web view's own request answers.
  */
-
 interface PermissionStatus {
   hasPermission: boolean;
 }
@@ -20,16 +19,25 @@ interface ShellGlobals {
   Capacitor?: { Plugins?: { Camera?: CapacitorCamera } };
 }
 
+/** Looked up at each call: plugins appear at device ready. */
+function shellPermissionPlugins(win: Window): { android?: AndroidPermissions; capacitor?: CapacitorCamera } {
+  const g = win as Window & ShellGlobals;
+  const android = g.cordova?.plugins?.permissions;
+  const capacitor = g.Capacitor?.Plugins?.Camera;
+  return {
+    android: typeof android?.requestPermission === 'function' ? android : undefined,
+    capacitor: typeof capacitor?.requestPermissions === 'function' ? capacitor : undefined,
+  };
+}
+
 export interface ShellCameraPermission {
   /** Asks the phone for the camera permission; true once the app holds it. */
   request(): Promise<boolean>;
 }
 
-/** The shell's permission plugin, looked up at each call (plugins appear at device ready). */
 export function shellCameraPermission(win: Window): ShellCameraPermission | undefined {
-  const g = win as Window & ShellGlobals;
-  const android = g.cordova?.plugins?.permissions;
-  if (android && typeof android.requestPermission === 'function') {
+  const { android, capacitor } = shellPermissionPlugins(win);
+  if (android) {
     return {
       request: () =>
         new Promise((resolve) => {
@@ -41,11 +49,10 @@ export function shellCameraPermission(win: Window): ShellCameraPermission | unde
         }),
     };
   }
-  const camera = g.Capacitor?.Plugins?.Camera;
-  if (camera && typeof camera.requestPermissions === 'function') {
+  if (capacitor) {
     return {
       request: () =>
-        camera.requestPermissions({ permissions: ['camera'] }).then(
+        capacitor.requestPermissions({ permissions: ['camera'] }).then(
           (s) => s?.camera === 'granted' || s?.camera === 'limited',
           () => false,
         ),

@@ -4,33 +4,6 @@
  */
 import { CameraError, type CameraFeed } from './definitions';
 
-interface PolicyDocument {
-  permissionsPolicy?: { allowsFeature(name: string): boolean };
-  featurePolicy?: { allowsFeature(name: string): boolean };
-}
-
-/** A secure page with the media API whose policy allows the camera. */
-export function mayUseCamera(win: Window): boolean {
-  if (!win.isSecureContext) return false;
-  const media = win.navigator.mediaDevices;
-  if (typeof media?.getUserMedia !== 'function') return false;
-  const doc = win.document as Document & PolicyDocument;
-  const policy = doc.permissionsPolicy ?? doc.featurePolicy;
-  return !policy || policy.allowsFeature('camera');
-}
-
-/** Whether a camera is there, without asking for it (the list names kinds before any permission). */
-export async function hasCamera(win: Window): Promise<boolean> {
-  if (!mayUseCamera(win)) return false;
-  const media = win.navigator.mediaDevices;
-  if (typeof media.enumerateDevices !== 'function') return true;
-  try {
-    return (await media.enumerateDevices()).some((d) => d.kind === 'videoinput');
-  } catch {
-    return false;
-  }
-}
-
 function refusal(err: unknown): CameraError {
   const name = (err as { name?: string } | null)?.name;
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError')
@@ -39,7 +12,8 @@ function refusal(err: unknown): CameraError {
 }
 
 export async function openWebCamera(win: Window): Promise<CameraFeed> {
-  if (!mayUseCamera(win)) throw new CameraError('unavailable', 'no camera on this page');
+  if (typeof win.navigator.mediaDevices?.getUserMedia !== 'function')
+    throw new CameraError('unavailable', 'no camera on this page');
   let stream: MediaStream;
   try {
     stream = await win.navigator.mediaDevices.getUserMedia({
