@@ -82,9 +82,10 @@ describe('coupon codes by camera', () => {
     await j.shot('control');
 
     // the reader's files come from the app's own build, and only once the view opens
+    const loaded = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect((await loaded()).filter((u) => /zxing|ponyfill|barcodes|scan-view/.test(u))).toEqual([]);
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(r.url()));
-    expect(fetched.filter((u) => /zxing|ponyfill/.test(u))).toEqual([]);
     await scan.click();
     await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toBe(VALID.code);
     expect(await page.locator('#scanView').count()).toBe(0);

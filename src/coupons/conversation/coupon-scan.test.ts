@@ -142,6 +142,7 @@ describe('when the camera cannot scan', () => {
     await tapScan();
     await vi.waitFor(() => expect(note()).toBe(text));
     expect(view()).toBeNull();
+    expect(h.doc.activeElement).toBe(h.el('#scanCode'));
     expect(camera.liveFeeds).toBe(0);
 
     h.fill('#couponCode', '357924681');

@@ -134,7 +134,7 @@ export function openScanView(rt: Runtime, opts: ScanOptions): ScanView {
     if (code !== undefined) {
       rt.vibrate(VIBRATE_MS);
       opts.onCode(code);
-    } else if (!note) {
+    } else {
       opts.returnFocus?.focus();
     }
   }
