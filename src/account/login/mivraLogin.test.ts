@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, never, openScreen } from '../../../test/harness';
 import type { PushClient } from '../../platform/definitions';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db';
-import { FAILURE_TOAST } from '../../shell/runtime';
+import { FAULT_TOAST } from '../../shell/runtime';
 import login from './mivraLogin';
 
 let h: Harness;
@@ -191,7 +191,7 @@ describe('log-in replies', () => {
   it('a reply without mvLogin stores nothing and gets the common failure treatment', async () => {
     await logIn({ services: { dealerLogin: json({ dealer: [dealer()] }) } });
     await h.advance(100);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     expect(h.overlayShown).toBe(false);
     expect(h.store.all()).toEqual({});
     expect(h.sent('checkAppFeature')).toEqual([]);
@@ -207,7 +207,7 @@ describe('log-in replies', () => {
       services: { dealerLogin: json(loginReply(extra)), checkAppFeature: json({ dunvaar: true, special: true }) },
     });
     await h.advance(1000);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     expect(h.store.all()).toEqual({});
     expect(h.sent('checkAppFeature')).toEqual([]);
     expect(h.navigatedTo).toBeUndefined();
@@ -269,7 +269,7 @@ describe('register panel', () => {
     h.type('#mobile', '9876500006');
     h.tap('#register');
     await h.advance(100);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     expect(h.store.all()).toEqual({});
     expect(h.navigatedTo).toBeUndefined();
   });

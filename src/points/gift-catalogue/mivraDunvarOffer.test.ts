@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../config/settings';
 import { type Harness, json, networkError, openScreen } from '../../../test/harness';
-import { FAILURE_TOAST } from '../../shell/runtime';
+import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime';
 import screen from './mivraDunvarOffer';
 
 let h: Harness;
@@ -201,12 +201,16 @@ describe('gift catalogue', () => {
   });
 
   it.each([
-    ['a failed request', networkError(50)],
-    ['a gift without images', json({ gifts: [gift(11, 'Bottle', 150), { giftId: 2, giftName: 'X', points: 5 }] })],
-  ])('%s: the common failure treatment, no cards', async (_, reply) => {
+    ['a failed request', networkError(50), FAILURE_TOAST],
+    [
+      'a gift without images',
+      json({ gifts: [gift(11, 'Bottle', 150), { giftId: 2, giftName: 'X', points: 5 }] }),
+      FAULT_TOAST,
+    ],
+  ])('%s: the common failure treatment, no cards', async (_, reply, toast) => {
     h = await openScreen(screen, { store: { coinsAvailable: '700' }, services: { 'getDunvarOffer.html': reply } });
     await h.advance(700);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(toast);
     expect(h.overlayShown).toBe(false);
     expect(h.all('.gift-card')).toHaveLength(0);
   });
