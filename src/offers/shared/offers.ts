@@ -34,7 +34,11 @@ export const QUANTITY_MAX = 10 ** QUANTITY_MAX_CHARS - 1;
 
 /** A quantity field's text as it may stand: its digits only, at most five of them. */
 export function cleanQuantity(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, QUANTITY_MAX_CHARS);
+  // full-width digits from an East Asian keyboard count as the digits they are
+  return text
+    .normalize('NFKC')
+    .replace(/[^0-9]/g, '')
+    .slice(0, QUANTITY_MAX_CHARS);
 }
 
 /** One more or one less than the field's quantity, kept between 0 and the largest. */
@@ -43,8 +47,9 @@ export function steppedQuantity(text: string, by: 1 | -1): number {
 }
 
 /** Whether a typed character may go into a quantity field holding `current`. */
-export function quantityKeyAllowed(ch: string, current: string): boolean {
-  if (ch.length !== 1 || ch.charCodeAt(0) <= 31) return true; // control keys pass
+export function quantityKeyAllowed(key: string, current: string): boolean {
+  if (key.length !== 1 || key.charCodeAt(0) <= 31) return true; // control keys pass
+  const ch = key.normalize('NFKC');
   if (ch < '0' || ch > '9') return false;
   return current.length < QUANTITY_MAX_CHARS;
 }

@@ -160,7 +160,27 @@ describe('gift catalogue', () => {
     expect(h.store.get('noOfgifts')).toBe('0');
   });
 
-  it('no running balance never accepts a unit', async () => {
+  it('no running balance (as after a redeem): the balance is asked again, less the saved cart', async () => {
+    h = await openScreen(screen, {
+      store: { loginId: '7', noOfgifts: '2', selectedGifts: twoSaved },
+      services: {
+        'getDunvarOffer.html': json({ gifts: GIFTS }, 100),
+        getDunvarCoins: json({ coins: [{ availableCoins: '1000', redeemedCoins: 0 }] }, 200),
+      },
+    });
+    expect(h.text('#totalPoints')).toBe('');
+    await h.advance(200);
+    expect(h.last('getDunvarCoins').fields).toEqual([['loginId', '7']]);
+    expect(h.text('#totalPoints')).toBe('700');
+    await h.advance(500);
+    addCart('11');
+    expect(h.text('#totalPoints')).toBe('550');
+    expect(h.text('#noOfgifts')).toBe('3');
+    h.back();
+    expect(h.store.get('coinsAvailable')).toBe('550');
+  });
+
+  it('no running balance and no answer about it never accepts a unit', async () => {
     await open({});
     await h.advance(1600);
     addCart('11');
