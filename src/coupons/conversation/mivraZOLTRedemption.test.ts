@@ -313,6 +313,13 @@ describe('an answer whose save failed', () => {
     expect(h.store.all()).toEqual({ [KEPT]: store[KEPT] });
   });
 
+  it('a save the services refuse is not kept: its refusal is told', async () => {
+    await failedSave(httpError(422));
+    expect(h.store.get(KEPT)).toBeNull();
+    expect(h.toasts.map((t) => t.message)).toEqual([REFUSED_TOAST]);
+    expect(h.overlayShown).toBe(false);
+  });
+
   it("a history that already holds it (the save's answer was lost) is not saved twice", async () => {
     const kept = await failedSave(networkError());
     const store = h.store.all();

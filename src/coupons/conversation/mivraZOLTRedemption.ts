@@ -5,7 +5,7 @@
  */
 import { Keys, parseJson } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
+import { defineScreen, OFFLINE_TOAST, REFUSED_TOAST, type Runtime } from '../../shell/runtime';
 import './mivraZOLTRedemption.css';
 
 export const CODE_LENGTH = 9;
@@ -174,7 +174,14 @@ function savePending(rt: Runtime, p: PendingSave, next: () => void) {
       render(rt, [...history].reverse());
       next();
     },
+    onRefused() {
+      // the services will not keep it: asking again at every opening would change nothing
+      rt.removeData(Keys.pendingCoupon);
+      rt.hideLoading();
+      rt.toast(REFUSED_TOAST);
+    },
     onFailure() {
+      if (rt.getData(Keys.pendingCoupon) === null) return;
       if (!pendingShown.has(rt)) appendExchange(rt, p);
       scrollToBottom(rt);
       rt.hideLoading();

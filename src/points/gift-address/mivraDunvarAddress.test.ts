@@ -194,7 +194,7 @@ describe('gift delivery address', () => {
         seedSql: seed('r@x.in'),
         services: {
           'redeemRequest.html': [networkError(100), json({ status: 'SUCCESS' })],
-          'getPurchasedProducts.html': (req) =>
+          'getPurchasedProducts.html': () =>
             json({ historyre: [], historys: history(new Date(h.device.clock.now())) }, 100),
         },
       });
