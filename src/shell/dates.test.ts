@@ -21,9 +21,26 @@ describe('date texts', () => {
     expect(convertOnlyDate(local(2023, 10, 9).getTime())).toBe('9-10-2023');
   });
 
-  it.each([['no date'], [''], [undefined], [null], [{}], ['2024-13-45'], [Number.NaN]])('gives no text for %s', (v) => {
+  it.each([
+    ['no date'],
+    [''],
+    [undefined],
+    [null],
+    [{}],
+    ['2024-13-45'],
+    [Number.NaN],
+    ['2024-02-30T10:00:00'],
+    ['2023-02-29'],
+    ['2024-04-31T08:00:00Z'],
+    ['2024-03-05T24:00:00'],
+    ['2024-03-05T10:60:00'],
+  ])('gives no text for %s', (v) => {
     expect(convertDate(v)).toBeUndefined();
     expect(convertOnlyDate(v)).toBeUndefined();
+  });
+
+  it('a leap day is a real date', () => {
+    expect(convertDate('2024-02-29T10:00:00')).toBe('29-2-2024 10:0:0 AM');
   });
 
   it('now texts', () => {
