@@ -57,6 +57,7 @@ export function composePage(entry: ScreenEntry, settings: BuildSettings, script?
 <meta http-equiv="Content-Security-Policy" content="${escapeAttr(contentSecurityPolicy(settings))}">
 <meta name="theme-color" content="#1B5E20">
 <link rel="manifest" href="manifest.webmanifest">
+<link rel="icon" type="image/png" href="icons/icon-192.png">
 <link rel="apple-touch-icon" href="icons/apple-touch-icon.png">
 <meta name="color-scheme" content="light">
 <title>${escapeText(entry.title)}</title>${scriptTag}

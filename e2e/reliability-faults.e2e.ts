@@ -10,6 +10,9 @@ import { DEMO, type Journey, startJourney } from './support/journey';
 
 const FAILURE = 'Could not reach Mivra Agro. Please try again.';
 const OFFLINE = 'Please check your internet connection.';
+const FAULT = 'Mivra Agro could not answer. Please try again.';
+const NOT_RECORDED = 'Your request was not recorded. Please try again.';
+const UNSURE = 'We could not find out whether your request was recorded.';
 /**
  * A dropped connection is dropped twice: Chromium sends a POST again, once, when a kept-alive
  * connection closes before any answer, so a single drop would be healed by the browser itself.
@@ -74,7 +77,8 @@ it('an HTTP 500 and a dropped connection on the balance leave the screen usable;
   for (const mode of ['500', 'drop'] as const) {
     await fault(jr, '/TEV/getDunvarCoins', mode, { count: mode === 'drop' ? DROPS : 1 });
     await jr.open('mivraDunvarPoints');
-    await poll(() => toast(jr)).toBe(FAILURE);
+    // "Could not reach" only when no answer came; an error answer is the services' own fault
+    await poll(() => toast(jr)).toBe(mode === '500' ? FAULT : FAILURE);
     await fault(jr, '/TEV/getDunvarCoins', 'off');
     await overlayDown(jr);
     await jr.shot(`balance-${mode}`);
@@ -101,22 +105,23 @@ it('the gift redeem survives offline, a dropped connection, a 500 and a reply th
   await jr.offline(false);
   expect(recorded(jr, user)).toEqual(before);
 
+  // no answer about a spend: the redemption history tells that nothing was recorded
   for (const mode of ['drop', '500'] as const) {
     await clearToast(jr);
     await fault(jr, '/TEV/redeemRequest.html', mode, { count: mode === 'drop' ? DROPS : 1 });
     await redeem();
-    await poll(() => toast(jr)).toBe(FAILURE);
+    await poll(() => toast(jr)).toBe(NOT_RECORDED);
     await fault(jr, '/TEV/redeemRequest.html', 'off');
     await overlayDown(jr);
     expect(recorded(jr, user), mode).toEqual(before);
   }
 
-  // no answer at all: the 20 s limit, then the failure
+  // no answer at all: the 20 s limit, then the history
   await clearToast(jr);
   await fault(jr, '/TEV/redeemRequest.html', 'hang', { count: 1 });
   const t0 = Date.now();
   await redeem();
-  await poll(() => toast(jr), 30_000).toBe(FAILURE);
+  await poll(() => toast(jr), 30_000).toBe(NOT_RECORDED);
   expect(Date.now() - t0).toBeGreaterThanOrEqual(19_000);
   await overlayDown(jr);
   await jr.shot('gift-hang');
@@ -170,10 +175,14 @@ it('an offer purchase sent offline fails with the toast and keeps the cart; the 
   expect(recorded(jr, user)).toEqual(before);
   expect(await page.evaluate(() => localStorage.getItem('productId'))).not.toBeNull();
 
+  // a dropped answer: the purchase history tells, or says it cannot tell (it dates by the day)
   await clearToast(jr);
   await fault(jr, '/TEV/purchaseProduct', 'drop', { count: DROPS });
   await page.getByRole('button', { name: 'Buy Confirm' }).click();
-  await poll(() => toast(jr)).toBe(FAILURE);
+  const unsure = page.locator('dialog[open]', { hasText: UNSURE });
+  await poll(async () => (await toast(jr)) === NOT_RECORDED || (await unsure.isVisible())).toBe(true);
+  if (await unsure.isVisible()) await unsure.getByRole('button', { name: 'Close' }).click();
+  expect(await toast(jr)).not.toBe(FAILURE);
   await fault(jr, '/TEV/purchaseProduct', 'off');
   expect(recorded(jr, user)).toEqual(before);
 
@@ -198,7 +207,11 @@ it('a coupon whose check never answers is not kept; the retry is kept once', asy
   await fault(jr, '/ZOLT/mvCheckOfferCode.html', 'hang', { count: 1 });
   await clearToast(jr);
   await jr.page.getByRole('button', { name: 'Send' }).click();
-  await poll(() => toast(jr), 30_000).toBe(FAILURE);
+  // the coupon service keeps no history: the dealer hears that the outcome is not known
+  const unsure = jr.page.locator('dialog[open]', { hasText: UNSURE });
+  await poll(() => unsure.isVisible(), 30_000).toBe(true);
+  expect(await toast(jr)).not.toBe(FAILURE);
+  await unsure.getByRole('button', { name: 'Close' }).click();
   await overlayDown(jr);
   expect(recorded(jr, user)).toEqual(before);
   expect(credits()).toBe(0);

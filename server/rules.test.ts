@@ -115,6 +115,9 @@ describe('offer purchases', () => {
     ['unknown product', [301, 399], [1, 1], [9101, 9102], 'fail', 0],
     ['product id not matching', [301], [1], [9102], 'fail', 0],
     ['empty lists', [], [], [], 'fail', 0],
+    // every quantity the app's fields can hold: five digits at most, leading zeros included
+    ['the largest quantity the app sends', [301], ['99999'], [9101], 'success', 1],
+    ['a quantity with leading zeros', [301], ['00012'], [9101], 'success', 1],
   ])('%s', async (_n, productId, qty, tempProdId, answer, lines) => {
     const before = count('purchase_lines');
     const r = await s.post('/TEV/purchaseProduct', { productId, qty, tempProdId, loginId: id });

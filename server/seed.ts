@@ -369,7 +369,8 @@ export async function seed(
     );
     const talk = (ago: number, code: string, answer: string) => {
       const d = new Date(now - ago * day);
-      const text = `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()} ${d.getHours() % 12 || 12}:${d.getMinutes()}:${d.getSeconds()} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+      // the app's own form of these dates: D-M-YYYY H:m:s, no leading zeros, 24-hour clock
+      const text = `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
       history.run(regular, text, code, text, answer);
     };
     talk(15, '111222333', 'Coupon accepted. 200 Dunvaar points have been credited to your account.');

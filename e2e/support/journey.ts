@@ -56,23 +56,32 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** Debian's Chromium (or CHROME_PATH), headless, never a downloaded browser. */
-export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+export function launchChromium(executablePath = chromiumPath(), extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-export async function startJourney(name: string, opts: { serverEnv?: Record<string, string> } = {}): Promise<Journey> {
+export interface JourneyOptions {
+  serverEnv?: Record<string, string>;
+  /** More Chromium switches (a fake camera, ...). */
+  chromiumArgs?: string[];
+  /** Permissions the pages hold from the start ("camera", ...). */
+  permissions?: string[];
+}
+
+export async function startJourney(name: string, opts: JourneyOptions = {}): Promise<Journey> {
   const server = await startServer({
     port: E2E_PORT,
     env: { DIST_DIR: E2E_WWW, HOST: '127.0.0.1', ...opts.serverEnv },
   });
   const baseURL = `http://127.0.0.1:${E2E_PORT}/`;
-  const browser = await launchChromium();
+  const browser = await launchChromium(chromiumPath(), opts.chromiumArgs);
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-IN',
+    permissions: opts.permissions,
   });
   const problems: string[] = [];
   await context.exposeBinding('__reportProblem', (_src, text: string) => {

@@ -4,6 +4,7 @@
  * Nothing outside the platform folder touches `window`, `localStorage`, `fetch`, timers or
  * `location` directly.
  */
+import type { CameraService } from './camera/definitions';
 import type { SqlDatabaseService } from './database/definitions';
 
 export type TimerId = number;
@@ -131,6 +132,10 @@ export interface Platform {
   orientation: Orientation;
   navigator: PageNavigator;
   database: SqlDatabaseService;
+  /** The camera and its code reader; absent on a device that offers none. */
+  camera?: CameraService;
+  /** A short vibration, where the device has one. */
+  vibrate?(ms: number): void;
   /** A named moment on the page's performance timeline (page ready, first request, ...). */
   mark?(name: string): void;
 }

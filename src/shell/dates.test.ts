@@ -56,12 +56,21 @@ describe('date texts', () => {
     [{}],
     ['2024-13-45'],
     [Number.NaN],
+    ['2024-02-30T10:00:00'],
+    ['2023-02-29'],
+    ['2024-04-31T08:00:00Z'],
+    ['2024-03-05T24:00:00'],
+    ['2024-03-05T10:60:00'],
     // texts the platform's own date reader would take, but not ISO 8601
     ['10/09/2023'],
     ['Mon, 09 Oct 2023 10:00:00 GMT'],
   ])('gives no text for %s', (v) => {
     expect(convertDate(v)).toBeUndefined();
     expect(convertOnlyDate(v)).toBeUndefined();
+  });
+
+  it('a leap day is a real date', () => {
+    expect(convertDate('2024-02-29T10:00:00')).toBe('29-2-2024 10:0:0 AM');
   });
 
   it('now texts', () => {

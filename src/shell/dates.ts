@@ -4,6 +4,18 @@ const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /**
+ * Whether the calendar and clock fields name a real moment: the engine would otherwise roll
+ * "2024-02-30" over into March.
+ */
+function fieldsInRange(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(text);
+  if (!m) return false;
+  const [y, mo, d, h = 0, mi = 0, s = 0] = m.slice(1).map((v) => (v === undefined ? undefined : Number(v))) as number[];
+  const daysInMonth = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth && h <= 23 && mi <= 59 && s <= 59;
+}
+
+/**
  * The instant that a reply value names: a number counts milliseconds since the epoch; a text
  * is an ISO 8601 date (midnight UTC) or date and time (local time without a zone).
  */
@@ -13,6 +25,7 @@ export function toInstant(value: unknown): Date | undefined {
     date = new Date(value);
   } else if (typeof value === 'string') {
     const text = value.trim();
+    if (!fieldsInRange(text)) return undefined;
     if (DATE_ONLY.test(text)) date = new Date(`${text}T00:00:00Z`);
     else if (ISO_DATE_TIME.test(text)) date = new Date(text.replace(' ', 'T'));
   }

@@ -34,6 +34,8 @@ export const Keys = {
   tempProductIds: 'tempProdId',
   // pictures
   imgPath: 'imgPath',
+  // a coupon answer whose saving failed, kept to be saved (never checked) again
+  pendingCoupon: 'mivraCouponAnswer',
 } as const;
 
 export type StoreKey = (typeof Keys)[keyof typeof Keys];

@@ -8,7 +8,24 @@ export const REQUEST_TIME_LIMIT_MS = 20_000;
 // biome-ignore lint/suspicious/noExplicitAny: replies are read member by member; a missing or malformed member throws and gets the common failure treatment
 export type Reply = any;
 
-export class RequestFailure extends Error {}
+/**
+ * How a request ended without a usable reply:
+ *   unreached  no answer came (no connection to the services, a connection dropped)
+ *   timeout    the time limit passed; the request may or may not have been handled
+ *   refused    the services answered and said no (an HTTP 4xx, or a refusal the screen reads)
+ *   fault      the services answered but not usably (an HTTP 5xx, a body not valid for its label)
+ */
+export type FailureKind = 'unreached' | 'timeout' | 'refused' | 'fault';
+
+export class RequestFailure extends Error {
+  constructor(
+    message: string,
+    readonly kind: FailureKind = 'fault',
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Sends one form-encoded POST and reads the reply by its content type. Rejects with a
@@ -31,14 +48,18 @@ export async function postForm(
     try {
       reply = await http.post(url, encodeForm(fields), controller.signal);
     } catch (e) {
-      throw new RequestFailure(controller.signal.aborted ? 'time limit or cancelled' : String(e));
+      if (controller.signal.aborted) throw new RequestFailure('time limit or cancelled', 'timeout');
+      throw new RequestFailure(String(e), 'unreached');
     }
-    if (reply.status < 200 || reply.status > 299) throw new RequestFailure(`HTTP ${reply.status}`);
+    if (reply.status < 200 || reply.status > 299) {
+      const refused = reply.status >= 400 && reply.status <= 499;
+      throw new RequestFailure(`HTTP ${reply.status}`, refused ? 'refused' : 'fault', reply.status);
+    }
     if (/\bjson\b/i.test(reply.contentType)) {
       try {
         return JSON.parse(reply.body);
       } catch {
-        throw new RequestFailure('reply labelled JSON is not JSON');
+        throw new RequestFailure('reply labelled JSON is not JSON', 'fault');
       }
     }
     return reply.body;

@@ -1,6 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, httpError, json, networkError, never, openScreen, raw, text } from '../../test/harness';
-import { defineScreen, FAILURE_TOAST, type Runtime } from './runtime';
+import { RequestFailure } from './request';
+import {
+  defineScreen,
+  FAILURE_TOAST,
+  FAULT_TOAST,
+  NOT_RECORDED_TOAST,
+  RECORDED_TOAST,
+  REFUSED_TOAST,
+  type Runtime,
+  type SpendOutcome,
+  TOO_MANY_TOAST,
+  UNSURE_TEXT,
+  WAIT_TOAST,
+} from './runtime';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -225,11 +238,14 @@ describe('requests', () => {
   });
 
   it.each([
-    ['HTTP 500', httpError(500, 100)],
-    ['a dropped connection', networkError(100)],
-    ['a JSON label on a body that is not JSON', raw(200, 'application/json', '<html>', 100)],
-    ['no answer within 20 s', never()],
-  ])('the common failure treatment on %s', async (_, script) => {
+    ['HTTP 500', httpError(500, 100), FAULT_TOAST],
+    ['a dropped connection', networkError(100), FAILURE_TOAST],
+    ['a JSON label on a body that is not JSON', raw(200, 'application/json', '<html>', 100), FAULT_TOAST],
+    ['no answer within 20 s', never(), FAILURE_TOAST],
+    ['HTTP 400 (a refusal)', httpError(400, 100), REFUSED_TOAST],
+    ['HTTP 403 (a refusal)', httpError(403, 100), REFUSED_TOAST],
+    ['HTTP 429 (too many)', httpError(429, 100), TOO_MANY_TOAST],
+  ])('the common failure treatment on %s, in its own words', async (_, script, toast) => {
     const got: unknown[] = [];
     h = await openScreen(
       send((r) => got.push(r)),
@@ -240,7 +256,24 @@ describe('requests', () => {
     await h.advance(20_000);
     expect(got).toEqual([]);
     expect(h.overlayShown).toBe(false);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(toast);
+  });
+
+  it('a refusal goes to the screen\'s own words where it has them, but a "slow down" keeps its own', async () => {
+    const own: string[] = [];
+    h = await openScreen(
+      send(() => {}, { onRefused: () => own.push('refused') }),
+      {
+        services: { getDunvarCoins: [httpError(404), httpError(429)] },
+      },
+    );
+    await h.advance(600);
+    expect(own).toEqual(['refused']);
+    expect(h.toasts).toEqual([]);
+    h.rt.request({ path: 'getDunvarCoins', onReply: () => {}, onRefused: () => own.push('refused') });
+    await h.advance(0);
+    expect(own).toEqual(['refused']);
+    expect(h.lastToast).toBe(TOO_MANY_TOAST);
   });
 
   it('a handler that throws on a missing member gets the failure treatment', async () => {
@@ -251,8 +284,132 @@ describe('requests', () => {
       { services: { getDunvarCoins: json({}) } },
     );
     await h.advance(600);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     expect(h.overlayShown).toBe(false);
+  });
+});
+
+describe('a step that spends or credits', () => {
+  /** A screen whose tap sends "redeemRequest.html" as a spend; the history answers `outcome`. */
+  const spender = (log: string[], outcome?: () => SpendOutcome) =>
+    defineScreen({
+      name: 'mivraDunvarPoints',
+      deviceReady: (rt) => rt.backTo('mivraHome'),
+      pageReady: (rt) =>
+        rt.after(500, () =>
+          rt.request({
+            path: 'redeemRequest.html',
+            onReply: (r) => {
+              if (r === 'no') throw new RequestFailure('refused', 'refused');
+              log.push('done');
+              rt.hideLoading();
+            },
+            onFailure: () => log.push('failure'),
+            spend: {
+              history: 'mivraPurchasedGift',
+              onRecorded: () => log.push('recorded'),
+              verify: (answer) => {
+                log.push('verify');
+                if (outcome) rt.after(100, () => answer(outcome()));
+              },
+            },
+          }),
+        ),
+    });
+
+  it('holds the back key while it waits, with the wait toast; afterwards the back key works', async () => {
+    const log: string[] = [];
+    h = await openScreen(spender(log), { services: { 'redeemRequest.html': json({ status: 'SUCCESS' }, 3000) } });
+    await h.advance(600);
+    h.back();
+    h.back();
+    expect(h.navigatedTo).toBeUndefined();
+    expect(h.toasts.map((t) => [t.message, t.duration, t.position])).toEqual([
+      [WAIT_TOAST, 'short', 'bottom'],
+      [WAIT_TOAST, 'short', 'bottom'],
+    ]);
+    expect(h.rt.mayLeave()).toBe(false);
+    await h.advance(3000);
+    expect(log).toEqual(['done']);
+    h.back();
+    expect(h.navigatedTo).toBe('mivraHome');
+  });
+
+  it.each([
+    ['no answer within 20 s', never(), 20_500],
+    ['a dropped connection', networkError(100), 600],
+    ['HTTP 502', httpError(502, 100), 600],
+    ['a reply that cannot be read', raw(200, 'application/json', '{', 100), 600],
+  ])('%s: never "try again" blindly, the history tells', async (_, script, wait) => {
+    for (const [outcome, want] of [
+      ['recorded', RECORDED_TOAST],
+      ['not-recorded', NOT_RECORDED_TOAST],
+    ] as const) {
+      const log: string[] = [];
+      h = await openScreen(
+        spender(log, () => outcome),
+        { services: { 'redeemRequest.html': script } },
+      );
+      await h.advance(wait);
+      expect(log).toEqual(['verify']);
+      expect(h.overlayShown).toBe(true);
+      h.back();
+      expect(h.navigatedTo).toBeUndefined();
+      await h.advance(100);
+      expect(h.toasts.map((t) => t.message).filter((m) => m !== WAIT_TOAST)).toEqual([want]);
+      expect(log).toEqual(outcome === 'recorded' ? ['verify', 'recorded'] : ['verify', 'failure']);
+      expect(h.overlayShown).toBe(outcome === 'recorded');
+      h.close();
+    }
+  });
+
+  it('when the history cannot tell, says so and offers the history screen', async () => {
+    const log: string[] = [];
+    h = await openScreen(
+      spender(log, () => 'unknown'),
+      { services: { 'redeemRequest.html': networkError(100) } },
+    );
+    await h.advance(700);
+    expect(log).toEqual(['verify', 'failure']);
+    expect(h.overlayShown).toBe(false);
+    expect(h.dialogs.at(-1)).toMatchObject({ message: UNSURE_TEXT, buttons: ['Open history', 'Close'] });
+    h.dialogs.at(-1)?.answer(1);
+    await h.settle();
+    expect(h.navigatedTo).toBe('mivraPurchasedGift');
+  });
+
+  it('a refusal is told as one and is not looked up; a request sent while offline is not either', async () => {
+    const log: string[] = [];
+    h = await openScreen(
+      spender(log, () => 'recorded'),
+      {
+        services: { 'redeemRequest.html': [text('no', 100), httpError(422, 100)] },
+      },
+    );
+    await h.advance(700);
+    expect(log).toEqual(['failure']);
+    expect(h.lastToast).toBe(REFUSED_TOAST);
+    h.rt.request({ path: 'redeemRequest.html', onReply: () => {}, onFailure: () => log.push('failure'), spend: {} });
+    await h.advance(200);
+    expect(log).toEqual(['failure', 'failure']);
+    expect(h.lastToast).toBe(REFUSED_TOAST);
+    h.close();
+    const offline: string[] = [];
+    h = await openScreen(
+      spender(offline, () => 'recorded'),
+      { services: { 'redeemRequest.html': networkError(10) } },
+    );
+    h.setNetwork('none');
+    h.rt.request({
+      path: 'redeemRequest.html',
+      checkNetwork: false,
+      onReply: () => {},
+      onFailure: () => offline.push('failure'),
+      spend: { verify: () => offline.push('verify') },
+    });
+    await h.advance(100);
+    expect(offline[0]).toBe('failure');
+    expect(h.lastToast).toBe(FAILURE_TOAST);
   });
 });
 

@@ -2,19 +2,36 @@
  * The shared page runtime: every screen talks to the device only through it. It owns the
  * screen's timers and outstanding replies, so that leaving the screen ends them all at once.
  */
+import type { CameraService } from '../platform/camera/definitions';
 import type { SqlDatabase } from '../platform/database/definitions';
 import type { Platform, PushClient, PushIds, TimerId } from '../platform/definitions';
 import type { ScreenName } from '../screens';
 import * as dates from './dates';
 import type { FormFields } from './form';
 import { Keys } from './keys';
-import { postForm, type Reply } from './request';
+import { postForm, type Reply, RequestFailure } from './request';
 import type { Settings } from './settings';
 import { textForm } from './textForm';
 
 export const OFFLINE = 'No network connection';
 export const OFFLINE_TOAST = 'Please check your internet connection.';
 export const FAILURE_TOAST = 'Could not reach Mivra Agro. Please try again.';
+/** The services answered and said no. */
+export const REFUSED_TOAST = 'Mivra Agro could not accept this request.';
+/** The services answered, but with an error or a reply the app cannot read. */
+export const FAULT_TOAST = 'Mivra Agro could not answer. Please try again.';
+/** The services refused because of too many requests in a short time. */
+export const TOO_MANY_TOAST = 'Too many tries. Please wait a few minutes and try again.';
+/** Every toast with which a request gives up. */
+export const GIVE_UP_TOASTS: readonly string[] = [FAILURE_TOAST, REFUSED_TOAST, FAULT_TOAST, TOO_MANY_TOAST];
+/** The back key while a step that spends or credits waits for its answer. */
+export const WAIT_TOAST = 'Please wait…';
+export const RECORDED_TOAST = 'Your request was received.';
+export const NOT_RECORDED_TOAST = 'Your request was not recorded. Please try again.';
+export const UNSURE_TITLE = 'Mivra Agro';
+export const UNSURE_TEXT =
+  'We could not find out whether your request was recorded. Please look at your history before you try again.';
+export const UNSURE_BUTTONS = ['Open history', 'Close'];
 export const DOUBLE_BACK_WINDOW_MS = 2300;
 export const DEVICE_READY_FALLBACK_MS = 1000;
 
@@ -28,6 +45,26 @@ const NETWORK_TEXTS: Record<string, string> = {
   cellular: 'Cell generic connection',
   none: OFFLINE,
 };
+
+/** What the matching history says about a step whose answer was lost. */
+export type SpendOutcome = 'recorded' | 'not-recorded' | 'unknown';
+
+/**
+ * A step that spends or credits (redeem, order, purchase, coupon). While it waits the back key
+ * stays on the screen; when it ends without an answer it is never simply offered again: the
+ * matching history is asked whether it was recorded.
+ */
+export interface SpendOptions {
+  /**
+   * Asks the history and answers once; 'unknown' when the history cannot tell. Without it a
+   * failure goes to the screen's own failure handling (a step that keeps its answer to send again).
+   */
+  verify?(answer: (outcome: SpendOutcome) => void): void;
+  /** The normal success path, for a step that the history shows recorded. */
+  onRecorded?(): void;
+  /** The screen offered when the history cannot tell. */
+  history?: ScreenName;
+}
 
 export interface RequestOptions {
   /** Which service: the dealer services (default) or the coupon-check service. */
@@ -48,6 +85,10 @@ export interface RequestOptions {
    * without it): a failure shows no toast and leaves the overlay to the other requests.
    */
   quiet?: boolean;
+  /** A step that spends or credits; see SpendOptions. */
+  spend?: SpendOptions;
+  /** A refusal (HTTP 4xx, or a "no" the handler throws as refused) in the screen's own words. */
+  onRefused?(): void;
 }
 
 export type Action = (rt: Runtime, target: HTMLElement, event: Event) => void;
@@ -68,6 +109,9 @@ export function defineScreen(def: ScreenDefinition): ScreenDefinition {
   return def;
 }
 
+/** The subscriber id of a device without push notifications. */
+export const FALLBACK_PUSH_USER_ID = '123456';
+
 /** The push client that answers on a device without a push plugin. */
 export function fallbackPushClient(): PushClient {
   const client: PushClient = {
@@ -76,7 +120,7 @@ export function fallbackPushClient(): PushClient {
     inFocusDisplaying: () => client,
     endInit: () => client,
     setSubscription: () => client,
-    getIds: (fn: (ids: PushIds) => void) => fn({ userId: '123456', pushToken: 'no-push-token' }),
+    getIds: (fn: (ids: PushIds) => void) => fn({ userId: FALLBACK_PUSH_USER_ID, pushToken: 'no-push-token' }),
   };
   return client;
 }
@@ -92,6 +136,7 @@ export class Runtime {
   private backHandler: (() => void) | undefined;
   private backPresses = 0;
   private firstRequestMarked = false;
+  private spendsWaiting = 0;
 
   constructor(platform: Platform, doc: Document, settings: Settings, screen: ScreenDefinition) {
     this.platform = platform;
@@ -188,7 +233,10 @@ export class Runtime {
   close = (): void => {
     if (this.ended) return;
     this.end();
+    // a coupon answer not yet saved is the dealer's credit: it outlives the app's exit
+    const pendingCoupon = this.getData(Keys.pendingCoupon);
     this.clearAll();
+    if (pendingCoupon !== null) this.setData(Keys.pendingCoupon, pendingCoupon);
     this.platform.device.exit();
   };
 
@@ -258,36 +306,111 @@ export class Runtime {
       this.firstRequestMarked = true;
       this.platform.mark?.('firstRequest');
     }
+    if (opts.spend) this.spendsWaiting++;
+    // sent while the phone said offline: such a request never left
+    const offlineAtSend = this.isOffline();
+    let open = true;
+    const settle = () => {
+      if (open && opts.spend) this.spendsWaiting--;
+      open = false;
+    };
     postForm(this.platform.http, this.platform.clock, base + opts.path, opts.fields ?? {}, this.cancel.signal).then(
       (reply) => {
         if (this.ended) return;
         try {
           opts.onReply(reply);
-        } catch {
-          this.requestFailed(opts);
-          opts.onFailure?.();
+          settle();
+        } catch (e) {
+          this.failed(opts, e instanceof RequestFailure ? e : new RequestFailure(String(e), 'fault'), settle, false);
         }
       },
-      () => {
+      (e) => {
         if (this.ended) return;
-        this.requestFailed(opts);
-        opts.onFailure?.();
+        const failure = e instanceof RequestFailure ? e : new RequestFailure(String(e), 'unreached');
+        this.failed(opts, failure, settle, offlineAtSend && failure.kind === 'unreached');
       },
     );
   }
 
-  /** The common failure treatment of a request. */
-  requestFailed(opts: Pick<RequestOptions, 'quiet'> = {}): void {
+  /** Whether a step that spends or credits is waiting for its answer or for its history. */
+  get spending(): boolean {
+    return this.spendsWaiting > 0;
+  }
+
+  /** For a control that leaves the screen: false (and the wait toast) while a spend waits. */
+  mayLeave(): boolean {
+    if (!this.spending) return true;
+    this.shortToast(WAIT_TOAST);
+    return false;
+  }
+
+  private failed(opts: RequestOptions, failure: RequestFailure, settle: () => void, neverLeft: boolean): void {
+    if (failure.kind === 'refused') {
+      settle();
+      // a "slow down" is no answer about the dealer's input: it keeps its own words
+      if (opts.onRefused && failure.status !== 429) opts.onRefused();
+      else if (!opts.quiet) {
+        this.hideLoading();
+        this.toast(failure.status === 429 ? TOO_MANY_TOAST : REFUSED_TOAST);
+      }
+      opts.onFailure?.();
+      return;
+    }
+    if (opts.spend?.verify && !neverLeft) {
+      // the step may have been recorded: the history tells, never a blind "try again"
+      this.resolveSpend(opts, opts.spend, settle);
+      return;
+    }
+    settle();
+    this.requestFailed(opts, failure.kind);
+    opts.onFailure?.();
+  }
+
+  private resolveSpend(opts: RequestOptions, spend: SpendOptions, settle: () => void): void {
+    this.showLoading();
+    let answered = false;
+    spend.verify?.((outcome) => {
+      if (answered || this.ended) return;
+      answered = true;
+      settle();
+      if (outcome === 'recorded') {
+        this.toast(RECORDED_TOAST);
+        spend.onRecorded?.();
+        return;
+      }
+      this.hideLoading();
+      opts.onFailure?.();
+      if (outcome === 'not-recorded') {
+        this.toast(NOT_RECORDED_TOAST);
+        return;
+      }
+      this.confirm(
+        UNSURE_TEXT,
+        (button) => {
+          if (button === 1 && spend.history) this.gotoPage(spend.history);
+        },
+        UNSURE_TITLE,
+        UNSURE_BUTTONS,
+      );
+    });
+  }
+
+  /**
+   * The common failure treatment of a request: "Could not reach" only when no answer came;
+   * an answer that says no, or that cannot be read, is told as such.
+   */
+  requestFailed(opts: Pick<RequestOptions, 'quiet'> = {}, kind: RequestFailure['kind'] = 'unreached'): void {
     if (opts.quiet) return;
     this.hideLoading();
-    this.toast(FAILURE_TOAST);
+    this.toast(kind === 'refused' ? REFUSED_TOAST : kind === 'fault' ? FAULT_TOAST : FAILURE_TOAST);
   }
 
   /** The feature check: stores both flags as text forms before anything else. */
-  checkAppFeature(dealMobile: unknown, then: () => void): void {
+  checkAppFeature(dealMobile: unknown, then: () => void, onFailure?: () => void): void {
     this.request({
       path: 'checkAppFeature',
       fields: { dealMobile: dealMobile as string },
+      onFailure,
       onReply: (reply) => {
         if (reply === null || typeof reply !== 'object') throw new Error('feature check reply is not an object');
         this.setData(Keys.dunvaar, reply.dunvaar);
@@ -388,6 +511,16 @@ export class Runtime {
     this.platform.orientation.lock(kind);
   }
 
+  /** The device's camera, or undefined on a device without one. */
+  get camera(): CameraService | undefined {
+    return this.platform.camera;
+  }
+
+  /** A short vibration, where the device has one. */
+  vibrate(ms: number): void {
+    this.platform.vibrate?.(ms);
+  }
+
   // ---- page furniture ----------------------------------------------------------------------
 
   showLoading(): void {
@@ -454,8 +587,23 @@ export class Runtime {
   onBack(fn: () => void): void {
     this.backHandler = fn;
     this.platform.device.onBack(() => {
-      if (!this.ended) this.backHandler?.();
+      if (this.ended) return;
+      // leaving now would drop the answer of a spend that may already have been recorded
+      if (!this.mayLeave()) return;
+      this.backHandler?.();
     });
+  }
+
+  /**
+   * Lets a view open over the screen take the back key; the returned release gives it back to
+   * the screen's own handler.
+   */
+  holdBack(fn: () => void): () => void {
+    const screenHandler = this.backHandler;
+    this.onBack(fn);
+    return () => {
+      if (this.backHandler === fn) this.backHandler = screenHandler;
+    };
   }
 
   /** Back key form 1: go to one screen. */

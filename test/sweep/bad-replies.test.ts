@@ -9,7 +9,7 @@ import type { HttpReply } from '../../src/platform/definitions';
 import { screenEntry } from '../../src/screens';
 import { Keys } from '../../src/shell/keys';
 import type { Reply } from '../../src/shell/request';
-import { defineScreen, FAILURE_TOAST, type Runtime } from '../../src/shell/runtime';
+import { defineScreen, GIVE_UP_TOASTS, type Runtime } from '../../src/shell/runtime';
 import { reference } from './reference';
 import { badReplies, INJECTED } from './replies';
 import { ALL_SCREENS, discover, ended, loadScreen, type Run, runScreen, type Target } from './support';
@@ -79,7 +79,7 @@ async function check(target: Target, good: Map<string, HttpReply>, runs = RUNS) 
       try {
         expect(run.errors.join('\n'), `${bad.label}: uncaught errors`).toBe('');
         expect(h.maybe(INJECTED), `${bad.label}: markup from a reply became elements`).toBeNull();
-        if (run.afterReply?.toasts.includes(FAILURE_TOAST) && run.atRequest) {
+        if (run.afterReply?.toasts.some((t) => GIVE_UP_TOASTS.includes(t)) && run.atRequest) {
           // the handler gave up: nothing of its step may have been stored
           expect(run.afterReply.store, `${bad.label}: store half-written`).toEqual(run.atRequest.store);
           expect(run.afterReply.dealer, `${bad.label}: DEALER half-written`).toEqual(run.atRequest.dealer);

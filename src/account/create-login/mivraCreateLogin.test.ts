@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, never, openScreen } from '../../../test/harness';
+import { type Harness, httpError, json, never, openScreen } from '../../../test/harness';
 import create from './mivraCreateLogin';
 
 let h: Harness;
@@ -65,8 +65,12 @@ describe('the request', () => {
     expect(h.navigatedTo).toBe('mivraLogin');
   });
 
-  it.each([['FAIL'], ['success']])('status %s: overlay down and the taken-name message', async (status) => {
-    await submit('raghav', 'pass1', 'pass1', { services: { createLogin: json({ status }, 100) } });
+  it.each([
+    ['status FAIL', json({ status: 'FAIL' }, 100)],
+    ['status success', json({ status: 'success' }, 100)],
+    ['a refusal (HTTP 409)', httpError(409, 100)],
+  ])('%s: overlay down and the taken-name message', async (_, reply) => {
+    await submit('raghav', 'pass1', 'pass1', { services: { createLogin: reply } });
     await h.advance(100);
     expect(h.overlayShown).toBe(false);
     expect(h.rt.errorText('showError')).toBe('  UserName already exist!.');

@@ -35,6 +35,10 @@ function create(rt: Runtime) {
   rt.request({
     path: 'createLogin',
     fields: { dealId, password, username },
+    onRefused: () => {
+      rt.hideLoading();
+      rt.showError('showError', '  UserName already exist!.');
+    },
     onReply: (reply: Reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
       if (reply.status === 'SUCCESS') {

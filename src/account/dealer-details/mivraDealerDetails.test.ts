@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, openScreen } from '../../../test/harness';
-import { FAILURE_TOAST } from '../../shell/runtime';
+import { FAULT_TOAST } from '../../shell/runtime';
 import details from './mivraDealerDetails';
 
 let h: Harness;
@@ -85,7 +85,7 @@ describe('confirm', () => {
     h.script('checkDealer', json('not an object'));
     h.tap('#proceed');
     await h.advance(0);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     expect(h.store.get('mivraOTP')).toBeNull();
     expect(h.navigatedTo).toBeUndefined();
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, openScreen } from '../../../test/harness';
-import { FAILURE_TOAST } from '../../shell/runtime';
+import { FAULT_TOAST } from '../../shell/runtime';
 import forgot from './mivraForgotPassword';
 
 let h: Harness;
@@ -59,7 +59,7 @@ describe('forgotten password', () => {
   ])('a success reply %s stores nothing (common failure)', async (_what, reply) => {
     await generate('9876500001', { services: { forgotPassword: json(reply) } });
     await h.advance(0);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     expect(h.store.all()).toEqual({});
     expect(h.overlayShown).toBe(false);
   });

@@ -16,6 +16,10 @@ function generate(rt: Runtime) {
   rt.request({
     path: 'forgotPassword',
     fields: { mobile },
+    onRefused: () => {
+      rt.hideLoading();
+      rt.showError('userError', '  Not a valid Dealer. Please contact Mivra Agro.');
+    },
     onReply: (reply: Reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
       if (reply.status === 'FAIL') {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, never, openScreen } from '../../../test/harness';
+import { type Harness, httpError, json, never, openScreen } from '../../../test/harness';
 import type { PushClient } from '../../platform/definitions';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db';
-import { FAILURE_TOAST } from '../../shell/runtime';
+import { FAULT_TOAST } from '../../shell/runtime';
 import login from './mivraLogin';
 
 let h: Harness;
@@ -104,6 +104,55 @@ describe('log-in checks', () => {
   });
 });
 
+describe('a push plugin that does not answer', () => {
+  const slowPush = (answerAt: number | 'never') => {
+    let answer: ((ids: { userId: string; pushToken: string }) => void) | undefined;
+    const push: PushClient = {
+      startInit: () => push,
+      handleNotificationReceived: () => push,
+      inFocusDisplaying: () => push,
+      endInit: () => push,
+      setSubscription: () => push,
+      getIds: (fn) => {
+        answer = fn;
+      },
+    };
+    return { push, answer: () => answerAt !== 'never' && answer?.({ userId: 'late-9', pushToken: 't' }) };
+  };
+
+  it('within 5 s: the log-in waits for its ids', async () => {
+    const p = slowPush(4000);
+    await logIn({ push: p.push, services: { dealerLogin: never() } });
+    await h.advance(4000);
+    expect(h.sent('dealerLogin')).toEqual([]);
+    p.answer();
+    await h.advance(2000);
+    expect(h.sent('dealerLogin').map((r) => r.field('notificationId'))).toEqual(['late-9']);
+  });
+
+  it('not within 5 s: the log-in goes on with the fallback id, once, whatever comes later', async () => {
+    const p = slowPush(6000);
+    await logIn({ push: p.push, services: { dealerLogin: never() } });
+    await h.advance(4999);
+    expect(h.sent('dealerLogin')).toEqual([]);
+    expect(h.overlayShown).toBe(true);
+    await h.advance(1);
+    p.answer();
+    await h.advance(100);
+    expect(h.sent('dealerLogin').map((r) => r.field('notificationId'))).toEqual(['123456']);
+  });
+});
+
+describe("refusals in the screen's own words", () => {
+  it('a log-in the services refuse (HTTP 4xx) shows the wrong-credentials line, not a connection failure', async () => {
+    await logIn({ services: { dealerLogin: httpError(401, 100) } });
+    await h.advance(100);
+    expect(h.rt.errorText('showError')).toBe('  UserName and password is wrong!.');
+    expect(h.toasts).toEqual([]);
+    expect(h.overlayShown).toBe(false);
+  });
+});
+
 describe('log-in replies', () => {
   it('"FAIL" wins over "FIRST": the wrong-credentials message, fields kept, nothing stored', async () => {
     await logIn({ services: { dealerLogin: json(loginReply({ status: 'FAIL', logStatus: 'FIRST' }), 200) } });
@@ -191,7 +240,7 @@ describe('log-in replies', () => {
   it('a reply without mvLogin stores nothing and gets the common failure treatment', async () => {
     await logIn({ services: { dealerLogin: json({ dealer: [dealer()] }) } });
     await h.advance(100);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     expect(h.overlayShown).toBe(false);
     expect(h.store.all()).toEqual({});
     expect(h.sent('checkAppFeature')).toEqual([]);
@@ -207,7 +256,7 @@ describe('log-in replies', () => {
       services: { dealerLogin: json(loginReply(extra)), checkAppFeature: json({ dunvaar: true, special: true }) },
     });
     await h.advance(1000);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     expect(h.store.all()).toEqual({});
     expect(h.sent('checkAppFeature')).toEqual([]);
     expect(h.navigatedTo).toBeUndefined();
@@ -223,6 +272,15 @@ describe('register panel', () => {
     expect(h.visible('#mySettings')).toBe(true);
     expect(h.el('#mySettings').classList.contains('pelmora-animate-left')).toBe(true);
   }
+  it('a mobile number the services refuse (HTTP 4xx) shows the not-registered line', async () => {
+    await openPanel({ services: { checkDealer: httpError(400, 100) } });
+    h.type('#mobile', '9876500006');
+    h.tap('#register');
+    await h.advance(100);
+    expect(h.rt.errorText('userError')).toBe('  Mobile number not registered. Please contact Mivra Agro.');
+    expect(h.toasts).toEqual([]);
+    expect(h.overlayShown).toBe(false);
+  });
 
   it('the dimming layer and the back arrow close it', async () => {
     await openPanel();
@@ -269,7 +327,7 @@ describe('register panel', () => {
     h.type('#mobile', '9876500006');
     h.tap('#register');
     await h.advance(100);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     expect(h.store.all()).toEqual({});
     expect(h.navigatedTo).toBeUndefined();
   });

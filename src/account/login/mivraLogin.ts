@@ -7,7 +7,7 @@ import '../../shell/art/art.css';
 import { INSERT_DEALER, INSERT_USERADDRESS } from '../../shell/dealer-db';
 import { Keys } from '../../shell/keys';
 import { type Reply, scalarMember } from '../../shell/request';
-import { defineScreen, type Runtime } from '../../shell/runtime';
+import { defineScreen, FALLBACK_PUSH_USER_ID, type Runtime } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import './mivraLogin.css';
 
@@ -66,6 +66,19 @@ export default defineScreen({
   },
 });
 
+/** How long the push plugin may take to give its ids before the log-in goes on without them. */
+export const PUSH_IDS_WAIT_MS = 5000;
+const fallbackPushClientId = FALLBACK_PUSH_USER_ID;
+
+const WRONG_LOGIN = '  UserName and password is wrong!.';
+const NOT_REGISTERED = '  Mobile number not registered. Please contact Mivra Agro.';
+
+/** A refusal in the screen's own words, where the services said no. */
+function refused(rt: Runtime, line: string, message: string) {
+  rt.hideLoading();
+  rt.showError(line, message);
+}
+
 function logIn(rt: Runtime) {
   const username = rt.value('username');
   const password = rt.value('password');
@@ -89,21 +102,28 @@ function logIn(rt: Runtime) {
     .handleNotificationReceived(() => {})
     .inFocusDisplaying(IN_FOCUS_NOTIFICATION)
     .endInit();
-  push.getIds((ids) => {
-    if (rt.isEnded) return;
+  let asked = false;
+  const send = (notificationId: string) => {
+    if (rt.isEnded || asked) return;
+    asked = true;
+    rt.cancelTimer(wait);
     rt.request({
       path: 'dealerLogin',
-      fields: { username, password, notificationId: ids?.userId ?? '' },
+      fields: { username, password, notificationId },
       offlineToast: 'Please check your internet connection...',
       onReply: (reply) => loggedIn(rt, asObject(reply)),
+      onRefused: () => refused(rt, 'showError', WRONG_LOGIN),
     });
-  });
+  };
+  // a push plugin that never answers must not hold the log-in: the fallback id goes instead
+  const wait = rt.after(PUSH_IDS_WAIT_MS, () => send(fallbackPushClientId));
+  push.getIds((ids) => send(ids?.userId ?? ''));
 }
 
 function loggedIn(rt: Runtime, reply: Obj) {
   if (reply.status === 'FAIL') {
     rt.hideLoading();
-    rt.showError('showError', '  UserName and password is wrong!.');
+    rt.showError('showError', WRONG_LOGIN);
     return;
   }
   const dealer = head(reply, 'dealer');
@@ -174,11 +194,12 @@ function register(rt: Runtime) {
   rt.request({
     path: 'checkDealer',
     fields: { mobile },
+    onRefused: () => refused(rt, 'userError', NOT_REGISTERED),
     onReply: (r) => {
       const reply = asObject(r);
       if (reply.status === 'FAIL') {
         rt.hideLoading();
-        rt.showError('userError', '  Mobile number not registered. Please contact Mivra Agro.');
+        rt.showError('userError', NOT_REGISTERED);
         return;
       }
       if (reply.status === 'EXIST') {

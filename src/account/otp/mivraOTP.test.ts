@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, networkError, openScreen } from '../../../test/harness';
-import { FAILURE_TOAST } from '../../shell/runtime';
+import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime';
 import otp, { codeMatches } from './mivraOTP';
 
 let h: Harness;
@@ -78,12 +78,17 @@ describe('verify', () => {
     expect(h.rt.errorText('showError')).toBe(' Entered OTP was incorrect.');
   });
 
-  it('the expected code is read once at page ready, and then taken out of the store', async () => {
+  it('the expected code is read once at page ready and stays stored, so a reload still takes it', async () => {
     await open();
-    expect(h.store.get('mivraOTP')).toBeNull();
+    expect(h.store.get('mivraOTP')).toBe('482913');
     h.store.set('mivraOTP', '999999');
     verify('999999');
     expect(h.navigatedTo).toBeUndefined();
+    h.store.set('mivraOTP', '482913');
+    const kept = h.store.all();
+    h.close();
+    // the reload (or a second visit, or the return from another app) starts from the stored key
+    await open(kept);
     verify('482913');
     expect(h.navigatedTo).toBe('mivraResetPassword');
   });
@@ -102,7 +107,7 @@ describe('resend', () => {
     await h.advance(300);
     expect(h.overlayShown).toBe(false);
     expect(h.lastToast).toBe('OTP send to your registered mobile.');
-    expect(h.store.get('mivraOTP')).toBeNull(); // neither the first code nor the new one is kept
+    expect(h.store.get('mivraOTP')).toBe('482913'); // the stored key keeps the first code
     verify('482913');
     expect(h.navigatedTo).toBeUndefined();
     verify('730516');
@@ -135,7 +140,7 @@ describe('resend', () => {
     await open({}, { services: { checkDealer: json({ status: 'SUCCESS' }) } });
     h.tap('#resend');
     await h.advance(0);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     verify('482913');
     expect(h.navigatedTo).toBe('mivraResetPassword');
   });

@@ -30,9 +30,8 @@ function asObject(reply: Reply): Record<string, unknown> {
 export default defineScreen({
   name: 'mivraOTP',
   pageReady(rt) {
+    // the key stays until the app closes, so a reload or a second visit still takes the code
     expected.set(rt, rt.getData(Keys.otp));
-    // the code lives on in this page only: nothing on the phone keeps it once it has been read
-    rt.removeData(Keys.otp);
   },
   deviceReady(rt) {
     rt.doubleBack('Press again to go back.', () => rt.gotoPage('mivraLogin'));

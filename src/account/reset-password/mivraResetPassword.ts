@@ -26,6 +26,10 @@ function reset(rt: Runtime) {
   rt.request({
     path: 'resetPassword',
     fields: { loginId: loginIds.get(rt) ?? null, password },
+    onRefused: () => {
+      rt.hideLoading();
+      rt.showError('showError', '  Failed to Reset Password.');
+    },
     onReply: (reply: Reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
       if (reply.status === 'SUCCESS') {

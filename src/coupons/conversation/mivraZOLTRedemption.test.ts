@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, httpError, json, networkError, openScreen, type ServiceScript } from '../../../test/harness';
 import { inZone } from '../../../test/zones';
-import { FAILURE_TOAST, OFFLINE_TOAST } from '../../shell/runtime';
-import screen from './mivraZOLTRedemption';
+import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST, REFUSED_TOAST, UNSURE_TEXT, WAIT_TOAST } from '../../shell/runtime';
+import screen, { KEPT_TOAST } from './mivraZOLTRedemption';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -99,12 +99,13 @@ describe('opening', () => {
   });
 
   it.each([
-    ['an error status', httpError(500)],
-    ['a reply without history', json({ status: 'ok' })],
-  ])('%s: the common failure, nothing shown', async (_, reply) => {
+    ['an error status', httpError(500), FAULT_TOAST],
+    ['a refusal', httpError(400), REFUSED_TOAST],
+    ['a reply without history', json({ status: 'ok' }), FAULT_TOAST],
+  ])('%s: the common failure in its own words, nothing shown', async (_, reply, toast) => {
     await open({ 'getZoltHistory.html': reply });
     await h.advance(1000);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(toast);
     expect(h.overlayShown).toBe(false);
     expect(h.all('#conversation .bubble')).toHaveLength(0);
   });
@@ -211,33 +212,153 @@ describe('sending a code', () => {
   it.each([
     ['fails', networkError(100)],
     ['answers without status', json({ message: 'x' }, 100)],
-  ])('a check that %s sends no save and keeps the conversation', async (_, reply) => {
+  ])('a check that %s sends no save, asks the history, and says it cannot tell', async (_, reply) => {
     await ready({ 'getZoltHistory.html': json({ history: [entry('A')] }), 'mvCheckOfferCode.html': reply });
     h.fill('#couponCode', '482915637');
     h.tap('#send');
     await h.advance(200);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.sent('getZoltHistory.html')).toHaveLength(2);
+    expect(h.toasts.map((t) => t.message)).not.toContain(FAILURE_TOAST);
+    expect(h.dialogs.at(-1)).toMatchObject({ message: UNSURE_TEXT, buttons: ['Open history', 'Close'] });
     expect(h.overlayShown).toBe(false);
     expect(h.sent('saveZolCouponHistory.html')).toHaveLength(0);
     expect(bubbles()).toEqual(pair('A'));
     expect(h.el<HTMLInputElement>('#couponCode').value).toBe('482915637');
   });
 
-  it.each([
-    ['fails', httpError(502)],
-    ['answers without history', json({ status: 'saved' })],
-  ])('a save that %s leaves the conversation as it was', async (_, reply) => {
+  it('a check that the coupon service refuses is told as a refusal and not looked up', async () => {
+    await ready({ 'getZoltHistory.html': json({ history: [entry('A')] }), 'mvCheckOfferCode.html': httpError(400) });
+    h.fill('#couponCode', '482915637');
+    h.tap('#send');
+    await h.advance(100);
+    expect(h.lastToast).toBe(REFUSED_TOAST);
+    expect(h.sent('getZoltHistory.html')).toHaveLength(1);
+    expect(h.sent('saveZolCouponHistory.html')).toHaveLength(0);
+  });
+
+  it('the back key waits for the check and its save', async () => {
     await ready({
-      'getZoltHistory.html': json({ history: [entry('A')] }),
-      'mvCheckOfferCode.html': json({ status: 'ok' }),
-      'saveZolCouponHistory.html': reply,
+      'mvCheckOfferCode.html': json({ status: 'ok' }, 500),
+      'saveZolCouponHistory.html': json({ history: [entry('A')] }, 500),
     });
     h.fill('#couponCode', '482915637');
     h.tap('#send');
     await h.advance(100);
+    h.back();
+    await h.advance(600);
     expect(h.sent('saveZolCouponHistory.html')).toHaveLength(1);
-    expect(h.toasts.map((t) => t.message)).toEqual([FAILURE_TOAST]);
-    expect(bubbles()).toEqual(pair('A'));
+    h.back();
+    expect(h.navigatedTo).toBeUndefined();
+    expect(h.toasts.map((t) => t.message)).toEqual([WAIT_TOAST, WAIT_TOAST]);
+    await h.advance(500);
+    h.back();
+    expect(h.navigatedTo).toBe('mivraHome');
+  });
+});
+
+describe('an answer whose save failed', () => {
+  const CHECKED = { status: 'Coupon accepted. 150 points credited.' };
+  const KEPT = 'mivraCouponAnswer';
+
+  /** Sends 482915637; the check answers, the save fails with `failure`. */
+  async function failedSave(failure: ServiceScript) {
+    await ready({
+      'getZoltHistory.html': json({ history: [entry('A')] }),
+      'mvCheckOfferCode.html': json(CHECKED),
+      'saveZolCouponHistory.html': failure,
+    });
+    h.fill('#couponCode', '482915637');
+    h.tap('#send');
+    await h.advance(100);
+    return JSON.parse(h.store.get(KEPT) ?? 'null');
+  }
+
+  it.each([
+    ['fails', httpError(502)],
+    ['is dropped', networkError()],
+    ['answers without history', json({ status: 'saved' })],
+  ])('a save that %s keeps the answer, shows it, and says so', async (_, failure) => {
+    const kept = await failedSave(failure);
+    expect(kept).toMatchObject({ mobile: '9876543210', offerCode: '482915637', receiveMessage: CHECKED.status });
+    expect(h.toasts.map((t) => t.message)).toEqual([KEPT_TOAST]);
+    expect(bubbles().slice(0, 2)).toEqual(pair('A'));
+    expect(
+      bubbles()
+        .slice(2)
+        .map((b) => b[3]),
+    ).toEqual(['482915637', CHECKED.status]);
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it('is saved, and only saved, when the conversation opens again; the exit of the app keeps it', async () => {
+    const kept = await failedSave(httpError(500));
+    const store = h.store.all();
+    h.close();
+    const saved = { ...kept };
+    h = await openScreen(screen, {
+      store,
+      services: {
+        'getZoltHistory.html': json({ history: [entry('A')] }),
+        'saveZolCouponHistory.html': json({ history: [saved, entry('A')] }),
+        'mvCheckOfferCode.html': json({ status: 'This coupon code has already been used.' }),
+      },
+    });
+    await h.advance(1100);
+    expect(h.sent('mvCheckOfferCode.html')).toHaveLength(0);
+    expect(h.last('saveZolCouponHistory.html').fields).toEqual([
+      ['mobile', '9876543210'],
+      ['offerCode', '482915637'],
+      ['receiveMessage', CHECKED.status],
+      ['sendDate', kept.sendDate],
+      ['recDate', kept.recDate],
+    ]);
+    expect(h.store.get(KEPT)).toBeNull();
+    expect(bubbles().map((b) => b[3])).toEqual(['code-A', 'answer A', '482915637', CHECKED.status]);
+    expect(h.overlayShown).toBe(false);
+    // the exit clears the store, but not an answer still waiting
+    h.close();
+    h = await openScreen(screen, { store });
+    h.rt.close();
+    expect(h.store.all()).toEqual({ [KEPT]: store[KEPT] });
+  });
+
+  it('a save the services refuse is not kept: its refusal is told', async () => {
+    await failedSave(httpError(422));
+    expect(h.store.get(KEPT)).toBeNull();
+    expect(h.toasts.map((t) => t.message)).toEqual([REFUSED_TOAST]);
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it("a history that already holds it (the save's answer was lost) is not saved twice", async () => {
+    const kept = await failedSave(networkError());
+    const store = h.store.all();
+    h.close();
+    h = await openScreen(screen, {
+      store,
+      services: { 'getZoltHistory.html': json({ history: [entry('A'), kept] }) },
+    });
+    await h.advance(1100);
+    expect(h.sent('saveZolCouponHistory.html')).toHaveLength(0);
+    expect(h.store.get(KEPT)).toBeNull();
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it.each([
+    ['another code: saved first, then the new code checked', '735102948', 1],
+    ['the same code: saved, never checked again', '482915637', 0],
+  ])('on the next send, %s', async (_, code, checks) => {
+    const kept = await failedSave(httpError(500));
+    h.script('saveZolCouponHistory.html', json({ history: [kept, entry('A')] }));
+    h.script('mvCheckOfferCode.html', json({ status: 'ok' }));
+    h.fill('#couponCode', code);
+    h.tap('#send');
+    await h.advance(100);
+    const saves = h.sent('saveZolCouponHistory.html').slice(1);
+    expect(saves[0].field('offerCode')).toBe('482915637');
+    expect(h.sent('mvCheckOfferCode.html')).toHaveLength(1 + checks);
+    expect(saves).toHaveLength(1 + checks);
+    if (checks) expect(saves[1].field('offerCode')).toBe(code);
+    expect(h.store.get(KEPT)).toBeNull();
     expect(h.overlayShown).toBe(false);
   });
 });

@@ -3,15 +3,50 @@
  * the service's answer under it. The dealer services keep the history; the screen only shows
  * the last history it received, rebuilt whole on every reply.
  */
-import { Keys } from '../../shell/keys';
+import { Keys, parseJson } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
+import { defineScreen, OFFLINE_TOAST, REFUSED_TOAST, type Runtime } from '../../shell/runtime';
+import { openScan, wireScan } from './coupon-scan';
 import './mivraZOLTRedemption.css';
 
 export const CODE_LENGTH = 9;
 export const LENGTH_TOAST = 'coupon code should be 9 digit.';
 export const RECEIVED_TOAST = 'Message received';
 export const ANSWER_SENDER = 'Mivra';
+/** The coupon service answered but its answer could not be saved yet. */
+export const KEPT_TOAST = 'The answer is kept on this phone and will be saved on your next send.';
+
+/** The save of one answer, as sent: the coupon is never checked again for it. */
+export interface PendingSave {
+  mobile: string | null;
+  offerCode: string;
+  receiveMessage: string;
+  sendDate: string;
+  recDate: string;
+}
+
+function pendingOf(rt: Runtime): PendingSave | undefined {
+  const p = parseJson<Partial<PendingSave> | null>(rt.getData(Keys.pendingCoupon), null);
+  if (!p || typeof p !== 'object' || typeof p.offerCode !== 'string' || typeof p.receiveMessage !== 'string')
+    return undefined;
+  return {
+    mobile: typeof p.mobile === 'string' ? p.mobile : null,
+    offerCode: p.offerCode,
+    receiveMessage: p.receiveMessage,
+    sendDate: String(p.sendDate ?? ''),
+    recDate: String(p.recDate ?? ''),
+  };
+}
+
+/** Whether a history already holds the exchange (a save whose answer was lost on the way back). */
+const holds = (history: HistoryEntry[], p: PendingSave) =>
+  history.some(
+    (e) =>
+      e &&
+      String(e.offerCode) === p.offerCode &&
+      String(e.sendDate) === p.sendDate &&
+      String(e.receiveMessage) === p.receiveMessage,
+  );
 
 const SCROLL_AFTER_MS = 500;
 const HISTORY_AFTER_MS = 1000;
@@ -72,7 +107,11 @@ function render(rt: Runtime, entries: HistoryEntry[]) {
     all.append(bubble(rt, 'tplAnswer', null, entry.recDate, entry.receiveMessage));
   }
   area.replaceChildren(all);
+  pendingShown.delete(rt);
 }
+
+/** Screens that show a kept answer after the last history they received. */
+const pendingShown = new WeakSet<Runtime>();
 
 /** What every shown history ends with: scrolled down, the field empty, the overlay gone. */
 function shown(rt: Runtime) {
@@ -89,7 +128,65 @@ function loadHistory(rt: Runtime) {
     onReply(reply) {
       const history = historyOf(reply);
       render(rt, history);
+      const pending = pendingOf(rt);
+      if (pending && holds(history, pending)) rt.removeData(Keys.pendingCoupon);
+      if (pending && !holds(history, pending)) {
+        scrollToBottom(rt);
+        savePending(rt, pending, () => shown(rt));
+        return;
+      }
       shown(rt);
+    },
+  });
+}
+
+/** Shows an exchange that the services do not hold yet at the end of the conversation. */
+function appendExchange(rt: Runtime, p: PendingSave) {
+  const area = rt.el('conversation');
+  if (!area) return;
+  area.append(bubble(rt, 'tplDealer', asText(dealerOf(rt).username), p.sendDate, p.offerCode));
+  area.append(bubble(rt, 'tplAnswer', null, p.recDate, p.receiveMessage));
+  pendingShown.add(rt);
+}
+
+/**
+ * Saves one answer, kept in the local store until the services confirm it; then `next`. A save
+ * that fails keeps the answer for the next send and the next opening, and shows it meanwhile.
+ */
+function savePending(rt: Runtime, p: PendingSave, next: () => void) {
+  rt.setData(Keys.pendingCoupon, JSON.stringify(p));
+  rt.request({
+    path: 'saveZolCouponHistory.html',
+    // the service has answered: the answer is saved without asking the network again
+    checkNetwork: false,
+    quiet: true,
+    spend: {},
+    fields: {
+      mobile: p.mobile,
+      offerCode: p.offerCode,
+      receiveMessage: p.receiveMessage,
+      sendDate: p.sendDate,
+      recDate: p.recDate,
+    },
+    onReply(saved) {
+      const history = historyOf(saved);
+      rt.removeData(Keys.pendingCoupon);
+      rt.toast(RECEIVED_TOAST);
+      render(rt, [...history].reverse());
+      next();
+    },
+    onRefused() {
+      // the services will not keep it: asking again at every opening would change nothing
+      rt.removeData(Keys.pendingCoupon);
+      rt.hideLoading();
+      rt.toast(REFUSED_TOAST);
+    },
+    onFailure() {
+      if (rt.getData(Keys.pendingCoupon) === null) return;
+      if (!pendingShown.has(rt)) appendExchange(rt, p);
+      scrollToBottom(rt);
+      rt.hideLoading();
+      rt.toast(KEPT_TOAST);
     },
   });
 }
@@ -107,12 +204,45 @@ function sendCode(rt: Runtime) {
     rt.hideLoading();
     return;
   }
+  const pending = pendingOf(rt);
+  if (!pending) {
+    check(rt, code);
+    return;
+  }
+  // a kept answer is saved first; its coupon is never checked again
+  savePending(rt, pending, () => {
+    if (code === pending.offerCode) shown(rt);
+    else check(rt, code);
+  });
+}
+
+function check(rt: Runtime, code: string) {
   const { mobile } = dealerOf(rt);
   const sendDate = rt.getCurDateTime();
+  const sameCode = (history: HistoryEntry[]) => history.some((e) => e && String(e.offerCode) === code);
   rt.request({
     path: 'mvCheckOfferCode.html',
     base: 'coupon',
     checkNetwork: false,
+    spend: {
+      history: 'mivraDunvarPointsHistory',
+      // the coupon service keeps no history of its own: only a saved exchange with this code tells
+      verify(answer) {
+        rt.request({
+          path: 'getZoltHistory.html',
+          checkNetwork: false,
+          quiet: true,
+          fields: { loginId: rt.getData(Keys.loginId) },
+          onReply(reply) {
+            const history = historyOf(reply);
+            if (sameCode(history)) render(rt, history);
+            answer(sameCode(history) ? 'recorded' : 'unknown');
+          },
+          onFailure: () => answer('unknown'),
+        });
+      },
+      onRecorded: () => shown(rt),
+    },
     fields: { mobile, message: code },
     onReply(reply) {
       const status = (reply as { status?: unknown } | null)?.status;
@@ -121,18 +251,7 @@ function sendCode(rt: Runtime) {
       const receiveMessage =
         typeof status === 'object' && status !== null ? JSON.stringify(status) : (status as string);
       const recDate = rt.getCurDateTime();
-      rt.request({
-        path: 'saveZolCouponHistory.html',
-        // the service has answered: the answer is saved without asking the network again
-        checkNetwork: false,
-        fields: { mobile, offerCode: code, receiveMessage, sendDate, recDate },
-        onReply(saved) {
-          const history = historyOf(saved);
-          rt.toast(RECEIVED_TOAST);
-          render(rt, [...history].reverse());
-          shown(rt);
-        },
-      });
+      savePending(rt, { mobile, offerCode: code, receiveMessage, sendDate, recDate }, () => shown(rt));
     },
   });
 }
@@ -144,6 +263,7 @@ export default defineScreen({
   },
   pageReady(rt) {
     rt.showLoading();
+    wireScan(rt);
     rt.after(SCROLL_AFTER_MS, () => scrollToBottom(rt));
     rt.after(HISTORY_AFTER_MS, () => loadHistory(rt));
   },
@@ -152,5 +272,6 @@ export default defineScreen({
   },
   actions: {
     send: (rt) => sendCode(rt),
+    scan: (rt) => openScan(rt),
   },
 });

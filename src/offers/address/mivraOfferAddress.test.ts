@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, httpError, networkError, never, openScreen, text } from '../../../test/harness';
+import { type Harness, httpError, json, networkError, never, openScreen, text } from '../../../test/harness';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db';
-import screen from './mivraOfferAddress';
+import { NOT_RECORDED_TOAST, REFUSED_TOAST, UNSURE_TEXT, WAIT_TOAST } from '../../shell/runtime';
+import screen, { purchaseOutcome } from './mivraOfferAddress';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -116,22 +117,75 @@ describe('Buy Confirm', () => {
     expect(h.el<HTMLButtonElement>('#buyConfirm').disabled).toBe(true);
   });
 
-  it.each([
-    ['a reply other than "success"', text('fail', 100)],
-    ['an HTTP error', httpError(500, 100)],
-    ['no answer', networkError(100)],
-  ])('%s: overlay lowered, failure toast, the lists kept for another try', async (_, reply) => {
-    h = await open({ services: { purchaseProduct: [reply, text('success', 100)] } });
+  it('a "fail" is the services\' refusal: its own words, nothing looked up, the lists kept for another try', async () => {
+    h = await open({ services: { purchaseProduct: [text('fail', 100), text('success', 100)] } });
     await h.advance(0);
     h.tap('#buyConfirm');
     await h.advance(100);
     expect(h.overlayShown).toBe(false);
-    expect(h.lastToast).toBe('Could not reach Mivra Agro. Please try again.');
-    expect(h.navigatedTo).toBeUndefined();
+    expect(h.lastToast).toBe(REFUSED_TOAST);
+    expect(h.sent('getPurchasedHistory')).toEqual([]);
     expect(h.store.all()).toMatchObject(PURCHASE);
     h.tap('#buyConfirm');
     await h.advance(100);
     expect(h.sent('purchaseProduct')).toHaveLength(2);
     expect(h.navigatedTo).toBe('mivraHome');
+  });
+
+  const CART = JSON.stringify([{ proName: 'Neem Gold' }, { proName: 'Zinc Plus' }]);
+  const line = (prodName: string, quantity: number) => ({ prodName, quantity, purchasedDate: '05 Mar 2024' });
+
+  it.each([
+    ['an HTTP error', httpError(500, 100)],
+    ['a dropped connection', networkError(100)],
+    ['no answer in 20 s', never()],
+  ])('%s: the back key waits, the purchase history tells whether it was bought', async (_, reply) => {
+    h = await open({
+      store: { ...PURCHASE, selectedProducts: CART },
+      services: {
+        purchaseProduct: [reply, text('success', 100)],
+        // before: only another quantity of the product; then the same
+        getPurchasedHistory: json({ ofrPur: [line('Neem Gold', 5), line('Zinc Plus', 2)] }, 100),
+      },
+    });
+    await h.advance(0);
+    h.tap('#buyConfirm');
+    await h.advance(50);
+    h.back();
+    h.tap('[data-action="back"]');
+    expect(h.navigatedTo).toBeUndefined();
+    expect(h.lastToast).toBe(WAIT_TOAST);
+    await h.advance(20_200);
+    expect(h.sent('getPurchasedHistory')).toHaveLength(1);
+    expect(h.last('getPurchasedHistory').fields).toEqual([['loginId', '7']]);
+    expect(h.lastToast).toBe(NOT_RECORDED_TOAST);
+    expect(h.overlayShown).toBe(false);
+    expect(h.store.all()).toMatchObject(PURCHASE);
+    h.tap('#buyConfirm');
+    await h.advance(100);
+    expect(h.sent('purchaseProduct')).toHaveLength(2);
+    expect(h.navigatedTo).toBe('mivraHome');
+  });
+
+  it('a history that holds the same purchase cannot tell it from an earlier one: says so, offers the history', async () => {
+    h = await open({
+      store: { ...PURCHASE, selectedProducts: CART },
+      services: { purchaseProduct: networkError(100), getPurchasedHistory: json({ ofrPur: [line('Neem Gold', 2)] }) },
+    });
+    await h.advance(0);
+    h.tap('#buyConfirm');
+    await h.advance(200);
+    expect(h.dialogs.at(-1)).toMatchObject({ message: UNSURE_TEXT, buttons: ['Open history', 'Close'] });
+    expect(h.overlayShown).toBe(false);
+    h.dialogs.at(-1)?.answer(1);
+    await h.settle();
+    expect(h.navigatedTo).toBe('mivraPurchased');
+  });
+
+  it.each([
+    [[{ prodName: 'Neem Gold', quantity: 2 }], []],
+    [[], [{ name: 'Neem Gold', quantity: 2 }]],
+  ])('matches products by name and quantity', (history, wanted) => {
+    expect(purchaseOutcome({ ofrPur: history }, wanted)).toBe(history.length ? 'unknown' : 'not-recorded');
   });
 });

@@ -4,13 +4,32 @@
  */
 import { fillAddressForm, readDealerRecord } from '../../shell/dealer-db';
 import { Keys, parseJsonList } from '../../shell/keys';
-import { defineScreen, type Runtime } from '../../shell/runtime';
+import { type Reply, RequestFailure } from '../../shell/request';
+import { defineScreen, type Runtime, type SpendOutcome } from '../../shell/runtime';
+import type { OfferCartEntry } from '../products/mivraOfferProducts';
+import { asText, leadInt } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOfferAddress.css';
 
 export const PURCHASED_TOAST = 'Product purchase Successfully.';
 export const DB_ERROR_TOAST = 'faild ';
 export const SUCCESS = 'success';
+export const FAIL = 'fail';
+
+/**
+ * Whether the purchase history holds the purchase that was sent. It dates purchases by the day
+ * only, so it can prove a purchase missing (no line with those products and quantities at all)
+ * but cannot tell a lost purchase from an earlier one of the same products.
+ */
+export function purchaseOutcome(reply: Reply, wanted: { name: string; quantity: number }[]): SpendOutcome {
+  const list: Reply[] = reply.ofrPur;
+  if (!Array.isArray(list)) throw new TypeError('history without its list');
+  if (wanted.length === 0 || wanted.some((w) => w.name === '')) return 'unknown';
+  const found = wanted.every((w) =>
+    list.some((e) => asText(e?.prodName) === w.name && Number(e?.quantity) === w.quantity),
+  );
+  return found ? 'unknown' : 'not-recorded';
+}
 
 /** Purchases in flight, so that one purchase is never sent twice. */
 const sending = new WeakSet<Runtime>();
@@ -29,6 +48,16 @@ function buyConfirm(rt: Runtime) {
   const productIds = parseJsonList<string>(rt.getData(Keys.productIds));
   const quantities = parseJsonList<string>(rt.getData(Keys.quantities));
   const tempProductIds = parseJsonList<string>(rt.getData(Keys.tempProductIds));
+  const names = parseJsonList<Partial<OfferCartEntry> | null>(rt.getData(Keys.selectedProducts)).map((e) =>
+    asText(e?.proName),
+  );
+  const wanted = names.map((name, i) => ({ name, quantity: leadInt(quantities[i]) })).filter((l) => l.quantity > 0);
+  const bought = () => {
+    rt.toast(PURCHASED_TOAST);
+    rt.removeData(Keys.productIds);
+    rt.removeData(Keys.quantities);
+    rt.mvHome();
+  };
   rt.request({
     path: 'purchaseProduct',
     checkNetwork: false,
@@ -38,13 +67,25 @@ function buyConfirm(rt: Runtime) {
       tempProdId: tempProductIds,
       loginId: rt.getData(Keys.loginId),
     },
+    spend: {
+      history: 'mivraPurchased',
+      onRecorded: bought,
+      verify(answer) {
+        rt.request({
+          path: 'getPurchasedHistory',
+          checkNetwork: false,
+          quiet: true,
+          fields: { loginId: rt.getData(Keys.loginId) },
+          onReply: (r) => answer(purchaseOutcome(r, wanted)),
+          onFailure: () => answer('unknown'),
+        });
+      },
+    },
     onReply(reply) {
-      // anything else gets the common failure treatment; the purchase lists stay for a retry
-      if (reply !== SUCCESS) throw new Error('purchase not recorded');
-      rt.toast(PURCHASED_TOAST);
-      rt.removeData(Keys.productIds);
-      rt.removeData(Keys.quantities);
-      rt.mvHome();
+      // "fail" is the services' no: nothing was bought, and the purchase lists stay for a retry
+      if (reply === FAIL) throw new RequestFailure('purchase refused', 'refused');
+      if (reply !== SUCCESS) throw new Error('purchase reply not understood');
+      bought();
     },
     onFailure: () => setSending(rt, false),
   });
@@ -68,7 +109,9 @@ export default defineScreen({
     rt.backTo('mivraOfferCart');
   },
   actions: {
-    back: (rt) => rt.gotoPage('mivraOfferCart'),
+    back: (rt) => {
+      if (rt.mayLeave()) rt.gotoPage('mivraOfferCart');
+    },
     buyConfirm: (rt) => buyConfirm(rt),
   },
 });

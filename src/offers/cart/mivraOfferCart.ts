@@ -6,7 +6,7 @@
 import { Keys, parseJsonList } from '../../shell/keys';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
 import type { OfferCartEntry } from '../products/mivraOfferProducts';
-import { asNumber, asText, leadInt, quantityFields } from '../shared/offers';
+import { asNumber, asText, leadInt, quantityFields, steppedQuantity } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOfferCart.css';
 
@@ -109,7 +109,7 @@ function step(rt: Runtime, el: HTMLElement, by: 1 | -1) {
   const l = s.lines.find((x) => x.field === el.closest('.qty-row')?.querySelector('.qty-field'));
   if (!l) return;
   const qty = leadInt(l.field.value);
-  if (by === -1 && qty === 0) return;
+  if (steppedQuantity(l.field.value, by) === qty) return;
   l.field.value = String(qty + by);
   s.count += by;
   s.total += by * l.price;

@@ -70,12 +70,15 @@ describe('the offers list', () => {
     await h.advance(100);
     expect(h.requests).toEqual([]);
     expect(h.lastToast).toBe('Please check your internet connection.');
-    for (const reply of [networkError(), json({ offers: [] })]) {
+    for (const [reply, toast] of [
+      [networkError(), 'Could not reach Mivra Agro. Please try again.'],
+      [json({ offers: [] }), 'Mivra Agro could not answer. Please try again.'],
+    ] as const) {
       h.close();
       h = await open({ services: { getOffers: reply } });
       await h.advance(100);
       expect(h.overlayShown).toBe(false);
-      expect(h.lastToast).toBe('Could not reach Mivra Agro. Please try again.');
+      expect(h.lastToast).toBe(toast);
       h.back();
       expect(h.navigatedTo).toBe('mivraHome');
     }

@@ -152,7 +152,7 @@ describe('quantities and Proceed', () => {
     expect(stored()).toMatchObject([{ offProId: '1', proPrize: '0', proVariant: 'NO', proQunty: '1' }]);
   });
 
-  it('"-" never goes below 0; "+" has no upper limit', async () => {
+  it('"-" never goes below 0; "+" stops at 99999, the most the services take', async () => {
     h = await open();
     await h.advance(1000);
     tapIn(0, 'minus');
@@ -163,6 +163,53 @@ describe('quantities and Proceed', () => {
     expect([field(0).value, h.text('#noOfgifts')]).toEqual(['1001', '1001']);
     tapIn(0, 'minus');
     expect([field(0).value, h.text('#noOfgifts')]).toEqual(['1000', '1000']);
+    h.fill('#qty0', '99998');
+    h.blur('#qty0');
+    tapIn(0, 'plus');
+    tapIn(0, 'plus');
+    expect([field(0).value, h.text('#noOfgifts')]).toEqual(['99999', '99999']);
+  });
+
+  /** Ways a text reaches the field without a key for each character. */
+  const entries: [string, (text: string) => void][] = [
+    ['typed', (t) => h.type('#qty0', t)],
+    ['pasted', (t) => h.fill('#qty0', t)],
+    [
+      'dropped',
+      (t) => {
+        const f = field(0);
+        f.value = t;
+        f.dispatchEvent(new h.window.InputEvent('input', { bubbles: true, inputType: 'insertFromDrop' }) as never);
+      },
+    ],
+    [
+      'composed (IME)',
+      (t) => {
+        const f = field(0);
+        f.dispatchEvent(new h.window.Event('compositionstart', { bubbles: true }) as never);
+        f.value = t;
+        f.dispatchEvent(new h.window.InputEvent('input', { bubbles: true, isComposing: true }) as never);
+        f.dispatchEvent(new h.window.Event('compositionend', { bubbles: true }) as never);
+      },
+    ],
+  ];
+  it.each(
+    entries.flatMap(([how, enter]) =>
+      [
+        ['12abc', '12', 12],
+        ['1234567', '12345', 12345],
+        ['9x9y9', '999', 999],
+        ['\uFF11\uFF12', '12', 12], // full-width digits
+      ].map(([text, want, count]) => [how, text, want, count, enter] as const),
+    ),
+  )('%s %j: the field holds %j, the count reads %i', async (_how, text, want, count, enter) => {
+    h = await open();
+    await h.advance(1000);
+    h.fill('#qty0', '');
+    enter(text as string);
+    expect(field(0).value).toBe(want);
+    h.blur('#qty0');
+    expect(h.text('#noOfgifts')).toBe(String(count));
   });
 
   it('takes digits only, at most five; an emptied field becomes 0 and the count is recomputed', async () => {

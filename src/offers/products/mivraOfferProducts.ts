@@ -6,7 +6,7 @@
 import { Keys, parseJsonList } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
-import { asNumber, asText, leadInt, pictureAddress, quantityFields } from '../shared/offers';
+import { asNumber, asText, leadInt, pictureAddress, quantityFields, steppedQuantity } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOfferProducts.css';
 
@@ -226,7 +226,9 @@ export default defineScreen({
     plus(rt, el) {
       const field = fieldOf(el);
       if (!field) return;
-      field.value = String(leadInt(field.value) + 1);
+      const next = steppedQuantity(field.value, 1);
+      if (next === leadInt(field.value)) return;
+      field.value = String(next);
       setCount(rt, count(rt) + 1);
     },
     proceed: (rt) => proceed(rt),

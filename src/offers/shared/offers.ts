@@ -29,10 +29,27 @@ export const pictureAddress = (rt: Runtime, folder: unknown, name: unknown): str
 
 /** The most characters a quantity field takes. */
 export const QUANTITY_MAX_CHARS = 5;
+/** The largest quantity, and so the most that "+" reaches. */
+export const QUANTITY_MAX = 10 ** QUANTITY_MAX_CHARS - 1;
+
+/** A quantity field's text as it may stand: its digits only, at most five of them. */
+export function cleanQuantity(text: string): string {
+  // full-width digits from an East Asian keyboard count as the digits they are
+  return text
+    .normalize('NFKC')
+    .replace(/[^0-9]/g, '')
+    .slice(0, QUANTITY_MAX_CHARS);
+}
+
+/** One more or one less than the field's quantity, kept between 0 and the largest. */
+export function steppedQuantity(text: string, by: 1 | -1): number {
+  return Math.min(QUANTITY_MAX, Math.max(0, leadInt(text) + by));
+}
 
 /** Whether a typed character may go into a quantity field holding `current`. */
-export function quantityKeyAllowed(ch: string, current: string): boolean {
-  if (ch.length !== 1 || ch.charCodeAt(0) <= 31) return true; // control keys pass
+export function quantityKeyAllowed(key: string, current: string): boolean {
+  if (key.length !== 1 || key.charCodeAt(0) <= 31) return true; // control keys pass
+  const ch = key.normalize('NFKC');
   if (ch < '0' || ch > '9') return false;
   return current.length < QUANTITY_MAX_CHARS;
 }
@@ -60,6 +77,19 @@ export function digitsOnly(root: HTMLElement, selector: string): void {
       }
       current += ch;
     }
+  });
+  // paste, drag and drop, autofill and composed (IME) text report no key: the value itself is cleaned
+  root.addEventListener('input', (ev) => {
+    const field = ev.target as HTMLInputElement;
+    if (!field.matches?.(selector) || (ev as InputEvent).isComposing) return;
+    const clean = cleanQuantity(field.value);
+    if (clean !== field.value) field.value = clean;
+  });
+  root.addEventListener('compositionend', (ev) => {
+    const field = ev.target as HTMLInputElement;
+    if (!field.matches?.(selector)) return;
+    const clean = cleanQuantity(field.value);
+    if (clean !== field.value) field.value = clean;
   });
 }
 

@@ -11,9 +11,11 @@ import type {
   StorePromptOptions,
   Toasts,
 } from '../definitions';
+import type { FakeCamera } from './camera';
 import { VirtualClock } from './clock';
 import { ScriptedServices } from './services';
 
+export { FakeCamera, FakeFeed } from './camera';
 export { VirtualClock } from './clock';
 export * from './services';
 
@@ -65,6 +67,9 @@ export class FakeDevice {
   readonly locks: string[] = [];
   readonly marks: string[] = [];
   readonly external: string[] = [];
+  /** The device's camera; none unless a test gives one. */
+  camera: FakeCamera | undefined;
+  readonly vibrations: number[] = [];
   navigatedTo: string | undefined;
   exited = false;
   backHandler: (() => void) | undefined;
@@ -152,6 +157,8 @@ export class FakeDevice {
       orientation: { lock: (k) => this.locks.push(k) },
       navigator,
       database: this.database,
+      camera: this.camera,
+      vibrate: (ms) => this.vibrations.push(ms),
       mark: (n) => this.marks.push(n),
     };
   }

@@ -1,3 +1,4 @@
+import { lazyCameraService } from '../camera/lazy';
 import { lazyDatabaseService } from '../database/lazy';
 import type { DeviceEvents, Dialogs, Platform } from '../definitions';
 import { webDevice } from './device';
@@ -57,6 +58,11 @@ export function webPlatform(win: Window): Platform {
     navigator,
     // loaded at the first open: most pages never open the dealer database
     database: lazyDatabaseService(win),
+    // loaded when the coupon screen asks whether there is a camera
+    camera: lazyCameraService(win),
+    vibrate: (ms) => {
+      win.navigator.vibrate?.(ms);
+    },
     mark: (name) => win.performance?.mark?.(name),
   };
   if (inShell(win)) platform.device = shellDevice(win, platform);

@@ -85,3 +85,53 @@ describe('address checks', () => {
     expect(checkAddress(form)).toBeUndefined();
   });
 });
+
+describe('lengths as a person counts them', () => {
+  // "é" written as e and a combining accent, a family emoji of four people, a flag, Telugu syllables
+  const E_ACUTE = 'e\u0301';
+  const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+  const FLAG = '\u{1F1EE}\u{1F1F3}';
+  const TELUGU = '\u0C30\u0C3E'; // one syllable, two code points
+
+  it.each([
+    ['combining marks', `Ren${E_ACUTE}`, 'Name should be atleast 5 letters.'],
+    ['emoji', `${FAMILY}${FAMILY}${FAMILY}${FAMILY}`, 'Name should be atleast 5 letters.'],
+    ['flags', `${FLAG}${FLAG}${FLAG}${FLAG}${FLAG}`, undefined],
+    ['Telugu', TELUGU.repeat(5), undefined],
+    ['Telugu, one short', TELUGU.repeat(4), 'Name should be atleast 5 letters.'],
+  ])('the least: %s', (_, name, message) => {
+    expect(checkAddress({ ...good, name })).toBe(message);
+  });
+
+  it.each([
+    ['name', 100, 'Name can have at most 100 letters.'],
+    ['email', 120, 'E-mail address can have at most 120 letters.'],
+    ['village', 100, 'Village can have at most 100 letters.'],
+    ['area', 100, 'Mandal can have at most 100 letters.'],
+    ['district', 100, 'District can have at most 100 letters.'],
+    ['state', 100, 'State can have at most 100 letters.'],
+    ['address', 300, 'Address can have at most 300 letters.'],
+  ] as const)('the most: %s takes %i characters, emoji and marks counted once', (field, max, message) => {
+    const fill = (n: number) =>
+      field === 'email' ? `${'a'.repeat(n - 6)}@x.com` : `${E_ACUTE}${FAMILY}${'x'.repeat(n - 2)}`;
+    expect(checkAddress({ ...good, [field]: fill(max) })).toBeUndefined();
+    expect(checkAddress({ ...good, [field]: fill(max + 1) })).toBe(message);
+  });
+
+  it('the limits come after the checks of the form, in the form order', () => {
+    expect(checkAddress({ ...good, name: 'x'.repeat(101), address: '4' })).toBe('Address should be atleast 5 letters.');
+    expect(checkAddress({ ...good, name: 'x'.repeat(101), address: 'x'.repeat(301) })).toBe(
+      'Name can have at most 100 letters.',
+    );
+  });
+
+  it.each([
+    [`r${E_ACUTE}@x.in`, true],
+    [`r@x.${E_ACUTE}n`, true],
+    [`r@x.i${E_ACUTE}`, true],
+    [`r@x.${FAMILY}`, false], // one character after the last dot
+    [`${FAMILY}@${FAMILY}.${FLAG}${FLAG}`, true],
+  ])('the e-mail rule counts characters too: %j', (email, ok) => {
+    expect(emailOk(email)).toBe(ok);
+  });
+});

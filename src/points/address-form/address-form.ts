@@ -6,22 +6,43 @@
  * `data-action="redeem"`; the header arrow `data-action="toCart"`.
  */
 import type { SqlError } from '../../platform/database/definitions';
+import { charCount, graphemes } from '../../shell/characters';
+import { toInstant } from '../../shell/dates';
 import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db';
 import { Keys } from '../../shell/keys';
-import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime';
+import type { Reply } from '../../shell/request';
+import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime';
+import { linesFromRecords } from '../cart/cart';
 import type { PointsProgramme } from '../cart/programme';
 
 export const DIALOG_TEXT = 'Redemption request has been received subject to review. Please check after 7 to 10 days.';
 
-/** Characters, not UTF-16 units. */
-const len = (s: string) => [...s].length;
+/** Characters as a person sees them, not UTF-16 units. */
+const len = charCount;
 
 /** The e-mail rule: a character before the first "@", one between it and the last ".", two after. */
 export function emailOk(text: string): boolean {
-  const a = text.indexOf('@');
-  const d = text.lastIndexOf('.');
-  return !(a < 1 || d < a + 2 || d + 2 >= text.length);
+  const chars = graphemes(text);
+  const a = chars.indexOf('@');
+  const d = chars.lastIndexOf('.');
+  return !(a < 1 || d < a + 2 || d + 2 >= chars.length);
 }
+
+/**
+ * The most characters the dealer services take in each field; the fields carry the same
+ * `maxlength`. Mobile number and pincode are bounded by their own exact-length checks.
+ */
+export const FIELD_LIMITS = {
+  name: 100,
+  mobile: 20,
+  email: 120,
+  pincode: 12,
+  village: 100,
+  area: 100,
+  district: 100,
+  state: 100,
+  address: 300,
+} as const;
 
 export type AddressValues = Record<
   'name' | 'mobile' | 'email' | 'pincode' | 'village' | 'area' | 'district' | 'state' | 'address',
@@ -40,6 +61,13 @@ export function checkAddress(v: AddressValues): string | undefined {
     [len(v.district) < 5, 'District should be atleast 5 letters.'],
     [len(v.state) < 5, 'State should be atleast 5 letters.'],
     [len(v.address) < 5, 'Address should be atleast 5 letters.'],
+    [len(v.name) > FIELD_LIMITS.name, `Name can have at most ${FIELD_LIMITS.name} letters.`],
+    [len(v.email) > FIELD_LIMITS.email, `E-mail address can have at most ${FIELD_LIMITS.email} letters.`],
+    [len(v.village) > FIELD_LIMITS.village, `Village can have at most ${FIELD_LIMITS.village} letters.`],
+    [len(v.area) > FIELD_LIMITS.area, `Mandal can have at most ${FIELD_LIMITS.area} letters.`],
+    [len(v.district) > FIELD_LIMITS.district, `District can have at most ${FIELD_LIMITS.district} letters.`],
+    [len(v.state) > FIELD_LIMITS.state, `State can have at most ${FIELD_LIMITS.state} letters.`],
+    [len(v.address) > FIELD_LIMITS.address, `Address can have at most ${FIELD_LIMITS.address} letters.`],
   ];
   return rules.find(([fails]) => fails)?.[1];
 }
@@ -49,6 +77,8 @@ interface State {
   loginId: string | null;
   /** From the tap that passed the checks until the request is answered: no second request. */
   busy: boolean;
+  /** The request was recorded: the cart and the running balance are gone. */
+  redeemed: boolean;
 }
 const states = new WeakMap<Runtime, State>();
 const st = (rt: Runtime) => states.get(rt) as State;
@@ -80,6 +110,17 @@ function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
     return;
   }
   const ids = (rt.getData(Keys.purchaseId) ?? '0').split('_');
+  const sentAt = rt.now();
+  const wanted = cartUnits(ids, rt.getData(cfg.listKey));
+  const done = () => {
+    s.redeemed = true;
+    rt.removeData(cfg.listKey);
+    rt.removeData(cfg.countKey);
+    rt.removeData(Keys.coinsAvailable);
+    rt.hideLoading();
+    rt.show('myModal');
+    rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]')?.focus();
+  };
   rt.request({
     path: cfg.requestPath,
     fields: {
@@ -96,6 +137,20 @@ function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
       email: v.email,
       check: s.emailFlag,
     },
+    spend: {
+      history: 'mivraPurchasedGift',
+      onRecorded: done,
+      verify(answer) {
+        rt.request({
+          path: 'getPurchasedProducts.html',
+          checkNetwork: false,
+          quiet: true,
+          fields: { loginId: rt.getData(Keys.loginId) },
+          onReply: (r) => answer(redemptionOutcome(historyEntries(r, cfg), wanted, sentAt, rt.now())),
+          onFailure: () => answer('unknown'),
+        });
+      },
+    },
     onFailure() {
       s.busy = false;
     },
@@ -104,12 +159,7 @@ function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
       // after a success the request is done for good; a refusal lets the dealer try again
       s.busy = status === 'SUCCESS';
       if (status === 'SUCCESS') {
-        rt.removeData(cfg.listKey);
-        rt.removeData(cfg.countKey);
-        rt.removeData(Keys.coinsAvailable);
-        rt.hideLoading();
-        rt.show('myModal');
-        rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]')?.focus();
+        done();
       } else {
         rt.hideLoading();
         rt.toast(s.emailFlag === 1 ? 'Redeem request faild' : 'Redeem request failed');
@@ -118,11 +168,79 @@ function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
   });
 }
 
+/**
+ * Units per item name of the ids sent (names from the stored cart): what one redemption of them
+ * records. Empty when an id has no name, so that nothing is matched on a guess.
+ */
+function cartUnits(ids: string[], listText: string | null): Map<string, number> {
+  const names = new Map(linesFromRecords(listText).map((l) => [l.GIFT_ID, l.GIFT_NAME]));
+  const units = new Map<string, number>();
+  for (const id of ids[0] === '0' ? ids.slice(1) : ids) {
+    const name = names.get(id);
+    if (name === undefined) return new Map();
+    units.set(name, (units.get(name) ?? 0) + 1);
+  }
+  return units;
+}
+
+export interface RedemptionLine {
+  name: string;
+  quantity: number;
+  /** The redemption's own time, the same on every line of one redemption. */
+  date: string;
+}
+
+/** The lines of this programme's redemptions in a "getPurchasedProducts.html" reply. */
+function historyEntries(reply: Reply, cfg: PointsProgramme): RedemptionLine[] {
+  const gifts = cfg.listField === 'giftId';
+  const list: Reply[] = gifts ? reply.historys : reply.historyre;
+  if (!Array.isArray(list)) throw new TypeError('history without its list');
+  return list.map((e) =>
+    gifts
+      ? { name: String(e.gifts.giftName), quantity: Number(e.quantity), date: String(e.dunRedDate.redeemDate) }
+      : {
+          name: String(e.rewardName),
+          quantity: Number(e.memberid.quantity),
+          date: String(e.memberid.dunRedDate.redeemDate),
+        },
+  );
+}
+
+/** How far the services' clock may stand from the phone's when a redemption is looked up. */
+export const CLOCK_SLACK_MS = 2 * 60_000;
+
+/**
+ * Whether the history holds the redemption that was sent: a redemption whose lines are the
+ * cart's items in the cart's quantities, made since the request left. None with those lines at
+ * all: not recorded. Only older ones (or times that cannot be read): the history cannot tell.
+ */
+export function redemptionOutcome(
+  history: RedemptionLine[],
+  wanted: Map<string, number>,
+  sentAt: Date,
+  now: Date,
+): SpendOutcome {
+  const byDate = new Map<string, RedemptionLine[]>();
+  for (const l of history) byDate.set(l.date, [...(byDate.get(l.date) ?? []), l]);
+  const same = (lines: RedemptionLine[]) =>
+    lines.length === wanted.size && lines.every((l) => wanted.get(l.name) === l.quantity);
+  const matching = [...byDate.entries()].filter(([, lines]) => same(lines));
+  if (wanted.size === 0) return 'unknown';
+  if (matching.length === 0) return 'not-recorded';
+  const from = sentAt.getTime() - CLOCK_SLACK_MS;
+  const to = now.getTime() + CLOCK_SLACK_MS;
+  const recent = matching.some(([date]) => {
+    const t = toInstant(date)?.getTime();
+    return t !== undefined && t >= from && t <= to;
+  });
+  return recent ? 'recorded' : 'unknown';
+}
+
 export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsProgramme): ScreenDefinition {
   return defineScreen({
     name,
     load(rt) {
-      states.set(rt, { emailFlag: 0, loginId: rt.getData(Keys.loginId), busy: false });
+      states.set(rt, { emailFlag: 0, loginId: rt.getData(Keys.loginId), busy: false, redeemed: false });
     },
     deviceReady(rt) {
       const prefill = (rec: DealerRecord) => {
@@ -134,7 +252,17 @@ export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsP
         prefill(partial);
         dbFailed(rt)(e);
       });
-      rt.backTo(cfg.catalogue);
+      rt.onBack(() => {
+        // after a redeem the balance is asked afresh; before it, the catalogue starts from the
+        // balance that matches the saved cart, not from the one it had before the cart
+        if (st(rt).redeemed) {
+          rt.gotoPage('mivraDunvarPoints');
+          return;
+        }
+        const cartBalance = rt.getData(Keys.balanceCoins);
+        if (cartBalance !== null && cartBalance !== '') rt.setData(Keys.coinsAvailable, cartBalance);
+        rt.gotoPage(cfg.catalogue);
+      });
     },
     actions: {
       redeem(rt) {
@@ -162,7 +290,7 @@ export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsP
         rt.gotoPage('mivraDunvarPoints');
       },
       toCart(rt) {
-        rt.gotoPage(cfg.cart);
+        if (rt.mayLeave()) rt.gotoPage(cfg.cart);
       },
     },
   });

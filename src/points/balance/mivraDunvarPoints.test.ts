@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, networkError, openScreen } from '../../../test/harness';
-import { FAILURE_TOAST } from '../../shell/runtime';
+import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime';
 import screen from './mivraDunvarPoints';
 
 let h: Harness;
@@ -70,12 +70,12 @@ describe('points balance', () => {
   });
 
   it.each([
-    ['a failed request', networkError(50)],
-    ['a reply without coins', json({ status: 'OK' })],
-  ])('%s gets the common failure treatment and seeds nothing', async (_, reply) => {
+    ['a failed request', networkError(50), FAILURE_TOAST],
+    ['a reply without coins', json({ status: 'OK' }), FAULT_TOAST],
+  ])('%s gets the common failure treatment and seeds nothing', async (_, reply, toast) => {
     h = await openScreen(screen, { store: { loginId: '7' }, services: { getDunvarCoins: reply } });
     await h.advance(700);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(toast);
     expect(h.overlayShown).toBe(false);
     expect(h.store.get('coinsAvailable')).toBeNull();
   });

@@ -6,26 +6,13 @@ import { Keys } from '../../shell/keys';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import { countAt, playRing } from '../../ui/progress-ring';
+import { readCoins } from '../cart/cart';
 import '../../ui/ui.css';
 import './mivraDunvarPoints.css';
 
 export const FIRST_REQUEST_MS = 500;
 
-/** A points figure from the reply: a number or the text of one. */
-function figure(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  if (!Number.isFinite(n)) throw new Error('points figure is not a number');
-  return n;
-}
-
-/** Available and redeemed points from `coins`; an empty list (or text) gives 0 and 0. */
-export function readCoins(reply: unknown): { available: number; redeemed: number } {
-  const coins = (reply as { coins?: unknown } | null)?.coins;
-  if (coins === '' || (Array.isArray(coins) && coins.length === 0)) return { available: 0, redeemed: 0 };
-  if (!Array.isArray(coins) || coins[0] === null || typeof coins[0] !== 'object') throw new Error('reply lacks coins');
-  const first = coins[0] as Record<string, unknown>;
-  return { available: figure(first.availableCoins), redeemed: figure(first.redeemedCoins) };
-}
+export { readCoins };
 
 function count(rt: Runtime, ringId: string, numberId: string, points: number) {
   const host = rt.el(ringId);

@@ -117,6 +117,22 @@ export class Cart {
   }
 }
 
+/** A points figure from the reply: a number or the text of one. */
+function figure(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  if (!Number.isFinite(n)) throw new Error('points figure is not a number');
+  return n;
+}
+
+/** Available and redeemed points from a "getDunvarCoins" reply; an empty list (or text) gives 0 and 0. */
+export function readCoins(reply: unknown): { available: number; redeemed: number } {
+  const coins = (reply as { coins?: unknown } | null)?.coins;
+  if (coins === '' || (Array.isArray(coins) && coins.length === 0)) return { available: 0, redeemed: 0 };
+  if (!Array.isArray(coins) || coins[0] === null || typeof coins[0] !== 'object') throw new Error('reply lacks coins');
+  const first = coins[0] as Record<string, unknown>;
+  return { available: figure(first.availableCoins), redeemed: figure(first.redeemedCoins) };
+}
+
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** Lines from stored records, in stored order; an unreadable list gives none. */

@@ -11,7 +11,7 @@ import { Keys } from '../../shell/keys';
 import type { Runtime } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import { CART_BURST, celebrate } from '../../ui/celebrate';
-import { affordable, Cart, type CartItem, intPart, numberOf, restoreLines } from './cart';
+import { affordable, Cart, type CartItem, intPart, numberOf, readCoins, restoreLines } from './cart';
 import { BADGE, EMPTY_CART, type PointsProgramme, RESTORE_AFTER_MS } from './programme';
 
 export class CatalogueCart {
@@ -42,6 +42,33 @@ export class CatalogueCart {
     this.showBalance();
     this.rt.setText(BADGE, 0);
     this.restoreTimer = this.rt.after(RESTORE_AFTER_MS, () => this.restore());
+    if (!Number.isFinite(this.balance)) this.askBalance();
+  }
+
+  /**
+   * No running balance stored (gone after a redeem, or never seeded): ask the services, and
+   * take off the points of the saved cart, so that the catalogue neither refuses every unit
+   * nor offers points that the cart has already spent.
+   */
+  private askBalance(): void {
+    this.rt.request({
+      path: 'getDunvarCoins',
+      fields: { loginId: this.rt.getData(Keys.loginId) },
+      overlay: false,
+      quiet: true,
+      onReply: (reply) => {
+        const { available } = readCoins(reply);
+        if (Number.isFinite(this.balance)) return;
+        const saved = restoreLines(this.rt.getData(this.cfg.countKey), this.rt.getData(this.cfg.listKey));
+        const spent = saved.reduce(
+          (sum, l) => sum + (Number.isFinite(intPart(l.GIFT_POINT)) ? intPart(l.GIFT_POINT) : 0),
+          0,
+        );
+        this.balance = intPart(available) - spent;
+        this.balanceShown = textForm(this.balance);
+        this.showBalance();
+      },
+    });
   }
 
   showBalance(): void {

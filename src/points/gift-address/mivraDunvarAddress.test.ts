@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, networkError, openScreen } from '../../../test/harness';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db';
-import { FAILURE_TOAST } from '../../shell/runtime';
+import { FAILURE_TOAST, NOT_RECORDED_TOAST, RECORDED_TOAST, UNSURE_TEXT, WAIT_TOAST } from '../../shell/runtime';
+import { FIELD_LIMITS } from '../address-form/address-form';
 import screen from './mivraDunvarAddress';
 
 let h: Harness;
@@ -153,12 +154,89 @@ describe('gift delivery address', () => {
     expect(h.requests).toHaveLength(0);
   });
 
-  it('a request that fails gets the common treatment', async () => {
-    await open('r@x.in', networkError(20));
-    h.tap('text:Redeem');
-    await h.advance(50);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
-    expect(h.overlayShown).toBe(false);
+  describe('an answer that never comes back', () => {
+    const record = (id: string, name: string, n: number) => ({
+      GIFT_ID: id,
+      GIFT_NAME: name,
+      GIFT_COUNT: '1',
+      GIFT_POINT: '10',
+      GIFT_IMAGE: '',
+      GIFT_COUNT_ID: `val_${id}_${n}`,
+    });
+    const SAVED = {
+      ...CART,
+      selectedGifts: JSON.stringify([
+        record('12', 'Wall Clock', 1),
+        record('7', 'Torch', 1),
+        record('12', 'Wall Clock', 2),
+      ]),
+      noOfgifts: '3',
+    };
+    /** One redemption of the history: lines with the same time. */
+    const redemption = (at: string, ...lines: [string, number][]) =>
+      lines.map(([giftName, quantity]) => ({ gifts: { giftName }, quantity, dunRedDate: { redeemDate: at } }));
+    const iso = (d: Date) => {
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    };
+
+    it.each([
+      ['recorded just now', (now: Date) => redemption(iso(now), ['Wall Clock', 2], ['Torch', 1]), RECORDED_TOAST],
+      ['not in the history', (now: Date) => redemption(iso(now), ['Wall Clock', 1]), NOT_RECORDED_TOAST],
+      [
+        'only an older one like it',
+        () => redemption('2024-03-05T10:00:00', ['Wall Clock', 2], ['Torch', 1]),
+        undefined,
+      ],
+    ])('%s', async (_, history, toast) => {
+      h = await openScreen(screen, {
+        store: SAVED,
+        seedSql: seed('r@x.in'),
+        services: {
+          'redeemRequest.html': [networkError(100), json({ status: 'SUCCESS' })],
+          'getPurchasedProducts.html': () =>
+            json({ historyre: [], historys: history(new Date(h.device.clock.now())) }, 100),
+        },
+      });
+      await h.advance(10);
+      h.tap('text:Redeem');
+      await h.advance(50);
+      h.back();
+      expect(h.navigatedTo).toBeUndefined();
+      expect(h.lastToast).toBe(WAIT_TOAST);
+      await h.advance(200);
+      expect(h.sent('getPurchasedProducts.html')).toHaveLength(1);
+      expect(h.sent('redeemRequest.html')).toHaveLength(1);
+      if (toast === RECORDED_TOAST) {
+        expect(h.toasts.map((t) => t.message)).toContain(RECORDED_TOAST);
+        expect(h.visible('#myModal')).toBe(true);
+        expect(h.store.get('selectedGifts')).toBeNull();
+        expect(h.store.get('coinsAvailable')).toBeNull();
+        return;
+      }
+      expect(h.visible('#myModal')).toBe(false);
+      expect(h.overlayShown).toBe(false);
+      expect(h.store.get('selectedGifts')).toBe(SAVED.selectedGifts);
+      if (toast) expect(h.lastToast).toBe(toast);
+      else expect(h.dialogs.at(-1)).toMatchObject({ message: UNSURE_TEXT, buttons: ['Open history', 'Close'] });
+      expect(h.toasts.map((t) => t.message)).not.toContain(FAILURE_TOAST);
+    });
+  });
+
+  it('every field takes as much as the services do; the e-mail is kept as typed', async () => {
+    await open('r@x.in');
+    for (const [id, max] of Object.entries(FIELD_LIMITS)) {
+      expect(h.el<HTMLInputElement>(`#${id}`).maxLength, id).toBe(max);
+    }
+    const email = h.el<HTMLInputElement>('#email');
+    expect([
+      email.type,
+      email.inputMode,
+      email.getAttribute('autocapitalize'),
+      email.getAttribute('spellcheck'),
+    ]).toEqual(['text', 'email', 'off', 'false']);
+    h.fill('#email', ' Raghav@Example.COM ');
+    expect(email.value).toBe(' Raghav@Example.COM ');
   });
 
   it('an empty database leaves the form empty', async () => {
@@ -169,17 +247,25 @@ describe('gift delivery address', () => {
     expect(h.text('#dealerError')).toBe('Name should be atleast 5 letters.');
   });
 
-  it('the header arrow goes to the cart; the back key (also over the dialog) to the catalogue', async () => {
+  it('the header arrow goes to the cart; the back key to the catalogue with the balance of the saved cart', async () => {
     await open('r@x.in');
     h.tap('[aria-label="Back"]');
     expect(h.navigatedTo).toBe('mivraDunvarOfferCart');
     h.close();
+    await open('r@x.in', undefined, { ...CART, coinsAvailable: '500', balanceCoins: '440' });
+    h.back();
+    expect(h.navigatedTo).toBe('mivraDunvarOffer');
+    expect(h.store.get('coinsAvailable')).toBe('440');
+  });
+
+  it('after a redeem the back key (also over the dialog) goes where the balance is asked afresh', async () => {
     await open('r@x.in', json({ status: 'SUCCESS' }));
     h.tap('text:Redeem');
     await h.advance(10);
     expect(h.visible('#myModal')).toBe(true);
     h.back();
-    expect(h.navigatedTo).toBe('mivraDunvarOffer');
+    expect(h.navigatedTo).toBe('mivraDunvarPoints');
+    expect(h.store.get('coinsAvailable')).toBeNull();
   });
 
   it('two quick taps while the e-mail is being stored send one request; a refusal lets the dealer retry', async () => {

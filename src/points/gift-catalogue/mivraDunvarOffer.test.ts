@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../config/settings';
 import { type Harness, json, networkError, openScreen } from '../../../test/harness';
-import { FAILURE_TOAST } from '../../shell/runtime';
+import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime';
 import screen from './mivraDunvarOffer';
 
 let h: Harness;
@@ -160,7 +160,27 @@ describe('gift catalogue', () => {
     expect(h.store.get('noOfgifts')).toBe('0');
   });
 
-  it('no running balance never accepts a unit', async () => {
+  it('no running balance (as after a redeem): the balance is asked again, less the saved cart', async () => {
+    h = await openScreen(screen, {
+      store: { loginId: '7', noOfgifts: '2', selectedGifts: twoSaved },
+      services: {
+        'getDunvarOffer.html': json({ gifts: GIFTS }, 100),
+        getDunvarCoins: json({ coins: [{ availableCoins: '1000', redeemedCoins: 0 }] }, 200),
+      },
+    });
+    expect(h.text('#totalPoints')).toBe('');
+    await h.advance(200);
+    expect(h.last('getDunvarCoins').fields).toEqual([['loginId', '7']]);
+    expect(h.text('#totalPoints')).toBe('700');
+    await h.advance(500);
+    addCart('11');
+    expect(h.text('#totalPoints')).toBe('550');
+    expect(h.text('#noOfgifts')).toBe('3');
+    h.back();
+    expect(h.store.get('coinsAvailable')).toBe('550');
+  });
+
+  it('no running balance and no answer about it never accepts a unit', async () => {
     await open({});
     await h.advance(1600);
     addCart('11');
@@ -201,12 +221,16 @@ describe('gift catalogue', () => {
   });
 
   it.each([
-    ['a failed request', networkError(50)],
-    ['a gift without images', json({ gifts: [gift(11, 'Bottle', 150), { giftId: 2, giftName: 'X', points: 5 }] })],
-  ])('%s: the common failure treatment, no cards', async (_, reply) => {
+    ['a failed request', networkError(50), FAILURE_TOAST],
+    [
+      'a gift without images',
+      json({ gifts: [gift(11, 'Bottle', 150), { giftId: 2, giftName: 'X', points: 5 }] }),
+      FAULT_TOAST,
+    ],
+  ])('%s: the common failure treatment, no cards', async (_, reply, toast) => {
     h = await openScreen(screen, { store: { coinsAvailable: '700' }, services: { 'getDunvarOffer.html': reply } });
     await h.advance(700);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(toast);
     expect(h.overlayShown).toBe(false);
     expect(h.all('.gift-card')).toHaveLength(0);
   });

@@ -125,12 +125,16 @@ describe('ways back', () => {
     expect(h.navigatedTo).toBe('mivraDunvarProductCart');
   });
 
-  it('the back key goes to the catalogue, also while the dialog is shown', async () => {
+  it('the back key goes to the catalogue; after the order (dialog shown) to the points balance', async () => {
+    await open('raghav.sesetti@example.com');
+    h.back();
+    expect(h.navigatedTo).toBe('mivraDunvarProduct');
+    h.close();
     await open('raghav.sesetti@example.com');
     redeem();
     await h.advance(100);
     expect(h.visible('#myModal')).toBe(true);
     h.back();
-    expect(h.navigatedTo).toBe('mivraDunvarProduct');
+    expect(h.navigatedTo).toBe('mivraDunvarPoints');
   });
 });

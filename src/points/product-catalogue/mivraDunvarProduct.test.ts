@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, networkError, never, openScreen, type ServiceScript } from '../../../test/harness';
-import { FAILURE_TOAST, OFFLINE_TOAST } from '../../shell/runtime';
+import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST } from '../../shell/runtime';
 import screen from './mivraDunvarProduct';
 
 let h: Harness;
@@ -124,7 +124,7 @@ describe('opening', () => {
     const bad = { ...P23, smallImageURL: undefined };
     await open({ products: [P17, bad] });
     await h.advance(700);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     expect(cards()).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../config/settings';
 import { type Harness, json, openScreen, type ServiceScript } from '../../../test/harness';
-import { FAILURE_TOAST, OFFLINE_TOAST } from '../../shell/runtime';
+import { FAULT_TOAST, OFFLINE_TOAST } from '../../shell/runtime';
 import screen from './mivraPurchasedGift';
 
 let h: Harness;
@@ -66,7 +66,7 @@ describe('loading', () => {
     const broken = { ...product('B'), memberid: undefined };
     await open({ historyre: [product('A'), broken], historys: [voucher('X')] });
     await h.advance(700);
-    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.lastToast).toBe(FAULT_TOAST);
     expect(h.overlayShown).toBe(false);
     expect(h.all('.history-card')).toHaveLength(0);
   });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, never, openScreen } from '../../../test/harness';
+import { type Harness, httpError, json, networkError, never, openScreen } from '../../../test/harness';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../dealer-db';
+import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST } from '../runtime';
 import launch from './index';
 
 let h: Harness;
@@ -99,6 +100,37 @@ describe('launch', () => {
     h.back();
     expect(h.exited).toBe(true);
     expect(h.store.all()).toEqual({});
+  });
+
+  it('a failed feature check offers "Try again", which asks again and goes home', async () => {
+    h = await openScreen(launch, {
+      services: {
+        checkAppFeature: [networkError(100), httpError(503, 100), json({ dunvaar: true, special: true }, 100)],
+      },
+      seedSql: STORED_DEALER,
+    });
+    expect(h.visible('#retryLaunch')).toBe(false);
+    await h.advance(200);
+    expect(h.lastToast).toBe(FAILURE_TOAST);
+    expect(h.overlayShown).toBe(false);
+    expect(h.visible('#retryLaunch')).toBe(true);
+    h.setNetwork('none');
+    h.tap('text:Try again');
+    expect(h.lastToast).toBe(OFFLINE_TOAST);
+    expect(h.visible('#retryLaunch')).toBe(true);
+    h.setNetwork('wifi');
+    h.tap('text:Try again');
+    expect(h.visible('#retryLaunch')).toBe(false);
+    expect(h.overlayShown).toBe(true);
+    await h.advance(100);
+    expect(h.lastToast).toBe(FAULT_TOAST);
+    h.tap('text:Try again');
+    await h.advance(100);
+    expect(h.sent('checkAppFeature')).toHaveLength(3);
+    expect(h.last('checkAppFeature').fields).toEqual([['dealMobile', '9876500001']]);
+    await h.advance(1000);
+    expect(h.navigatedTo).toBe('mivraHome');
+    expect(h.store.get('loginId')).toBe('41');
   });
 
   it('a failed transaction shows "faild " with the code and the launch stops', async () => {

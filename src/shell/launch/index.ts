@@ -7,7 +7,7 @@ import type { ScreenName } from '../../screens';
 import '../art/art.css';
 import { CREATE_DEALER, CREATE_USERADDRESS, firstRow, type Row, SELECT_DEALER } from '../dealer-db';
 import { Keys } from '../keys';
-import { defineScreen, type Runtime } from '../runtime';
+import { defineScreen, OFFLINE_TOAST, type Runtime } from '../runtime';
 import './index.css';
 
 /** The pause between the select's answer and the move to the next screen. */
@@ -42,6 +42,9 @@ export default defineScreen({
     rt.backCloses();
     for (const key of CLEARED_AT_LAUNCH) rt.removeData(key);
   },
+  actions: {
+    retryLaunch: (rt) => retries.get(rt)?.(),
+  },
 });
 
 /**
@@ -63,13 +66,32 @@ function route(rt: Runtime, dealer: Row | undefined, stopped: () => boolean) {
   } else if (rt.isOffline()) {
     target = 'mivraNoInternet';
   } else {
-    rt.showLoading();
-    rt.checkAppFeature(dealer.DEALER_MOBILE, () => {
-      rt.setData(Keys.username, dealer.USERNAME);
-      rt.setData(Keys.mobile, dealer.DEALER_MOBILE);
-      rt.setData(Keys.loginId, dealer.LOGIN_ID);
-      target = 'mivraHome';
-      go();
-    });
+    const check = () => {
+      if (rt.isOffline()) {
+        rt.toast(OFFLINE_TOAST);
+        return;
+      }
+      rt.hide('retryLaunch');
+      rt.showLoading();
+      rt.checkAppFeature(
+        dealer.DEALER_MOBILE,
+        () => {
+          rt.setData(Keys.username, dealer.USERNAME);
+          rt.setData(Keys.mobile, dealer.DEALER_MOBILE);
+          rt.setData(Keys.loginId, dealer.LOGIN_ID);
+          target = 'mivraHome';
+          go();
+        },
+        // the dealer can ask again instead of only leaving the app
+        () => {
+          rt.show('retryLaunch');
+          rt.el('retryLaunch')?.focus();
+        },
+      );
+    };
+    retries.set(rt, check);
+    check();
   }
 }
+
+const retries = new WeakMap<Runtime, () => void>();

@@ -1,0 +1,14 @@
+/** Lengths as a person counts characters: one per grapheme (an emoji, a letter with its marks). */
+
+const segmenter =
+  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : undefined;
+
+/** The text's characters as a person sees them. */
+export function graphemes(text: string): string[] {
+  if (!segmenter) return [...text];
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}
+
+export const charCount = (text: string): number => graphemes(text).length;
