@@ -1,13 +1,17 @@
 /**
  * `npm run bench`: page weight and start-up of every screen on a throttled phone-sized Chromium,
  * beside an empty floor page and a framework control page measured in the same run; the dealer
- * database; the reference services against a bare handler. Prints one table per section, writes
- * bench/results.json and ends with one line per missed budget.
+ * database; the reference services against a bare handler doing the same work; further figures
+ * listed in FIGURES. Each cold load runs in a fresh browser context with no service worker; hot
+ * loads run where the app's worker is installed. Prints one table per section, writes
+ * bench/results.json, on a run of every section also bench/latest.md and its quote in the README,
+ * and ends with one line per missed budget.
  *
  * Settings (environment): BENCH_PORT (18491), BENCH_HOT (20 hot loads), BENCH_REQUEST_LOADS (5 of
  * them also wait for the first request), BENCH_LOOP (200 moves),
  * BENCH_SERVICE_SECONDS (10), BENCH_SCREENS (comma list to measure only some), BENCH_SKIP
- * (comma list of sections to leave out: pages, db, services), CHROME_PATH (/usr/bin/chromium).
+ * (comma list of sections to leave out: pages, db, services, or a figure's name), CHROME_PATH
+ * (/usr/bin/chromium).
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -524,6 +528,11 @@ function controlDiffers(react: PageResult, screen: PageResult | undefined): stri
   if (react.servicePictures !== screen.servicePictures)
     out.push(
       `React control page: ${react.servicePictures} picture(s) where ${screen.name} shows ${screen.servicePictures}`,
+    );
+  const delay = (p: PageResult) => p.hot.firstRequest - p.hot.pageReady;
+  if (!(Math.abs(delay(react) - delay(screen)) <= 50))
+    out.push(
+      `React control page: asks ${ms(delay(react))} ms after page ready where ${screen.name} asks after ${ms(delay(screen))} ms`,
     );
   const replies = (p: PageResult) => p.transfer.cold.byKind.data;
   if (Math.abs(replies(react) - replies(screen)) > 512)
