@@ -71,6 +71,8 @@ export interface PageResult {
   };
   cold: Times;
   hot: Times;
+  /** Median, over the hot loads that waited for it, of the first request's time after page ready. */
+  hotRequestDelay: number;
   longTasks: {
     cold: { count: number; max: number; outsideEngine: number[]; engine: number[] };
     hotMax: number;

@@ -94,6 +94,7 @@ export function summarise(fetched: Fetched[]): Transfer {
 
 interface CdpRequest {
   requestId: string;
+  loaderId: string;
   type?: string;
   request: { url: string };
 }
@@ -102,13 +103,19 @@ interface CdpResponse {
   response: { status: number; fromServiceWorker?: boolean; fromDiskCache?: boolean; fromPrefetchCache?: boolean };
 }
 
-/** Every request of the page since the last `reset`, from the protocol's network events. */
+/**
+ * Every request of the page since the last `reset`, from the protocol's network events: those of
+ * the first document loaded since, not those of a page it moves on to by itself.
+ */
 class NetworkLog {
   private byId = new Map<string, Fetched>();
+  private loader: string | undefined;
 
   constructor(cdp: CDPSession) {
     cdp.on('Network.requestWillBeSent', (e: CdpRequest) => {
       if (!/^https?:/.test(e.request.url)) return;
+      if (this.loader === undefined && e.type === 'Document') this.loader = e.loaderId;
+      else if (this.loader !== undefined && e.loaderId !== this.loader) return;
       this.byId.set(e.requestId, {
         url: e.request.url,
         kind: kindOf(e.request.url, e.type ?? ''),
@@ -148,6 +155,7 @@ class NetworkLog {
 
   reset() {
     this.byId.clear();
+    this.loader = undefined;
   }
 
   take(): Fetched[] {

@@ -14,8 +14,8 @@ export interface LatestInput {
   startedAt: string;
   seconds: number;
   machine: { cpu: string; cores: number; memoryGB: number; node: string; chromium: string; throttle: number };
-  /** One-minute load averages at the start and the end of the run. */
-  load: { start: number; end: number };
+  /** One-minute load averages at the start, the highest seen during the run, at the end. */
+  load: { start: number; max: number; end: number };
   calibration?: { ratio: number };
   calibrationAfter?: { ratio: number };
   hotLoads: number;
@@ -69,7 +69,7 @@ export function latestMarkdown(r: LatestInput): string {
   const out: string[] = [];
   const m = r.machine;
   const date = `${r.startedAt.slice(0, 16).replace('T', ' ')} UTC`;
-  const busy = Math.max(r.load.start, r.load.end) > 1;
+  const busy = Math.max(r.load.start, r.load.max, r.load.end) > 1;
   out.push('# Latest bench run', '');
   out.push('Written by the bench at the end of every full run; the README quotes this file.', '');
   out.push(`- Command: \`${r.command}\``);
@@ -78,7 +78,7 @@ export function latestMarkdown(r: LatestInput): string {
     `- Machine: ${m.cpu}, ${m.cores} cores, ${m.memoryGB} GB; Node ${m.node}; Chromium ${m.chromium}; CPU throttled ${m.throttle}x (measured ${r.calibration ? x(r.calibration.ratio) : '-'} before the pages, ${r.calibrationAfter ? x(r.calibrationAfter.ratio) : '-'} after)`,
   );
   out.push(
-    `- Load average (1 min): ${r.load.start.toFixed(2)} at the start, ${r.load.end.toFixed(2)} at the end, on ${m.cores} cores${busy ? ': other work ran on the machine, so the figures may be disturbed' : ''}`,
+    `- Load average (1 min): ${r.load.start.toFixed(2)} at the start, up to ${r.load.max.toFixed(2)} during the run, ${r.load.end.toFixed(2)} at the end, on ${m.cores} cores${busy ? ': other work ran on the machine, so the figures may be disturbed' : ''}`,
   );
   out.push('');
 
@@ -169,8 +169,9 @@ export function latestMarkdown(r: LatestInput): string {
   out.push('## Budgets', '');
   if (!r.missed.length) out.push('All budgets met.');
   else {
-    out.push(`${r.missed.length} missed:`, '');
+    out.push('<details>', `<summary>${r.missed.length} missed</summary>`, '');
     for (const line of r.missed) out.push(`- ${line}`);
+    out.push('', '</details>');
   }
   return `${out.join('\n')}\n`;
 }

@@ -228,6 +228,8 @@ async function measurePage(b: Bench, name: string, url: string, floorLike = fals
   const quick = want.filter((k) => k !== 'firstRequest');
   for (let i = 0; i < HOT; i++) hotSamples.push(await b.hot.load(url, i < REQUEST_LOADS ? want : quick));
   const hot = medianFigures(hotSamples.map((s) => figures(s, floorLike)));
+  // the delay of the first request, load by load (the medians of the two marks come from different loads)
+  const hotRequestDelay = median(hotSamples.map((s) => s.marks.firstRequest - s.marks.pageReady));
   const coldTasks = longTasks(coldSample);
   const hotTasks = hotSamples.map(longTasks);
   return {
@@ -238,6 +240,7 @@ async function measurePage(b: Bench, name: string, url: string, floorLike = fals
     files: { cold: coldSample.fetched, hot: hotSamples[hotSamples.length - 1]?.fetched ?? [] },
     cold,
     hot,
+    hotRequestDelay,
     longTasks: {
       cold: coldTasks,
       hotMax: hotTasks.reduce((m, t) => Math.max(m, t.max), 0),
@@ -529,10 +532,9 @@ function controlDiffers(react: PageResult, screen: PageResult | undefined): stri
     out.push(
       `React control page: ${react.servicePictures} picture(s) where ${screen.name} shows ${screen.servicePictures}`,
     );
-  const delay = (p: PageResult) => p.hot.firstRequest - p.hot.pageReady;
-  if (!(Math.abs(delay(react) - delay(screen)) <= 50))
+  if (!(Math.abs(react.hotRequestDelay - screen.hotRequestDelay) <= 50))
     out.push(
-      `React control page: asks ${ms(delay(react))} ms after page ready where ${screen.name} asks after ${ms(delay(screen))} ms`,
+      `React control page: asks ${ms(react.hotRequestDelay)} ms after page ready where ${screen.name} asks after ${ms(screen.hotRequestDelay)} ms`,
     );
   const replies = (p: PageResult) => p.transfer.cold.byKind.data;
   if (Math.abs(replies(react) - replies(screen)) > 512)
@@ -557,7 +559,12 @@ function controlStylesheetDiffers(): string | undefined {
 }
 
 async function main() {
-  const loadAtStart = loadavg()[0];
+  // the machine may be shared: the load it carried is part of the figures
+  const load = { start: loadavg()[0], max: loadavg()[0], end: 0 };
+  const sampler = setInterval(() => {
+    load.max = Math.max(load.max, loadavg()[0]);
+  }, 5000);
+  sampler.unref();
   build();
   log('starting the reference services');
   const server = await startServer({ port: PORT, env: { DIST_DIR: OUT, HOST: '127.0.0.1' } });
@@ -695,7 +702,7 @@ async function main() {
         startedAt: new Date(startedAt).toISOString(),
         seconds: results.seconds as number,
         machine,
-        load: { start: loadAtStart, end: loadavg()[0] },
+        load: { ...load, end: loadavg()[0] },
         calibration,
         calibrationAfter: results.calibrationAfter as { ratio: number } | undefined,
         hotLoads: HOT,
