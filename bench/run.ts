@@ -215,17 +215,14 @@ async function measurePage(b: Bench, name: string, url: string, floorLike = fals
   const coldSample = await onColdPhone(b, (d) => d.load(url, [], SETTLE_MS, true));
   const cold = figures(coldSample, floorLike);
   const want = ['pageReady', 'firstRequest', 'dealerRow'].filter((k) => coldSample.marks[k] !== undefined);
-  // every screen starts from the same dealer state; the first load of the page on this phone is not
-  // counted (on a phone the app has been opened before)
-  await seedBrowser(b.hot, b.loginId);
-  await b.hot.load(
-    url,
-    want.filter((k) => k !== 'firstRequest'),
-  );
-  const hotSamples: Sample[] = [];
   // the first request comes after a fixed delay: waiting for it on every load would make the run
   // long, so it is timed on the first REQUEST_LOADS hot loads only
   const quick = want.filter((k) => k !== 'firstRequest');
+  // every screen starts from the same dealer state; the first load of the page on this phone is not
+  // counted (on a phone the app has been opened before)
+  await seedBrowser(b.hot, b.loginId);
+  await b.hot.load(url, quick);
+  const hotSamples: Sample[] = [];
   for (let i = 0; i < HOT; i++) hotSamples.push(await b.hot.load(url, i < REQUEST_LOADS ? want : quick));
   const hot = medianFigures(hotSamples.map((s) => figures(s, floorLike)));
   // the delay of the first request, load by load (the medians of the two marks come from different loads)
