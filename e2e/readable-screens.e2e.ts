@@ -45,7 +45,8 @@ const measure = () =>
     for (const el of controls) {
       if (!shown(el)) continue;
       const r = el.getBoundingClientRect();
-      if (r.width < 47.5 || r.height < 47.5) small.push(`${describe(el)} ${Math.round(r.width)}x${Math.round(r.height)}`);
+      if (r.width < 47.5 || r.height < 47.5)
+        small.push(`${describe(el)} ${Math.round(r.width)}x${Math.round(r.height)}`);
     }
     const clipped: string[] = [];
     for (const el of document.body.querySelectorAll('*')) {
@@ -64,17 +65,25 @@ const measure = () =>
     };
   });
 
+/** Moderate findings this app clears as well. */
+const ALSO = ['region', 'landmark-one-main', 'page-has-heading-one'];
+
 const axe = async () => {
   await j.page.evaluate(axeSource);
-  return j.page.evaluate(async () => {
+  return j.page.evaluate(async (also) => {
     const w = window as unknown as {
-      axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
+      axe: {
+        run(
+          ctx: Document,
+          opts: object,
+        ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+      };
     };
     const r = await w.axe.run(document, { resultTypes: ['violations'] });
     return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || also.includes(v.id))
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
+  }, ALSO);
 };
 
 async function settle() {
@@ -92,28 +101,108 @@ async function settle() {
   );
 }
 
+const page = () => j.page;
+const results: (Findings & { name: string; url: string; axe: string[] })[] = [];
+
+/** Checks the page as it stands and saves its screenshot as readable-<name>.png. */
 async function check(name: string) {
   await settle();
   const f = await measure();
   const findings = await axe();
   await j.shot(name);
-  return { name, url: new URL(j.page.url()).pathname, ...f, axe: findings };
+  const r = { name, url: new URL(page().url()).pathname, ...f, axe: findings };
+  results.push(r);
+  return r;
+}
+
+async function visit(screen: string) {
+  await j.open(screen);
+  await j.waitForScreen(screen);
+  await check(screen);
+}
+
+async function via(screen: string, go: () => Promise<unknown>) {
+  await go();
+  await j.waitForScreen(screen);
+  await check(screen);
 }
 
 it('every screen reads at 320 px with 150 % text, by touch and by screen reader', async () => {
-  const results = [];
   await j.open('index');
   await j.waitForScreen('mivraLogin');
-  results.push(await check('mivraLogin'));
+  await check('mivraLogin');
+  await page().getByRole('button', { name: 'Register' }).click();
+  await check('mivraLogin-register');
+  await page().getByRole('button', { name: 'Back' }).click();
+
   await j.logIn(DEMO.regular.username, DEMO.regular.password);
-  for (const s of SCREENS) {
-    if (s.name === 'index' || s.name === 'mivraLogin') continue;
-    await j.open(s.name);
-    const r = await check(s.name);
-    console.log(JSON.stringify(r));
-    results.push(r);
+  await check('mivraHome');
+  await page().getByRole('button', { name: 'Menu' }).click();
+  await check('mivraHome-menu');
+  await page().getByRole('button', { name: 'Close menu' }).click();
+
+  for (const screen of ['mivraOTP', 'mivraDealerDetails', 'mivraCreateLogin', 'mivraForgotPassword']) {
+    await visit(screen);
   }
-  for (const r of results) {
-    expect(r.rootFont, r.name).toBe('24px');
+  for (const screen of ['mivraResetPassword', 'mivraProfile', 'mivraNoInternet', 'mivraDunvarPoints']) {
+    await visit(screen);
   }
+  await visit('mivraDunvarPointsHistory');
+
+  // the gifts: a picture, one gift in the cart, the cart and its address form
+  await visit('mivraDunvarOffer');
+  await via('mivraDunvarOfferZoom', () => page().locator('.gift-card [data-action="zoom"]').first().click());
+  await visit('mivraDunvarOffer');
+  await page().locator('.gift-card [data-action="addCart"]').last().click();
+  await via('mivraDunvarOfferCart', () => page().locator('.footer-bar [data-action="buyNow"]').click());
+  await visit('mivraDunvarAddress');
+
+  // the products: the filter, one product in the cart, the cart and its address form
+  await visit('mivraDunvarProduct');
+  await page().locator('#filterBtn').click();
+  await check('mivraDunvarProduct-filter');
+  await page()
+    .locator('.filter-dim')
+    .click({ position: { x: 5, y: 5 } });
+  await page().locator('.product-card [data-action="addCart"]').last().click();
+  await via('mivraDunvarProductCart', () => page().locator('#buyNow').click());
+  await visit('mivraDunvarProductAddress');
+
+  await visit('mivraPurchasedGift');
+  await page().getByRole('tab', { name: 'Vouchers' }).click();
+  await check('mivraPurchasedGift-vouchers');
+
+  // the special offers: the attached document, the products, a picture, the cart, the address
+  await visit('mivraOffers');
+  await via('mivraOfferFileZoom', () => page().locator('.offer-attach').first().click());
+  await visit('mivraOffers');
+  await via('mivraOfferProducts', () => page().locator('.offer-open').last().click());
+  await expect.poll(() => page().locator('.product-card').count()).toBeGreaterThan(0);
+  await check('mivraOfferProducts');
+  await via('mivraOfferProductZoom', () => page().locator('.product-card .pic-btn').first().click());
+  await j.page.goBack();
+  await j.waitForScreen('mivraOfferProducts');
+  await expect.poll(() => page().locator('.product-card').count()).toBeGreaterThan(0);
+  await page().locator('.product-card').first().getByRole('button', { name: 'One more' }).click();
+  await via('mivraOfferCart', () => page().locator('.footer-bar .btn').click());
+  await visit('mivraOfferAddress');
+  await visit('mivraPurchased');
+
+  // the coupon conversation, with an exchange in it
+  await visit('mivraZOLTRedemption');
+  await page().getByPlaceholder('Enter coupon code...').fill('357924681');
+  await page().getByRole('button', { name: 'Send' }).click();
+  await expect.poll(() => page().locator('.bubble').count()).toBeGreaterThan(1);
+  await check('mivraZOLTRedemption-answer');
+
+  const visited = new Set(results.map((r) => r.url.replace(/^\/|\.html$/g, '')));
+  expect(SCREENS.map((s) => s.name).filter((n) => n !== 'index' && !visited.has(n))).toEqual([]);
+  const faults = results.flatMap((r) => [
+    ...(r.rootFont === '24px' ? [] : [`${r.name}: root font ${r.rootFont}`]),
+    ...(r.scrollWidth > r.width ? [`${r.name}: page ${r.scrollWidth} px wide in ${r.width} px`] : []),
+    ...r.small.map((x) => `${r.name}: small control ${x}`),
+    ...r.clipped.map((x) => `${r.name}: clipped ${x}`),
+    ...r.axe.map((x) => `${r.name}: axe ${x}`),
+  ]);
+  expect(faults).toEqual([]);
 }, 300_000);

@@ -8,6 +8,7 @@ import type { ScreenName } from '../screens';
 import * as dates from './dates';
 import type { FormFields } from './form';
 import { Keys } from './keys';
+import { holdFocus } from './panel-focus';
 import { postForm, type Reply } from './request';
 import type { Settings } from './settings';
 import { textForm } from './textForm';
@@ -418,27 +419,45 @@ export class Runtime {
     return this.el(id)?.textContent ?? '';
   }
 
+  private panelHolds = new Map<string, () => void>();
+
+  /** Shows a panel or dialog that holds the focus and makes the page behind it inert until `closePanel`. */
+  openPanel(id: string, first?: HTMLElement | null): void {
+    const panel = this.el(id);
+    if (!panel) return;
+    this.show(id);
+    if (!this.panelHolds.has(id)) this.panelHolds.set(id, holdFocus(panel, first));
+  }
+
+  /** Hides the panel and gives the focus back to the control that opened it. */
+  closePanel(id: string): void {
+    this.hide(id);
+    const release = this.panelHolds.get(id);
+    this.panelHolds.delete(id);
+    release?.();
+  }
+
   pelmora_open = (): void => {
-    this.show('mySidenav');
     this.show('myOverlay');
+    this.openPanel('mySidenav');
     this.el('mySidenav')?.classList.add('open');
   };
 
   pelmora_close = (): void => {
     this.el('mySidenav')?.classList.remove('open');
-    this.hide('mySidenav');
+    this.closePanel('mySidenav');
     this.hide('myOverlay');
   };
 
   pelmora_settings = (): void => {
     const panel = this.el('mySettings');
-    this.show('mySettings');
     this.show('myOverlay');
+    this.openPanel('mySettings');
     panel?.classList.add('pelmora-animate-left');
   };
 
   pelmora_settings_close = (): void => {
-    this.hide('mySettings');
+    this.closePanel('mySettings');
     this.hide('myOverlay');
   };
 

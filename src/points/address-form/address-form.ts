@@ -108,8 +108,7 @@ function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
         rt.removeData(cfg.countKey);
         rt.removeData(Keys.coinsAvailable);
         rt.hideLoading();
-        rt.show('myModal');
-        rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]')?.focus();
+        rt.openPanel('myModal', rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]'));
       } else {
         rt.hideLoading();
         rt.toast(s.emailFlag === 1 ? 'Redeem request faild' : 'Redeem request failed');
