@@ -192,7 +192,22 @@ it('every screen reads at 320 px with 150 % text, by touch and by screen reader'
   await visit('mivraZOLTRedemption');
   await page().getByPlaceholder('Enter coupon code...').fill('357924681');
   await page().getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => page().locator('.bubble').count()).toBeGreaterThan(1);
+  await expect.poll(() => page().locator('.toast.show').textContent()).toBe('Message received');
+  // the new exchange is in sight, wherever the list puts it
+  const newExchange = () =>
+    page().evaluate(() => {
+      const area = document.getElementById('conversation') as HTMLElement;
+      const mine = [...area.querySelectorAll('.bubble-dealer')].find(
+        (b) => b.querySelector('.bubble-body')?.textContent === '357924681',
+      );
+      if (!mine) return 'missing';
+      const a = area.getBoundingClientRect();
+      const r = mine.getBoundingClientRect();
+      return r.top >= a.top - 1 && r.bottom <= a.bottom + 1
+        ? 'in sight'
+        : `at ${r.top}-${r.bottom}, shown ${a.top}-${a.bottom}`;
+    });
+  await expect.poll(newExchange, { timeout: 5_000 }).toBe('in sight');
   await check('mivraZOLTRedemption-answer');
 
   const visited = new Set(results.map((r) => r.url.replace(/^\/|\.html$/g, '')));

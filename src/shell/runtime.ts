@@ -37,6 +37,8 @@ export interface RequestOptions {
   fields?: FormFields;
   /** Show the loading overlay while the request runs (default true). */
   overlay?: boolean;
+  /** A screen without the overlay: the id of its quiet "Loading…" line, shown until the request ends. */
+  loadingLine?: string;
   /** Ask the network check first (default true). */
   checkNetwork?: boolean;
   /** The toast shown instead of sending when there is no connection. */
@@ -248,12 +250,15 @@ export class Runtime {
    */
   request(opts: RequestOptions): void {
     if (this.ended) return;
+    const line = opts.loadingLine;
     if (opts.checkNetwork !== false && this.isOffline()) {
       this.toast(opts.offlineToast ?? OFFLINE_TOAST);
       this.hideLoading();
+      if (line) this.hide(line);
       return;
     }
     if (opts.overlay !== false) this.showLoading();
+    if (line) this.show(line);
     const base = opts.base === 'coupon' ? this.settings.couponURL : this.settings.homeURL;
     if (!this.firstRequestMarked) {
       this.firstRequestMarked = true;
@@ -262,6 +267,7 @@ export class Runtime {
     postForm(this.platform.http, this.platform.clock, base + opts.path, opts.fields ?? {}, this.cancel.signal).then(
       (reply) => {
         if (this.ended) return;
+        if (line) this.hide(line);
         try {
           opts.onReply(reply);
         } catch {
@@ -271,6 +277,7 @@ export class Runtime {
       },
       () => {
         if (this.ended) return;
+        if (line) this.hide(line);
         this.requestFailed(opts);
         opts.onFailure?.();
       },

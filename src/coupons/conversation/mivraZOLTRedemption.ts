@@ -12,6 +12,7 @@ export const CODE_LENGTH = 9;
 export const LENGTH_TOAST = 'coupon code should be 9 digit.';
 export const RECEIVED_TOAST = 'Message received';
 export const ANSWER_SENDER = 'Mivra';
+export const EMPTY_CONVERSATION = 'No coupon codes sent yet. Enter a code below and send it to Mivra Agro.';
 
 const SCROLL_AFTER_MS = 500;
 const HISTORY_AFTER_MS = 1000;
@@ -66,6 +67,12 @@ function render(rt: Runtime, entries: HistoryEntry[]) {
   if (!area) return;
   const name = asText(dealerOf(rt).username);
   const all = rt.doc.createDocumentFragment();
+  if (entries.length === 0) {
+    const none = rt.doc.createElement('p');
+    none.className = 'empty';
+    none.textContent = EMPTY_CONVERSATION;
+    all.append(none);
+  }
   for (const e of entries) {
     const entry = (e ?? {}) as HistoryEntry;
     all.append(bubble(rt, 'tplDealer', name, entry.sendDate, entry.offerCode));
@@ -74,9 +81,27 @@ function render(rt: Runtime, entries: HistoryEntry[]) {
   area.replaceChildren(all);
 }
 
-/** What every shown history ends with: scrolled down, the field empty, the overlay gone. */
-function shown(rt: Runtime) {
-  scrollToBottom(rt);
+/**
+ * The dealer's bubble of the exchange just sent. The list runs newest first, so the new exchange
+ * sits near the top, far from the bottom the conversation scrolls to.
+ */
+function exchangeOf(rt: Runtime, code: string, sendDate: string): HTMLElement | undefined {
+  const mine = [...(rt.el('conversation')?.querySelectorAll<HTMLElement>('.bubble-dealer') ?? [])];
+  const text = (b: HTMLElement, sel: string) => b.querySelector(sel)?.textContent ?? '';
+  return (
+    mine.find((b) => text(b, '.bubble-body') === code && text(b, '.bubble-date') === sendDate) ??
+    mine.find((b) => text(b, '.bubble-body') === code)
+  );
+}
+
+/** What every shown history ends with: scrolled down (or to the new exchange), the field empty, the overlay gone. */
+function shown(rt: Runtime, exchange?: HTMLElement) {
+  const area = rt.el('conversation');
+  if (exchange && area && typeof area.scrollTo === 'function') {
+    area.scrollTo({ top: Math.max(0, exchange.offsetTop - 8) });
+  } else {
+    scrollToBottom(rt);
+  }
   const field = rt.el<HTMLInputElement>('couponCode');
   if (field) field.value = '';
   rt.hideLoading();
@@ -130,7 +155,7 @@ function sendCode(rt: Runtime) {
           const history = historyOf(saved);
           rt.toast(RECEIVED_TOAST);
           render(rt, [...history].reverse());
-          shown(rt);
+          shown(rt, exchangeOf(rt, code, sendDate));
         },
       });
     },
