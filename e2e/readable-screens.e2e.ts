@@ -9,12 +9,16 @@ import { DEMO, type Journey, startJourney } from './support/journey';
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let j: Journey;
+/** The browser's own text-size setting: 24 px is 150 % of the usual 16 px root. */
+let textSize: (px: number) => Promise<void>;
 beforeAll(async () => {
   j = await startJourney('readable');
   await j.page.setViewportSize({ width: 320, height: 568 });
-  // The browser's own text-size setting: 24 px is 150 % of the usual 16 px root.
   const cdp = await j.context.newCDPSession(j.page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 20 } });
+  textSize = async (px) => {
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } });
+  };
+  await textSize(24);
 });
 afterAll(async () => {
   await j?.close();
@@ -147,6 +151,27 @@ it('every screen reads at 320 px with 150 % text, by touch and by screen reader'
   for (const screen of ['mivraResetPassword', 'mivraProfile', 'mivraNoInternet', 'mivraDunvarPoints']) {
     await visit(screen);
   }
+  // five and six digits stay inside the rings, at 150 % and at the usual text size
+  const ringFit = (digits: string) =>
+    page().evaluate((d) => {
+      const figure = document.getElementById('availablePoints') as HTMLElement;
+      figure.textContent = d;
+      const ring = (figure.closest('.ring') as HTMLElement).getBoundingClientRect();
+      const text = document.createRange();
+      text.selectNodeContents(figure);
+      const t = text.getBoundingClientRect();
+      // inside the track: the ring's inner circle is 80 % of its width
+      const inner = ring.width * 0.8;
+      const centre = ring.left + ring.width / 2;
+      const at = getComputedStyle(document.documentElement).fontSize;
+      const inside = t.left >= centre - inner / 2 && t.right <= centre + inner / 2;
+      return inside ? `inside at ${at}` : `${t.width} px in ${inner} px at ${at}`;
+    }, digits);
+  for (const px of [24, 16]) {
+    await textSize(px);
+    for (const digits of ['88888', '888888']) expect(await ringFit(digits), digits).toBe(`inside at ${px}px`);
+  }
+  await textSize(24);
   await visit('mivraDunvarPointsHistory');
 
   // the gifts: a picture, one gift in the cart, the cart and its address form
