@@ -29,6 +29,7 @@ interface Findings {
   scrollWidth: number;
   width: number;
   small: string[];
+  near: string[];
   clipped: string[];
 }
 
@@ -52,6 +53,26 @@ const measure = () =>
       if (r.width < 47.5 || r.height < 47.5)
         small.push(`${describe(el)} ${Math.round(r.width)}x${Math.round(r.height)}`);
     }
+    // neighbours closer than 8 px (a control inside another counts as one)
+    const near: string[] = [];
+    const shownControls = [...controls].filter(shown);
+    // a fixed bar and the page scrolling under it are never neighbours
+    const layer = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return e;
+      return null;
+    };
+    for (let i = 0; i < shownControls.length; i++) {
+      for (let k = i + 1; k < shownControls.length; k++) {
+        const a = shownControls[i];
+        const b = shownControls[k];
+        if (a.contains(b) || b.contains(a) || layer(a) !== layer(b)) continue;
+        const p = a.getBoundingClientRect();
+        const q = b.getBoundingClientRect();
+        const dx = Math.max(q.left - p.right, p.left - q.right);
+        const dy = Math.max(q.top - p.bottom, p.top - q.bottom);
+        if (Math.max(dx, dy) < 7.5) near.push(`${describe(a)} / ${describe(b)} ${Math.round(Math.max(dx, dy))} px`);
+      }
+    }
     const clipped: string[] = [];
     for (const el of document.body.querySelectorAll('*')) {
       if (!shown(el) || !el.textContent?.trim()) continue;
@@ -65,6 +86,7 @@ const measure = () =>
       scrollWidth: document.documentElement.scrollWidth,
       width: document.documentElement.clientWidth,
       small,
+      near,
       clipped,
     };
   });
@@ -241,6 +263,7 @@ it('every screen reads at 320 px with 150 % text, by touch and by screen reader'
     ...(r.rootFont === '24px' ? [] : [`${r.name}: root font ${r.rootFont}`]),
     ...(r.scrollWidth > r.width ? [`${r.name}: page ${r.scrollWidth} px wide in ${r.width} px`] : []),
     ...r.small.map((x) => `${r.name}: small control ${x}`),
+    ...r.near.map((x) => `${r.name}: too close ${x}`),
     ...r.clipped.map((x) => `${r.name}: clipped ${x}`),
     ...r.axe.map((x) => `${r.name}: axe ${x}`),
   ]);
