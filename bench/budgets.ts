@@ -2,6 +2,7 @@
  * The budgets the bench checks, and the check itself: one line per budget missed, saying by how
  * much.
  */
+import type { Fetched, Transfer } from './driver';
 
 export const BUDGETS = {
   /** JS + CSS of one screen, the SQL engine apart. */
@@ -55,6 +56,12 @@ export interface Times {
 
 export interface PageResult {
   name: string;
+  /** What the cold load and the last hot load really fetched. */
+  transfer: { cold: Transfer; hot: Transfer };
+  /** Each file of the cold load and of the last hot load, for results.json. */
+  files?: { cold: Fetched[]; hot: Fetched[] };
+  /** Pictures of the services (gifts, products) the cold load fetched. */
+  servicePictures: number;
   weight: {
     jsCss: { raw: number; gzip: number };
     engine: { raw: number; gzip: number };
@@ -64,6 +71,8 @@ export interface PageResult {
   };
   cold: Times;
   hot: Times;
+  /** Median, over the hot loads that waited for it, of the first request's time after page ready. */
+  hotRequestDelay: number;
   longTasks: {
     cold: { count: number; max: number; outsideEngine: number[]; engine: number[] };
     hotMax: number;
@@ -100,6 +109,11 @@ const f0 = (n: number) => n.toFixed(0);
 export function checkBudgets(o: BenchOutcome): string[] {
   const missed: string[] = [];
   const b = BUDGETS;
+  for (const p of [o.floor, o.react, ...o.pages]) {
+    if (!p) continue;
+    const cached = (p.transfer.cold.sources['http cache'] ?? 0) + (p.transfer.cold.sources.worker ?? 0);
+    if (cached > 0) missed.push(`${p.name}: the cold load took ${cached} file(s) from a cache, so it was not cold`);
+  }
   for (const p of o.pages) {
     const w = p.weight.jsCss;
     if (w.raw > b.jsCssRaw)

@@ -1,36 +1,42 @@
 /**
  * `npm run bench`: page weight and start-up of every screen on a throttled phone-sized Chromium,
  * beside an empty floor page and a framework control page measured in the same run; the dealer
- * database; the reference services against a bare handler. Prints one table per section, writes
- * bench/results.json and ends with one line per missed budget.
+ * database; the reference services against a bare handler doing the same work; further figures
+ * listed in FIGURES. Each cold load runs in a fresh browser context with no service worker; hot
+ * loads run where the app's worker is installed. Prints one table per section, writes
+ * bench/results.json, on a run of every section also bench/latest.md and its quote in the README,
+ * and ends with one line per missed budget.
  *
  * Settings (environment): BENCH_PORT (18491), BENCH_HOT (20 hot loads), BENCH_REQUEST_LOADS (5 of
  * them also wait for the first request), BENCH_LOOP (200 moves),
  * BENCH_SERVICE_SECONDS (10), BENCH_SCREENS (comma list to measure only some), BENCH_SKIP
- * (comma list of sections to leave out: pages, db, services), CHROME_PATH (/usr/bin/chromium).
+ * (comma list of sections to leave out: pages, db, services, or a figure's name), CHROME_PATH
+ * (/usr/bin/chromium).
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { launchChromium } from '../e2e/support/journey';
 import { startServer } from '../e2e/support/server';
 import { SCREENS } from '../src/screens';
 import { CREATE_DEALER, CREATE_USERADDRESS, INSERT_DEALER, INSERT_USERADDRESS } from '../src/shell/dealer-db';
 import { BUDGETS, checkBudgets, type PageResult } from './budgets';
+import { Driver, KINDS, type Kind, kindOf, median, type Sample, SETTLE_MS, summarise, THROTTLE } from './driver';
+import type { BenchFigure } from './figures';
+import { latestMarkdown, quoteLatest } from './latest';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = Number(process.env.BENCH_PORT ?? 18491);
 const HOT = Number(process.env.BENCH_HOT ?? 20);
 const LOOP = Number(process.env.BENCH_LOOP ?? 200);
 const SERVICE_SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 10);
-const THROTTLE = 4;
 /** Hot loads that wait for the first request (the others stop at page ready). */
 const REQUEST_LOADS = Math.min(HOT, Number(process.env.BENCH_REQUEST_LOADS ?? 5));
 const OUT = join(ROOT, 'dist', 'bench');
@@ -38,10 +44,6 @@ const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 const ONLY = (process.env.BENCH_SCREENS ?? '').split(',').filter(Boolean);
 const BASE = `http://127.0.0.1:${PORT}`;
-/** Longest wait for a page's marks after its load event. */
-const SETTLE_MS = 2500;
-/** Pause after a database page's dealer row before the next load. */
-const DB_SETTLE_MS = 500;
 const startedAt = Date.now();
 
 const log = (s: string) => console.log(`[bench ${((Date.now() - startedAt) / 1000).toFixed(0)}s] ${s}`);
@@ -76,116 +78,12 @@ function build() {
     .replace(/<title>[^<]*<\/title>/, '<title>Floor</title>')
     .replace(/<body([^>]*)>[\s\S]*<\/body>/, '<body data-screen="floor">\n</body>');
   writeFileSync(join(OUT, '__floor.html'), floor);
+  // The page the dealer's state is written from: nothing to load, so it leaves every cache empty.
+  writeFileSync(join(OUT, '__seed.html'), '<!doctype html>\n<title>Seed</title>\n');
 }
 
 // ---------------------------------------------------------------------------------------------
 // page measurements
-
-interface Sample {
-  marks: Record<string, number>;
-  dcl: number;
-  load: number;
-  resources: { name: string; type: string; start: number; end: number; body: number }[];
-  longTasks: { start: number; duration: number }[];
-  href: string;
-}
-
-const LONG_TASKS = `window.__lt = [];
-try {
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lt.push({ start: e.startTime, duration: e.duration }); })
-    .observe({ type: 'longtask', buffered: true });
-} catch (e) {}`;
-
-const COLLECT = `JSON.stringify({
-  marks: Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
-  dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd ?? -1,
-  load: performance.getEntriesByType('navigation')[0]?.loadEventEnd ?? -1,
-  resources: performance.getEntriesByType('resource').map((r) => ({ name: r.name, type: r.initiatorType, start: r.startTime, end: r.responseEnd, body: r.decodedBodySize })),
-  longTasks: window.__lt ?? [],
-  href: location.href,
-})`;
-
-class Driver {
-  constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-    readonly cdp: CDPSession,
-  ) {}
-
-  throttle(rate = THROTTLE) {
-    return this.cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  }
-
-  async clearCache() {
-    await this.cdp.send('Network.clearBrowserCache');
-  }
-
-  /**
-   * One load: throttle, navigate, throttle again, wait until the wanted marks are there (or
-   * `settleMs` has passed; with `settle` and no marks wanted, watch the page for `settleMs`), collect.
-   */
-  async load(url: string, want: string[], settleMs = SETTLE_MS, settle = false): Promise<Sample> {
-    await this.throttle();
-    await this.page.goto(url, { waitUntil: 'load', timeout: 30_000 });
-    await this.throttle();
-    // a function, not a string: the pages' Content-Security-Policy refuses evaluating strings
-    if (want.length)
-      await this.page
-        .waitForFunction((names) => names.every((n) => performance.getEntriesByName(n, 'mark').length > 0), want, {
-          timeout: settleMs,
-          polling: 50,
-        })
-        .catch(() => {});
-    else if (settle) return this.settle(url, settleMs);
-    // a database page keeps working after the dealer row (the rest of its transaction, the engine
-    // tiering up): let it finish, so that the next load is not measured against its leftovers
-    if (want.includes('dealerRow')) await this.page.waitForTimeout(DB_SETTLE_MS);
-    return JSON.parse((await this.page.evaluate(COLLECT)) as string) as Sample;
-  }
-
-  /** Reads the figures every 150 ms for `settleMs`, keeping the last reading before the page moved on by itself. */
-  async settle(url: string, settleMs: number): Promise<Sample> {
-    const path = new URL(url).pathname;
-    const end = Date.now() + settleMs;
-    let last = JSON.parse((await this.page.evaluate(COLLECT)) as string) as Sample;
-    while (Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 150));
-      if (new URL(this.page.url()).pathname !== path) break;
-      try {
-        const s = JSON.parse((await this.page.evaluate(COLLECT)) as string) as Sample;
-        if (new URL(s.href).pathname !== path) break;
-        last = s;
-      } catch {
-        break;
-      }
-    }
-    return last;
-  }
-
-  /** Time of a fixed loop in the page, in ms. */
-  async loop(): Promise<number> {
-    return (await this.page.evaluate(
-      `(() => { const t = performance.now(); let x = 0; for (let i = 0; i < 3e6; i++) x = (x * 31 + i) % 1000003; window.__x = x; return performance.now() - t; })()`,
-    )) as number;
-  }
-
-  /** Measures the loop without and with the throttle; the ratio should be near the rate. */
-  async calibrate(): Promise<{ plain: number; throttled: number; ratio: number }> {
-    await this.throttle(1);
-    await this.loop();
-    const plain = median([await this.loop(), await this.loop(), await this.loop()]);
-    await this.throttle();
-    const throttled = median([await this.loop(), await this.loop(), await this.loop()]);
-    return { plain, throttled, ratio: throttled / plain };
-  }
-}
-
-const median = (xs: number[]) => {
-  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
-  if (!s.length) return Number.NaN;
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 // bytes of each loaded address, raw and gzip, fetched once
 const sizes = new Map<string, { raw: number; gzip: number }>();
@@ -203,20 +101,6 @@ async function sizeOf(url: string): Promise<{ raw: number; gzip: number }> {
   return s;
 }
 
-type Kind = 'html' | 'js' | 'css' | 'pictures' | 'wasm' | 'data' | 'other';
-const KINDS: Kind[] = ['html', 'js', 'css', 'pictures', 'wasm', 'data', 'other'];
-
-function kindOf(r: { name: string; type: string }): Kind {
-  const path = new URL(r.name).pathname;
-  // the engine fetches its wasm itself: tell it by its name before the fetches of the services
-  if (path.endsWith('.wasm')) return 'wasm';
-  if (r.type === 'fetch' || r.type === 'xmlhttprequest' || r.type === 'beacon') return 'data';
-  if (path.endsWith('.js') || path.endsWith('.mjs')) return 'js';
-  if (path.endsWith('.css')) return 'css';
-  if (r.type === 'img' || /\.(jpe?g|png|gif|svg|webp|avif|ico)$/.test(path)) return 'pictures';
-  if (path.endsWith('.html')) return 'html';
-  return 'other';
-}
 /** The SQL engine (its script and wasm) and the database layer that loads it on demand. */
 const isEngine = (url: string) =>
   /\/(sqljs-browser|sql-wasm-browser|database)-[\w-]+\.(js|wasm)$/.test(new URL(url).pathname);
@@ -239,7 +123,7 @@ async function weigh(sample: Sample): Promise<Weight> {
   for (const r of entries) {
     if (seen.has(r.name) || !r.name.startsWith(BASE)) continue;
     seen.add(r.name);
-    const kind = r.type === 'navigation' ? 'html' : kindOf(r);
+    const kind = r.type === 'navigation' ? 'html' : kindOf(r.name, r.type);
     if (kind === 'data') {
       byKind.data.raw += (r as { body?: number }).body ?? 0;
       continue;
@@ -307,24 +191,53 @@ function medianFigures(xs: Figures[]): Figures {
   };
 }
 
-async function measurePage(d: Driver, name: string, url: string, floorLike = false): Promise<PageResult> {
-  await d.clearCache();
-  const coldSample = await d.load(url, [], SETTLE_MS, true);
+/** What the pages are measured with: the browser, and the one context where the worker is installed. */
+interface Bench {
+  browser: Browser;
+  /** The phone that has the app: the service worker installed, its caches filled. */
+  hot: Driver;
+  loginId: number;
+  onError: (text: string) => void;
+}
+
+/** Runs `fn` in a fresh context with no service worker and nothing stored but the dealer's state: a cold phone. */
+async function onColdPhone<T>(b: Bench, fn: (d: Driver) => Promise<T>): Promise<T> {
+  const d = await Driver.open(b.browser, { worker: false, onError: b.onError });
+  try {
+    await seedBrowser(d, b.loginId);
+    return await fn(d);
+  } finally {
+    await d.close();
+  }
+}
+
+async function measurePage(b: Bench, name: string, url: string, floorLike = false): Promise<PageResult> {
+  const coldSample = await onColdPhone(b, (d) => d.load(url, [], SETTLE_MS, true));
   const cold = figures(coldSample, floorLike);
   const want = ['pageReady', 'firstRequest', 'dealerRow'].filter((k) => coldSample.marks[k] !== undefined);
-  const hotSamples: Sample[] = [];
   // the first request comes after a fixed delay: waiting for it on every load would make the run
   // long, so it is timed on the first REQUEST_LOADS hot loads only
   const quick = want.filter((k) => k !== 'firstRequest');
-  for (let i = 0; i < HOT; i++) hotSamples.push(await d.load(url, i < REQUEST_LOADS ? want : quick));
+  // every screen starts from the same dealer state; the first load of the page on this phone is not
+  // counted (on a phone the app has been opened before)
+  await seedBrowser(b.hot, b.loginId);
+  await b.hot.load(url, quick);
+  const hotSamples: Sample[] = [];
+  for (let i = 0; i < HOT; i++) hotSamples.push(await b.hot.load(url, i < REQUEST_LOADS ? want : quick));
   const hot = medianFigures(hotSamples.map((s) => figures(s, floorLike)));
+  // the delay of the first request, load by load (the medians of the two marks come from different loads)
+  const hotRequestDelay = median(hotSamples.map((s) => s.marks.firstRequest - s.marks.pageReady));
   const coldTasks = longTasks(coldSample);
   const hotTasks = hotSamples.map(longTasks);
   return {
     name,
     weight: await weigh(coldSample),
+    transfer: { cold: summarise(coldSample.fetched), hot: summarise(hotSamples[hotSamples.length - 1]?.fetched ?? []) },
+    servicePictures: coldSample.fetched.filter(isServicePicture).length,
+    files: { cold: coldSample.fetched, hot: hotSamples[hotSamples.length - 1]?.fetched ?? [] },
     cold,
     hot,
+    hotRequestDelay,
     longTasks: {
       cold: coldTasks,
       hotMax: hotTasks.reduce((m, t) => Math.max(m, t.max), 0),
@@ -335,6 +248,17 @@ async function measurePage(d: Driver, name: string, url: string, floorLike = fal
     },
     wrongPage: new URL(coldSample.href).pathname !== new URL(url).pathname ? coldSample.href : undefined,
   };
+}
+
+/** A picture from the services (a gift's, a product's), not one of the build's own files. */
+const isServicePicture = (f: { url: string; kind: Kind }) =>
+  f.kind === 'pictures' && !/^\/(assets|icons)\//.test(new URL(f.url).pathname);
+
+/** Installs the app's service worker in the hot context, as the app's first screen does, and waits until it is active with its caches filled. */
+async function installWorker(d: Driver) {
+  await d.page.goto(`${BASE}/__seed.html`);
+  await d.page.evaluate(`navigator.serviceWorker.register('sw.js', { scope: './', updateViaCache: 'none' })
+    .then(() => navigator.serviceWorker.ready).then((r) => r.active.state)`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -374,7 +298,7 @@ async function dealerFile(loginId: number): Promise<Uint8Array> {
 }
 
 async function seedBrowser(d: Driver, loginId: number) {
-  await d.page.goto(`${BASE}/__floor.html`);
+  await d.page.goto(`${BASE}/__seed.html`);
   const store: Record<string, string> = {
     loginId: String(loginId),
     username: 'raghav',
@@ -403,9 +327,10 @@ async function seedBrowser(d: Driver, loginId: number) {
 // ---------------------------------------------------------------------------------------------
 // the dealer database
 
-async function measureDatabase(d: Driver, dbScreens: string[]) {
+async function measureDatabase(b: Bench, dbScreens: string[]) {
   const url = `${BASE}/__bench/dbprobe.html`;
-  const probe = async () => {
+  const d = b.hot;
+  const probe = async (d: Driver) => {
     const s = await d.load(url, ['dealerRow'], 10_000);
     const ok = (await d.page.evaluate('window.__probe?.ok === true')) as boolean;
     const m = s.marks;
@@ -416,10 +341,11 @@ async function measureDatabase(d: Driver, dbScreens: string[]) {
       dealerRow: m.dealerRow,
     };
   };
-  await d.clearCache();
-  const cold = await probe();
+  const coldRun = await onColdPhone(b, probe);
+  await seedBrowser(d, b.loginId);
+  await probe(d);
   const hotRuns = [];
-  for (let i = 0; i < HOT; i++) hotRuns.push(await probe());
+  for (let i = 0; i < HOT; i++) hotRuns.push(await probe(d));
   const hot = {
     ok: hotRuns.every((r) => r.ok),
     openCreate: median(hotRuns.map((r) => r.openCreate)),
@@ -428,14 +354,13 @@ async function measureDatabase(d: Driver, dbScreens: string[]) {
   };
 
   // where the time goes: the same steps one by one, cold then hot
-  const phaseRun = async () => {
+  const phaseRun = async (d: Driver) => {
     await d.load(`${url}?phases`, ['dealerRow'], 10_000);
     return ((await d.page.evaluate('window.__phases ?? {}')) as Record<string, number>) ?? {};
   };
-  await d.clearCache();
-  const coldPhases = await phaseRun();
+  const coldPhases = await onColdPhone(b, phaseRun);
   const hotPhaseRuns: Record<string, number>[] = [];
-  for (let i = 0; i < 5; i++) hotPhaseRuns.push(await phaseRun());
+  for (let i = 0; i < 5; i++) hotPhaseRuns.push(await phaseRun(d));
   const phases = Object.keys(coldPhases).map((step) => ({
     step,
     cold: coldPhases[step],
@@ -464,7 +389,7 @@ async function measureDatabase(d: Driver, dbScreens: string[]) {
     }
   }
   return {
-    probe: { cold, hot },
+    probe: { cold: coldRun, hot },
     phases,
     loop: { stops: stops.map((s) => new URL(s).pathname + new URL(s).search), moves, failed, failures },
   };
@@ -559,9 +484,13 @@ function printPages(pages: PageResult[], floor: PageResult, react: PageResult) {
     'JS+CSS KB raw/gz': `${kb(p.weight.jsCss.raw)}/${kb(p.weight.jsCss.gzip)}`,
     'HTML KB gz': kb(p.weight.byKind.html.gzip),
     'pics KB': kb(p.weight.byKind.pictures.raw),
+    'cold sent KB (files)': `${kb(p.transfer.cold.bytes)} (${p.transfer.cold.requests})`,
     'engine+db KB gz': p.weight.engine.gzip ? kb(p.weight.engine.gzip) : '',
     'ready cold': ms(p.cold.pageReady),
     'ready hot': ms(p.hot.pageReady),
+    'hot files from': Object.entries(p.transfer.hot.appSources)
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', '),
     '/floor': x(p.hot.pageReady / floor.hot.pageReady),
     '/react': x(p.hot.pageReady / react.hot.pageReady),
     'gz /floor': x(p.weight.total.gzip / floor.weight.total.gzip),
@@ -575,23 +504,82 @@ function printPages(pages: PageResult[], floor: PageResult, react: PageResult) {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Further figures, each in a file of its own (see figures.ts): add one here. */
+const FIGURES: BenchFigure[] = [];
+
+/** The screen the React control page stands for. */
+const CONTROL_FOR = 'mivraDunvarOffer';
+
+/** The command as given: `npm run bench` with the settings that were set. */
+function command(): string {
+  const set = Object.keys(process.env)
+    .filter((k) => k.startsWith('BENCH_') || k === 'CHROME_PATH')
+    .sort()
+    .map((k) => `${k}=${process.env[k]}`);
+  return [...set, 'npm run bench'].join(' ');
+}
+
+/** Where the React control page does not do the work of the screen it stands for. */
+function controlDiffers(react: PageResult, screen: PageResult | undefined): string[] {
+  const out: string[] = [];
+  const css = controlStylesheetDiffers();
+  if (css) out.push(`React control page: ${css}`);
+  if (!screen) return out;
+  if (react.servicePictures !== screen.servicePictures)
+    out.push(
+      `React control page: ${react.servicePictures} picture(s) where ${screen.name} shows ${screen.servicePictures}`,
+    );
+  if (!(Math.abs(react.hotRequestDelay - screen.hotRequestDelay) <= 50))
+    out.push(
+      `React control page: asks ${ms(react.hotRequestDelay)} ms after page ready where ${screen.name} asks after ${ms(screen.hotRequestDelay)} ms`,
+    );
+  const replies = (p: PageResult) => p.transfer.cold.byKind.data;
+  if (Math.abs(replies(react) - replies(screen)) > 512)
+    out.push(
+      `React control page: ${kb(replies(react))} KB of replies where ${screen.name} receives ${kb(replies(screen))} KB`,
+    );
+  return out;
+}
+
+/** The control page's style rules against the screen's, as built; a text when they differ. */
+function controlStylesheetDiffers(): string | undefined {
+  const rules = (html: string, dir: string) =>
+    [...html.matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"/g)]
+      .flatMap((m) => readFileSync(join(dir, m[1]), 'utf8').split('}'))
+      .map((r) => r.trim())
+      .filter(Boolean)
+      .sort();
+  const screen = rules(readFileSync(join(OUT, `${CONTROL_FOR}.html`), 'utf8'), OUT);
+  const control = rules(readFileSync(join(OUT, '__bench', 'react.html'), 'utf8'), join(OUT, '__bench'));
+  if (screen.join('}') === control.join('}')) return undefined;
+  return `its stylesheets hold ${control.length} rules where ${CONTROL_FOR}'s hold ${screen.length}, not the same`;
+}
+
 async function main() {
+  // the machine may be shared: the load it carried is part of the figures
+  const load = { start: loadavg()[0], max: loadavg()[0], end: 0 };
+  const sampler = setInterval(() => {
+    load.max = Math.max(load.max, loadavg()[0]);
+  }, 5000);
+  sampler.unref();
   build();
   log('starting the reference services');
   const server = await startServer({ port: PORT, env: { DIST_DIR: OUT, HOST: '127.0.0.1' } });
   const browser = await launchChromium(CHROME);
+  const machine = {
+    cpu: cpus()[0]?.model ?? 'unknown',
+    cores: cpus().length,
+    memoryGB: Math.round(totalmem() / 2 ** 30),
+    node: process.version,
+    chromium: browser.version(),
+    throttle: THROTTLE,
+  };
   const results: Record<string, unknown> = {
-    machine: {
-      cpu: cpus()[0]?.model ?? 'unknown',
-      cores: cpus().length,
-      memoryGB: Math.round(totalmem() / 2 ** 30),
-      node: process.version,
-      chromium: browser.version(),
-      throttle: THROTTLE,
-      hotLoads: HOT,
-    },
+    machine: { ...machine, hotLoads: HOT },
+    command: command(),
     startedAt: new Date(startedAt).toISOString(),
   };
+  const errors: string[] = [];
   try {
     const probeDb = new Database(server.db, { readonly: true, fileMustExist: true });
     const loginId = (
@@ -601,59 +589,49 @@ async function main() {
     ).login_id;
     probeDb.close();
 
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-IN',
-    });
-    await context.addInitScript({ content: LONG_TASKS });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(`${page.url()}: ${e.message}`));
-    // a dialog drawn by the browser itself would stall the page
-    page.on('dialog', (dlg) => dlg.dismiss().catch(() => {}));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    const d = new Driver(context, page, cdp);
+    const onError = (text: string) => errors.push(text);
+    const hot = await Driver.open(browser, { worker: true, onError });
+    const b: Bench = { browser, hot, loginId, onError };
+    log('installing the service worker in the hot context');
+    await installWorker(hot);
 
-    await page.goto(`${BASE}/__floor.html`);
-    const calibration = await d.calibrate();
+    const calibration = await hot.calibrate();
     results.calibration = calibration;
     log(
       `throttle calibration: loop ${calibration.plain.toFixed(1)} ms plain, ${calibration.throttled.toFixed(1)} ms throttled (${calibration.ratio.toFixed(2)}x)`,
     );
-    await seedBrowser(d, loginId);
 
     const pages: PageResult[] = [];
     let floor: PageResult | undefined;
     let react: PageResult | undefined;
+    const fairness: string[] = [];
     if (!SKIP.has('pages')) {
       log('floor page');
-      floor = await measurePage(d, 'floor', `${BASE}/__floor.html`, true);
+      floor = await measurePage(b, 'floor', `${BASE}/__floor.html`, true);
       log('framework control page (React + ReactDOM)');
-      react = await measurePage(d, 'react', `${BASE}/__bench/react.html`);
+      react = await measurePage(b, 'react', `${BASE}/__bench/react.html`);
       const names = SCREENS.map((s) => s.name as string).filter((n) => !ONLY.length || ONLY.includes(n));
       for (const name of names) {
         log(`screen ${name}`);
-        // every screen starts from the same dealer state
-        await seedBrowser(d, loginId);
-        pages.push(await measurePage(d, name, `${BASE}/${name}.html`));
+        pages.push(await measurePage(b, name, `${BASE}/${name}.html`));
       }
-      const recheck = await d.calibrate();
-      results.calibrationAfter = recheck;
+      results.calibrationAfter = await hot.calibrate();
       printPages([floor, react, ...pages], floor, react);
+      fairness.push(
+        ...controlDiffers(
+          react,
+          pages.find((p) => p.name === CONTROL_FOR),
+        ),
+      );
     }
 
     let database: Awaited<ReturnType<typeof measureDatabase>> | undefined;
     if (!SKIP.has('db')) {
       log('dealer database');
-      await seedBrowser(d, loginId);
       const dbScreens = pages
         .filter((p) => Number.isFinite(p.cold.dealerRow) && p.name !== 'index' && !p.wrongPage)
         .map((p) => p.name);
-      database = await measureDatabase(d, dbScreens);
+      database = await measureDatabase(b, dbScreens);
       console.table([
         {
           '': 'cold',
@@ -675,7 +653,7 @@ async function main() {
         `navigation loop: ${database.loop.moves} moves over ${database.loop.stops.join(', ')}; failed opens: ${database.loop.failed}`,
       );
     }
-    await context.close();
+    await hot.close();
 
     let services: Awaited<ReturnType<typeof measureServices>> | undefined;
     if (!SKIP.has('services')) {
@@ -694,14 +672,52 @@ async function main() {
       );
     }
 
-    Object.assign(results, { floor, react, pages, database, services, pageErrors: errors.slice(0, 50) });
-    const missed = checkBudgets({ floor, react, pages, database, services });
+    const figures: Record<string, unknown> = {};
+    const figureMarkdown: string[] = [];
+    const figureMissed: string[] = [];
+    for (const f of FIGURES.filter((f) => !SKIP.has(f.name))) {
+      log(f.name);
+      const outcome = await f.run({ serverUrl: server.url, database: server.db, loginId, log });
+      figures[f.name] = outcome.results;
+      figureMarkdown.push(outcome.markdown);
+      figureMissed.push(...outcome.missed);
+      console.log(outcome.markdown);
+    }
+
+    Object.assign(results, { floor, react, pages, database, services, figures, pageErrors: errors.slice(0, 50) });
+    const missed = [...fairness, ...checkBudgets({ floor, react, pages, database, services }), ...figureMissed];
     results.budgets = BUDGETS;
     results.missed = missed;
     results.seconds = Math.round((Date.now() - startedAt) / 1000);
     writeFileSync(join(ROOT, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
     if (errors.length) console.log(`page errors seen: ${errors.length} (first: ${errors[0]})`);
     console.log(`\nwritten bench/results.json (${results.seconds} s)`);
+    // only a run of every section is the latest summary: a shortened one would replace it with less
+    if (!ONLY.length && !SKIP.size) {
+      const latest = latestMarkdown({
+        command: command(),
+        startedAt: new Date(startedAt).toISOString(),
+        seconds: results.seconds as number,
+        machine,
+        load: { ...load, end: loadavg()[0] },
+        calibration,
+        calibrationAfter: results.calibrationAfter as { ratio: number } | undefined,
+        hotLoads: HOT,
+        floor,
+        react,
+        pages,
+        controlFor: CONTROL_FOR,
+        database,
+        services,
+        serviceSeconds: SERVICE_SECONDS,
+        figures: figureMarkdown,
+        missed,
+      });
+      writeFileSync(join(ROOT, 'bench', 'latest.md'), latest);
+      const readme = join(ROOT, 'README.md');
+      writeFileSync(readme, quoteLatest(readFileSync(readme, 'utf8'), latest));
+      console.log('written bench/latest.md and its quote in README.md');
+    }
     if (missed.length === 0) console.log('all budgets met');
     else for (const m of missed) console.log(`MISSED: ${m}`);
   } finally {

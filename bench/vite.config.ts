@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { screenMarkup } from './markup-to-react';
 
 // The bench's own pages (the framework control page and the database probe), built apart from the app.
 const here = fileURLToPath(new URL('./pages/', import.meta.url));
@@ -8,6 +9,7 @@ export default defineConfig({
   root: here,
   base: './',
   publicDir: false,
+  plugins: [screenMarkup()],
   logLevel: 'warn',
   build: {
     emptyOutDir: true,

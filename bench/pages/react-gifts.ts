@@ -1,46 +1,67 @@
 /**
- * The framework control page: the gift catalogue's content (header, balance panel, one card per
- * gift from "getDunvarOffer.html" asked 500 ms after the first render) drawn with React and
- * ReactDOM, with the app's own stylesheet, so that only the way of drawing differs.
+ * The framework control page: the gift catalogue screen drawn with React and ReactDOM. It draws
+ * the screen's own document (its markup with the side menu, menu button and loading overlay,
+ * compiled into React elements at build time), with the screen's stylesheets, the same balance
+ * and cart badge (the saved cart restored after the same delay), the same "getDunvarOffer.html"
+ * request after the same delay and one card with its picture per gift, last of the reply on top,
+ * so that only the way of drawing differs.
  */
 import '../../src/shell/styles/base.css';
-import { createElement as h, useEffect, useState } from 'react';
+import '../../src/points/cart/cart.css';
+import '../../src/shell/styles/panels.css';
+import '../../src/shell/styles/menu.css';
+import '../../src/shell/styles/overlay.css';
+import '../../src/ui/ui.css';
+import { body, type Fill, templates } from 'virtual:screen-markup/mivraDunvarOffer';
+import { Fragment, createElement as h, type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { restoreLines } from '../../src/points/cart/cart';
+import { GIFTS, RESTORE_AFTER_MS } from '../../src/points/cart/programme';
+import { FIRST_REQUEST_MS } from '../../src/points/gift-catalogue/mivraDunvarOffer';
+import { Keys } from '../../src/shell/keys';
 
 interface Gift {
-  giftId: string | number;
-  giftName: string;
-  points: string | number;
-  images: { imagePath: string; name: string };
+  id: string;
+  name: string;
+  points: string;
+  image: string;
 }
 
 const home = `${location.origin}/TEV/`;
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const draw =
+  (extra: Record<string, unknown>, content?: ReactNode): Fill[string] =>
+  (type, props, kids) =>
+    h(type, { ...props, ...extra }, ...(content === undefined ? kids : [content]));
 
-function Card({ gift }: { gift: Gift }) {
+function GiftCard({ gift, onAdd }: { gift: Gift; onAdd: (g: Gift) => void }) {
   return h(
-    'div',
-    { className: 'card' },
-    h('img', {
-      className: 'card-pic',
-      alt: gift.giftName,
-      src: `${home}${gift.images.imagePath}${gift.images.name}.jpg`,
+    Fragment,
+    null,
+    ...templates.giftCard({
+      '.gift-card': draw({ 'data-id': gift.id }),
+      '.card-title': draw({}, gift.name),
+      '.gift-points': draw({}, gift.points),
+      '.card-pic': draw({ src: gift.image, alt: gift.name }),
+      '@zoom': draw({ onClick: () => localStorage.setItem(Keys.imgPath, gift.image) }),
+      '@addCart': draw({ onClick: () => onAdd(gift) }),
     }),
-    h(
-      'div',
-      { className: 'card-band' },
-      h('span', null, gift.giftName),
-      h('span', { className: 'points' }, String(gift.points)),
-    ),
-    h('button', { className: 'btn btn-gold btn-block', type: 'button' }, 'Add Cart'),
   );
 }
 
 function Catalogue() {
-  const [gifts, setGifts] = useState<Gift[]>([]);
+  const [gifts, setGifts] = useState<Gift[] | null>(null);
   const [loading, setLoading] = useState(true);
+  const [inCart, setInCart] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [balance] = useState(() => localStorage.getItem(Keys.coinsAvailable) ?? '');
   useEffect(() => {
     performance.mark('pageReady');
-    const timer = setTimeout(() => {
+    const restore = setTimeout(
+      () => setInCart(restoreLines(localStorage.getItem(GIFTS.countKey), localStorage.getItem(GIFTS.listKey)).length),
+      RESTORE_AFTER_MS,
+    );
+    const request = setTimeout(() => {
       performance.mark('firstRequest');
       fetch(`${home}getDunvarOffer.html`, {
         method: 'POST',
@@ -48,35 +69,46 @@ function Catalogue() {
         body: '',
       })
         .then((r) => r.json())
-        .then((reply: { gifts: Gift[] }) => {
-          setGifts([...reply.gifts].reverse());
+        .then((reply: { gifts: Record<string, unknown>[] }) => {
+          const list = reply.gifts.map((g) => {
+            const images = g.images as Record<string, unknown>;
+            return {
+              id: text(g.giftId),
+              name: text(g.giftName),
+              points: text(g.points),
+              image: `${home + text(images.imagePath) + text(images.name)}.jpg`,
+            };
+          });
+          setGifts(list.reverse());
           setLoading(false);
         })
         .catch(() => setLoading(false));
-    }, 500);
-    return () => clearTimeout(timer);
+    }, FIRST_REQUEST_MS);
+    return () => {
+      clearTimeout(restore);
+      clearTimeout(request);
+    };
   }, []);
+  const open = () => setMenuOpen(true);
+  const close = () => setMenuOpen(false);
   return h(
-    'div',
+    Fragment,
     null,
-    h(
-      'header',
-      { className: 'app-header' },
-      h('button', { className: 'icon-btn', type: 'button', 'aria-label': 'Menu' }, '\u2630'),
-      h('h1', { className: 'app-title' }, 'Dunvaar Gifts'),
-    ),
-    h(
-      'main',
-      { className: 'content' },
-      h(
-        'div',
-        { className: 'card' },
-        h('span', { className: 'muted' }, 'Total Points'),
-        h('span', { className: 'points' }, localStorage.getItem('coinsAvailable') ?? ''),
+    ...body({
+      noOfgifts: draw({}, String(inCart)),
+      totalPoints: draw({}, balance),
+      giftList: draw(
+        {},
+        (gifts ?? []).map((g) => h(GiftCard, { key: g.id, gift: g, onAdd: () => setInCart((n) => n + 1) })),
       ),
-      ...gifts.map((g) => h(Card, { key: String(g.giftId), gift: g })),
-    ),
-    loading ? h('div', { className: 'loading show' }, 'Loading Please Wait...') : null,
+      emptyGifts: draw({ hidden: gifts?.length !== 0 }),
+      divLoading: draw({ className: loading ? 'show' : undefined }),
+      myOverlay: draw({ hidden: !menuOpen, onClick: close }),
+      mySidenav: draw({ hidden: !menuOpen, className: menuOpen ? 'sidenav open' : 'sidenav' }),
+      '@pelmora_open': draw({ onClick: open }),
+      '@pelmora_close': draw({ onClick: close }),
+      '@buyNow': draw({ onClick: () => localStorage.setItem(GIFTS.countKey, String(inCart)) }),
+    }),
   );
 }
 

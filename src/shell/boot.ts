@@ -1,12 +1,14 @@
 /** Starts a screen on the real device: the entry point of every page. */
 import './styles/base.css';
 import { webPlatform } from '../platform/web';
+import { followBarHeights } from './bars';
 import { startScreen } from './life';
 import type { ScreenDefinition } from './runtime';
 import { settings } from './settings';
 
 export function boot(def: ScreenDefinition): void {
   const life = startScreen(def, webPlatform(window), document, settings);
+  followBarHeights(document);
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', () => life.pageReady(), { once: true });
   } else {

@@ -4,6 +4,7 @@
  * hiding, page furniture, then the screen's own work), device ready once.
  */
 import type { Platform } from '../platform/definitions';
+import { nameCountBadges } from '../ui/count-badge';
 import { Keys } from './keys';
 import { DEVICE_READY_FALLBACK_MS, Runtime, type ScreenDefinition } from './runtime';
 import type { Settings } from './settings';
@@ -57,6 +58,7 @@ function hideSwitchedOff(rt: Runtime) {
 
 function wireFurniture(rt: Runtime, def: ScreenDefinition) {
   const doc = rt.doc;
+  nameCountBadges(doc);
   // Floating labels: a field that is left holding text keeps its label above it.
   doc.addEventListener(
     'focusout',

@@ -9,6 +9,7 @@ import type { ScreenName } from '../screens';
 import * as dates from './dates';
 import type { FormFields } from './form';
 import { Keys } from './keys';
+import { holdFocus } from './panel-focus';
 import { postForm, type Reply, RequestFailure } from './request';
 import type { Settings } from './settings';
 import { textForm } from './textForm';
@@ -73,6 +74,8 @@ export interface RequestOptions {
   fields?: FormFields;
   /** Show the loading overlay while the request runs (default true). */
   overlay?: boolean;
+  /** A screen without the overlay: the id of its quiet "Loading…" line, shown until the request ends. */
+  loadingLine?: string;
   /** Ask the network check first (default true). */
   checkNetwork?: boolean;
   /** The toast shown instead of sending when there is no connection. */
@@ -295,12 +298,15 @@ export class Runtime {
    */
   request(opts: RequestOptions): void {
     if (this.ended) return;
+    const line = opts.loadingLine;
     if (opts.checkNetwork !== false && this.isOffline()) {
       this.toast(opts.offlineToast ?? OFFLINE_TOAST);
       this.hideLoading();
+      if (line) this.hide(line);
       return;
     }
     if (opts.overlay !== false) this.showLoading();
+    if (line) this.show(line);
     const base = opts.base === 'coupon' ? this.settings.couponURL : this.settings.homeURL;
     if (!this.firstRequestMarked) {
       this.firstRequestMarked = true;
@@ -317,6 +323,7 @@ export class Runtime {
     postForm(this.platform.http, this.platform.clock, base + opts.path, opts.fields ?? {}, this.cancel.signal).then(
       (reply) => {
         if (this.ended) return;
+        if (line) this.hide(line);
         try {
           opts.onReply(reply);
           settle();
@@ -326,6 +333,7 @@ export class Runtime {
       },
       (e) => {
         if (this.ended) return;
+        if (line) this.hide(line);
         const failure = e instanceof RequestFailure ? e : new RequestFailure(String(e), 'unreached');
         this.failed(opts, failure, settle, offlineAtSend && failure.kind === 'unreached');
       },
@@ -551,27 +559,45 @@ export class Runtime {
     return this.el(id)?.textContent ?? '';
   }
 
+  private panelHolds = new Map<string, () => void>();
+
+  /** Shows a panel or dialog that holds the focus and makes the page behind it inert until `closePanel`. */
+  openPanel(id: string, first?: HTMLElement | null): void {
+    const panel = this.el(id);
+    if (!panel) return;
+    this.show(id);
+    if (!this.panelHolds.has(id)) this.panelHolds.set(id, holdFocus(panel, first));
+  }
+
+  /** Hides the panel and gives the focus back to the control that opened it. */
+  closePanel(id: string): void {
+    this.hide(id);
+    const release = this.panelHolds.get(id);
+    this.panelHolds.delete(id);
+    release?.();
+  }
+
   pelmora_open = (): void => {
-    this.show('mySidenav');
     this.show('myOverlay');
+    this.openPanel('mySidenav');
     this.el('mySidenav')?.classList.add('open');
   };
 
   pelmora_close = (): void => {
     this.el('mySidenav')?.classList.remove('open');
-    this.hide('mySidenav');
+    this.closePanel('mySidenav');
     this.hide('myOverlay');
   };
 
   pelmora_settings = (): void => {
     const panel = this.el('mySettings');
-    this.show('mySettings');
     this.show('myOverlay');
+    this.openPanel('mySettings');
     panel?.classList.add('pelmora-animate-left');
   };
 
   pelmora_settings_close = (): void => {
-    this.hide('mySettings');
+    this.closePanel('mySettings');
     this.hide('myOverlay');
   };
 

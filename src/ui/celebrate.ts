@@ -2,6 +2,7 @@
  * The star burst played on a button: particles fly out from the button's centre, grow, fade
  * to half, then fade out and are removed. Web Animations only; no loop of our own.
  */
+import { prefersReducedMotion } from './motion';
 export interface CelebrateSettings {
   particles: number;
   radius: number;
@@ -46,6 +47,11 @@ export function celebrate(
   // particles sit on the button's centre; the button is their positioning box
   if (doc.defaultView?.getComputedStyle(el).position === 'static') el.style.position = 'relative';
   el.classList.add('burst-host');
+  if (prefersReducedMotion(doc.defaultView)) {
+    // no stars when the phone asks for less motion; the caller's step still runs
+    s.complete(el);
+    return made;
+  }
   for (let i = 0; i < s.particles; i++) {
     const p = doc.createElement('span');
     p.className = 'burst-particle';

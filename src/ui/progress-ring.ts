@@ -3,6 +3,8 @@
  * fills it reports its progress p (0 to 1) once per painted frame, read from the animation's
  * own clock; the last report is always exactly 1.
  */
+import { prefersReducedMotion } from './motion';
+
 const SVG = 'http://www.w3.org/2000/svg';
 export const RING_DURATION_MS = 1200;
 const R = 44;
@@ -64,7 +66,8 @@ export function playRing(host: HTMLElement, opts: RingOptions): Ring {
     stopped = true;
     opts.onProgress(1);
   };
-  if (typeof arc.animate !== 'function' || !win?.requestAnimationFrame) {
+  // without animations, or when the phone asks for less motion, the ring is full at once
+  if (typeof arc.animate !== 'function' || !win?.requestAnimationFrame || prefersReducedMotion(win)) {
     finish();
     return { stop: () => (stopped = true) };
   }

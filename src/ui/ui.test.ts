@@ -2,7 +2,7 @@ import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { CART_BURST, celebrate } from './celebrate';
 import { goToPage, moveSet, type PagerState, pagerButtons, pagerStart, paginate } from './paginator';
-import { countAt, roundHalfUp } from './progress-ring';
+import { countAt, playRing, roundHalfUp } from './progress-ring';
 
 type Step = (s: PagerState) => PagerState;
 const labels = (rows: number, steps: Step[] = []) => {
@@ -83,6 +83,41 @@ describe('star burst', () => {
     );
     expect(made[0].style.fontSize).toBe('15px');
     expect(completed).toBe(1);
+    win.close();
+  });
+});
+
+describe('reduced motion', () => {
+  /** A page whose phone asks for less motion (or not). */
+  function page(reduce: boolean) {
+    const win = new Window();
+    const query = '(prefers-reduced-motion: reduce)';
+    (win as unknown as { matchMedia: (q: string) => { matches: boolean } }).matchMedia = (q) => ({
+      matches: reduce && q === query,
+    });
+    return { win, doc: win.document as unknown as Document };
+  }
+
+  it.each([true, false])('reduce %s: the star burst is skipped, the step still completes', (reduce) => {
+    const { win, doc } = page(reduce);
+    const button = doc.createElement('button');
+    doc.body.append(button);
+    let completed = 0;
+    const made = celebrate(button, { ...CART_BURST, complete: () => completed++ }, () => 0.5);
+    expect(made).toHaveLength(reduce ? 0 : 7);
+    expect(doc.querySelectorAll('.burst-particle')).toHaveLength(reduce ? 0 : 7);
+    expect(completed).toBe(1);
+    win.close();
+  });
+
+  it('the ring is full at once and reports the last step, exactly 1, straight away', () => {
+    const { win, doc } = page(true);
+    const host = doc.createElement('div');
+    doc.body.append(host);
+    const seen: number[] = [];
+    playRing(host, { onProgress: (p) => seen.push(p) });
+    expect(seen).toEqual([1]);
+    expect(host.querySelector('.ring-arc')?.getAnimations()).toHaveLength(0);
     win.close();
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, httpError, json, networkError, openScreen, type ServiceScript } from '../../../test/harness';
 import { inZone } from '../../../test/zones';
 import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST, REFUSED_TOAST, UNSURE_TEXT, WAIT_TOAST } from '../../shell/runtime';
-import screen, { KEPT_TOAST } from './mivraZOLTRedemption';
+import screen, { EMPTY_CONVERSATION, KEPT_TOAST } from './mivraZOLTRedemption';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -360,5 +360,37 @@ describe('an answer whose save failed', () => {
     if (checks) expect(saves[1].field('offerCode')).toBe(code);
     expect(h.store.get(KEPT)).toBeNull();
     expect(h.overlayShown).toBe(false);
+  });
+});
+
+describe('in sight', () => {
+  it('an empty conversation says so in a sentence', async () => {
+    await ready();
+    expect(h.all('#conversation .bubble')).toHaveLength(0);
+    expect(h.text('#conversation')).toBe(EMPTY_CONVERSATION);
+  });
+
+  it('after a send the conversation scrolls to the new exchange, not to the bottom', async () => {
+    const sent = { sendDate: 'now', offerCode: '48291563x', recDate: 'later', receiveMessage: 'answer' };
+    const scroll = await ready({
+      'mvCheckOfferCode.html': json({ status: 'answer' }, 100),
+      // the services keep the history oldest first; the screen shows it newest first
+      'saveZolCouponHistory.html': json({ history: [...ABC, sent] }, 100),
+    });
+    // where the dealer bubbles sit in the thread (the test page lays nothing out)
+    Object.defineProperty(h.window.HTMLElement.prototype, 'offsetTop', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('bubble-dealer') && this.textContent?.includes('48291563x') ? 640 : 0;
+      },
+    });
+    h.fill('#couponCode', '48291563x');
+    h.tap('#send');
+    await h.advance(300);
+    expect(h.lastToast).toBe('Message received');
+    expect(h.all('#conversation .empty')).toHaveLength(0);
+    expect(bubbles()[0][3]).toBe('48291563x');
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(scroll).toHaveBeenLastCalledWith({ top: 632 });
   });
 });

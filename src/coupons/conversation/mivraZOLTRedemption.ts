@@ -47,6 +47,7 @@ const holds = (history: HistoryEntry[], p: PendingSave) =>
       String(e.sendDate) === p.sendDate &&
       String(e.receiveMessage) === p.receiveMessage,
   );
+export const EMPTY_CONVERSATION = 'No coupon codes sent yet. Enter a code below and send it to Mivra Agro.';
 
 const SCROLL_AFTER_MS = 500;
 const HISTORY_AFTER_MS = 1000;
@@ -101,6 +102,12 @@ function render(rt: Runtime, entries: HistoryEntry[]) {
   if (!area) return;
   const name = asText(dealerOf(rt).username);
   const all = rt.doc.createDocumentFragment();
+  if (entries.length === 0) {
+    const none = rt.doc.createElement('p');
+    none.className = 'empty';
+    none.textContent = EMPTY_CONVERSATION;
+    all.append(none);
+  }
   for (const e of entries) {
     const entry = (e ?? {}) as HistoryEntry;
     all.append(bubble(rt, 'tplDealer', name, entry.sendDate, entry.offerCode));
@@ -113,9 +120,27 @@ function render(rt: Runtime, entries: HistoryEntry[]) {
 /** Screens that show a kept answer after the last history they received. */
 const pendingShown = new WeakSet<Runtime>();
 
-/** What every shown history ends with: scrolled down, the field empty, the overlay gone. */
-function shown(rt: Runtime) {
-  scrollToBottom(rt);
+/**
+ * The dealer's bubble of the exchange just sent. The list runs newest first, so the new exchange
+ * sits near the top, far from the bottom the conversation scrolls to.
+ */
+function exchangeOf(rt: Runtime, code: string, sendDate: string): HTMLElement | undefined {
+  const mine = [...(rt.el('conversation')?.querySelectorAll<HTMLElement>('.bubble-dealer') ?? [])];
+  const text = (b: HTMLElement, sel: string) => b.querySelector(sel)?.textContent ?? '';
+  return (
+    mine.find((b) => text(b, '.bubble-body') === code && text(b, '.bubble-date') === sendDate) ??
+    mine.find((b) => text(b, '.bubble-body') === code)
+  );
+}
+
+/** What every shown history ends with: scrolled down (or to the new exchange), the field empty, the overlay gone. */
+function shown(rt: Runtime, exchange?: HTMLElement) {
+  const area = rt.el('conversation');
+  if (exchange && area && typeof area.scrollTo === 'function') {
+    area.scrollTo({ top: Math.max(0, exchange.offsetTop - 8) });
+  } else {
+    scrollToBottom(rt);
+  }
   const field = rt.el<HTMLInputElement>('couponCode');
   if (field) field.value = '';
   rt.hideLoading();
@@ -251,7 +276,9 @@ function check(rt: Runtime, code: string) {
       const receiveMessage =
         typeof status === 'object' && status !== null ? JSON.stringify(status) : (status as string);
       const recDate = rt.getCurDateTime();
-      savePending(rt, { mobile, offerCode: code, receiveMessage, sendDate, recDate }, () => shown(rt));
+      savePending(rt, { mobile, offerCode: code, receiveMessage, sendDate, recDate }, () =>
+        shown(rt, exchangeOf(rt, code, sendDate)),
+      );
     },
   });
 }

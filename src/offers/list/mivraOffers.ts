@@ -40,6 +40,7 @@ function card(rt: Runtime, entry: OfferEntry): DocumentFragment {
   if (entry.filePath !== NO_FILE) {
     const link = q('.offer-attach');
     link.hidden = false;
+    link.setAttribute('aria-label', `View Attached Document, ${asText(entry.offerName)}`);
     fileAddresses.set(link, `${rt.settings.homeURL}${asText(entry.filePath)}`);
   }
   return frag;

@@ -85,6 +85,7 @@ export default defineScreen({
       path: 'getPurchasedHistory',
       fields: { loginId: rt.getData(Keys.loginId) },
       overlay: false,
+      loadingLine: 'purchaseLoading',
       onReply: (reply) => showHistory(rt, reply),
     });
   },

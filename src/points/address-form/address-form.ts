@@ -118,8 +118,7 @@ function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
     rt.removeData(cfg.countKey);
     rt.removeData(Keys.coinsAvailable);
     rt.hideLoading();
-    rt.show('myModal');
-    rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]')?.focus();
+    rt.openPanel('myModal', rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]'));
   };
   rt.request({
     path: cfg.requestPath,

@@ -9,6 +9,7 @@ import { Keys } from '../../shell/keys';
 import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import { CART_BURST, celebrate } from '../../ui/celebrate';
+import { nameItemControls } from '../../ui/item-names';
 import { affordable, Cart, intPart, linesFromRecords } from './cart';
 import { BADGE, CART_BUILD_AFTER_MS, EMPTY_CART, type PointsProgramme } from './programme';
 
@@ -73,6 +74,7 @@ function build(rt: Runtime, cfg: PointsProgramme) {
       img.alt = line.GIFT_NAME;
     }
     for (const b of card.querySelectorAll<HTMLElement>('[data-action]')) b.dataset.id = line.GIFT_ID;
+    nameItemControls(card, line.GIFT_NAME);
     const item = {
       id: line.GIFT_ID,
       name: line.GIFT_NAME,

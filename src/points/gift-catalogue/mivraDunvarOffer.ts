@@ -8,6 +8,7 @@ import { CatalogueCart } from '../cart/catalogue';
 import { GIFTS } from '../cart/programme';
 import '../cart/cart.css';
 import '../../ui/ui.css';
+import { nameItemControls } from '../../ui/item-names';
 
 export const FIRST_REQUEST_MS = 500;
 
@@ -50,6 +51,7 @@ function buildCards(rt: Runtime, gifts: unknown[]) {
       img.alt = item.name;
     }
     for (const b of card.querySelectorAll<HTMLElement>('[data-action]')) b.dataset.id = item.id;
+    nameItemControls(card, item.name);
     return frag;
   });
   for (const item of items) s.items.set(item.id, item);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, openScreen } from '../../../test/harness';
+import { type Harness, json, networkError, openScreen } from '../../../test/harness';
 import { inZone } from '../../../test/zones';
 import screen from './mivraDunvarPointsHistory';
 
@@ -79,6 +79,33 @@ describe('points history', () => {
     expect(h.lastToast).toBe('Please check your internet connection.');
     expect(h.requests).toHaveLength(0);
     expect(h.maybe('.paginator')).toBeNull();
+  });
+
+  it('a quiet "Loading…" line stands until the reply, and goes on a failure or offline too', async () => {
+    h = await openScreen(screen, {
+      store: { loginId: '7' },
+      services: { 'getDunvarCoinsHistory.html': [json({ history: entries(2) }, 800), networkError(100)] },
+    });
+    expect(h.visible('#historyLoading')).toBe(true);
+    expect(h.text('#historyLoading')).toBe('Loading…');
+    await h.advance(600);
+    expect(h.visible('#historyLoading')).toBe(true);
+    expect(h.overlayShown).toBe(false);
+    await h.advance(800);
+    expect(h.visible('#historyLoading')).toBe(false);
+    expect(visibleRows()).toHaveLength(2);
+
+    for (const network of [undefined, 'none'] as const) {
+      h.close();
+      h = await openScreen(screen, {
+        store: { loginId: '7' },
+        services: { 'getDunvarCoinsHistory.html': networkError(100) },
+        ...(network ? { network } : {}),
+      });
+      await h.advance(1000);
+      expect(h.visible('#historyLoading')).toBe(false);
+      expect(h.toasts).toHaveLength(1);
+    }
   });
 
   it('the back key goes home', async () => {

@@ -41,6 +41,7 @@ export default defineScreen({
         path: 'getDunvarCoinsHistory.html',
         fields: { loginId: rt.getData(Keys.loginId) },
         overlay: false,
+        loadingLine: 'historyLoading',
         onReply(reply) {
           const history = (reply as { history?: unknown } | null)?.history;
           if (!Array.isArray(history)) throw new Error('reply lacks history');

@@ -75,6 +75,22 @@ describe('opening', () => {
     expect(top.querySelector('img')?.getAttribute('src')).toBe('http://pics.example/3.jpg');
   });
 
+  it('the controls of a card name its product; the name of the cart button carries the count', async () => {
+    await open();
+    await h.advance(2000);
+    const label = (sel: string) => h.el(sel).getAttribute('aria-label');
+    expect(label('#productList [data-id="17"][data-action="addCart"]')).toBe('Add Cart, Sprayer');
+    expect(label('#productList [data-id="23"][data-action="zoom"]')).toBe('Enlarge picture of Torch');
+    expect(label('#cartIcon')).toBe('Cart, 0 items');
+    addCart(17);
+    await h.settle();
+    expect(h.text('#noOfgifts')).toBe('1');
+    expect(label('#cartIcon')).toBe('Cart, 1 item');
+    addCart(23);
+    await h.settle();
+    expect(label('#cartIcon')).toBe('Cart, 2 items');
+  });
+
   it('an empty list shows the empty display and no card', async () => {
     await open({ products: [] });
     await h.advance(700);

@@ -11,6 +11,7 @@ import { REWARD_PRODUCTS } from '../cart/programme';
 import '../cart/cart.css';
 import '../../ui/ui.css';
 import './mivraDunvarProduct.css';
+import { nameItemControls } from '../../ui/item-names';
 
 const PRODUCTS_AFTER_MS = 500;
 
@@ -69,6 +70,7 @@ function showProducts(rt: Runtime, products: Product[]) {
     (card.querySelector('.product-price') as HTMLElement).textContent = points;
     (card.querySelector('.product-description') as HTMLElement).textContent = description;
     for (const b of card.querySelectorAll<HTMLElement>('[data-action]')) b.dataset.id = item.id;
+    nameItemControls(card, item.name);
     s.shown.set(item.id, item);
     cards.append(frag);
   }
@@ -121,12 +123,11 @@ function openFilter(rt: Runtime) {
       sel.append(option);
     }
   }
-  rt.show('filterModal');
-  select(rt).focus();
+  rt.openPanel('filterModal', select(rt));
 }
 
 function closeFilter(rt: Runtime) {
-  rt.hide('filterModal');
+  rt.closePanel('filterModal');
 }
 
 function categoryChanged(rt: Runtime) {

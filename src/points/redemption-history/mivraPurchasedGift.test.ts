@@ -54,12 +54,22 @@ describe('loading', () => {
     expect(h.all('.history-card')).toHaveLength(0);
   });
 
-  it('both lists empty: two empty tabs, overlay lowered', async () => {
+  it('both lists empty: two empty tabs that say so, overlay lowered', async () => {
     await open({ historyre: [], historys: [] });
     await h.advance(700);
     expect(h.overlayShown).toBe(false);
     expect(h.all('.history-card')).toHaveLength(0);
+    expect(h.text('#prodHistory')).toBe('You have not redeemed any products yet.');
+    expect(h.text('#prodHistory1')).toBe('You have not redeemed any vouchers yet.');
     expect(h.toasts).toEqual([]);
+  });
+
+  it('one list empty: only that tab says so', async () => {
+    await open({ historyre: [product('A')], historys: [] });
+    await h.advance(700);
+    expect(names('prodHistory')).toEqual(['A']);
+    expect(h.all('#prodHistory .empty')).toHaveLength(0);
+    expect(h.text('#prodHistory1')).toBe('You have not redeemed any vouchers yet.');
   });
 
   it('an entry without its redemption record gets the common failure, nothing half shown', async () => {

@@ -97,9 +97,18 @@ function renderCard(rt: Runtime, c: CardData): DocumentFragment {
   return frag;
 }
 
-/** Cards of a list, its last element on top. */
-function cardsOf(rt: Runtime, list: CardData[]): DocumentFragment {
+export const NO_PRODUCTS = 'You have not redeemed any products yet.';
+export const NO_VOUCHERS = 'You have not redeemed any vouchers yet.';
+
+/** Cards of a list, its last element on top; an empty list says so. */
+function cardsOf(rt: Runtime, list: CardData[], none: string): DocumentFragment {
   const all = rt.doc.createDocumentFragment();
+  if (list.length === 0) {
+    const line = rt.doc.createElement('p');
+    line.className = 'empty';
+    line.textContent = none;
+    all.append(line);
+  }
   for (let i = list.length - 1; i >= 0; i--) all.append(renderCard(rt, list[i]));
   return all;
 }
@@ -118,8 +127,8 @@ function load(rt: Runtime) {
     onReply(reply: Reply) {
       const products = (reply.historyre as Reply[]).map(productCard);
       const vouchers = (reply.historys as Reply[]).map((e) => voucherCard(rt, e));
-      const productCards = cardsOf(rt, products);
-      const voucherCards = cardsOf(rt, vouchers);
+      const productCards = cardsOf(rt, products, NO_PRODUCTS);
+      const voucherCards = cardsOf(rt, vouchers, NO_VOUCHERS);
       rt.hideLoading();
       rt.el('prodHistory')?.replaceChildren(productCards);
       rt.el('prodHistory1')?.replaceChildren(voucherCards);

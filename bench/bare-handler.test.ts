@@ -1,0 +1,71 @@
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer } from '../server/test-support';
+import { bareHandler } from './bare-handler';
+
+// The bench divides the services' throughput by the bare handler's: the figure is fair only while
+// both give the same reply and write the same rows for the requests it sends.
+describe('the bare handler does the work of the routes it stands for', async () => {
+  const t = await testServer();
+  const raghav = t.loginIdOf('raghav');
+  let bare: Server;
+  let bareUrl = '';
+  beforeAll(async () => {
+    bare = createServer(bareHandler(t.app.ctx));
+    await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+    const a = bare.address();
+    bareUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  });
+  afterAll(() => new Promise((r) => bare.close(r)));
+
+  const written = () =>
+    t.db
+      .prepare(
+        `SELECT p.dealer_id, p.created_at, l.ofr_prod_id, l.quantity, l.offer_price, l.original_price, l.status
+           FROM purchases p JOIN purchase_lines l ON l.purchase_id = p.id ORDER BY l.id`,
+      )
+      .all();
+
+  const purchase = (login: string, product: string, prod: string, qty = '1') =>
+    `productId%5B%5D=${product}&qty%5B%5D=${qty}&tempProdId%5B%5D=${prod}&loginId=${login}`;
+
+  it.each([
+    ['getDunvarCoins', '/TEV/getDunvarCoins', `loginId=${raghav}`],
+    ['getDunvarCoins, unknown login', '/TEV/getDunvarCoins', 'loginId=999999'],
+    ['getDunvarOffer.html', '/TEV/getDunvarOffer.html', ''],
+    ['purchaseProduct', '/TEV/purchaseProduct', purchase(raghav, '301', '9101')],
+    ['purchaseProduct, wrong product id', '/TEV/purchaseProduct', purchase(raghav, '301', '1')],
+    ['purchaseProduct, unknown login', '/TEV/purchaseProduct', purchase('999999', '301', '9101')],
+  ])('%s', async (_name, path, payload) => {
+    const before = written().length;
+    const service = await t.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+    const byService = written().slice(before);
+    const res = await fetch(bareUrl + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: payload,
+    });
+    const byBare = written().slice(before + byService.length);
+    expect(service.statusCode).toBe(200);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(service.headers['content-type']);
+    expect(await res.text()).toBe(service.body);
+    expect(byBare).toEqual(byService);
+  });
+
+  it('writes a purchase in one transaction, as the route does', async () => {
+    const before = written().length;
+    const res = await fetch(`${bareUrl}/TEV/purchaseProduct`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: purchase(raghav, '301', '9101', '2'),
+    });
+    expect(await res.text()).toBe('success');
+    expect(written().slice(before)).toMatchObject([{ ofr_prod_id: 301, quantity: 2 }]);
+  });
+});
