@@ -11,7 +11,7 @@ import { Keys } from '../../src/shell/keys';
 import type { Reply } from '../../src/shell/request';
 import { defineScreen, GIVE_UP_TOASTS, type Runtime } from '../../src/shell/runtime';
 import { reference } from './reference';
-import { badReplies, INJECTED } from './replies';
+import { alwaysTried, type BadReply, badReplies, INJECTED } from './replies';
 import { ALL_SCREENS, discover, ended, loadScreen, type Run, runScreen, type Target } from './support';
 
 const RUNS = Number(process.env.SWEEP_RUNS ?? 12);
@@ -94,7 +94,7 @@ async function check(target: Target, good: Map<string, HttpReply>, runs = RUNS) 
         h.close();
       }
     }),
-    { numRuns: runs, endOnFailure: true },
+    { numRuns: runs, endOnFailure: true, examples: alwaysTried(goodReply).map((r) => [r] as [BadReply]) },
   );
 }
 

@@ -92,6 +92,26 @@ const WHOLE: BadReply[] = [
   { label: 'plain text', script: reply('success', 'text/plain;charset=UTF-8') },
 ];
 
+function everyTextReply(base: Json, kind: 'markup' | 'longText'): BadReply {
+  return {
+    label: `${kind} in every text`,
+    script: reply(JSON.stringify(mapStrings(base, () => (kind === 'markup' ? MARKUP : LONG_TEXT)))),
+  };
+}
+
+/**
+ * The replies tried on every run before the drawn ones: markup and long text in every text of
+ * the good reply, so that a screen which shows a reply text as markup is caught every time.
+ */
+export function alwaysTried(good: HttpReply | undefined): BadReply[] {
+  try {
+    const base = good && /json/i.test(good.contentType) ? (JSON.parse(good.body) as Json) : undefined;
+    return base === undefined ? [] : [everyTextReply(base, 'markup'), everyTextReply(base, 'longText')];
+  } catch {
+    return [];
+  }
+}
+
 /** A bad reply derived from the good one, chosen by fast-check. */
 export function badReplies(good: HttpReply | undefined): fc.Arbitrary<BadReply> {
   let parsed: Json | undefined;
@@ -113,12 +133,7 @@ export function badReplies(good: HttpReply | undefined): fc.Arbitrary<BadReply> 
         script: reply(body === undefined ? '' : JSON.stringify(body)),
       };
     });
-  const everyText = fc.constantFrom('markup', 'longText').map(
-    (kind): BadReply => ({
-      label: `${kind} in every text`,
-      script: reply(JSON.stringify(mapStrings(base, () => (kind === 'markup' ? MARKUP : LONG_TEXT)))),
-    }),
-  );
+  const everyText = fc.constantFrom('markup', 'longText').map((kind) => everyTextReply(base, kind));
   return fc.oneof(
     { weight: 6, arbitrary: member },
     { weight: 1, arbitrary: everyText },
