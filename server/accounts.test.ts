@@ -38,12 +38,12 @@ describe('log-in', () => {
     expect(h).toMatch(/^scrypt\$1024\$8\$1\$/);
     expect(await verifyPassword('secret', h)).toBe(true);
     expect(await verifyPassword('Secret', h)).toBe(false);
-    const row = s.db.prepare('SELECT password_hash FROM logins LIMIT 1').get() as { password_hash: string };
+    const row = await s.db.selectFrom('logins').select('password_hash').limit(1).executeTakeFirstOrThrow();
     expect(row.password_hash).not.toContain(PASSWORD);
   });
 
-  it('login ids are random 12-digit numbers', () => {
-    const ids = (s.db.prepare('SELECT login_id FROM logins ORDER BY login_id').all() as { login_id: number }[]).map(
+  it('login ids are random 12-digit numbers', async () => {
+    const ids = (await s.db.selectFrom('logins').select('login_id').orderBy('login_id').execute()).map(
       (r) => r.login_id,
     );
     expect(ids.every((i) => String(i).length === 12)).toBe(true);
@@ -61,10 +61,10 @@ describe('one-time codes', () => {
     expect(r.status).toBe(status);
     if (status !== 'FAIL') {
       expect(String(r.otp)).toMatch(/^[1-9][0-9]{5}$/);
-      expect(readOutbox(s.db, mobile).at(-1)).toContain(String(r.otp));
+      expect((await readOutbox(s.db, mobile)).at(-1)).toContain(String(r.otp));
       expect(r.dealId).not.toBe('');
     } else {
-      expect(readOutbox(s.db)).toEqual([]);
+      expect(await readOutbox(s.db)).toEqual([]);
     }
   });
 
@@ -78,13 +78,13 @@ describe('one-time codes', () => {
     if (status === 'SUCCESS') {
       expect(r.user).toBe('raghav');
       expect(String(r.loginId)).toBe(s.loginIdOf('raghav'));
-      expect(readOutbox(s.db, mobile)).toHaveLength(1);
+      expect(await readOutbox(s.db, mobile)).toHaveLength(1);
     }
   });
 
   it('codes are kept hashed only', async () => {
     const r = await s.json('/TEV/checkDealer', { mobile: REG });
-    const rows = s.db.prepare('SELECT code_hash FROM one_time_codes').all() as { code_hash: string }[];
+    const rows = await s.db.selectFrom('one_time_codes').select('code_hash').execute();
     expect(rows).toHaveLength(1);
     expect(rows[0].code_hash).not.toContain(String(r.otp));
   });
@@ -118,7 +118,7 @@ describe('reset password and create login', () => {
     await s.json('/TEV/checkDealer', { mobile: first.dealer[0].dealMobile });
     expect((await reset(loginId)).status).toBe('SUCCESS');
     expect((await reset(loginId, 'another-pass')).status).toBe('FAIL'); // once per code
-    expect(readOutbox(s.db, '9876500002').at(-1)).toMatch(/password was changed/);
+    expect((await readOutbox(s.db, '9876500002')).at(-1)).toMatch(/password was changed/);
     expect((await login('lalitha', PASSWORD)).status).toBe('FAIL');
     const again = await login('lalitha', 'fresh-pass');
     expect([again.status, again.logStatus]).toEqual(['SUCCESS', 'SUCCESS']);

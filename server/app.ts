@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { LIMITS, type ServerConfig } from './config.js';
 import { createContext } from './context.js';
-import type { Db } from './db.js';
+import type { Database } from './db.js';
 import { faultRoutes } from './faults.js';
 import accountRoutes from './routes/accounts/index.js';
 import { couponCheckRoutes, couponHistoryRoutes } from './routes/coupons/index.js';
@@ -21,7 +21,7 @@ import redemptionRoutes from './routes/redemption/index.js';
 import type { SmsGateway } from './sms.js';
 
 export interface AppOptions {
-  db: Db;
+  db: Database;
   config: ServerConfig;
   now?: () => number;
   sms?: SmsGateway;
@@ -59,6 +59,16 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   });
 
   if (config.faults) await fastify.register(faultRoutes);
+
+  // for the orchestrator: the process is up; the process can serve (its database answers)
+  fastify.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+  fastify.get('/readyz', async (_req, reply) => {
+    const ready = await fastify.ctx.database.ping();
+    return reply
+      .code(ready ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({ status: ready ? 'ok' : 'unavailable' });
+  });
 
   // the services: form posts only, an empty body counting as an empty form
   const services = async (scope: FastifyInstance) => {
@@ -120,11 +130,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: LIMITS.bodyLimit,
     requestTimeout: LIMITS.requestTimeoutMs,
     connectionTimeout: LIMITS.requestTimeoutMs * 2,
-    forceCloseConnections: true,
+    // on close, requests in flight finish; only the fault switch's hanging requests are cut
+    forceCloseConnections: opts.config.faults ? true : 'idle',
     logger: opts.config.logger
       ? {
           level: 'info',
-          // method, path and status only: no body, no query, no client address
+          // one JSON object per line; method, path and status only: no body, no query, no client address
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
             res: (res) => ({ statusCode: res.statusCode }),

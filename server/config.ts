@@ -1,13 +1,21 @@
 /**
  * Every setting of the reference services, read from the environment in this one place.
  */
+import { randomBytes } from 'node:crypto';
+
 export interface ServerConfig {
+  /** NODE_ENV=production: no demo data, no fault switch, the deployment's settings required. */
+  production: boolean;
   /** TCP port; 0 picks a free one. */
   port: number;
   /** Interface to listen on. */
   host: string;
-  /** Path of the SQLite file. */
+  /** The database: a postgres:// URL (DATABASE_URL), else the path of the SQLite file (DATABASE). */
   database: string;
+  /** Connections to PostgreSQL per process. */
+  databasePoolSize: number;
+  /** Seeds the demo data into an empty database (never in production). */
+  seedDemo: boolean;
   /** Origins allowed to call the services from another origin. */
   allowedOrigins: string[];
   /** Password of every seeded demo login. */
@@ -20,8 +28,12 @@ export interface ServerConfig {
   faults: boolean;
   /** Folder of the built app served at "/". */
   distDir: string;
-  /** Request log on stdout. */
+  /** Request log on stdout, as JSON lines. */
   logger: boolean;
+  /** Key of the one-time code hashes (random at each start when not set; required in production). */
+  codeSecret: string;
+  /** https address that takes the text messages; empty: the development outbox in the database. */
+  smsGatewayUrl: string;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'dunvaar123';
@@ -46,10 +58,25 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     .map((s) => s.trim())
     .filter(Boolean);
   const production = env.NODE_ENV === 'production';
+  if (production) {
+    const faults = productionFaults(env);
+    if (faults.length > 0) throw new Error(`NODE_ENV=production: ${faults.join('; ')}`);
+  }
+  const url = pick('DATABASE_URL', '');
+  if (url !== '' && !/^postgres(ql)?:\/\/./i.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  const poolSize = Number(pick('DATABASE_POOL_SIZE', '10'));
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200) {
+    throw new Error('DATABASE_POOL_SIZE must be a number from 1 to 200');
+  }
+  const smsGatewayUrl = pick('SMS_GATEWAY_URL', '');
+  if (smsGatewayUrl !== '' && !/^https:\/\//.test(smsGatewayUrl)) throw new Error('SMS_GATEWAY_URL must be https');
   return {
+    production,
     port,
     host: pick('HOST', 'localhost'),
-    database: pick('DATABASE', 'var/mivra.sqlite'),
+    database: url || pick('DATABASE', 'var/mivra.sqlite'),
+    databasePoolSize: poolSize,
+    seedDemo: !production,
     allowedOrigins: origins,
     demoPassword: pick('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     scryptN,
@@ -57,7 +84,30 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     faults: env.FAULTS === '1' && !production,
     distDir: pick('DIST_DIR', 'dist/www'),
     logger: env.LOG !== '0',
+    // codes are only ever compared on the phone, so a key that changes at each start loses nothing
+    codeSecret: pick('CODE_SECRET', randomBytes(32).toString('base64')),
+    smsGatewayUrl,
   };
+}
+
+/** What a production start refuses, one text per fault, each naming its setting. */
+export function productionFaults(env: Record<string, string | undefined>): string[] {
+  const faults: string[] = [];
+  const set = (name: string) => (env[name] ?? '') !== '';
+  if (!set('SMS_GATEWAY_URL')) {
+    faults.push('SMS_GATEWAY_URL is not set, and the development SMS outbox keeps every code in the database');
+  }
+  if (!set('CODE_SECRET') || (env.CODE_SECRET ?? '').length < 32) {
+    faults.push('CODE_SECRET must be set to a random text of at least 32 characters');
+  }
+  if (!set('ALLOWED_ORIGINS')) {
+    faults.push('ALLOWED_ORIGINS must list the origins of the app (for example https://localhost,capacitor://localhost)');
+  }
+  if (!/^https:\/\/[^/]+/.test(env.PUBLIC_URL ?? '')) {
+    faults.push('PUBLIC_URL must be the https address at which the services are reached');
+  }
+  if (set('FAULTS')) faults.push('FAULTS must not be set: the fault switch is for tests only');
+  return faults;
 }
 
 /** Limits of the hardening, in one place (tests read them). */

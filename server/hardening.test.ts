@@ -116,7 +116,7 @@ describe('logs', () => {
   it('no password, code or mobile number reaches a log line', async () => {
     const lines: string[] = [];
     const { buildApp } = await import('./app.js');
-    const app = await buildApp({ db: s.db, config: { ...s.app.ctx.config, logger: true } });
+    const app = await buildApp({ db: s.database, config: { ...s.app.ctx.config, logger: true } });
     // capture pino output
     const stream = (app.log as unknown as { [k: symbol]: { write: (l: string) => void } })[
       Object.getOwnPropertySymbols(app.log).find((k) => String(k) === 'Symbol(pino.stream)')!

@@ -14,7 +14,8 @@ const balance = async (loginId = id) => {
   const c = (await s.json('/TEV/getDunvarCoins', { loginId })).coins[0];
   return { available: Number(c.availableCoins), redeemed: Number(c.redeemedCoins) };
 };
-const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: 'redemptions' | 'purchase_lines') =>
+  Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 const address = (loginId: string) => ({
   loginId,
   name: 'Some One',
@@ -50,12 +51,12 @@ describe('redeem requests and orders', () => {
     ['more than the balance', '/TEV/createOrder.html', 'rewardId', [0, 42, 42], 'INSUFFICIENT', 0],
   ])('%s', async (_name, path, field, ids, status, spent) => {
     const before = await balance();
-    const redemptions = count('redemptions');
+    const redemptions = await count('redemptions');
     const r = await s.json(path, { [field]: ids, ...address(id) });
     expect(r).toEqual({ status });
     const after = await balance();
     expect(before.available - after.available).toBe(spent);
-    expect(count('redemptions') - redemptions).toBe(status === 'SUCCESS' ? 1 : 0);
+    expect(await count('redemptions') - redemptions).toBe(status === 'SUCCESS' ? 1 : 0);
   });
 
   it('an accepted request appears in the history, grouped by item, in review', async () => {
@@ -79,15 +80,15 @@ describe('redeem requests and orders', () => {
   });
 
   it('an unknown login is refused and records nothing', async () => {
-    const n = count('redemptions');
+    const n = await count('redemptions');
     expect(await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address('42') })).toEqual({ status: 'FAIL' });
-    expect(count('redemptions')).toBe(n);
+    expect(await count('redemptions')).toBe(n);
   });
 
   it('an e-mail typed by a dealer without one is kept for the next log-in', async () => {
     const mohan = s.loginIdOf('mohan');
     await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address(mohan), email: 'm@example.com', check: '1' });
-    const row = s.db.prepare('SELECT email FROM dealers WHERE mobile = ?').get('9876500003') as { email: string };
+    const row = await s.db.selectFrom('dealers').select('email').where('mobile', '=', '9876500003').executeTakeFirstOrThrow();
     expect(row.email).toBe('m@example.com');
   });
 });
@@ -102,10 +103,10 @@ describe('offer purchases', () => {
     ['product id not matching', [301], [1], [9102], 'fail', 0],
     ['empty lists', [], [], [], 'fail', 0],
   ])('%s', async (_n, productId, qty, tempProdId, answer, lines) => {
-    const before = count('purchase_lines');
+    const before = await count('purchase_lines');
     const r = await s.post('/TEV/purchaseProduct', { productId, qty, tempProdId, loginId: id });
     expect(r.body).toBe(answer);
-    expect(count('purchase_lines') - before).toBe(lines);
+    expect(await count('purchase_lines') - before).toBe(lines);
   });
 
   it('recorded lines come back first in the history, in process', async () => {

@@ -7,19 +7,15 @@ export interface SmsGateway {
 
 /** Development gateway: keeps every message in the outbox table and never logs it. */
 export function outboxGateway(db: Db, now: () => number = Date.now): SmsGateway {
-  const insert = db.prepare('INSERT INTO sms_outbox (mobile, body, created_at) VALUES (?, ?, ?)');
   return {
     async send(mobile, text) {
-      insert.run(mobile, text, now());
+      await db.insertInto('sms_outbox').values({ mobile, body: text, created_at: now() }).execute();
     },
   };
 }
 
-export function readOutbox(db: Db, mobile?: string): string[] {
-  const rows = (
-    mobile === undefined
-      ? db.prepare('SELECT body FROM sms_outbox ORDER BY id').all()
-      : db.prepare('SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id').all(mobile)
-  ) as { body: string }[];
-  return rows.map((r) => r.body);
+export async function readOutbox(db: Db, mobile?: string): Promise<string[]> {
+  let q = db.selectFrom('sms_outbox').select('body').orderBy('id');
+  if (mobile !== undefined) q = q.where('mobile', '=', mobile);
+  return (await q.execute()).map((r) => r.body);
 }

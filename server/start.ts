@@ -25,9 +25,10 @@ async function main() {
   if (config.scryptN < DEFAULT_SCRYPT_N)
     console.warn(`SCRYPT_N=${config.scryptN}: weak password hashes, for tests only.`);
   if (args.has('--reset')) {
-    const db = openDatabase(config.database);
-    const logins = await seed(db, config);
-    db.close();
+    if (config.production) throw new Error('NODE_ENV=production: the demo data is never seeded in production');
+    const database = await openDatabase(config.database);
+    const logins = (await seed(database, config)) ?? [];
+    await database.close();
     console.log(`Database ${config.database} re-seeded.`);
     printLogins(logins);
     return;

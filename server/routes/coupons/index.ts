@@ -23,8 +23,8 @@ export async function couponHistoryRoutes(app: FastifyInstance) {
     '/getZoltHistory.html',
     { schema: { body: form({ loginId: digits(15) }) } },
     async (req: FastifyRequest<{ Body: { loginId: string } }>) => {
-      const dealer = accounts.dealerOfLogin(req.body.loginId);
-      return { history: dealer ? coupons.history(dealer.id) : [] };
+      const dealer = await accounts.dealerOfLogin(req.body.loginId);
+      return { history: dealer ? await coupons.history(dealer.id) : [] };
     },
   );
 
@@ -42,11 +42,11 @@ export async function couponHistoryRoutes(app: FastifyInstance) {
       },
     },
     async (req: Save) => {
-      const dealer = accounts.dealerByMobile(req.body.mobile);
+      const dealer = await accounts.dealerByMobile(req.body.mobile);
       if (!dealer) return { history: [] };
       const { offerCode, receiveMessage, sendDate, recDate } = req.body;
-      coupons.save(dealer.id, { sendDate, offerCode, recDate, receiveMessage });
-      return { history: coupons.history(dealer.id) };
+      await coupons.save(dealer.id, { sendDate, offerCode, recDate, receiveMessage });
+      return { history: await coupons.history(dealer.id) };
     },
   );
 }
@@ -59,10 +59,10 @@ export async function couponCheckRoutes(app: FastifyInstance) {
     { schema: { body: form({ mobile: digits(15), message: text(64) }) } },
     async (req: FastifyRequest<{ Body: { mobile: string; message: string } }>) => {
       const { mobile, message } = req.body;
-      const dealer = accounts.dealerByMobile(mobile);
+      const dealer = await accounts.dealerByMobile(mobile);
       if (!dealer) return { status: ANSWERS.dealer };
       if ([...message].length !== 9) return { status: ANSWERS.length };
-      const v = coupons.redeem(dealer.id, message, stamp());
+      const v = await coupons.redeem(dealer.id, message, stamp());
       return { status: v.kind === 'credited' ? ANSWERS.credited(v.points) : ANSWERS[v.kind] };
     },
   );
