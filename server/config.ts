@@ -101,7 +101,9 @@ export function productionFaults(env: Record<string, string | undefined>): strin
     faults.push('CODE_SECRET must be set to a random text of at least 32 characters');
   }
   if (!set('ALLOWED_ORIGINS')) {
-    faults.push('ALLOWED_ORIGINS must list the origins of the app (for example https://localhost,capacitor://localhost)');
+    faults.push(
+      'ALLOWED_ORIGINS must list the origins of the app (for example https://localhost,capacitor://localhost)',
+    );
   }
   if (!/^https:\/\/[^/]+/.test(env.PUBLIC_URL ?? '')) {
     faults.push('PUBLIC_URL must be the https address at which the services are reached');

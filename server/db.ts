@@ -24,7 +24,10 @@ export interface Database {
   /** Takes the database-wide lock of one-off jobs (migrations, seeding) until `tx` ends. */
   serialize(tx: Db): Promise<void>;
   /** After rows were inserted with explicit ids: the generated ids continue above them. */
-  afterExplicitIds(tx: Db, tables: readonly ('dealers' | 'gifts' | 'rewards' | 'offers' | 'offer_products')[]): Promise<void>;
+  afterExplicitIds(
+    tx: Db,
+    tables: readonly ('dealers' | 'gifts' | 'rewards' | 'offers' | 'offer_products')[],
+  ): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -135,7 +138,10 @@ export async function migrate(database: Database): Promise<number> {
     for (const m of MIGRATIONS) {
       if (done.has(m.name)) continue;
       await m.up(tx, kit);
-      await tx.insertInto('schema_migrations').values({ version: m.name, applied_at: new Date().toISOString() }).execute();
+      await tx
+        .insertInto('schema_migrations')
+        .values({ version: m.name, applied_at: new Date().toISOString() })
+        .execute();
       applied++;
     }
     return applied;

@@ -15,7 +15,14 @@ const balance = async (loginId = id) => {
   return { available: Number(c.availableCoins), redeemed: Number(c.redeemedCoins) };
 };
 const count = async (table: 'redemptions' | 'purchase_lines') =>
-  Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await s.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const address = (loginId: string) => ({
   loginId,
   name: 'Some One',
@@ -56,7 +63,7 @@ describe('redeem requests and orders', () => {
     expect(r).toEqual({ status });
     const after = await balance();
     expect(before.available - after.available).toBe(spent);
-    expect(await count('redemptions') - redemptions).toBe(status === 'SUCCESS' ? 1 : 0);
+    expect((await count('redemptions')) - redemptions).toBe(status === 'SUCCESS' ? 1 : 0);
   });
 
   it('an accepted request appears in the history, grouped by item, in review', async () => {
@@ -88,7 +95,11 @@ describe('redeem requests and orders', () => {
   it('an e-mail typed by a dealer without one is kept for the next log-in', async () => {
     const mohan = s.loginIdOf('mohan');
     await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address(mohan), email: 'm@example.com', check: '1' });
-    const row = await s.db.selectFrom('dealers').select('email').where('mobile', '=', '9876500003').executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('dealers')
+      .select('email')
+      .where('mobile', '=', '9876500003')
+      .executeTakeFirstOrThrow();
     expect(row.email).toBe('m@example.com');
   });
 });
@@ -106,7 +117,7 @@ describe('offer purchases', () => {
     const before = await count('purchase_lines');
     const r = await s.post('/TEV/purchaseProduct', { productId, qty, tempProdId, loginId: id });
     expect(r.body).toBe(answer);
-    expect(await count('purchase_lines') - before).toBe(lines);
+    expect((await count('purchase_lines')) - before).toBe(lines);
   });
 
   it('recorded lines come back first in the history, in process', async () => {

@@ -282,7 +282,8 @@ export async function seed(
       .insertInto('offers')
       .values(
         OFFERS.map(([id, name, expiry, text, file], i) => {
-          if (file !== 'NO') pictures.push({ base: 'TEV', path: file, label: name, style: 'document', hue: (i * 90 + 30) % 360 });
+          if (file !== 'NO')
+            pictures.push({ base: 'TEV', path: file, label: name, style: 'document', hue: (i * 90 + 30) % 360 });
           return { id, name, expiry_date: expiry, description: text, file_path: file, position: i };
         }),
       )
@@ -291,7 +292,13 @@ export async function seed(
       .insertInto('offer_products')
       .values(
         OFFER_PRODUCTS.map(([id, offerId, prodId, name, image, price, original, pack, text], i) => {
-          pictures.push({ base: 'images', path: `products/${image}.jpg`, label: name, style: 'emblem', hue: (i * 51 + 200) % 360 });
+          pictures.push({
+            base: 'images',
+            path: `products/${image}.jpg`,
+            label: name,
+            style: 'emblem',
+            hue: (i * 51 + 200) % 360,
+          });
           return {
             id,
             offer_id: offerId,
@@ -313,10 +320,25 @@ export async function seed(
 
     // the regular dealer's history: coupon credits, gift and reward redemptions with every status
     const regular = DEMO_DEALERS[0].id;
-    const ledger = (dealerId: number, kind: 'credit' | 'debit', points: number, at: string, redemptionId: number | null, asText: number) =>
+    const ledger = (
+      dealerId: number,
+      kind: 'credit' | 'debit',
+      points: number,
+      at: string,
+      redemptionId: number | null,
+      asText: number,
+    ) =>
       tx
         .insertInto('ledger')
-        .values({ dealer_id: dealerId, kind, points, at, redemption_id: redemptionId, coupon_code: null, as_text: asText })
+        .values({
+          dealer_id: dealerId,
+          kind,
+          points,
+          at,
+          redemption_id: redemptionId,
+          coupon_code: null,
+          as_text: asText,
+        })
         .execute();
     const d0 = DEMO_DEALERS[0];
     const redeemed = async (at: number, kind: 'gift' | 'reward', status: number, items: [number, number, number][]) => {

@@ -66,7 +66,10 @@ function accountQueries(db: Db, now: () => number) {
     },
 
     async storeCode(dealerId: number, code: string): Promise<void> {
-      await db.insertInto('one_time_codes').values({ dealer_id: dealerId, code_hash: hashCode(code), issued_at: now() }).execute();
+      await db
+        .insertInto('one_time_codes')
+        .values({ dealer_id: dealerId, code_hash: hashCode(code), issued_at: now() })
+        .execute();
     },
 
     /** Marks the dealer's newest unused code of the last ttl ms as used; false when there is none. */
@@ -86,7 +89,11 @@ function accountQueries(db: Db, now: () => number) {
       (await freshCode(dealerId, ttlMs)) !== undefined,
 
     async setPassword(loginId: number, hash: string): Promise<void> {
-      await db.updateTable('logins').set({ password_hash: hash, password_chosen: 1 }).where('login_id', '=', loginId).execute();
+      await db
+        .updateTable('logins')
+        .set({ password_hash: hash, password_chosen: 1 })
+        .where('login_id', '=', loginId)
+        .execute();
     },
 
     /** Creates a login with a random id; undefined when the user name is taken. */

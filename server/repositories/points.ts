@@ -33,7 +33,13 @@ export function pointsRepository(db: Db) {
         .execute(),
 
     /** Credits points in the caller's transaction `tx`. */
-    async credit(tx: Db, dealerId: number, points: number, at: string, couponCode: string | null = null): Promise<void> {
+    async credit(
+      tx: Db,
+      dealerId: number,
+      points: number,
+      at: string,
+      couponCode: string | null = null,
+    ): Promise<void> {
       await tx
         .insertInto('balances')
         .values({ dealer_id: dealerId, available: points, redeemed: 0 })

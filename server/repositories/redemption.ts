@@ -131,7 +131,14 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
             .executeTakeFirstOrThrow();
           await tx
             .insertInto('redemption_lines')
-            .values(lines.map((l) => ({ redemption_id: redemptionId, item_id: l.id, quantity: l.quantity, unit_points: l.unit })))
+            .values(
+              lines.map((l) => ({
+                redemption_id: redemptionId,
+                item_id: l.id,
+                quantity: l.quantity,
+                unit_points: l.unit,
+              })),
+            )
             .execute();
           if (total > 0 && !(await points.debit(tx, dealerId, total, at, redemptionId))) throw new NotCovered();
           return 'SUCCESS';
@@ -148,7 +155,10 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
         .select(['g.name', 'g.image_path', 'g.image_name', 'g.points_as_text'])
         .execute(),
     rewardHistory: (dealerId: number) =>
-      history(dealerId, 'reward').innerJoin('rewards as w', 'w.id', 'l.item_id').select(['w.name', 'w.image_path']).execute(),
+      history(dealerId, 'reward')
+        .innerJoin('rewards as w', 'w.id', 'l.item_id')
+        .select(['w.name', 'w.image_path'])
+        .execute(),
   };
 }
 export type RedemptionRepository = ReturnType<typeof redemptionRepository>;

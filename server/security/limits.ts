@@ -20,7 +20,11 @@ export function rateLimiter(db: Db, now: () => number) {
     async hit(bucket: string, key: string): Promise<void> {
       await db.insertInto('rate_events').values({ bucket, key, at: now() }).execute();
       // now and then, forget what no window can see any more
-      if (++hits % 256 === 0) await db.deleteFrom('rate_events').where('at', '<=', now() - MAX_WINDOW_MS).execute();
+      if (++hits % 256 === 0)
+        await db
+          .deleteFrom('rate_events')
+          .where('at', '<=', now() - MAX_WINDOW_MS)
+          .execute();
     },
     async exceeded(bucket: string, key: string, limit: { count: number; windowMs: number }): Promise<boolean> {
       return (await this.used(bucket, key, limit.windowMs)) >= limit.count;

@@ -38,8 +38,8 @@ export default async function accountRoutes(app: FastifyInstance) {
   /** Sends a fresh code to the number on file; false when a limit stops it. */
   async function sendCode(dealer: DealerRow, client: string): Promise<string | undefined> {
     if (
-      await limiter.exceeded('code-mobile', dealer.mobile, LIMITS.codesPerMobile) ||
-      await limiter.exceeded('code-client', client, LIMITS.codesPerClient)
+      (await limiter.exceeded('code-mobile', dealer.mobile, LIMITS.codesPerMobile)) ||
+      (await limiter.exceeded('code-client', client, LIMITS.codesPerClient))
     ) {
       return undefined;
     }
@@ -61,8 +61,8 @@ export default async function accountRoutes(app: FastifyInstance) {
       const { username, password } = req.body;
       const fail = { status: 'FAIL', logStatus: '', dealer: [], mvLogin: [] };
       if (
-        await limiter.exceeded('login-user', username, LIMITS.loginFailures) ||
-        await limiter.exceeded('login-client', req.ip, LIMITS.loginFailures)
+        (await limiter.exceeded('login-user', username, LIMITS.loginFailures)) ||
+        (await limiter.exceeded('login-client', req.ip, LIMITS.loginFailures))
       ) {
         return fail;
       }
@@ -90,7 +90,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const code = dealer ? await sendCode(dealer, req.ip) : undefined;
     if (!dealer || code === undefined) return { status: 'FAIL', otp: '', dealId: '' };
     return {
-      status: await accounts.loginOfDealer(dealer.id) ? 'EXIST' : 'SUCCESS',
+      status: (await accounts.loginOfDealer(dealer.id)) ? 'EXIST' : 'SUCCESS',
       otp: Number(code),
       dealId: asText(dealer.id, dealer.ids_as_text),
     };
@@ -112,7 +112,11 @@ export default async function accountRoutes(app: FastifyInstance) {
     async (req: Body<'loginId' | 'password'>) => {
       const { loginId, password } = req.body;
       const login = /^[0-9]{1,15}$/.test(loginId) ? await accounts.loginById(Number(loginId)) : undefined;
-      if (!login || password.length < MIN_PASSWORD || !await accounts.hasFreshCode(login.dealer_id, LIMITS.codeTtlMs)) {
+      if (
+        !login ||
+        password.length < MIN_PASSWORD ||
+        !(await accounts.hasFreshCode(login.dealer_id, LIMITS.codeTtlMs))
+      ) {
         return { status: 'FAIL' };
       }
       const hash = await hashPassword(password, config.scryptN);
@@ -143,9 +147,9 @@ export default async function accountRoutes(app: FastifyInstance) {
         !dealer ||
         username.trim() === '' ||
         password.length < MIN_PASSWORD ||
-        await accounts.loginOfDealer(dealer.id) ||
-        await accounts.loginByUsername(username) ||
-        !await accounts.hasFreshCode(dealer.id, LIMITS.codeTtlMs)
+        (await accounts.loginOfDealer(dealer.id)) ||
+        (await accounts.loginByUsername(username)) ||
+        !(await accounts.hasFreshCode(dealer.id, LIMITS.codeTtlMs))
       ) {
         return { status: 'FAIL' };
       }

@@ -53,7 +53,7 @@ export default async function offerRoutes(app: FastifyInstance) {
       const dealer = await accounts.dealerOfLogin(loginId);
       if (!dealer || productId.length !== qty.length || productId.length !== tempProdId.length) return 'fail';
       const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
-      return await offers.purchase(dealer.id, lines, stamp()) ? 'success' : 'fail';
+      return (await offers.purchase(dealer.id, lines, stamp())) ? 'success' : 'fail';
     },
   );
 

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // A throwaway PostgreSQL cluster for the tests: a fresh data folder under the system's temporary
 // folder, listening on a loopback port only, trusting local connections, thrown away by "stop".
-//   node scripts/pg-throwaway.mjs start [port]   prints shell lines that export TEST_DATABASE_URL
-//                                                 and PG_THROWAWAY_DIR
-//   node scripts/pg-throwaway.mjs stop <dir>
+//   npx tsx scripts/pg-throwaway.ts start [port]   prints shell lines that export TEST_DATABASE_URL
+//                                                  and PG_THROWAWAY_DIR
+//   npx tsx scripts/pg-throwaway.ts stop <dir>
 // initdb refuses to run as root: as root the cluster runs as the "postgres" user that Debian's
 // package creates.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -12,7 +12,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export function findBinDir() {
+export function findBinDir(): string | undefined {
   const r = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
   if (r.status === 0 && existsSync(join(r.stdout.trim(), 'initdb'))) return r.stdout.trim();
   const root = '/usr/lib/postgresql';
@@ -23,7 +23,7 @@ export function findBinDir() {
   return versions.length ? join(root, versions[0], 'bin') : undefined;
 }
 
-function freePort(from) {
+function freePort(from: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', (err) => (from < 65535 ? resolve(freePort(from + 1)) : reject(err)));
@@ -31,8 +31,8 @@ function freePort(from) {
   });
 }
 
-function asOwner(bin, args) {
-  const opts = { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' };
+function asOwner(bin: string, args: string[]) {
+  const opts = { stdio: ['ignore', 'pipe', 'pipe'] as ('ignore' | 'pipe')[], encoding: 'utf8' as const };
   const r =
     process.getuid?.() === 0
       ? spawnSync('runuser', ['-u', 'postgres', '--', bin, ...args], opts)
@@ -68,7 +68,7 @@ export async function startCluster(port = 55431) {
   return { url: `postgres://postgres@127.0.0.1:${chosen}/postgres`, dir };
 }
 
-export function stopCluster(dir) {
+export function stopCluster(dir: string) {
   const bin = findBinDir();
   if (bin && existsSync(join(dir, 'data'))) {
     try {
@@ -80,7 +80,30 @@ export function stopCluster(dir) {
   rmSync(dir, { recursive: true, force: true });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/**
+ * The PostgreSQL of the server tests: TEST_DATABASE_URL when set; else a throwaway cluster when
+ * PostgreSQL is installed (stopped when the process exits); else undefined, said loudly, and in
+ * CI an error.
+ */
+export async function postgresForTests(): Promise<string | undefined> {
+  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
+  if (findBinDir()) {
+    const { url, dir } = await startCluster();
+    process.on('exit', () => stopCluster(dir));
+    process.env.TEST_DATABASE_URL = url;
+    return url;
+  }
+  const line = '='.repeat(78);
+  const ci = process.env.CI === 'true' || process.env.CI === '1';
+  console.error(
+    `\n${line}\n  NO POSTGRESQL FOUND: the server tests did NOT run on PostgreSQL, only on SQLite.\n` +
+      `  Install it (Debian: apt-get install -y postgresql) or set TEST_DATABASE_URL.\n${line}\n`,
+  );
+  if (ci) throw new Error('CI needs PostgreSQL for the server tests');
+  return undefined;
+}
+
+if (process.argv[1]?.endsWith('pg-throwaway.ts')) {
   const [cmd, arg] = process.argv.slice(2);
   if (cmd === 'start') {
     const { url, dir } = await startCluster(arg ? Number(arg) : undefined);
