@@ -32,7 +32,13 @@ export async function startServer(config: ServerConfig = readConfig()): Promise<
       port,
       seeded,
       async close() {
-        await app.close();
+        // a connection kept alive after its last answer would hold the close open: cut it once idle
+        const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(sweep);
+        }
         await database.close();
       },
     };
