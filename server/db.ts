@@ -87,7 +87,7 @@ export async function openDatabase(target: string, opts: { poolSize?: number } =
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statementCache(file) }) });
     database = {
       engine: 'sqlite',
       db,
@@ -107,6 +107,28 @@ export async function openDatabase(target: string, opts: { poolSize?: number } =
     throw err;
   }
   return database;
+}
+
+/**
+ * The query layer prepares each query it runs; SQLite's parse of a statement costs more than
+ * most of these queries, so prepared statements are kept by their text (the texts are the
+ * queries' shapes, values are bound) and reused: the statements run one at a time to the end.
+ */
+function statementCache(file: BetterSqlite3.Database) {
+  const MAX = 500;
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= MAX) statements.delete(statements.keys().next().value as string);
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 async function ping(db: Db): Promise<boolean> {
