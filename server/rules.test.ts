@@ -44,6 +44,41 @@ describe('points ledger', () => {
     const debits = h.reduce((t: number, e: any) => t + Number(e.debitCoins), 0);
     expect(await balance()).toEqual({ available: credits - debits, redeemed: debits });
   });
+
+  it('the balance kept per dealer agrees with the ledger after credits, spends and refusals', async () => {
+    const lalitha = s.loginIdOf('lalitha');
+    await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: '482915637' });
+    await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500002', message: '735102948' });
+    await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500002', message: '735102948' }); // used
+    await s.json('/TEV/redeemRequest.html', { giftId: [0, 11, 12], ...address(id) });
+    await s.json('/TEV/createOrder.html', { rewardId: [0, 34], ...address(lalitha) });
+    await s.json('/TEV/createOrder.html', { rewardId: [0, 42, 42], ...address(lalitha) }); // insufficient
+    // four spends of the whole balance at once: exactly one passes
+    const raced = await Promise.all(
+      [0, 1, 2, 3].map(() => s.json('/TEV/redeemRequest.html', { giftId: [0, 16], ...address(lalitha) })),
+    );
+    expect(raced.map((r) => r.status).sort()).toEqual(['INSUFFICIENT', 'INSUFFICIENT', 'INSUFFICIENT', 'SUCCESS']);
+    const ledger = await s.db
+      .selectFrom('ledger')
+      .select((eb) => [
+        'dealer_id',
+        eb.fn.sum<number>(eb.case().when('kind', '=', 'credit').then(eb.ref('points')).else(0).end()).as('credits'),
+        eb.fn.sum<number>(eb.case().when('kind', '=', 'debit').then(eb.ref('points')).else(0).end()).as('debits'),
+      ])
+      .groupBy('dealer_id')
+      .orderBy('dealer_id')
+      .execute();
+    const kept = await s.db.selectFrom('balances').selectAll().orderBy('dealer_id').execute();
+    expect(kept).toEqual(
+      ledger.map((l) => ({
+        dealer_id: l.dealer_id,
+        available: Number(l.credits) - Number(l.debits),
+        redeemed: Number(l.debits),
+      })),
+    );
+    // lalitha: 2500 + 250 (coupon) - 250 (order) - 2500 (one pressure cooker)
+    expect(kept.find((k) => k.dealer_id === 5002)).toEqual({ dealer_id: 5002, available: 0, redeemed: 2750 });
+  });
 });
 
 describe('redeem requests and orders', () => {

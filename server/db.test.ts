@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from './db.js';
+import { seed } from './seed.js';
+import { ENGINE, freshSchema } from './test-support.js';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** A database target that can be opened again: a file for SQLite, a schema for PostgreSQL. */
+async function reopenable() {
+  if (ENGINE === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'mivra-db-'));
+    dirs.push(dir);
+    return { target: join(dir, 'mivra.sqlite'), drop: async () => {} };
+  }
+  return freshSchema();
+}
+
+describe('migrations', () => {
+  it('a database from before the balances gets them from its ledger, once', async () => {
+    const { target, drop } = await reopenable();
+    try {
+      const first = await openDatabase(target);
+      await seed(first, { demoPassword: 'x', scryptN: 1024 });
+      // as the database was before: the first migration under its former name, no balances
+      await first.db.schema.dropTable('balances').execute();
+      await first.db.deleteFrom('schema_migrations').where('version', '=', '002_balances').execute();
+      await first.db
+        .updateTable('schema_migrations')
+        .set({ version: '001_initial.sql' })
+        .where('version', '=', '001_initial')
+        .execute();
+      await first.close();
+
+      const again = await openDatabase(target);
+      const balances = await again.db.selectFrom('balances').selectAll().orderBy('dealer_id').execute();
+      expect(balances.find((b) => b.dealer_id === 5001)).toEqual({ dealer_id: 5001, available: 14550, redeemed: 9400 });
+      expect(balances).toHaveLength(6);
+      expect(await migrate(again)).toBe(0);
+      await again.close();
+    } finally {
+      await drop();
+    }
+  });
+});
