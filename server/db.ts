@@ -170,6 +170,11 @@ export async function migrate(database: Database): Promise<number> {
   });
 }
 
+/** Runs `fn` in a transaction: the caller's when `db` is one already, else a new one. */
+export function transact<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}
+
 /** True when the database holds no dealer yet. */
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('dealers').select('id').limit(1).executeTakeFirst();

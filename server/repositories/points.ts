@@ -54,11 +54,13 @@ export function pointsRepository(db: Db) {
     },
 
     /**
-     * Debits points in the caller's transaction `tx` when the balance covers them; false, with
-     * nothing written, when it does not. The check and the debit are one conditional update, so
-     * two spends of one dealer at once (in one process or several) cannot both pass the check.
+     * Debits points in the caller's transaction `tx` when the balance covers them: lowers the
+     * balance, then `record` writes what the points pay for and gives its redemption id, then the
+     * ledger row. False, with nothing written, when the balance does not cover them. The check and
+     * the lowering are one conditional update, so two spends of one dealer at once (in one process
+     * or several) cannot both pass the check.
      */
-    async debit(tx: Db, dealerId: number, points: number, at: string, redemptionId: number): Promise<boolean> {
+    async debit(tx: Db, dealerId: number, points: number, at: string, record: () => Promise<number>): Promise<boolean> {
       const r = await tx
         .updateTable('balances')
         .set((eb) => ({ available: eb('available', '-', points), redeemed: eb('redeemed', '+', points) }))
@@ -66,6 +68,7 @@ export function pointsRepository(db: Db) {
         .where('available', '>=', points)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return false;
+      const redemptionId = await record();
       await tx
         .insertInto('ledger')
         .values({ dealer_id: dealerId, kind: 'debit', points, at, redemption_id: redemptionId, coupon_code: null })

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db.js';
+import { type Db, transact } from '../db.js';
 import type { PointsRepository } from './points.js';
 
 export interface GiftRow {
@@ -35,9 +35,6 @@ export type RedeemOutcome = 'SUCCESS' | 'INVALID' | 'INSUFFICIENT';
 
 /** Status code of a redemption that waits for review. */
 export const REDEMPTION_PENDING = 1;
-
-/** Thrown inside a transaction to undo it: the balance does not cover the redemption. */
-class NotCovered extends Error {}
 
 export function redemptionRepository(db: Db, points: PointsRepository) {
   const history = (dealerId: number, kind: 'gift' | 'reward') =>
@@ -106,9 +103,9 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
         total += unit * quantity;
         lines.push({ id, quantity, unit });
       }
-      try {
-        return await db.transaction().execute(async (tx): Promise<RedeemOutcome> => {
-          const { id: redemptionId } = await tx
+      return transact(db, async (tx): Promise<RedeemOutcome> => {
+        const record = async () => {
+          const { id } = await tx
             .insertInto('redemptions')
             .values({
               dealer_id: dealerId,
@@ -131,22 +128,14 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
             .executeTakeFirstOrThrow();
           await tx
             .insertInto('redemption_lines')
-            .values(
-              lines.map((l) => ({
-                redemption_id: redemptionId,
-                item_id: l.id,
-                quantity: l.quantity,
-                unit_points: l.unit,
-              })),
-            )
+            .values(lines.map((l) => ({ redemption_id: id, item_id: l.id, quantity: l.quantity, unit_points: l.unit })))
             .execute();
-          if (total > 0 && !(await points.debit(tx, dealerId, total, at, redemptionId))) throw new NotCovered();
-          return 'SUCCESS';
-        });
-      } catch (err) {
-        if (err instanceof NotCovered) return 'INSUFFICIENT';
-        throw err;
-      }
+          return id;
+        };
+        if (total === 0) await record();
+        else if (!(await points.debit(tx, dealerId, total, at, record))) return 'INSUFFICIENT';
+        return 'SUCCESS';
+      });
     },
 
     giftHistory: (dealerId: number) =>
