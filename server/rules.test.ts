@@ -53,9 +53,15 @@ describe('points ledger', () => {
     await s.json('/TEV/redeemRequest.html', { giftId: [0, 11, 12], ...address(id) });
     await s.json('/TEV/createOrder.html', { rewardId: [0, 34], ...address(lalitha) });
     await s.json('/TEV/createOrder.html', { rewardId: [0, 42, 42], ...address(lalitha) }); // insufficient
-    // four spends of the whole balance at once: exactly one passes
+    // four different spends of the whole balance at once: exactly one passes
+    const carts = [
+      [0, 16],
+      [0, 17, 13],
+      [0, 13, 13, 13, 13, 13],
+      [0, 12, 14, 13, 13],
+    ];
     const raced = await Promise.all(
-      [0, 1, 2, 3].map(() => s.json('/TEV/redeemRequest.html', { giftId: [0, 16], ...address(lalitha) })),
+      carts.map((giftId) => s.json('/TEV/redeemRequest.html', { giftId, ...address(lalitha) })),
     );
     expect(raced.map((r) => r.status).sort()).toEqual(['INSUFFICIENT', 'INSUFFICIENT', 'INSUFFICIENT', 'SUCCESS']);
     const ledger = await s.db
@@ -76,7 +82,7 @@ describe('points ledger', () => {
         redeemed: Number(l.debits),
       })),
     );
-    // lalitha: 2500 + 250 (coupon) - 250 (order) - 2500 (one pressure cooker)
+    // lalitha: 2500 + 250 (coupon) - 250 (order) - 2500 (the one cart that passed)
     expect(kept.find((k) => k.dealer_id === 5002)).toEqual({ dealer_id: 5002, available: 0, redeemed: 2750 });
   });
 });
