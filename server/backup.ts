@@ -9,6 +9,18 @@ import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { readConfig } from './config.js';
 
+/** Copies the SQLite file `file` to `target` while other connections may write; the number of pages. */
+export async function backupSqlite(file: string, target: string): Promise<number> {
+  mkdirSync(dirname(target), { recursive: true });
+  const source = new BetterSqlite3(file, { fileMustExist: true });
+  try {
+    source.pragma('busy_timeout = 5000');
+    return (await source.backup(target)).totalPages;
+  } finally {
+    source.close();
+  }
+}
+
 async function main() {
   const config = readConfig({ ...process.env, NODE_ENV: undefined });
   if (/^postgres(ql)?:\/\//i.test(config.database)) {
@@ -16,18 +28,13 @@ async function main() {
   }
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const target = process.argv[2] ?? join(dirname(config.database), 'backups', `mivra-${stamp}.sqlite`);
-  mkdirSync(dirname(target), { recursive: true });
-  const source = new BetterSqlite3(config.database, { fileMustExist: true });
-  try {
-    source.pragma('busy_timeout = 5000');
-    const { totalPages } = await source.backup(target);
-    console.log(`Backed up ${config.database} to ${target} (${totalPages} pages).`);
-  } finally {
-    source.close();
-  }
+  const pages = await backupSqlite(config.database, target);
+  console.log(`Backed up ${config.database} to ${target} (${pages} pages).`);
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : 'backup failed');
-  process.exit(1);
-});
+if (/backup\.[jt]s$/.test(process.argv[1] ?? '')) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : 'backup failed');
+    process.exit(1);
+  });
+}

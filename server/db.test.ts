@@ -48,3 +48,35 @@ describe('migrations', () => {
     }
   });
 });
+
+describe.runIf(ENGINE === 'sqlite')('backup', () => {
+  it('copies the database while the server writes, into a file that opens whole', async () => {
+    const { target } = await reopenable();
+    const database = await openDatabase(target);
+    await seed(database, { demoPassword: 'x', scryptN: 1024 });
+    const { backupSqlite } = await import('./backup.js');
+    let writing = true;
+    const writes = (async () => {
+      let n = 0;
+      while (writing) {
+        await database.db
+          .insertInto('sms_outbox')
+          .values({ mobile: '9876500001', body: `text ${n++}`, created_at: n })
+          .execute();
+        await new Promise((r) => setImmediate(r));
+      }
+      return n;
+    })();
+    const copy = `${target}.copy`;
+    const pages = await backupSqlite(target, copy);
+    writing = false;
+    expect(await writes).toBeGreaterThan(0);
+    expect(pages).toBeGreaterThan(0);
+    const restored = await openDatabase(copy);
+    const dealers = await restored.db.selectFrom('dealers').select('id').execute();
+    expect(dealers).toHaveLength(6);
+    expect(restored.sqlite?.pragma('integrity_check', { simple: true })).toBe('ok');
+    await restored.close();
+    await database.close();
+  });
+});
