@@ -80,3 +80,24 @@ describe.runIf(ENGINE === 'sqlite')('backup', () => {
     await database.close();
   });
 });
+
+describe('health', () => {
+  it('/healthz answers while the process runs, /readyz only while the database answers', async () => {
+    const { target, drop } = await reopenable();
+    const database = await openDatabase(target);
+    const { buildApp } = await import('./app.js');
+    const { readConfig } = await import('./config.js');
+    const app = await buildApp({ db: database, config: { ...readConfig({}), logger: false, distDir: '/nonexistent' } });
+    const get = async (url: string) => {
+      const r = await app.inject({ method: 'GET', url });
+      return [r.statusCode, r.json().status, r.headers['cache-control']];
+    };
+    expect(await get('/healthz')).toEqual([200, 'ok', 'no-store']);
+    expect(await get('/readyz')).toEqual([200, 'ok', 'no-store']);
+    await database.close();
+    expect(await get('/healthz')).toEqual([200, 'ok', 'no-store']);
+    expect(await get('/readyz')).toEqual([503, 'unavailable', 'no-store']);
+    await app.close();
+    await drop();
+  });
+});
