@@ -85,7 +85,7 @@ export function contentSecurityPolicy(s: BuildSettings): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     `connect-src 'self' ${origins}`,
-    `img-src 'self' data: blob: https: ${origins}`,
+    `img-src 'self' data: blob: ${origins}`,
     `frame-src 'self' ${origins}`,
     "font-src 'self'",
     "object-src 'none'",

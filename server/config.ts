@@ -1,6 +1,8 @@
 /**
  * Every setting of the reference services, read from the environment in this one place.
  */
+import { randomBytes } from 'node:crypto';
+
 export interface ServerConfig {
   /** TCP port; 0 picks a free one. */
   port: number;
@@ -22,6 +24,10 @@ export interface ServerConfig {
   distDir: string;
   /** Request log on stdout. */
   logger: boolean;
+  /** Key of the one-time code hashes (random at each start when not set). */
+  codeSecret: string;
+  /** https address that takes the text messages; empty: the development outbox in the database. */
+  smsGatewayUrl: string;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'dunvaar123';
@@ -46,6 +52,12 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     .map((s) => s.trim())
     .filter(Boolean);
   const production = env.NODE_ENV === 'production';
+  if (production) {
+    const faults = productionFaults(env);
+    if (faults.length > 0) throw new Error(`NODE_ENV=production: ${faults.join('; ')}`);
+  }
+  const smsGatewayUrl = pick('SMS_GATEWAY_URL', '');
+  if (smsGatewayUrl !== '' && !/^https:\/\//.test(smsGatewayUrl)) throw new Error('SMS_GATEWAY_URL must be https');
   return {
     port,
     host: pick('HOST', 'localhost'),
@@ -57,7 +69,19 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     faults: env.FAULTS === '1' && !production,
     distDir: pick('DIST_DIR', 'dist/www'),
     logger: env.LOG !== '0',
+    // codes are only ever compared on the phone, so a key that changes at each start loses nothing
+    codeSecret: pick('CODE_SECRET', randomBytes(32).toString('base64')),
+    smsGatewayUrl,
   };
+}
+
+/** What a production start refuses, one text per fault. */
+export function productionFaults(env: Record<string, string | undefined>): string[] {
+  const faults: string[] = [];
+  if (!env.SMS_GATEWAY_URL) {
+    faults.push('SMS_GATEWAY_URL is not set, and the development SMS outbox keeps every code in the database');
+  }
+  return faults;
 }
 
 /** Limits of the hardening, in one place (tests read them). */
@@ -65,8 +89,29 @@ export const LIMITS = {
   codeTtlMs: 10 * 60 * 1000,
   codesPerMobile: { count: 3, windowMs: 15 * 60 * 1000 },
   codesPerClient: { count: 10, windowMs: 60 * 60 * 1000 },
-  loginFailures: { count: 5, windowMs: 15 * 60 * 1000 },
+  /** Failed log-ins of one user name from one address before each further try waits (30 s, doubling). */
+  loginPair: { count: 5, windowMs: 15 * 60 * 1000 },
+  loginDelayMs: { first: 30_000, max: 15 * 60 * 1000 },
+  /** Beyond these failures in the window, only addresses that logged in to the user name before are heard. */
+  loginUser: { count: 20, windowMs: 15 * 60 * 1000 },
+  loginClient: { count: 100, windowMs: 15 * 60 * 1000 },
+  knownAddressMs: 30 * 24 * 60 * 60 * 1000,
+  /** Password hashes under way at once; beyond them a log-in fails at once, without hashing. */
+  hashes: { perUser: 2, perClient: 8, total: 16 },
+  /** Look-ups of mobile numbers per address: the unknown ones, and all of them. */
+  lookupMisses: { count: 30, windowMs: 60 * 60 * 1000 },
+  lookups: { count: 1000, windowMs: 60 * 60 * 1000 },
+  /** Entries of a history reply: the newest ones. */
+  historyEntries: 500,
+  /** A spend repeated within this time by the same dealer with the same items is the same spend. */
+  repeatWindowMs: 2 * 60 * 1000,
+  /** How long a coupon answer may wait for its history entry. */
+  couponExchangeMs: 5 * 60 * 1000,
   bodyLimit: 32 * 1024,
   requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  // a carrier's shared address can hold many dealers, each with a few connections
+  connectionsPerAddress: 128,
+  connections: 4096,
   maxListItems: 200,
 };

@@ -7,19 +7,27 @@ import { offersRepository } from './repositories/offers.js';
 import { picturesRepository } from './repositories/pictures.js';
 import { pointsRepository } from './repositories/points.js';
 import { redemptionRepository } from './repositories/redemption.js';
+import { repeatsRepository } from './repositories/repeats.js';
 import { rateLimiter } from './security/limits.js';
-import { outboxGateway, type SmsGateway } from './sms.js';
+import { loginGuard } from './security/logins.js';
+import { lookupGuard } from './security/lookups.js';
+import { httpGateway, outboxGateway, type SmsGateway } from './sms.js';
 
 /** What the routes work with: the repositories, the settings, the clock and the SMS gateway. */
 export function createContext(db: Db, config: ServerConfig, now: () => number, sms?: SmsGateway) {
   const points = pointsRepository(db);
+  const limiter = rateLimiter(db, now);
+  const accounts = accountsRepository(db, now, config.codeSecret);
   return {
     db,
     config,
     now,
-    sms: sms ?? outboxGateway(db, now),
-    limiter: rateLimiter(db, now),
-    accounts: accountsRepository(db, now),
+    sms: sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : outboxGateway(db, now)),
+    limiter,
+    logins: loginGuard(limiter, accounts, now),
+    lookups: lookupGuard(limiter),
+    repeats: repeatsRepository(db, now),
+    accounts,
     features: featuresRepository(db),
     points,
     redemption: redemptionRepository(db, points),

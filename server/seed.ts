@@ -10,6 +10,9 @@ export interface DemoLogin {
 }
 
 const TABLES = [
+  'spend_repeats',
+  'coupon_exchanges',
+  'login_addresses',
   'coupon_history',
   'coupons',
   'purchase_lines',

@@ -15,6 +15,21 @@ export function outboxGateway(db: Db, now: () => number = Date.now): SmsGateway 
   };
 }
 
+/** Production gateway: posts {to, text} as JSON to the configured https address. */
+export function httpGateway(url: string): SmsGateway {
+  return {
+    async send(mobile, text) {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ to: mobile, text }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+    },
+  };
+}
+
 export function readOutbox(db: Db, mobile?: string): string[] {
   const rows = (
     mobile === undefined

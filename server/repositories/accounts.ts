@@ -28,7 +28,12 @@ export interface LoginRow {
   password_chosen: number;
 }
 
-export function accountsRepository(db: Db, now: () => number) {
+/** User names are kept and compared in this form, so that "Raghav " and "raghav" are one name. */
+export function normalUsername(name: string): string {
+  return name.normalize('NFKC').toLowerCase().normalize('NFKC').trim();
+}
+
+export function accountsRepository(db: Db, now: () => number, codeSecret: string) {
   const byMobile = db.prepare('SELECT * FROM dealers WHERE mobile = ?');
   const byId = db.prepare('SELECT * FROM dealers WHERE id = ?');
   const loginByName = db.prepare('SELECT * FROM logins WHERE username = ?');
@@ -44,11 +49,17 @@ export function accountsRepository(db: Db, now: () => number) {
     'INSERT INTO logins (login_id, dealer_id, username, password_hash, password_chosen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const setEmail = db.prepare("UPDATE dealers SET email = ? WHERE id = ? AND (email IS NULL OR email = '')");
+  const rememberAddress = db.prepare(
+    'INSERT INTO login_addresses (login_id, address, at) VALUES (?, ?, ?) ON CONFLICT (login_id, address) DO UPDATE SET at = excluded.at',
+  );
+  const knownAddress = db.prepare(
+    'SELECT 1 FROM login_addresses a JOIN logins l ON l.login_id = a.login_id WHERE l.username = ? AND a.address = ? AND a.at > ?',
+  );
 
   const repo = {
     dealerByMobile: (mobile: string) => byMobile.get(mobile) as DealerRow | undefined,
     dealerById: (id: number) => byId.get(id) as DealerRow | undefined,
-    loginByUsername: (username: string) => loginByName.get(username) as LoginRow | undefined,
+    loginByUsername: (username: string) => loginByName.get(normalUsername(username)) as LoginRow | undefined,
     loginById: (loginId: number) => loginById.get(loginId) as LoginRow | undefined,
     loginOfDealer: (dealerId: number) => loginOfDealer.get(dealerId) as LoginRow | undefined,
 
@@ -60,7 +71,7 @@ export function accountsRepository(db: Db, now: () => number) {
     },
 
     storeCode(dealerId: number, code: string): void {
-      insertCode.run(dealerId, hashCode(code), now());
+      insertCode.run(dealerId, hashCode(code, codeSecret), now());
     },
 
     /** Marks the dealer's newest unused code of the last ttl ms as used; false when there is none. */
@@ -84,9 +95,19 @@ export function accountsRepository(db: Db, now: () => number) {
       for (;;) {
         const id = newLoginId();
         if (repo.loginById(id)) continue;
-        insertLogin.run(id, dealerId, username, hash, chosen ? 1 : 0, new Date(now()).toISOString());
+        insertLogin.run(id, dealerId, normalUsername(username), hash, chosen ? 1 : 0, new Date(now()).toISOString());
         return id;
       }
+    },
+
+    /** Notes that the login succeeded from this client address. */
+    rememberAddress(loginId: number, address: string): void {
+      rememberAddress.run(loginId, address, now());
+    },
+
+    /** True when the user name logged in from this address within the last ms. */
+    knownAddress(username: string, address: string, ms: number): boolean {
+      return knownAddress.get(normalUsername(username), address, now() - ms) !== undefined;
     },
 
     /** Records an e-mail typed by a dealer for whom none was known. */

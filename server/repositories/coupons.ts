@@ -1,3 +1,4 @@
+import { LIMITS } from '../config.js';
 import type { Db } from '../db.js';
 
 export interface HistoryEntry {
@@ -15,8 +16,18 @@ export function couponsRepository(db: Db) {
   const credit = db.prepare(
     "INSERT INTO ledger (dealer_id, kind, points, at, coupon_code) VALUES (?, 'credit', ?, ?, ?)",
   );
+  // the newest entries only, still oldest first
   const history = db.prepare(
-    'SELECT send_date, offer_code, rec_date, receive_message FROM coupon_history WHERE dealer_id = ? ORDER BY id',
+    `SELECT * FROM (SELECT id, send_date, offer_code, rec_date, receive_message FROM coupon_history
+       WHERE dealer_id = ? ORDER BY id DESC LIMIT ${LIMITS.historyEntries}) ORDER BY id`,
+  );
+  const addExchange = db.prepare(
+    'INSERT INTO coupon_exchanges (dealer_id, offer_code, answer, at) VALUES (?, ?, ?, ?)',
+  );
+  const pruneExchanges = db.prepare('DELETE FROM coupon_exchanges WHERE dealer_id = ? AND at <= ?');
+  const takeExchange = db.prepare(
+    `UPDATE coupon_exchanges SET saved = 1 WHERE id = (SELECT id FROM coupon_exchanges
+       WHERE dealer_id = ? AND offer_code = ? AND answer = ? AND saved = 0 AND at > ? ORDER BY id LIMIT 1)`,
   );
   const save = db.prepare(
     'INSERT INTO coupon_history (dealer_id, send_date, offer_code, rec_date, receive_message) VALUES (?, ?, ?, ?, ?)',
@@ -45,8 +56,22 @@ export function couponsRepository(db: Db) {
         receiveMessage: r.receive_message,
       }));
     },
-    save(dealerId: number, e: HistoryEntry): void {
-      save.run(dealerId, e.sendDate, e.offerCode, e.recDate, e.receiveMessage);
+    /** Notes an answer of the coupon-check service, which its history entry must match. */
+    answered(dealerId: number, code: string, answer: string, atMs: number): void {
+      pruneExchanges.run(dealerId, atMs - LIMITS.couponExchangeMs);
+      addExchange.run(dealerId, code, answer, atMs);
+    },
+    /**
+     * Keeps the entry only for an exchange that the coupon-check service answered for this dealer,
+     * with this code and this answer, within the last minutes, once; false when there is none.
+     */
+    save(dealerId: number, e: HistoryEntry, atMs: number): boolean {
+      return db.transaction(() => {
+        const since = atMs - LIMITS.couponExchangeMs;
+        if (takeExchange.run(dealerId, e.offerCode, e.receiveMessage, since).changes !== 1) return false;
+        save.run(dealerId, e.sendDate, e.offerCode, e.recDate, e.receiveMessage);
+        return true;
+      })();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { LIMITS } from '../config.js';
 import type { Db } from '../db.js';
 
 export interface OfferRow {
@@ -41,7 +42,7 @@ export function offersRepository(db: Db) {
     `SELECT l.quantity, l.offer_price, l.original_price, l.status, l.status_as_text, p.created_at,
             o.name, o.image_path, o.image_name
        FROM purchase_lines l JOIN purchases p ON p.id = l.purchase_id JOIN offer_products o ON o.id = l.ofr_prod_id
-      WHERE p.dealer_id = ? ORDER BY p.created_at DESC, l.id`,
+      WHERE p.dealer_id = ? ORDER BY p.created_at DESC, l.id LIMIT ${LIMITS.historyEntries}`,
   );
   return {
     offers: () => offers.all() as OfferRow[],

@@ -1,3 +1,4 @@
+import { LIMITS } from '../config.js';
 import type { Db } from '../db.js';
 
 export interface LedgerRow {
@@ -14,7 +15,7 @@ export function pointsRepository(db: Db) {
        FROM ledger WHERE dealer_id = ?`,
   );
   const movements = db.prepare(
-    'SELECT kind, points, at, as_text FROM ledger WHERE dealer_id = ? ORDER BY at DESC, id DESC',
+    `SELECT kind, points, at, as_text FROM ledger WHERE dealer_id = ? ORDER BY at DESC, id DESC LIMIT ${LIMITS.historyEntries}`,
   );
   const insert = db.prepare(
     'INSERT INTO ledger (dealer_id, kind, points, at, redemption_id, coupon_code) VALUES (?, ?, ?, ?, ?, ?)',

@@ -1,3 +1,4 @@
+import { LIMITS } from '../config.js';
 import type { Db } from '../db.js';
 import type { PointsRepository } from './points.js';
 
@@ -53,15 +54,20 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
   const insertLine = db.prepare(
     'INSERT INTO redemption_lines (redemption_id, item_id, quantity, unit_points) VALUES (?, ?, ?, ?)',
   );
+  // the newest lines only, still oldest first
   const giftHistory = db.prepare(
-    `SELECT r.status, r.created_at, l.quantity, l.unit_points, g.name, g.image_path, g.image_name, g.points_as_text
-       FROM redemptions r JOIN redemption_lines l ON l.redemption_id = r.id JOIN gifts g ON g.id = l.item_id
-      WHERE r.dealer_id = ? AND r.kind = 'gift' ORDER BY r.created_at, l.id`,
+    `SELECT * FROM (
+       SELECT r.status, r.created_at, l.id, l.quantity, l.unit_points, g.name, g.image_path, g.image_name, g.points_as_text
+         FROM redemptions r JOIN redemption_lines l ON l.redemption_id = r.id JOIN gifts g ON g.id = l.item_id
+        WHERE r.dealer_id = ? AND r.kind = 'gift' ORDER BY r.created_at DESC, l.id DESC LIMIT ${LIMITS.historyEntries})
+     ORDER BY created_at, id`,
   );
   const rewardHistory = db.prepare(
-    `SELECT r.status, r.created_at, l.quantity, l.unit_points, w.name, w.image_path
-       FROM redemptions r JOIN redemption_lines l ON l.redemption_id = r.id JOIN rewards w ON w.id = l.item_id
-      WHERE r.dealer_id = ? AND r.kind = 'reward' ORDER BY r.created_at, l.id`,
+    `SELECT * FROM (
+       SELECT r.status, r.created_at, l.id, l.quantity, l.unit_points, w.name, w.image_path
+         FROM redemptions r JOIN redemption_lines l ON l.redemption_id = r.id JOIN rewards w ON w.id = l.item_id
+        WHERE r.dealer_id = ? AND r.kind = 'reward' ORDER BY r.created_at DESC, l.id DESC LIMIT ${LIMITS.historyEntries})
+     ORDER BY created_at, id`,
   );
 
   return {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LIMITS } from '../../config.js';
-import type { DealerRow } from '../../repositories/accounts.js';
+import { type DealerRow, normalUsername } from '../../repositories/accounts.js';
 import { newCode } from '../../security/codes.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../security/passwords.js';
 import { asText, digits, form, text } from '../form.js';
@@ -32,18 +32,25 @@ export function dealerJson(d: DealerRow) {
 }
 
 export default async function accountRoutes(app: FastifyInstance) {
-  const { accounts, limiter, sms, config } = app.ctx;
+  const { accounts, limiter, logins, lookups, sms, config } = app.ctx;
 
-  /** Sends a fresh code to the number on file; false when a limit stops it. */
-  async function sendCode(dealer: DealerRow, client: string): Promise<string | undefined> {
+  /**
+   * Sends a fresh code to the number on file; undefined when a limit stops it. Each purpose has
+   * its own budget, so that register taps by anyone cannot use up a dealer's password reset.
+   */
+  async function sendCode(
+    dealer: DealerRow,
+    client: string,
+    purpose: 'register' | 'forgot',
+  ): Promise<string | undefined> {
     if (
-      limiter.exceeded('code-mobile', dealer.mobile, LIMITS.codesPerMobile) ||
-      limiter.exceeded('code-client', client, LIMITS.codesPerClient)
+      limiter.exceeded(`code-mobile-${purpose}`, dealer.mobile, LIMITS.codesPerMobile) ||
+      limiter.exceeded(`code-client-${purpose}`, client, LIMITS.codesPerClient)
     ) {
       return undefined;
     }
-    limiter.hit('code-mobile', dealer.mobile);
-    limiter.hit('code-client', client);
+    limiter.hit(`code-mobile-${purpose}`, dealer.mobile);
+    limiter.hit(`code-client-${purpose}`, client);
     const code = newCode();
     accounts.storeCode(dealer.id, code);
     await sms.send(
@@ -53,27 +60,34 @@ export default async function accountRoutes(app: FastifyInstance) {
     return code;
   }
 
+  /** The dealer with this number, unless the client has looked up too many numbers. */
+  function lookUp(mobile: string, client: string): DealerRow | undefined {
+    if (!lookups.allowed(client)) return undefined;
+    const dealer = accounts.dealerByMobile(mobile);
+    lookups.record(client, dealer !== undefined);
+    return dealer;
+  }
+
   app.post(
     '/dealerLogin',
     { schema: { body: form({ username: text(64), password: text(128), notificationId: text(512) }) } },
     async (req: Body<'username' | 'password' | 'notificationId'>) => {
       const { username, password } = req.body;
       const fail = { status: 'FAIL', logStatus: '', dealer: [], mvLogin: [] };
-      if (
-        limiter.exceeded('login-user', username, LIMITS.loginFailures) ||
-        limiter.exceeded('login-client', req.ip, LIMITS.loginFailures)
-      ) {
-        return fail;
-      }
-      const login = accounts.loginByUsername(username);
-      let ok = false;
-      if (login) ok = await verifyPassword(password, login.password_hash);
-      else await burnVerification(password, config.scryptN);
-      const dealer = login && ok ? accounts.dealerById(login.dealer_id) : undefined;
-      if (!login || !dealer) {
-        limiter.hit('login-user', username);
-        limiter.hit('login-client', req.ip);
-        return fail;
+      const ticket = logins.admit(username, req.ip);
+      if (!ticket) return fail;
+      let login: ReturnType<typeof accounts.loginByUsername>;
+      let dealer: DealerRow | undefined;
+      try {
+        login = accounts.loginByUsername(username);
+        let ok = false;
+        if (login) ok = await verifyPassword(password, login.password_hash);
+        else await burnVerification(password, config.scryptN);
+        dealer = login && ok ? accounts.dealerById(login.dealer_id) : undefined;
+        if (!login || !dealer) return fail;
+        ticket.succeeded(login.login_id);
+      } finally {
+        ticket.release();
       }
       return {
         status: 'SUCCESS',
@@ -85,22 +99,22 @@ export default async function accountRoutes(app: FastifyInstance) {
   );
 
   app.post('/checkDealer', { schema: { body: form({ mobile: digits(15) }) } }, async (req: Body<'mobile'>) => {
-    const dealer = accounts.dealerByMobile(req.body.mobile);
-    const code = dealer ? await sendCode(dealer, req.ip) : undefined;
-    if (!dealer || code === undefined) return { status: 'FAIL', otp: '', dealId: '' };
-    return {
-      status: accounts.loginOfDealer(dealer.id) ? 'EXIST' : 'SUCCESS',
-      otp: Number(code),
-      dealId: asText(dealer.id, dealer.ids_as_text),
-    };
+    const dealer = lookUp(req.body.mobile, req.ip);
+    if (!dealer) return { status: 'FAIL', otp: '', dealId: '' };
+    const login = accounts.loginOfDealer(dealer.id);
+    // a login in use needs no code from here: only a first log-in, not yet done, still does
+    if (login?.password_chosen) return { status: 'EXIST', otp: '', dealId: '' };
+    const code = await sendCode(dealer, req.ip, 'register');
+    if (code === undefined) return { status: 'FAIL', otp: '', dealId: '' };
+    return { status: login ? 'EXIST' : 'SUCCESS', otp: Number(code), dealId: asText(dealer.id, dealer.ids_as_text) };
   });
 
   app.post('/forgotPassword', { schema: { body: form({ mobile: digits(15) }) } }, async (req: Body<'mobile'>) => {
-    const dealer = accounts.dealerByMobile(req.body.mobile);
+    const dealer = lookUp(req.body.mobile, req.ip);
     if (!dealer) return { status: 'FAIL', otp: '', loginId: '', user: '' };
     const login = accounts.loginOfDealer(dealer.id);
     if (!login) return { status: 'NO', otp: '', loginId: '', user: '' };
-    const code = await sendCode(dealer, req.ip);
+    const code = await sendCode(dealer, req.ip, 'forgot');
     if (code === undefined) return { status: 'FAIL', otp: '', loginId: '', user: '' };
     return { status: 'SUCCESS', otp: code, loginId: asText(login.login_id, dealer.ids_as_text), user: login.username };
   });
@@ -140,7 +154,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       const dealer = /^[0-9]{1,15}$/.test(dealId) ? accounts.dealerById(Number(dealId)) : undefined;
       if (
         !dealer ||
-        username.trim() === '' ||
+        normalUsername(username) === '' ||
         password.length < MIN_PASSWORD ||
         accounts.loginOfDealer(dealer.id) ||
         accounts.loginByUsername(username) ||
