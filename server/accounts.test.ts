@@ -50,9 +50,9 @@ describe('log-in', () => {
     expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('SUCCESS');
   });
 
-  it('at most two hashes of one user name at once: a third parallel log-in fails without one', async () => {
+  it('one hash of a user name at a time: parallel log-ins beyond it fail at once', async () => {
     const answers = await Promise.all(['10.0.1.1', '10.0.1.2', '10.0.1.3'].map((ip) => login('raghav', PASSWORD, ip)));
-    expect(answers.map((a) => a.status).sort()).toEqual(['FAIL', 'SUCCESS', 'SUCCESS']);
+    expect(answers.map((a) => a.status).sort()).toEqual(['FAIL', 'FAIL', 'SUCCESS']);
   });
 
   it('stores scrypt hashes with their parameters', async () => {
@@ -90,6 +90,17 @@ describe('one-time codes', () => {
       expect([r.otp, r.dealId]).toEqual(['', '']);
       expect(readOutbox(s.db)).toEqual([]);
     }
+  });
+
+  it('a resend from the code screen during a password reset sends a code, from the reset budget', async () => {
+    expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' })).status).toBe('SUCCESS');
+    const resend = await s.json('/TEV/checkDealer', { mobile: '9876500001' });
+    expect(readOutbox(s.db, '9876500001').at(-1)).toContain(String(resend.otp));
+    expect(readOutbox(s.db, '9876500001')).toHaveLength(2);
+    expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' })).status).toBe('SUCCESS');
+    expect((await s.json('/TEV/checkDealer', { mobile: '9876500001' })).status).toBe('FAIL'); // 3 used
+    s.advance(LIMITS.codesPerMobile.windowMs + 1);
+    expect((await s.json('/TEV/checkDealer', { mobile: '9876500001' })).otp).toBe(''); // no reset under way
   });
 
   it.each([

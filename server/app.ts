@@ -143,6 +143,20 @@ function sendError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) 
     .send({ error: STATUS_CODES[status] ?? 'Error' });
 }
 
+/** Requests that never became one (cut off, too slow, not HTTP): the same short answer, on the socket. */
+function sendClientError(err: NodeJS.ErrnoException, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ error: STATUS_CODES[status] });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** Sockets per client address and in all: beyond them a new connection is closed at once. */
 function capConnections(server: Server) {
   server.maxConnections = LIMITS.connections;
@@ -179,6 +193,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: true,
     // a malformed URL and the like get the same short answer as every other error
     frameworkErrors: (err, req, reply) => sendError(err, req, reply),
+    clientErrorHandler: sendClientError,
     logger: opts.config.logger
       ? {
           level: 'info',

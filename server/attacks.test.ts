@@ -138,25 +138,28 @@ describe('log-in guesses', () => {
 });
 
 describe('a burst of guesses', () => {
-  it('1000 guesses do not slow the pages or another dealer', async () => {
+  it('1000 guesses from 50 addresses do not slow the pages or a dealer who logged in there before', async () => {
     const s = await live({ scryptN: 2 ** 15 });
+    expect(await login(s, 'mohan', PASSWORD, '127.0.0.2')).toBe('SUCCESS');
     const burst = Array.from({ length: 1000 }, (_, i) =>
-      login(s, i % 2 ? 'raghav' : `nobody${i}`, `guess-${i}`, '127.0.0.77').catch(() => 'ERR'),
+      login(s, i % 2 ? 'raghav' : `nobody${i}`, `guess-${i}`, `127.0.5.${i % 50}`).catch(() => 'ERR'),
     );
     await new Promise((r) => setTimeout(r, 200));
-    const page = await s.get('/index.html', '127.0.0.1');
     const t0 = performance.now();
-    const other = await login(s, 'mohan', PASSWORD, '127.0.0.2');
-    const otherMs = performance.now() - t0;
+    const [page, other] = await Promise.all([
+      s.get('/index.html', '127.0.0.1'),
+      login(s, 'mohan', PASSWORD, '127.0.0.2').then((status) => ({ status, ms: performance.now() - t0 })),
+    ]);
     const t1 = performance.now();
-    await Promise.all(burst);
+    const answers = await Promise.all(burst);
     console.info(
-      `attack: 1000 guesses: GET /index.html ${page.ms.toFixed(0)} ms, another dealer's log-in ${otherMs.toFixed(0)} ms (${other}), burst done in ${(performance.now() - t1).toFixed(0)} ms more`,
+      `attack: 1000 guesses from 50 addresses: GET /index.html ${page.ms.toFixed(0)} ms, the dealer's log-in ${other.ms.toFixed(0)} ms (${other.status}), burst done ${(performance.now() - t1).toFixed(0)} ms later; ${answers.filter((a) => a === 'SUCCESS').length} guesses got in`,
     );
     expect(page.status).toBe(200);
     expect(page.ms).toBeLessThan(1000);
-    expect(other).toBe('SUCCESS');
-    expect(otherMs).toBeLessThan(2000);
+    expect(other.status).toBe('SUCCESS');
+    expect(other.ms).toBeLessThan(2000);
+    expect(answers.every((a) => a === 'FAIL')).toBe(true);
   }, 60_000);
 });
 
@@ -171,7 +174,8 @@ describe('lock-outs', () => {
     const dealer = await login(s, 'raghav', PASSWORD, '127.0.0.10');
     // a shop: one dealer keeps typing the wrong password; the others behind the address log in
     for (let i = 0; i < 12; i++) await login(s, 'mohan', `typo-${i}`, '127.0.0.20');
-    const shop = await Promise.all(['raghav', 'anitha', 'venkat'].map((u) => login(s, u, PASSWORD, '127.0.0.20')));
+    const shop: string[] = [];
+    for (const u of ['raghav', 'anitha', 'venkat']) shop.push(await login(s, u, PASSWORD, '127.0.0.20'));
     console.info(`attack: after 30 guesses from 3 addresses the dealer gets ${dealer}; shop neighbours get ${shop}`);
     expect(dealer).toBe('SUCCESS');
     expect(shop).toEqual(['SUCCESS', 'SUCCESS', 'SUCCESS']);
@@ -336,6 +340,10 @@ describe('slow clients', () => {
     );
     const t0 = performance.now();
     const drip = setInterval(() => sock.write('a'), 200);
+    let answer = '';
+    sock.on('data', (c) => {
+      answer += c;
+    });
     const closed = await new Promise<number>((resolve) => {
       const stop = setTimeout(() => resolve(-1), 10_000);
       sock.once('close', () => {
@@ -349,6 +357,9 @@ describe('slow clients', () => {
     console.info(`attack: slow body (1 byte per 200 ms, timeout 1500 ms) cut after ${closed.toFixed(0)} ms`);
     expect(closed).toBeGreaterThan(0);
     expect(closed).toBeLessThan(3500);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+    expect(answer.endsWith('{"error":"Request Timeout"}')).toBe(true);
   }, 20_000);
 
   it('held sockets from one address do not refuse other dealers', async () => {
@@ -369,7 +380,8 @@ describe('slow clients', () => {
       ),
     );
     await new Promise((r) => setTimeout(r, 300));
-    const alive = held.filter((c) => !c.destroyed && c.readyState === 'open').length;
+    // counted at the server: a socket still in the kernel's accept queue holds nothing there
+    const alive = await new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)));
     const other = await s.get('/index.html', '127.0.0.1');
     for (const c of held) c.destroy();
     console.info(

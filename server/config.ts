@@ -96,8 +96,17 @@ export const LIMITS = {
   loginUser: { count: 20, windowMs: 15 * 60 * 1000 },
   loginClient: { count: 100, windowMs: 15 * 60 * 1000 },
   knownAddressMs: 30 * 24 * 60 * 60 * 1000,
-  /** Password hashes under way at once; beyond them a log-in fails at once, without hashing. */
-  hashes: { perUser: 2, perClient: 8, total: 16 },
+  /**
+   * Password hashes under way at once; beyond them a log-in fails at once, without hashing. The
+   * hashes run on the thread pool that also reads files: the total leaves one of its threads free,
+   * which only a user name logging in from an address it used before may take (`reserve`).
+   */
+  hashes: {
+    perUser: 1,
+    perClient: 2,
+    total: Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2),
+    reserve: 1,
+  },
   /** Look-ups of mobile numbers per address: the unknown ones, and all of them. */
   lookupMisses: { count: 30, windowMs: 60 * 60 * 1000 },
   lookups: { count: 1000, windowMs: 60 * 60 * 1000 },

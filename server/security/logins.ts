@@ -31,9 +31,10 @@ export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, n
       const user = normalUsername(username);
       const pair = `${client} ${user}`;
       const h = LIMITS.hashes;
-      if ((byUser.get(user) ?? 0) >= h.perUser || (byClient.get(client) ?? 0) >= h.perClient || total >= h.total) {
-        return undefined;
-      }
+      if ((byUser.get(user) ?? 0) >= h.perUser || (byClient.get(client) ?? 0) >= h.perClient) return undefined;
+      let known: boolean | undefined;
+      const isKnown = () => (known ??= accounts.knownAddress(user, client, LIMITS.knownAddressMs));
+      if (total >= h.total + h.reserve || (total >= h.total && !isKnown())) return undefined;
       const pairFailures = limiter.used('login-pair', pair, LIMITS.loginPair.windowMs);
       if (pairFailures >= LIMITS.loginPair.count) {
         const d = LIMITS.loginDelayMs;
@@ -43,7 +44,7 @@ export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, n
       if (
         (limiter.exceeded('login-user', user, LIMITS.loginUser) ||
           limiter.exceeded('login-client', client, LIMITS.loginClient)) &&
-        !accounts.knownAddress(user, client, LIMITS.knownAddressMs)
+        !isKnown()
       ) {
         return undefined;
       }

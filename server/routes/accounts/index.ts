@@ -102,9 +102,11 @@ export default async function accountRoutes(app: FastifyInstance) {
     const dealer = lookUp(req.body.mobile, req.ip);
     if (!dealer) return { status: 'FAIL', otp: '', dealId: '' };
     const login = accounts.loginOfDealer(dealer.id);
-    // a login in use needs no code from here: only a first log-in, not yet done, still does
-    if (login?.password_chosen) return { status: 'EXIST', otp: '', dealId: '' };
-    const code = await sendCode(dealer, req.ip, 'register');
+    // A login in use gets a code from here only as the resend of a password reset under way;
+    // register taps get none. A first log-in, not yet done, still does.
+    const resetting = limiter.used('code-mobile-forgot', dealer.mobile, LIMITS.codeTtlMs) > 0;
+    if (login?.password_chosen && !resetting) return { status: 'EXIST', otp: '', dealId: '' };
+    const code = await sendCode(dealer, req.ip, login?.password_chosen ? 'forgot' : 'register');
     if (code === undefined) return { status: 'FAIL', otp: '', dealId: '' };
     return { status: login ? 'EXIST' : 'SUCCESS', otp: Number(code), dealId: asText(dealer.id, dealer.ids_as_text) };
   });
