@@ -55,6 +55,11 @@ describe('log-in', () => {
     expect(answers.map((a) => a.status).sort()).toEqual(['FAIL', 'FAIL', 'SUCCESS']);
   });
 
+  it('a user name stored before names were normalised still logs in as it was typed', async () => {
+    s.db.prepare("UPDATE logins SET username = 'Mohan K' WHERE username = 'mohan'").run();
+    expect((await login('Mohan K', PASSWORD)).status).toBe('SUCCESS');
+  });
+
   it('stores scrypt hashes with their parameters', async () => {
     const h = await hashPassword('secret', 1024);
     expect(h).toMatch(/^scrypt\$1024\$8\$1\$/);

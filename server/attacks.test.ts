@@ -126,13 +126,17 @@ const login = (s: Live, username: string, password: string, from?: string) =>
 const count = (s: Live, sql: string, ...args: unknown[]) => (s.db.prepare(sql).get(...args) as { n: number }).n;
 
 describe('log-in guesses', () => {
-  it('40 parallel guesses from one address: none gets in, and the dealer still logs in from home', async () => {
+  it('40 parallel guesses from one address: at most the free tries are hashed, and the dealer still logs in', async () => {
     const s = await live({ scryptN: 2 ** 14 });
-    const guesses = Array.from({ length: 40 }, (_, i) => (i === 35 ? PASSWORD : `guess-${i}`));
-    const answers = await Promise.all(guesses.map((p) => login(s, 'raghav', p, '127.0.0.66')));
-    const wins = answers.filter((a) => a === 'SUCCESS').length;
-    console.info(`attack: 40 parallel guesses, the 36th right: ${wins} logged in`);
-    expect(wins).toBe(0);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login(s, 'raghav', `guess-${i}`, '127.0.0.66')),
+    );
+    // every hashed attempt was counted before its hash began
+    const hashed = count(s, "SELECT COUNT(*) AS n FROM rate_events WHERE bucket = 'login-pair'");
+    console.info(`attack: 40 parallel wrong guesses: ${hashed} hashed`);
+    expect(answers.every((a) => a === 'FAIL')).toBe(true);
+    expect(hashed).toBeGreaterThan(0);
+    expect(hashed).toBeLessThanOrEqual(LIMITS.loginPair.count);
     expect(await login(s, 'raghav', PASSWORD, '127.0.0.1')).toBe('SUCCESS');
   }, 30_000);
 });

@@ -59,7 +59,9 @@ export function accountsRepository(db: Db, now: () => number, codeSecret: string
   const repo = {
     dealerByMobile: (mobile: string) => byMobile.get(mobile) as DealerRow | undefined,
     dealerById: (id: number) => byId.get(id) as DealerRow | undefined,
-    loginByUsername: (username: string) => loginByName.get(normalUsername(username)) as LoginRow | undefined,
+    // a name stored before names were normalised is still found as it was typed then
+    loginByUsername: (username: string) =>
+      (loginByName.get(normalUsername(username)) ?? loginByName.get(username)) as LoginRow | undefined,
     loginById: (loginId: number) => loginById.get(loginId) as LoginRow | undefined,
     loginOfDealer: (dealerId: number) => loginOfDealer.get(dealerId) as LoginRow | undefined,
 
