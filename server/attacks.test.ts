@@ -159,10 +159,12 @@ describe('a burst of guesses', () => {
     console.info(
       `attack: 1000 guesses from 50 addresses: GET /index.html ${page.ms.toFixed(0)} ms, the dealer's log-in ${other.ms.toFixed(0)} ms (${other.status}), burst done ${(performance.now() - t1).toFixed(0)} ms later; ${answers.filter((a) => a === 'SUCCESS').length} guesses got in`,
     );
+    // unfixed, both waited behind the queued hashes for about 26 s; the bounds leave room for a
+    // machine busy with other tests, where taking in the 1000 requests alone costs a second
     expect(page.status).toBe(200);
-    expect(page.ms).toBeLessThan(1000);
+    expect(page.ms).toBeLessThan(3000);
     expect(other.status).toBe('SUCCESS');
-    expect(other.ms).toBeLessThan(2000);
+    expect(other.ms).toBeLessThan(5000);
     expect(answers.every((a) => a === 'FAIL')).toBe(true);
   }, 60_000);
 });
@@ -455,6 +457,15 @@ describe('enumeration', () => {
     expect(fromHome).toEqual({ dunvaar: true, special: true });
     const forgot = JSON.parse((await s.post('/TEV/forgotPassword', { mobile: '9876500001' }, '127.0.4.1')).body);
     expect(forgot.status).toBe('FAIL');
+    const coupon = JSON.parse(
+      (await s.post('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: '482915637' }, '127.0.4.1')).body,
+    );
+    expect(coupon.status).toBe('Too many requests from your network. Please try again later.');
+    // dealers behind one shared address asking about their own numbers are not held
+    for (let i = 0; i < 100; i++) {
+      const own = JSON.parse((await s.post('/TEV/checkAppFeature', { dealMobile: '9876500003' }, '127.0.4.2')).body);
+      expect(own).toEqual({ dunvaar: true, special: true });
+    }
   }, 30_000);
 });
 

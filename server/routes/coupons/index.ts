@@ -61,8 +61,12 @@ export async function couponCheckRoutes(app: FastifyInstance) {
     { schema: { body: form({ mobile: digits(15), message: text(64) }) } },
     async (req: FastifyRequest<{ Body: { mobile: string; message: string } }>) => {
       const { mobile, message } = req.body;
-      if (!lookups.allowed(req.ip)) return { status: ANSWERS.busy };
       const dealer = accounts.dealerByMobile(mobile);
+      if (!lookups.allowed(req.ip)) {
+        // the same answer for every number; a dealer's conversation still keeps it
+        if (dealer) coupons.answered(dealer.id, message, ANSWERS.busy, now());
+        return { status: ANSWERS.busy };
+      }
       lookups.record(req.ip, dealer !== undefined);
       if (!dealer) return { status: ANSWERS.dealer };
       let status: string;
