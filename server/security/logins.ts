@@ -32,44 +32,51 @@ export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, n
       const pair = `${client} ${user}`;
       const h = LIMITS.hashes;
       if ((byUser.get(user) ?? 0) >= h.perUser || (byClient.get(client) ?? 0) >= h.perClient) return undefined;
+      // the slot is taken before anything is looked up, so that parallel attempts of one user name
+      // pass one at a time even where the look-ups have to wait
+      inc(byUser, user, 1);
+      inc(byClient, client, 1);
+      total++;
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        inc(byUser, user, -1);
+        inc(byClient, client, -1);
+        total--;
+      };
+      const refuse = () => {
+        release();
+        return undefined;
+      };
       let known: boolean | undefined;
       const isKnown = () => (known ??= accounts.knownAddress(user, client, LIMITS.knownAddressMs));
-      if (total >= h.total + h.reserve || (total >= h.total && !isKnown())) return undefined;
+      if (total > h.total + h.reserve || (total > h.total && !isKnown())) return refuse();
       const pairFailures = limiter.used('login-pair', pair, LIMITS.loginPair.windowMs);
       if (pairFailures >= LIMITS.loginPair.count) {
         const d = LIMITS.loginDelayMs;
         const wait = Math.min(d.first * 2 ** (pairFailures - LIMITS.loginPair.count), d.max);
-        if (now() - limiter.last('login-pair', pair) < wait) return undefined;
+        if (now() - limiter.last('login-pair', pair) < wait) return refuse();
       }
       if (
         (limiter.exceeded('login-user', user, LIMITS.loginUser) ||
           limiter.exceeded('login-client', client, LIMITS.loginClient)) &&
         !isKnown()
       ) {
-        return undefined;
+        return refuse();
       }
       const counted = [
         limiter.hit('login-pair', pair),
         limiter.hit('login-user', user),
         limiter.hit('login-client', client),
       ];
-      inc(byUser, user, 1);
-      inc(byClient, client, 1);
-      total++;
-      let released = false;
       return {
         succeeded(loginId) {
           limiter.forget(counted);
           limiter.forgetKey('login-pair', pair);
           accounts.rememberAddress(loginId, client);
         },
-        release() {
-          if (released) return;
-          released = true;
-          inc(byUser, user, -1);
-          inc(byClient, client, -1);
-          total--;
-        },
+        release,
       };
     },
   };
