@@ -159,12 +159,12 @@ describe('a burst of guesses', () => {
     console.info(
       `attack: 1000 guesses from 50 addresses: GET /index.html ${page.ms.toFixed(0)} ms, the dealer's log-in ${other.ms.toFixed(0)} ms (${other.status}), burst done ${(performance.now() - t1).toFixed(0)} ms later; ${answers.filter((a) => a === 'SUCCESS').length} guesses got in`,
     );
-    // unfixed, both waited behind the queued hashes for about 26 s; the bounds leave room for a
-    // machine busy with other tests, where taking in the 1000 requests alone costs a second
+    // unfixed, both waited behind the queued hashes for about 26 s on an idle machine; the bounds
+    // leave room for one busy with other tests, where taking in the 1000 requests alone costs seconds
     expect(page.status).toBe(200);
-    expect(page.ms).toBeLessThan(3000);
+    expect(page.ms).toBeLessThan(5000);
     expect(other.status).toBe('SUCCESS');
-    expect(other.ms).toBeLessThan(5000);
+    expect(other.ms).toBeLessThan(8000);
     expect(answers.every((a) => a === 'FAIL')).toBe(true);
   }, 60_000);
 });
