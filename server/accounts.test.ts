@@ -51,6 +51,7 @@ describe('log-in', () => {
   });
 
   it('one hash of a user name at a time: parallel log-ins beyond it fail at once', async () => {
+    s = await testServer({ scryptN: 2 ** 15 }); // a hash long enough for the others to arrive during it
     const answers = await Promise.all(['10.0.1.1', '10.0.1.2', '10.0.1.3'].map((ip) => login('raghav', PASSWORD, ip)));
     expect(answers.map((a) => a.status).sort()).toEqual(['FAIL', 'FAIL', 'SUCCESS']);
   });

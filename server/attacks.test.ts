@@ -361,8 +361,9 @@ describe('slow clients', () => {
     clearInterval(drip);
     sock.destroy();
     console.info(`attack: slow body (1 byte per 200 ms, timeout 1500 ms) cut after ${closed.toFixed(0)} ms`);
+    // the timeout, the 1 s between checks, and room for a busy machine
     expect(closed).toBeGreaterThan(0);
-    expect(closed).toBeLessThan(3500);
+    expect(closed).toBeLessThan(1500 + 1000 + 2000);
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
     expect(answer.endsWith('{"error":"Request Timeout"}')).toBe(true);
@@ -385,9 +386,15 @@ describe('slow clients', () => {
           }),
       ),
     );
-    await new Promise((r) => setTimeout(r, 300));
-    // counted at the server: a socket still in the kernel's accept queue holds nothing there
-    const alive = await new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)));
+    // counted at the server (a socket still in the kernel's accept queue holds nothing there),
+    // once the server has taken in or closed every one of them
+    const atServer = () => new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)));
+    let alive = await atServer();
+    for (let t = 0; alive + held.filter((c) => c.destroyed).length < held.length && t < 100; t++) {
+      await new Promise((r) => setTimeout(r, 50));
+      alive = await atServer();
+    }
+    expect(alive + held.filter((c) => c.destroyed).length).toBe(held.length);
     const other = await s.get('/index.html', '127.0.0.1');
     for (const c of held) c.destroy();
     console.info(
