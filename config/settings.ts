@@ -90,7 +90,7 @@ export function contentSecurityPolicy(s: BuildSettings, devServer?: string): str
     "script-src 'self' 'wasm-unsafe-eval'",
     devServer ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
     `connect-src 'self' ${origins}${socket}`,
-    `img-src 'self' data: blob: https: ${origins}`,
+    `img-src 'self' data: blob: ${origins}`,
     `frame-src 'self' ${origins}`,
     "font-src 'self'",
     "object-src 'none'",

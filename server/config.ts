@@ -117,8 +117,38 @@ export const LIMITS = {
   codeTtlMs: 10 * 60 * 1000,
   codesPerMobile: { count: 3, windowMs: 15 * 60 * 1000 },
   codesPerClient: { count: 10, windowMs: 60 * 60 * 1000 },
-  loginFailures: { count: 5, windowMs: 15 * 60 * 1000 },
+  /** Failed log-ins of one user name from one address before each further try waits (30 s, doubling). */
+  loginPair: { count: 5, windowMs: 15 * 60 * 1000 },
+  loginDelayMs: { first: 30_000, max: 15 * 60 * 1000 },
+  /** Beyond these failures in the window, only addresses that logged in to the user name before are heard. */
+  loginUser: { count: 20, windowMs: 15 * 60 * 1000 },
+  loginClient: { count: 100, windowMs: 15 * 60 * 1000 },
+  knownAddressMs: 30 * 24 * 60 * 60 * 1000,
+  /**
+   * Password hashes under way at once; beyond them a log-in fails at once, without hashing. The
+   * hashes run on the thread pool that also reads files: the total leaves one of its threads free,
+   * which only a user name logging in from an address it used before may take (`reserve`).
+   */
+  hashes: {
+    perUser: 1,
+    perClient: 2,
+    total: Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2),
+    reserve: 1,
+  },
+  /** Look-ups of mobile numbers per address: the unknown ones, and all of them. */
+  lookupMisses: { count: 30, windowMs: 60 * 60 * 1000 },
+  lookups: { count: 1000, windowMs: 60 * 60 * 1000 },
+  /** Entries of a history reply: the newest ones. */
+  historyEntries: 500,
+  /** A spend repeated within this time by the same dealer with the same items is the same spend. */
+  repeatWindowMs: 2 * 60 * 1000,
+  /** How long a coupon answer may wait for its history entry. */
+  couponExchangeMs: 5 * 60 * 1000,
   bodyLimit: 32 * 1024,
   requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  // a carrier's shared address can hold many dealers, each with a few connections
+  connectionsPerAddress: 128,
+  connections: 4096,
   maxListItems: 200,
 };

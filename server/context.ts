@@ -7,20 +7,28 @@ import { offersRepository } from './repositories/offers.js';
 import { picturesRepository } from './repositories/pictures.js';
 import { pointsRepository } from './repositories/points.js';
 import { redemptionRepository } from './repositories/redemption.js';
+import { repeatsRepository } from './repositories/repeats.js';
 import { rateLimiter } from './security/limits.js';
-import { outboxGateway, type SmsGateway } from './sms.js';
+import { loginGuard } from './security/logins.js';
+import { lookupGuard } from './security/lookups.js';
+import { httpGateway, outboxGateway, type SmsGateway } from './sms.js';
 
 /** What the routes work with: the database, the repositories, the settings, the clock and the SMS gateway. */
 export function createContext(database: Database, config: ServerConfig, now: () => number, sms?: SmsGateway) {
   const { db } = database;
   const points = pointsRepository(db);
+  const limiter = rateLimiter(db, now);
+  const accounts = accountsRepository(db, now, config.codeSecret);
   return {
     database,
     config,
     now,
-    sms: sms ?? outboxGateway(db, now),
-    limiter: rateLimiter(db, now),
-    accounts: accountsRepository(db, now),
+    sms: sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : outboxGateway(db, now)),
+    limiter,
+    logins: loginGuard(limiter, accounts, now),
+    lookups: lookupGuard(limiter),
+    repeats: repeatsRepository(db, now),
+    accounts,
     features: featuresRepository(db),
     points,
     redemption: redemptionRepository(db, points),

@@ -118,12 +118,15 @@ describe('redeem requests and orders', () => {
 
   it('never lets the balance go below zero, however the requests come', async () => {
     const start = (await balance()).available;
+    // six different carts at once (the same cart again would be a repeat of the first)
+    const carts = Array.from({ length: 6 }, (_, k) => [0, 19, ...Array(k).fill(11)]);
     const results = await Promise.all(
-      Array.from({ length: 6 }, () => s.json('/TEV/redeemRequest.html', { giftId: [0, 19], ...address(id) })),
+      carts.map((ids) => s.json('/TEV/redeemRequest.html', { giftId: ids, ...address(id) })),
     );
-    const ok = results.filter((r) => r.status === 'SUCCESS').length;
-    expect(ok).toBe(Math.floor(start / 9000));
-    expect((await balance()).available).toBe(start - ok * 9000);
+    const spent = results.reduce((t, r, k) => t + (r.status === 'SUCCESS' ? 9000 + 150 * k : 0), 0);
+    expect(results.some((r) => r.status === 'SUCCESS')).toBe(true);
+    expect(results.some((r) => r.status === 'INSUFFICIENT')).toBe(true);
+    expect((await balance()).available).toBe(start - spent);
     expect((await balance()).available).toBeGreaterThanOrEqual(0);
   });
 
@@ -191,11 +194,12 @@ describe('coupons', () => {
     expect(h[0]).toMatchObject({ earnedCoins: 150, debitDate: 'NO' });
   });
 
-  it('saving returns the whole history, oldest first, and the history request reads it back', async () => {
+  it('saving an answered code returns the whole history, oldest first, and the history request reads it back', async () => {
+    const answer = await check('482915637');
     const r = await s.json('/TEV/saveZolCouponHistory.html', {
       mobile: '9876500001',
       offerCode: '482915637',
-      receiveMessage: 'answer',
+      receiveMessage: answer,
       sendDate: '1-6-2026 10:0:0 AM',
       recDate: '1-6-2026 10:0:1 AM',
     });
@@ -204,7 +208,7 @@ describe('coupons', () => {
       sendDate: '1-6-2026 10:0:0 AM',
       offerCode: '482915637',
       recDate: '1-6-2026 10:0:1 AM',
-      receiveMessage: 'answer',
+      receiveMessage: answer,
     });
     expect((await s.json('/TEV/getZoltHistory.html', { loginId: id })).history).toEqual(r.history);
     const none = await s.json('/TEV/saveZolCouponHistory.html', {

@@ -13,6 +13,9 @@ export interface DemoLogin {
 }
 
 const TABLES: (keyof Tables)[] = [
+  'spend_repeats',
+  'coupon_exchanges',
+  'login_addresses',
   'coupon_history',
   'coupons',
   'purchase_lines',

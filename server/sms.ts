@@ -14,6 +14,21 @@ export function outboxGateway(db: Db, now: () => number = Date.now): SmsGateway 
   };
 }
 
+/** Production gateway: posts {to, text} as JSON to the configured https address. */
+export function httpGateway(url: string): SmsGateway {
+  return {
+    async send(mobile, text) {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ to: mobile, text }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+    },
+  };
+}
+
 export async function readOutbox(db: Db, mobile?: string): Promise<string[]> {
   let q = db.selectFrom('sms_outbox').select('body').orderBy('id');
   if (mobile !== undefined) q = q.where('mobile', '=', mobile);

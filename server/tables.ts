@@ -36,7 +36,17 @@ export interface Tables {
   };
   features: { dealer_id: number; dunvaar: WithDefault<number>; special: WithDefault<number> };
   one_time_codes: { id: Id; dealer_id: number; code_hash: string; issued_at: number; used_at: number | null };
-  rate_events: { bucket: string; key: string; at: number };
+  rate_events: { id: Id; bucket: string; key: string; at: number };
+  login_addresses: { login_id: number; address: string; at: number };
+  coupon_exchanges: {
+    id: Id;
+    dealer_id: number;
+    offer_code: string;
+    answer: string;
+    at: number;
+    saved: WithDefault<number>;
+  };
+  spend_repeats: { dealer_id: number; fingerprint: string; answer: string; at: number };
   sms_outbox: { id: Id; mobile: string; body: string; created_at: number };
   pictures: { base: 'TEV' | 'images'; path: string; label: string; style: string; hue: number };
   gifts: {

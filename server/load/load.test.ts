@@ -7,6 +7,7 @@
  * latency percentiles are printed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -37,20 +38,39 @@ interface Timed {
 
 const times: number[] = [];
 let turn = 0;
-async function post(path: string, fields: [string, string][]): Promise<Timed> {
+/** A post from the dealer's own address (127.1.x.y), as dealers on their own networks send them. */
+function post(path: string, fields: [string, string][], dealer: number): Promise<Timed> {
   const t0 = performance.now();
   // round robin over the server processes: one dealer's spends meet in different processes
-  const url = urls[turn++ % urls.length];
-  const res = await fetch(`${url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-    body: new URLSearchParams(fields).toString(),
-    signal: AbortSignal.timeout(15_000),
+  const url = new URL(urls[turn++ % urls.length]);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: Number(url.port),
+        path,
+        method: 'POST',
+        localAddress: `127.1.${dealer >> 8}.${(dealer & 255) + 1}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        timeout: 15_000,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => {
+          const ms = performance.now() - t0;
+          times.push(ms);
+          resolve({ path, status: res.statusCode ?? 0, body, ms });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(new URLSearchParams(fields).toString());
   });
-  const body = await res.text();
-  const ms = performance.now() - t0;
-  times.push(ms);
-  return { path, status: res.status, body, ms };
 }
 
 const address = (loginId: string, mobile: string): [string, string][] => [
@@ -225,30 +245,42 @@ it('200 dealers at once: every accepted request recorded once, no balance below 
       { path: '/TEV/createOrder.html', field: 'rewardId[]', ...cart(rewards, 400, i) },
     ];
     const spends = carts.map((c) =>
-      post(c.path, [...c.ids.map((id): [string, string] => [c.field, id]), ...address(d.loginId, d.mobile)]).then(
+      post(c.path, [...c.ids.map((id): [string, string] => [c.field, id]), ...address(d.loginId, d.mobile)], i).then(
         (r) => ({ ...r, total: c.total, kind: c.path.includes('redeem') ? 'gift' : 'reward' }),
       ),
     );
-    const purchase = post('/TEV/purchaseProduct', [
-      ...offerProducts.map((p): [string, string] => ['productId[]', String(p.id)]),
-      ...offerProducts.map((_, k): [string, string] => ['qty[]', String(k + 1)]),
-      ...offerProducts.map((p): [string, string] => ['tempProdId[]', String(p.prodId)]),
-      ['loginId', d.loginId],
-    ]);
+    const purchase = post(
+      '/TEV/purchaseProduct',
+      [
+        ...offerProducts.map((p): [string, string] => ['productId[]', String(p.id)]),
+        ...offerProducts.map((_, k): [string, string] => ['qty[]', String(k + 1)]),
+        ...offerProducts.map((p): [string, string] => ['tempProdId[]', String(p.prodId)]),
+        ['loginId', d.loginId],
+      ],
+      i,
+    );
     const own = `L${String(i).padStart(8, '0')}`;
     const contested = `C${String(i % CONTESTED).padStart(8, '0')}`;
     const coupons = [own, contested].map(async (code) => {
-      const check = await post('/ZOLT/mvCheckOfferCode.html', [
-        ['mobile', d.mobile],
-        ['message', code],
-      ]);
-      const save = await post('/TEV/saveZolCouponHistory.html', [
-        ['mobile', d.mobile],
-        ['offerCode', code],
-        ['receiveMessage', check.status === 200 ? String(JSON.parse(check.body).status) : ''],
-        ['sendDate', '23-12-2026 10:00'],
-        ['recDate', '23-12-2026 10:00'],
-      ]);
+      const check = await post(
+        '/ZOLT/mvCheckOfferCode.html',
+        [
+          ['mobile', d.mobile],
+          ['message', code],
+        ],
+        i,
+      );
+      const save = await post(
+        '/TEV/saveZolCouponHistory.html',
+        [
+          ['mobile', d.mobile],
+          ['offerCode', code],
+          ['receiveMessage', check.status === 200 ? String(JSON.parse(check.body).status) : ''],
+          ['sendDate', '23-12-2026 10:00'],
+          ['recDate', '23-12-2026 10:00'],
+        ],
+        i,
+      );
       return { code, check, save };
     });
     return { d, spends: await Promise.all(spends), purchase: await purchase, coupons: await Promise.all(coupons) };

@@ -28,9 +28,14 @@ export interface LoginRow {
   password_chosen: number;
 }
 
+/** User names are kept and compared in this form, so that "Raghav " and "raghav" are one name. */
+export function normalUsername(name: string): string {
+  return name.normalize('NFKC').toLowerCase().normalize('NFKC').trim();
+}
+
 const LOGIN = ['login_id', 'dealer_id', 'username', 'password_hash', 'password_chosen'] as const;
 
-function accountQueries(db: Db, now: () => number) {
+function accountQueries(db: Db, now: () => number, codeSecret: string) {
   const freshCode = (dealerId: number, ttlMs: number) =>
     db
       .selectFrom('one_time_codes')
@@ -47,8 +52,12 @@ function accountQueries(db: Db, now: () => number) {
       db.selectFrom('dealers').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
     dealerById: (id: number): Promise<DealerRow | undefined> =>
       db.selectFrom('dealers').selectAll().where('id', '=', id).executeTakeFirst(),
-    loginByUsername: (username: string): Promise<LoginRow | undefined> =>
-      db.selectFrom('logins').select(LOGIN).where('username', '=', username).executeTakeFirst(),
+    // a name stored before names were normalised is still found as it was typed then
+    async loginByUsername(username: string): Promise<LoginRow | undefined> {
+      const byName = (name: string) =>
+        db.selectFrom('logins').select(LOGIN).where('username', '=', name).executeTakeFirst();
+      return (await byName(normalUsername(username))) ?? (await byName(username));
+    },
     loginById: (loginId: number): Promise<LoginRow | undefined> =>
       db.selectFrom('logins').select(LOGIN).where('login_id', '=', loginId).executeTakeFirst(),
     loginOfDealer: (dealerId: number): Promise<LoginRow | undefined> =>
@@ -68,7 +77,7 @@ function accountQueries(db: Db, now: () => number) {
     async storeCode(dealerId: number, code: string): Promise<void> {
       await db
         .insertInto('one_time_codes')
-        .values({ dealer_id: dealerId, code_hash: hashCode(code), issued_at: now() })
+        .values({ dealer_id: dealerId, code_hash: hashCode(code, codeSecret), issued_at: now() })
         .execute();
     },
 
@@ -107,7 +116,7 @@ function accountQueries(db: Db, now: () => number) {
           .values({
             login_id: id,
             dealer_id: dealerId,
-            username,
+            username: normalUsername(username),
             password_hash: hash,
             password_chosen: chosen ? 1 : 0,
             created_at: new Date(now()).toISOString(),
@@ -115,6 +124,28 @@ function accountQueries(db: Db, now: () => number) {
           .execute();
         return id;
       }
+    },
+
+    /** Notes that the login succeeded from this client address. */
+    async rememberAddress(loginId: number, address: string): Promise<void> {
+      await db
+        .insertInto('login_addresses')
+        .values({ login_id: loginId, address, at: now() })
+        .onConflict((oc) => oc.columns(['login_id', 'address']).doUpdateSet({ at: now() }))
+        .execute();
+    },
+
+    /** True when the user name logged in from this address within the last ms. */
+    async knownAddress(username: string, address: string, ms: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('login_addresses as a')
+        .innerJoin('logins as l', 'l.login_id', 'a.login_id')
+        .select('a.at')
+        .where('l.username', '=', normalUsername(username))
+        .where('a.address', '=', address)
+        .where('a.at', '>', now() - ms)
+        .executeTakeFirst();
+      return row !== undefined;
     },
 
     /** Records an e-mail typed by a dealer for whom none was known. */
@@ -132,12 +163,12 @@ function accountQueries(db: Db, now: () => number) {
 }
 export type AccountQueries = ReturnType<typeof accountQueries>;
 
-export function accountsRepository(db: Db, now: () => number) {
+export function accountsRepository(db: Db, now: () => number, codeSecret: string) {
   return {
-    ...accountQueries(db, now),
+    ...accountQueries(db, now, codeSecret),
     /** Runs `fn` in one transaction, with the queries bound to it. */
     transaction<T>(fn: (tx: AccountQueries) => Promise<T>): Promise<T> {
-      return db.transaction().execute((tx) => fn(accountQueries(tx, now)));
+      return db.transaction().execute((tx) => fn(accountQueries(tx, now, codeSecret)));
     },
   };
 }

@@ -1,3 +1,4 @@
+import { LIMITS } from '../config.js';
 import type { Db } from '../db.js';
 import type { PointsRepository } from './points.js';
 
@@ -38,32 +39,72 @@ export function couponsRepository(db: Db, points: PointsRepository) {
         return { kind: 'credited', points: c.points };
       });
     },
-    /** Oldest first. */
+    /** The newest entries, oldest first. */
     async history(dealerId: number): Promise<HistoryEntry[]> {
       const rows = await db
         .selectFrom('coupon_history')
         .select(['send_date', 'offer_code', 'rec_date', 'receive_message'])
         .where('dealer_id', '=', dealerId)
-        .orderBy('id')
+        .orderBy('id', 'desc')
+        .limit(LIMITS.historyEntries)
         .execute();
-      return rows.map((r) => ({
+      return rows.reverse().map((r) => ({
         sendDate: r.send_date,
         offerCode: r.offer_code,
         recDate: r.rec_date,
         receiveMessage: r.receive_message,
       }));
     },
-    async save(dealerId: number, e: HistoryEntry): Promise<void> {
+    /** Notes an answer of the coupon-check service, which its history entry must match. */
+    async answered(dealerId: number, code: string, answer: string, atMs: number): Promise<void> {
       await db
-        .insertInto('coupon_history')
-        .values({
-          dealer_id: dealerId,
-          send_date: e.sendDate,
-          offer_code: e.offerCode,
-          rec_date: e.recDate,
-          receive_message: e.receiveMessage,
-        })
+        .deleteFrom('coupon_exchanges')
+        .where('dealer_id', '=', dealerId)
+        .where('at', '<=', atMs - LIMITS.couponExchangeMs)
         .execute();
+      await db
+        .insertInto('coupon_exchanges')
+        .values({ dealer_id: dealerId, offer_code: code, answer, at: atMs })
+        .execute();
+    },
+    /**
+     * Keeps the entry only for an exchange that the coupon-check service answered for this dealer,
+     * with this code and this answer, within the last minutes, once; false when there is none.
+     * Taking the exchange is conditional on it being untaken, so two saves of one answer keep one.
+     */
+    save(dealerId: number, e: HistoryEntry, atMs: number): Promise<boolean> {
+      return db.transaction().execute(async (tx) => {
+        const exchange = await tx
+          .selectFrom('coupon_exchanges')
+          .select('id')
+          .where('dealer_id', '=', dealerId)
+          .where('offer_code', '=', e.offerCode)
+          .where('answer', '=', e.receiveMessage)
+          .where('saved', '=', 0)
+          .where('at', '>', atMs - LIMITS.couponExchangeMs)
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst();
+        if (!exchange) return false;
+        const taken = await tx
+          .updateTable('coupon_exchanges')
+          .set({ saved: 1 })
+          .where('id', '=', exchange.id)
+          .where('saved', '=', 0)
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) !== 1) return false;
+        await tx
+          .insertInto('coupon_history')
+          .values({
+            dealer_id: dealerId,
+            send_date: e.sendDate,
+            offer_code: e.offerCode,
+            rec_date: e.recDate,
+            receive_message: e.receiveMessage,
+          })
+          .execute();
+        return true;
+      });
     },
   };
 }

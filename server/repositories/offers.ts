@@ -1,4 +1,5 @@
-import type { Db } from '../db.js';
+import { LIMITS } from '../config.js';
+import { type Db, transact } from '../db.js';
 
 export interface OfferRow {
   id: number;
@@ -48,11 +49,12 @@ export function offersRepository(db: Db) {
 
     /**
      * Records the lines with a quantity above 0 in one transaction. Refused (nothing recorded) when a
-     * product is unknown, its product id does not match, or no line has a quantity.
+     * product is unknown, its product id does not match, or no line has a quantity. `on`: the
+     * caller's transaction, if any.
      */
-    async purchase(dealerId: number, lines: PurchaseLine[], at: string): Promise<boolean> {
+    async purchase(dealerId: number, lines: PurchaseLine[], at: string, on: Db = db): Promise<boolean> {
       if (lines.length === 0) return false;
-      const found = await db
+      const found = await on
         .selectFrom('offer_products')
         .selectAll()
         .where(
@@ -70,7 +72,7 @@ export function offersRepository(db: Db) {
         if (qty > 0) rows.push({ p, qty });
       }
       if (rows.length === 0) return false;
-      await db.transaction().execute(async (tx) => {
+      await transact(on, async (tx) => {
         const { id } = await tx
           .insertInto('purchases')
           .values({ dealer_id: dealerId, created_at: at })
@@ -112,6 +114,7 @@ export function offersRepository(db: Db) {
         .where('p.dealer_id', '=', dealerId)
         .orderBy('p.created_at', 'desc')
         .orderBy('l.id')
+        .limit(LIMITS.historyEntries)
         .execute(),
   };
 }

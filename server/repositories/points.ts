@@ -1,3 +1,4 @@
+import { LIMITS } from '../config.js';
 import type { Db } from '../db.js';
 
 export interface LedgerRow {
@@ -22,7 +23,7 @@ export function pointsRepository(db: Db) {
       return row ?? { available: 0, redeemed: 0 };
     },
 
-    /** Newest first. */
+    /** The newest movements, newest first. */
     movements: (dealerId: number): Promise<LedgerRow[]> =>
       db
         .selectFrom('ledger')
@@ -30,6 +31,7 @@ export function pointsRepository(db: Db) {
         .where('dealer_id', '=', dealerId)
         .orderBy('at', 'desc')
         .orderBy('id', 'desc')
+        .limit(LIMITS.historyEntries)
         .execute(),
 
     /** Credits points in the caller's transaction `tx`. */

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { LIMITS } from '../config.js';
 import { type Db, transact } from '../db.js';
 import type { PointsRepository } from './points.js';
 
@@ -44,8 +45,10 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
       .select(['r.status', 'r.created_at', 'l.quantity', 'l.unit_points'])
       .where('r.dealer_id', '=', dealerId)
       .where('r.kind', '=', kind)
-      .orderBy('r.created_at')
-      .orderBy('l.id');
+      // the newest lines only (turned oldest first again below)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('l.id', 'desc')
+      .limit(LIMITS.historyEntries);
 
   return {
     gifts: (): Promise<GiftRow[]> => db.selectFrom('gifts').selectAll().orderBy('id').execute(),
@@ -73,7 +76,8 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
 
     /**
      * Checks the ids and the balance and, in one transaction, records the redemption with its lines and
-     * debits the ledger. `ids` is the list as sent, with its leading "0".
+     * debits the ledger. `ids` is the list as sent, with its leading "0"; `on`: the caller's
+     * transaction, if any.
      */
     async redeem(
       dealerId: number,
@@ -81,6 +85,7 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
       ids: string[],
       address: DeliveryAddress,
       at: string,
+      on: Db = db,
     ): Promise<RedeemOutcome> {
       const list = ids[0] === '0' ? ids.slice(1) : ids;
       if (list.length === 0) return 'INVALID';
@@ -89,7 +94,7 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
         if (!/^[0-9]{1,12}$/.test(id)) return 'INVALID';
         units.set(Number(id), (units.get(Number(id)) ?? 0) + 1);
       }
-      const items = await db
+      const items = await on
         .selectFrom(kind === 'gift' ? 'gifts' : 'rewards')
         .select(['id', 'points'])
         .where('id', 'in', [...units.keys()])
@@ -103,7 +108,7 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
         total += unit * quantity;
         lines.push({ id, quantity, unit });
       }
-      return transact(db, async (tx): Promise<RedeemOutcome> => {
+      return transact(on, async (tx): Promise<RedeemOutcome> => {
         const record = async () => {
           const { id } = await tx
             .insertInto('redemptions')
@@ -142,12 +147,14 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
       history(dealerId, 'gift')
         .innerJoin('gifts as g', 'g.id', 'l.item_id')
         .select(['g.name', 'g.image_path', 'g.image_name', 'g.points_as_text'])
-        .execute(),
+        .execute()
+        .then((rows) => rows.reverse()),
     rewardHistory: (dealerId: number) =>
       history(dealerId, 'reward')
         .innerJoin('rewards as w', 'w.id', 'l.item_id')
         .select(['w.name', 'w.image_path'])
-        .execute(),
+        .execute()
+        .then((rows) => rows.reverse()),
   };
 }
 export type RedemptionRepository = ReturnType<typeof redemptionRepository>;

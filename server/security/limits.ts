@@ -2,7 +2,10 @@ import type { Db } from '../db.js';
 
 const MAX_WINDOW_MS = 24 * 60 * 60 * 1000;
 
-/** Sliding-window counters kept in the database, so that a restart does not reset them and several processes share them. */
+/**
+ * Sliding-window counters kept in the database, so that a restart does not reset them and every
+ * server process counts the same events.
+ */
 export function rateLimiter(db: Db, now: () => number) {
   let hits = 0;
   return {
@@ -17,14 +20,36 @@ export function rateLimiter(db: Db, now: () => number) {
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
-    async hit(bucket: string, key: string): Promise<void> {
-      await db.insertInto('rate_events').values({ bucket, key, at: now() }).execute();
+    /** Counts an event; its id lets a later `forget` take it back. */
+    async hit(bucket: string, key: string): Promise<number> {
+      const { id } = await db
+        .insertInto('rate_events')
+        .values({ bucket, key, at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       // now and then, forget what no window can see any more
       if (++hits % 256 === 0)
         await db
           .deleteFrom('rate_events')
           .where('at', '<=', now() - MAX_WINDOW_MS)
           .execute();
+      return id;
+    },
+    /** Time of the key's newest event, 0 when it has none. */
+    async last(bucket: string, key: string): Promise<number> {
+      const row = await db
+        .selectFrom('rate_events')
+        .select((eb) => eb.fn.max('at').as('at'))
+        .where('bucket', '=', bucket)
+        .where('key', '=', key)
+        .executeTakeFirst();
+      return Number(row?.at ?? 0);
+    },
+    async forget(ids: number[]): Promise<void> {
+      if (ids.length > 0) await db.deleteFrom('rate_events').where('id', 'in', ids).execute();
+    },
+    async forgetKey(bucket: string, key: string): Promise<void> {
+      await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('key', '=', key).execute();
     },
     async exceeded(bucket: string, key: string, limit: { count: number; windowMs: number }): Promise<boolean> {
       return (await this.used(bucket, key, limit.windowMs)) >= limit.count;

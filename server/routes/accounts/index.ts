@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LIMITS } from '../../config.js';
 import { isUniqueViolation } from '../../db.js';
-import type { DealerRow } from '../../repositories/accounts.js';
+import { type DealerRow, type LoginRow, normalUsername } from '../../repositories/accounts.js';
 import { newCode } from '../../security/codes.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../security/passwords.js';
 import { asText, digits, form, text } from '../form.js';
@@ -33,18 +33,25 @@ export function dealerJson(d: DealerRow) {
 }
 
 export default async function accountRoutes(app: FastifyInstance) {
-  const { accounts, limiter, sms, config } = app.ctx;
+  const { accounts, limiter, logins, lookups, sms, config } = app.ctx;
 
-  /** Sends a fresh code to the number on file; false when a limit stops it. */
-  async function sendCode(dealer: DealerRow, client: string): Promise<string | undefined> {
+  /**
+   * Sends a fresh code to the number on file; undefined when a limit stops it. Each purpose has
+   * its own budget, so that register taps by anyone cannot use up a dealer's password reset.
+   */
+  async function sendCode(
+    dealer: DealerRow,
+    client: string,
+    purpose: 'register' | 'forgot',
+  ): Promise<string | undefined> {
     if (
-      (await limiter.exceeded('code-mobile', dealer.mobile, LIMITS.codesPerMobile)) ||
-      (await limiter.exceeded('code-client', client, LIMITS.codesPerClient))
+      (await limiter.exceeded(`code-mobile-${purpose}`, dealer.mobile, LIMITS.codesPerMobile)) ||
+      (await limiter.exceeded(`code-client-${purpose}`, client, LIMITS.codesPerClient))
     ) {
       return undefined;
     }
-    await limiter.hit('code-mobile', dealer.mobile);
-    await limiter.hit('code-client', client);
+    await limiter.hit(`code-mobile-${purpose}`, dealer.mobile);
+    await limiter.hit(`code-client-${purpose}`, client);
     const code = newCode();
     await accounts.storeCode(dealer.id, code);
     await sms.send(
@@ -54,27 +61,34 @@ export default async function accountRoutes(app: FastifyInstance) {
     return code;
   }
 
+  /** The dealer with this number, unless the client has looked up too many numbers. */
+  async function lookUp(mobile: string, client: string): Promise<DealerRow | undefined> {
+    if (!(await lookups.allowed(client))) return undefined;
+    const dealer = await accounts.dealerByMobile(mobile);
+    await lookups.record(client, dealer !== undefined);
+    return dealer;
+  }
+
   app.post(
     '/dealerLogin',
     { schema: { body: form({ username: text(64), password: text(128), notificationId: text(512) }) } },
     async (req: Body<'username' | 'password' | 'notificationId'>) => {
       const { username, password } = req.body;
       const fail = { status: 'FAIL', logStatus: '', dealer: [], mvLogin: [] };
-      if (
-        (await limiter.exceeded('login-user', username, LIMITS.loginFailures)) ||
-        (await limiter.exceeded('login-client', req.ip, LIMITS.loginFailures))
-      ) {
-        return fail;
-      }
-      const login = await accounts.loginByUsername(username);
-      let ok = false;
-      if (login) ok = await verifyPassword(password, login.password_hash);
-      else await burnVerification(password, config.scryptN);
-      const dealer = login && ok ? await accounts.dealerById(login.dealer_id) : undefined;
-      if (!login || !dealer) {
-        await limiter.hit('login-user', username);
-        await limiter.hit('login-client', req.ip);
-        return fail;
+      const ticket = await logins.admit(username, req.ip);
+      if (!ticket) return fail;
+      let login: LoginRow | undefined;
+      let dealer: DealerRow | undefined;
+      try {
+        login = await accounts.loginByUsername(username);
+        let ok = false;
+        if (login) ok = await verifyPassword(password, login.password_hash);
+        else await burnVerification(password, config.scryptN);
+        dealer = login && ok ? await accounts.dealerById(login.dealer_id) : undefined;
+        if (!login || !dealer) return fail;
+        await ticket.succeeded(login.login_id);
+      } finally {
+        ticket.release();
       }
       return {
         status: 'SUCCESS',
@@ -86,22 +100,24 @@ export default async function accountRoutes(app: FastifyInstance) {
   );
 
   app.post('/checkDealer', { schema: { body: form({ mobile: digits(15) }) } }, async (req: Body<'mobile'>) => {
-    const dealer = await accounts.dealerByMobile(req.body.mobile);
-    const code = dealer ? await sendCode(dealer, req.ip) : undefined;
-    if (!dealer || code === undefined) return { status: 'FAIL', otp: '', dealId: '' };
-    return {
-      status: (await accounts.loginOfDealer(dealer.id)) ? 'EXIST' : 'SUCCESS',
-      otp: Number(code),
-      dealId: asText(dealer.id, dealer.ids_as_text),
-    };
+    const dealer = await lookUp(req.body.mobile, req.ip);
+    if (!dealer) return { status: 'FAIL', otp: '', dealId: '' };
+    const login = await accounts.loginOfDealer(dealer.id);
+    // A login in use gets a code from here only as the resend of a password reset under way;
+    // register taps get none. A first log-in, not yet done, still does.
+    const resetting = (await limiter.used('code-mobile-forgot', dealer.mobile, LIMITS.codeTtlMs)) > 0;
+    if (login?.password_chosen && !resetting) return { status: 'EXIST', otp: '', dealId: '' };
+    const code = await sendCode(dealer, req.ip, login?.password_chosen ? 'forgot' : 'register');
+    if (code === undefined) return { status: 'FAIL', otp: '', dealId: '' };
+    return { status: login ? 'EXIST' : 'SUCCESS', otp: Number(code), dealId: asText(dealer.id, dealer.ids_as_text) };
   });
 
   app.post('/forgotPassword', { schema: { body: form({ mobile: digits(15) }) } }, async (req: Body<'mobile'>) => {
-    const dealer = await accounts.dealerByMobile(req.body.mobile);
+    const dealer = await lookUp(req.body.mobile, req.ip);
     if (!dealer) return { status: 'FAIL', otp: '', loginId: '', user: '' };
     const login = await accounts.loginOfDealer(dealer.id);
     if (!login) return { status: 'NO', otp: '', loginId: '', user: '' };
-    const code = await sendCode(dealer, req.ip);
+    const code = await sendCode(dealer, req.ip, 'forgot');
     if (code === undefined) return { status: 'FAIL', otp: '', loginId: '', user: '' };
     return { status: 'SUCCESS', otp: code, loginId: asText(login.login_id, dealer.ids_as_text), user: login.username };
   });
@@ -145,7 +161,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       const dealer = /^[0-9]{1,15}$/.test(dealId) ? await accounts.dealerById(Number(dealId)) : undefined;
       if (
         !dealer ||
-        username.trim() === '' ||
+        normalUsername(username) === '' ||
         password.length < MIN_PASSWORD ||
         (await accounts.loginOfDealer(dealer.id)) ||
         (await accounts.loginByUsername(username)) ||

@@ -9,6 +9,7 @@ export const ANSWERS = {
   unknown: 'Invalid coupon code. Please check the code and try again.',
   length: 'Coupon code must have 9 characters.',
   dealer: 'This mobile number is not registered with Mivra Agro.',
+  busy: 'Too many requests from your network. Please try again later.',
 } as const;
 
 type Save = FastifyRequest<{
@@ -17,7 +18,7 @@ type Save = FastifyRequest<{
 
 /** History side, under the dealer services. */
 export async function couponHistoryRoutes(app: FastifyInstance) {
-  const { accounts, coupons } = app.ctx;
+  const { accounts, coupons, now } = app.ctx;
 
   app.post(
     '/getZoltHistory.html',
@@ -42,10 +43,12 @@ export async function couponHistoryRoutes(app: FastifyInstance) {
       },
     },
     async (req: Save) => {
+      // only a real exchange is kept; anything else answers as for an unknown number
       const dealer = await accounts.dealerByMobile(req.body.mobile);
       if (!dealer) return { history: [] };
       const { offerCode, receiveMessage, sendDate, recDate } = req.body;
-      await coupons.save(dealer.id, { sendDate, offerCode, recDate, receiveMessage });
+      if (!(await coupons.save(dealer.id, { sendDate, offerCode, recDate, receiveMessage }, now())))
+        return { history: [] };
       return { history: await coupons.history(dealer.id) };
     },
   );
@@ -53,17 +56,28 @@ export async function couponHistoryRoutes(app: FastifyInstance) {
 
 /** The coupon-check service. */
 export async function couponCheckRoutes(app: FastifyInstance) {
-  const { accounts, coupons, stamp } = app.ctx;
+  const { accounts, coupons, lookups, now, stamp } = app.ctx;
   app.post(
     '/mvCheckOfferCode.html',
     { schema: { body: form({ mobile: digits(15), message: text(64) }) } },
     async (req: FastifyRequest<{ Body: { mobile: string; message: string } }>) => {
       const { mobile, message } = req.body;
       const dealer = await accounts.dealerByMobile(mobile);
+      if (!(await lookups.allowed(req.ip))) {
+        // the same answer for every number; a dealer's conversation still keeps it
+        if (dealer) await coupons.answered(dealer.id, message, ANSWERS.busy, now());
+        return { status: ANSWERS.busy };
+      }
+      await lookups.record(req.ip, dealer !== undefined);
       if (!dealer) return { status: ANSWERS.dealer };
-      if ([...message].length !== 9) return { status: ANSWERS.length };
-      const v = await coupons.redeem(dealer.id, message, stamp());
-      return { status: v.kind === 'credited' ? ANSWERS.credited(v.points) : ANSWERS[v.kind] };
+      let status: string;
+      if ([...message].length !== 9) status = ANSWERS.length;
+      else {
+        const v = await coupons.redeem(dealer.id, message, stamp());
+        status = v.kind === 'credited' ? ANSWERS.credited(v.points) : ANSWERS[v.kind];
+      }
+      await coupons.answered(dealer.id, message, status, now());
+      return { status };
     },
   );
 }

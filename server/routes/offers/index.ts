@@ -3,7 +3,7 @@ import { LIMITS } from '../../config.js';
 import { digits, EMPTY_FORM, form, list } from '../form.js';
 
 export default async function offerRoutes(app: FastifyInstance) {
-  const { accounts, offers, stamp } = app.ctx;
+  const { accounts, features, offers, repeats, stamp } = app.ctx;
 
   app.post('/getOffers', { schema: { body: EMPTY_FORM } }, async () => ({
     offer: (await offers.offers()).map((o) => ({
@@ -52,8 +52,12 @@ export default async function offerRoutes(app: FastifyInstance) {
       const { productId, qty, tempProdId, loginId } = req.body;
       const dealer = await accounts.dealerOfLogin(loginId);
       if (!dealer || productId.length !== qty.length || productId.length !== tempProdId.length) return 'fail';
+      if (!(await features.flagsOfDealer(dealer.id)).special) return 'fail';
       const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
-      return (await offers.purchase(dealer.id, lines, stamp())) ? 'success' : 'fail';
+      const items = lines.map((l) => `${l.ofrProdId}:${l.qty}:${l.prodId}`);
+      return repeats.once(dealer.id, 'purchase', items, 'success', async (tx) =>
+        (await offers.purchase(dealer.id, lines, stamp(), tx)) ? 'success' : 'fail',
+      );
     },
   );
 

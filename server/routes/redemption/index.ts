@@ -8,7 +8,7 @@ type AddressForm = Record<keyof typeof ADDRESS_FIELDS, string>;
 const range = { type: 'string', maxLength: 16, pattern: '^([0-9]{1,9}(\\.[0-9]{1,6})?)?$' } as const;
 
 export default async function redemptionRoutes(app: FastifyInstance) {
-  const { accounts, redemption, config, stamp } = app.ctx;
+  const { accounts, features, redemption, repeats, config, stamp } = app.ctx;
 
   const rewardJson = (req: FastifyRequest) => {
     const base = baseUrl(req, config.publicUrl);
@@ -50,7 +50,7 @@ export default async function redemptionRoutes(app: FastifyInstance) {
     (kind: 'gift' | 'reward', field: 'giftId' | 'rewardId') =>
     async (req: FastifyRequest<{ Body: AddressForm & Record<string, string[]> }>) => {
       const dealer = await accounts.dealerOfLogin(req.body.loginId);
-      if (!dealer) return { status: 'FAIL' };
+      if (!dealer || !(await features.flagsOfDealer(dealer.id)).dunvaar) return { status: 'FAIL' };
       const b = req.body;
       const address: DeliveryAddress = {
         name: b.name,
@@ -64,7 +64,10 @@ export default async function redemptionRoutes(app: FastifyInstance) {
         email: b.email,
         check: Number(b.check),
       };
-      const outcome = await redemption.redeem(dealer.id, kind, b[field], address, stamp());
+      const ids = b[field][0] === '0' ? b[field].slice(1) : b[field];
+      const outcome = await repeats.once(dealer.id, kind, ids, 'SUCCESS', (tx) =>
+        redemption.redeem(dealer.id, kind, b[field], address, stamp(), tx),
+      );
       if (outcome === 'SUCCESS' && address.check === 1) await accounts.fillEmail(dealer.id, address.email);
       return { status: outcome === 'SUCCESS' ? 'SUCCESS' : outcome === 'INSUFFICIENT' ? 'INSUFFICIENT' : 'FAIL' };
     };
