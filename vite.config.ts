@@ -7,6 +7,8 @@ import { readSettings } from './config/settings';
 // The pages are generated from the table of screens into .pages/, which is the build's root,
 // so that every page lands flat in dist/www/ under its screen's name.
 const settings = readSettings();
+// the development server's own policy (npm run dev); a build always gets the production one
+const devServer = process.argv.includes('build') ? undefined : process.env.MIVRA_DEV_SERVER || undefined;
 const pagesDir = `${ROOT}.pages/`;
 rmSync(pagesDir, { recursive: true, force: true });
 mkdirSync(pagesDir, { recursive: true });
@@ -37,7 +39,7 @@ for (const entry of screens) {
     `${pagesDir}${entry.name}.entry.ts`,
     `import { boot } from '../src/shell/boot';\n${styles}import screen from '../src/${entry.dir}/${entry.name}';\nboot(screen);\n`,
   );
-  writeFileSync(`${pagesDir}${entry.name}.html`, composePage(entry, settings, `./${entry.name}.entry.ts`));
+  writeFileSync(`${pagesDir}${entry.name}.html`, composePage(entry, settings, `./${entry.name}.entry.ts`, devServer));
   input[entry.name] = `${pagesDir}${entry.name}.html`;
 }
 

@@ -20,11 +20,19 @@ describe('the bare handler does the work of the routes it stands for', async () 
 
   const written = () =>
     t.db
-      .prepare(
-        `SELECT p.dealer_id, p.created_at, l.ofr_prod_id, l.quantity, l.offer_price, l.original_price, l.status
-           FROM purchases p JOIN purchase_lines l ON l.purchase_id = p.id ORDER BY l.id`,
-      )
-      .all();
+      .selectFrom('purchases as p')
+      .innerJoin('purchase_lines as l', 'l.purchase_id', 'p.id')
+      .select([
+        'p.dealer_id',
+        'p.created_at',
+        'l.ofr_prod_id',
+        'l.quantity',
+        'l.offer_price',
+        'l.original_price',
+        'l.status',
+      ])
+      .orderBy('l.id')
+      .execute();
 
   const purchase = (login: string, product: string, prod: string, qty = '1') =>
     `productId%5B%5D=${product}&qty%5B%5D=${qty}&tempProdId%5B%5D=${prod}&loginId=${login}`;
@@ -37,35 +45,38 @@ describe('the bare handler does the work of the routes it stands for', async () 
     ['purchaseProduct, wrong product id', '/TEV/purchaseProduct', purchase(raghav, '301', '1')],
     ['purchaseProduct, unknown login', '/TEV/purchaseProduct', purchase('999999', '301', '9101')],
   ])('%s', async (_name, path, payload) => {
-    const before = written().length;
+    const before = (await written()).length;
     const service = await t.app.inject({
       method: 'POST',
       url: path,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload,
     });
-    const byService = written().slice(before);
+    const byService = (await written()).slice(before);
+    // the same purchase again within two minutes is a repeat, answered without a second record
+    t.advance(3 * 60_000);
     const res = await fetch(bareUrl + path, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: payload,
     });
-    const byBare = written().slice(before + byService.length);
+    const byBare = (await written()).slice(before + byService.length);
     expect(service.statusCode).toBe(200);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(service.headers['content-type']);
     expect(await res.text()).toBe(service.body);
-    expect(byBare).toEqual(byService);
+    const sameRows = (rows: Awaited<ReturnType<typeof written>>) => rows.map(({ created_at: _at, ...row }) => row);
+    expect(sameRows(byBare)).toEqual(sameRows(byService));
   });
 
   it('writes a purchase in one transaction, as the route does', async () => {
-    const before = written().length;
+    const before = (await written()).length;
     const res = await fetch(`${bareUrl}/TEV/purchaseProduct`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: purchase(raghav, '301', '9101', '2'),
     });
     expect(await res.text()).toBe('success');
-    expect(written().slice(before)).toMatchObject([{ ofr_prod_id: 301, quantity: 2 }]);
+    expect((await written()).slice(before)).toMatchObject([{ ofr_prod_id: 301, quantity: 2 }]);
   });
 });

@@ -14,13 +14,13 @@ const field = (form: Form, name: string) => (typeof form[name] === 'string' ? (f
 const list = (form: Form, name: string) => (Array.isArray(form[name]) ? (form[name] as string[]) : []);
 
 /** Each path's work, as the route does it, returning the reply's type and body. */
-function routes(ctx: Context): Record<string, (form: Form) => [string, string]> {
-  const { accounts, points, redemption, offers } = ctx;
+function routes(ctx: Context): Record<string, (form: Form) => Promise<[string, string]>> {
+  const { accounts, points, redemption, offers, features, repeats } = ctx;
   return {
-    '/TEV/getDunvarCoins': (form) => {
-      const dealer = accounts.dealerOfLogin(field(form, 'loginId'));
+    '/TEV/getDunvarCoins': async (form) => {
+      const dealer = await accounts.dealerOfLogin(field(form, 'loginId'));
       if (!dealer) return [JSON_TYPE, JSON.stringify({ coins: [] })];
-      const b = points.balance(dealer.id);
+      const b = await points.balance(dealer.id);
       const coins = [
         {
           availableCoins: asText(b.available, dealer.ids_as_text),
@@ -29,8 +29,8 @@ function routes(ctx: Context): Record<string, (form: Form) => [string, string]> 
       ];
       return [JSON_TYPE, JSON.stringify({ coins })];
     },
-    '/TEV/getDunvarOffer.html': () => {
-      const gifts = redemption.gifts().map((g) => ({
+    '/TEV/getDunvarOffer.html': async () => {
+      const gifts = (await redemption.gifts()).map((g) => ({
         giftId: asText(g.id, g.id_as_text),
         giftName: g.name,
         points: asText(g.points, g.points_as_text),
@@ -38,15 +38,20 @@ function routes(ctx: Context): Record<string, (form: Form) => [string, string]> 
       }));
       return [JSON_TYPE, JSON.stringify({ gifts })];
     },
-    '/TEV/purchaseProduct': (form) => {
+    '/TEV/purchaseProduct': async (form) => {
       const productId = list(form, 'productId');
       const qty = list(form, 'qty');
       const tempProdId = list(form, 'tempProdId');
-      const dealer = accounts.dealerOfLogin(field(form, 'loginId'));
+      const dealer = await accounts.dealerOfLogin(field(form, 'loginId'));
       if (!dealer || productId.length !== qty.length || productId.length !== tempProdId.length)
         return [TEXT_TYPE, 'fail'];
+      if (!(await features.flagsOfDealer(dealer.id)).special) return [TEXT_TYPE, 'fail'];
       const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
-      return [TEXT_TYPE, offers.purchase(dealer.id, lines, ctx.stamp()) ? 'success' : 'fail'];
+      const items = lines.map((l) => `${l.ofrProdId}:${l.qty}:${l.prodId}`);
+      const answer = await repeats.once(dealer.id, 'purchase', items, 'success', async (tx) =>
+        (await offers.purchase(dealer.id, lines, ctx.stamp(), tx)) ? 'success' : 'fail',
+      );
+      return [TEXT_TYPE, answer];
     },
   };
 }
@@ -62,19 +67,22 @@ export function bareHandler(ctx: Context): RequestListener {
         res.writeHead(404).end();
         return;
       }
-      try {
-        const [type, body] = work(decodeForm(Buffer.concat(chunks).toString('utf8')));
-        // the headers every reply of the services carries
-        res.writeHead(200, {
-          'Content-Type': type,
-          'Content-Length': Buffer.byteLength(body),
-          'Timing-Allow-Origin': '*',
-          'X-Content-Type-Options': 'nosniff',
-        });
-        res.end(body);
-      } catch {
-        res.writeHead(500).end();
-      }
+      work(decodeForm(Buffer.concat(chunks).toString('utf8'))).then(
+        ([type, body]) => {
+          // the headers every reply of the services carries
+          res.writeHead(200, {
+            'Content-Type': type,
+            'Content-Length': Buffer.byteLength(body),
+            'Cache-Control': 'no-store',
+            'Timing-Allow-Origin': '*',
+            'X-Content-Type-Options': 'nosniff',
+            'X-Frame-Options': 'DENY',
+            'Content-Security-Policy': "frame-ancestors 'none'",
+          });
+          res.end(body);
+        },
+        () => res.writeHead(500).end(),
+      );
     });
   };
 }

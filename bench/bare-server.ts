@@ -10,7 +10,7 @@ import { bareHandler } from './bare-handler';
 
 const file = process.env.DATABASE;
 if (!file) throw new Error('DATABASE must name the services database');
-const db = openDatabase(file);
+const db = await openDatabase(file);
 const server = createServer(bareHandler(createContext(db, readConfig(), Date.now)));
 server.listen(0, '127.0.0.1', () => {
   const a = server.address();
@@ -18,7 +18,6 @@ server.listen(0, '127.0.0.1', () => {
 });
 process.on('SIGTERM', () =>
   server.close(() => {
-    db.close();
-    process.exit(0);
+    db.close().then(() => process.exit(0));
   }),
 );

@@ -47,14 +47,15 @@ export function composeBody(entry: ScreenEntry): string {
   return body;
 }
 
-export function composePage(entry: ScreenEntry, settings: BuildSettings, script?: string): string {
+/** `devServer`: the origin of the development server when the page is for it (its own policy). */
+export function composePage(entry: ScreenEntry, settings: BuildSettings, script?: string, devServer?: string): string {
   const scriptTag = script ? `\n<script type="module" src="${escapeAttr(script)}"></script>` : '';
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta http-equiv="Content-Security-Policy" content="${escapeAttr(contentSecurityPolicy(settings))}">
+<meta http-equiv="Content-Security-Policy" content="${escapeAttr(contentSecurityPolicy(settings, devServer))}">
 <meta name="theme-color" content="#1B5E20">
 <link rel="manifest" href="manifest.webmanifest">
 <link rel="icon" type="image/png" href="icons/icon-192.png">

@@ -31,5 +31,14 @@ describe('build settings', () => {
     expect(csp).toContain("object-src 'none'");
     expect(csp).toContain("base-uri 'none'");
     expect(csp).not.toMatch(/unsafe-inline|'unsafe-eval'/);
+    expect(csp).toContain("require-trusted-types-for 'script'");
+  });
+
+  it("the development server's pages have their own policy: injected styles and its socket", () => {
+    const dev = contentSecurityPolicy(DEFAULT_SETTINGS, 'http://localhost:5173');
+    expect(dev).toContain("style-src 'self' 'unsafe-inline';");
+    expect(dev).toMatch(/connect-src 'self' [^;]*ws:\/\/localhost:5173/);
+    expect(dev).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(dev).not.toContain('trusted-types');
   });
 });

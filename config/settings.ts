@@ -76,16 +76,21 @@ function checkDeveloperSite(value: string) {
 /** The one Trusted Types policy of the app (the service worker's script address). */
 export const TRUSTED_TYPES_POLICY = 'mivra';
 
-/** The Content-Security-Policy of every page, from the settings. */
-export function contentSecurityPolicy(s: BuildSettings): string {
+/**
+ * The Content-Security-Policy of every page, from the settings. `devServer` (the origin of Vite's
+ * development server, for `npm run dev` only, never a build) lets in what hot reload needs: the
+ * styles it injects, its web socket, and its error overlay, which knows no Trusted Types.
+ */
+export function contentSecurityPolicy(s: BuildSettings, devServer?: string): string {
   const origins = [...new Set([s.homeURL, s.couponURL, s.imageURL].map((u) => new URL(u).origin))].join(' ');
+  const socket = devServer ? ` ${devServer.replace(/^http/, 'ws')}` : '';
   return [
     "default-src 'self'",
     // wasm-unsafe-eval: the dealer database engine is WebAssembly; no JS eval is allowed
     "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self'",
-    `connect-src 'self' ${origins}`,
-    `img-src 'self' data: blob: https: ${origins}`,
+    devServer ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
+    `connect-src 'self' ${origins}${socket}`,
+    `img-src 'self' data: blob: ${origins}`,
     `frame-src 'self' ${origins}`,
     "font-src 'self'",
     "object-src 'none'",
@@ -93,7 +98,6 @@ export function contentSecurityPolicy(s: BuildSettings): string {
     "form-action 'none'",
     // no text reaches a script sink: the only one the app uses is the service worker's address,
     // which goes through the one policy allowed
-    "require-trusted-types-for 'script'",
-    `trusted-types ${TRUSTED_TYPES_POLICY}`,
+    ...(devServer ? [] : ["require-trusted-types-for 'script'", `trusted-types ${TRUSTED_TYPES_POLICY}`]),
   ].join('; ');
 }

@@ -19,18 +19,46 @@ describe('log-in', () => {
     ['right password', 'raghav', PASSWORD, 'SUCCESS'],
     ['wrong password', 'raghav', 'nope', 'FAIL'],
     ['unknown user', 'nobody', PASSWORD, 'FAIL'],
-    ['user name differs in case', 'Raghav', PASSWORD, 'FAIL'],
+    ['user name differs in case and spaces', ' Raghav ', PASSWORD, 'SUCCESS'],
   ])('%s', async (_n, u, p, status) => {
     expect((await login(u, p)).status).toBe(status);
   });
 
-  it('after 5 failures in 15 minutes even the right password fails, per user name and per client', async () => {
-    for (let i = 0; i < LIMITS.loginFailures.count; i++) await login('raghav', 'wrong', '10.0.0.1');
-    expect((await login('raghav', PASSWORD, '10.0.0.2')).status).toBe('FAIL');
-    expect((await login('anitha', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
-    expect((await login('anitha', PASSWORD, '10.0.0.3')).status).toBe('SUCCESS');
-    s.advance(LIMITS.loginFailures.windowMs + 1);
+  it('failures of one user name from one address make that pair wait, longer each time; no one else waits', async () => {
+    const { first } = LIMITS.loginDelayMs;
+    for (let i = 0; i < LIMITS.loginPair.count; i++) await login('raghav', 'wrong', '10.0.0.1');
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
+    expect((await login('raghav', PASSWORD, '10.0.0.2')).status).toBe('SUCCESS');
+    expect((await login('anitha', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS');
+    s.advance(first + 1);
+    expect((await login('raghav', 'wrong', '10.0.0.1')).status).toBe('FAIL'); // heard: one more failure
+    s.advance(first + 1); // the next wait is twice as long
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
+    s.advance(first);
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS');
+  });
+
+  it('beyond the failures a user name may have, only addresses it logged in from are heard', async () => {
+    expect((await login('raghav', PASSWORD, '10.0.0.9')).status).toBe('SUCCESS');
+    const attackers = Math.ceil(LIMITS.loginUser.count / LIMITS.loginPair.count);
+    for (let a = 0; a < attackers; a++) {
+      for (let i = 0; i < LIMITS.loginPair.count; i++) await login('raghav', 'wrong', `10.9.0.${a}`);
+    }
+    expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('FAIL');
+    expect((await login('raghav', PASSWORD, '10.0.0.9')).status).toBe('SUCCESS');
+    s.advance(LIMITS.loginUser.windowMs + 1);
+    expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('SUCCESS');
+  });
+
+  it('one hash of a user name at a time: parallel log-ins beyond it fail at once', async () => {
+    s = await testServer({ scryptN: 2 ** 15 }); // a hash long enough for the others to arrive during it
+    const answers = await Promise.all(['10.0.1.1', '10.0.1.2', '10.0.1.3'].map((ip) => login('raghav', PASSWORD, ip)));
+    expect(answers.map((a) => a.status).sort()).toEqual(['FAIL', 'FAIL', 'SUCCESS']);
+  });
+
+  it('a user name stored before names were normalised still logs in as it was typed', async () => {
+    await s.db.updateTable('logins').set({ username: 'Mohan K' }).where('username', '=', 'mohan').execute();
+    expect((await login('Mohan K', PASSWORD)).status).toBe('SUCCESS');
   });
 
   it('stores scrypt hashes with their parameters', async () => {
@@ -38,12 +66,12 @@ describe('log-in', () => {
     expect(h).toMatch(/^scrypt\$1024\$8\$1\$/);
     expect(await verifyPassword('secret', h)).toBe(true);
     expect(await verifyPassword('Secret', h)).toBe(false);
-    const row = s.db.prepare('SELECT password_hash FROM logins LIMIT 1').get() as { password_hash: string };
+    const row = await s.db.selectFrom('logins').select('password_hash').limit(1).executeTakeFirstOrThrow();
     expect(row.password_hash).not.toContain(PASSWORD);
   });
 
-  it('login ids are random 12-digit numbers', () => {
-    const ids = (s.db.prepare('SELECT login_id FROM logins ORDER BY login_id').all() as { login_id: number }[]).map(
+  it('login ids are random 12-digit numbers', async () => {
+    const ids = (await s.db.selectFrom('logins').select('login_id').orderBy('login_id').execute()).map(
       (r) => r.login_id,
     );
     expect(ids.every((i) => String(i).length === 12)).toBe(true);
@@ -53,19 +81,32 @@ describe('log-in', () => {
 
 describe('one-time codes', () => {
   it.each([
-    ['9000000000', 'FAIL'],
-    [REG, 'SUCCESS'],
-    ['9876500001', 'EXIST'],
-  ])('checkDealer %s answers %s', async (mobile, status) => {
+    ['unknown number', '9000000000', 'FAIL', false],
+    ['dealer without a login', REG, 'SUCCESS', true],
+    ['first log-in not done yet', '9876500002', 'EXIST', true],
+    ['login in use', '9876500001', 'EXIST', false],
+  ])('checkDealer, %s: %s, code sent %s', async (_n, mobile, status, sent) => {
     const r = await s.json('/TEV/checkDealer', { mobile });
     expect(r.status).toBe(status);
-    if (status !== 'FAIL') {
+    if (sent) {
       expect(String(r.otp)).toMatch(/^[1-9][0-9]{5}$/);
-      expect(readOutbox(s.db, mobile).at(-1)).toContain(String(r.otp));
+      expect((await readOutbox(s.db, mobile)).at(-1)).toContain(String(r.otp));
       expect(r.dealId).not.toBe('');
     } else {
-      expect(readOutbox(s.db)).toEqual([]);
+      expect([r.otp, r.dealId]).toEqual(['', '']);
+      expect(await readOutbox(s.db)).toEqual([]);
     }
+  });
+
+  it('a resend from the code screen during a password reset sends a code, from the reset budget', async () => {
+    expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' })).status).toBe('SUCCESS');
+    const resend = await s.json('/TEV/checkDealer', { mobile: '9876500001' });
+    expect((await readOutbox(s.db, '9876500001')).at(-1)).toContain(String(resend.otp));
+    expect(await readOutbox(s.db, '9876500001')).toHaveLength(2);
+    expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' })).status).toBe('SUCCESS');
+    expect((await s.json('/TEV/checkDealer', { mobile: '9876500001' })).status).toBe('FAIL'); // 3 used
+    s.advance(LIMITS.codesPerMobile.windowMs + 1);
+    expect((await s.json('/TEV/checkDealer', { mobile: '9876500001' })).otp).toBe(''); // no reset under way
   });
 
   it.each([
@@ -78,28 +119,28 @@ describe('one-time codes', () => {
     if (status === 'SUCCESS') {
       expect(r.user).toBe('raghav');
       expect(String(r.loginId)).toBe(s.loginIdOf('raghav'));
-      expect(readOutbox(s.db, mobile)).toHaveLength(1);
+      expect(await readOutbox(s.db, mobile)).toHaveLength(1);
     }
   });
 
   it('codes are kept hashed only', async () => {
     const r = await s.json('/TEV/checkDealer', { mobile: REG });
-    const rows = s.db.prepare('SELECT code_hash FROM one_time_codes').all() as { code_hash: string }[];
+    const rows = await s.db.selectFrom('one_time_codes').select('code_hash').execute();
     expect(rows).toHaveLength(1);
     expect(rows[0].code_hash).not.toContain(String(r.otp));
   });
 
-  it('issuance is limited per mobile number and per client address', async () => {
+  it('issuance is limited per mobile number and per client address, each purpose on its own', async () => {
     for (let i = 0; i < LIMITS.codesPerMobile.count; i++) {
       expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.1')).status).toBe('SUCCESS');
     }
     expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('FAIL');
-    expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' }, '10.1.0.1')).status).toBe('SUCCESS');
+    // register codes use up nothing of the password reset's budget
     const mobiles = ['9876500001', '9876500002', '9876500003', '9876500004', '9876500005'];
-    let sent = LIMITS.codesPerMobile.count + 1;
-    for (const m of mobiles.flatMap((x) => [x, x])) {
-      const r = await s.json('/TEV/checkDealer', { mobile: m }, '10.1.0.1');
-      if (r.status !== 'FAIL') sent++;
+    let sent = 0;
+    for (const m of mobiles.flatMap((x) => [x, x, x])) {
+      const r = await s.json('/TEV/forgotPassword', { mobile: m }, '10.1.0.1');
+      if (r.status === 'SUCCESS') sent++;
     }
     expect(sent).toBe(LIMITS.codesPerClient.count);
     s.advance(LIMITS.codesPerClient.windowMs + 1);
@@ -118,7 +159,7 @@ describe('reset password and create login', () => {
     await s.json('/TEV/checkDealer', { mobile: first.dealer[0].dealMobile });
     expect((await reset(loginId)).status).toBe('SUCCESS');
     expect((await reset(loginId, 'another-pass')).status).toBe('FAIL'); // once per code
-    expect(readOutbox(s.db, '9876500002').at(-1)).toMatch(/password was changed/);
+    expect((await readOutbox(s.db, '9876500002')).at(-1)).toMatch(/password was changed/);
     expect((await login('lalitha', PASSWORD)).status).toBe('FAIL');
     const again = await login('lalitha', 'fresh-pass');
     expect([again.status, again.logStatus]).toEqual(['SUCCESS', 'SUCCESS']);

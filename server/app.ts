@@ -1,14 +1,16 @@
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { LIMITS, type ServerConfig } from './config.js';
 import { createContext } from './context.js';
-import type { Db } from './db.js';
+import type { Database } from './db.js';
 import { faultRoutes } from './faults.js';
 import accountRoutes from './routes/accounts/index.js';
 import { couponCheckRoutes, couponHistoryRoutes } from './routes/coupons/index.js';
@@ -21,10 +23,12 @@ import redemptionRoutes from './routes/redemption/index.js';
 import type { SmsGateway } from './sms.js';
 
 export interface AppOptions {
-  db: Db;
+  db: Database;
   config: ServerConfig;
   now?: () => number;
   sms?: SmsGateway;
+  /** The time a request may take to arrive, headers and body (tests shorten it). */
+  requestTimeoutMs?: number;
 }
 
 const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
@@ -37,6 +41,24 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   fastify.addHook('onSend', async (_req, reply) => {
     reply.header('Timing-Allow-Origin', '*');
     reply.header('X-Content-Type-Options', 'nosniff');
+    // no page of this server may be shown inside another site's frame
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+  });
+
+  // a browser names the page that sends a post: one from a foreign page is refused before any
+  // handler runs (the app's own origins, and the server's own, are allowed)
+  fastify.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (req.method !== 'POST' || origin === undefined || config.allowedOrigins.includes(origin)) return;
+    let own = false;
+    try {
+      own = new URL(origin).host === req.headers.host;
+    } catch {}
+    if (!own) {
+      reply.code(403).type('application/json').send({ error: 'Forbidden' });
+      return reply;
+    }
   });
 
   await fastify.register(cors, {
@@ -45,20 +67,22 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   });
   await fastify.register(formbody, { parser: decodeForm, bodyLimit: LIMITS.bodyLimit });
 
-  fastify.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    // only the kind of fault: messages may quote request data
-    if (status >= 500) req.log.error({ errName: err.name, errCode: err.code }, 'request failed');
-    reply
-      .code(status)
-      .type('application/json')
-      .send({ error: STATUS_CODES[status] ?? 'Error' });
-  });
+  fastify.setErrorHandler(sendError);
   fastify.setNotFoundHandler((_req, reply) => {
     reply.code(404).type('application/json').send({ error: 'Not Found' });
   });
 
   if (config.faults) await fastify.register(faultRoutes);
+
+  // for the orchestrator: the process is up; the process can serve (its database answers)
+  fastify.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+  fastify.get('/readyz', async (_req, reply) => {
+    const ready = await fastify.ctx.database.ping();
+    return reply
+      .code(ready ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({ status: ready ? 'ok' : 'unavailable' });
+  });
 
   // the services: form posts only, an empty body counting as an empty form
   const services = async (scope: FastifyInstance) => {
@@ -71,6 +95,10 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     });
     scope.addHook('preValidation', async (req) => {
       if (req.body === undefined || req.body === null) req.body = {};
+    });
+    // a reply is about one dealer at one moment: never kept by a cache
+    scope.addHook('onSend', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
     });
   };
   await fastify.register(
@@ -112,19 +140,75 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   }
 }
 
+/** The one answer to every error: its status and a short fixed text, never its message or the URL. */
+function sendError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  // only the kind of fault: messages may quote request data
+  if (status >= 500) req.log.error({ errName: err.name, errCode: err.code }, 'request failed');
+  reply
+    .code(status)
+    .type('application/json')
+    // also on the errors raised before any hook runs
+    .header('X-Content-Type-Options', 'nosniff')
+    .send({ error: STATUS_CODES[status] ?? 'Error' });
+}
+
+/** Requests that never became one (cut off, too slow, not HTTP): the same short answer, on the socket. */
+function sendClientError(err: NodeJS.ErrnoException, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ error: STATUS_CODES[status] });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Sockets per client address and in all: beyond them a new connection is closed at once. */
+function capConnections(server: Server) {
+  server.maxConnections = LIMITS.connections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > LIMITS.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 export default fp(app, { name: 'mivra-services' });
 
 /** A ready Fastify instance with the whole app, for the entry point and the tests. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const timeout = opts.requestTimeoutMs ?? LIMITS.requestTimeoutMs;
   const fastify = Fastify({
     bodyLimit: LIMITS.bodyLimit,
-    requestTimeout: LIMITS.requestTimeoutMs,
-    connectionTimeout: LIMITS.requestTimeoutMs * 2,
-    forceCloseConnections: true,
+    requestTimeout: timeout,
+    connectionTimeout: timeout * 2,
+    keepAliveTimeout: LIMITS.keepAliveTimeoutMs,
+    // the headers get no more time than the whole request, and the timeouts are checked every
+    // second rather than every 30 s
+    http: { headersTimeout: timeout, requestTimeout: timeout, connectionsCheckingInterval: 1000 },
+    // on close, requests in flight finish; only the fault switch's hanging requests are cut
+    forceCloseConnections: opts.config.faults ? true : 'idle',
+    // a malformed URL and the like get the same short answer as every other error
+    frameworkErrors: (err, req, reply) => sendError(err, req, reply),
+    clientErrorHandler: sendClientError,
     logger: opts.config.logger
       ? {
           level: 'info',
-          // method, path and status only: no body, no query, no client address
+          // one JSON object per line; method, path and status only: no body, no query, no client address
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
             res: (res) => ({ statusCode: res.statusCode }),
@@ -132,6 +216,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : false,
   });
+  capConnections(fastify.server);
   await fastify.register(fp(app), opts);
   return fastify;
 }

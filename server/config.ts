@@ -1,13 +1,21 @@
 /**
  * Every setting of the reference services, read from the environment in this one place.
  */
+import { randomBytes } from 'node:crypto';
+
 export interface ServerConfig {
+  /** NODE_ENV=production: no demo data, no fault switch, the deployment's settings required. */
+  production: boolean;
   /** TCP port; 0 picks a free one. */
   port: number;
   /** Interface to listen on. */
   host: string;
-  /** Path of the SQLite file. */
+  /** The database: a postgres:// URL (DATABASE_URL), else the path of the SQLite file (DATABASE). */
   database: string;
+  /** Connections to PostgreSQL per process. */
+  databasePoolSize: number;
+  /** Seeds the demo data into an empty database (never in production). */
+  seedDemo: boolean;
   /** Origins allowed to call the services from another origin. */
   allowedOrigins: string[];
   /** Password of every seeded demo login. */
@@ -20,8 +28,12 @@ export interface ServerConfig {
   faults: boolean;
   /** Folder of the built app served at "/". */
   distDir: string;
-  /** Request log on stdout. */
+  /** Request log on stdout, as JSON lines. */
   logger: boolean;
+  /** Key of the one-time code hashes (random at each start when not set; required in production). */
+  codeSecret: string;
+  /** https address that takes the text messages; empty: the development outbox in the database. */
+  smsGatewayUrl: string;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'dunvaar123';
@@ -46,10 +58,25 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     .map((s) => s.trim())
     .filter(Boolean);
   const production = env.NODE_ENV === 'production';
+  if (production) {
+    const faults = productionFaults(env);
+    if (faults.length > 0) throw new Error(`NODE_ENV=production: ${faults.join('; ')}`);
+  }
+  const url = pick('DATABASE_URL', '');
+  if (url !== '' && !/^postgres(ql)?:\/\/./i.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  const poolSize = Number(pick('DATABASE_POOL_SIZE', '10'));
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200) {
+    throw new Error('DATABASE_POOL_SIZE must be a number from 1 to 200');
+  }
+  const smsGatewayUrl = pick('SMS_GATEWAY_URL', '');
+  if (smsGatewayUrl !== '' && !/^https:\/\//.test(smsGatewayUrl)) throw new Error('SMS_GATEWAY_URL must be https');
   return {
+    production,
     port,
     host: pick('HOST', 'localhost'),
-    database: pick('DATABASE', 'var/mivra.sqlite'),
+    database: url || pick('DATABASE', 'var/mivra.sqlite'),
+    databasePoolSize: poolSize,
+    seedDemo: !production,
     allowedOrigins: origins,
     demoPassword: pick('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     scryptN,
@@ -57,7 +84,32 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     faults: env.FAULTS === '1' && !production,
     distDir: pick('DIST_DIR', 'dist/www'),
     logger: env.LOG !== '0',
+    // codes are only ever compared on the phone, so a key that changes at each start loses nothing
+    codeSecret: pick('CODE_SECRET', randomBytes(32).toString('base64')),
+    smsGatewayUrl,
   };
+}
+
+/** What a production start refuses, one text per fault, each naming its setting. */
+export function productionFaults(env: Record<string, string | undefined>): string[] {
+  const faults: string[] = [];
+  const set = (name: string) => (env[name] ?? '') !== '';
+  if (!set('SMS_GATEWAY_URL')) {
+    faults.push('SMS_GATEWAY_URL is not set, and the development SMS outbox keeps every code in the database');
+  }
+  if (!set('CODE_SECRET') || (env.CODE_SECRET ?? '').length < 32) {
+    faults.push('CODE_SECRET must be set to a random text of at least 32 characters');
+  }
+  if (!set('ALLOWED_ORIGINS')) {
+    faults.push(
+      'ALLOWED_ORIGINS must list the origins of the app (for example https://localhost,capacitor://localhost)',
+    );
+  }
+  if (!/^https:\/\/[^/]+/.test(env.PUBLIC_URL ?? '')) {
+    faults.push('PUBLIC_URL must be the https address at which the services are reached');
+  }
+  if (set('FAULTS')) faults.push('FAULTS must not be set: the fault switch is for tests only');
+  return faults;
 }
 
 /** Limits of the hardening, in one place (tests read them). */
@@ -65,8 +117,38 @@ export const LIMITS = {
   codeTtlMs: 10 * 60 * 1000,
   codesPerMobile: { count: 3, windowMs: 15 * 60 * 1000 },
   codesPerClient: { count: 10, windowMs: 60 * 60 * 1000 },
-  loginFailures: { count: 5, windowMs: 15 * 60 * 1000 },
+  /** Failed log-ins of one user name from one address before each further try waits (30 s, doubling). */
+  loginPair: { count: 5, windowMs: 15 * 60 * 1000 },
+  loginDelayMs: { first: 30_000, max: 15 * 60 * 1000 },
+  /** Beyond these failures in the window, only addresses that logged in to the user name before are heard. */
+  loginUser: { count: 20, windowMs: 15 * 60 * 1000 },
+  loginClient: { count: 100, windowMs: 15 * 60 * 1000 },
+  knownAddressMs: 30 * 24 * 60 * 60 * 1000,
+  /**
+   * Password hashes under way at once; beyond them a log-in fails at once, without hashing. The
+   * hashes run on the thread pool that also reads files: the total leaves one of its threads free,
+   * which only a user name logging in from an address it used before may take (`reserve`).
+   */
+  hashes: {
+    perUser: 1,
+    perClient: 2,
+    total: Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2),
+    reserve: 1,
+  },
+  /** Look-ups of mobile numbers per address: the unknown ones, and all of them. */
+  lookupMisses: { count: 30, windowMs: 60 * 60 * 1000 },
+  lookups: { count: 1000, windowMs: 60 * 60 * 1000 },
+  /** Entries of a history reply: the newest ones. */
+  historyEntries: 500,
+  /** A spend repeated within this time by the same dealer with the same items is the same spend. */
+  repeatWindowMs: 2 * 60 * 1000,
+  /** How long a coupon answer may wait for its history entry. */
+  couponExchangeMs: 5 * 60 * 1000,
   bodyLimit: 32 * 1024,
   requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  // a carrier's shared address can hold many dealers, each with a few connections
+  connectionsPerAddress: 128,
+  connections: 4096,
   maxListItems: 200,
 };

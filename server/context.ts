@@ -1,5 +1,5 @@
 import type { ServerConfig } from './config.js';
-import type { Db } from './db.js';
+import type { Database } from './db.js';
 import { accountsRepository } from './repositories/accounts.js';
 import { couponsRepository } from './repositories/coupons.js';
 import { featuresRepository } from './repositories/features.js';
@@ -7,24 +7,33 @@ import { offersRepository } from './repositories/offers.js';
 import { picturesRepository } from './repositories/pictures.js';
 import { pointsRepository } from './repositories/points.js';
 import { redemptionRepository } from './repositories/redemption.js';
+import { repeatsRepository } from './repositories/repeats.js';
 import { rateLimiter } from './security/limits.js';
-import { outboxGateway, type SmsGateway } from './sms.js';
+import { loginGuard } from './security/logins.js';
+import { lookupGuard } from './security/lookups.js';
+import { httpGateway, outboxGateway, type SmsGateway } from './sms.js';
 
-/** What the routes work with: the repositories, the settings, the clock and the SMS gateway. */
-export function createContext(db: Db, config: ServerConfig, now: () => number, sms?: SmsGateway) {
+/** What the routes work with: the database, the repositories, the settings, the clock and the SMS gateway. */
+export function createContext(database: Database, config: ServerConfig, now: () => number, sms?: SmsGateway) {
+  const { db } = database;
   const points = pointsRepository(db);
+  const limiter = rateLimiter(db, now);
+  const accounts = accountsRepository(db, now, config.codeSecret);
   return {
-    db,
+    database,
     config,
     now,
-    sms: sms ?? outboxGateway(db, now),
-    limiter: rateLimiter(db, now),
-    accounts: accountsRepository(db, now),
+    sms: sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : outboxGateway(db, now)),
+    limiter,
+    logins: loginGuard(limiter, accounts, now),
+    lookups: lookupGuard(limiter),
+    repeats: repeatsRepository(db, now),
+    accounts,
     features: featuresRepository(db),
     points,
     redemption: redemptionRepository(db, points),
     offers: offersRepository(db),
-    coupons: couponsRepository(db),
+    coupons: couponsRepository(db, points),
     pictures: picturesRepository(db),
     /** Local date and time without zone, as the app reads it: 2024-03-05T14:07:09. */
     stamp(ms: number = now()): string {

@@ -1,7 +1,9 @@
+import { createServer } from 'node:http';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS } from './config.js';
+import { LIMITS, readConfig } from './config.js';
 import { decodeForm } from './routes/form.js';
+import { httpGateway } from './sms.js';
 import { testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
@@ -112,11 +114,54 @@ describe('fault injection', () => {
   });
 });
 
+describe('production settings', () => {
+  it('a production start refuses the development SMS outbox, and a gateway that is not https', () => {
+    for (const setting of ['SMS_GATEWAY_URL', 'CODE_SECRET', 'ALLOWED_ORIGINS', 'PUBLIC_URL']) {
+      expect(() => readConfig({ NODE_ENV: 'production' })).toThrow(setting);
+    }
+    const rest = {
+      NODE_ENV: 'production',
+      CODE_SECRET: 'k'.repeat(32),
+      ALLOWED_ORIGINS: 'https://localhost',
+      PUBLIC_URL: 'https://dealers.example.org',
+    };
+    expect(() => readConfig({ ...rest, SMS_GATEWAY_URL: 'https://sms.example/send', FAULTS: '1' })).toThrow('FAULTS');
+    expect(() => readConfig({ ...rest, SMS_GATEWAY_URL: 'http://sms.example/send' })).toThrow(/https/);
+    const config = readConfig({ ...rest, SMS_GATEWAY_URL: 'https://sms.example/send' });
+    expect([config.smsGatewayUrl, config.seedDemo]).toEqual(['https://sms.example/send', false]);
+  });
+
+  it('the gateway posts each message as JSON and reports a refusal', async () => {
+    const got: string[] = [];
+    let status = 200;
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => {
+        body += c;
+      });
+      req.on('end', () => {
+        got.push(body);
+        res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/send`;
+    try {
+      await httpGateway(url).send('9876500001', 'code 123456');
+      expect(got.map((b) => JSON.parse(b))).toEqual([{ to: '9876500001', text: 'code 123456' }]);
+      status = 503;
+      await expect(httpGateway(url).send('9876500001', 'x')).rejects.toThrow(/503/);
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe('logs', () => {
   it('no password, code or mobile number reaches a log line', async () => {
     const lines: string[] = [];
     const { buildApp } = await import('./app.js');
-    const app = await buildApp({ db: s.db, config: { ...s.app.ctx.config, logger: true } });
+    const app = await buildApp({ db: s.database, config: { ...s.app.ctx.config, logger: true } });
     // capture pino output
     const stream = (app.log as unknown as { [k: symbol]: { write: (l: string) => void } })[
       Object.getOwnPropertySymbols(app.log).find((k) => String(k) === 'Symbol(pino.stream)')!

@@ -14,7 +14,15 @@ const balance = async (loginId = id) => {
   const c = (await s.json('/TEV/getDunvarCoins', { loginId })).coins[0];
   return { available: Number(c.availableCoins), redeemed: Number(c.redeemedCoins) };
 };
-const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: 'redemptions' | 'purchase_lines') =>
+  Number(
+    (
+      await s.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const address = (loginId: string) => ({
   loginId,
   name: 'Some One',
@@ -36,6 +44,47 @@ describe('points ledger', () => {
     const debits = h.reduce((t: number, e: any) => t + Number(e.debitCoins), 0);
     expect(await balance()).toEqual({ available: credits - debits, redeemed: debits });
   });
+
+  it('the balance kept per dealer agrees with the ledger after credits, spends and refusals', async () => {
+    const lalitha = s.loginIdOf('lalitha');
+    await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: '482915637' });
+    await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500002', message: '735102948' });
+    await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500002', message: '735102948' }); // used
+    await s.json('/TEV/redeemRequest.html', { giftId: [0, 11, 12], ...address(id) });
+    await s.json('/TEV/createOrder.html', { rewardId: [0, 34], ...address(lalitha) });
+    await s.json('/TEV/createOrder.html', { rewardId: [0, 42, 42], ...address(lalitha) }); // insufficient
+    // four different spends of the whole balance at once: exactly one passes
+    const carts = [
+      [0, 16],
+      [0, 17, 13],
+      [0, 13, 13, 13, 13, 13],
+      [0, 12, 14, 13, 13],
+    ];
+    const raced = await Promise.all(
+      carts.map((giftId) => s.json('/TEV/redeemRequest.html', { giftId, ...address(lalitha) })),
+    );
+    expect(raced.map((r) => r.status).sort()).toEqual(['INSUFFICIENT', 'INSUFFICIENT', 'INSUFFICIENT', 'SUCCESS']);
+    const ledger = await s.db
+      .selectFrom('ledger')
+      .select((eb) => [
+        'dealer_id',
+        eb.fn.sum<number>(eb.case().when('kind', '=', 'credit').then(eb.ref('points')).else(0).end()).as('credits'),
+        eb.fn.sum<number>(eb.case().when('kind', '=', 'debit').then(eb.ref('points')).else(0).end()).as('debits'),
+      ])
+      .groupBy('dealer_id')
+      .orderBy('dealer_id')
+      .execute();
+    const kept = await s.db.selectFrom('balances').selectAll().orderBy('dealer_id').execute();
+    expect(kept).toEqual(
+      ledger.map((l) => ({
+        dealer_id: l.dealer_id,
+        available: Number(l.credits) - Number(l.debits),
+        redeemed: Number(l.debits),
+      })),
+    );
+    // lalitha: 2500 + 250 (coupon) - 250 (order) - 2500 (the one cart that passed)
+    expect(kept.find((k) => k.dealer_id === 5002)).toEqual({ dealer_id: 5002, available: 0, redeemed: 2750 });
+  });
 });
 
 describe('redeem requests and orders', () => {
@@ -50,12 +99,12 @@ describe('redeem requests and orders', () => {
     ['more than the balance', '/TEV/createOrder.html', 'rewardId', [0, 42, 42], 'INSUFFICIENT', 0],
   ])('%s', async (_name, path, field, ids, status, spent) => {
     const before = await balance();
-    const redemptions = count('redemptions');
+    const redemptions = await count('redemptions');
     const r = await s.json(path, { [field]: ids, ...address(id) });
     expect(r).toEqual({ status });
     const after = await balance();
     expect(before.available - after.available).toBe(spent);
-    expect(count('redemptions') - redemptions).toBe(status === 'SUCCESS' ? 1 : 0);
+    expect((await count('redemptions')) - redemptions).toBe(status === 'SUCCESS' ? 1 : 0);
   });
 
   it('an accepted request appears in the history, grouped by item, in review', async () => {
@@ -69,12 +118,15 @@ describe('redeem requests and orders', () => {
 
   it('never lets the balance go below zero, however the requests come', async () => {
     const start = (await balance()).available;
+    // six different carts at once (the same cart again would be a repeat of the first)
+    const carts = Array.from({ length: 6 }, (_, k) => [0, 19, ...Array(k).fill(11)]);
     const results = await Promise.all(
-      Array.from({ length: 6 }, () => s.json('/TEV/redeemRequest.html', { giftId: [0, 19], ...address(id) })),
+      carts.map((ids) => s.json('/TEV/redeemRequest.html', { giftId: ids, ...address(id) })),
     );
-    const ok = results.filter((r) => r.status === 'SUCCESS').length;
-    expect(ok).toBe(Math.floor(start / 9000));
-    expect((await balance()).available).toBe(start - ok * 9000);
+    const spent = results.reduce((t, r, k) => t + (r.status === 'SUCCESS' ? 9000 + 150 * k : 0), 0);
+    expect(results.some((r) => r.status === 'SUCCESS')).toBe(true);
+    expect(results.some((r) => r.status === 'INSUFFICIENT')).toBe(true);
+    expect((await balance()).available).toBe(start - spent);
     expect((await balance()).available).toBeGreaterThanOrEqual(0);
   });
 
@@ -93,15 +145,19 @@ describe('redeem requests and orders', () => {
   });
 
   it('an unknown login is refused and records nothing', async () => {
-    const n = count('redemptions');
+    const n = await count('redemptions');
     expect(await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address('42') })).toEqual({ status: 'FAIL' });
-    expect(count('redemptions')).toBe(n);
+    expect(await count('redemptions')).toBe(n);
   });
 
   it('an e-mail typed by a dealer without one is kept for the next log-in', async () => {
     const mohan = s.loginIdOf('mohan');
     await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address(mohan), email: 'm@example.com', check: '1' });
-    const row = s.db.prepare('SELECT email FROM dealers WHERE mobile = ?').get('9876500003') as { email: string };
+    const row = await s.db
+      .selectFrom('dealers')
+      .select('email')
+      .where('mobile', '=', '9876500003')
+      .executeTakeFirstOrThrow();
     expect(row.email).toBe('m@example.com');
   });
 });
@@ -119,10 +175,10 @@ describe('offer purchases', () => {
     ['the largest quantity the app sends', [301], ['99999'], [9101], 'success', 1],
     ['a quantity with leading zeros', [301], ['00012'], [9101], 'success', 1],
   ])('%s', async (_n, productId, qty, tempProdId, answer, lines) => {
-    const before = count('purchase_lines');
+    const before = await count('purchase_lines');
     const r = await s.post('/TEV/purchaseProduct', { productId, qty, tempProdId, loginId: id });
     expect(r.body).toBe(answer);
-    expect(count('purchase_lines') - before).toBe(lines);
+    expect((await count('purchase_lines')) - before).toBe(lines);
   });
 
   it('recorded lines come back first in the history, in process', async () => {
@@ -177,11 +233,12 @@ describe('coupons', () => {
     expect((await balance()).available).toBe(before);
   });
 
-  it('saving returns the whole history, oldest first, and the history request reads it back', async () => {
+  it('saving an answered code returns the whole history, oldest first, and the history request reads it back', async () => {
+    const answer = await check('482915637');
     const r = await s.json('/TEV/saveZolCouponHistory.html', {
       mobile: '9876500001',
       offerCode: '482915637',
-      receiveMessage: 'answer',
+      receiveMessage: answer,
       sendDate: '1-6-2026 10:0:0 AM',
       recDate: '1-6-2026 10:0:1 AM',
     });
@@ -190,7 +247,7 @@ describe('coupons', () => {
       sendDate: '1-6-2026 10:0:0 AM',
       offerCode: '482915637',
       recDate: '1-6-2026 10:0:1 AM',
-      receiveMessage: 'answer',
+      receiveMessage: answer,
     });
     expect((await s.json('/TEV/getZoltHistory.html', { loginId: id })).history).toEqual(r.history);
     const none = await s.json('/TEV/saveZolCouponHistory.html', {

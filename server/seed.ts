@@ -1,6 +1,9 @@
-import type { Db } from './db.js';
+import { sql } from 'kysely';
+import { type Database, isEmpty } from './db.js';
+import { balancesFromLedger } from './migrations/002_balances.js';
 import { newLoginId } from './security/codes.js';
 import { hashPassword } from './security/passwords.js';
+import type { Tables } from './tables.js';
 
 /** Demo data: fictional dealers, catalogues, offers, coupons and histories. */
 
@@ -9,13 +12,17 @@ export interface DemoLogin {
   note: string;
 }
 
-const TABLES = [
+const TABLES: (keyof Tables)[] = [
+  'spend_repeats',
+  'coupon_exchanges',
+  'login_addresses',
   'coupon_history',
   'coupons',
   'purchase_lines',
   'purchases',
   'offer_products',
   'offers',
+  'balances',
   'ledger',
   'redemption_lines',
   'redemptions',
@@ -172,11 +179,16 @@ const OFFER_PRODUCTS: [number, number, number, string, string, number, number, s
   [307, 203, 9302, 'Sulphovar 80 WDG', 'sulphovar', 0, 0, '3 kg', 'Scheme product: counts towards the loyalty coin.'],
 ];
 
-/** Seeds the demo data into an empty (or emptied) database; returns the demo log-ins. */
+/**
+ * Seeds the demo data into the database, emptying it first; returns the demo log-ins. With
+ * `onlyIfEmpty`, leaves a database that holds a dealer as it is and returns undefined.
+ */
 export async function seed(
-  db: Db,
+  database: Database,
   opts: { demoPassword: string; scryptN: number; now?: number },
-): Promise<DemoLogin[]> {
+  { onlyIfEmpty = false } = {},
+): Promise<DemoLogin[] | undefined> {
+  if (onlyIfEmpty && !(await isEmpty(database.db))) return undefined;
   const now = opts.now ?? Date.now();
   const day = 24 * 60 * 60 * 1000;
   const stamp = (ms: number) => {
@@ -189,134 +201,204 @@ export async function seed(
   const hashes: string[] = [];
   for (const _ of logins) hashes.push(await hashPassword(opts.demoPassword, opts.scryptN));
 
-  db.transaction(() => {
-    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
-    const dealer = db.prepare(
-      `INSERT INTO dealers (id, name, shop_name, email, regid, mobile, alt_mobile, agency_id, address_id, address,
-         village, area, district, state, pincode, ids_as_text) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`,
-    );
-    const features = db.prepare('INSERT INTO features (dealer_id, dunvaar, special) VALUES (?, ?, ?)');
-    const login = db.prepare(
-      'INSERT INTO logins (login_id, dealer_id, username, password_hash, password_chosen, created_at) VALUES (?,?,?,?,?,?)',
-    );
-    DEMO_DEALERS.forEach((d, i) => {
-      dealer.run(
-        d.id,
-        d.name,
-        d.shop,
-        d.email,
-        `36AB${d.id}Z${i}`,
-        d.mobile,
-        `98490${d.mobile.slice(5)}`,
-        700 + i,
-        8100 + i,
-        ...d.place,
-        d.idsAsText ? 1 : 0,
-      );
-      features.run(d.id, d.dunvaar === false ? 0 : 1, d.special === false ? 0 : 1);
-    });
-    logins.forEach((d, i) => {
-      login.run(newLoginId(), d.id, d.login!.username, hashes[i], d.login!.chosen ? 1 : 0, new Date(now).toISOString());
-    });
+  const done = await database.db.transaction().execute(async (tx) => {
+    // two processes starting on one empty database: the second finds it seeded
+    await database.serialize(tx);
+    if (onlyIfEmpty && !(await isEmpty(tx))) return false;
+    for (const t of TABLES) await tx.deleteFrom(t).execute();
+    await tx
+      .insertInto('dealers')
+      .values(
+        DEMO_DEALERS.map((d, i) => ({
+          id: d.id,
+          name: d.name,
+          shop_name: d.shop,
+          email: d.email,
+          regid: `36AB${d.id}Z${i}`,
+          mobile: d.mobile,
+          alt_mobile: `98490${d.mobile.slice(5)}`,
+          agency_id: 700 + i,
+          address_id: 8100 + i,
+          address: d.place[0],
+          village: d.place[1],
+          area: d.place[2],
+          district: d.place[3],
+          state: d.place[4],
+          pincode: d.place[5],
+          ids_as_text: d.idsAsText ? 1 : 0,
+        })),
+      )
+      .execute();
+    await tx
+      .insertInto('features')
+      .values(
+        DEMO_DEALERS.map((d) => ({
+          dealer_id: d.id,
+          dunvaar: d.dunvaar === false ? 0 : 1,
+          special: d.special === false ? 0 : 1,
+        })),
+      )
+      .execute();
+    await tx
+      .insertInto('logins')
+      .values(
+        logins.map((d, i) => ({
+          login_id: newLoginId(),
+          dealer_id: d.id,
+          username: d.login!.username,
+          password_hash: hashes[i],
+          password_chosen: d.login!.chosen ? 1 : 0,
+          created_at: new Date(now).toISOString(),
+        })),
+      )
+      .execute();
 
-    const picture = db.prepare('INSERT INTO pictures (base, path, label, style, hue) VALUES (?, ?, ?, ?, ?)');
-    const gift = db.prepare(
-      'INSERT INTO gifts (id, name, points, image_path, image_name, id_as_text, points_as_text) VALUES (?,?,?,?,?,?,?)',
-    );
-    GIFTS.forEach(([id, name, points, image, asText], i) => {
-      gift.run(id, name, points, 'gifts/', image, asText ? 1 : 0, i % 3 === 1 ? 1 : 0);
-      picture.run('TEV', `gifts/${image}.jpg`, name, 'emblem', (i * 40) % 360);
-    });
-    const reward = db.prepare(
-      'INSERT INTO rewards (id, name, points, short_description, category, image_path) VALUES (?,?,?,?,?,?)',
-    );
-    REWARDS.forEach(([id, name, points, category, text], i) => {
-      const path = `rewards/reward-${id}.jpg`;
-      reward.run(id, name, points, text, category, path);
-      picture.run('images', path, name, 'emblem', (i * 29 + 15) % 360);
-    });
-    const offer = db.prepare(
-      'INSERT INTO offers (id, name, expiry_date, description, file_path, position) VALUES (?,?,?,?,?,?)',
-    );
-    OFFERS.forEach(([id, name, expiry, text, file], i) => {
-      offer.run(id, name, expiry, text, file, i);
-      if (file !== 'NO') picture.run('TEV', file, name, 'document', (i * 90 + 30) % 360);
-    });
-    const product = db.prepare(
-      `INSERT INTO offer_products (id, offer_id, prod_id, name, image_path, image_name, offer_price, original_price,
-         pack_size, description, position) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
-    );
-    OFFER_PRODUCTS.forEach(([id, offerId, prodId, name, image, price, original, pack, text], i) => {
-      product.run(id, offerId, prodId, name, 'products/', image, price, original, pack, text, i);
-      picture.run('images', `products/${image}.jpg`, name, 'emblem', (i * 51 + 200) % 360);
-    });
+    const pictures: { base: 'TEV' | 'images'; path: string; label: string; style: string; hue: number }[] = [];
+    await tx
+      .insertInto('gifts')
+      .values(
+        GIFTS.map(([id, name, points, image, asText], i) => {
+          pictures.push({ base: 'TEV', path: `gifts/${image}.jpg`, label: name, style: 'emblem', hue: (i * 40) % 360 });
+          return {
+            id,
+            name,
+            points,
+            image_path: 'gifts/',
+            image_name: image,
+            id_as_text: asText ? 1 : 0,
+            points_as_text: i % 3 === 1 ? 1 : 0,
+          };
+        }),
+      )
+      .execute();
+    await tx
+      .insertInto('rewards')
+      .values(
+        REWARDS.map(([id, name, points, category, text], i) => {
+          const path = `rewards/reward-${id}.jpg`;
+          pictures.push({ base: 'images', path, label: name, style: 'emblem', hue: (i * 29 + 15) % 360 });
+          return { id, name, points, short_description: text, category, image_path: path };
+        }),
+      )
+      .execute();
+    await tx
+      .insertInto('offers')
+      .values(
+        OFFERS.map(([id, name, expiry, text, file], i) => {
+          if (file !== 'NO')
+            pictures.push({ base: 'TEV', path: file, label: name, style: 'document', hue: (i * 90 + 30) % 360 });
+          return { id, name, expiry_date: expiry, description: text, file_path: file, position: i };
+        }),
+      )
+      .execute();
+    await tx
+      .insertInto('offer_products')
+      .values(
+        OFFER_PRODUCTS.map(([id, offerId, prodId, name, image, price, original, pack, text], i) => {
+          pictures.push({
+            base: 'images',
+            path: `products/${image}.jpg`,
+            label: name,
+            style: 'emblem',
+            hue: (i * 51 + 200) % 360,
+          });
+          return {
+            id,
+            offer_id: offerId,
+            prod_id: prodId,
+            name,
+            image_path: 'products/',
+            image_name: image,
+            offer_price: price,
+            original_price: original,
+            pack_size: pack,
+            description: text,
+            position: i,
+          };
+        }),
+      )
+      .execute();
+    await tx.insertInto('pictures').values(pictures).execute();
+    await database.afterExplicitIds(tx, ['dealers', 'gifts', 'rewards', 'offers', 'offer_products']);
 
     // the regular dealer's history: coupon credits, gift and reward redemptions with every status
     const regular = DEMO_DEALERS[0].id;
-    const ledger = db.prepare(
-      'INSERT INTO ledger (dealer_id, kind, points, at, redemption_id, coupon_code, as_text) VALUES (?,?,?,?,?,?,?)',
-    );
-    const redemption = db.prepare(
-      `INSERT INTO redemptions (dealer_id, kind, created_at, status, total, name, mobile, district, address, state,
-         pincode, village, area, email, email_check) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,0)`,
-    );
-    const line = db.prepare(
-      'INSERT INTO redemption_lines (redemption_id, item_id, quantity, unit_points) VALUES (?,?,?,?)',
-    );
-    const d0 = DEMO_DEALERS[0];
-    const redeemed = (at: number, kind: 'gift' | 'reward', status: number, items: [number, number, number][]) => {
-      const total = items.reduce((s, [, q, p]) => s + q * p, 0);
-      const id = Number(
-        redemption.run(
-          regular,
+    const ledger = (
+      dealerId: number,
+      kind: 'credit' | 'debit',
+      points: number,
+      at: string,
+      redemptionId: number | null,
+      asText: number,
+    ) =>
+      tx
+        .insertInto('ledger')
+        .values({
+          dealer_id: dealerId,
           kind,
-          stamp(at),
+          points,
+          at,
+          redemption_id: redemptionId,
+          coupon_code: null,
+          as_text: asText,
+        })
+        .execute();
+    const d0 = DEMO_DEALERS[0];
+    const redeemed = async (at: number, kind: 'gift' | 'reward', status: number, items: [number, number, number][]) => {
+      const total = items.reduce((s, [, q, p]) => s + q * p, 0);
+      const { id } = await tx
+        .insertInto('redemptions')
+        .values({
+          dealer_id: regular,
+          kind,
+          created_at: stamp(at),
           status,
           total,
-          d0.name,
-          d0.mobile,
-          d0.place[3],
-          d0.place[0],
-          d0.place[4],
-          d0.place[5],
-          d0.place[1],
-          d0.place[2],
-          d0.email,
-        ).lastInsertRowid,
-      );
-      for (const [item, q, p] of items) line.run(id, item, q, p);
-      ledger.run(regular, 'debit', total, stamp(at), id, null, status % 2);
+          name: d0.name,
+          mobile: d0.mobile,
+          district: d0.place[3],
+          address: d0.place[0],
+          state: d0.place[4],
+          pincode: d0.place[5],
+          village: d0.place[1],
+          area: d0.place[2],
+          email: d0.email ?? '',
+          email_check: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx
+        .insertInto('redemption_lines')
+        .values(items.map(([item, q, p]) => ({ redemption_id: id, item_id: item, quantity: q, unit_points: p })))
+        .execute();
+      await ledger(regular, 'debit', total, stamp(at), id, status % 2);
     };
     const credits = [
       1500, 800, 2200, 650, 1200, 3000, 400, 950, 1800, 700, 2500, 1100, 600, 2000, 900, 1300, 750, 1600,
     ];
-    credits.forEach((p, i) => {
-      ledger.run(regular, 'credit', p, stamp(now - (200 - i * 10) * day), null, null, i % 4 === 3 ? 1 : 0);
-    });
-    redeemed(now - 185 * day, 'gift', 5, [[11, 2, 150]]);
-    redeemed(now - 160 * day, 'reward', 2, [
+    for (const [i, p] of credits.entries()) {
+      await ledger(regular, 'credit', p, stamp(now - (200 - i * 10) * day), null, i % 4 === 3 ? 1 : 0);
+    }
+    await redeemed(now - 185 * day, 'gift', 5, [[11, 2, 150]]);
+    await redeemed(now - 160 * day, 'reward', 2, [
       [34, 1, 250],
       [40, 2, 300],
     ]);
-    redeemed(now - 130 * day, 'gift', 3, [[13, 1, 500]]);
-    redeemed(now - 100 * day, 'reward', 4, [[35, 1, 900]]);
-    redeemed(now - 70 * day, 'gift', 2, [
+    await redeemed(now - 130 * day, 'gift', 3, [[13, 1, 500]]);
+    await redeemed(now - 100 * day, 'reward', 4, [[35, 1, 900]]);
+    await redeemed(now - 70 * day, 'gift', 2, [
       [12, 1, 300],
       [14, 1, 1200],
     ]);
-    redeemed(now - 45 * day, 'reward', 5, [[37, 1, 1500]]);
-    redeemed(now - 20 * day, 'gift', 0, [[15, 1, 1800]]);
-    redeemed(now - 10 * day, 'reward', 3, [[41, 1, 1100]]);
-    redeemed(now - 4 * day, 'gift', 1, [[11, 3, 150]]);
-    redeemed(now - 2 * day, 'reward', 6, [[34, 2, 250]]);
+    await redeemed(now - 45 * day, 'reward', 5, [[37, 1, 1500]]);
+    await redeemed(now - 20 * day, 'gift', 0, [[15, 1, 1800]]);
+    await redeemed(now - 10 * day, 'reward', 3, [[41, 1, 1100]]);
+    await redeemed(now - 4 * day, 'gift', 1, [[11, 3, 150]]);
+    await redeemed(now - 2 * day, 'reward', 6, [[34, 2, 250]]);
     // smaller balances for the others
-    for (const d of DEMO_DEALERS.slice(1)) ledger.run(d.id, 'credit', 2500, stamp(now - 30 * day), null, null, 0);
+    for (const d of DEMO_DEALERS.slice(1)) await ledger(d.id, 'credit', 2500, stamp(now - 30 * day), null, 0);
+    await sql`INSERT INTO balances (dealer_id, available, redeemed) ${balancesFromLedger()}`.execute(tx);
 
-    const purchase = db.prepare('INSERT INTO purchases (dealer_id, created_at) VALUES (?, ?)');
-    const purchaseLine = db.prepare(
-      `INSERT INTO purchase_lines (purchase_id, ofr_prod_id, quantity, offer_price, original_price, status, status_as_text)
-       VALUES (?,?,?,?,?,?,?)`,
-    );
     const bought: [number, [number, number, number, number][]][] = [
       [
         90,
@@ -342,41 +424,65 @@ export async function seed(
       ],
     ];
     for (const [ago, lines] of bought) {
-      const id = Number(purchase.run(regular, stamp(now - ago * day)).lastInsertRowid);
-      for (const [ofr, qty, status, asText] of lines) {
-        const p = OFFER_PRODUCTS.find((x) => x[0] === ofr)!;
-        purchaseLine.run(id, ofr, qty, p[5], p[6], status, asText);
-      }
+      const { id } = await tx
+        .insertInto('purchases')
+        .values({ dealer_id: regular, created_at: stamp(now - ago * day) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx
+        .insertInto('purchase_lines')
+        .values(
+          lines.map(([ofr, qty, status, asText]) => {
+            const p = OFFER_PRODUCTS.find((x) => x[0] === ofr)!;
+            return {
+              purchase_id: id,
+              ofr_prod_id: ofr,
+              quantity: qty,
+              offer_price: p[5],
+              original_price: p[6],
+              status,
+              status_as_text: asText,
+            };
+          }),
+        )
+        .execute();
     }
 
-    const coupon = db.prepare('INSERT INTO coupons (code, points, valid_to, used_by, used_at) VALUES (?,?,?,?,?)');
     const until = stamp(now + 365 * day).slice(0, 10);
-    for (const [code, pts] of [
-      ['482915637', 150],
-      ['735102948', 250],
-      ['219384756', 100],
-      ['604718293', 500],
-      ['918273645', 300],
-      ['357924681', 200],
-    ] as const) {
-      coupon.run(code, pts, until, null, null);
-    }
-    coupon.run('111222333', 200, until, regular, stamp(now - 15 * day));
-    coupon.run('555666777', 150, stamp(now - 40 * day).slice(0, 10), null, null);
+    await tx
+      .insertInto('coupons')
+      .values([
+        ...(
+          [
+            ['482915637', 150],
+            ['735102948', 250],
+            ['219384756', 100],
+            ['604718293', 500],
+            ['918273645', 300],
+            ['357924681', 200],
+          ] as const
+        ).map(([code, points]) => ({ code, points, valid_to: until, used_by: null, used_at: null })),
+        { code: '111222333', points: 200, valid_to: until, used_by: regular, used_at: stamp(now - 15 * day) },
+        { code: '555666777', points: 150, valid_to: stamp(now - 40 * day).slice(0, 10), used_by: null, used_at: null },
+      ])
+      .execute();
 
-    const history = db.prepare(
-      'INSERT INTO coupon_history (dealer_id, send_date, offer_code, rec_date, receive_message) VALUES (?,?,?,?,?)',
-    );
     const talk = (ago: number, code: string, answer: string) => {
       const d = new Date(now - ago * day);
       // the app's own form of these dates: D-M-YYYY H:m:s, no leading zeros, 24-hour clock
       const text = `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
-      history.run(regular, text, code, text, answer);
+      return { dealer_id: regular, send_date: text, offer_code: code, rec_date: text, receive_message: answer };
     };
-    talk(15, '111222333', 'Coupon accepted. 200 Dunvaar points have been credited to your account.');
-    talk(9, '123123123', 'Invalid coupon code. Please check the code and try again.');
-    talk(3, '111222333', 'This coupon code has already been used.');
-  })();
+    await tx
+      .insertInto('coupon_history')
+      .values([
+        talk(15, '111222333', 'Coupon accepted. 200 Dunvaar points have been credited to your account.'),
+        talk(9, '123123123', 'Invalid coupon code. Please check the code and try again.'),
+        talk(3, '111222333', 'This coupon code has already been used.'),
+      ])
+      .execute();
+    return true;
+  });
 
-  return logins.map((d) => ({ username: d.login!.username, note: d.login!.note }));
+  return done ? logins.map((d) => ({ username: d.login!.username, note: d.login!.note })) : undefined;
 }

@@ -1,19 +1,23 @@
 /**
- * `npm start`: builds the app when needed, then starts the services on PORT (8080).
- * `--reset` re-seeds the database and exits; `--build` forces a build; `--no-build` never builds.
+ * The entry point. `npm start` (development): builds the app when needed, then starts the services
+ * on PORT (8080) with the demo data. `--reset` re-seeds the database and exits; `--build` forces a
+ * build; `--no-build` never builds. With NODE_ENV=production (`npm run start:production`, the
+ * compiled `node dist/server/start.js`) nothing is built or seeded and the logs are JSON lines only.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_SCRYPT_N, readConfig } from './config.js';
+import { DEFAULT_SCRYPT_N, readConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './db.js';
 import { DEMO_DEALERS, REGISTER_MOBILE, seed } from './seed.js';
-import { startServer } from './server.js';
+import { type RunningServer, startServer } from './server.js';
+
+/** How long requests in flight may take to finish once SIGTERM came. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 const args = new Set(process.argv.slice(2));
-const config = readConfig();
 
-function printLogins(logins: { username: string; note: string }[]) {
+function printLogins(config: ServerConfig, logins: { username: string; note: string }[]) {
   console.log(
     `Demo log-ins (password: the DEMO_PASSWORD setting, "${config.demoPassword === 'dunvaar123' ? 'dunvaar123' : 'as set'}"):`,
   );
@@ -21,20 +25,10 @@ function printLogins(logins: { username: string; note: string }[]) {
   console.log(`  register with mobile ${REGISTER_MOBILE} (known dealer without a login)`);
 }
 
-async function main() {
-  if (config.scryptN < DEFAULT_SCRYPT_N)
-    console.warn(`SCRYPT_N=${config.scryptN}: weak password hashes, for tests only.`);
-  if (args.has('--reset')) {
-    const db = openDatabase(config.database);
-    const logins = await seed(db, config);
-    db.close();
-    console.log(`Database ${config.database} re-seeded.`);
-    printLogins(logins);
-    return;
-  }
+/** Builds the app for this very server unless the service addresses are set for the build. */
+function buildIfNeeded(config: ServerConfig) {
   const index = join(resolve(config.distDir), 'index.html');
-  // Unless the service addresses are set for the build, the app is built to call this very
-  // server; a build made for another port is built again.
+  // a build made for another port is built again
   const own = `http://localhost:${config.port}`;
   const buildEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -57,23 +51,67 @@ async function main() {
       shell: process.platform === 'win32',
       env: buildEnv,
     });
-    if (r.status !== 0) {
-      console.error('The build failed.');
-      process.exit(1);
-    }
+    if (r.status !== 0) throw new Error('The build failed.');
   }
+}
+
+/** On SIGTERM or SIGINT: stop accepting, let the requests in flight finish, close the database, exit. */
+function stopOnSignals(server: RunningServer) {
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'stopping');
+    const force = setTimeout(() => {
+      server.app.log.error('requests still open after the grace period; closing them');
+      server.app.server.closeAllConnections();
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    force.unref();
+    server.close().then(
+      () => {
+        server.app.log.info('stopped');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        server.app.log.error({ errName: (err as Error)?.name, errMessage: (err as Error)?.message }, 'stop failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function main() {
+  const config = readConfig();
+  if (config.scryptN < DEFAULT_SCRYPT_N)
+    console.warn(`SCRYPT_N=${config.scryptN}: weak password hashes, for tests only.`);
+  if (args.has('--reset')) {
+    if (config.production) throw new Error('NODE_ENV=production: the demo data is never seeded in production');
+    const database = await openDatabase(config.database);
+    const logins = (await seed(database, config)) ?? [];
+    await database.close();
+    console.log(`Database ${config.database} re-seeded.`);
+    printLogins(config, logins);
+    return;
+  }
+  if (!config.production) buildIfNeeded(config);
   const server = await startServer(config);
+  stopOnSignals(server);
+  if (config.production) {
+    if (!existsSync(join(resolve(config.distDir), 'index.html'))) {
+      server.app.log.warn({ distDir: config.distDir }, 'no built app to serve: the services only');
+    }
+    server.app.log.info({ engine: server.database.engine }, `Mivra Dunvaar is running at ${server.url}/`);
+    return;
+  }
   console.log(`Mivra Dunvaar is running at ${server.url}/`);
   printLogins(
+    config,
     server.seeded ??
       DEMO_DEALERS.filter((d) => d.login).map((d) => ({ username: d.login!.username, note: d.login!.note })),
   );
-  const stop = async () => {
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((err) => {

@@ -1,12 +1,68 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll } from 'vitest';
 import { buildApp } from './app.js';
 import { readConfig, type ServerConfig } from './config.js';
-import { type Db, openDatabase } from './db.js';
+import { type Database, type Db, type Engine, openDatabase } from './db.js';
 import { seed } from './seed.js';
 
 export const PASSWORD = 'demo-pass-1';
 
-/** A seeded in-memory server for inject() tests, with a clock the test moves. */
+/**
+ * The engine under test: the server tests run once on SQLite and once on PostgreSQL (the
+ * "postgres" test project sets TEST_ENGINE and TEST_DATABASE_URL).
+ */
+export const ENGINE: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+// closed when the test file ends (a suite may keep one server for all its tests)
+const open: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const close of open.splice(0).reverse()) await close();
+});
+
+/**
+ * A fresh, empty database of the engine under test: in memory for SQLite, a schema of its own in
+ * the test cluster for PostgreSQL. Closed (and the schema dropped) when the test file ends.
+ */
+export async function freshDatabase(): Promise<{ database: Database; target: string }> {
+  if (ENGINE === 'sqlite') {
+    const database = await openDatabase(':memory:');
+    open.push(() => database.close());
+    return { database, target: ':memory:' };
+  }
+  const { target, drop } = await freshSchema();
+  const database = await openDatabase(target, { poolSize: 4 });
+  open.push(async () => {
+    await database.close();
+    await drop();
+  });
+  return { database, target };
+}
+
+/** A new schema in the test cluster and a URL whose connections work in it. */
+export async function freshSchema(): Promise<{ target: string; drop: () => Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const target = new URL(url);
+  target.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    target: target.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+/** A seeded server of the engine under test for inject() tests, with a clock the test moves. */
 export async function testServer(over: Partial<ServerConfig> = {}) {
   const config: ServerConfig = {
     ...readConfig({}),
@@ -18,9 +74,11 @@ export async function testServer(over: Partial<ServerConfig> = {}) {
     ...over,
   };
   let clock = Date.parse('2026-06-01T10:00:00Z');
-  const db: Db = openDatabase(':memory:');
-  await seed(db, { ...config, now: clock });
-  const app: FastifyInstance = await buildApp({ db, config, now: () => clock });
+  const { database } = await freshDatabase();
+  const db: Db = database.db;
+  await seed(database, { ...config, now: clock });
+  const app: FastifyInstance = await buildApp({ db: database, config, now: () => clock });
+  open.push(() => app.close());
   const post = async (
     path: string,
     fields: Record<string, string | number | (string | number)[]> = {},
@@ -45,12 +103,13 @@ export async function testServer(over: Partial<ServerConfig> = {}) {
     if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode} ${res.body}`);
     return res.json();
   };
-  const loginIdOf = (username: string) =>
-    String(
-      (db.prepare('SELECT login_id FROM logins WHERE username = ?').get(username) as { login_id: number }).login_id,
-    );
+  const loginIds = new Map(
+    (await db.selectFrom('logins').select(['username', 'login_id']).execute()).map((r) => [r.username, r.login_id]),
+  );
+  const loginIdOf = (username: string) => String(loginIds.get(username));
   return {
     app,
+    database,
     db,
     post,
     json,

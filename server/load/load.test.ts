@@ -1,15 +1,22 @@
 /**
  * Load on the reference services: 200 dealers at once, each redeeming gifts, ordering reward
- * products, buying offer products and sending coupons, over a real loopback socket on a real
- * SQLite file. Every accepted request is recorded exactly once, refused ones not at all, no
- * balance goes below zero, nothing answers 5xx; the latency percentiles are printed.
+ * products, buying offer products and sending coupons, over real loopback sockets: on SQLite one
+ * server on a real file, on PostgreSQL two server processes on one database, every dealer's
+ * requests spread over both. Every accepted request is recorded exactly once, refused ones not at
+ * all, no balance goes below zero, each balance agrees with its ledger, nothing answers 5xx; the
+ * latency percentiles are printed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type StartedServer, startServer as startProcess } from '../../e2e/support/server.js';
 import { readConfig } from '../config.js';
+import { type Database, openDatabase } from '../db.js';
+import { seed } from '../seed.js';
 import { type RunningServer, startServer } from '../server.js';
+import { ENGINE, freshSchema } from '../test-support.js';
 
 const DEALERS = 200;
 const START_POINTS = 1000;
@@ -17,7 +24,9 @@ const START_POINTS = 1000;
 const CONTESTED = 20;
 const COUPON_POINTS = 50;
 
-let server: RunningServer;
+let database: Database;
+let urls: string[] = [];
+const stops: (() => Promise<void>)[] = [];
 let dir: string;
 
 interface Timed {
@@ -28,18 +37,40 @@ interface Timed {
 }
 
 const times: number[] = [];
-async function post(path: string, fields: [string, string][]): Promise<Timed> {
+let turn = 0;
+/** A post from the dealer's own address (127.1.x.y), as dealers on their own networks send them. */
+function post(path: string, fields: [string, string][], dealer: number): Promise<Timed> {
   const t0 = performance.now();
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-    body: new URLSearchParams(fields).toString(),
-    signal: AbortSignal.timeout(15_000),
+  // round robin over the server processes: one dealer's spends meet in different processes
+  const url = new URL(urls[turn++ % urls.length]);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: Number(url.port),
+        path,
+        method: 'POST',
+        localAddress: `127.1.${dealer >> 8}.${(dealer & 255) + 1}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        timeout: 15_000,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => {
+          const ms = performance.now() - t0;
+          times.push(ms);
+          resolve({ path, status: res.statusCode ?? 0, body, ms });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(new URLSearchParams(fields).toString());
   });
-  const body = await res.text();
-  const ms = performance.now() - t0;
-  times.push(ms);
-  return { path, status: res.status, body, ms };
 }
 
 const address = (loginId: string, mobile: string): [string, string][] => [
@@ -66,52 +97,125 @@ let gifts: { id: number; points: number }[] = [];
 let rewards: { id: number; points: number }[] = [];
 let offerProducts: { id: number; prodId: number }[] = [];
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'mivra-load-'));
-  server = await startServer({
-    ...readConfig({}),
-    port: 0,
-    host: '127.0.0.1',
-    database: join(dir, 'load.sqlite'),
-    scryptN: 1024,
-    logger: false,
-    distDir: join(dir, 'no-app'),
-  });
-  const db = server.db;
+/** 200 dealers with a login, a balance of START_POINTS, their own coupon; and the contested coupons. */
+async function addDealers(database: Database) {
   const now = new Date().toISOString().replace('T', ' ').slice(0, 19);
   const until = new Date(Date.now() + 365 * 86_400_000).toISOString().slice(0, 10);
-  const addDealer = db.prepare(
-    `INSERT INTO dealers (name, shop_name, email, regid, mobile, alt_mobile, agency_id, address_id, address, village, area, district, state, pincode)
-     VALUES (?, 'Load Agro', NULL, ?, ?, '9000000000', 1, ?, 'Door 1', 'Kondavalli', 'Pedapalem', 'Suryagiri', 'Andhra Pradesh', '523101')`,
-  );
-  const addLogin = db.prepare(
-    "INSERT INTO logins (login_id, dealer_id, username, password_hash, password_chosen, created_at) VALUES (?, ?, ?, 'x', 1, ?)",
-  );
-  const addFeatures = db.prepare('INSERT INTO features (dealer_id, dunvaar, special) VALUES (?, 1, 1)');
-  const credit = db.prepare("INSERT INTO ledger (dealer_id, kind, points, at) VALUES (?, 'credit', ?, ?)");
-  const addCoupon = db.prepare('INSERT INTO coupons (code, points, valid_to) VALUES (?, ?, ?)');
-  db.transaction(() => {
+  await database.db.transaction().execute(async (tx) => {
     for (let i = 0; i < DEALERS; i++) {
       const mobile = String(7000000000 + i);
-      const id = Number(addDealer.run(`Load ${i}`, `LD${i}`, mobile, 90_000 + i).lastInsertRowid);
-      const loginId = String(500_000_000_000 + i * 7919);
-      addLogin.run(loginId, id, `load${i}`, now);
-      addFeatures.run(id);
-      credit.run(id, START_POINTS, now);
-      addCoupon.run(`L${String(i).padStart(8, '0')}`, COUPON_POINTS, until);
-      dealers.push({ id, loginId, mobile });
+      const { id } = await tx
+        .insertInto('dealers')
+        .values({
+          name: `Load ${i}`,
+          shop_name: 'Load Agro',
+          email: null,
+          regid: `LD${i}`,
+          mobile,
+          alt_mobile: '9000000000',
+          agency_id: 1,
+          address_id: 90_000 + i,
+          address: 'Door 1',
+          village: 'Kondavalli',
+          area: 'Pedapalem',
+          district: 'Suryagiri',
+          state: 'Andhra Pradesh',
+          pincode: '523101',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const loginId = 500_000_000_000 + i * 7919;
+      await tx
+        .insertInto('logins')
+        .values({
+          login_id: loginId,
+          dealer_id: id,
+          username: `load${i}`,
+          password_hash: 'x',
+          password_chosen: 1,
+          created_at: now,
+        })
+        .execute();
+      await tx.insertInto('features').values({ dealer_id: id, dunvaar: 1, special: 1 }).execute();
+      await tx
+        .insertInto('ledger')
+        .values({
+          dealer_id: id,
+          kind: 'credit',
+          points: START_POINTS,
+          at: now,
+          redemption_id: null,
+          coupon_code: null,
+        })
+        .execute();
+      await tx.insertInto('balances').values({ dealer_id: id, available: START_POINTS, redeemed: 0 }).execute();
+      await tx
+        .insertInto('coupons')
+        .values({
+          code: `L${String(i).padStart(8, '0')}`,
+          points: COUPON_POINTS,
+          valid_to: until,
+          used_by: null,
+          used_at: null,
+        })
+        .execute();
+      dealers.push({ id, loginId: String(loginId), mobile });
     }
-    for (let c = 0; c < CONTESTED; c++) addCoupon.run(`C${String(c).padStart(8, '0')}`, COUPON_POINTS, until);
-  })();
-  gifts = db.prepare('SELECT id, points FROM gifts WHERE points > 0 ORDER BY points').all() as typeof gifts;
-  rewards = db.prepare('SELECT id, points FROM rewards WHERE points > 0 ORDER BY points').all() as typeof rewards;
-  offerProducts = db
-    .prepare('SELECT id, prod_id AS prodId FROM offer_products ORDER BY id LIMIT 2')
-    .all() as typeof offerProducts;
-}, 30_000);
+    for (let c = 0; c < CONTESTED; c++) {
+      await tx
+        .insertInto('coupons')
+        .values({
+          code: `C${String(c).padStart(8, '0')}`,
+          points: COUPON_POINTS,
+          valid_to: until,
+          used_by: null,
+          used_at: null,
+        })
+        .execute();
+    }
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'mivra-load-'));
+  const config = { ...readConfig({}), scryptN: 1024, logger: false, distDir: join(dir, 'no-app') };
+  if (ENGINE === 'sqlite') {
+    const server: RunningServer = await startServer({
+      ...config,
+      port: 0,
+      host: '127.0.0.1',
+      database: join(dir, 'load.sqlite'),
+    });
+    database = server.database;
+    urls = [server.url];
+    stops.push(() => server.close());
+  } else {
+    const schema = await freshSchema();
+    database = await openDatabase(schema.target, { poolSize: 4 });
+    stops.push(async () => {
+      await database.close();
+      await schema.drop();
+    });
+    await seed(database, config);
+    const env = { DATABASE_URL: schema.target, DATABASE_POOL_SIZE: '10', DIST_DIR: join(dir, 'no-app') };
+    const servers: StartedServer[] = await Promise.all([startProcess({ env }), startProcess({ env })]);
+    urls = servers.map((s) => s.url);
+    for (const s of servers) stops.unshift(() => s.close());
+  }
+  await addDealers(database);
+  const db = database.db;
+  gifts = await db.selectFrom('gifts').select(['id', 'points']).where('points', '>', 0).orderBy('points').execute();
+  rewards = await db.selectFrom('rewards').select(['id', 'points']).where('points', '>', 0).orderBy('points').execute();
+  offerProducts = await db
+    .selectFrom('offer_products')
+    .select(['id', 'prod_id as prodId'])
+    .orderBy('id')
+    .limit(2)
+    .execute();
+}, 60_000);
 
 afterAll(async () => {
-  await server?.close();
+  for (const stop of stops) await stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -141,30 +245,42 @@ it('200 dealers at once: every accepted request recorded once, no balance below 
       { path: '/TEV/createOrder.html', field: 'rewardId[]', ...cart(rewards, 400, i) },
     ];
     const spends = carts.map((c) =>
-      post(c.path, [...c.ids.map((id): [string, string] => [c.field, id]), ...address(d.loginId, d.mobile)]).then(
+      post(c.path, [...c.ids.map((id): [string, string] => [c.field, id]), ...address(d.loginId, d.mobile)], i).then(
         (r) => ({ ...r, total: c.total, kind: c.path.includes('redeem') ? 'gift' : 'reward' }),
       ),
     );
-    const purchase = post('/TEV/purchaseProduct', [
-      ...offerProducts.map((p): [string, string] => ['productId[]', String(p.id)]),
-      ...offerProducts.map((_, k): [string, string] => ['qty[]', String(k + 1)]),
-      ...offerProducts.map((p): [string, string] => ['tempProdId[]', String(p.prodId)]),
-      ['loginId', d.loginId],
-    ]);
+    const purchase = post(
+      '/TEV/purchaseProduct',
+      [
+        ...offerProducts.map((p): [string, string] => ['productId[]', String(p.id)]),
+        ...offerProducts.map((_, k): [string, string] => ['qty[]', String(k + 1)]),
+        ...offerProducts.map((p): [string, string] => ['tempProdId[]', String(p.prodId)]),
+        ['loginId', d.loginId],
+      ],
+      i,
+    );
     const own = `L${String(i).padStart(8, '0')}`;
     const contested = `C${String(i % CONTESTED).padStart(8, '0')}`;
     const coupons = [own, contested].map(async (code) => {
-      const check = await post('/ZOLT/mvCheckOfferCode.html', [
-        ['mobile', d.mobile],
-        ['message', code],
-      ]);
-      const save = await post('/TEV/saveZolCouponHistory.html', [
-        ['mobile', d.mobile],
-        ['offerCode', code],
-        ['receiveMessage', check.status === 200 ? String(JSON.parse(check.body).status) : ''],
-        ['sendDate', '23-12-2026 10:00'],
-        ['recDate', '23-12-2026 10:00'],
-      ]);
+      const check = await post(
+        '/ZOLT/mvCheckOfferCode.html',
+        [
+          ['mobile', d.mobile],
+          ['message', code],
+        ],
+        i,
+      );
+      const save = await post(
+        '/TEV/saveZolCouponHistory.html',
+        [
+          ['mobile', d.mobile],
+          ['offerCode', code],
+          ['receiveMessage', check.status === 200 ? String(JSON.parse(check.body).status) : ''],
+          ['sendDate', '23-12-2026 10:00'],
+          ['recDate', '23-12-2026 10:00'],
+        ],
+        i,
+      );
       return { code, check, save };
     });
     return { d, spends: await Promise.all(spends), purchase: await purchase, coupons: await Promise.all(coupons) };
@@ -176,16 +292,38 @@ it('200 dealers at once: every accepted request recorded once, no balance below 
   expect(all.filter((r) => r.status >= 500).map((r) => `${r.path} ${r.status}`)).toEqual([]);
   expect(all.filter((r) => r.status !== 200).map((r) => `${r.path} ${r.status} ${r.body}`)).toEqual([]);
 
-  const db = server.db;
-  const redemptions = db.prepare('SELECT kind, total FROM redemptions WHERE dealer_id = ? ORDER BY id');
-  const debits = db.prepare(
-    "SELECT COALESCE(SUM(points), 0) AS s, COUNT(*) AS n FROM ledger WHERE dealer_id = ? AND kind = 'debit'",
-  );
-  const credits = db.prepare(
-    "SELECT COALESCE(SUM(points), 0) AS s FROM ledger WHERE dealer_id = ? AND kind = 'credit'",
-  );
-  const purchases = db.prepare('SELECT COUNT(*) AS n FROM purchases WHERE dealer_id = ?');
-  const history = db.prepare('SELECT offer_code FROM coupon_history WHERE dealer_id = ? ORDER BY id');
+  const db = database.db;
+  const redemptions = (dealerId: number) =>
+    db.selectFrom('redemptions').select(['kind', 'total']).where('dealer_id', '=', dealerId).orderBy('id').execute();
+  const sums = (dealerId: number, kind: 'credit' | 'debit') =>
+    db
+      .selectFrom('ledger')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('s'),
+        eb.fn.countAll<number>().as('n'),
+      ])
+      .where('dealer_id', '=', dealerId)
+      .where('kind', '=', kind)
+      .executeTakeFirstOrThrow()
+      .then((r) => ({ s: Number(r.s), n: Number(r.n) }));
+  const purchases = async (dealerId: number) =>
+    Number(
+      (
+        await db
+          .selectFrom('purchases')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('dealer_id', '=', dealerId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const history = (dealerId: number) =>
+    db.selectFrom('coupon_history').select('offer_code').where('dealer_id', '=', dealerId).orderBy('id').execute();
+  const balanceRow = (dealerId: number) =>
+    db
+      .selectFrom('balances')
+      .select(['available', 'redeemed'])
+      .where('dealer_id', '=', dealerId)
+      .executeTakeFirstOrThrow();
   let accepted = 0;
   let refused = 0;
   for (const { d, spends, purchase, coupons } of results) {
@@ -194,41 +332,43 @@ it('200 dealers at once: every accepted request recorded once, no balance below 
     refused += spends.length - ok.length;
     for (const s of spends) expect(['SUCCESS', 'INSUFFICIENT']).toContain(JSON.parse(s.body).status);
     // each accepted spend recorded once, with its debit; refused ones leave no trace
-    const rows = redemptions.all(d.id) as { kind: string; total: number }[];
+    const rows = await redemptions(d.id);
     expect(rows.map((r) => `${r.kind}:${r.total}`).sort()).toEqual(ok.map((s) => `${s.kind}:${s.total}`).sort());
-    const debit = debits.get(d.id) as { s: number; n: number };
+    const debit = await sums(d.id, 'debit');
     expect(debit.n).toBe(ok.length);
     expect(debit.s).toBe(ok.reduce((a, s) => a + s.total, 0));
-    const credit = (credits.get(d.id) as { s: number }).s;
+    const credit = (await sums(d.id, 'credit')).s;
     expect(credit - debit.s).toBeGreaterThanOrEqual(0);
+    // the balance kept with the ledger agrees with it
+    expect(await balanceRow(d.id)).toEqual({ available: credit - debit.s, redeemed: debit.s });
     const credited = coupons.filter((c) => /credited/.test(JSON.parse(c.check.body).status)).length;
     expect(credit).toBe(START_POINTS + credited * COUPON_POINTS);
     expect(purchase.body).toBe('success');
-    expect((purchases.get(d.id) as { n: number }).n).toBe(1);
-    expect((history.all(d.id) as { offer_code: string }[]).map((h) => h.offer_code).sort()).toEqual(
-      coupons.map((c) => c.code).sort(),
-    );
+    expect(await purchases(d.id)).toBe(1);
+    expect((await history(d.id)).map((h) => h.offer_code).sort()).toEqual(coupons.map((c) => c.code).sort());
   }
   // every dealer's own code once; each contested code credited to exactly one dealer
-  const used = db.prepare("SELECT code, used_by FROM coupons WHERE code LIKE 'C%' OR code LIKE 'L%'").all() as {
-    code: string;
-    used_by: number | null;
-  }[];
+  const used = await db
+    .selectFrom('coupons')
+    .select(['code', 'used_by'])
+    .where((eb) => eb.or([eb('code', 'like', 'C%'), eb('code', 'like', 'L%')]))
+    .execute();
   expect(used.every((c) => c.used_by !== null)).toBe(true);
-  const couponCredits = db
-    .prepare(
-      "SELECT coupon_code, COUNT(*) AS n FROM ledger WHERE coupon_code LIKE 'C%' OR coupon_code LIKE 'L%' GROUP BY coupon_code",
-    )
-    .all() as { coupon_code: string; n: number }[];
+  const couponCredits = await db
+    .selectFrom('ledger')
+    .select((eb) => ['coupon_code', eb.fn.countAll<number>().as('n')])
+    .where((eb) => eb.or([eb('coupon_code', 'like', 'C%'), eb('coupon_code', 'like', 'L%')]))
+    .groupBy('coupon_code')
+    .execute();
   expect(couponCredits).toHaveLength(DEALERS + CONTESTED);
-  expect(couponCredits.every((c) => c.n === 1)).toBe(true);
+  expect(couponCredits.every((c) => Number(c.n) === 1)).toBe(true);
   expect(refused).toBeGreaterThan(0);
   expect(accepted).toBeGreaterThan(DEALERS / 2);
 
   const sorted = [...times].sort((a, b) => a - b);
   const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
   console.info(
-    `load: ${DEALERS} dealers, ${sorted.length} requests in ${wall.toFixed(0)} ms; ` +
+    `load (${ENGINE}, ${urls.length} process${urls.length > 1 ? 'es' : ''}): ${DEALERS} dealers, ${sorted.length} requests in ${wall.toFixed(0)} ms; ` +
       `accepted ${accepted} spends, refused ${refused}; latency p50 ${pct(50).toFixed(1)} ms, ` +
       `p95 ${pct(95).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms`,
   );

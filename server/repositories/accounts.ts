@@ -28,76 +28,148 @@ export interface LoginRow {
   password_chosen: number;
 }
 
-export function accountsRepository(db: Db, now: () => number) {
-  const byMobile = db.prepare('SELECT * FROM dealers WHERE mobile = ?');
-  const byId = db.prepare('SELECT * FROM dealers WHERE id = ?');
-  const loginByName = db.prepare('SELECT * FROM logins WHERE username = ?');
-  const loginById = db.prepare('SELECT * FROM logins WHERE login_id = ?');
-  const loginOfDealer = db.prepare('SELECT * FROM logins WHERE dealer_id = ?');
-  const insertCode = db.prepare('INSERT INTO one_time_codes (dealer_id, code_hash, issued_at) VALUES (?, ?, ?)');
-  const freshCode = db.prepare(
-    'SELECT id FROM one_time_codes WHERE dealer_id = ? AND used_at IS NULL AND issued_at > ? ORDER BY issued_at DESC LIMIT 1',
-  );
-  const useCode = db.prepare('UPDATE one_time_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const setPassword = db.prepare('UPDATE logins SET password_hash = ?, password_chosen = 1 WHERE login_id = ?');
-  const insertLogin = db.prepare(
-    'INSERT INTO logins (login_id, dealer_id, username, password_hash, password_chosen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const setEmail = db.prepare("UPDATE dealers SET email = ? WHERE id = ? AND (email IS NULL OR email = '')");
+/** User names are kept and compared in this form, so that "Raghav " and "raghav" are one name. */
+export function normalUsername(name: string): string {
+  return name.normalize('NFKC').toLowerCase().normalize('NFKC').trim();
+}
+
+const LOGIN = ['login_id', 'dealer_id', 'username', 'password_hash', 'password_chosen'] as const;
+
+function accountQueries(db: Db, now: () => number, codeSecret: string) {
+  const freshCode = (dealerId: number, ttlMs: number) =>
+    db
+      .selectFrom('one_time_codes')
+      .select('id')
+      .where('dealer_id', '=', dealerId)
+      .where('used_at', 'is', null)
+      .where('issued_at', '>', now() - ttlMs)
+      .orderBy('issued_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
 
   const repo = {
-    dealerByMobile: (mobile: string) => byMobile.get(mobile) as DealerRow | undefined,
-    dealerById: (id: number) => byId.get(id) as DealerRow | undefined,
-    loginByUsername: (username: string) => loginByName.get(username) as LoginRow | undefined,
-    loginById: (loginId: number) => loginById.get(loginId) as LoginRow | undefined,
-    loginOfDealer: (dealerId: number) => loginOfDealer.get(dealerId) as LoginRow | undefined,
+    dealerByMobile: (mobile: string): Promise<DealerRow | undefined> =>
+      db.selectFrom('dealers').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
+    dealerById: (id: number): Promise<DealerRow | undefined> =>
+      db.selectFrom('dealers').selectAll().where('id', '=', id).executeTakeFirst(),
+    // a name stored before names were normalised is still found as it was typed then
+    async loginByUsername(username: string): Promise<LoginRow | undefined> {
+      const byName = (name: string) =>
+        db.selectFrom('logins').select(LOGIN).where('username', '=', name).executeTakeFirst();
+      return (await byName(normalUsername(username))) ?? (await byName(username));
+    },
+    loginById: (loginId: number): Promise<LoginRow | undefined> =>
+      db.selectFrom('logins').select(LOGIN).where('login_id', '=', loginId).executeTakeFirst(),
+    loginOfDealer: (dealerId: number): Promise<LoginRow | undefined> =>
+      db.selectFrom('logins').select(LOGIN).where('dealer_id', '=', dealerId).executeTakeFirst(),
 
     /** The dealer behind a login id given as form text; undefined for empty or unknown ids. */
-    dealerOfLogin(loginIdText: string): DealerRow | undefined {
+    async dealerOfLogin(loginIdText: string): Promise<DealerRow | undefined> {
       if (!/^[0-9]{1,15}$/.test(loginIdText)) return undefined;
-      const login = repo.loginById(Number(loginIdText));
-      return login ? repo.dealerById(login.dealer_id) : undefined;
+      return db
+        .selectFrom('logins as l')
+        .innerJoin('dealers as d', 'd.id', 'l.dealer_id')
+        .selectAll('d')
+        .where('l.login_id', '=', Number(loginIdText))
+        .executeTakeFirst();
     },
 
-    storeCode(dealerId: number, code: string): void {
-      insertCode.run(dealerId, hashCode(code), now());
+    async storeCode(dealerId: number, code: string): Promise<void> {
+      await db
+        .insertInto('one_time_codes')
+        .values({ dealer_id: dealerId, code_hash: hashCode(code, codeSecret), issued_at: now() })
+        .execute();
     },
 
     /** Marks the dealer's newest unused code of the last ttl ms as used; false when there is none. */
-    consumeFreshCode(dealerId: number, ttlMs: number): boolean {
-      const row = freshCode.get(dealerId, now() - ttlMs) as { id: number } | undefined;
+    async consumeFreshCode(dealerId: number, ttlMs: number): Promise<boolean> {
+      const row = await freshCode(dealerId, ttlMs);
       if (!row) return false;
-      return useCode.run(now(), row.id).changes === 1;
+      const r = await db
+        .updateTable('one_time_codes')
+        .set({ used_at: now() })
+        .where('id', '=', row.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
     },
 
-    hasFreshCode(dealerId: number, ttlMs: number): boolean {
-      return freshCode.get(dealerId, now() - ttlMs) !== undefined;
-    },
+    hasFreshCode: async (dealerId: number, ttlMs: number): Promise<boolean> =>
+      (await freshCode(dealerId, ttlMs)) !== undefined,
 
-    setPassword(loginId: number, hash: string): void {
-      setPassword.run(hash, loginId);
+    async setPassword(loginId: number, hash: string): Promise<void> {
+      await db
+        .updateTable('logins')
+        .set({ password_hash: hash, password_chosen: 1 })
+        .where('login_id', '=', loginId)
+        .execute();
     },
 
     /** Creates a login with a random id; undefined when the user name is taken. */
-    createLogin(dealerId: number, username: string, hash: string, chosen: boolean): number | undefined {
-      if (repo.loginByUsername(username)) return undefined;
+    async createLogin(dealerId: number, username: string, hash: string, chosen: boolean): Promise<number | undefined> {
+      if (await repo.loginByUsername(username)) return undefined;
       for (;;) {
         const id = newLoginId();
-        if (repo.loginById(id)) continue;
-        insertLogin.run(id, dealerId, username, hash, chosen ? 1 : 0, new Date(now()).toISOString());
+        if (await repo.loginById(id)) continue;
+        await db
+          .insertInto('logins')
+          .values({
+            login_id: id,
+            dealer_id: dealerId,
+            username: normalUsername(username),
+            password_hash: hash,
+            password_chosen: chosen ? 1 : 0,
+            created_at: new Date(now()).toISOString(),
+          })
+          .execute();
         return id;
       }
     },
 
-    /** Records an e-mail typed by a dealer for whom none was known. */
-    fillEmail(dealerId: number, email: string): void {
-      if (email !== '') setEmail.run(email, dealerId);
+    /** Notes that the login succeeded from this client address. */
+    async rememberAddress(loginId: number, address: string): Promise<void> {
+      await db
+        .insertInto('login_addresses')
+        .values({ login_id: loginId, address, at: now() })
+        .onConflict((oc) => oc.columns(['login_id', 'address']).doUpdateSet({ at: now() }))
+        .execute();
     },
 
-    transaction<T>(fn: () => T): T {
-      return db.transaction(fn)();
+    /** True when the user name logged in from this address within the last ms. */
+    async knownAddress(username: string, address: string, ms: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('login_addresses as a')
+        .innerJoin('logins as l', 'l.login_id', 'a.login_id')
+        .select('a.at')
+        .where('l.username', '=', normalUsername(username))
+        .where('a.address', '=', address)
+        .where('a.at', '>', now() - ms)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Records an e-mail typed by a dealer for whom none was known. */
+    async fillEmail(dealerId: number, email: string): Promise<void> {
+      if (email === '') return;
+      await db
+        .updateTable('dealers')
+        .set({ email })
+        .where('id', '=', dealerId)
+        .where((eb) => eb.or([eb('email', 'is', null), eb('email', '=', '')]))
+        .execute();
     },
   };
   return repo;
+}
+export type AccountQueries = ReturnType<typeof accountQueries>;
+
+export function accountsRepository(db: Db, now: () => number, codeSecret: string) {
+  return {
+    ...accountQueries(db, now, codeSecret),
+    /** Runs `fn` in one transaction, with the queries bound to it. */
+    transaction<T>(fn: (tx: AccountQueries) => Promise<T>): Promise<T> {
+      return db.transaction().execute((tx) => fn(accountQueries(tx, now, codeSecret)));
+    },
+  };
 }
 export type AccountsRepository = ReturnType<typeof accountsRepository>;

@@ -1,4 +1,6 @@
+import { LIMITS } from '../config.js';
 import type { Db } from '../db.js';
+import type { PointsRepository } from './points.js';
 
 export interface HistoryEntry {
   sendDate: string;
@@ -9,44 +11,100 @@ export interface HistoryEntry {
 export type CouponVerdict =
   { kind: 'credited'; points: number } | { kind: 'used' } | { kind: 'expired' } | { kind: 'unknown' };
 
-export function couponsRepository(db: Db) {
-  const coupon = db.prepare('SELECT * FROM coupons WHERE code = ?');
-  const markUsed = db.prepare('UPDATE coupons SET used_by = ?, used_at = ? WHERE code = ? AND used_by IS NULL');
-  const credit = db.prepare(
-    "INSERT INTO ledger (dealer_id, kind, points, at, coupon_code) VALUES (?, 'credit', ?, ?, ?)",
-  );
-  const history = db.prepare(
-    'SELECT send_date, offer_code, rec_date, receive_message FROM coupon_history WHERE dealer_id = ? ORDER BY id',
-  );
-  const save = db.prepare(
-    'INSERT INTO coupon_history (dealer_id, send_date, offer_code, rec_date, receive_message) VALUES (?, ?, ?, ?, ?)',
-  );
+export function couponsRepository(db: Db, points: PointsRepository) {
   return {
-    /** Judges a code and, for an unused valid one, marks it used and credits its points, in one transaction. */
-    redeem(dealerId: number, code: string, at: string): CouponVerdict {
-      return db.transaction((): CouponVerdict => {
-        const c = coupon.get(code) as { points: number; valid_to: string; used_by: number | null } | undefined;
+    /**
+     * Judges a code and, for an unused valid one, marks it used and credits its points, in one
+     * transaction. Marking is conditional on the code being unused, so of two dealers (or
+     * processes) racing for one code exactly one is credited; the other hears "used".
+     */
+    redeem(dealerId: number, code: string, at: string): Promise<CouponVerdict> {
+      return db.transaction().execute(async (tx): Promise<CouponVerdict> => {
+        const c = await tx
+          .selectFrom('coupons')
+          .select(['points', 'valid_to', 'used_by'])
+          .where('code', '=', code)
+          .executeTakeFirst();
         if (!c) return { kind: 'unknown' };
         if (c.used_by !== null) return { kind: 'used' };
         if (c.valid_to < at.slice(0, 10)) return { kind: 'expired' };
-        markUsed.run(dealerId, at, code);
-        credit.run(dealerId, c.points, at, code);
+        const marked = await tx
+          .updateTable('coupons')
+          .set({ used_by: dealerId, used_at: at })
+          .where('code', '=', code)
+          .where('used_by', 'is', null)
+          .executeTakeFirst();
+        if (Number(marked.numUpdatedRows) !== 1) return { kind: 'used' };
+        await points.credit(tx, dealerId, c.points, at, code);
         return { kind: 'credited', points: c.points };
-      })();
+      });
     },
-    /** Oldest first. */
-    history(dealerId: number): HistoryEntry[] {
-      return (
-        history.all(dealerId) as { send_date: string; offer_code: string; rec_date: string; receive_message: string }[]
-      ).map((r) => ({
+    /** The newest entries, oldest first. */
+    async history(dealerId: number): Promise<HistoryEntry[]> {
+      const rows = await db
+        .selectFrom('coupon_history')
+        .select(['send_date', 'offer_code', 'rec_date', 'receive_message'])
+        .where('dealer_id', '=', dealerId)
+        .orderBy('id', 'desc')
+        .limit(LIMITS.historyEntries)
+        .execute();
+      return rows.reverse().map((r) => ({
         sendDate: r.send_date,
         offerCode: r.offer_code,
         recDate: r.rec_date,
         receiveMessage: r.receive_message,
       }));
     },
-    save(dealerId: number, e: HistoryEntry): void {
-      save.run(dealerId, e.sendDate, e.offerCode, e.recDate, e.receiveMessage);
+    /** Notes an answer of the coupon-check service, which its history entry must match. */
+    async answered(dealerId: number, code: string, answer: string, atMs: number): Promise<void> {
+      await db
+        .deleteFrom('coupon_exchanges')
+        .where('dealer_id', '=', dealerId)
+        .where('at', '<=', atMs - LIMITS.couponExchangeMs)
+        .execute();
+      await db
+        .insertInto('coupon_exchanges')
+        .values({ dealer_id: dealerId, offer_code: code, answer, at: atMs })
+        .execute();
+    },
+    /**
+     * Keeps the entry only for an exchange that the coupon-check service answered for this dealer,
+     * with this code and this answer, within the last minutes, once; false when there is none.
+     * Taking the exchange is conditional on it being untaken, so two saves of one answer keep one.
+     */
+    save(dealerId: number, e: HistoryEntry, atMs: number): Promise<boolean> {
+      return db.transaction().execute(async (tx) => {
+        const exchange = await tx
+          .selectFrom('coupon_exchanges')
+          .select('id')
+          .where('dealer_id', '=', dealerId)
+          .where('offer_code', '=', e.offerCode)
+          .where('answer', '=', e.receiveMessage)
+          .where('saved', '=', 0)
+          .where('at', '>', atMs - LIMITS.couponExchangeMs)
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst();
+        if (!exchange) return false;
+        const taken = await tx
+          .updateTable('coupon_exchanges')
+          .set({ saved: 1 })
+          .where('id', '=', exchange.id)
+          .where('saved', '=', 0)
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) !== 1) return false;
+        await tx
+          .insertInto('coupon_history')
+          .values({
+            dealer_id: dealerId,
+            send_date: e.sendDate,
+            offer_code: e.offerCode,
+            rec_date: e.recDate,
+            receive_message: e.receiveMessage,
+          })
+          .execute();
+        return true;
+      });
     },
   };
 }

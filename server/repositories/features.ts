@@ -1,13 +1,24 @@
 import type { Db } from '../db.js';
 
 export function featuresRepository(db: Db) {
-  const get = db.prepare(
-    'SELECT f.dunvaar, f.special FROM features f JOIN dealers d ON d.id = f.dealer_id WHERE d.mobile = ?',
-  );
   return {
+    /** The flags of a dealer; both off for a dealer without a row. */
+    async flagsOfDealer(dealerId: number): Promise<{ dunvaar: boolean; special: boolean }> {
+      const row = await db
+        .selectFrom('features')
+        .select(['dunvaar', 'special'])
+        .where('dealer_id', '=', dealerId)
+        .executeTakeFirst();
+      return { dunvaar: row?.dunvaar === 1, special: row?.special === 1 };
+    },
     /** The flags of the dealer with this mobile number; both off for an unknown number. */
-    flagsByMobile(mobile: string): { dunvaar: boolean; special: boolean } {
-      const row = get.get(mobile) as { dunvaar: number; special: number } | undefined;
+    async flagsByMobile(mobile: string): Promise<{ dunvaar: boolean; special: boolean }> {
+      const row = await db
+        .selectFrom('features as f')
+        .innerJoin('dealers as d', 'd.id', 'f.dealer_id')
+        .select(['f.dunvaar', 'f.special'])
+        .where('d.mobile', '=', mobile)
+        .executeTakeFirst();
       return { dunvaar: row?.dunvaar === 1, special: row?.special === 1 };
     },
   };

@@ -1,4 +1,5 @@
-import type { Db } from '../db.js';
+import { LIMITS } from '../config.js';
+import { type Db, transact } from '../db.js';
 
 export interface OfferRow {
   id: number;
@@ -29,58 +30,92 @@ export interface PurchaseLine {
 export const PURCHASE_IN_PROCESS = 0;
 
 export function offersRepository(db: Db) {
-  const offers = db.prepare('SELECT * FROM offers ORDER BY position, id');
-  const products = db.prepare('SELECT * FROM offer_products WHERE offer_id = ? ORDER BY position, id');
-  const product = db.prepare('SELECT * FROM offer_products WHERE id = ?');
-  const insertPurchase = db.prepare('INSERT INTO purchases (dealer_id, created_at) VALUES (?, ?)');
-  const insertLine = db.prepare(
-    `INSERT INTO purchase_lines (purchase_id, ofr_prod_id, quantity, offer_price, original_price, status)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const history = db.prepare(
-    `SELECT l.quantity, l.offer_price, l.original_price, l.status, l.status_as_text, p.created_at,
-            o.name, o.image_path, o.image_name
-       FROM purchase_lines l JOIN purchases p ON p.id = l.purchase_id JOIN offer_products o ON o.id = l.ofr_prod_id
-      WHERE p.dealer_id = ? ORDER BY p.created_at DESC, l.id`,
-  );
   return {
-    offers: () => offers.all() as OfferRow[],
-    products: (offerId: number) => products.all(offerId) as OfferProductRow[],
+    offers: (): Promise<OfferRow[]> =>
+      db
+        .selectFrom('offers')
+        .select(['id', 'name', 'expiry_date', 'description', 'file_path'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+    products: (offerId: number): Promise<OfferProductRow[]> =>
+      db
+        .selectFrom('offer_products')
+        .selectAll()
+        .where('offer_id', '=', offerId)
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
 
     /**
      * Records the lines with a quantity above 0 in one transaction. Refused (nothing recorded) when a
-     * product is unknown, its product id does not match, or no line has a quantity.
+     * product is unknown, its product id does not match, or no line has a quantity. `on`: the
+     * caller's transaction, if any.
      */
-    purchase(dealerId: number, lines: PurchaseLine[], at: string): boolean {
-      return db.transaction((): boolean => {
-        const rows: { p: OfferProductRow; qty: number }[] = [];
-        for (const l of lines) {
-          const p = product.get(Number(l.ofrProdId)) as OfferProductRow | undefined;
-          if (!p || p.prod_id !== Number(l.prodId)) return false;
-          const qty = Number(l.qty);
-          if (qty > 0) rows.push({ p, qty });
-        }
-        if (rows.length === 0) return false;
-        const id = Number(insertPurchase.run(dealerId, at).lastInsertRowid);
-        for (const { p, qty } of rows) {
-          insertLine.run(id, p.id, qty, p.offer_price, p.original_price, PURCHASE_IN_PROCESS);
-        }
-        return true;
-      })();
+    async purchase(dealerId: number, lines: PurchaseLine[], at: string, on: Db = db): Promise<boolean> {
+      if (lines.length === 0) return false;
+      const found = await on
+        .selectFrom('offer_products')
+        .selectAll()
+        .where(
+          'id',
+          'in',
+          lines.map((l) => Number(l.ofrProdId)),
+        )
+        .execute();
+      const byId = new Map(found.map((p) => [p.id, p]));
+      const rows: { p: OfferProductRow; qty: number }[] = [];
+      for (const l of lines) {
+        const p = byId.get(Number(l.ofrProdId));
+        if (!p || p.prod_id !== Number(l.prodId)) return false;
+        const qty = Number(l.qty);
+        if (qty > 0) rows.push({ p, qty });
+      }
+      if (rows.length === 0) return false;
+      await transact(on, async (tx) => {
+        const { id } = await tx
+          .insertInto('purchases')
+          .values({ dealer_id: dealerId, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await tx
+          .insertInto('purchase_lines')
+          .values(
+            rows.map(({ p, qty }) => ({
+              purchase_id: id,
+              ofr_prod_id: p.id,
+              quantity: qty,
+              offer_price: p.offer_price,
+              original_price: p.original_price,
+              status: PURCHASE_IN_PROCESS,
+            })),
+          )
+          .execute();
+      });
+      return true;
     },
 
     history: (dealerId: number) =>
-      history.all(dealerId) as {
-        quantity: number;
-        offer_price: number;
-        original_price: number;
-        status: number;
-        status_as_text: number;
-        created_at: string;
-        name: string;
-        image_path: string;
-        image_name: string;
-      }[],
+      db
+        .selectFrom('purchase_lines as l')
+        .innerJoin('purchases as p', 'p.id', 'l.purchase_id')
+        .innerJoin('offer_products as o', 'o.id', 'l.ofr_prod_id')
+        .select([
+          'l.quantity',
+          'l.offer_price',
+          'l.original_price',
+          'l.status',
+          'l.status_as_text',
+          'p.created_at',
+          'o.name',
+          'o.image_path',
+          'o.image_name',
+        ])
+        .where('p.dealer_id', '=', dealerId)
+        .orderBy('p.created_at', 'desc')
+        .orderBy('l.id')
+        .limit(LIMITS.historyEntries)
+        .execute(),
   };
 }
 export type OffersRepository = ReturnType<typeof offersRepository>;

@@ -9,8 +9,8 @@ export interface PictureRow {
 }
 
 export function picturesRepository(db: Db) {
-  const get = db.prepare('SELECT * FROM pictures WHERE base = ? AND path = ?');
   return {
-    find: (base: 'TEV' | 'images', path: string) => get.get(base, path) as PictureRow | undefined,
+    find: (base: 'TEV' | 'images', path: string): Promise<PictureRow | undefined> =>
+      db.selectFrom('pictures').selectAll().where('base', '=', base).where('path', '=', path).executeTakeFirst(),
   };
 }

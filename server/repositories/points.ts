@@ -1,3 +1,4 @@
+import { LIMITS } from '../config.js';
 import type { Db } from '../db.js';
 
 export interface LedgerRow {
@@ -7,30 +8,74 @@ export interface LedgerRow {
   as_text: number;
 }
 
+/**
+ * The ledger is the record; `balances` holds its sums per dealer, changed only here and always in
+ * the transaction that writes the ledger row, so that reading a balance never adds up the history.
+ */
 export function pointsRepository(db: Db) {
-  const sums = db.prepare(
-    `SELECT COALESCE(SUM(CASE WHEN kind = 'credit' THEN points ELSE 0 END), 0) AS credits,
-            COALESCE(SUM(CASE WHEN kind = 'debit' THEN points ELSE 0 END), 0) AS debits
-       FROM ledger WHERE dealer_id = ?`,
-  );
-  const movements = db.prepare(
-    'SELECT kind, points, at, as_text FROM ledger WHERE dealer_id = ? ORDER BY at DESC, id DESC',
-  );
-  const insert = db.prepare(
-    'INSERT INTO ledger (dealer_id, kind, points, at, redemption_id, coupon_code) VALUES (?, ?, ?, ?, ?, ?)',
-  );
   return {
-    balance(dealerId: number): { available: number; redeemed: number } {
-      const s = sums.get(dealerId) as { credits: number; debits: number };
-      return { available: s.credits - s.debits, redeemed: s.debits };
+    async balance(dealerId: number): Promise<{ available: number; redeemed: number }> {
+      const row = await db
+        .selectFrom('balances')
+        .select(['available', 'redeemed'])
+        .where('dealer_id', '=', dealerId)
+        .executeTakeFirst();
+      return row ?? { available: 0, redeemed: 0 };
     },
-    /** Newest first. */
-    movements: (dealerId: number) => movements.all(dealerId) as LedgerRow[],
-    credit(dealerId: number, points: number, at: string, couponCode: string | null = null): void {
-      insert.run(dealerId, 'credit', points, at, null, couponCode);
+
+    /** The newest movements, newest first. */
+    movements: (dealerId: number): Promise<LedgerRow[]> =>
+      db
+        .selectFrom('ledger')
+        .select(['kind', 'points', 'at', 'as_text'])
+        .where('dealer_id', '=', dealerId)
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(LIMITS.historyEntries)
+        .execute(),
+
+    /** Credits points in the caller's transaction `tx`. */
+    async credit(
+      tx: Db,
+      dealerId: number,
+      points: number,
+      at: string,
+      couponCode: string | null = null,
+    ): Promise<void> {
+      await tx
+        .insertInto('balances')
+        .values({ dealer_id: dealerId, available: points, redeemed: 0 })
+        .onConflict((oc) =>
+          oc.column('dealer_id').doUpdateSet((eb) => ({ available: eb('balances.available', '+', points) })),
+        )
+        .execute();
+      await tx
+        .insertInto('ledger')
+        .values({ dealer_id: dealerId, kind: 'credit', points, at, redemption_id: null, coupon_code: couponCode })
+        .execute();
     },
-    debit(dealerId: number, points: number, at: string, redemptionId: number): void {
-      insert.run(dealerId, 'debit', points, at, redemptionId, null);
+
+    /**
+     * Debits points in the caller's transaction `tx` when the balance covers them: lowers the
+     * balance, then `record` writes what the points pay for and gives its redemption id, then the
+     * ledger row. False, with nothing written, when the balance does not cover them. The check and
+     * the lowering are one conditional update, so two spends of one dealer at once (in one process
+     * or several) cannot both pass the check.
+     */
+    async debit(tx: Db, dealerId: number, points: number, at: string, record: () => Promise<number>): Promise<boolean> {
+      const r = await tx
+        .updateTable('balances')
+        .set((eb) => ({ available: eb('available', '-', points), redeemed: eb('redeemed', '+', points) }))
+        .where('dealer_id', '=', dealerId)
+        .where('available', '>=', points)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return false;
+      const redemptionId = await record();
+      await tx
+        .insertInto('ledger')
+        .values({ dealer_id: dealerId, kind: 'debit', points, at, redemption_id: redemptionId, coupon_code: null })
+        .execute();
+      return true;
     },
   };
 }

@@ -1,4 +1,6 @@
-import type { Db } from '../db.js';
+import { sql } from 'kysely';
+import { LIMITS } from '../config.js';
+import { type Db, transact } from '../db.js';
 import type { PointsRepository } from './points.js';
 
 export interface GiftRow {
@@ -36,51 +38,55 @@ export type RedeemOutcome = 'SUCCESS' | 'INVALID' | 'INSUFFICIENT';
 export const REDEMPTION_PENDING = 1;
 
 export function redemptionRepository(db: Db, points: PointsRepository) {
-  const gifts = db.prepare('SELECT * FROM gifts ORDER BY id');
-  const gift = db.prepare('SELECT * FROM gifts WHERE id = ?');
-  const rewards = db.prepare('SELECT * FROM rewards ORDER BY id');
-  const reward = db.prepare('SELECT * FROM rewards WHERE id = ?');
-  const categories = db.prepare('SELECT category FROM rewards GROUP BY category ORDER BY MIN(id)');
-  const byCategory = db.prepare(
-    'SELECT * FROM rewards WHERE category = ? AND points >= ? AND points <= ? ORDER BY points, id',
-  );
-  const insertRedemption = db.prepare(
-    `INSERT INTO redemptions (dealer_id, kind, created_at, status, total, name, mobile, district, address, state,
-       pincode, village, area, email, email_check)
-     VALUES (@dealerId, @kind, @at, @status, @total, @name, @mobile, @district, @address, @state,
-       @pincode, @village, @area, @email, @check)`,
-  );
-  const insertLine = db.prepare(
-    'INSERT INTO redemption_lines (redemption_id, item_id, quantity, unit_points) VALUES (?, ?, ?, ?)',
-  );
-  const giftHistory = db.prepare(
-    `SELECT r.status, r.created_at, l.quantity, l.unit_points, g.name, g.image_path, g.image_name, g.points_as_text
-       FROM redemptions r JOIN redemption_lines l ON l.redemption_id = r.id JOIN gifts g ON g.id = l.item_id
-      WHERE r.dealer_id = ? AND r.kind = 'gift' ORDER BY r.created_at, l.id`,
-  );
-  const rewardHistory = db.prepare(
-    `SELECT r.status, r.created_at, l.quantity, l.unit_points, w.name, w.image_path
-       FROM redemptions r JOIN redemption_lines l ON l.redemption_id = r.id JOIN rewards w ON w.id = l.item_id
-      WHERE r.dealer_id = ? AND r.kind = 'reward' ORDER BY r.created_at, l.id`,
-  );
+  const history = (dealerId: number, kind: 'gift' | 'reward') =>
+    db
+      .selectFrom('redemptions as r')
+      .innerJoin('redemption_lines as l', 'l.redemption_id', 'r.id')
+      .select(['r.status', 'r.created_at', 'l.quantity', 'l.unit_points'])
+      .where('r.dealer_id', '=', dealerId)
+      .where('r.kind', '=', kind)
+      // the newest lines only (turned oldest first again below)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('l.id', 'desc')
+      .limit(LIMITS.historyEntries);
 
   return {
-    gifts: () => gifts.all() as GiftRow[],
-    rewards: () => rewards.all() as RewardRow[],
-    categories: () => (categories.all() as { category: string }[]).map((r) => r.category),
-    rewardsIn: (category: string, from: number, to: number) => byCategory.all(category, from, to) as RewardRow[],
+    gifts: (): Promise<GiftRow[]> => db.selectFrom('gifts').selectAll().orderBy('id').execute(),
+    rewards: (): Promise<RewardRow[]> => db.selectFrom('rewards').selectAll().orderBy('id').execute(),
+    categories: async (): Promise<string[]> =>
+      (
+        await db
+          .selectFrom('rewards')
+          .select('category')
+          .groupBy('category')
+          .orderBy((eb) => eb.fn.min('id'))
+          .execute()
+      ).map((r) => r.category),
+    /** `from` and `to` may have decimals and pass the integer range: compared as numbers of any size. */
+    rewardsIn: (category: string, from: number, to: number): Promise<RewardRow[]> =>
+      db
+        .selectFrom('rewards')
+        .selectAll()
+        .where('category', '=', category)
+        .where('points', '>=', sql<number>`CAST(${String(from)} AS NUMERIC)`)
+        .where('points', '<=', sql<number>`CAST(${String(to)} AS NUMERIC)`)
+        .orderBy('points')
+        .orderBy('id')
+        .execute(),
 
     /**
      * Checks the ids and the balance and, in one transaction, records the redemption with its lines and
-     * debits the ledger. `ids` is the list as sent, with its leading "0".
+     * debits the ledger. `ids` is the list as sent, with its leading "0"; `on`: the caller's
+     * transaction, if any.
      */
-    redeem(
+    async redeem(
       dealerId: number,
       kind: 'gift' | 'reward',
       ids: string[],
       address: DeliveryAddress,
       at: string,
-    ): RedeemOutcome {
+      on: Db = db,
+    ): Promise<RedeemOutcome> {
       const list = ids[0] === '0' ? ids.slice(1) : ids;
       if (list.length === 0) return 'INVALID';
       const units = new Map<number, number>();
@@ -88,44 +94,67 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
         if (!/^[0-9]{1,12}$/.test(id)) return 'INVALID';
         units.set(Number(id), (units.get(Number(id)) ?? 0) + 1);
       }
-      return db.transaction((): RedeemOutcome => {
-        let total = 0;
-        const lines: { id: number; quantity: number; unit: number }[] = [];
-        for (const [id, quantity] of units) {
-          const item = (kind === 'gift' ? gift.get(id) : reward.get(id)) as { points: number } | undefined;
-          if (!item) return 'INVALID';
-          total += item.points * quantity;
-          lines.push({ id, quantity, unit: item.points });
-        }
-        if (total > points.balance(dealerId).available) return 'INSUFFICIENT';
-        const r = insertRedemption.run({ dealerId, kind, at, status: REDEMPTION_PENDING, total, ...address });
-        const redemptionId = Number(r.lastInsertRowid);
-        for (const l of lines) insertLine.run(redemptionId, l.id, l.quantity, l.unit);
-        if (total > 0) points.debit(dealerId, total, at, redemptionId);
+      const items = await on
+        .selectFrom(kind === 'gift' ? 'gifts' : 'rewards')
+        .select(['id', 'points'])
+        .where('id', 'in', [...units.keys()])
+        .execute();
+      const price = new Map(items.map((i) => [i.id, i.points]));
+      let total = 0;
+      const lines: { id: number; quantity: number; unit: number }[] = [];
+      for (const [id, quantity] of units) {
+        const unit = price.get(id);
+        if (unit === undefined) return 'INVALID';
+        total += unit * quantity;
+        lines.push({ id, quantity, unit });
+      }
+      return transact(on, async (tx): Promise<RedeemOutcome> => {
+        const record = async () => {
+          const { id } = await tx
+            .insertInto('redemptions')
+            .values({
+              dealer_id: dealerId,
+              kind,
+              created_at: at,
+              status: REDEMPTION_PENDING,
+              total,
+              name: address.name,
+              mobile: address.mobile,
+              district: address.district,
+              address: address.address,
+              state: address.state,
+              pincode: address.pincode,
+              village: address.village,
+              area: address.area,
+              email: address.email,
+              email_check: address.check,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await tx
+            .insertInto('redemption_lines')
+            .values(lines.map((l) => ({ redemption_id: id, item_id: l.id, quantity: l.quantity, unit_points: l.unit })))
+            .execute();
+          return id;
+        };
+        if (total === 0) await record();
+        else if (!(await points.debit(tx, dealerId, total, at, record))) return 'INSUFFICIENT';
         return 'SUCCESS';
-      })();
+      });
     },
 
     giftHistory: (dealerId: number) =>
-      giftHistory.all(dealerId) as {
-        status: number;
-        created_at: string;
-        quantity: number;
-        unit_points: number;
-        name: string;
-        image_path: string;
-        image_name: string;
-        points_as_text: number;
-      }[],
+      history(dealerId, 'gift')
+        .innerJoin('gifts as g', 'g.id', 'l.item_id')
+        .select(['g.name', 'g.image_path', 'g.image_name', 'g.points_as_text'])
+        .execute()
+        .then((rows) => rows.reverse()),
     rewardHistory: (dealerId: number) =>
-      rewardHistory.all(dealerId) as {
-        status: number;
-        created_at: string;
-        quantity: number;
-        unit_points: number;
-        name: string;
-        image_path: string;
-      }[],
+      history(dealerId, 'reward')
+        .innerJoin('rewards as w', 'w.id', 'l.item_id')
+        .select(['w.name', 'w.image_path'])
+        .execute()
+        .then((rows) => rows.reverse()),
   };
 }
 export type RedemptionRepository = ReturnType<typeof redemptionRepository>;

@@ -1,14 +1,17 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 
 /** A 6-digit one-time code without a leading zero, so that its number form keeps all 6 digits. */
 export function newCode(): string {
   return String(randomInt(100000, 1000000));
 }
 
-/** "salt$sha256(salt + code)". */
-export function hashCode(code: string): string {
+/**
+ * "salt$HMAC-SHA256(secret, salt + code)": with only 900,000 codes a plain hash is undone in a
+ * second, so a copy of the database alone must not be enough.
+ */
+export function hashCode(code: string, secret: string): string {
   const salt = randomBytes(12).toString('base64');
-  return `${salt}$${createHash('sha256')
+  return `${salt}$${createHmac('sha256', secret)
     .update(salt + code)
     .digest('base64')}`;
 }

@@ -2,24 +2,57 @@ import type { Db } from '../db.js';
 
 const MAX_WINDOW_MS = 24 * 60 * 60 * 1000;
 
-/** Sliding-window counters kept in the database, so that a restart does not reset them. */
+/**
+ * Sliding-window counters kept in the database, so that a restart does not reset them and every
+ * server process counts the same events.
+ */
 export function rateLimiter(db: Db, now: () => number) {
-  const count = db.prepare('SELECT COUNT(*) AS n FROM rate_events WHERE bucket = ? AND key = ? AND at > ?');
-  const add = db.prepare('INSERT INTO rate_events (bucket, key, at) VALUES (?, ?, ?)');
-  const prune = db.prepare('DELETE FROM rate_events WHERE at <= ?');
   let hits = 0;
   return {
     /** Events of the key within the window. */
-    used(bucket: string, key: string, windowMs: number): number {
-      return (count.get(bucket, key, now() - windowMs) as { n: number }).n;
+    async used(bucket: string, key: string, windowMs: number): Promise<number> {
+      const row = await db
+        .selectFrom('rate_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('bucket', '=', bucket)
+        .where('key', '=', key)
+        .where('at', '>', now() - windowMs)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
-    hit(bucket: string, key: string): void {
-      add.run(bucket, key, now());
+    /** Counts an event; its id lets a later `forget` take it back. */
+    async hit(bucket: string, key: string): Promise<number> {
+      const { id } = await db
+        .insertInto('rate_events')
+        .values({ bucket, key, at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       // now and then, forget what no window can see any more
-      if (++hits % 256 === 0) prune.run(now() - MAX_WINDOW_MS);
+      if (++hits % 256 === 0)
+        await db
+          .deleteFrom('rate_events')
+          .where('at', '<=', now() - MAX_WINDOW_MS)
+          .execute();
+      return id;
     },
-    exceeded(bucket: string, key: string, limit: { count: number; windowMs: number }): boolean {
-      return this.used(bucket, key, limit.windowMs) >= limit.count;
+    /** Time of the key's newest event, 0 when it has none. */
+    async last(bucket: string, key: string): Promise<number> {
+      const row = await db
+        .selectFrom('rate_events')
+        .select((eb) => eb.fn.max('at').as('at'))
+        .where('bucket', '=', bucket)
+        .where('key', '=', key)
+        .executeTakeFirst();
+      return Number(row?.at ?? 0);
+    },
+    async forget(ids: number[]): Promise<void> {
+      if (ids.length > 0) await db.deleteFrom('rate_events').where('id', 'in', ids).execute();
+    },
+    async forgetKey(bucket: string, key: string): Promise<void> {
+      await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('key', '=', key).execute();
+    },
+    async exceeded(bucket: string, key: string, limit: { count: number; windowMs: number }): Promise<boolean> {
+      return (await this.used(bucket, key, limit.windowMs)) >= limit.count;
     },
   };
 }

@@ -11,8 +11,11 @@ import { dealerRows, dealerStore } from './support';
 export async function reference() {
   const s = await testServer();
   const loginId = s.loginIdOf('raghav');
-  const mobile = (s.db.prepare('SELECT mobile FROM dealers WHERE mobile = ?').get('9876500001') as { mobile: string })
-    .mobile;
+  const { mobile } = await s.db
+    .selectFrom('dealers')
+    .select('mobile')
+    .where('mobile', '=', '9876500001')
+    .executeTakeFirstOrThrow();
   const answer = async (req: SentRequest): Promise<HttpReply> => {
     const prefix = req.base === 'coupon' ? '/ZOLT/' : '/TEV/';
     const res = await s.app.inject({

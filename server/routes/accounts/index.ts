@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LIMITS } from '../../config.js';
-import type { DealerRow } from '../../repositories/accounts.js';
+import { isUniqueViolation } from '../../db.js';
+import { type DealerRow, type LoginRow, normalUsername } from '../../repositories/accounts.js';
 import { newCode } from '../../security/codes.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../security/passwords.js';
 import { asText, digits, form, text } from '../form.js';
@@ -32,25 +33,40 @@ export function dealerJson(d: DealerRow) {
 }
 
 export default async function accountRoutes(app: FastifyInstance) {
-  const { accounts, limiter, sms, config } = app.ctx;
+  const { accounts, limiter, logins, lookups, sms, config } = app.ctx;
 
-  /** Sends a fresh code to the number on file; false when a limit stops it. */
-  async function sendCode(dealer: DealerRow, client: string): Promise<string | undefined> {
+  /**
+   * Sends a fresh code to the number on file; undefined when a limit stops it. Each purpose has
+   * its own budget, so that register taps by anyone cannot use up a dealer's password reset.
+   */
+  async function sendCode(
+    dealer: DealerRow,
+    client: string,
+    purpose: 'register' | 'forgot',
+  ): Promise<string | undefined> {
     if (
-      limiter.exceeded('code-mobile', dealer.mobile, LIMITS.codesPerMobile) ||
-      limiter.exceeded('code-client', client, LIMITS.codesPerClient)
+      (await limiter.exceeded(`code-mobile-${purpose}`, dealer.mobile, LIMITS.codesPerMobile)) ||
+      (await limiter.exceeded(`code-client-${purpose}`, client, LIMITS.codesPerClient))
     ) {
       return undefined;
     }
-    limiter.hit('code-mobile', dealer.mobile);
-    limiter.hit('code-client', client);
+    await limiter.hit(`code-mobile-${purpose}`, dealer.mobile);
+    await limiter.hit(`code-client-${purpose}`, client);
     const code = newCode();
-    accounts.storeCode(dealer.id, code);
+    await accounts.storeCode(dealer.id, code);
     await sms.send(
       dealer.mobile,
       `Your Dunvaar verification code is ${code}. It is valid for 10 minutes. Do not share it with anyone.`,
     );
     return code;
+  }
+
+  /** The dealer with this number, unless the client has looked up too many numbers. */
+  async function lookUp(mobile: string, client: string): Promise<DealerRow | undefined> {
+    if (!(await lookups.allowed(client))) return undefined;
+    const dealer = await accounts.dealerByMobile(mobile);
+    await lookups.record(client, dealer !== undefined);
+    return dealer;
   }
 
   app.post(
@@ -59,21 +75,20 @@ export default async function accountRoutes(app: FastifyInstance) {
     async (req: Body<'username' | 'password' | 'notificationId'>) => {
       const { username, password } = req.body;
       const fail = { status: 'FAIL', logStatus: '', dealer: [], mvLogin: [] };
-      if (
-        limiter.exceeded('login-user', username, LIMITS.loginFailures) ||
-        limiter.exceeded('login-client', req.ip, LIMITS.loginFailures)
-      ) {
-        return fail;
-      }
-      const login = accounts.loginByUsername(username);
-      let ok = false;
-      if (login) ok = await verifyPassword(password, login.password_hash);
-      else await burnVerification(password, config.scryptN);
-      const dealer = login && ok ? accounts.dealerById(login.dealer_id) : undefined;
-      if (!login || !dealer) {
-        limiter.hit('login-user', username);
-        limiter.hit('login-client', req.ip);
-        return fail;
+      const ticket = await logins.admit(username, req.ip);
+      if (!ticket) return fail;
+      let login: LoginRow | undefined;
+      let dealer: DealerRow | undefined;
+      try {
+        login = await accounts.loginByUsername(username);
+        let ok = false;
+        if (login) ok = await verifyPassword(password, login.password_hash);
+        else await burnVerification(password, config.scryptN);
+        dealer = login && ok ? await accounts.dealerById(login.dealer_id) : undefined;
+        if (!login || !dealer) return fail;
+        await ticket.succeeded(login.login_id);
+      } finally {
+        ticket.release();
       }
       return {
         status: 'SUCCESS',
@@ -85,22 +100,24 @@ export default async function accountRoutes(app: FastifyInstance) {
   );
 
   app.post('/checkDealer', { schema: { body: form({ mobile: digits(15) }) } }, async (req: Body<'mobile'>) => {
-    const dealer = accounts.dealerByMobile(req.body.mobile);
-    const code = dealer ? await sendCode(dealer, req.ip) : undefined;
-    if (!dealer || code === undefined) return { status: 'FAIL', otp: '', dealId: '' };
-    return {
-      status: accounts.loginOfDealer(dealer.id) ? 'EXIST' : 'SUCCESS',
-      otp: Number(code),
-      dealId: asText(dealer.id, dealer.ids_as_text),
-    };
+    const dealer = await lookUp(req.body.mobile, req.ip);
+    if (!dealer) return { status: 'FAIL', otp: '', dealId: '' };
+    const login = await accounts.loginOfDealer(dealer.id);
+    // A login in use gets a code from here only as the resend of a password reset under way;
+    // register taps get none. A first log-in, not yet done, still does.
+    const resetting = (await limiter.used('code-mobile-forgot', dealer.mobile, LIMITS.codeTtlMs)) > 0;
+    if (login?.password_chosen && !resetting) return { status: 'EXIST', otp: '', dealId: '' };
+    const code = await sendCode(dealer, req.ip, login?.password_chosen ? 'forgot' : 'register');
+    if (code === undefined) return { status: 'FAIL', otp: '', dealId: '' };
+    return { status: login ? 'EXIST' : 'SUCCESS', otp: Number(code), dealId: asText(dealer.id, dealer.ids_as_text) };
   });
 
   app.post('/forgotPassword', { schema: { body: form({ mobile: digits(15) }) } }, async (req: Body<'mobile'>) => {
-    const dealer = accounts.dealerByMobile(req.body.mobile);
+    const dealer = await lookUp(req.body.mobile, req.ip);
     if (!dealer) return { status: 'FAIL', otp: '', loginId: '', user: '' };
-    const login = accounts.loginOfDealer(dealer.id);
+    const login = await accounts.loginOfDealer(dealer.id);
     if (!login) return { status: 'NO', otp: '', loginId: '', user: '' };
-    const code = await sendCode(dealer, req.ip);
+    const code = await sendCode(dealer, req.ip, 'forgot');
     if (code === undefined) return { status: 'FAIL', otp: '', loginId: '', user: '' };
     return { status: 'SUCCESS', otp: code, loginId: asText(login.login_id, dealer.ids_as_text), user: login.username };
   });
@@ -110,18 +127,22 @@ export default async function accountRoutes(app: FastifyInstance) {
     { schema: { body: form({ loginId: digits(15), password: text(128) }) } },
     async (req: Body<'loginId' | 'password'>) => {
       const { loginId, password } = req.body;
-      const login = /^[0-9]{1,15}$/.test(loginId) ? accounts.loginById(Number(loginId)) : undefined;
-      if (!login || password.length < MIN_PASSWORD || !accounts.hasFreshCode(login.dealer_id, LIMITS.codeTtlMs)) {
+      const login = /^[0-9]{1,15}$/.test(loginId) ? await accounts.loginById(Number(loginId)) : undefined;
+      if (
+        !login ||
+        password.length < MIN_PASSWORD ||
+        !(await accounts.hasFreshCode(login.dealer_id, LIMITS.codeTtlMs))
+      ) {
         return { status: 'FAIL' };
       }
       const hash = await hashPassword(password, config.scryptN);
-      const done = accounts.transaction(() => {
-        if (!accounts.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs)) return false;
-        accounts.setPassword(login.login_id, hash);
+      const done = await accounts.transaction(async (tx) => {
+        if (!(await tx.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs))) return false;
+        await tx.setPassword(login.login_id, hash);
         return true;
       });
       if (!done) return { status: 'FAIL' };
-      const dealer = accounts.dealerById(login.dealer_id);
+      const dealer = await accounts.dealerById(login.dealer_id);
       if (dealer) {
         await sms.send(
           dealer.mobile,
@@ -137,23 +158,29 @@ export default async function accountRoutes(app: FastifyInstance) {
     { schema: { body: form({ dealId: digits(15), password: text(128), username: text(40) }) } },
     async (req: Body<'dealId' | 'password' | 'username'>) => {
       const { dealId, password, username } = req.body;
-      const dealer = /^[0-9]{1,15}$/.test(dealId) ? accounts.dealerById(Number(dealId)) : undefined;
+      const dealer = /^[0-9]{1,15}$/.test(dealId) ? await accounts.dealerById(Number(dealId)) : undefined;
       if (
         !dealer ||
-        username.trim() === '' ||
+        normalUsername(username) === '' ||
         password.length < MIN_PASSWORD ||
-        accounts.loginOfDealer(dealer.id) ||
-        accounts.loginByUsername(username) ||
-        !accounts.hasFreshCode(dealer.id, LIMITS.codeTtlMs)
+        (await accounts.loginOfDealer(dealer.id)) ||
+        (await accounts.loginByUsername(username)) ||
+        !(await accounts.hasFreshCode(dealer.id, LIMITS.codeTtlMs))
       ) {
         return { status: 'FAIL' };
       }
       const hash = await hashPassword(password, config.scryptN);
-      const created = accounts.transaction(() => {
-        if (accounts.loginOfDealer(dealer.id) || accounts.loginByUsername(username)) return false;
-        if (!accounts.consumeFreshCode(dealer.id, LIMITS.codeTtlMs)) return false;
-        return accounts.createLogin(dealer.id, username, hash, true) !== undefined;
-      });
+      // a request racing for the same dealer or user name meets the unique constraints
+      const created = await accounts
+        .transaction(async (tx) => {
+          if ((await tx.loginOfDealer(dealer.id)) || (await tx.loginByUsername(username))) return false;
+          if (!(await tx.consumeFreshCode(dealer.id, LIMITS.codeTtlMs))) return false;
+          return (await tx.createLogin(dealer.id, username, hash, true)) !== undefined;
+        })
+        .catch((err: unknown) => {
+          if (isUniqueViolation(err)) return false;
+          throw err;
+        });
       return { status: created ? 'SUCCESS' : 'FAIL' };
     },
   );

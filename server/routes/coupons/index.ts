@@ -9,6 +9,7 @@ export const ANSWERS = {
   unknown: 'Invalid coupon code. Please check the code and try again.',
   length: 'Coupon code must have 9 characters.',
   dealer: 'This mobile number is not registered with Mivra Agro.',
+  busy: 'Too many requests from your network. Please try again later.',
 } as const;
 
 type Save = FastifyRequest<{
@@ -17,14 +18,14 @@ type Save = FastifyRequest<{
 
 /** History side, under the dealer services. */
 export async function couponHistoryRoutes(app: FastifyInstance) {
-  const { accounts, coupons } = app.ctx;
+  const { accounts, coupons, now } = app.ctx;
 
   app.post(
     '/getZoltHistory.html',
     { schema: { body: form({ loginId: digits(15) }) } },
     async (req: FastifyRequest<{ Body: { loginId: string } }>) => {
-      const dealer = accounts.dealerOfLogin(req.body.loginId);
-      return { history: dealer ? coupons.history(dealer.id) : [] };
+      const dealer = await accounts.dealerOfLogin(req.body.loginId);
+      return { history: dealer ? await coupons.history(dealer.id) : [] };
     },
   );
 
@@ -42,28 +43,41 @@ export async function couponHistoryRoutes(app: FastifyInstance) {
       },
     },
     async (req: Save) => {
-      const dealer = accounts.dealerByMobile(req.body.mobile);
+      // only a real exchange is kept; anything else answers as for an unknown number
+      const dealer = await accounts.dealerByMobile(req.body.mobile);
       if (!dealer) return { history: [] };
       const { offerCode, receiveMessage, sendDate, recDate } = req.body;
-      coupons.save(dealer.id, { sendDate, offerCode, recDate, receiveMessage });
-      return { history: coupons.history(dealer.id) };
+      if (!(await coupons.save(dealer.id, { sendDate, offerCode, recDate, receiveMessage }, now())))
+        return { history: [] };
+      return { history: await coupons.history(dealer.id) };
     },
   );
 }
 
 /** The coupon-check service. */
 export async function couponCheckRoutes(app: FastifyInstance) {
-  const { accounts, coupons, stamp } = app.ctx;
+  const { accounts, coupons, lookups, now, stamp } = app.ctx;
   app.post(
     '/mvCheckOfferCode.html',
     { schema: { body: form({ mobile: digits(15), message: text(64) }) } },
     async (req: FastifyRequest<{ Body: { mobile: string; message: string } }>) => {
       const { mobile, message } = req.body;
-      const dealer = accounts.dealerByMobile(mobile);
+      const dealer = await accounts.dealerByMobile(mobile);
+      if (!(await lookups.allowed(req.ip))) {
+        // the same answer for every number; a dealer's conversation still keeps it
+        if (dealer) await coupons.answered(dealer.id, message, ANSWERS.busy, now());
+        return { status: ANSWERS.busy };
+      }
+      await lookups.record(req.ip, dealer !== undefined);
       if (!dealer) return { status: ANSWERS.dealer };
-      if ([...message].length !== 9) return { status: ANSWERS.length };
-      const v = coupons.redeem(dealer.id, message, stamp());
-      return { status: v.kind === 'credited' ? ANSWERS.credited(v.points) : ANSWERS[v.kind] };
+      let status: string;
+      if ([...message].length !== 9) status = ANSWERS.length;
+      else {
+        const v = await coupons.redeem(dealer.id, message, stamp());
+        status = v.kind === 'credited' ? ANSWERS.credited(v.points) : ANSWERS[v.kind];
+      }
+      await coupons.answered(dealer.id, message, status, now());
+      return { status };
     },
   );
 }

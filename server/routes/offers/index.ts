@@ -3,10 +3,10 @@ import { LIMITS } from '../../config.js';
 import { digits, EMPTY_FORM, form, list } from '../form.js';
 
 export default async function offerRoutes(app: FastifyInstance) {
-  const { accounts, offers, stamp } = app.ctx;
+  const { accounts, features, offers, repeats, stamp } = app.ctx;
 
   app.post('/getOffers', { schema: { body: EMPTY_FORM } }, async () => ({
-    offer: offers.offers().map((o) => ({
+    offer: (await offers.offers()).map((o) => ({
       offerId: o.id,
       offerName: o.name,
       expiryDate: o.expiry_date,
@@ -22,7 +22,7 @@ export default async function offerRoutes(app: FastifyInstance) {
       ofrProduct:
         req.body.offerId === ''
           ? []
-          : offers.products(Number(req.body.offerId)).map((p) => ({
+          : (await offers.products(Number(req.body.offerId))).map((p) => ({
               ofrProdId: p.id,
               prodId: p.prod_id,
               prodName: p.name,
@@ -50,10 +50,14 @@ export default async function offerRoutes(app: FastifyInstance) {
     ) => {
       reply.type('text/plain; charset=utf-8');
       const { productId, qty, tempProdId, loginId } = req.body;
-      const dealer = accounts.dealerOfLogin(loginId);
+      const dealer = await accounts.dealerOfLogin(loginId);
       if (!dealer || productId.length !== qty.length || productId.length !== tempProdId.length) return 'fail';
+      if (!(await features.flagsOfDealer(dealer.id)).special) return 'fail';
       const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
-      return offers.purchase(dealer.id, lines, stamp()) ? 'success' : 'fail';
+      const items = lines.map((l) => `${l.ofrProdId}:${l.qty}:${l.prodId}`);
+      return repeats.once(dealer.id, 'purchase', items, 'success', async (tx) =>
+        (await offers.purchase(dealer.id, lines, stamp(), tx)) ? 'success' : 'fail',
+      );
     },
   );
 
@@ -61,10 +65,10 @@ export default async function offerRoutes(app: FastifyInstance) {
     '/getPurchasedHistory',
     { schema: { body: form({ loginId: digits(15) }) } },
     async (req: FastifyRequest<{ Body: { loginId: string } }>) => {
-      const dealer = accounts.dealerOfLogin(req.body.loginId);
+      const dealer = await accounts.dealerOfLogin(req.body.loginId);
       if (!dealer) return { ofrPur: [] };
       return {
-        ofrPur: offers.history(dealer.id).map((p) => ({
+        ofrPur: (await offers.history(dealer.id)).map((p) => ({
           prodName: p.name,
           purchasedDate: displayDate(p.created_at),
           imgPath: p.image_path,

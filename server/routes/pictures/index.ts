@@ -7,7 +7,7 @@ export default async function pictureRoutes(app: FastifyInstance) {
   const serve =
     (base: 'TEV' | 'images') => async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
       const path = req.params['*'];
-      const row = pictures.find(base, path);
+      const row = await pictures.find(base, path);
       if (!row) return reply.code(404).send({ error: 'Not Found' });
       return reply
         .type('image/jpeg')

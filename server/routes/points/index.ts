@@ -8,9 +8,9 @@ export default async function pointsRoutes(app: FastifyInstance) {
   const schema = { body: form({ loginId: digits(15) }) };
 
   app.post('/getDunvarCoins', { schema }, async (req: ByLogin) => {
-    const dealer = accounts.dealerOfLogin(req.body.loginId);
+    const dealer = await accounts.dealerOfLogin(req.body.loginId);
     if (!dealer) return { coins: [] };
-    const b = points.balance(dealer.id);
+    const b = await points.balance(dealer.id);
     return {
       coins: [
         {
@@ -22,10 +22,10 @@ export default async function pointsRoutes(app: FastifyInstance) {
   });
 
   app.post('/getDunvarCoinsHistory.html', { schema }, async (req: ByLogin) => {
-    const dealer = accounts.dealerOfLogin(req.body.loginId);
+    const dealer = await accounts.dealerOfLogin(req.body.loginId);
     if (!dealer) return { history: [] };
     return {
-      history: points.movements(dealer.id).map((m) =>
+      history: (await points.movements(dealer.id)).map((m) =>
         m.kind === 'credit'
           ? {
               earnedDate: m.at,

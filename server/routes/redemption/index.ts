@@ -8,7 +8,7 @@ type AddressForm = Record<keyof typeof ADDRESS_FIELDS, string>;
 const range = { type: 'string', maxLength: 16, pattern: '^([0-9]{1,9}(\\.[0-9]{1,6})?)?$' } as const;
 
 export default async function redemptionRoutes(app: FastifyInstance) {
-  const { accounts, redemption, config, stamp } = app.ctx;
+  const { accounts, features, redemption, repeats, config, stamp } = app.ctx;
 
   const rewardJson = (req: FastifyRequest) => {
     const base = baseUrl(req, config.publicUrl);
@@ -22,7 +22,7 @@ export default async function redemptionRoutes(app: FastifyInstance) {
   };
 
   app.post('/getDunvarOffer.html', { schema: { body: EMPTY_FORM } }, async () => ({
-    gifts: redemption.gifts().map((g) => ({
+    gifts: (await redemption.gifts()).map((g) => ({
       giftId: asText(g.id, g.id_as_text),
       giftName: g.name,
       points: asText(g.points, g.points_as_text),
@@ -31,8 +31,8 @@ export default async function redemptionRoutes(app: FastifyInstance) {
   }));
 
   app.post('/getDunvarProduct.html', { schema: { body: EMPTY_FORM } }, async (req) => ({
-    product: { product: redemption.rewards().map(rewardJson(req)) },
-    Categorys: { category: redemption.categories() },
+    product: { product: (await redemption.rewards()).map(rewardJson(req)) },
+    Categorys: { category: await redemption.categories() },
   }));
 
   app.post(
@@ -42,15 +42,15 @@ export default async function redemptionRoutes(app: FastifyInstance) {
       const { rewardCategory, startpoint, endpoint } = req.body;
       const from = startpoint === '' ? 0 : Number(startpoint);
       const to = endpoint === '' ? Number.MAX_SAFE_INTEGER : Number(endpoint);
-      return { product: redemption.rewardsIn(rewardCategory.trim(), from, to).map(rewardJson(req)) };
+      return { product: (await redemption.rewardsIn(rewardCategory.trim(), from, to)).map(rewardJson(req)) };
     },
   );
 
   const redeem =
     (kind: 'gift' | 'reward', field: 'giftId' | 'rewardId') =>
     async (req: FastifyRequest<{ Body: AddressForm & Record<string, string[]> }>) => {
-      const dealer = accounts.dealerOfLogin(req.body.loginId);
-      if (!dealer) return { status: 'FAIL' };
+      const dealer = await accounts.dealerOfLogin(req.body.loginId);
+      if (!dealer || !(await features.flagsOfDealer(dealer.id)).dunvaar) return { status: 'FAIL' };
       const b = req.body;
       const address: DeliveryAddress = {
         name: b.name,
@@ -64,8 +64,11 @@ export default async function redemptionRoutes(app: FastifyInstance) {
         email: b.email,
         check: Number(b.check),
       };
-      const outcome = redemption.redeem(dealer.id, kind, b[field], address, stamp());
-      if (outcome === 'SUCCESS' && address.check === 1) accounts.fillEmail(dealer.id, address.email);
+      const ids = b[field][0] === '0' ? b[field].slice(1) : b[field];
+      const outcome = await repeats.once(dealer.id, kind, ids, 'SUCCESS', (tx) =>
+        redemption.redeem(dealer.id, kind, b[field], address, stamp(), tx),
+      );
+      if (outcome === 'SUCCESS' && address.check === 1) await accounts.fillEmail(dealer.id, address.email);
       return { status: outcome === 'SUCCESS' ? 'SUCCESS' : outcome === 'INSUFFICIENT' ? 'INSUFFICIENT' : 'FAIL' };
     };
 
@@ -85,11 +88,11 @@ export default async function redemptionRoutes(app: FastifyInstance) {
     '/getPurchasedProducts.html',
     { schema: { body: form({ loginId: digits(15) }) } },
     async (req: FastifyRequest<{ Body: { loginId: string } }>) => {
-      const dealer = accounts.dealerOfLogin(req.body.loginId);
+      const dealer = await accounts.dealerOfLogin(req.body.loginId);
       if (!dealer) return { historyre: [], historys: [] };
       const base = baseUrl(req, config.publicUrl);
-      const gifts = redemption.giftHistory(dealer.id);
-      const rewards = redemption.rewardHistory(dealer.id);
+      const gifts = await redemption.giftHistory(dealer.id);
+      const rewards = await redemption.rewardHistory(dealer.id);
       return {
         historyre: rewards.map((r, i) => ({
           rewardName: r.name,

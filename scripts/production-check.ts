@@ -1,0 +1,198 @@
+/**
+ * `npm run test:production`: starts the compiled services (`node dist/server/start.js`, after
+ * `npm run build`) as a production install would, on each engine, and checks what an operator
+ * relies on. The install is a folder that holds only the build and the production dependencies
+ * of the lockfile (what `npm ci --omit=dev` installs), so an import of a dev-only package fails
+ * here as it would on the production machine.
+ *
+ * On each engine: a start without the required settings is refused and names every one of them;
+ * a start with them serves the app, /healthz and /readyz, an empty programme (no demo data), JSON
+ * log lines without personal data; SIGTERM lets a request in flight finish and exits 0.
+ * PostgreSQL: TEST_DATABASE_URL, or a throwaway cluster when PostgreSQL is installed.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { postgresForTests } from './pg-throwaway';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const failures: string[] = [];
+const check = (ok: boolean, what: string) => {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
+  if (!ok) failures.push(what);
+};
+
+/** A folder with the build and a node_modules of the production packages only. */
+function productionInstall(): string {
+  for (const f of ['dist/server/start.js', 'dist/www/index.html']) {
+    if (!existsSync(join(ROOT, f))) throw new Error(`${f} is missing: run npm run build first`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'mivra-prod-'));
+  cpSync(join(ROOT, 'dist/server'), join(dir, 'dist/server'), { recursive: true });
+  cpSync(join(ROOT, 'dist/www'), join(dir, 'dist/www'), { recursive: true });
+  cpSync(join(ROOT, 'package.json'), join(dir, 'package.json'));
+  const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { dev?: boolean }>;
+  };
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    // the top-level packages; nested ones come along inside their parent's folder
+    if (!path.startsWith('node_modules/') || path.lastIndexOf('node_modules/') !== 0 || entry.dev) continue;
+    const target = join(dir, path);
+    mkdirSync(dirname(target), { recursive: true });
+    symlinkSync(join(ROOT, path), target);
+  }
+  return dir;
+}
+
+interface Started {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(dir: string, env: Record<string, string>): Started {
+  let out = '';
+  let err = '';
+  const child = spawn(process.execPath, ['dist/server/start.js'], {
+    cwd: dir,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (c: Buffer) => {
+    out += c.toString();
+  });
+  child.stderr?.on('data', (c: Buffer) => {
+    err += c.toString();
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, out: () => out, err: () => err, exited };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe().catch(() => undefined);
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const form = (url: string, body: string) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+
+async function engine(dir: string, name: string, database: Record<string, string>, port: number) {
+  const settings = {
+    NODE_ENV: 'production',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    SMS_GATEWAY_URL: 'https://sms.example.org/send',
+    CODE_SECRET: 'k3y-for-the-production-check-0123456789abcdef',
+    ALLOWED_ORIGINS: 'https://localhost,capacitor://localhost',
+    PUBLIC_URL: 'https://dealers.example.org',
+    ...database,
+  };
+
+  const refused = start(dir, { NODE_ENV: 'production', PORT: String(port), ...database, FAULTS: '1' });
+  const code = await refused.exited;
+  const said = refused.err();
+  check(
+    code !== 0 &&
+      ['SMS_GATEWAY_URL', 'CODE_SECRET', 'ALLOWED_ORIGINS', 'PUBLIC_URL', 'FAULTS'].every((s) => said.includes(s)),
+    `${name}: a production start without its settings is refused, naming each (${said.trim().slice(0, 90)}...)`,
+  );
+
+  const s = start(dir, settings);
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    await until('healthz', async () => ((await fetch(`${base}/healthz`)).ok ? true : undefined));
+    check(true, `${name}: /healthz answers`);
+    const ready = await fetch(`${base}/readyz`);
+    check(
+      ready.status === 200 && (await ready.json()).status === 'ok',
+      `${name}: /readyz answers 200 with the database`,
+    );
+    const page = await fetch(`${base}/`);
+    check(page.ok && (await page.text()).includes('<html'), `${name}: the built app is served at /`);
+    const login = await (
+      await form(`${base}/TEV/dealerLogin`, 'username=raghav&password=dunvaar123&notificationId=')
+    ).json();
+    const gifts = await (await form(`${base}/TEV/getDunvarOffer.html`, '')).json();
+    const known = await (await form(`${base}/TEV/checkDealer`, 'mobile=9876500001')).json();
+    check(
+      login.status === 'FAIL' && gifts.gifts.length === 0 && known.status === 'FAIL',
+      `${name}: an empty programme, no demo data`,
+    );
+
+    // a log-in of an unknown user spends a full password hash: still in flight when SIGTERM comes
+    const inFlight = form(`${base}/TEV/dealerLogin`, 'username=nobody&password=secret-pass-9&notificationId=')
+      .then(async (r) => ({ status: r.status, body: await r.json() }))
+      .catch((e: Error) => ({ status: 0, body: e.message }));
+    await new Promise((r) => setTimeout(r, 100));
+    s.child.kill('SIGTERM');
+    const answer = await inFlight;
+    const exit = await s.exited;
+    check(
+      answer.status === 200 && answer.body.status === 'FAIL',
+      `${name}: a request in flight at SIGTERM is answered`,
+    );
+    check(
+      exit === 0,
+      `${name}: SIGTERM ends the process with 0 (got ${exit}${exit === 0 ? '' : `: ${s.err()} ${s.out().slice(-300)}`})`,
+    );
+    const lines = s.out().trim().split('\n');
+    const json = lines.every((l) => {
+      try {
+        return typeof JSON.parse(l) === 'object';
+      } catch {
+        return false;
+      }
+    });
+    check(json && lines.length > 3, `${name}: every log line is JSON (${lines.length} lines)`);
+    check(
+      !/9876500001|secret-pass-9|nobody|dunvaar123/.test(s.out() + s.err()),
+      `${name}: no mobile number, user name or password in the logs`,
+    );
+    check(/"msg":"stopped"/.test(s.out()), `${name}: the log says it stopped`);
+  } finally {
+    if (s.child.exitCode === null) s.child.kill('SIGKILL');
+  }
+}
+
+async function main() {
+  const dir = productionInstall();
+  try {
+    await engine(dir, 'sqlite', { DATABASE: join(dir, 'var/mivra.sqlite') }, 19_600 + (process.pid % 300));
+    const url = await postgresForTests();
+    if (url) {
+      const db = `prod_check_${process.pid}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${db}`);
+      const target = new URL(url);
+      target.pathname = `/${db}`;
+      try {
+        await engine(dir, 'postgres', { DATABASE_URL: target.toString() }, 19_900 + (process.pid % 300));
+      } finally {
+        await admin.query(`DROP DATABASE ${db} WITH (FORCE)`);
+        await admin.end();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (failures.length) {
+    console.error(`production check: ${failures.length} failed`);
+    process.exit(1);
+  }
+  console.log('production check: all passed');
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,108 @@
+import { LIMITS } from '../config.js';
+import type { AccountsRepository } from '../repositories/accounts.js';
+import { normalUsername } from '../repositories/accounts.js';
+import type { RateLimiter } from './limits.js';
+
+/** A log-in allowed to hash: it ends with `succeeded` or as a failure, and always with `release`. */
+export interface LoginTicket {
+  succeeded(loginId: number): Promise<void>;
+  release(): void;
+}
+
+/**
+ * Who may spend a password hash. The attempt is counted as a failure before the hash starts (and
+ * taken back when it succeeds), so that parallel guesses cannot all pass the check first. The
+ * tight limit is on one user name from one address and grows as a delay; the looser ones, per user
+ * name and per address, only stop addresses from which that user name never logged in.
+ */
+export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, now: () => number) {
+  const byUser = new Map<string, number>();
+  const byClient = new Map<string, number>();
+  let total = 0;
+  const inc = (m: Map<string, number>, k: string, d: number) => {
+    const v = (m.get(k) ?? 0) + d;
+    if (v <= 0) m.delete(k);
+    else m.set(k, v);
+  };
+
+  // The checks and the counting of one log-in to a user name run before the next one's to it:
+  // the counts are in the database, and an await between check and count would let parallel
+  // guesses all pass the check. Log-ins to other user names do not wait.
+  const queues = new Map<string, Promise<unknown>>();
+  const serial = <T>(key: string, fn: () => Promise<T>): Promise<T> => {
+    const run = (queues.get(key) ?? Promise.resolve()).then(fn);
+    const tail = run.catch(() => {});
+    queues.set(key, tail);
+    tail.then(() => {
+      if (queues.get(key) === tail) queues.delete(key);
+    });
+    return run;
+  };
+
+  return {
+    /** A ticket, or undefined when this log-in must fail at once, without hashing. */
+    admit: (username: string, client: string): Promise<LoginTicket | undefined> =>
+      serial(normalUsername(username), () => admit(username, client)),
+  };
+
+  async function admit(username: string, client: string): Promise<LoginTicket | undefined> {
+    const user = normalUsername(username);
+    const pair = `${client} ${user}`;
+    const h = LIMITS.hashes;
+    if ((byUser.get(user) ?? 0) >= h.perUser || (byClient.get(client) ?? 0) >= h.perClient) return undefined;
+    if (total >= h.total + h.reserve) return undefined;
+    const onlyKnown = total >= h.total;
+    // the hash slot is taken before the first await, so that log-ins in parallel see it taken
+    inc(byUser, user, 1);
+    inc(byClient, client, 1);
+    total++;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      inc(byUser, user, -1);
+      inc(byClient, client, -1);
+      total--;
+    };
+    try {
+      let known: boolean | undefined;
+      const isKnown = async () => (known ??= await accounts.knownAddress(user, client, LIMITS.knownAddressMs));
+      if (onlyKnown && !(await isKnown())) return refuse(release);
+      const pairFailures = await limiter.used('login-pair', pair, LIMITS.loginPair.windowMs);
+      if (pairFailures >= LIMITS.loginPair.count) {
+        const d = LIMITS.loginDelayMs;
+        const wait = Math.min(d.first * 2 ** (pairFailures - LIMITS.loginPair.count), d.max);
+        if (now() - (await limiter.last('login-pair', pair)) < wait) return refuse(release);
+      }
+      if (
+        ((await limiter.exceeded('login-user', user, LIMITS.loginUser)) ||
+          (await limiter.exceeded('login-client', client, LIMITS.loginClient))) &&
+        !(await isKnown())
+      ) {
+        return refuse(release);
+      }
+      const counted = [
+        await limiter.hit('login-pair', pair),
+        await limiter.hit('login-user', user),
+        await limiter.hit('login-client', client),
+      ];
+      return {
+        async succeeded(loginId) {
+          await limiter.forget(counted);
+          await limiter.forgetKey('login-pair', pair);
+          await accounts.rememberAddress(loginId, client);
+        },
+        release,
+      };
+    } catch (err) {
+      release();
+      throw err;
+    }
+  }
+}
+export type LoginGuard = ReturnType<typeof loginGuard>;
+
+function refuse(release: () => void): undefined {
+  release();
+  return undefined;
+}
