@@ -98,7 +98,7 @@ describe('reduced motion', () => {
     return { win, doc: win.document as unknown as Document };
   }
 
-  it.each([true, false])('reduce %s: the star burst is skipped, the step still completes', (reduce) => {
+  it.each([true, false])('reduced motion %s: the star burst is drawn only without it, the step completes either way', (reduce) => {
     const { win, doc } = page(reduce);
     const button = doc.createElement('button');
     doc.body.append(button);
