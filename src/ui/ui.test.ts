@@ -98,17 +98,20 @@ describe('reduced motion', () => {
     return { win, doc: win.document as unknown as Document };
   }
 
-  it.each([true, false])('reduced motion %s: the star burst is drawn only without it, the step completes either way', (reduce) => {
-    const { win, doc } = page(reduce);
-    const button = doc.createElement('button');
-    doc.body.append(button);
-    let completed = 0;
-    const made = celebrate(button, { ...CART_BURST, complete: () => completed++ }, () => 0.5);
-    expect(made).toHaveLength(reduce ? 0 : 7);
-    expect(doc.querySelectorAll('.burst-particle')).toHaveLength(reduce ? 0 : 7);
-    expect(completed).toBe(1);
-    win.close();
-  });
+  it.each([true, false])(
+    'reduced motion %s: the star burst is drawn only without it, the step completes either way',
+    (reduce) => {
+      const { win, doc } = page(reduce);
+      const button = doc.createElement('button');
+      doc.body.append(button);
+      let completed = 0;
+      const made = celebrate(button, { ...CART_BURST, complete: () => completed++ }, () => 0.5);
+      expect(made).toHaveLength(reduce ? 0 : 7);
+      expect(doc.querySelectorAll('.burst-particle')).toHaveLength(reduce ? 0 : 7);
+      expect(completed).toBe(1);
+      win.close();
+    },
+  );
 
   it('the ring is full at once and reports the last step, exactly 1, straight away', () => {
     const { win, doc } = page(true);
