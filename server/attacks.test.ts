@@ -174,6 +174,17 @@ describe('a burst of guesses', () => {
   }, 60_000);
 });
 
+describe('a morning rush', () => {
+  it('dealers logging in at the same moment from new addresses wait their turn, none is refused', async () => {
+    const s = await live({ scryptN: 2 ** 15 });
+    const dealers = ['raghav', 'lalitha', 'mohan', 'anitha', 'venkat'];
+    // more log-ins at once than hashes may run: before, all beyond the running ones got "FAIL"
+    const answers = await Promise.all(dealers.map((d, i) => login(s, d, PASSWORD, `127.0.9.${i + 1}`)));
+    expect(answers).toEqual(dealers.map(() => 'SUCCESS'));
+    expect(dealers.length).toBeGreaterThan(LIMITS.hashes.total + LIMITS.hashes.reserve);
+  }, 30_000);
+});
+
 describe('lock-outs', () => {
   it('an attacker on another network cannot stop the dealer; one dealer does not lock a shop', async () => {
     const s = await live();

@@ -125,15 +125,18 @@ export const LIMITS = {
   loginClient: { count: 100, windowMs: 15 * 60 * 1000 },
   knownAddressMs: 30 * 24 * 60 * 60 * 1000,
   /**
-   * Password hashes under way at once; beyond them a log-in fails at once, without hashing. The
-   * hashes run on the thread pool that also reads files: the total leaves one of its threads free,
-   * which only a user name logging in from an address it used before may take (`reserve`).
+   * Password hashes. The hashes run on the thread pool that also reads files: at most `total` run
+   * at once, which leaves threads free, and one more (`reserve`) only for a user name logging in
+   * from an address it used before. Further log-ins wait their turn, those from known addresses
+   * first, up to `queue` of them; beyond that, or beyond the log-ins of one user name or one
+   * address under way, a log-in fails at once, without hashing.
    */
   hashes: {
     perUser: 1,
     perClient: 2,
     total: Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2),
     reserve: 1,
+    queue: 16,
   },
   /** Look-ups of mobile numbers per address: the unknown ones, and all of them. */
   lookupMisses: { count: 30, windowMs: 60 * 60 * 1000 },

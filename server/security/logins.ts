@@ -18,11 +18,37 @@ export interface LoginTicket {
 export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, now: () => number) {
   const byUser = new Map<string, number>();
   const byClient = new Map<string, number>();
-  let total = 0;
+  const h = LIMITS.hashes;
+  /** Log-ins admitted and not yet released: checking, waiting for a hash slot or hashing. */
+  let admitted = 0;
+  let running = 0;
+  const waiting: { known: boolean; go: () => void }[] = [];
   const inc = (m: Map<string, number>, k: string, d: number) => {
     const v = (m.get(k) ?? 0) + d;
     if (v <= 0) m.delete(k);
     else m.set(k, v);
+  };
+  const mayRun = (known: boolean) => running < h.total + (known ? h.reserve : 0);
+  /** A hash slot; a log-in from a known address goes before the others that wait. */
+  const slot = (known: boolean): Promise<void> => {
+    const ahead = known ? waiting.some((w) => w.known) : waiting.length > 0;
+    if (!ahead && mayRun(known)) {
+      running++;
+      return Promise.resolve();
+    }
+    return new Promise((go) => {
+      const firstUnknown = waiting.findIndex((w) => !w.known);
+      if (known && firstUnknown >= 0) waiting.splice(firstUnknown, 0, { known, go });
+      else waiting.push({ known, go });
+    });
+  };
+  const freeSlot = () => {
+    running--;
+    // known addresses wait at the front: when the first cannot run, none can
+    while (waiting.length > 0 && mayRun(waiting[0].known)) {
+      running++;
+      waiting.shift()?.go();
+    }
   };
 
   // The checks and the counting of one log-in to a user name run before the next one's to it:
@@ -48,26 +74,31 @@ export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, n
   async function admit(username: string, client: string): Promise<LoginTicket | undefined> {
     const user = normalUsername(username);
     const pair = `${client} ${user}`;
-    const h = LIMITS.hashes;
-    if ((byUser.get(user) ?? 0) >= h.perUser || (byClient.get(client) ?? 0) >= h.perClient) return undefined;
-    if (total >= h.total + h.reserve) return undefined;
-    const onlyKnown = total >= h.total;
-    // the hash slot is taken before the first await, so that log-ins in parallel see it taken
+    const full = () =>
+      (byUser.get(user) ?? 0) >= h.perUser ||
+      (byClient.get(client) ?? 0) >= h.perClient ||
+      admitted >= h.total + h.reserve + 2 * h.queue;
+    let known: boolean | undefined;
+    const isKnown = async () => (known ??= await accounts.knownAddress(user, client, LIMITS.knownAddressMs));
+    if (full()) return undefined;
+    // with the queue full, only a user name at an address it logged in from before still waits:
+    // the queue has as many places again for those
+    if (admitted >= h.total + h.reserve + h.queue && (!(await isKnown()) || full())) return undefined;
+    // counted before the next await, so that log-ins in parallel see it
     inc(byUser, user, 1);
     inc(byClient, client, 1);
-    total++;
+    admitted++;
+    let hashing = false;
     let released = false;
     const release = () => {
       if (released) return;
       released = true;
       inc(byUser, user, -1);
       inc(byClient, client, -1);
-      total--;
+      admitted--;
+      if (hashing) freeSlot();
     };
     try {
-      let known: boolean | undefined;
-      const isKnown = async () => (known ??= await accounts.knownAddress(user, client, LIMITS.knownAddressMs));
-      if (onlyKnown && !(await isKnown())) return refuse(release);
       const pairFailures = await limiter.used('login-pair', pair, LIMITS.loginPair.windowMs);
       if (pairFailures >= LIMITS.loginPair.count) {
         const d = LIMITS.loginDelayMs;
@@ -86,6 +117,10 @@ export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, n
         await limiter.hit('login-user', user),
         await limiter.hit('login-client', client),
       ];
+      // the attempt is counted: now it may wait for its hash
+      const busy = waiting.length > 0 || !mayRun(false);
+      await slot(busy ? await isKnown() : false);
+      hashing = true;
       return {
         async succeeded(loginId) {
           await limiter.forget(counted);
