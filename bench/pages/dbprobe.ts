@@ -4,8 +4,9 @@
  * Marks `dbStart` (script running), `dbCreated` (both tables ensured) and `dealerRow` (first
  * DEALER select answered); `window.__probe` holds the outcome.
  */
-import { indexedDbFiles } from '../../src/platform/database/files';
+
 import { databaseService } from '../../src/platform/database';
+import { indexedDbFiles } from '../../src/platform/database/files';
 import { CREATE_DEALER, CREATE_USERADDRESS, SELECT_DEALER } from '../../src/shell/dealer-db';
 
 const out = window as unknown as {
