@@ -72,7 +72,7 @@ const WRITE_ROWS = `async (tab, count) => {
   const ask = (req) => new Promise((resolve, reject) => {
     const ch = new MessageChannel();
     const timer = setTimeout(() => reject(new Error('no answer')), 20000);
-    ch.port1.onmessage = (e) => { clearTimeout(timer); resolve(e.data); };
+    ch.port1.onmessage = (e) => { if (e.data.ack) return; clearTimeout(timer); resolve(e.data); };
     navigator.serviceWorker.controller.postMessage({ protocol: 'mivra-db-1', ...req }, [ch.port2]);
   });
   const name = 'mivradealerapp';

@@ -5,8 +5,8 @@
  * DEALER select answered); `window.__probe` holds the outcome.
  */
 
-import { databaseService } from '../../src/platform/database';
 import { indexedDbFiles } from '../../src/platform/database/files';
+import { lazyDatabaseService } from '../../src/platform/database/lazy';
 import { CREATE_DEALER, CREATE_USERADDRESS, SELECT_DEALER } from '../../src/shell/dealer-db';
 
 const out = window as unknown as {
@@ -48,7 +48,7 @@ if (location.search === '?phases') {
 } else run();
 
 function run() {
-  const db = databaseService(window).open({
+  const db = lazyDatabaseService(window).open({
     name: 'mivradealerapp',
     version: '1.0',
     displayName: 'mivra agro',

@@ -1,11 +1,9 @@
 /**
- * The dealer database of the page: the phone's SQLite plugin where there is one; else SQLite in
- * WebAssembly with its file in IndexedDB, run by the service worker where one controls the page
- * (its engine outlives page moves), in the page itself where none does.
+ * The dealer database of the page: the phone's SQLite plugin where there is one, else SQLite in
+ * WebAssembly with its file in IndexedDB.
  */
 import type { SqlDatabaseService } from './definitions';
 import { pluginDatabaseService } from './plugin';
-import { controllerSend, remoteDatabaseService } from './remote';
 import { createWebDatabaseService } from './web';
 
 export type {
@@ -24,20 +22,12 @@ export { SqlErrorCode } from './definitions';
  */
 export function databaseService(win: Window): SqlDatabaseService {
   let web: SqlDatabaseService | undefined;
-  const inPage = () => {
-    web ??= createWebDatabaseService(win);
-    return web;
-  };
-  let worker: SqlDatabaseService | undefined;
   return {
     open(opts) {
       const plugin = pluginDatabaseService(win);
       if (plugin) return plugin.open(opts);
-      if (win.navigator.serviceWorker?.controller) {
-        worker ??= remoteDatabaseService(controllerSend(win), inPage);
-        return worker.open(opts);
-      }
-      return inPage().open(opts);
+      web ??= createWebDatabaseService(win);
+      return web.open(opts);
     },
   };
 }

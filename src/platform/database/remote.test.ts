@@ -3,7 +3,7 @@ import type { SqlDatabase, SqlError, SqlTransaction } from './definitions';
 import type { FileStore } from './files';
 import { loadNodeSqlJs } from './node';
 import { PROTOCOL } from './protocol';
-import { RemoteDatabase, remoteDatabaseService, type Send } from './remote';
+import { NotServed, RemoteDatabase, remoteDatabaseService, type Send } from './remote';
 import { createWebDatabaseService } from './web';
 import { databaseHost } from './worker-host';
 
@@ -143,20 +143,22 @@ describe('the database served by the worker', () => {
     expect((await w.host.handle({ protocol: PROTOCOL, op: 'commit', tx: 'gone' })).error?.code).toBe(1);
   });
 
-  it('falls back to the in-page engine when no worker answers the greeting', async () => {
+  it('falls back to the in-page engine, in the order asked, when the worker does not serve the database', async () => {
     const files = memoryFiles();
-    let asked = 0;
-    const silent: Send = () => {
-      asked++;
-      return Promise.reject(new Error('the service worker did not answer'));
+    const asked: string[] = [];
+    // an older worker: it never acknowledges
+    const silent: Send = (req) => {
+      asked.push(req.op);
+      return Promise.reject(new NotServed('the service worker does not serve the database'));
     };
-    const service = remoteDatabaseService(silent, () =>
-      createWebDatabaseService({} as Window, { loadSqlJs: loadNodeSqlJs, files }),
-    );
-    const db = service.open(OPEN);
-    expect(await tx(db, (t) => t.executeSql('CREATE TABLE T (A INTEGER)'))).toBeUndefined();
-    expect(await tx(service.open(OPEN), (t) => t.executeSql('INSERT INTO T VALUES (1)'))).toBeUndefined();
-    expect(asked).toBe(1);
+    const web = createWebDatabaseService({} as Window, { loadSqlJs: loadNodeSqlJs, files });
+    const db = remoteDatabaseService(silent, () => web).open(OPEN);
+    const first = tx(db, (t) => t.executeSql('CREATE TABLE T (A INTEGER)'));
+    const second = tx(db, (t) => t.executeSql('INSERT INTO T VALUES (1)'));
+    expect([await first, await second]).toEqual([undefined, undefined]);
+    expect(await select(db, 'SELECT A FROM T')).toEqual([{ A: 1 }]);
+    // one try at the worker, and its transaction rolled back there should it wake up late
+    expect(asked).toEqual(['run', 'rollback']);
     expect(files.files.get(OPEN.name)?.length).toBeGreaterThan(0);
   });
 });

@@ -10,31 +10,46 @@ import type { SqlDatabase, SqlDatabaseService, SqlError, SqlResultSet, SqlTransa
 import { SqlErrorCode } from './definitions';
 import { PROTOCOL, type Reply, type Request, type WireResult } from './protocol';
 
-/** Sends one request and resolves with the answer; rejects when none came in `timeoutMs`. */
-export type Send = (req: Request, timeoutMs: number) => Promise<Reply & { protocol?: string }>;
+/**
+ * Sends one request and resolves with the answer. Rejects with `NotServed` when the worker did
+ * not even acknowledge it (none controls the page, or an older one without the database).
+ */
+export type Send = (req: Request) => Promise<Reply>;
 
-export const HELLO_MS = 1000;
+export class NotServed extends Error {}
+
+/** A worker that speaks the protocol acknowledges each request at once, before any work. */
+export const ACK_MS = 2000;
 /** Long enough for the worker to start the engine on a slow phone. */
 export const CALL_MS = 20_000;
 
 /** Requests to the worker that controls `win`, each with a reply port of its own. */
 export function controllerSend(win: Window): Send {
-  return (req, timeoutMs) =>
+  return (req) =>
     new Promise((resolve, reject) => {
       const worker = win.navigator.serviceWorker?.controller;
       if (!worker) {
-        reject(new Error('no service worker controls the page'));
+        reject(new NotServed('no service worker controls the page'));
         return;
       }
       const channel = new MessageChannel();
-      const timer = setTimeout(() => {
+      let acked = false;
+      const stop = (e: Error) => {
         channel.port1.close();
-        reject(new Error('the service worker did not answer'));
-      }, timeoutMs);
+        reject(e);
+      };
+      let timer = setTimeout(() => stop(new NotServed('the service worker does not serve the database')), ACK_MS);
       channel.port1.onmessage = (e: MessageEvent) => {
+        const data = e.data as (Reply & { ack?: boolean }) | null;
+        if (!acked && data?.ack) {
+          acked = true;
+          clearTimeout(timer);
+          timer = setTimeout(() => stop(new Error('the service worker did not answer')), CALL_MS);
+          return;
+        }
         clearTimeout(timer);
         channel.port1.close();
-        resolve(e.data as Reply);
+        resolve(data as Reply);
       };
       worker.postMessage(req, [channel.port2]);
     });
@@ -72,6 +87,8 @@ interface Job {
   done?: () => void;
 }
 
+const NOT_SERVED = Symbol('not served');
+
 const unreachable = (e: unknown) =>
   sqlError(SqlErrorCode.DATABASE, `the database did not answer: ${String((e as Error)?.message ?? e)}`);
 
@@ -80,12 +97,20 @@ export class RemoteDatabase implements SqlDatabase {
   private readonly jobs: Job[] = [];
   private running = false;
 
+  /** Where the transactions go once the worker turned out not to serve the database. */
+  private elsewhere: SqlDatabase | undefined;
+
   constructor(
     private readonly name: string,
     private readonly send: Send,
+    private readonly fallback?: () => SqlDatabase,
   ) {}
 
   transaction(body: (tx: SqlTransaction) => void, fail?: (e: SqlError) => void, done?: () => void): void {
+    if (this.elsewhere) {
+      this.elsewhere.transaction(body, fail, done);
+      return;
+    }
     this.jobs.push({ body, fail, done });
     if (!this.running) {
       this.running = true;
@@ -98,6 +123,14 @@ export class RemoteDatabase implements SqlDatabase {
     while (this.jobs.length) {
       const job = this.jobs.shift() as Job;
       const err = await this.runJob(job);
+      if (err === NOT_SERVED) {
+        // nothing of it ran (its statements were never committed): this and every later
+        // transaction go to the in-page engine, in the order asked
+        const other = this.fallback?.() as SqlDatabase;
+        this.elsewhere = other;
+        for (const j of [job, ...this.jobs.splice(0)]) other.transaction(j.body, j.fail, j.done);
+        break;
+      }
       try {
         if (err) job.fail?.(err);
         else job.done?.();
@@ -108,7 +141,7 @@ export class RemoteDatabase implements SqlDatabase {
     this.running = false;
   }
 
-  private async runJob(job: Job): Promise<SqlError | undefined> {
+  private async runJob(job: Job): Promise<SqlError | typeof NOT_SERVED | undefined> {
     const queue: Queued[] = [];
     let open = true;
     const tx: SqlTransaction = {
@@ -121,7 +154,7 @@ export class RemoteDatabase implements SqlDatabase {
     let begun = false;
     const rollback = async (err: SqlError): Promise<SqlError> => {
       open = false;
-      if (begun) await this.send({ protocol: PROTOCOL, op: 'rollback', tx: id }, CALL_MS).catch(() => undefined);
+      if (begun) await this.send({ protocol: PROTOCOL, op: 'rollback', tx: id }).catch(() => undefined);
       return err;
     };
     try {
@@ -135,18 +168,21 @@ export class RemoteDatabase implements SqlDatabase {
       const batch = queue.splice(0);
       let reply: Reply;
       try {
-        reply = await this.send(
-          {
-            protocol: PROTOCOL,
-            op: 'run',
-            tx: id,
-            name: this.name,
-            begin: !begun,
-            statements: batch.map((s) => ({ sql: s.sql, args: s.args.map(bindValue) })),
-          },
-          CALL_MS,
-        );
+        reply = await this.send({
+          protocol: PROTOCOL,
+          op: 'run',
+          tx: id,
+          name: this.name,
+          begin: !begun,
+          statements: batch.map((s) => ({ sql: s.sql, args: s.args.map(bindValue) })),
+        });
       } catch (e) {
+        if (!begun && e instanceof NotServed && this.fallback) {
+          open = false;
+          // a worker that acknowledges late rolls it back on its own
+          void this.send({ protocol: PROTOCOL, op: 'rollback', tx: id }).catch(() => undefined);
+          return NOT_SERVED;
+        }
         return rollback(unreachable(e));
       }
       if (reply.beginError) {
@@ -181,7 +217,7 @@ export class RemoteDatabase implements SqlDatabase {
     }
     open = false;
     try {
-      const reply = await this.send({ protocol: PROTOCOL, op: 'commit', tx: id }, CALL_MS);
+      const reply = await this.send({ protocol: PROTOCOL, op: 'commit', tx: id });
       return reply.error;
     } catch (e) {
       return unreachable(e);
@@ -189,37 +225,11 @@ export class RemoteDatabase implements SqlDatabase {
   }
 }
 
-/**
- * The service through the worker where it answers, else `fallback` (the in-page engine). The
- * greeting goes out at the first open; transactions asked meanwhile wait for its answer.
- */
+/** The service through the worker; where it turns out not to serve the database, `fallback` (the in-page engine). */
 export function remoteDatabaseService(send: Send, fallback: () => SqlDatabaseService): SqlDatabaseService {
-  let route: Promise<boolean> | undefined;
-  const greet = () => {
-    route ??= send({ protocol: PROTOCOL, op: 'hello' }, HELLO_MS).then(
-      (r) => r?.protocol === PROTOCOL,
-      () => false,
-    );
-    return route;
-  };
-  let local: SqlDatabaseService | undefined;
   return {
     open(opts) {
-      const viaWorker = greet();
-      let db: Promise<SqlDatabase> | undefined;
-      const target = () => {
-        db ??= viaWorker.then((yes) => {
-          if (yes) return new RemoteDatabase(opts.name, send);
-          local ??= fallback();
-          return local.open(opts);
-        });
-        return db;
-      };
-      return {
-        transaction(body, fail, done) {
-          void target().then((d) => d.transaction(body, fail, done));
-        },
-      };
+      return new RemoteDatabase(opts.name, send, () => fallback().open(opts));
     },
   };
 }

@@ -38,6 +38,8 @@ scope.addEventListener('message', (event) => {
   const req = event.data as Request | null;
   const port = event.ports[0];
   if (!port || req?.protocol !== PROTOCOL) return;
+  // at once, before any work: tells the page that this worker serves the database
+  port.postMessage({ ack: true });
   const answered = host.handle(req).then((reply) => port.postMessage(reply));
   event.waitUntil?.(answered);
 });
