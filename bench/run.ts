@@ -242,8 +242,8 @@ async function measurePage(b: Bench, name: string, url: string, floorLike = fals
     longTasks: {
       cold: coldTasks,
       hotMax: hotTasks.reduce((m, t) => Math.max(m, t.max), 0),
-      // every page starts the engine afresh (nothing survives a move), so the engine's start is
-      // excused on hot loads too; its long tasks are kept apart
+      // where the worker serves the database no hot load starts the engine; a page that does start
+      // it (no worker answered) has those long tasks kept apart
       hotOver: hotTasks.flatMap((t) => t.outsideEngine),
       hotEngine: hotTasks.flatMap((t) => t.engine),
     },
