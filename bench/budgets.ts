@@ -9,12 +9,16 @@ export const BUDGETS = {
   jsCssRaw: 50 * 1024,
   jsCssGzip: 11 * 1024,
   /** Hot page ready against the floor's. */
-  readyOverFloor: 1.5,
+  readyOverFloor: 1.3,
   /** Slack on the first request's fixed delay, after the floor's DOMContentLoaded. */
   firstRequestSlackMs: 16,
   longTaskMs: 50,
-  /** Hot dealer-row time against the cold one. */
+  /** Hot dealer-row time against the cold one (the database probe). */
   dealerRowHotOverCold: 1 / 3,
+  /** A database screen's dealer row after its own page ready, hot. */
+  dealerRowAfterReadyMs: 20,
+  /** A database screen's dealer row from navigation start, cold. */
+  dealerRowColdMs: 350,
   servicesRpsOverBare: 0.8,
   servicesP99OverBare: 2,
 };
@@ -146,13 +150,17 @@ export function checkBudgets(o: BenchOutcome): string[] {
       missed.push(
         `${p.name}: ${outside.length} long task(s) over ${b.longTaskMs} ms outside the SQL engine's start (longest ${f0(Math.max(...outside))} ms)`,
       );
-    if (Number.isFinite(p.cold.dealerRow) && Number.isFinite(p.hot.dealerRow)) {
-      const limit = p.cold.dealerRow * b.dealerRowHotOverCold;
-      if (p.hot.dealerRow > limit)
+    if (Number.isFinite(p.hot.dealerRow)) {
+      const after = p.hot.dealerRow - p.hot.pageReady;
+      if (!(after <= b.dealerRowAfterReadyMs))
         missed.push(
-          `${p.name}: hot dealer row ${f0(p.hot.dealerRow)} ms > a third of cold ${f0(p.cold.dealerRow)} ms (by ${f0(p.hot.dealerRow - limit)} ms)`,
+          `${p.name}: hot dealer row ${f0(after)} ms after page ready > ${b.dealerRowAfterReadyMs} ms (by ${f0(after - b.dealerRowAfterReadyMs)} ms)`,
         );
     }
+    if (Number.isFinite(p.cold.dealerRow) && p.cold.dealerRow > b.dealerRowColdMs)
+      missed.push(
+        `${p.name}: cold dealer row at ${f0(p.cold.dealerRow)} ms > ${b.dealerRowColdMs} ms (by ${f0(p.cold.dealerRow - b.dealerRowColdMs)} ms)`,
+      );
   }
   if (o.database) {
     const { cold, hot } = o.database.probe;

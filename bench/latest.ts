@@ -5,6 +5,7 @@
  */
 import type { PageResult } from './budgets';
 import { median, type Source, type Transfer } from './driver';
+import { type SummaryRow, summaryMarkdown } from './summary';
 
 export const QUOTE_START = '<!-- bench/latest.md: copied here by `npm run bench`; edit nothing below this line -->';
 export const QUOTE_END = '<!-- end of bench/latest.md -->';
@@ -39,6 +40,8 @@ export interface LatestInput {
   serviceSeconds: number;
   figures: string[];
   missed: string[];
+  /** The goals, met or missed: the file opens with them. */
+  summary?: SummaryRow[];
 }
 
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '-');
@@ -81,6 +84,7 @@ export function latestMarkdown(r: LatestInput): string {
     `- Load average (1 min): ${r.load.start.toFixed(2)} at the start, up to ${r.load.max.toFixed(2)} during the run, ${r.load.end.toFixed(2)} at the end, on ${m.cores} cores${busy ? ': other work ran on the machine, so the figures may be disturbed' : ''}`,
   );
   out.push('');
+  if (r.summary?.length) out.push('## Summary', '', summaryMarkdown(r.summary), '');
 
   const { floor, react, pages } = r;
   if (floor && react) {

@@ -31,6 +31,7 @@ import { BUDGETS, checkBudgets, type PageResult } from './budgets';
 import { Driver, KINDS, type Kind, kindOf, median, type Sample, SETTLE_MS, summarise, THROTTLE } from './driver';
 import type { BenchFigure } from './figures';
 import { latestMarkdown, quoteLatest } from './latest';
+import { summaryRows, summaryText } from './summary';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = Number(process.env.BENCH_PORT ?? 18491);
@@ -241,8 +242,8 @@ async function measurePage(b: Bench, name: string, url: string, floorLike = fals
     longTasks: {
       cold: coldTasks,
       hotMax: hotTasks.reduce((m, t) => Math.max(m, t.max), 0),
-      // every page starts the engine afresh (nothing survives a move), so the engine's start is
-      // excused on hot loads too; its long tasks are kept apart
+      // where the worker serves the database no hot load starts the engine; a page that does start
+      // it (no worker answered) has those long tasks kept apart
       hotOver: hotTasks.flatMap((t) => t.outsideEngine),
       hotEngine: hotTasks.flatMap((t) => t.engine),
     },
@@ -580,6 +581,9 @@ async function main() {
     startedAt: new Date(startedAt).toISOString(),
   };
   const errors: string[] = [];
+  // the tables are printed after the summary, at the end
+  const tables: (() => void)[] = [];
+  const later = (print: () => void) => tables.push(print);
   try {
     const probeDb = new Database(server.db, { readonly: true, fileMustExist: true });
     const loginId = (
@@ -616,7 +620,9 @@ async function main() {
         pages.push(await measurePage(b, name, `${BASE}/${name}.html`));
       }
       results.calibrationAfter = await hot.calibrate();
-      printPages([floor, react, ...pages], floor, react);
+      later(() =>
+        printPages([floor as PageResult, react as PageResult, ...pages], floor as PageResult, react as PageResult),
+      );
       fairness.push(
         ...controlDiffers(
           react,
@@ -631,26 +637,37 @@ async function main() {
       const dbScreens = pages
         .filter((p) => Number.isFinite(p.cold.dealerRow) && p.name !== 'index' && !p.wrongPage)
         .map((p) => p.name);
-      database = await measureDatabase(b, dbScreens);
-      console.table([
-        {
-          '': 'cold',
-          'open+create ms': ms(database.probe.cold.openCreate),
-          'first select ms': ms(database.probe.cold.firstSelect),
-          'dealer row from nav ms': ms(database.probe.cold.dealerRow),
-        },
-        {
-          '': `hot (median of ${HOT})`,
-          'open+create ms': ms(database.probe.hot.openCreate),
-          'first select ms': ms(database.probe.hot.firstSelect),
-          'dealer row from nav ms': ms(database.probe.hot.dealerRow),
-        },
-      ]);
-      console.table(
-        database.phases.map((p) => ({ step: p.step, 'cold ms': ms(p.cold), 'hot ms (median of 5)': ms(p.hot) })),
+      const db = await measureDatabase(b, dbScreens);
+      database = db;
+      later(() =>
+        console.table([
+          {
+            '': 'cold',
+            'open+create ms': ms(db.probe.cold.openCreate),
+            'first select ms': ms(db.probe.cold.firstSelect),
+            'dealer row from nav ms': ms(db.probe.cold.dealerRow),
+          },
+          {
+            '': `hot (median of ${HOT})`,
+            'open+create ms': ms(db.probe.hot.openCreate),
+            'first select ms': ms(db.probe.hot.firstSelect),
+            'dealer row from nav ms': ms(db.probe.hot.dealerRow),
+          },
+        ]),
       );
-      console.log(
-        `navigation loop: ${database.loop.moves} moves over ${database.loop.stops.join(', ')}; failed opens: ${database.loop.failed}`,
+      later(() =>
+        console.table(
+          db.phases.map((p) => ({
+            step: p.step,
+            'cold ms': ms(p.cold),
+            'in-page engine hot ms (median of 5)': ms(p.hot),
+          })),
+        ),
+      );
+      later(() =>
+        console.log(
+          `navigation loop: ${db.loop.moves} moves over ${db.loop.stops.join(', ')}; failed opens: ${db.loop.failed}`,
+        ),
       );
     }
     await hot.close();
@@ -658,17 +675,20 @@ async function main() {
     let services: Awaited<ReturnType<typeof measureServices>> | undefined;
     if (!SKIP.has('services')) {
       log(`reference services vs bare node:http, ${SERVICE_SECONDS} s per run`);
-      services = await measureServices(server.url, server.db, loginId);
-      console.table(
-        services.map((s) => ({
-          request: s.name,
-          'p50/p99 ms @1': `${s.service.c1.p50}/${s.service.c1.p99}`,
-          'bare p50/p99 @1': `${s.bare.c1.p50}/${s.bare.c1.p99}`,
-          'req/s @50': Math.round(s.service.c50.rps),
-          'bare req/s @50': Math.round(s.bare.c50.rps),
-          ratio: x(s.service.c50.rps / s.bare.c50.rps),
-          errors: s.service.c50.errors + s.service.c50.non2xx + s.service.c1.errors + s.service.c1.non2xx,
-        })),
+      const svc = await measureServices(server.url, server.db, loginId);
+      services = svc;
+      later(() =>
+        console.table(
+          svc.map((s) => ({
+            request: s.name,
+            'p50/p99 ms @1': `${s.service.c1.p50}/${s.service.c1.p99}`,
+            'bare p50/p99 @1': `${s.bare.c1.p50}/${s.bare.c1.p99}`,
+            'req/s @50': Math.round(s.service.c50.rps),
+            'bare req/s @50': Math.round(s.bare.c50.rps),
+            ratio: x(s.service.c50.rps / s.bare.c50.rps),
+            errors: s.service.c50.errors + s.service.c50.non2xx + s.service.c1.errors + s.service.c1.non2xx,
+          })),
+        ),
       );
     }
 
@@ -681,7 +701,7 @@ async function main() {
       figures[f.name] = outcome.results;
       figureMarkdown.push(outcome.markdown);
       figureMissed.push(...outcome.missed);
-      console.log(outcome.markdown);
+      later(() => console.log(outcome.markdown));
     }
 
     Object.assign(results, { floor, react, pages, database, services, figures, pageErrors: errors.slice(0, 50) });
@@ -689,7 +709,11 @@ async function main() {
     results.budgets = BUDGETS;
     results.missed = missed;
     results.seconds = Math.round((Date.now() - startedAt) / 1000);
+    const summary = summaryRows({ floor, react, pages, database, services });
+    results.summary = summary;
     writeFileSync(join(ROOT, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+    console.log(`\nSummary\n${summaryText(summary)}\n`);
+    for (const print of tables) print();
     if (errors.length) console.log(`page errors seen: ${errors.length} (first: ${errors[0]})`);
     console.log(`\nwritten bench/results.json (${results.seconds} s)`);
     // only a run of every section is the latest summary: a shortened one would replace it with less
@@ -712,6 +736,7 @@ async function main() {
         serviceSeconds: SERVICE_SECONDS,
         figures: figureMarkdown,
         missed,
+        summary,
       });
       writeFileSync(join(ROOT, 'bench', 'latest.md'), latest);
       const readme = join(ROOT, 'README.md');

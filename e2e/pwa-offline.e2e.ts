@@ -64,6 +64,61 @@ it('caches the build at the first visit', async () => {
   expect(await cacheKeys()).toEqual([cacheNameOf(E2E_WWW)]);
 });
 
+/**
+ * Writes `count` rows through the worker's database, each a read and then an insert of what was
+ * read, in the tab's page: the pattern that loses writes when two tabs each keep their own copy.
+ */
+const WRITE_ROWS = `async (tab, count) => {
+  const ask = (req) => new Promise((resolve, reject) => {
+    const ch = new MessageChannel();
+    const timer = setTimeout(() => reject(new Error('no answer')), 20000);
+    ch.port1.onmessage = (e) => { if (e.data.ack) return; clearTimeout(timer); resolve(e.data); };
+    navigator.serviceWorker.controller.postMessage({ protocol: 'mivra-db-1', ...req }, [ch.port2]);
+  });
+  const name = 'mivradealerapp';
+  for (let i = 0; i < count; i++) {
+    const tx = tab + '-' + i;
+    const read = await ask({ op: 'run', tx, name, begin: true, statements: [
+      { sql: 'CREATE TABLE IF NOT EXISTS TABS (TAB TEXT, N INTEGER)', args: [] },
+      { sql: 'SELECT count(*) AS C FROM TABS', args: [] }] });
+    if (read.error || read.beginError) throw new Error(JSON.stringify(read));
+    const n = read.results[1].rows[0].C;
+    const wrote = await ask({ op: 'run', tx, name, begin: false, statements: [{ sql: 'INSERT INTO TABS VALUES (?, ?)', args: [tab, n] }] });
+    if (wrote.error) throw new Error(JSON.stringify(wrote));
+    const done = await ask({ op: 'commit', tx });
+    if (done.error) throw new Error(JSON.stringify(done));
+  }
+  const all = await ask({ op: 'run', tx: tab + '-read', name, begin: true, statements: [{ sql: 'SELECT N FROM TABS ORDER BY N', args: [] }] });
+  await ask({ op: 'commit', tx: tab + '-read' });
+  return all.results[0].rows.map((r) => r.N);
+}`;
+
+it('serves the dealer database from the worker, and two tabs writing at once lose nothing', async () => {
+  // the profile reads the dealer record through the worker: the page never loads the engine
+  await j.open('mivraProfile');
+  await expect
+    .poll(() => j.page.evaluate(() => document.getElementById('username')?.textContent ?? ''))
+    .toBe(DEMO.regular.username);
+  expect(
+    await j.page.evaluate(() => performance.getEntriesByType('resource').some((r) => r.name.endsWith('.wasm'))),
+  ).toBe(false);
+
+  const second = await j.context.newPage();
+  try {
+    await second.goto(`${j.baseURL}mivraProfile.html`);
+    await expect.poll(() => second.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const [a, b] = await Promise.all([
+      j.page.evaluate(`(${WRITE_ROWS})('a', 20)`),
+      second.evaluate(`(${WRITE_ROWS})('b', 20)`),
+    ]);
+    // every write saw every one before it: 40 rows, counted 0..39 without a repeat
+    const want = Array.from({ length: 40 }, (_, i) => i);
+    expect([a, b]).toEqual([want, want]);
+  } finally {
+    await second.close();
+  }
+});
+
 /** Opens a page; a navigation that the previous page started at that moment may abort it once. */
 async function goto(url: string) {
   for (let attempt = 1; ; attempt++) {

@@ -1,10 +1,12 @@
 /**
- * The dealer database on its own: the app's browser engine and statements, without a screen.
+ * The dealer database on its own: the app's database service (the service worker's engine where
+ * one controls the page, the in-page engine where none does) and statements, without a screen.
  * Marks `dbStart` (script running), `dbCreated` (both tables ensured) and `dealerRow` (first
  * DEALER select answered); `window.__probe` holds the outcome.
  */
+
 import { indexedDbFiles } from '../../src/platform/database/files';
-import { createWebDatabaseService } from '../../src/platform/database/web';
+import { lazyDatabaseService } from '../../src/platform/database/lazy';
 import { CREATE_DEALER, CREATE_USERADDRESS, SELECT_DEALER } from '../../src/shell/dealer-db';
 
 const out = window as unknown as {
@@ -14,7 +16,7 @@ const out = window as unknown as {
 const state = document.getElementById('state') as HTMLElement;
 performance.mark('dbStart');
 
-/** With `?phases`: the same steps one by one, each timed (engine code, engine start, file, open, statements). */
+/** With `?phases`: the in-page engine's steps one by one, each timed (engine code, engine start, file, open, statements). */
 async function phases() {
   const t: Record<string, number> = {};
   let last = performance.now();
@@ -46,7 +48,7 @@ if (location.search === '?phases') {
 } else run();
 
 function run() {
-  const db = createWebDatabaseService(window).open({
+  const db = lazyDatabaseService(window).open({
     name: 'mivradealerapp',
     version: '1.0',
     displayName: 'mivra agro',

@@ -2,7 +2,7 @@
  * Classic asynchronous transactions on a sql.js database. Shared by the browser engine and the
  * in-memory engine of the tests; knows nothing of where the file is kept.
  */
-import type { BindParams, Database, SqlValue } from 'sql.js';
+import type { BindParams, Database, SqlJsStatic, SqlValue } from 'sql.js';
 import { type SqlDatabase, type SqlError, SqlErrorCode, type SqlResultSet, type SqlTransaction } from './definitions';
 
 /** The open engine behind a database. */
@@ -87,7 +87,7 @@ function scalar(db: Database, sql: string): number {
 }
 
 /** Runs one statement; throws an `SqlError`. */
-function run(db: Database, sql: string, args: unknown[]): SqlResultSet {
+export function run(db: Database, sql: string, args: unknown[]): SqlResultSet {
   let stmt: ReturnType<Database['prepare']>;
   try {
     stmt = db.prepare(sql);
@@ -124,7 +124,28 @@ function report(e: unknown): void {
   });
 }
 
-function fingerprint(db: Database): string {
+/** Opens a stored file; one that the engine cannot read gives way to an empty database. */
+export function openFile(SQL: SqlJsStatic, bytes: Uint8Array | undefined): Database {
+  if (bytes?.length) {
+    const db = new SQL.Database(bytes);
+    try {
+      db.exec('SELECT count(*) FROM sqlite_master');
+      return db;
+    } catch {
+      db.close();
+    }
+  }
+  return new SQL.Database();
+}
+
+export function storeError(e: unknown): SqlError {
+  const name = (e as { name?: unknown } | null)?.name;
+  const code = name === 'QuotaExceededError' ? SqlErrorCode.QUOTA : SqlErrorCode.DATABASE;
+  return sqlError(code, `could not store the database: ${String((e as Error)?.message ?? e)}`);
+}
+
+/** Changes with every row changed and every schema change: tells whether a transaction wrote. */
+export function fingerprint(db: Database): string {
   return `${scalar(db, 'SELECT total_changes()')}/${scalar(db, 'PRAGMA schema_version')}`;
 }
 

@@ -1,14 +1,19 @@
 /**
- * The dealer database service loaded on demand: pages that never open the database never load
- * its code. Transactions asked before the code has arrived are handed on in the order asked.
+ * The dealer database service of a page. Where the app's service worker controls the page, the
+ * worker runs the database (its engine already started) and only the small client here is
+ * needed; elsewhere the engine's code is loaded on demand, so that pages that never open the
+ * database never load it. Transactions asked before the code has arrived are handed on in the
+ * order asked.
  */
 import type { OpenOptions, SqlDatabase, SqlDatabaseService } from './definitions';
 import { SqlErrorCode } from './definitions';
+import { controllerSend, remoteDatabaseService } from './remote';
 
-export function lazyDatabaseService(win: Window): SqlDatabaseService {
+/** A service whose code is imported at the first transaction. */
+function onDemand(importService: () => Promise<SqlDatabaseService>): SqlDatabaseService {
   let service: Promise<SqlDatabaseService> | undefined;
   const load = () => {
-    service ??= import('./index').then((m) => m.databaseService(win));
+    service ??= importService();
     service.catch(() => {
       service = undefined;
     });
@@ -33,6 +38,19 @@ export function lazyDatabaseService(win: Window): SqlDatabaseService {
           );
         },
       };
+    },
+  };
+}
+
+export function lazyDatabaseService(win: Window): SqlDatabaseService {
+  const inPage = onDemand(() => import('./index').then((m) => m.databaseService(win)));
+  let worker: SqlDatabaseService | undefined;
+  return {
+    open(opts) {
+      // no worker controls a phone shell's pages: there the shell's plugin is chosen in ./index
+      if (!win.navigator?.serviceWorker?.controller) return inPage.open(opts);
+      worker ??= remoteDatabaseService(controllerSend(win), () => inPage);
+      return worker.open(opts);
     },
   };
 }

@@ -4,8 +4,8 @@
  * after every transaction that changed something; the transaction's `done` comes only once the
  * file is stored, so a page may navigate away at `done` without losing the write.
  */
-import type { Database, SqlJsStatic } from 'sql.js';
-import { type EngineHost, SqlJsDatabase, sqlError } from './core';
+import type { SqlJsStatic } from 'sql.js';
+import { type EngineHost, openFile, SqlJsDatabase, sqlError, storeError } from './core';
 import { type SqlDatabase, type SqlDatabaseService, SqlErrorCode } from './definitions';
 import { type FileStore, indexedDbFiles } from './files';
 
@@ -18,26 +18,6 @@ export interface WebDatabaseOptions {
 
 function defaultLoad(): Promise<SqlJsStatic> {
   return import('./sqljs-browser').then((m) => m.loadBrowserSqlJs());
-}
-
-/** Opens a stored file; one that the engine cannot read gives way to an empty database. */
-function openFile(SQL: SqlJsStatic, bytes: Uint8Array | undefined): Database {
-  if (bytes?.length) {
-    const db = new SQL.Database(bytes);
-    try {
-      db.exec('SELECT count(*) FROM sqlite_master');
-      return db;
-    } catch {
-      db.close();
-    }
-  }
-  return new SQL.Database();
-}
-
-function storeError(e: unknown): ReturnType<typeof sqlError> {
-  const name = (e as { name?: unknown } | null)?.name;
-  const code = name === 'QuotaExceededError' ? SqlErrorCode.QUOTA : SqlErrorCode.DATABASE;
-  return sqlError(code, `could not store the database: ${String((e as Error)?.message ?? e)}`);
 }
 
 export function createWebDatabaseService(win: Window, options: WebDatabaseOptions = {}): SqlDatabaseService {

@@ -1,0 +1,119 @@
+/**
+ * The one-screen summary the bench prints before its tables, and bench/latest.md opens with: each
+ * goal, the figure that decides it, and whether it was met.
+ */
+import type { PageResult } from './budgets';
+import { BUDGETS, DATABASE_SCREENS } from './budgets';
+
+export interface SummaryInput {
+  floor?: PageResult;
+  react?: PageResult;
+  pages: PageResult[];
+  database?: {
+    probe: { cold: { dealerRow: number }; hot: { dealerRow: number } };
+    loop: { moves: number; failed: number };
+  };
+  services?: {
+    name: string;
+    service: { c1: { p99: number }; c50: { rps: number; p99?: number } };
+    bare: { c1: { p99: number }; c50: { rps: number; p99?: number } };
+  }[];
+  /** Goals of further figures: each already a row. */
+  extra?: SummaryRow[];
+}
+
+export interface SummaryRow {
+  goal: string;
+  figure: string;
+  target: string;
+  /** Undefined: not measured in this run. */
+  met?: boolean;
+}
+
+const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '-');
+const worst = <T>(xs: T[], by: (x: T) => number): T | undefined =>
+  xs.reduce<T | undefined>((w, x) => (w === undefined || by(x) > by(w) ? x : w), undefined);
+
+export function summaryRows(r: SummaryInput): SummaryRow[] {
+  const rows: SummaryRow[] = [];
+  const b = BUDGETS;
+  const dbPages = r.pages.filter((p) => DATABASE_SCREENS.has(p.name) && Number.isFinite(p.hot.dealerRow));
+  if (dbPages.length) {
+    const late = worst(dbPages, (p) => p.hot.dealerRow - p.hot.pageReady) as PageResult;
+    const gap = late.hot.dealerRow - late.hot.pageReady;
+    rows.push({
+      goal: 'Dealer row, hot: after page ready',
+      figure: `${ms(gap)} at worst (${late.name}; ${ms(late.hot.pageReady)} → ${ms(late.hot.dealerRow)})`,
+      target: `≤ ${b.dealerRowAfterReadyMs} ms`,
+      met: gap <= b.dealerRowAfterReadyMs,
+    });
+    const cold = worst(dbPages, (p) => p.cold.dealerRow) as PageResult;
+    rows.push({
+      goal: 'Dealer row, cold: from navigation start',
+      figure: `${ms(cold.cold.dealerRow)} at worst (${cold.name})`,
+      target: `≤ ${b.dealerRowColdMs} ms`,
+      met: cold.cold.dealerRow <= b.dealerRowColdMs,
+    });
+  }
+  if (r.database) {
+    rows.push({
+      goal: 'Dealer database: failed opens',
+      figure: `${r.database.loop.failed} in ${r.database.loop.moves} moves`,
+      target: '0',
+      met: r.database.loop.failed === 0,
+    });
+  }
+  const { floor, react } = r;
+  if (floor && react && r.pages.length) {
+    const slow = worst(r.pages, (p) => p.hot.pageReady) as PageResult;
+    const behind = r.pages.filter((p) => !(p.hot.pageReady < react.hot.pageReady)).length;
+    rows.push({
+      goal: 'Every screen ahead: hot page ready',
+      figure: `${behind} of ${r.pages.length} not below the React page's ${ms(react.hot.pageReady)}; slowest ${slow.name} ${ms(slow.hot.pageReady)} = ${(slow.hot.pageReady / floor.hot.pageReady).toFixed(2)}x floor`,
+      target: `all below the React page, ≤ ${b.readyOverFloor}x floor (${ms(floor.hot.pageReady * b.readyOverFloor)})`,
+      met: behind === 0 && slow.hot.pageReady <= floor.hot.pageReady * b.readyOverFloor,
+    });
+    const tasks = r.pages.map((p) => ({
+      name: p.name,
+      longest: Math.max(0, ...p.longTasks.cold.outsideEngine, ...p.longTasks.hotOver),
+    }));
+    const over = tasks.filter((t) => t.longest > b.longTaskMs);
+    const top = worst(tasks, (t) => t.longest);
+    rows.push({
+      goal: 'Every screen ahead: long tasks',
+      figure: over.length
+        ? `${over.length} of ${r.pages.length} screens have one over ${b.longTaskMs} ms (longest ${ms(top?.longest ?? 0)}, ${top?.name})`
+        : 'none',
+      target: `none over ${b.longTaskMs} ms (the in-page engine's start on cold loads apart)`,
+      met: over.length === 0,
+    });
+  }
+  for (const s of r.services ?? []) {
+    const ratio = s.service.c50.rps / s.bare.c50.rps;
+    const p99 = Math.max(s.bare.c1.p99, 1) * b.servicesP99OverBare;
+    rows.push({
+      goal: `Services: ${s.name}`,
+      figure: `${ratio.toFixed(2)}x the bare handler at 50 connections; p99 ${s.service.c1.p99} ms (bare ${s.bare.c1.p99} ms) at 1`,
+      target: `≥ ${b.servicesRpsOverBare}x; p99 ≤ ${b.servicesP99OverBare}x`,
+      met: ratio >= b.servicesRpsOverBare && s.service.c1.p99 <= p99,
+    });
+  }
+  rows.push(...(r.extra ?? []));
+  return rows;
+}
+
+const verdict = (m: boolean | undefined) => (m === undefined ? 'not measured' : m ? 'met' : 'MISSED');
+
+export function summaryMarkdown(rows: SummaryRow[]): string {
+  const out = ['| goal | figure | target | |', '|---|---|---|---|'];
+  for (const r of rows) out.push(`| ${r.goal} | ${r.figure} | ${r.target} | ${verdict(r.met)} |`);
+  return out.join('\n');
+}
+
+/** The same for a terminal: one line a goal. */
+export function summaryText(rows: SummaryRow[]): string {
+  const width = Math.max(...rows.map((r) => r.goal.length));
+  return rows
+    .map((r) => `${verdict(r.met).padEnd(12)} ${r.goal.padEnd(width)}  ${r.figure}  (target ${r.target})`)
+    .join('\n');
+}

@@ -1,0 +1,164 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { SqlDatabase, SqlError, SqlTransaction } from './definitions';
+import type { FileStore } from './files';
+import { loadNodeSqlJs } from './node';
+import { PROTOCOL } from './protocol';
+import { NotServed, RemoteDatabase, remoteDatabaseService, type Send } from './remote';
+import { createWebDatabaseService } from './web';
+import { databaseHost } from './worker-host';
+
+const OPEN = { name: 'mivradealerapp', version: '1.0', displayName: 'mivra agro', size: 200000 };
+
+/** A file store over a Map, each answer in a later task, as IndexedDB answers. */
+function memoryFiles(): FileStore & { files: Map<string, Uint8Array> } {
+  const files = new Map<string, Uint8Array>();
+  const later = <T>(fn: () => T) => new Promise<T>((r) => setTimeout(() => r(fn()), 0));
+  return {
+    files,
+    load: (name) => later(() => files.get(name)?.slice()),
+    save: (name, bytes) => later(() => void files.set(name, bytes.slice())),
+  };
+}
+
+/** One worker and what the pages send it: every message and answer cloned and delivered later, as by postMessage. */
+function worker(files = memoryFiles(), abandonedMs?: number) {
+  const host = databaseHost(loadNodeSqlJs, files, abandonedMs);
+  const send: Send = (req) =>
+    new Promise((r) => setTimeout(r, 0)).then(() => host.handle(structuredClone(req))).then((a) => structuredClone(a));
+  return { host, send, files };
+}
+
+function tx(db: SqlDatabase, body: (t: SqlTransaction) => void): Promise<SqlError | undefined> {
+  return new Promise((resolve) => db.transaction(body, resolve, () => resolve(undefined)));
+}
+
+function select(db: SqlDatabase, sql: string): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    let rows: Record<string, unknown>[] = [];
+    db.transaction(
+      (t) =>
+        t.executeSql(sql, [], (_t, rs) => {
+          rows = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+        }),
+      reject,
+      () => resolve(rows),
+    );
+  });
+}
+
+describe('the database served by the worker', () => {
+  it('loses no write when two tabs write at the same time', async () => {
+    const w = worker();
+    const tabA = new RemoteDatabase(OPEN.name, w.send);
+    const tabB = new RemoteDatabase(OPEN.name, w.send);
+    await tx(tabA, (t) => t.executeSql('CREATE TABLE IF NOT EXISTS T (TAB TEXT, N INTEGER)'));
+    const writes: Promise<SqlError | undefined>[] = [];
+    for (let i = 0; i < 25; i++) {
+      for (const [tab, name] of [
+        [tabA, 'a'],
+        [tabB, 'b'],
+      ] as const) {
+        // a read, then a write that depends on it: the classic lost-update pattern
+        writes.push(
+          tx(tab, (t) =>
+            t.executeSql('SELECT count(*) AS C FROM T', [], (t2, rs) => {
+              t2.executeSql('INSERT INTO T VALUES (?, ?)', [name, rs.rows.item(0).C]);
+            }),
+          ),
+        );
+      }
+    }
+    expect(await Promise.all(writes)).toEqual(writes.map(() => undefined));
+    const rows = await select(new RemoteDatabase(OPEN.name, w.send), 'SELECT TAB, N FROM T ORDER BY N');
+    expect(rows).toHaveLength(50);
+    // each write saw every write before it: the counts run 0..49 without a repeat
+    expect(rows.map((r) => r.N)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    // and the stored file holds them all, for the next start of the worker
+    const again = new RemoteDatabase(OPEN.name, worker(w.files).send);
+    expect(await select(again, 'SELECT count(*) AS C FROM T')).toEqual([{ C: 50 }]);
+  });
+
+  it('keeps the classic transaction rules', async () => {
+    const db = new RemoteDatabase(OPEN.name, worker().send);
+    await tx(db, (t) => t.executeSql('CREATE TABLE T (A INTEGER, B TEXT)'));
+    const seen: string[] = [];
+    // a failed statement whose callback answers false lets the transaction go on; statements
+    // queued in callbacks run after those queued before them
+    const err = await tx(db, (t) => {
+      t.executeSql('INSERT INTO T VALUES (?, ?)', [1, true], (t2, rs) => {
+        seen.push(`insert ${rs.rowsAffected} ${rs.insertId}`);
+        t2.executeSql('INSERT INTO T VALUES (2, NULL)', [], () => seen.push('queued in a callback'));
+      });
+      t.executeSql('SELEC oops', [], undefined, (_t, e) => {
+        seen.push(`syntax ${e.code}`);
+        return false;
+      });
+      t.executeSql('SELECT B FROM T', [], (_t, rs) => seen.push(`read ${rs.rows.item(0).B}`));
+    });
+    expect(err).toBeUndefined();
+    expect(seen).toEqual(['insert 1 1', 'syntax 5', 'read true', 'queued in a callback']);
+    // any other failure rolls the whole transaction back
+    const failed = await tx(db, (t) => {
+      t.executeSql('INSERT INTO T VALUES (3, NULL)');
+      t.executeSql('INSERT INTO NOPE VALUES (1)');
+      t.executeSql('INSERT INTO T VALUES (4, NULL)');
+    });
+    expect(failed?.code).toBe(5);
+    // a callback that throws rolls back too, and its fault is thrown again outside the engine
+    const faults: unknown[] = [];
+    const original = globalThis.queueMicrotask;
+    vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((fn) =>
+      original(() => {
+        try {
+          fn();
+        } catch (e) {
+          faults.push(e);
+        }
+      }),
+    );
+    const thrown = await tx(db, (t) =>
+      t.executeSql('INSERT INTO T VALUES (5, NULL)', [], () => {
+        throw new Error('screen fault');
+      }),
+    );
+    vi.restoreAllMocks();
+    expect([thrown?.code, String(faults[0])]).toEqual([0, 'Error: screen fault']);
+    expect(await select(db, 'SELECT A FROM T ORDER BY A')).toEqual([{ A: 1 }, { A: 2 }]);
+  });
+
+  it('rolls back a transaction whose page went away, and serves the next one', async () => {
+    const w = worker(memoryFiles(), 50);
+    const db = new RemoteDatabase(OPEN.name, w.send);
+    await tx(db, (t) => t.executeSql('CREATE TABLE T (A INTEGER)'));
+    // a page that began and wrote, then navigated away before the commit
+    await w.host.handle({
+      protocol: PROTOCOL,
+      op: 'run',
+      tx: 'gone',
+      name: OPEN.name,
+      begin: true,
+      statements: [{ sql: 'INSERT INTO T VALUES (9)', args: [] }],
+    });
+    expect(await select(db, 'SELECT count(*) AS C FROM T')).toEqual([{ C: 0 }]);
+    expect((await w.host.handle({ protocol: PROTOCOL, op: 'commit', tx: 'gone' })).error?.code).toBe(1);
+  });
+
+  it('falls back to the in-page engine, in the order asked, when the worker does not serve the database', async () => {
+    const files = memoryFiles();
+    const asked: string[] = [];
+    // an older worker: it never acknowledges
+    const silent: Send = (req) => {
+      asked.push(req.op);
+      return Promise.reject(new NotServed('the service worker does not serve the database'));
+    };
+    const web = createWebDatabaseService({} as Window, { loadSqlJs: loadNodeSqlJs, files });
+    const db = remoteDatabaseService(silent, () => web).open(OPEN);
+    const first = tx(db, (t) => t.executeSql('CREATE TABLE T (A INTEGER)'));
+    const second = tx(db, (t) => t.executeSql('INSERT INTO T VALUES (1)'));
+    expect([await first, await second]).toEqual([undefined, undefined]);
+    expect(await select(db, 'SELECT A FROM T')).toEqual([{ A: 1 }]);
+    // one try at the worker, and its transaction rolled back there should it wake up late
+    expect(asked).toEqual(['run', 'rollback']);
+    expect(files.files.get(OPEN.name)?.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,235 @@
+/**
+ * The dealer database reached through the service worker, which keeps the engine started across
+ * page moves. The classic transaction runs here, in the page: its statements go to the worker in
+ * batches (all those queued so far), their callbacks run here as the answers come, and the commit
+ * is asked once nothing more is queued. A page whose worker does not answer the greeting (none
+ * controls it, or an older one without the database) uses the in-page engine instead.
+ */
+import { bindValue, sqlError } from './core';
+import type { SqlDatabase, SqlDatabaseService, SqlError, SqlResultSet, SqlTransaction } from './definitions';
+import { SqlErrorCode } from './definitions';
+import { PROTOCOL, type Reply, type Request, type WireResult } from './protocol';
+
+/**
+ * Sends one request and resolves with the answer. Rejects with `NotServed` when the worker did
+ * not even acknowledge it (none controls the page, or an older one without the database).
+ */
+export type Send = (req: Request) => Promise<Reply>;
+
+export class NotServed extends Error {}
+
+/** A worker that speaks the protocol acknowledges each request at once, before any work. */
+export const ACK_MS = 2000;
+/** Long enough for the worker to start the engine on a slow phone. */
+export const CALL_MS = 20_000;
+
+/** Requests to the worker that controls `win`, each with a reply port of its own. */
+export function controllerSend(win: Window): Send {
+  return (req) =>
+    new Promise((resolve, reject) => {
+      const worker = win.navigator.serviceWorker?.controller;
+      if (!worker) {
+        reject(new NotServed('no service worker controls the page'));
+        return;
+      }
+      const channel = new MessageChannel();
+      let acked = false;
+      const stop = (e: Error) => {
+        channel.port1.close();
+        reject(e);
+      };
+      let timer = setTimeout(() => stop(new NotServed('the service worker does not serve the database')), ACK_MS);
+      channel.port1.onmessage = (e: MessageEvent) => {
+        const data = e.data as (Reply & { ack?: boolean }) | null;
+        if (!acked && data?.ack) {
+          acked = true;
+          clearTimeout(timer);
+          timer = setTimeout(() => stop(new Error('the service worker did not answer')), CALL_MS);
+          return;
+        }
+        clearTimeout(timer);
+        channel.port1.close();
+        resolve(data as Reply);
+      };
+      worker.postMessage(req, [channel.port2]);
+    });
+}
+
+let counter = 0;
+const transactionId = () => `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}.${++counter}`;
+
+function resultSet(r: WireResult): SqlResultSet {
+  const rs: SqlResultSet = {
+    rows: { length: r.rows.length, item: (i: number) => r.rows[i] },
+    rowsAffected: r.rowsAffected,
+  };
+  if (r.insertId !== undefined) rs.insertId = r.insertId;
+  return rs;
+}
+
+function report(e: unknown): void {
+  queueMicrotask(() => {
+    throw e;
+  });
+}
+
+type Ok = (tx: SqlTransaction, rs: SqlResultSet) => void;
+type Fail = (tx: SqlTransaction, e: SqlError) => boolean | void;
+interface Queued {
+  sql: string;
+  args: unknown[];
+  ok?: Ok;
+  fail?: Fail;
+}
+interface Job {
+  body: (tx: SqlTransaction) => void;
+  fail?: (e: SqlError) => void;
+  done?: () => void;
+}
+
+const NOT_SERVED = Symbol('not served');
+
+const unreachable = (e: unknown) =>
+  sqlError(SqlErrorCode.DATABASE, `the database did not answer: ${String((e as Error)?.message ?? e)}`);
+
+/** One database through `send`: transactions one at a time, in the order asked, as the in-page engine runs them. */
+export class RemoteDatabase implements SqlDatabase {
+  private readonly jobs: Job[] = [];
+  private running = false;
+
+  /** Where the transactions go once the worker turned out not to serve the database. */
+  private elsewhere: SqlDatabase | undefined;
+
+  constructor(
+    private readonly name: string,
+    private readonly send: Send,
+    private readonly fallback?: () => SqlDatabase,
+  ) {}
+
+  transaction(body: (tx: SqlTransaction) => void, fail?: (e: SqlError) => void, done?: () => void): void {
+    if (this.elsewhere) {
+      this.elsewhere.transaction(body, fail, done);
+      return;
+    }
+    this.jobs.push({ body, fail, done });
+    if (!this.running) {
+      this.running = true;
+      void this.drain();
+    }
+  }
+
+  private async drain(): Promise<void> {
+    await null;
+    while (this.jobs.length) {
+      const job = this.jobs.shift() as Job;
+      const err = await this.runJob(job);
+      if (err === NOT_SERVED) {
+        // nothing of it ran (its statements were never committed): this and every later
+        // transaction go to the in-page engine, in the order asked
+        const other = this.fallback?.() as SqlDatabase;
+        this.elsewhere = other;
+        for (const j of [job, ...this.jobs.splice(0)]) other.transaction(j.body, j.fail, j.done);
+        break;
+      }
+      try {
+        if (err) job.fail?.(err);
+        else job.done?.();
+      } catch (e) {
+        report(e);
+      }
+    }
+    this.running = false;
+  }
+
+  private async runJob(job: Job): Promise<SqlError | typeof NOT_SERVED | undefined> {
+    const queue: Queued[] = [];
+    let open = true;
+    const tx: SqlTransaction = {
+      executeSql(sql, args, ok, fail) {
+        if (!open) throw new Error('the transaction has already finished');
+        queue.push({ sql: String(sql), args: args ? Array.from(args) : [], ok, fail });
+      },
+    };
+    const id = transactionId();
+    let begun = false;
+    const rollback = async (err: SqlError): Promise<SqlError> => {
+      open = false;
+      if (begun) await this.send({ protocol: PROTOCOL, op: 'rollback', tx: id }).catch(() => undefined);
+      return err;
+    };
+    try {
+      job.body(tx);
+    } catch (e) {
+      report(e);
+      open = false;
+      return sqlError(SqlErrorCode.UNKNOWN, `the transaction callback failed: ${String(e)}`);
+    }
+    while (!begun || queue.length) {
+      const batch = queue.splice(0);
+      let reply: Reply;
+      try {
+        reply = await this.send({
+          protocol: PROTOCOL,
+          op: 'run',
+          tx: id,
+          name: this.name,
+          begin: !begun,
+          statements: batch.map((s) => ({ sql: s.sql, args: s.args.map(bindValue) })),
+        });
+      } catch (e) {
+        if (!begun && e instanceof NotServed && this.fallback) {
+          open = false;
+          // a worker that acknowledges late rolls it back on its own
+          void this.send({ protocol: PROTOCOL, op: 'rollback', tx: id }).catch(() => undefined);
+          return NOT_SERVED;
+        }
+        return rollback(unreachable(e));
+      }
+      if (reply.beginError) {
+        open = false;
+        return reply.beginError;
+      }
+      begun = true;
+      const results = reply.results ?? [];
+      for (let i = 0; i < results.length; i++) {
+        try {
+          batch[i].ok?.(tx, resultSet(results[i]));
+        } catch (e) {
+          report(e);
+          return rollback(sqlError(SqlErrorCode.UNKNOWN, `a statement callback failed: ${String(e)}`));
+        }
+      }
+      if (reply.error) {
+        const st = batch[results.length];
+        let carryOn: unknown = true;
+        if (st?.fail) {
+          try {
+            carryOn = st.fail(tx, reply.error);
+          } catch (e) {
+            report(e);
+            carryOn = true;
+          }
+        }
+        if (carryOn !== false) return rollback(reply.error);
+        // the statements after the failed one have not run: they go before any queued since
+        queue.unshift(...batch.slice(results.length + 1));
+      }
+    }
+    open = false;
+    try {
+      const reply = await this.send({ protocol: PROTOCOL, op: 'commit', tx: id });
+      return reply.error;
+    } catch (e) {
+      return unreachable(e);
+    }
+  }
+}
+
+/** The service through the worker; where it turns out not to serve the database, `fallback` (the in-page engine). */
+export function remoteDatabaseService(send: Send, fallback: () => SqlDatabaseService): SqlDatabaseService {
+  return {
+    open(opts) {
+      return new RemoteDatabase(opts.name, send, () => fallback().open(opts));
+    },
+  };
+}

@@ -1,0 +1,45 @@
+/**
+ * The database part of the service worker, loaded by the worker's script: answers the pages'
+ * database requests (see remote.ts). The engine's wasm comes from the build's cache, which the
+ * worker filled when it was installed.
+ */
+import initSqlJs from 'sql.js';
+import { indexedDbFiles } from './files';
+import { PROTOCOL, type Request } from './protocol';
+import { databaseHost } from './worker-host';
+
+interface WorkerScope {
+  MIVRA_DB: { cache: string; wasm: string };
+  indexedDB: IDBFactory;
+  caches: CacheStorage;
+  fetch: typeof fetch;
+  addEventListener(
+    type: 'message',
+    fn: (e: { data: unknown; ports: readonly MessagePort[]; waitUntil?(p: Promise<unknown>): void }) => void,
+  ): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const config = scope.MIVRA_DB;
+
+async function wasmBinary(): Promise<ArrayBuffer> {
+  const hit = await scope.caches.open(config.cache).then((c) => c.match(config.wasm));
+  const response = hit ?? (await scope.fetch(config.wasm));
+  if (!response.ok) throw new Error(`the engine could not be loaded (${response.status})`);
+  return response.arrayBuffer();
+}
+
+const host = databaseHost(
+  async () => initSqlJs({ wasmBinary: await wasmBinary() }),
+  indexedDbFiles(() => scope.indexedDB),
+);
+
+scope.addEventListener('message', (event) => {
+  const req = event.data as Request | null;
+  const port = event.ports[0];
+  if (!port || req?.protocol !== PROTOCOL) return;
+  // at once, before any work: tells the page that this worker serves the database
+  port.postMessage({ ack: true });
+  const answered = host.handle(req).then((reply) => port.postMessage(reply));
+  event.waitUntil?.(answered);
+});
