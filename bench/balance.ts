@@ -15,6 +15,7 @@ import { postgresForTests } from '../scripts/pg-throwaway';
 import { readConfig } from '../server/config';
 import type { Database } from '../server/db';
 import { startServer } from '../server/server';
+import type { BenchFigure } from './figures';
 
 const SECONDS = Number(process.env.BENCH_BALANCE_SECONDS ?? 5);
 const SIZES = [10, 100_000];
@@ -117,7 +118,8 @@ async function run(engine: string, target: string) {
   return out;
 }
 
-async function main() {
+/** The table of both engines; its rows, and the req/s of each engine at each size. */
+async function table(): Promise<string[]> {
   const lines = [
     '| engine | ledger rows | req/s | p50 ms | p99 ms | failed | adding up the ledger, ms |',
     '|---|---|---|---|---|---|---|',
@@ -138,11 +140,39 @@ async function main() {
       await admin.end();
     }
   }
-  console.log(`getDunvarCoins, 50 connections, ${SECONDS} s per run, Node ${process.version}:\n`);
-  console.log(lines.join('\n'));
+  return lines;
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+/** The same table as a figure of the full bench, in bench/latest.md. */
+export const balanceFigure: BenchFigure = {
+  name: 'balance',
+  async run({ log }) {
+    const lines = await table();
+    const rows = lines.slice(2).map((l) => l.split('|').map((c) => c.trim()));
+    const missed: string[] = [];
+    // the balance is kept with the ledger: 100,000 rows must not cost more than noise over 10
+    for (const engine of new Set(rows.map((r) => r[1]))) {
+      const [small, large] = rows.filter((r) => r[1] === engine).map((r) => Number(r[3].replace(/,/g, '')));
+      if (small && large && large < 0.7 * small)
+        missed.push(`getDunvarCoins on ${engine}: ${large} req/s at 100,000 ledger rows < 0.7x the ${small} at 10`);
+    }
+    for (const l of lines) log(l);
+    return {
+      results: { rows },
+      markdown: `## getDunvarCoins at 10 and 100,000 ledger rows\n\n50 connections, ${SECONDS} s per run, Node ${process.version}.\n\n${lines.join('\n')}\n`,
+      missed,
+    };
+  },
+};
+
+if (process.argv[1]?.endsWith('balance.ts')) {
+  table()
+    .then((lines) => {
+      console.log(`getDunvarCoins, 50 connections, ${SECONDS} s per run, Node ${process.version}:\n`);
+      console.log(lines.join('\n'));
+    })
+    .catch((err) => {
+      console.error(err);
+      process.exit(1);
+    });
+}

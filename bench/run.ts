@@ -27,6 +27,7 @@ import { launchChromium } from '../e2e/support/journey';
 import { startServer } from '../e2e/support/server';
 import { SCREENS } from '../src/screens';
 import { CREATE_DEALER, CREATE_USERADDRESS, INSERT_DEALER, INSERT_USERADDRESS } from '../src/shell/dealer-db';
+import { balanceFigure } from './balance';
 import { BUDGETS, checkBudgets, type PageResult } from './budgets';
 import { Driver, KINDS, type Kind, kindOf, median, type Sample, SETTLE_MS, summarise, THROTTLE } from './driver';
 import type { BenchFigure } from './figures';
@@ -506,7 +507,7 @@ function printPages(pages: PageResult[], floor: PageResult, react: PageResult) {
 // ---------------------------------------------------------------------------------------------
 
 /** Further figures, each in a file of its own (see figures.ts): add one here. */
-const FIGURES: BenchFigure[] = [];
+const FIGURES: BenchFigure[] = [balanceFigure];
 
 /** The screen the React control page stands for. */
 const CONTROL_FOR = 'mivraDunvarOffer';
