@@ -20,6 +20,8 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** Password of every seeded demo login. */
   demoPassword: string;
+  /** Password of the seeded demo staff of the console. */
+  demoStaffPassword: string;
   /** scrypt cost of new password hashes (lowered only by tests). */
   scryptN: number;
   /** Public base address (scheme, host, port) used in absolute picture addresses; empty: from the request. */
@@ -37,6 +39,7 @@ export interface ServerConfig {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'dunvaar123';
+export const DEFAULT_DEMO_STAFF_PASSWORD = 'console-demo';
 export const DEFAULT_SCRYPT_N = 2 ** 17;
 
 export function readConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
@@ -79,6 +82,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     seedDemo: !production,
     allowedOrigins: origins,
     demoPassword: pick('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
+    demoStaffPassword: pick('DEMO_STAFF_PASSWORD', DEFAULT_DEMO_STAFF_PASSWORD),
     scryptN,
     publicUrl: pick('PUBLIC_URL', '').replace(/\/+$/, ''),
     faults: env.FAULTS === '1' && !production,

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { seedDemoStaff } from './console/demo.js';
 import { type Database, isEmpty } from './db.js';
 import { balancesFromLedger } from './migrations/002_balances.js';
 import { newLoginId } from './security/codes.js';
@@ -182,7 +183,7 @@ const OFFER_PRODUCTS: [number, number, number, string, string, number, number, s
  */
 export async function seed(
   database: Database,
-  opts: { demoPassword: string; scryptN: number; now?: number },
+  opts: { demoPassword: string; demoStaffPassword?: string; scryptN: number; now?: number },
   { onlyIfEmpty = false } = {},
 ): Promise<DemoLogin[] | undefined> {
   if (onlyIfEmpty && !(await isEmpty(database.db))) return undefined;
@@ -480,5 +481,6 @@ export async function seed(
     return true;
   });
 
+  if (done && opts.demoStaffPassword !== undefined) await seedDemoStaff(database, opts.demoStaffPassword, opts.scryptN);
   return done ? logins.map((d) => ({ username: d.login!.username, note: d.login!.note })) : undefined;
 }

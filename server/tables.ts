@@ -84,6 +84,8 @@ export interface Tables {
     redemption_id: number | null;
     coupon_code: string | null;
     as_text: WithDefault<number>;
+    /** A manual adjustment's reason, or the redemption a refund returns. */
+    note: WithDefault<string | null>;
   };
   /** Kept with every ledger movement, in its transaction: the balance without summing the ledger. */
   balances: { dealer_id: number; available: number; redeemed: number };
@@ -121,4 +123,18 @@ export interface Tables {
     rec_date: string;
     receive_message: string;
   };
+  staff: { id: Id; username: string; password_hash: string; role: StaffRole; created_at: string };
+  staff_sessions: { token_hash: string; staff_id: number; csrf: string; created_at: number; last_seen: number };
+  audit_log: {
+    id: Id;
+    at: string;
+    staff_id: number | null;
+    staff_username: string;
+    action: string;
+    subject: string;
+    before: string | null;
+    after: string | null;
+  };
 }
+
+export type StaffRole = 'viewer' | 'fulfilment' | 'manager';

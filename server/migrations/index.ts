@@ -1,6 +1,7 @@
 import { initial } from './001_initial.js';
 import { balances } from './002_balances.js';
+import { consoleTables } from './003_console.js';
 import type { Migration } from './kit.js';
 
 /** Every migration, in order; one list for both engines. */
-export const MIGRATIONS: Migration[] = [initial, balances];
+export const MIGRATIONS: Migration[] = [initial, balances, consoleTables];
