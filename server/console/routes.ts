@@ -1,6 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -43,12 +42,8 @@ const NOTICES: Record<string, string> = {
   expired: 'Your session has ended. Please log in again.',
 };
 
-/** Where the templates are: beside this file, or in the sources when this is the compiled copy. */
-function viewsFolder(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const candidates = [join(here, 'views'), resolve(here, '../../../server/console/views')];
-  return candidates.find((c) => existsSync(join(c, 'layout.eta'))) ?? candidates[0];
-}
+/** The templates beside this file (the server build copies them next to the compiled code). */
+const VIEWS = join(dirname(fileURLToPath(import.meta.url)), 'views');
 
 function cookies(req: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};
@@ -83,7 +78,7 @@ declare module 'fastify' {
 export default async function consoleRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   const repo = consoleRepository(ctx.database.db, ctx.points, ctx.stamp);
-  const eta = new Eta({ views: viewsFolder(), autoEscape: true, cache: true });
+  const eta = new Eta({ views: VIEWS, autoEscape: true, cache: true });
   const secure = (req: FastifyRequest) => req.protocol === 'https' || ctx.config.publicUrl.startsWith('https://');
 
   const setCookie = (req: FastifyRequest, reply: FastifyReply, name: string, value: string, maxAge?: number) => {
@@ -164,7 +159,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
       .send(eta.render('notfound', { staff: req.staff, csrf: req.staff?.csrf ?? '', can: () => false, path: '' })),
   );
 
-  const css = await import('node:fs/promises').then((fs) => fs.readFile(join(viewsFolder(), 'console.css'), 'utf8'));
+  const css = await import('node:fs/promises').then((fs) => fs.readFile(join(VIEWS, 'console.css'), 'utf8'));
   app.get('/console.css', async (_req, reply) => reply.type('text/css; charset=utf-8').send(css));
 
   // --- log-in and log-out
