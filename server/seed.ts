@@ -16,6 +16,7 @@ export interface DemoLogin {
 const TABLES: (keyof Tables)[] = [
   'coupon_history',
   'coupons',
+  'coupon_batches',
   'purchase_lines',
   'purchases',
   'offer_products',

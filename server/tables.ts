@@ -114,7 +114,25 @@ export interface Tables {
     status: number;
     status_as_text: WithDefault<number>;
   };
-  coupons: { code: string; points: number; valid_to: string; used_by: number | null; used_at: string | null };
+  coupons: {
+    code: string;
+    points: number;
+    valid_to: string;
+    used_by: number | null;
+    used_at: string | null;
+    /** The console's batch that issued the code; none for older codes. */
+    batch_id: WithDefault<number | null>;
+  };
+  coupon_batches: {
+    id: Id;
+    created_at: string;
+    created_by: string;
+    count: number;
+    points: number;
+    valid_to: string;
+    note: string;
+    withdrawn_at: WithDefault<string | null>;
+  };
   coupon_history: {
     id: Id;
     dealer_id: number;

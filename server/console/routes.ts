@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { LIMITS } from '../config.js';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
+import { couponBatchRoutes } from './coupons.js';
 import { consoleRepository, PAGE_SIZE, type QueueFilter, type Staff } from './repository.js';
 import {
   PURCHASE_FILTERS,
@@ -38,6 +39,8 @@ const NOTICES: Record<string, string> = {
   uncovered: 'The debit is larger than the available balance; nothing was posted.',
   unlocked: 'Log-in lock lifted.',
   created: 'Staff account created.',
+  issued: 'Batch issued.',
+  withdrawn: 'Batch withdrawn: its unused codes now answer as expired.',
   loggedout: 'You have logged out.',
   expired: 'Your session has ended. Please log in again.',
 };
@@ -362,6 +365,8 @@ export default async function consoleRoutes(app: FastifyInstance) {
     if (!ok) return reply.callNotFound();
     return dealerPage(req, reply, { tempPassword: temp });
   });
+
+  couponBatchRoutes(app, { ctx, render, manager: need('manager'), actor, field, positiveId });
 
   // --- staff and the audit log
 

@@ -1,7 +1,8 @@
 import { initial } from './001_initial.js';
 import { balances } from './002_balances.js';
 import { consoleTables } from './003_console.js';
+import { couponBatches } from './004_coupon_batches.js';
 import type { Migration } from './kit.js';
 
 /** Every migration, in order; one list for both engines. */
-export const MIGRATIONS: Migration[] = [initial, balances, consoleTables];
+export const MIGRATIONS: Migration[] = [initial, balances, consoleTables, couponBatches];
