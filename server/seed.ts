@@ -28,6 +28,7 @@ const TABLES: (keyof Tables)[] = [
   'rewards',
   'gifts',
   'pictures',
+  'uploaded_pictures',
   'sms_outbox',
   'rate_events',
   'one_time_codes',

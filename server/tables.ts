@@ -39,6 +39,8 @@ export interface Tables {
   rate_events: { bucket: string; key: string; at: number };
   sms_outbox: { id: Id; mobile: string; body: string; created_at: number };
   pictures: { base: 'TEV' | 'images'; path: string; label: string; style: string; hue: number };
+  /** Pictures uploaded from the console, served at the addresses the replies give. */
+  uploaded_pictures: { base: 'TEV' | 'images'; path: string; content_type: string; data: Buffer };
   gifts: {
     id: Id;
     name: string;
@@ -47,6 +49,8 @@ export interface Tables {
     image_name: string;
     id_as_text: WithDefault<number>;
     points_as_text: WithDefault<number>;
+    /** Set when the console retired the gift: out of the catalogue, still in past redemptions. */
+    retired_at: WithDefault<string | null>;
   };
   rewards: {
     id: Id;
@@ -55,6 +59,7 @@ export interface Tables {
     short_description: string;
     category: string;
     image_path: string;
+    retired_at: WithDefault<string | null>;
   };
   redemptions: {
     id: Id;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { Context } from '../context.js';
+import type { Db } from '../db.js';
 import { batchesRepository, MAX_BATCH } from './batches.js';
 import type { Actor } from './repository.js';
 
@@ -11,6 +12,7 @@ export interface ConsoleTools {
   actor(req: FastifyRequest): Actor;
   field(body: unknown, name: string, max?: number): string;
   positiveId(v: string): number | undefined;
+  audit(tx: Db, actor: Actor, action: string, subject: string, before?: unknown, after?: unknown): Promise<void>;
 }
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -66,6 +66,8 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
       OR CAST(d.agency_id AS TEXT) = ${q})`;
 
   return {
+    /** Records a staff action in the caller's transaction `tx`. */
+    auditIn: audit,
     audit: (actor: Actor, action: string, subject: string, before?: unknown, after?: unknown) =>
       audit(db, actor, action, subject, before, after),
 

@@ -1,11 +1,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import multipart from '@fastify/multipart';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS } from '../config.js';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
+import { catalogueRoutes, MAX_PICTURE } from './catalogue.js';
 import { couponBatchRoutes } from './coupons.js';
 import { consoleRepository, PAGE_SIZE, type QueueFilter, type Staff } from './repository.js';
 import {
@@ -40,6 +42,8 @@ const NOTICES: Record<string, string> = {
   unlocked: 'Log-in lock lifted.',
   created: 'Staff account created.',
   issued: 'Batch issued.',
+  saved: 'Gift saved.',
+  retired: 'Gift retired: it has left the app\u2019s catalogue and stays in past redemptions.',
   withdrawn: 'Batch withdrawn: its unused codes now answer as expired.',
   loggedout: 'You have logged out.',
   expired: 'Your session has ended. Please log in again.',
@@ -110,6 +114,12 @@ export default async function consoleRoutes(app: FastifyInstance) {
   };
 
   const actor = (req: FastifyRequest) => ({ id: req.staff!.id, username: req.staff!.username });
+
+  // picture uploads: one file, its size checked again by the form for a message beside the field
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: 2 * MAX_PICTURE, files: 1, fields: 10, fieldSize: 1000 },
+  });
 
   app.addHook('onSend', async (_req, reply) => {
     reply.header('Content-Security-Policy', CSP);
@@ -366,7 +376,9 @@ export default async function consoleRoutes(app: FastifyInstance) {
     return dealerPage(req, reply, { tempPassword: temp });
   });
 
-  couponBatchRoutes(app, { ctx, render, manager: need('manager'), actor, field, positiveId });
+  const tools = { ctx, render, manager: need('manager'), actor, field, positiveId, audit: repo.auditIn };
+  couponBatchRoutes(app, tools);
+  catalogueRoutes(app, tools);
 
   // --- staff and the audit log
 

@@ -1,0 +1,169 @@
+// biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
+import jpeg from 'jpeg-js';
+import { describe, expect, it } from 'vitest';
+import { consoleServer, type S } from './testing.js';
+
+const JPEG = Buffer.from(jpeg.encode({ data: Buffer.alloc(16 * 16 * 4, 200), width: 16, height: 16 }, 80).data);
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+
+/** A multipart form as a browser sends it: text fields and at most one file. */
+function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
+  const boundary = '----console-test-boundary';
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function upload(
+  s: S,
+  b: { jar: Map<string, string>; csrf: string },
+  url: string,
+  fields: Record<string, string>,
+  file?: Parameters<typeof multipart>[1],
+  csrf = true,
+) {
+  const { payload, type } = multipart(csrf ? { _csrf: b.csrf, ...fields } : fields, file);
+  return s.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: { 'content-type': type, cookie: [...b.jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+  });
+}
+
+const catalogue = async (s: S) => (await s.json('/TEV/getDunvarOffer.html')).gifts as any[];
+
+describe('console gift catalogue', () => {
+  it('checks the form and the picture by its content and size, with messages beside the fields', async () => {
+    const { s, as } = await consoleServer();
+    const f = await as('fulfilment');
+    expect((await f.get('/console/gifts')).statusCode).toBe(403);
+    const m = await as('manager');
+    await m.get('/console/gifts');
+    const before = (await catalogue(s)).length;
+    const cases: [Record<string, string>, Parameters<typeof multipart>[1], string][] = [
+      [{ name: 'Torch', points: '200' }, undefined, 'Choose a picture (JPEG or PNG, up to 1 MB).'],
+      [
+        { name: 'Torch', points: '200' },
+        { name: 'torch.jpg', type: 'image/jpeg', data: Buffer.from('GIF89a-not-a-jpeg') },
+        'The picture must be a JPEG or PNG image.',
+      ],
+      [
+        { name: 'Torch', points: '200' },
+        { name: 't.png', type: 'image/png', data: Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]) },
+        'The picture is larger than 1 MB.',
+      ],
+      [
+        { name: 'T', points: '200' },
+        { name: 't.jpg', type: 'image/jpeg', data: JPEG },
+        'Enter the gift\u2019s name (2 to 100 characters).',
+      ],
+      [
+        { name: 'Torch', points: '0' },
+        { name: 't.jpg', type: 'image/jpeg', data: JPEG },
+        'Enter the points, a whole number from 1 to 9999999.',
+      ],
+      [
+        { name: '<b>Torch</b>', points: '2.5' },
+        { name: 't.jpg', type: 'image/jpeg', data: JPEG },
+        '&lt;b&gt;Torch&lt;/b&gt;',
+      ],
+    ];
+    for (const [fields, file, message] of cases) {
+      const res = await upload(s, m, '/console/gifts', fields, file);
+      expect([fields.name, res.statusCode]).toEqual([fields.name, 400]);
+      expect(res.body).toContain(message);
+    }
+    const forged = await upload(
+      s,
+      m,
+      '/console/gifts',
+      { name: 'Torch', points: '200' },
+      { name: 't.jpg', type: 'image/jpeg', data: JPEG },
+      false,
+    );
+    expect(forged.statusCode).toBe(403);
+    expect((await catalogue(s)).length).toBe(before);
+  });
+
+  it('adds a gift whose picture the app loads where the reply points, edits it, and retires it', async () => {
+    const { s, as } = await consoleServer();
+    const m = await as('manager');
+    await m.get('/console/gifts');
+    // a PNG sent under a .jpg name and a wrong type is stored as what it is
+    const added = await upload(
+      s,
+      m,
+      '/console/gifts',
+      { name: 'Solar Torch', points: '350' },
+      { name: 'x.jpg', type: 'image/jpeg', data: PNG },
+    );
+    expect(added.statusCode).toBe(303);
+    const id = Number(/\/console\/gifts\/(\d+)/.exec(String(added.headers.location))![1]);
+    const gift = (await catalogue(s)).find((g) => Number(g.giftId) === id);
+    expect(gift).toMatchObject({ giftName: 'Solar Torch', images: { imagePath: 'gifts/' } });
+    expect(Number(gift.points)).toBe(350);
+    const picture = await s.app.inject({ method: 'GET', url: `/TEV/${gift.images.imagePath}${gift.images.name}.jpg` });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.rawPayload.equals(PNG)).toBe(true);
+
+    await m.get(`/console/gifts/${id}`);
+    expect(
+      (
+        await upload(
+          s,
+          m,
+          `/console/gifts/${id}`,
+          { name: 'Solar Torch XL', points: '400' },
+          { name: 'n.jpg', type: 'image/jpeg', data: JPEG },
+        )
+      ).statusCode,
+    ).toBe(303);
+    const edited = (await catalogue(s)).find((g) => Number(g.giftId) === id);
+    expect([edited.giftName, Number(edited.points)]).toEqual(['Solar Torch XL', 400]);
+    expect(edited.images.name).not.toBe(gift.images.name);
+    const fresh = await s.app.inject({ method: 'GET', url: `/TEV/gifts/${edited.images.name}.jpg` });
+    expect(fresh.headers['content-type']).toBe('image/jpeg');
+
+    // a retired gift leaves the catalogue, cannot be redeemed, and stays in the history of those who did
+    const loginId = s.loginIdOf('raghav');
+    const address = {
+      name: 'R',
+      mobile: '9876500001',
+      district: 'D',
+      address: 'A',
+      state: 'S',
+      pincode: '523101',
+      village: 'V',
+      area: 'M',
+      email: '',
+      check: '0',
+    };
+    expect((await s.json('/TEV/redeemRequest.html', { loginId, giftId: ['0', String(id)], ...address })).status).toBe(
+      'SUCCESS',
+    );
+    await m.get(`/console/gifts/${id}`);
+    expect((await m.post(`/console/gifts/${id}/retire`)).headers.location).toMatch(/msg=retired$/);
+    expect((await catalogue(s)).some((g) => Number(g.giftId) === id)).toBe(false);
+    expect((await s.json('/TEV/redeemRequest.html', { loginId, giftId: ['0', String(id)], ...address })).status).toBe(
+      'FAIL',
+    );
+    const history = (await s.json('/TEV/getPurchasedProducts.html', { loginId })).historys;
+    expect(history.some((h: any) => h.gifts.giftName === 'Solar Torch XL')).toBe(true);
+    const audit = await s.db.selectFrom('audit_log').select('action').where('action', 'like', 'gift.%').execute();
+    expect(audit.map((a) => a.action)).toEqual(['gift.create', 'gift.edit', 'gift.retire']);
+  });
+});
