@@ -9,6 +9,7 @@ import { burnVerification, hashPassword, verifyPassword } from '../security/pass
 import type { StaffRole } from '../tables.js';
 import { catalogueRoutes, MAX_PICTURE } from './catalogue.js';
 import { couponBatchRoutes } from './coupons.js';
+import { reportRoutes } from './reports.js';
 import { consoleRepository, PAGE_SIZE, type QueueFilter, type Staff } from './repository.js';
 import {
   PURCHASE_FILTERS,
@@ -379,6 +380,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
   const tools = { ctx, render, manager: need('manager'), actor, field, positiveId, audit: repo.auditIn };
   couponBatchRoutes(app, tools);
   catalogueRoutes(app, tools);
+  reportRoutes(app, tools);
 
   // --- staff and the audit log
 
