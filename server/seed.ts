@@ -320,6 +320,10 @@ export async function seed(
       .execute();
     await tx.insertInto('pictures').values(pictures).execute();
     await database.afterExplicitIds(tx, ['dealers', 'gifts', 'rewards', 'offers', 'offer_products']);
+    // the console keeps the categories as a list of their own
+    await sql`INSERT INTO reward_categories (name)
+      SELECT category FROM rewards WHERE category NOT IN (SELECT name FROM reward_categories)
+      GROUP BY category ORDER BY MIN(id)`.execute(tx);
 
     // the regular dealer's history: coupon credits, gift and reward redemptions with every status
     const regular = DEMO_DEALERS[0].id;

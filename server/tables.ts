@@ -39,6 +39,7 @@ export interface Tables {
   rate_events: { bucket: string; key: string; at: number };
   sms_outbox: { id: Id; mobile: string; body: string; created_at: number };
   pictures: { base: 'TEV' | 'images'; path: string; label: string; style: string; hue: number };
+  reward_categories: { id: Id; name: string };
   /** Pictures uploaded from the console, served at the addresses the replies give. */
   uploaded_pictures: { base: 'TEV' | 'images'; path: string; content_type: string; data: Buffer };
   gifts: {

@@ -155,3 +155,168 @@ export function catalogueRoutes(app: FastifyInstance, t: ConsoleTools) {
     return reply.redirect(`/console/gifts/${g.id}?msg=${done ? 'retired' : 'refused'}`, 303);
   });
 }
+
+/** Reward products and their categories: add, edit, retire; pictures as for gifts. */
+export function rewardRoutes(app: FastifyInstance, t: ConsoleTools) {
+  const db = t.ctx.database.db;
+  const opts = { preHandler: t.manager };
+  const idOf = (req: FastifyRequest) => t.positiveId((req.params as { id: string }).id);
+
+  const categories = async () =>
+    (await db.selectFrom('reward_categories').select('name').orderBy('id').execute()).map((c) => c.name);
+
+  async function check(req: FastifyRequest, pictureRequired: boolean) {
+    const values = {
+      name: t.field(req.body, 'name', 100).trim(),
+      points: t.field(req.body, 'points', 10).trim(),
+      category: t.field(req.body, 'category', 100),
+      description: t.field(req.body, 'description', 300).trim(),
+    };
+    const errors: Record<string, string> = {};
+    if (values.name.length < 2) errors.name = 'Enter the product\u2019s name (2 to 100 characters).';
+    if (!/^[0-9]{1,7}$/.test(values.points) || Number(values.points) < 1) {
+      errors.points = 'Enter the points, a whole number from 1 to 9999999.';
+    }
+    if (!(await categories()).includes(values.category)) errors.category = 'Choose a category.';
+    if (values.description.length > 200) errors.description = 'Keep the description to 200 characters.';
+    const v = (req.body as Record<string, unknown> | null)?.picture;
+    const picture = Buffer.isBuffer(v) && v.length > 0 ? v : undefined;
+    let type: string | undefined;
+    if (!picture) {
+      if (pictureRequired) errors.picture = 'Choose a picture (JPEG or PNG, up to 1 MB).';
+    } else if (picture.length > MAX_PICTURE) {
+      errors.picture = 'The picture is larger than 1 MB.';
+    } else {
+      type = pictureType(picture);
+      if (!type) errors.picture = 'The picture must be a JPEG or PNG image.';
+    }
+    return { values, errors, picture: picture && type ? { data: picture, type } : undefined };
+  }
+
+  const list = () =>
+    db
+      .selectFrom('rewards')
+      .select(['id', 'name', 'points', 'category', 'image_path', 'retired_at'])
+      .orderBy('retired_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  const one = (id: number) =>
+    db
+      .selectFrom('rewards')
+      .select(['id', 'name', 'points', 'category', 'short_description', 'image_path', 'retired_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  const page = async (extra: Record<string, unknown>) => ({
+    rows: await list(),
+    categories: await categories(),
+    errors: {},
+    values: {},
+    categoryError: '',
+    ...extra,
+  });
+
+  app.get('/rewards', opts, async (req, reply) => t.render(req, reply, 'rewards', await page({})));
+
+  app.post('/rewards/categories', opts, async (req, reply) => {
+    const name = t.field(req.body, 'category', 100).trim();
+    if (name.length < 2) {
+      return t.render(
+        req,
+        reply.code(400),
+        'rewards',
+        await page({ categoryError: 'Enter the category\u2019s name (2 to 100 characters).' }),
+      );
+    }
+    const added = await db.transaction().execute(async (tx) => {
+      if (await tx.selectFrom('reward_categories').select('id').where('name', '=', name).executeTakeFirst())
+        return false;
+      await tx.insertInto('reward_categories').values({ name }).execute();
+      await t.audit(tx, t.actor(req), 'category.create', `category ${name}`, undefined, { name });
+      return true;
+    });
+    if (!added)
+      return t.render(req, reply.code(400), 'rewards', await page({ categoryError: 'That category exists already.' }));
+    return reply.redirect('/console/rewards?msg=category', 303);
+  });
+
+  app.post('/rewards', opts, async (req, reply) => {
+    const { values, errors, picture } = await check(req, true);
+    if (!picture || Object.keys(errors).length > 0) {
+      return t.render(req, reply.code(400), 'rewards', await page({ errors, values }));
+    }
+    const path = `rewards/c${randomBytes(8).toString('hex')}.jpg`;
+    const id = await db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('uploaded_pictures')
+        .values({ base: 'images', path, content_type: picture.type, data: picture.data })
+        .execute();
+      const row = {
+        name: values.name,
+        points: Number(values.points),
+        category: values.category,
+        short_description: values.description,
+        image_path: path,
+      };
+      const { id } = await tx.insertInto('rewards').values(row).returning('id').executeTakeFirstOrThrow();
+      await t.audit(tx, t.actor(req), 'reward.create', `reward ${id}`, undefined, row);
+      return id;
+    });
+    return reply.redirect(`/console/rewards/${id}?msg=productsaved`, 303);
+  });
+
+  app.get('/rewards/:id', opts, async (req, reply) => {
+    const id = idOf(req);
+    const r = id === undefined ? undefined : await one(id);
+    if (!r) return reply.callNotFound();
+    const values = { name: r.name, points: String(r.points), category: r.category, description: r.short_description };
+    return t.render(req, reply, 'reward', { r, values, errors: {}, categories: await categories() });
+  });
+
+  app.post('/rewards/:id', opts, async (req, reply) => {
+    const id = idOf(req);
+    const r = id === undefined ? undefined : await one(id);
+    if (!r) return reply.callNotFound();
+    const { values, errors, picture } = await check(req, false);
+    if (Object.keys(errors).length > 0) {
+      return t.render(req, reply.code(400), 'reward', { r, values, errors, categories: await categories() });
+    }
+    await db.transaction().execute(async (tx) => {
+      const path = picture ? `rewards/c${randomBytes(8).toString('hex')}.jpg` : r.image_path;
+      if (picture) {
+        await tx
+          .insertInto('uploaded_pictures')
+          .values({ base: 'images', path, content_type: picture.type, data: picture.data })
+          .execute();
+      }
+      const change = {
+        name: values.name,
+        points: Number(values.points),
+        category: values.category,
+        short_description: values.description,
+        image_path: path,
+      };
+      await tx.updateTable('rewards').set(change).where('id', '=', r.id).execute();
+      const { retired_at: _retired, id: _id, ...before } = r;
+      await t.audit(tx, t.actor(req), 'reward.edit', `reward ${r.id}`, before, change);
+    });
+    return reply.redirect(`/console/rewards/${r.id}?msg=productsaved`, 303);
+  });
+
+  app.post('/rewards/:id/retire', opts, async (req, reply) => {
+    const id = idOf(req);
+    const r = id === undefined ? undefined : await one(id);
+    if (!r) return reply.callNotFound();
+    const done = await db.transaction().execute(async (tx) => {
+      const u = await tx
+        .updateTable('rewards')
+        .set({ retired_at: t.ctx.stamp() })
+        .where('id', '=', r.id)
+        .where('retired_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(u.numUpdatedRows) !== 1) return false;
+      await t.audit(tx, t.actor(req), 'reward.retire', `reward ${r.id}`, { retired: false }, { retired: true });
+      return true;
+    });
+    return reply.redirect(`/console/rewards/${r.id}?msg=${done ? 'productretired' : 'refused'}`, 303);
+  });
+}

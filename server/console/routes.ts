@@ -7,7 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { LIMITS } from '../config.js';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
-import { catalogueRoutes, MAX_PICTURE } from './catalogue.js';
+import { catalogueRoutes, MAX_PICTURE, rewardRoutes } from './catalogue.js';
 import { couponBatchRoutes } from './coupons.js';
 import { reportRoutes } from './reports.js';
 import { consoleRepository, PAGE_SIZE, type QueueFilter, type Staff } from './repository.js';
@@ -44,6 +44,9 @@ const NOTICES: Record<string, string> = {
   created: 'Staff account created.',
   issued: 'Batch issued.',
   saved: 'Gift saved.',
+  productsaved: 'Reward product saved.',
+  productretired: 'Reward product retired: it has left the app\u2019s catalogue and stays in past redemptions.',
+  category: 'Category added.',
   retired: 'Gift retired: it has left the app\u2019s catalogue and stays in past redemptions.',
   withdrawn: 'Batch withdrawn: its unused codes now answer as expired.',
   loggedout: 'You have logged out.',
@@ -380,6 +383,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
   const tools = { ctx, render, manager: need('manager'), actor, field, positiveId, audit: repo.auditIn };
   couponBatchRoutes(app, tools);
   catalogueRoutes(app, tools);
+  rewardRoutes(app, tools);
   reportRoutes(app, tools);
 
   // --- staff and the audit log
