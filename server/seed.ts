@@ -284,10 +284,14 @@ export async function seed(
     await tx
       .insertInto('offers')
       .values(
-        OFFERS.map(([id, name, expiry, text, file], i) => {
+        OFFERS.map(([id, name, , text, file], i) => {
           if (file !== 'NO')
             pictures.push({ base: 'TEV', path: file, label: name, style: 'document', hue: (i * 90 + 30) % 360 });
-          return { id, name, expiry_date: expiry, description: text, file_path: file, position: i };
+          // expired offers leave the app's list: the demo's run for some months from the seeding
+          const [y, m, d] = stamp(now + (120 + 30 * i) * day)
+            .slice(0, 10)
+            .split('-');
+          return { id, name, expiry_date: `${d}-${m}-${y}`, description: text, file_path: file, position: i };
         }),
       )
       .execute();

@@ -95,7 +95,16 @@ export interface Tables {
   };
   /** Kept with every ledger movement, in its transaction: the balance without summing the ledger. */
   balances: { dealer_id: number; available: number; redeemed: number };
-  offers: { id: Id; name: string; expiry_date: string; description: string; file_path: string; position: number };
+  offers: {
+    id: Id;
+    name: string;
+    /** DD-MM-YYYY, as the app shows it. */
+    expiry_date: string;
+    description: string;
+    file_path: string;
+    position: number;
+    ended_at: WithDefault<string | null>;
+  };
   offer_products: {
     id: Id;
     offer_id: number;

@@ -1,47 +1,6 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
-import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { consoleServer, type S } from './testing.js';
-
-const JPEG = Buffer.from(jpeg.encode({ data: Buffer.alloc(16 * 16 * 4, 200), width: 16, height: 16 }, 80).data);
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
-
-/** A multipart form as a browser sends it: text fields and at most one file. */
-function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
-  const boundary = '----console-test-boundary';
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  }
-  if (file) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
-      ),
-      file.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
-}
-
-async function upload(
-  s: S,
-  b: { jar: Map<string, string>; csrf: string },
-  url: string,
-  fields: Record<string, string>,
-  file?: Parameters<typeof multipart>[1],
-  csrf = true,
-) {
-  const { payload, type } = multipart(csrf ? { _csrf: b.csrf, ...fields } : fields, file);
-  return s.app.inject({
-    method: 'POST',
-    url,
-    payload,
-    headers: { 'content-type': type, cookie: [...b.jar].map(([k, v]) => `${k}=${v}`).join('; ') },
-  });
-}
+import { consoleServer, JPEG, type multipart, PNG, type S, upload } from './testing.js';
 
 const catalogue = async (s: S) => (await s.json('/TEV/getDunvarOffer.html')).gifts as any[];
 

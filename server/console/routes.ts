@@ -9,6 +9,7 @@ import { burnVerification, hashPassword, verifyPassword } from '../security/pass
 import type { StaffRole } from '../tables.js';
 import { catalogueRoutes, MAX_PICTURE, rewardRoutes } from './catalogue.js';
 import { couponBatchRoutes } from './coupons.js';
+import { offerRoutes } from './offers.js';
 import { reportRoutes } from './reports.js';
 import { consoleRepository, PAGE_SIZE, type QueueFilter, type Staff } from './repository.js';
 import {
@@ -47,6 +48,9 @@ const NOTICES: Record<string, string> = {
   productsaved: 'Reward product saved.',
   productretired: 'Reward product retired: it has left the app\u2019s catalogue and stays in past redemptions.',
   category: 'Category added.',
+  offersaved: 'Offer created.',
+  productadded: 'Product added to the offer.',
+  offerended: 'Offer ended: it has left the app\u2019s list.',
   retired: 'Gift retired: it has left the app\u2019s catalogue and stays in past redemptions.',
   withdrawn: 'Batch withdrawn: its unused codes now answer as expired.',
   loggedout: 'You have logged out.',
@@ -384,6 +388,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
   couponBatchRoutes(app, tools);
   catalogueRoutes(app, tools);
   rewardRoutes(app, tools);
+  offerRoutes(app, tools);
   reportRoutes(app, tools);
 
   // --- staff and the audit log
