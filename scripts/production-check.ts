@@ -118,6 +118,13 @@ async function engine(dir: string, name: string, database: Record<string, string
     );
     const page = await fetch(`${base}/`);
     check(page.ok && (await page.text()).includes('<html'), `${name}: the built app is served at /`);
+    const staffPage = await fetch(`${base}/console/login`);
+    check(
+      staffPage.ok &&
+        (await staffPage.text()).includes('Staff log-in') &&
+        /default-src 'none'/.test(staffPage.headers.get('content-security-policy') ?? ''),
+      `${name}: the console's log-in page is served, with its own policy`,
+    );
     const login = await (
       await form(`${base}/TEV/dealerLogin`, 'username=raghav&password=dunvaar123&notificationId=')
     ).json();

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { LIMITS, type ServerConfig } from './config.js';
+import consoleRoutes from './console/routes.js';
 import { createContext } from './context.js';
 import type { Database } from './db.js';
 import { faultRoutes } from './faults.js';
@@ -121,6 +122,8 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     { prefix: '/ZOLT' },
   );
   await fastify.register(pictureRoutes);
+  // the maker's staff: its own sessions, forms and policy
+  await fastify.register(consoleRoutes, { prefix: '/console' });
 
   const dist = resolve(config.distDir);
   if (existsSync(resolve(dist, 'index.html'))) {

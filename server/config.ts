@@ -20,6 +20,8 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** Password of every seeded demo login. */
   demoPassword: string;
+  /** Password of the seeded demo staff of the console. */
+  demoStaffPassword: string;
   /** scrypt cost of new password hashes (lowered only by tests). */
   scryptN: number;
   /** Public base address (scheme, host, port) used in absolute picture addresses; empty: from the request. */
@@ -37,6 +39,7 @@ export interface ServerConfig {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'dunvaar123';
+export const DEFAULT_DEMO_STAFF_PASSWORD = 'console-demo';
 export const DEFAULT_SCRYPT_N = 2 ** 17;
 
 export function readConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
@@ -79,6 +82,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     seedDemo: !production,
     allowedOrigins: origins,
     demoPassword: pick('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
+    demoStaffPassword: pick('DEMO_STAFF_PASSWORD', DEFAULT_DEMO_STAFF_PASSWORD),
     scryptN,
     publicUrl: pick('PUBLIC_URL', '').replace(/\/+$/, ''),
     faults: env.FAULTS === '1' && !production,
@@ -117,6 +121,8 @@ export const LIMITS = {
   codeTtlMs: 10 * 60 * 1000,
   codesPerMobile: { count: 3, windowMs: 15 * 60 * 1000 },
   codesPerClient: { count: 10, windowMs: 60 * 60 * 1000 },
+  /** Failed log-ins of one staff user name, or from one address, before the console's log-in refuses. */
+  staffLogin: { count: 5, windowMs: 15 * 60 * 1000 },
   /** Failed log-ins of one user name from one address before each further try waits (30 s, doubling). */
   loginPair: { count: 5, windowMs: 15 * 60 * 1000 },
   loginDelayMs: { first: 30_000, max: 15 * 60 * 1000 },

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { seedDemoStaff } from './console/demo.js';
 import { type Database, isEmpty } from './db.js';
 import { balancesFromLedger } from './migrations/002_balances.js';
 import { newLoginId } from './security/codes.js';
@@ -18,6 +19,7 @@ const TABLES: (keyof Tables)[] = [
   'login_addresses',
   'coupon_history',
   'coupons',
+  'coupon_batches',
   'purchase_lines',
   'purchases',
   'offer_products',
@@ -29,6 +31,7 @@ const TABLES: (keyof Tables)[] = [
   'rewards',
   'gifts',
   'pictures',
+  'uploaded_pictures',
   'sms_outbox',
   'rate_events',
   'one_time_codes',
@@ -185,7 +188,7 @@ const OFFER_PRODUCTS: [number, number, number, string, string, number, number, s
  */
 export async function seed(
   database: Database,
-  opts: { demoPassword: string; scryptN: number; now?: number },
+  opts: { demoPassword: string; demoStaffPassword?: string; scryptN: number; now?: number },
   { onlyIfEmpty = false } = {},
 ): Promise<DemoLogin[] | undefined> {
   if (onlyIfEmpty && !(await isEmpty(database.db))) return undefined;
@@ -284,10 +287,14 @@ export async function seed(
     await tx
       .insertInto('offers')
       .values(
-        OFFERS.map(([id, name, expiry, text, file], i) => {
+        OFFERS.map(([id, name, , text, file], i) => {
           if (file !== 'NO')
             pictures.push({ base: 'TEV', path: file, label: name, style: 'document', hue: (i * 90 + 30) % 360 });
-          return { id, name, expiry_date: expiry, description: text, file_path: file, position: i };
+          // expired offers leave the app's list: the demo's run for some months from the seeding
+          const [y, m, d] = stamp(now + (120 + 30 * i) * day)
+            .slice(0, 10)
+            .split('-');
+          return { id, name, expiry_date: `${d}-${m}-${y}`, description: text, file_path: file, position: i };
         }),
       )
       .execute();
@@ -320,6 +327,10 @@ export async function seed(
       .execute();
     await tx.insertInto('pictures').values(pictures).execute();
     await database.afterExplicitIds(tx, ['dealers', 'gifts', 'rewards', 'offers', 'offer_products']);
+    // the console keeps the categories as a list of their own
+    await sql`INSERT INTO reward_categories (name)
+      SELECT category FROM rewards WHERE category NOT IN (SELECT name FROM reward_categories)
+      GROUP BY category ORDER BY MIN(id)`.execute(tx);
 
     // the regular dealer's history: coupon credits, gift and reward redemptions with every status
     const regular = DEMO_DEALERS[0].id;
@@ -484,5 +495,6 @@ export async function seed(
     return true;
   });
 
+  if (done && opts.demoStaffPassword !== undefined) await seedDemoStaff(database, opts.demoStaffPassword, opts.scryptN);
   return done ? logins.map((d) => ({ username: d.login!.username, note: d.login!.note })) : undefined;
 }

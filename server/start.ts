@@ -7,7 +7,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_SCRYPT_N, readConfig, type ServerConfig } from './config.js';
+import { DEFAULT_DEMO_STAFF_PASSWORD, DEFAULT_SCRYPT_N, readConfig, type ServerConfig } from './config.js';
+import { DEMO_STAFF } from './console/demo.js';
 import { openDatabase } from './db.js';
 import { DEMO_DEALERS, REGISTER_MOBILE, seed } from './seed.js';
 import { type RunningServer, startServer } from './server.js';
@@ -23,6 +24,9 @@ function printLogins(config: ServerConfig, logins: { username: string; note: str
   );
   for (const l of logins) console.log(`  ${l.username.padEnd(10)} ${l.note}`);
   console.log(`  register with mobile ${REGISTER_MOBILE} (known dealer without a login)`);
+  console.log(
+    `Programme console at /console/: staff ${DEMO_STAFF.map((s) => s.username).join(', ')} (password: the DEMO_STAFF_PASSWORD setting, "${config.demoStaffPassword === DEFAULT_DEMO_STAFF_PASSWORD ? DEFAULT_DEMO_STAFF_PASSWORD : 'as set'}")`,
+  );
 }
 
 /** Builds the app for this very server unless the service addresses are set for the build. */

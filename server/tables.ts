@@ -49,6 +49,9 @@ export interface Tables {
   spend_repeats: { dealer_id: number; fingerprint: string; answer: string; at: number };
   sms_outbox: { id: Id; mobile: string; body: string; created_at: number };
   pictures: { base: 'TEV' | 'images'; path: string; label: string; style: string; hue: number };
+  reward_categories: { id: Id; name: string };
+  /** Pictures uploaded from the console, served at the addresses the replies give. */
+  uploaded_pictures: { base: 'TEV' | 'images'; path: string; content_type: string; data: Buffer };
   gifts: {
     id: Id;
     name: string;
@@ -57,6 +60,8 @@ export interface Tables {
     image_name: string;
     id_as_text: WithDefault<number>;
     points_as_text: WithDefault<number>;
+    /** Set when the console retired the gift: out of the catalogue, still in past redemptions. */
+    retired_at: WithDefault<string | null>;
   };
   rewards: {
     id: Id;
@@ -65,6 +70,7 @@ export interface Tables {
     short_description: string;
     category: string;
     image_path: string;
+    retired_at: WithDefault<string | null>;
   };
   redemptions: {
     id: Id;
@@ -94,10 +100,21 @@ export interface Tables {
     redemption_id: number | null;
     coupon_code: string | null;
     as_text: WithDefault<number>;
+    /** A manual adjustment's reason, or the redemption a refund returns. */
+    note: WithDefault<string | null>;
   };
   /** Kept with every ledger movement, in its transaction: the balance without summing the ledger. */
   balances: { dealer_id: number; available: number; redeemed: number };
-  offers: { id: Id; name: string; expiry_date: string; description: string; file_path: string; position: number };
+  offers: {
+    id: Id;
+    name: string;
+    /** DD-MM-YYYY, as the app shows it. */
+    expiry_date: string;
+    description: string;
+    file_path: string;
+    position: number;
+    ended_at: WithDefault<string | null>;
+  };
   offer_products: {
     id: Id;
     offer_id: number;
@@ -122,7 +139,25 @@ export interface Tables {
     status: number;
     status_as_text: WithDefault<number>;
   };
-  coupons: { code: string; points: number; valid_to: string; used_by: number | null; used_at: string | null };
+  coupons: {
+    code: string;
+    points: number;
+    valid_to: string;
+    used_by: number | null;
+    used_at: string | null;
+    /** The console's batch that issued the code; none for older codes. */
+    batch_id: WithDefault<number | null>;
+  };
+  coupon_batches: {
+    id: Id;
+    created_at: string;
+    created_by: string;
+    count: number;
+    points: number;
+    valid_to: string;
+    note: string;
+    withdrawn_at: WithDefault<string | null>;
+  };
   coupon_history: {
     id: Id;
     dealer_id: number;
@@ -131,4 +166,18 @@ export interface Tables {
     rec_date: string;
     receive_message: string;
   };
+  staff: { id: Id; username: string; password_hash: string; role: StaffRole; created_at: string };
+  staff_sessions: { token_hash: string; staff_id: number; csrf: string; created_at: number; last_seen: number };
+  audit_log: {
+    id: Id;
+    at: string;
+    staff_id: number | null;
+    staff_username: string;
+    action: string;
+    subject: string;
+    before: string | null;
+    after: string | null;
+  };
 }
+
+export type StaffRole = 'viewer' | 'fulfilment' | 'manager';

@@ -1,7 +1,21 @@
 import { initial } from './001_initial.js';
 import { balances } from './002_balances.js';
 import { hardening } from './003_hardening.js';
+import { consoleTables } from './004_console.js';
+import { couponBatches } from './005_coupon_batches.js';
+import { catalogue } from './006_catalogue.js';
+import { rewardCategories } from './007_reward_categories.js';
+import { offerEnd } from './008_offer_end.js';
 import type { Migration } from './kit.js';
 
 /** Every migration, in order; one list for both engines. */
-export const MIGRATIONS: Migration[] = [initial, balances, hardening];
+export const MIGRATIONS: Migration[] = [
+  initial,
+  balances,
+  hardening,
+  consoleTables,
+  couponBatches,
+  catalogue,
+  rewardCategories,
+  offerEnd,
+];

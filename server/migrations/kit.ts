@@ -10,6 +10,7 @@ export type Engine = 'sqlite' | 'postgres';
 export function columnKit(engine: Engine) {
   const int = engine === 'sqlite' ? 'integer' : 'bigint';
   return {
+    engine,
     int,
     /** The table's generated integer id. */
     id<T extends string, C extends string>(t: CreateTableBuilder<T, C>): CreateTableBuilder<T, C | 'id'> {

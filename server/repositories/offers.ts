@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { LIMITS } from '../config.js';
 import { type Db, transact } from '../db.js';
 
@@ -29,12 +30,18 @@ export interface PurchaseLine {
 /** Status code of a purchase line that waits for processing. */
 export const PURCHASE_IN_PROCESS = 0;
 
+/** An offer's expiry (DD-MM-YYYY) as YYYY-MM-DD, which compares as text. */
+const expiryIso = sql<string>`substr(offers.expiry_date, 7, 4) || '-' || substr(offers.expiry_date, 4, 2) || '-' || substr(offers.expiry_date, 1, 2)`;
+
 export function offersRepository(db: Db) {
   return {
-    offers: (): Promise<OfferRow[]> =>
+    /** The offers still running on `today` (YYYY-MM-DD): not ended, not expired. */
+    offers: (today: string): Promise<OfferRow[]> =>
       db
         .selectFrom('offers')
         .select(['id', 'name', 'expiry_date', 'description', 'file_path'])
+        .where('ended_at', 'is', null)
+        .where(expiryIso, '>=', today)
         .orderBy('position')
         .orderBy('id')
         .execute(),
@@ -49,16 +56,20 @@ export function offersRepository(db: Db) {
 
     /**
      * Records the lines with a quantity above 0 in one transaction. Refused (nothing recorded) when a
-     * product is unknown, its product id does not match, or no line has a quantity. `on`: the
-     * caller's transaction, if any.
+     * product is unknown, its product id does not match, its offer has ended or expired, or no line
+     * has a quantity. `on`: the caller's transaction, if any.
      */
     async purchase(dealerId: number, lines: PurchaseLine[], at: string, on: Db = db): Promise<boolean> {
       if (lines.length === 0) return false;
+      // only products of offers still running
       const found = await on
         .selectFrom('offer_products')
-        .selectAll()
+        .innerJoin('offers', 'offers.id', 'offer_products.offer_id')
+        .selectAll('offer_products')
+        .where('offers.ended_at', 'is', null)
+        .where(expiryIso, '>=', at.slice(0, 10))
         .where(
-          'id',
+          'offer_products.id',
           'in',
           lines.map((l) => Number(l.ofrProdId)),
         )

@@ -12,5 +12,12 @@ export function picturesRepository(db: Db) {
   return {
     find: (base: 'TEV' | 'images', path: string): Promise<PictureRow | undefined> =>
       db.selectFrom('pictures').selectAll().where('base', '=', base).where('path', '=', path).executeTakeFirst(),
+    uploaded: (base: 'TEV' | 'images', path: string) =>
+      db
+        .selectFrom('uploaded_pictures')
+        .select(['content_type', 'data'])
+        .where('base', '=', base)
+        .where('path', '=', path)
+        .executeTakeFirst(),
   };
 }

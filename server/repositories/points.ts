@@ -56,6 +56,68 @@ export function pointsRepository(db: Db) {
     },
 
     /**
+     * A staff member's correction in the caller's transaction `tx`: a credit for `delta` > 0, a
+     * debit for `delta` < 0 (refused, nothing written, when the balance does not cover it), with
+     * the reason on the ledger row.
+     */
+    async adjust(tx: Db, dealerId: number, delta: number, at: string, reason: string): Promise<boolean> {
+      const points = Math.abs(delta);
+      if (delta > 0) {
+        await tx
+          .insertInto('balances')
+          .values({ dealer_id: dealerId, available: points, redeemed: 0 })
+          .onConflict((oc) =>
+            oc.column('dealer_id').doUpdateSet((eb) => ({ available: eb('balances.available', '+', points) })),
+          )
+          .execute();
+      } else {
+        const r = await tx
+          .updateTable('balances')
+          .set((eb) => ({ available: eb('available', '-', points), redeemed: eb('redeemed', '+', points) }))
+          .where('dealer_id', '=', dealerId)
+          .where('available', '>=', points)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) return false;
+      }
+      await tx
+        .insertInto('ledger')
+        .values({
+          dealer_id: dealerId,
+          kind: delta > 0 ? 'credit' : 'debit',
+          points,
+          at,
+          redemption_id: null,
+          coupon_code: null,
+          note: reason,
+        })
+        .execute();
+      return true;
+    },
+
+    /** Credits back the points of a rejected redemption, in the caller's transaction `tx`. */
+    async refund(tx: Db, dealerId: number, points: number, at: string, redemptionId: number): Promise<void> {
+      await tx
+        .insertInto('balances')
+        .values({ dealer_id: dealerId, available: points, redeemed: 0 })
+        .onConflict((oc) =>
+          oc.column('dealer_id').doUpdateSet((eb) => ({ available: eb('balances.available', '+', points) })),
+        )
+        .execute();
+      await tx
+        .insertInto('ledger')
+        .values({
+          dealer_id: dealerId,
+          kind: 'credit',
+          points,
+          at,
+          redemption_id: redemptionId,
+          coupon_code: null,
+          note: 'refund of a rejected redemption',
+        })
+        .execute();
+    },
+
+    /**
      * Debits points in the caller's transaction `tx` when the balance covers them: lowers the
      * balance, then `record` writes what the points pay for and gives its redemption id, then the
      * ledger row. False, with nothing written, when the balance does not cover them. The check and

@@ -34,6 +34,9 @@ export interface DeliveryAddress {
 }
 export type RedeemOutcome = 'SUCCESS' | 'INVALID' | 'INSUFFICIENT';
 
+const GIFT = ['id', 'name', 'points', 'image_path', 'image_name', 'id_as_text', 'points_as_text'] as const;
+const REWARD = ['id', 'name', 'points', 'short_description', 'category', 'image_path'] as const;
+
 /** Status code of a redemption that waits for review. */
 export const REDEMPTION_PENDING = 1;
 
@@ -51,13 +54,17 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
       .limit(LIMITS.historyEntries);
 
   return {
-    gifts: (): Promise<GiftRow[]> => db.selectFrom('gifts').selectAll().orderBy('id').execute(),
-    rewards: (): Promise<RewardRow[]> => db.selectFrom('rewards').selectAll().orderBy('id').execute(),
+    // retired items leave the catalogues but stay in the histories
+    gifts: (): Promise<GiftRow[]> =>
+      db.selectFrom('gifts').select(GIFT).where('retired_at', 'is', null).orderBy('id').execute(),
+    rewards: (): Promise<RewardRow[]> =>
+      db.selectFrom('rewards').select(REWARD).where('retired_at', 'is', null).orderBy('id').execute(),
     categories: async (): Promise<string[]> =>
       (
         await db
           .selectFrom('rewards')
           .select('category')
+          .where('retired_at', 'is', null)
           .groupBy('category')
           .orderBy((eb) => eb.fn.min('id'))
           .execute()
@@ -66,7 +73,8 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
     rewardsIn: (category: string, from: number, to: number): Promise<RewardRow[]> =>
       db
         .selectFrom('rewards')
-        .selectAll()
+        .select(REWARD)
+        .where('retired_at', 'is', null)
         .where('category', '=', category)
         .where('points', '>=', sql<number>`CAST(${String(from)} AS NUMERIC)`)
         .where('points', '<=', sql<number>`CAST(${String(to)} AS NUMERIC)`)
@@ -98,6 +106,7 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
         .selectFrom(kind === 'gift' ? 'gifts' : 'rewards')
         .select(['id', 'points'])
         .where('id', 'in', [...units.keys()])
+        .where('retired_at', 'is', null)
         .execute();
       const price = new Map(items.map((i) => [i.id, i.points]));
       let total = 0;

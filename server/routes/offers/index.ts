@@ -6,7 +6,7 @@ export default async function offerRoutes(app: FastifyInstance) {
   const { accounts, features, offers, repeats, stamp } = app.ctx;
 
   app.post('/getOffers', { schema: { body: EMPTY_FORM } }, async () => ({
-    offer: (await offers.offers()).map((o) => ({
+    offer: (await offers.offers(stamp().slice(0, 10))).map((o) => ({
       offerId: o.id,
       offerName: o.name,
       expiryDate: o.expiry_date,

@@ -7,6 +7,13 @@ export default async function pictureRoutes(app: FastifyInstance) {
   const serve =
     (base: 'TEV' | 'images') => async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
       const path = req.params['*'];
+      const uploaded = await pictures.uploaded(base, path);
+      if (uploaded) {
+        return reply
+          .type(uploaded.content_type)
+          .header('Cache-Control', 'public, max-age=3600')
+          .send(Buffer.from(uploaded.data));
+      }
       const row = await pictures.find(base, path);
       if (!row) return reply.code(404).send({ error: 'Not Found' });
       return reply

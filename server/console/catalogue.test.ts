@@ -1,0 +1,206 @@
+// biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
+import { describe, expect, it } from 'vitest';
+import { consoleServer, JPEG, type multipart, PNG, type S, upload } from './testing.js';
+
+const catalogue = async (s: S) => (await s.json('/TEV/getDunvarOffer.html')).gifts as any[];
+
+describe('console gift catalogue', () => {
+  it('checks the form and the picture by its content and size, with messages beside the fields', async () => {
+    const { s, as } = await consoleServer();
+    const f = await as('fulfilment');
+    expect((await f.get('/console/gifts')).statusCode).toBe(403);
+    const m = await as('manager');
+    await m.get('/console/gifts');
+    const before = (await catalogue(s)).length;
+    const cases: [Record<string, string>, Parameters<typeof multipart>[1], string][] = [
+      [{ name: 'Torch', points: '200' }, undefined, 'Choose a picture (JPEG or PNG, up to 1 MB).'],
+      [
+        { name: 'Torch', points: '200' },
+        { name: 'torch.jpg', type: 'image/jpeg', data: Buffer.from('GIF89a-not-a-jpeg') },
+        'The picture must be a JPEG or PNG image.',
+      ],
+      [
+        { name: 'Torch', points: '200' },
+        { name: 't.png', type: 'image/png', data: Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]) },
+        'The picture is larger than 1 MB.',
+      ],
+      [
+        { name: 'T', points: '200' },
+        { name: 't.jpg', type: 'image/jpeg', data: JPEG },
+        'Enter the gift\u2019s name (2 to 100 characters).',
+      ],
+      [
+        { name: 'Torch', points: '0' },
+        { name: 't.jpg', type: 'image/jpeg', data: JPEG },
+        'Enter the points, a whole number from 1 to 9999999.',
+      ],
+      [
+        { name: '<b>Torch</b>', points: '2.5' },
+        { name: 't.jpg', type: 'image/jpeg', data: JPEG },
+        '&lt;b&gt;Torch&lt;/b&gt;',
+      ],
+    ];
+    for (const [fields, file, message] of cases) {
+      const res = await upload(s, m, '/console/gifts', fields, file);
+      expect([fields.name, res.statusCode]).toEqual([fields.name, 400]);
+      expect(res.body).toContain(message);
+    }
+    const forged = await upload(
+      s,
+      m,
+      '/console/gifts',
+      { name: 'Torch', points: '200' },
+      { name: 't.jpg', type: 'image/jpeg', data: JPEG },
+      false,
+    );
+    expect(forged.statusCode).toBe(403);
+    expect((await catalogue(s)).length).toBe(before);
+  });
+
+  it('adds a gift whose picture the app loads where the reply points, edits it, and retires it', async () => {
+    const { s, as } = await consoleServer();
+    const m = await as('manager');
+    await m.get('/console/gifts');
+    // a PNG sent under a .jpg name and a wrong type is stored as what it is
+    const added = await upload(
+      s,
+      m,
+      '/console/gifts',
+      { name: 'Solar Torch', points: '350' },
+      { name: 'x.jpg', type: 'image/jpeg', data: PNG },
+    );
+    expect(added.statusCode).toBe(303);
+    const id = Number(/\/console\/gifts\/(\d+)/.exec(String(added.headers.location))![1]);
+    const gift = (await catalogue(s)).find((g) => Number(g.giftId) === id);
+    expect(gift).toMatchObject({ giftName: 'Solar Torch', images: { imagePath: 'gifts/' } });
+    expect(Number(gift.points)).toBe(350);
+    const picture = await s.app.inject({ method: 'GET', url: `/TEV/${gift.images.imagePath}${gift.images.name}.jpg` });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.rawPayload.equals(PNG)).toBe(true);
+
+    await m.get(`/console/gifts/${id}`);
+    expect(
+      (
+        await upload(
+          s,
+          m,
+          `/console/gifts/${id}`,
+          { name: 'Solar Torch XL', points: '400' },
+          { name: 'n.jpg', type: 'image/jpeg', data: JPEG },
+        )
+      ).statusCode,
+    ).toBe(303);
+    const edited = (await catalogue(s)).find((g) => Number(g.giftId) === id);
+    expect([edited.giftName, Number(edited.points)]).toEqual(['Solar Torch XL', 400]);
+    expect(edited.images.name).not.toBe(gift.images.name);
+    const fresh = await s.app.inject({ method: 'GET', url: `/TEV/gifts/${edited.images.name}.jpg` });
+    expect(fresh.headers['content-type']).toBe('image/jpeg');
+
+    // a retired gift leaves the catalogue, cannot be redeemed, and stays in the history of those who did
+    const loginId = s.loginIdOf('raghav');
+    const address = {
+      name: 'R',
+      mobile: '9876500001',
+      district: 'D',
+      address: 'A',
+      state: 'S',
+      pincode: '523101',
+      village: 'V',
+      area: 'M',
+      email: '',
+      check: '0',
+    };
+    expect((await s.json('/TEV/redeemRequest.html', { loginId, giftId: ['0', String(id)], ...address })).status).toBe(
+      'SUCCESS',
+    );
+    await m.get(`/console/gifts/${id}`);
+    expect((await m.post(`/console/gifts/${id}/retire`)).headers.location).toMatch(/msg=retired$/);
+    // the same redeem again within two minutes would be answered as a repeat of the first
+    s.advance(3 * 60_000);
+    expect((await catalogue(s)).some((g) => Number(g.giftId) === id)).toBe(false);
+    expect((await s.json('/TEV/redeemRequest.html', { loginId, giftId: ['0', String(id)], ...address })).status).toBe(
+      'FAIL',
+    );
+    const history = (await s.json('/TEV/getPurchasedProducts.html', { loginId })).historys;
+    expect(history.some((h: any) => h.gifts.giftName === 'Solar Torch XL')).toBe(true);
+    const audit = await s.db.selectFrom('audit_log').select('action').where('action', 'like', 'gift.%').execute();
+    expect(audit.map((a) => a.action)).toEqual(['gift.create', 'gift.edit', 'gift.retire']);
+  });
+
+  it('keeps reward categories as a list, adds a product with its picture, and retires it', async () => {
+    const { s, as } = await consoleServer();
+    const m = await as('manager');
+    await m.get('/console/rewards');
+    expect((await m.post('/console/rewards/categories', { category: 'x' })).body).toContain(
+      'Enter the category\u2019s name',
+    );
+    const first = (await s.json('/TEV/getDunvarProduct.html')).Categorys.category[0];
+    expect((await m.post('/console/rewards/categories', { category: first })).body).toContain(
+      'That category exists already.',
+    );
+    expect((await m.post('/console/rewards/categories', { category: 'Irrigation' })).headers.location).toMatch(
+      /msg=category$/,
+    );
+    await m.get('/console/rewards');
+    const rules: [Record<string, string>, string][] = [
+      [{ name: 'Drip kit', points: '500', category: 'Nowhere', description: '' }, 'Choose a category.'],
+      [
+        { name: 'Drip kit', points: '500', category: 'Irrigation', description: 'd'.repeat(201) },
+        'Keep the description to 200 characters.',
+      ],
+    ];
+    for (const [fields, message] of rules) {
+      const res = await upload(s, m, '/console/rewards', fields, { name: 'k.jpg', type: 'image/jpeg', data: JPEG });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(message);
+    }
+    const added = await upload(
+      s,
+      m,
+      '/console/rewards',
+      { name: 'Drip kit', points: '500', category: 'Irrigation', description: '20 m of pipe' },
+      { name: 'k.jpg', type: 'image/jpeg', data: JPEG },
+    );
+    expect(added.statusCode).toBe(303);
+    const id = Number(/\/console\/rewards\/(\d+)/.exec(String(added.headers.location))![1]);
+    const products = await s.json('/TEV/getDunvarProduct.html');
+    const kit = products.product.product.find((p: any) => p.rewardID === id);
+    expect(kit).toMatchObject({ rewardName: 'Drip kit', rewardPoints: 500, rewardShortDescription: '20 m of pipe' });
+    expect(products.Categorys.category).toContain('Irrigation');
+    const pic = await s.app.inject({ method: 'GET', url: new URL(kit.smallImageURL).pathname });
+    expect([pic.statusCode, pic.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    const inCategory = await s.json('/TEV/getproductcategory.html', {
+      rewardCategory: 'Irrigation',
+      startpoint: '',
+      endpoint: '',
+    });
+    expect(inCategory.product.map((p: any) => p.rewardID)).toEqual([id]);
+
+    await m.get(`/console/rewards/${id}`);
+    expect((await m.post(`/console/rewards/${id}/retire`)).headers.location).toMatch(/msg=productretired$/);
+    const after = await s.json('/TEV/getDunvarProduct.html');
+    expect(after.product.product.some((p: any) => p.rewardID === id)).toBe(false);
+    expect(after.Categorys.category).not.toContain('Irrigation');
+    const address = {
+      name: 'R',
+      mobile: '9876500001',
+      district: 'D',
+      address: 'A',
+      state: 'S',
+      pincode: '523101',
+      village: 'V',
+      area: 'M',
+      email: '',
+      check: '0',
+    };
+    // the same order again within two minutes would be answered as a repeat of the first
+    s.advance(3 * 60_000);
+    const order = await s.json('/TEV/createOrder.html', {
+      loginId: s.loginIdOf('raghav'),
+      rewardId: ['0', String(id)],
+      ...address,
+    });
+    expect(order.status).toBe('FAIL');
+  });
+});

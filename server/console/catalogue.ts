@@ -1,0 +1,322 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ConsoleTools } from './coupons.js';
+
+/** Largest picture accepted, in bytes. */
+export const MAX_PICTURE = 1024 * 1024;
+
+/** JPEG or PNG, told by the content (its first bytes), not by the file's name or the type sent. */
+export function pictureType(data: Buffer): 'image/jpeg' | 'image/png' | undefined {
+  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (data.length > 8 && png.every((b, i) => data[i] === b)) return 'image/png';
+  return undefined;
+}
+
+interface GiftForm {
+  name: string;
+  points: string;
+}
+
+/** The gift catalogue: add, edit, retire; pictures uploaded and served where the app expects them. */
+export function catalogueRoutes(app: FastifyInstance, t: ConsoleTools) {
+  const db = t.ctx.database.db;
+  const opts = { preHandler: t.manager };
+  const idOf = (req: FastifyRequest) => t.positiveId((req.params as { id: string }).id);
+
+  const file = (body: unknown): Buffer | undefined => {
+    const v = (body as Record<string, unknown> | null)?.picture;
+    return Buffer.isBuffer(v) && v.length > 0 ? v : undefined;
+  };
+
+  /** The form's values and its messages; the picture is required for a new gift. */
+  function check(req: FastifyRequest, pictureRequired: boolean) {
+    const values: GiftForm = {
+      name: t.field(req.body, 'name', 100).trim(),
+      points: t.field(req.body, 'points', 10).trim(),
+    };
+    const errors: Record<string, string> = {};
+    if (values.name.length < 2) errors.name = 'Enter the gift\u2019s name (2 to 100 characters).';
+    if (!/^[0-9]{1,7}$/.test(values.points) || Number(values.points) < 1) {
+      errors.points = 'Enter the points, a whole number from 1 to 9999999.';
+    }
+    const picture = file(req.body);
+    let type: string | undefined;
+    if (!picture) {
+      if (pictureRequired) errors.picture = 'Choose a picture (JPEG or PNG, up to 1 MB).';
+    } else if (picture.length > MAX_PICTURE) {
+      errors.picture = 'The picture is larger than 1 MB.';
+    } else {
+      type = pictureType(picture);
+      if (!type) errors.picture = 'The picture must be a JPEG or PNG image.';
+    }
+    return { values, errors, picture: picture && type ? { data: picture, type } : undefined };
+  }
+
+  const list = () =>
+    db
+      .selectFrom('gifts')
+      .select(['id', 'name', 'points', 'image_path', 'image_name', 'retired_at'])
+      .orderBy('retired_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+
+  app.get('/gifts', opts, async (req, reply) =>
+    t.render(req, reply, 'gifts', { rows: await list(), errors: {}, values: {} }),
+  );
+
+  app.post('/gifts', opts, async (req, reply) => {
+    const { values, errors, picture } = check(req, true);
+    if (!picture || Object.keys(errors).length > 0) {
+      return t.render(req, reply.code(400), 'gifts', { rows: await list(), errors, values });
+    }
+    const name = `c${randomBytes(8).toString('hex')}`;
+    const id = await db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('uploaded_pictures')
+        .values({ base: 'TEV', path: `gifts/${name}.jpg`, content_type: picture.type, data: picture.data })
+        .execute();
+      const { id } = await tx
+        .insertInto('gifts')
+        .values({ name: values.name, points: Number(values.points), image_path: 'gifts/', image_name: name })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.audit(tx, t.actor(req), 'gift.create', `gift ${id}`, undefined, {
+        name: values.name,
+        points: Number(values.points),
+      });
+      return id;
+    });
+    return reply.redirect(`/console/gifts/${id}?msg=saved`, 303);
+  });
+
+  const one = (id: number) =>
+    db
+      .selectFrom('gifts')
+      .select(['id', 'name', 'points', 'image_path', 'image_name', 'retired_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+
+  app.get('/gifts/:id', opts, async (req, reply) => {
+    const id = idOf(req);
+    const g = id === undefined ? undefined : await one(id);
+    if (!g) return reply.callNotFound();
+    return t.render(req, reply, 'gift', { g, errors: {}, values: { name: g.name, points: String(g.points) } });
+  });
+
+  app.post('/gifts/:id', opts, async (req, reply) => {
+    const id = idOf(req);
+    const g = id === undefined ? undefined : await one(id);
+    if (!g) return reply.callNotFound();
+    const { values, errors, picture } = check(req, false);
+    if (Object.keys(errors).length > 0) return t.render(req, reply.code(400), 'gift', { g, errors, values });
+    await db.transaction().execute(async (tx) => {
+      const change = { name: values.name, points: Number(values.points) };
+      // a new picture gets a new address, so that no phone keeps showing the old one from its cache
+      const imageName = picture ? `c${randomBytes(8).toString('hex')}` : g.image_name;
+      if (picture) {
+        await tx
+          .insertInto('uploaded_pictures')
+          .values({ base: 'TEV', path: `gifts/${imageName}.jpg`, content_type: picture.type, data: picture.data })
+          .execute();
+      }
+      await tx
+        .updateTable('gifts')
+        .set({ ...change, image_path: 'gifts/', image_name: imageName })
+        .where('id', '=', g.id)
+        .execute();
+      await t.audit(
+        tx,
+        t.actor(req),
+        'gift.edit',
+        `gift ${g.id}`,
+        { name: g.name, points: g.points, picture: `${g.image_path}${g.image_name}` },
+        { ...change, picture: `gifts/${imageName}` },
+      );
+    });
+    return reply.redirect(`/console/gifts/${g.id}?msg=saved`, 303);
+  });
+
+  app.post('/gifts/:id/retire', opts, async (req, reply) => {
+    const id = idOf(req);
+    const g = id === undefined ? undefined : await one(id);
+    if (!g) return reply.callNotFound();
+    const done = await db.transaction().execute(async (tx) => {
+      const r = await tx
+        .updateTable('gifts')
+        .set({ retired_at: t.ctx.stamp() })
+        .where('id', '=', g.id)
+        .where('retired_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return false;
+      await t.audit(tx, t.actor(req), 'gift.retire', `gift ${g.id}`, { retired: false }, { retired: true });
+      return true;
+    });
+    return reply.redirect(`/console/gifts/${g.id}?msg=${done ? 'retired' : 'refused'}`, 303);
+  });
+}
+
+/** Reward products and their categories: add, edit, retire; pictures as for gifts. */
+export function rewardRoutes(app: FastifyInstance, t: ConsoleTools) {
+  const db = t.ctx.database.db;
+  const opts = { preHandler: t.manager };
+  const idOf = (req: FastifyRequest) => t.positiveId((req.params as { id: string }).id);
+
+  const categories = async () =>
+    (await db.selectFrom('reward_categories').select('name').orderBy('id').execute()).map((c) => c.name);
+
+  async function check(req: FastifyRequest, pictureRequired: boolean) {
+    const values = {
+      name: t.field(req.body, 'name', 100).trim(),
+      points: t.field(req.body, 'points', 10).trim(),
+      category: t.field(req.body, 'category', 100),
+      description: t.field(req.body, 'description', 300).trim(),
+    };
+    const errors: Record<string, string> = {};
+    if (values.name.length < 2) errors.name = 'Enter the product\u2019s name (2 to 100 characters).';
+    if (!/^[0-9]{1,7}$/.test(values.points) || Number(values.points) < 1) {
+      errors.points = 'Enter the points, a whole number from 1 to 9999999.';
+    }
+    if (!(await categories()).includes(values.category)) errors.category = 'Choose a category.';
+    if (values.description.length > 200) errors.description = 'Keep the description to 200 characters.';
+    const v = (req.body as Record<string, unknown> | null)?.picture;
+    const picture = Buffer.isBuffer(v) && v.length > 0 ? v : undefined;
+    let type: string | undefined;
+    if (!picture) {
+      if (pictureRequired) errors.picture = 'Choose a picture (JPEG or PNG, up to 1 MB).';
+    } else if (picture.length > MAX_PICTURE) {
+      errors.picture = 'The picture is larger than 1 MB.';
+    } else {
+      type = pictureType(picture);
+      if (!type) errors.picture = 'The picture must be a JPEG or PNG image.';
+    }
+    return { values, errors, picture: picture && type ? { data: picture, type } : undefined };
+  }
+
+  const list = () =>
+    db
+      .selectFrom('rewards')
+      .select(['id', 'name', 'points', 'category', 'image_path', 'retired_at'])
+      .orderBy('retired_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  const one = (id: number) =>
+    db
+      .selectFrom('rewards')
+      .select(['id', 'name', 'points', 'category', 'short_description', 'image_path', 'retired_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  const page = async (extra: Record<string, unknown>) => ({
+    rows: await list(),
+    categories: await categories(),
+    errors: {},
+    values: {},
+    categoryError: '',
+    ...extra,
+  });
+
+  app.get('/rewards', opts, async (req, reply) => t.render(req, reply, 'rewards', await page({})));
+
+  app.post('/rewards/categories', opts, async (req, reply) => {
+    const name = t.field(req.body, 'category', 100).trim();
+    if (name.length < 2) {
+      return t.render(
+        req,
+        reply.code(400),
+        'rewards',
+        await page({ categoryError: 'Enter the category\u2019s name (2 to 100 characters).' }),
+      );
+    }
+    const added = await db.transaction().execute(async (tx) => {
+      if (await tx.selectFrom('reward_categories').select('id').where('name', '=', name).executeTakeFirst())
+        return false;
+      await tx.insertInto('reward_categories').values({ name }).execute();
+      await t.audit(tx, t.actor(req), 'category.create', `category ${name}`, undefined, { name });
+      return true;
+    });
+    if (!added)
+      return t.render(req, reply.code(400), 'rewards', await page({ categoryError: 'That category exists already.' }));
+    return reply.redirect('/console/rewards?msg=category', 303);
+  });
+
+  app.post('/rewards', opts, async (req, reply) => {
+    const { values, errors, picture } = await check(req, true);
+    if (!picture || Object.keys(errors).length > 0) {
+      return t.render(req, reply.code(400), 'rewards', await page({ errors, values }));
+    }
+    const path = `rewards/c${randomBytes(8).toString('hex')}.jpg`;
+    const id = await db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('uploaded_pictures')
+        .values({ base: 'images', path, content_type: picture.type, data: picture.data })
+        .execute();
+      const row = {
+        name: values.name,
+        points: Number(values.points),
+        category: values.category,
+        short_description: values.description,
+        image_path: path,
+      };
+      const { id } = await tx.insertInto('rewards').values(row).returning('id').executeTakeFirstOrThrow();
+      await t.audit(tx, t.actor(req), 'reward.create', `reward ${id}`, undefined, row);
+      return id;
+    });
+    return reply.redirect(`/console/rewards/${id}?msg=productsaved`, 303);
+  });
+
+  app.get('/rewards/:id', opts, async (req, reply) => {
+    const id = idOf(req);
+    const r = id === undefined ? undefined : await one(id);
+    if (!r) return reply.callNotFound();
+    const values = { name: r.name, points: String(r.points), category: r.category, description: r.short_description };
+    return t.render(req, reply, 'reward', { r, values, errors: {}, categories: await categories() });
+  });
+
+  app.post('/rewards/:id', opts, async (req, reply) => {
+    const id = idOf(req);
+    const r = id === undefined ? undefined : await one(id);
+    if (!r) return reply.callNotFound();
+    const { values, errors, picture } = await check(req, false);
+    if (Object.keys(errors).length > 0) {
+      return t.render(req, reply.code(400), 'reward', { r, values, errors, categories: await categories() });
+    }
+    await db.transaction().execute(async (tx) => {
+      const path = picture ? `rewards/c${randomBytes(8).toString('hex')}.jpg` : r.image_path;
+      if (picture) {
+        await tx
+          .insertInto('uploaded_pictures')
+          .values({ base: 'images', path, content_type: picture.type, data: picture.data })
+          .execute();
+      }
+      const change = {
+        name: values.name,
+        points: Number(values.points),
+        category: values.category,
+        short_description: values.description,
+        image_path: path,
+      };
+      await tx.updateTable('rewards').set(change).where('id', '=', r.id).execute();
+      const { retired_at: _retired, id: _id, ...before } = r;
+      await t.audit(tx, t.actor(req), 'reward.edit', `reward ${r.id}`, before, change);
+    });
+    return reply.redirect(`/console/rewards/${r.id}?msg=productsaved`, 303);
+  });
+
+  app.post('/rewards/:id/retire', opts, async (req, reply) => {
+    const id = idOf(req);
+    const r = id === undefined ? undefined : await one(id);
+    if (!r) return reply.callNotFound();
+    const done = await db.transaction().execute(async (tx) => {
+      const u = await tx
+        .updateTable('rewards')
+        .set({ retired_at: t.ctx.stamp() })
+        .where('id', '=', r.id)
+        .where('retired_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(u.numUpdatedRows) !== 1) return false;
+      await t.audit(tx, t.actor(req), 'reward.retire', `reward ${r.id}`, { retired: false }, { retired: true });
+      return true;
+    });
+    return reply.redirect(`/console/rewards/${r.id}?msg=${done ? 'productretired' : 'refused'}`, 303);
+  });
+}

@@ -1,0 +1,367 @@
+// biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { LIMITS } from '../config.js';
+import { SESSION_IDLE_MS } from './routes.js';
+import { browser, consoleServer, STAFF_PASSWORD } from './testing.js';
+
+describe('console sessions and log-in', () => {
+  it('logs in with an HttpOnly, SameSite=Strict cookie, Secure behind https, and serves its own policy', async () => {
+    const { s } = await consoleServer();
+    const b = browser(s);
+    expect((await b.get('/console/redemptions')).headers.location).toBe('/console/login');
+    expect((await b.logIn('fulfilment', 'wrong password')).statusCode).toBe(401);
+    const ok = await b.logIn('fulfilment');
+    expect(ok.statusCode).toBe(303);
+    const cookie = ([] as string[])
+      .concat(ok.headers['set-cookie'] as string[])
+      .find((c) => c.startsWith('console_session='))!;
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/console/);
+    expect(cookie).not.toMatch(/Secure/);
+    const page = await b.get('/console/redemptions');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    expect(page.headers['content-security-policy']).not.toMatch(/script-src/);
+    expect(page.body).not.toMatch(/<script/i);
+
+    const https = await consoleServer({ publicUrl: 'https://dealers.example.org' });
+    const sec = await browser(https.s).logIn('fulfilment');
+    expect(String(sec.headers['set-cookie'])).toMatch(/console_session=[^;]+;[^,]*Secure/);
+  });
+
+  it('refuses a log-in form without its token, and locks after five failures', async () => {
+    const { s } = await consoleServer();
+    const b = browser(s);
+    await b.get('/console/login');
+    const forged = await b.post('/console/login', { username: 'manager', password: STAFF_PASSWORD }, { csrf: null });
+    expect(forged.statusCode).toBe(403);
+    for (let i = 0; i < 5; i++) expect((await b.logIn('manager', `wrong-${i}`, '10.0.0.9')).statusCode).toBe(401);
+    const locked = await b.logIn('manager', STAFF_PASSWORD, '10.0.0.10');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.body).toContain('Too many failed log-ins');
+    s.advance(16 * 60 * 1000);
+    expect((await b.logIn('manager', STAFF_PASSWORD, '10.0.0.10')).statusCode).toBe(303);
+  });
+
+  it('keeps a used session open and closes one idle too long, or logged out', async () => {
+    const { s, as } = await consoleServer();
+    const b = await as('viewer');
+    s.advance(SESSION_IDLE_MS - 60_000);
+    expect((await b.get('/console/dealers')).statusCode).toBe(200);
+    s.advance(SESSION_IDLE_MS - 60_000);
+    expect((await b.get('/console/dealers')).statusCode).toBe(200);
+    s.advance(SESSION_IDLE_MS + 1);
+    const idle = await b.get('/console/dealers');
+    expect(idle.statusCode).toBe(303);
+    expect(idle.headers.location).toBe('/console/login?msg=expired');
+
+    const c = await as('viewer');
+    const kept = c.jar.get('console_session')!;
+    expect((await c.post('/console/logout')).statusCode).toBe(303);
+    c.jar.set('console_session', kept);
+    expect((await c.get('/console/dealers')).statusCode).toBe(303);
+  });
+});
+
+describe('console roles and CSRF', () => {
+  it('refuses a state change without the session\u2019s CSRF token', async () => {
+    const { as, inProcess, redemption } = await consoleServer();
+    const [id] = await inProcess('gift');
+    const b = await as('fulfilment');
+    const other = await as('fulfilment');
+    for (const csrf of [null, '', 'forged', other.csrf]) {
+      const res = await b.post(`/console/redemptions/${id}/status`, { to: '2' }, { csrf });
+      expect(res.statusCode).toBe(403);
+    }
+    expect((await redemption(id)).status).not.toBe(2);
+    expect((await b.post(`/console/redemptions/${id}/status`, { to: '2' })).statusCode).toBe(303);
+    expect((await redemption(id)).status).toBe(2);
+  });
+
+  it('lets each role do what it may and no more', async () => {
+    const { as, inProcess } = await consoleServer();
+    const [gift] = await inProcess('gift');
+    const cases: [string, string, Record<string, string>][] = [
+      ['fulfilment', `/console/redemptions/${gift}/status`, { to: '2' }],
+      ['manager', '/console/dealers/5001/flags', { dunvaar: 'on', special: 'on' }],
+      ['manager', '/console/dealers/5001/adjust', { points: '10', reason: 'welcome bonus' }],
+      ['manager', '/console/dealers/5001/unlock', {}],
+      ['manager', '/console/staff', { username: 'newbie', role: 'viewer', password: STAFF_PASSWORD }],
+    ];
+    const rank = ['viewer', 'fulfilment', 'manager'];
+    for (const role of rank) {
+      const b = await as(role);
+      expect((await b.get('/console/redemptions')).statusCode).toBe(200);
+      expect((await b.get('/console/dealers/5001')).statusCode).toBe(200);
+      expect((await b.get('/console/audit')).statusCode).toBe(role === 'manager' ? 200 : 403);
+      for (const [least, url, fields] of cases) {
+        const allowed = rank.indexOf(role) >= rank.indexOf(least);
+        // fresh page, fresh token (the status move above may have run already)
+        await b.get('/console/dealers');
+        const res = await b.post(url, fields);
+        expect([role, url, res.statusCode]).toEqual([role, url, allowed ? 303 : 403]);
+      }
+    }
+  });
+});
+
+describe('console status moves', () => {
+  it('moves a redemption forward only, and the app reads the new status at once', async () => {
+    const { s, as, redemption, inProcess } = await consoleServer();
+    const b = await as('fulfilment');
+    const [id] = await inProcess('gift');
+    const giftStatus = async () => {
+      const h = (await s.json('/TEV/getPurchasedProducts.html', { loginId: s.loginIdOf('raghav') })).historys;
+      const dates = await s.db
+        .selectFrom('redemptions')
+        .select('created_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      return Number(h.find((g: any) => g.dunRedDate.redeemDate === dates.created_at).status);
+    };
+    const steps: [number, string][] = [
+      [5, 'refused'], // not straight to delivered
+      [2, 'moved'],
+      [2, 'refused'],
+      [4, 'moved'],
+      [2, 'refused'], // never backwards
+      [5, 'moved'],
+      [3, 'refused'], // nothing after a final status
+      [4, 'refused'],
+    ];
+    let status = (await redemption(id)).status;
+    for (const [to, outcome] of steps) {
+      const res = await b.post(`/console/redemptions/${id}/status`, { to: String(to) });
+      expect([to, res.headers.location]).toEqual([to, `/console/redemptions/${id}?msg=${outcome}`]);
+      if (outcome === 'moved') status = to;
+      expect(await giftStatus()).toBe(status);
+    }
+    expect((await b.get(`/console/redemptions/${id}?msg=refused`)).body).toContain('This status is final.');
+    expect((await b.post('/console/redemptions/999999/status', { to: '2' })).statusCode).toBe(404);
+  });
+
+  it('credits a rejected redemption back once, also under two rejects at once', async () => {
+    const { s, as, redemption, available, inProcess } = await consoleServer();
+    const [first, second] = await inProcess('gift');
+    const a = await as('fulfilment');
+    const b = await as('fulfilment');
+    const before = await available();
+    const { total } = await redemption(first);
+    const [ra, rb] = await Promise.all([
+      a.post(`/console/redemptions/${first}/status`, { to: '3' }),
+      b.post(`/console/redemptions/${first}/status`, { to: '3' }),
+    ]);
+    expect([ra.headers.location, rb.headers.location].sort()).toEqual([
+      `/console/redemptions/${first}?msg=moved`,
+      `/console/redemptions/${first}?msg=refused`,
+    ]);
+    expect(await available()).toBe(before + total);
+    const refunds = await s.db
+      .selectFrom('ledger')
+      .selectAll()
+      .where('redemption_id', '=', first)
+      .where('kind', '=', 'credit')
+      .execute();
+    expect(refunds).toHaveLength(1);
+    const coins = (await s.json('/TEV/getDunvarCoins', { loginId: s.loginIdOf('raghav') })).coins[0];
+    expect(Number(coins.availableCoins)).toBe(before + total);
+
+    // approved, then rejected: refunded too; the ledger and the balance still agree
+    const t2 = (await redemption(second)).total;
+    await a.post(`/console/redemptions/${second}/status`, { to: '2' });
+    await a.post(`/console/redemptions/${second}/status`, { to: '3' });
+    expect(await available()).toBe(before + total + t2);
+    const sum = await s.db
+      .selectFrom('ledger')
+      .select(sql<number>`SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END)`.as('n'))
+      .where('dealer_id', '=', 5001)
+      .executeTakeFirstOrThrow();
+    expect(Number(sum.n)).toBe(await available());
+  });
+
+  it('moves an offer purchase along In Process, Approved, Dispatched, or Rejected', async () => {
+    const { s, as } = await consoleServer();
+    const b = await as('fulfilment');
+    const lines = await s.db.selectFrom('purchase_lines').select(['id', 'status']).orderBy('id').execute();
+    const fresh = lines.filter((l) => l.status === 0).map((l) => l.id);
+    const history = async () =>
+      (await s.json('/TEV/getPurchasedHistory', { loginId: s.loginIdOf('raghav') })).ofrPur.map((p: any) =>
+        Number(p.status),
+      );
+    const move = async (id: number, to: number) =>
+      (await b.post(`/console/purchases/${id}/status`, { to: String(to) })).headers.location;
+    expect(await move(fresh[0], 2)).toMatch(/msg=refused$/);
+    expect(await move(fresh[0], 1)).toMatch(/msg=moved$/);
+    expect(await move(fresh[0], 0)).toMatch(/msg=refused$/);
+    expect(await move(fresh[0], 2)).toMatch(/msg=moved$/);
+    expect(await move(fresh[0], 3)).toMatch(/msg=refused$/);
+    expect(await move(fresh[1], 3)).toMatch(/msg=moved$/);
+    expect(await move(fresh[1], 1)).toMatch(/msg=refused$/);
+    const statuses = await s.db
+      .selectFrom('purchase_lines')
+      .select(['id', 'status'])
+      .where('id', 'in', fresh)
+      .orderBy('id')
+      .execute();
+    expect(statuses.map((l) => l.status)).toEqual([2, 3]);
+    expect((await history()).filter((x: number) => x === 2 || x === 3).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('lists a queue filtered by status, date and dealer, newest first, paged and sorted', async () => {
+    const { as } = await consoleServer();
+    const b = await as('viewer');
+    const ids = (body: string) =>
+      [...body.matchAll(/href="\/console\/redemptions\/(\d+)">R-/g)].map((m) => Number(m[1]));
+    const all = ids((await b.get('/console/redemptions')).body);
+    expect(all.length).toBe(10);
+    expect(all).toEqual([...all].sort((x, y) => y - x));
+    expect(ids((await b.get('/console/redemptions?status=in-process')).body)).toHaveLength(3);
+    expect(ids((await b.get('/console/redemptions?status=5')).body)).toHaveLength(2);
+    expect(ids((await b.get('/console/redemptions?dealer=lalitha')).body)).toHaveLength(0);
+    expect(ids((await b.get('/console/redemptions?dealer=9876500001')).body)).toHaveLength(10);
+    expect(ids((await b.get('/console/redemptions?dealer=%25')).body)).toHaveLength(0);
+    expect(ids((await b.get('/console/redemptions?from=2999-01-01')).body)).toHaveLength(0);
+    const oldest = ids((await b.get('/console/redemptions?sort=date&dir=asc')).body);
+    expect(oldest).toEqual([...all].reverse());
+    const paged = await b.get('/console/redemptions?page=2');
+    expect(ids(paged.body)).toHaveLength(0);
+    expect(paged.body).toContain('Page 2 of 1');
+  });
+});
+
+describe('console dealer care', () => {
+  it('finds dealers by name, mobile number, user name or agency', async () => {
+    const { as } = await consoleServer();
+    const b = await as('viewer');
+    const found = async (q: string) =>
+      [
+        ...(await b.get(`/console/dealers?q=${encodeURIComponent(q)}`)).body.matchAll(
+          /href="\/console\/dealers\/(\d+)"/g,
+        ),
+      ].map((m) => Number(m[1]));
+    expect(await found('sesetti')).toEqual([5001]);
+    expect(await found('9876500002')).toEqual([5002]);
+    expect(await found('MOHAN')).toEqual([5003]);
+    expect(await found('701')).toEqual([5002]);
+    expect(await found('nobody here')).toEqual([]);
+  });
+
+  it('posts an adjustment with its reason, which the points history shows', async () => {
+    const { s, as, available } = await consoleServer();
+    const b = await as('manager');
+    const before = await available();
+    await b.get('/console/dealers/5001');
+    for (const [fields, message] of [
+      [{ points: '50', reason: '' }, 'Enter the reason'],
+      [{ points: '0', reason: 'nothing' }, 'other than 0'],
+      [{ points: '1.5', reason: 'half' }, 'whole number'],
+    ] as const) {
+      const res = await b.post('/console/dealers/5001/adjust', fields);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(message);
+    }
+    expect(await available()).toBe(before);
+    expect(
+      (await b.post('/console/dealers/5001/adjust', { points: '75', reason: 'Diwali bonus <b>' })).headers.location,
+    ).toMatch(/msg=adjusted$/);
+    expect(
+      (await b.post('/console/dealers/5001/adjust', { points: String(-(before + 1000)), reason: 'too much' })).headers
+        .location,
+    ).toMatch(/msg=uncovered$/);
+    expect((await b.post('/console/dealers/5001/adjust', { points: '-25', reason: 'correction' })).statusCode).toBe(
+      303,
+    );
+    expect(await available()).toBe(before + 50);
+    const history = (await s.json('/TEV/getDunvarCoinsHistory.html', { loginId: s.loginIdOf('raghav') })).history;
+    expect(history.slice(0, 2).map((h: any) => [Number(h.earnedCoins), Number(h.debitCoins)])).toEqual([
+      [0, 25],
+      [75, 0],
+    ]);
+    const page = (await b.get('/console/dealers/5001')).body;
+    expect(page).toContain('Diwali bonus &lt;b&gt;');
+    expect(page).not.toContain('Diwali bonus <b>');
+  });
+
+  it('switches flags, lifts a log-in lock and resets a login to the first log-in', async () => {
+    const { s, as } = await consoleServer();
+    const b = await as('manager');
+    await b.get('/console/dealers/5001');
+    await b.post('/console/dealers/5001/flags', { dunvaar: 'on' });
+    expect(await s.json('/TEV/checkAppFeature', { dealMobile: '9876500001' })).toEqual({
+      dunvaar: true,
+      special: false,
+    });
+
+    // guesses from many addresses: beyond the per-user-name limit a new address is no longer heard
+    for (let i = 0; i < LIMITS.loginUser.count; i++)
+      await s.post('/TEV/dealerLogin', { username: 'raghav', password: 'wrong', notificationId: '' }, `10.1.0.${i}`);
+    const logIn = (password: string) =>
+      s.json('/TEV/dealerLogin', { username: 'raghav', password, notificationId: '' }, '10.2.0.1');
+    expect((await logIn('demo-pass-1')).status).toBe('FAIL');
+    expect((await b.get('/console/dealers/5001')).body).toContain('locked after failed log-ins');
+    await b.post('/console/dealers/5001/unlock');
+    expect((await logIn('demo-pass-1')).logStatus).toBe('SUCCESS');
+
+    const reset = await b.post('/console/dealers/5001/reset');
+    const temp = /class="secret">(\d{8})</.exec(reset.body)![1];
+    expect((await logIn('demo-pass-1')).status).toBe('FAIL');
+    expect((await logIn(temp)).logStatus).toBe('FIRST');
+  });
+});
+
+describe('console staff and audit log', () => {
+  it('creates staff, records every action with before and after, and keeps the log append-only', async () => {
+    const { s, as, inProcess } = await consoleServer();
+    const m = await as('manager');
+    await m.get('/console/staff');
+    const bad = await m.post('/console/staff', { username: 'x', role: 'boss', password: 'short' });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.body).toContain('Use 3 to 32 letters');
+    expect(bad.body).toContain('Choose a role.');
+    expect(bad.body).toContain('at least 10 characters');
+    expect(
+      (await m.post('/console/staff', { username: 'Fatima', role: 'fulfilment', password: STAFF_PASSWORD })).statusCode,
+    ).toBe(303);
+    expect(
+      (await m.post('/console/staff', { username: 'fatima', role: 'viewer', password: STAFF_PASSWORD })).body,
+    ).toContain('That user name is taken.');
+    const f = await as('fatima');
+    const [id] = await inProcess('gift');
+    const { status } = await s.db
+      .selectFrom('redemptions')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await f.post(`/console/redemptions/${id}/status`, { to: '3' });
+
+    const log = await s.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+    const actions = log.filter((a) => a.staff_username !== '(demo data)').map((a) => [a.staff_username, a.action]);
+    expect(actions).toEqual([
+      ['manager', 'login'],
+      ['manager', 'staff.create'],
+      ['fatima', 'login'],
+      ['fatima', 'redemption.status'],
+    ]);
+    const move = log.at(-1)!;
+    expect(JSON.parse(move.before!)).toEqual({ status });
+    expect(JSON.parse(move.after!)).toMatchObject({ status: 3, refunded: expect.any(Number) });
+    expect(move.subject).toContain(`redemption ${id}`);
+    expect((await m.get('/console/audit')).body).toContain('redemption.status');
+
+    await expect(sql`UPDATE audit_log SET action = 'x'`.execute(s.db)).rejects.toThrow(/append-only/);
+    await expect(sql`DELETE FROM audit_log`.execute(s.db)).rejects.toThrow(/append-only/);
+  });
+
+  it('puts nothing on a page as HTML but through the engine\u2019s escaping', () => {
+    const folder = fileURLToPath(new URL('views', import.meta.url));
+    for (const file of readdirSync(folder).filter((f) => f.endsWith('.eta'))) {
+      const raw = [...readFileSync(join(folder, file), 'utf8').matchAll(/<%~\s*([^%]*?)\s*%>/g)].map((m) => m[1]);
+      for (const r of raw) expect([file, r]).toEqual([file, expect.stringMatching(/^(include\('[a-z]+', |it\.body$)/)]);
+    }
+  });
+});

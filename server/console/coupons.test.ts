@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { consoleServer } from './testing.js';
+
+const ids = (body: string) => /\/console\/batches\/(\d+)/.exec(body)?.[1];
+
+describe('console coupon batches', () => {
+  it('refuses batches to anyone but a manager, and checks each field with a message beside it', async () => {
+    const { s, as } = await consoleServer();
+    for (const role of ['viewer', 'fulfilment']) {
+      const b = await as(role);
+      expect((await b.get('/console/batches')).statusCode).toBe(403);
+      expect(
+        (await b.post('/console/batches', { count: '5', points: '10', validTo: '2026-12-31', note: '' })).statusCode,
+      ).toBe(403);
+    }
+    const m = await as('manager');
+    await m.get('/console/batches');
+    const cases: [Record<string, string>, string][] = [
+      [{ count: '0', points: '10', validTo: '2026-12-31' }, 'Enter how many codes, from 1 to 5000.'],
+      [{ count: '5001', points: '10', validTo: '2026-12-31' }, 'Enter how many codes, from 1 to 5000.'],
+      [{ count: 'five', points: '10', validTo: '2026-12-31' }, 'Enter how many codes, from 1 to 5000.'],
+      [{ count: '5', points: '0', validTo: '2026-12-31' }, 'Enter the points of each code, from 1 to 100000.'],
+      [{ count: '5', points: '-3', validTo: '2026-12-31' }, 'Enter the points of each code, from 1 to 100000.'],
+      [{ count: '5', points: '10', validTo: '31/12/2026' }, 'Enter the last day of validity.'],
+      [{ count: '5', points: '10', validTo: '2026-05-31' }, 'The last day of validity cannot be in the past.'],
+    ];
+    for (const [fields, message] of cases) {
+      const res = await m.post('/console/batches', { note: '<i>x</i>', ...fields });
+      expect([fields, res.statusCode]).toEqual([fields, 400]);
+      expect(res.body).toContain(message);
+      expect(res.body).toContain('&lt;i&gt;x&lt;/i&gt;');
+    }
+    const n = await s.db
+      .selectFrom('coupon_batches')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(n.n)).toBe(0);
+  });
+
+  it('issues random unique 9-digit codes, counts their use, exports them, and withdraws the rest', async () => {
+    const { s, as } = await consoleServer();
+    const m = await as('manager');
+    await m.get('/console/batches');
+    const issued = await m.post('/console/batches', {
+      count: '40',
+      points: '75',
+      validTo: '2026-09-30',
+      note: 'Kharif fair',
+    });
+    expect(issued.statusCode).toBe(303);
+    const id = Number(ids(String(issued.headers.location)));
+    const codes = (
+      await s.db.selectFrom('coupons').select('code').where('batch_id', '=', id).orderBy('code').execute()
+    ).map((c) => c.code);
+    expect(codes).toHaveLength(40);
+    expect(new Set(codes).size).toBe(40);
+    for (const c of codes) expect(c).toMatch(/^[1-9][0-9]{8}$/);
+    const steps = codes.slice(1).map((c, i) => Number(c) - Number(codes[i]));
+    expect(steps.filter((d) => d === 1).length).toBeLessThan(3);
+    // a second batch shares no code with the first
+    await m.post('/console/batches', { count: '40', points: '5', validTo: '2026-09-30', note: '' });
+    const all = await s.db.selectFrom('coupons').select('code').execute();
+    expect(new Set(all.map((c) => c.code)).size).toBe(all.length);
+
+    const send = async (code: string) =>
+      (await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: code })).status;
+    expect(await send(codes[0])).toBe('Coupon accepted. 75 Dunvaar points have been credited to your account.');
+    const page = await m.get(`/console/batches/${id}`);
+    expect(page.body).toMatch(/id="count-used">1</);
+    expect(page.body).toMatch(/id="count-unused">39</);
+    expect(page.body).toMatch(/id="count-expired">0</);
+
+    const csv = await m.get(`/console/batches/${id}/codes.csv`);
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/);
+    const rows = csv.body.trim().split('\r\n');
+    expect(rows[0]).toBe('code,points,valid_to,status,used_at');
+    expect(rows).toHaveLength(41);
+    expect(rows.find((r) => r.startsWith(codes[0]))).toMatch(new RegExp(`^${codes[0]},75,2026-09-30,used,2026-`));
+    expect(rows.filter((r) => r.includes(',unused,'))).toHaveLength(39);
+
+    const sheet = await m.get(`/console/batches/${id}/sheet`);
+    const pictures = [...sheet.body.matchAll(/src="(\/console\/batches\/\d+\/qr\/(\d{9})\.svg)"/g)];
+    expect(pictures).toHaveLength(39);
+    const qr = await m.get(pictures[0][1]);
+    expect(qr.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(qr.body).toMatch(/^<svg/);
+    expect((await m.get(`/console/batches/${id + 1}/qr/${codes[1]}.svg`)).statusCode).toBe(404);
+
+    await m.get(`/console/batches/${id}`);
+    expect((await m.post(`/console/batches/${id}/withdraw`)).headers.location).toMatch(/msg=withdrawn$/);
+    expect(await send(codes[1])).toBe('This coupon code has expired.');
+    expect(await send(codes[0])).toBe('This coupon code has already been used.');
+    const after = await m.get(`/console/batches/${id}`);
+    expect(after.body).toMatch(/id="count-used">1</);
+    expect(after.body).toMatch(/id="count-expired">39</);
+    expect(after.body).not.toContain('Withdraw the batch');
+    expect((await m.post(`/console/batches/${id}/withdraw`)).headers.location).toMatch(/msg=refused$/);
+    const audit = await s.db.selectFrom('audit_log').select('action').where('action', 'like', 'batch.%').execute();
+    expect(audit.map((a) => a.action)).toEqual(['batch.issue', 'batch.issue', 'batch.withdraw']);
+  });
+});

@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import type { Context } from '../context.js';
+import type { Db } from '../db.js';
+import { batchesRepository, MAX_BATCH } from './batches.js';
+import type { Actor } from './repository.js';
+
+export interface ConsoleTools {
+  ctx: Context;
+  render(req: FastifyRequest, reply: FastifyReply, view: string, data?: Record<string, unknown>): FastifyReply;
+  manager: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  actor(req: FastifyRequest): Actor;
+  field(body: unknown, name: string, max?: number): string;
+  positiveId(v: string): number | undefined;
+  audit(tx: Db, actor: Actor, action: string, subject: string, before?: unknown, after?: unknown): Promise<void>;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Coupon batches: issue, counts, CSV, a printable sheet of QR codes, withdrawal. Managers only. */
+export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
+  const { ctx } = t;
+  const batches = batchesRepository(ctx.database.db, ctx.stamp);
+  const today = () => ctx.stamp().slice(0, 10);
+  const idOf = (req: FastifyRequest) => t.positiveId((req.params as { id: string }).id);
+  const opts = { preHandler: t.manager };
+
+  const listPage = async (req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) =>
+    t.render(req, reply, 'batches', {
+      rows: await batches.list(today()),
+      errors: {},
+      values: {},
+      max: MAX_BATCH,
+      today: today(),
+      ...extra,
+    });
+
+  app.get('/batches', opts, async (req, reply) => listPage(req, reply));
+
+  app.post('/batches', opts, async (req, reply) => {
+    const values = {
+      count: t.field(req.body, 'count', 10).trim(),
+      points: t.field(req.body, 'points', 10).trim(),
+      validTo: t.field(req.body, 'validTo', 10).trim(),
+      note: t.field(req.body, 'note', 200).trim(),
+    };
+    const errors: Record<string, string> = {};
+    const count = Number(values.count);
+    const points = Number(values.points);
+    if (!/^[0-9]{1,5}$/.test(values.count) || count < 1 || count > MAX_BATCH) {
+      errors.count = `Enter how many codes, from 1 to ${MAX_BATCH}.`;
+    }
+    if (!/^[0-9]{1,6}$/.test(values.points) || points < 1 || points > 100_000) {
+      errors.points = 'Enter the points of each code, from 1 to 100000.';
+    }
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(values.validTo) || Number.isNaN(Date.parse(values.validTo))) {
+      errors.validTo = 'Enter the last day of validity.';
+    } else if (values.validTo < today()) {
+      errors.validTo = 'The last day of validity cannot be in the past.';
+    }
+    if (Object.keys(errors).length > 0) return listPage(req, reply.code(400), { errors, values });
+    const id = await batches.issue(t.actor(req), count, points, values.validTo, values.note);
+    return reply.redirect(`/console/batches/${id}?msg=issued`, 303);
+  });
+
+  app.get('/batches/:id', opts, async (req, reply) => {
+    const id = idOf(req);
+    const b = id === undefined ? undefined : await batches.batch(id, today());
+    if (!b) return reply.callNotFound();
+    return t.render(req, reply, 'batch', { b });
+  });
+
+  app.get('/batches/:id/codes.csv', opts, async (req, reply) => {
+    const id = idOf(req);
+    const b = id === undefined ? undefined : await batches.batch(id, today());
+    if (!b) return reply.callNotFound();
+    const lines = ['code,points,valid_to,status,used_at'];
+    for (const c of await batches.codes(b.id)) {
+      const status = c.used_by !== null ? 'used' : c.valid_to < today() ? 'expired' : 'unused';
+      lines.push([c.code, c.points, c.valid_to, status, c.used_at ?? ''].join(','));
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="coupon-batch-${b.id}.csv"`)
+      .send(`${lines.join('\r\n')}\r\n`);
+  });
+
+  app.get('/batches/:id/sheet', opts, async (req, reply) => {
+    const id = idOf(req);
+    const b = id === undefined ? undefined : await batches.batch(id, today());
+    if (!b) return reply.callNotFound();
+    const codes = (await batches.codes(b.id)).filter((c) => c.used_by === null && c.valid_to >= today());
+    return t.render(req, reply, 'sheet', { b, codes });
+  });
+
+  // each QR carries exactly the 9-digit code, which the app's coupon scan reads
+  app.get('/batches/:id/qr/:code', opts, async (req, reply) => {
+    const id = idOf(req);
+    const code = String((req.params as { code: string }).code).replace(/\.svg$/, '');
+    if (id === undefined || !/^[0-9]{9}$/.test(code)) return reply.callNotFound();
+    const row = await ctx.database.db
+      .selectFrom('coupons')
+      .select('code')
+      .where('code', '=', code)
+      .where('batch_id', '=', id)
+      .executeTakeFirst();
+    if (!row) return reply.callNotFound();
+    const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+    return reply.type('image/svg+xml').send(svg);
+  });
+
+  app.post('/batches/:id/withdraw', opts, async (req, reply) => {
+    const id = idOf(req);
+    if (id === undefined || !(await batches.batch(id, today()))) return reply.callNotFound();
+    const yesterday = ctx.stamp(ctx.now() - DAY).slice(0, 10);
+    const done = await batches.withdraw(t.actor(req), id, yesterday);
+    return reply.redirect(`/console/batches/${id}?msg=${done ? 'withdrawn' : 'refused'}`, 303);
+  });
+}
