@@ -426,12 +426,17 @@ function startBare(database: string): Promise<{ url: string; child: ChildProcess
   });
 }
 
-async function cannon(url: string, body: string, connections: number) {
+/** A fixed body, or one made afresh for every request. */
+type Body = string | (() => string);
+
+async function cannon(url: string, body: Body, connections: number) {
   const r = await autocannon({
     url,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
+    ...(typeof body === 'string'
+      ? { body }
+      : { requests: [{ setupRequest: (req: { body?: string }) => ({ ...req, body: body() }) }] }),
     connections,
     duration: SERVICE_SECONDS,
     timeout: 10,
@@ -447,13 +452,16 @@ async function cannon(url: string, body: string, connections: number) {
 }
 
 async function measureServices(serverUrl: string, database: string, loginId: number) {
-  const routes = [
+  // each purchase differs from every other one (services and bare handler share the database),
+  // so none is answered as a repeat and every one runs the write transaction
+  let purchases = 0;
+  const routes: { name: string; path: string; body: Body }[] = [
     { name: 'getDunvarCoins', path: '/TEV/getDunvarCoins', body: `loginId=${loginId}` },
     { name: 'getDunvarOffer.html', path: '/TEV/getDunvarOffer.html', body: '' },
     {
       name: 'purchaseProduct',
       path: '/TEV/purchaseProduct',
-      body: `productId%5B%5D=301&qty%5B%5D=1&tempProdId%5B%5D=9101&loginId=${loginId}`,
+      body: () => `productId%5B%5D=301&qty%5B%5D=${++purchases}&tempProdId%5B%5D=9101&loginId=${loginId}`,
     },
   ];
   const bare = await startBare(database);
