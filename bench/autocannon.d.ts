@@ -10,6 +10,8 @@ declare module 'autocannon' {
     amount?: number;
     timeout?: number;
     pipelining?: number;
+    /** Each request made by `setupRequest` from the defaults, afresh every time it is sent. */
+    requests?: { setupRequest?: (req: { body?: string }) => { body?: string } }[];
   }
   interface Histogram {
     average: number;

@@ -426,12 +426,17 @@ function startBare(database: string): Promise<{ url: string; child: ChildProcess
   });
 }
 
-async function cannon(url: string, body: string, connections: number) {
+/** A fixed body, or one made afresh for every request. */
+type Body = string | (() => string);
+
+async function cannon(url: string, body: Body, connections: number) {
   const r = await autocannon({
     url,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
+    ...(typeof body === 'string'
+      ? { body }
+      : { requests: [{ setupRequest: (req: { body?: string }) => ({ ...req, body: body() }) }] }),
     connections,
     duration: SERVICE_SECONDS,
     timeout: 10,
@@ -446,14 +451,24 @@ async function cannon(url: string, body: string, connections: number) {
   };
 }
 
-async function measureServices(serverUrl: string, database: string, loginId: number) {
-  const routes = [
+/**
+ * `purchaser`: a second dealer whose purchases the bare handler makes, so that each side's spends
+ * are remembered (as repeats) for a dealer of its own and neither pays for the other's.
+ */
+async function measureServices(serverUrl: string, database: string, loginId: number, purchaser: number) {
+  // each purchase differs from every other one, so none is answered as a repeat and every one
+  // runs the write transaction
+  let purchases = 0;
+  const purchase = (id: number) => () =>
+    `productId%5B%5D=301&qty%5B%5D=${++purchases}&tempProdId%5B%5D=9101&loginId=${id}`;
+  const routes: { name: string; path: string; body: Body; bareBody?: Body }[] = [
     { name: 'getDunvarCoins', path: '/TEV/getDunvarCoins', body: `loginId=${loginId}` },
     { name: 'getDunvarOffer.html', path: '/TEV/getDunvarOffer.html', body: '' },
     {
       name: 'purchaseProduct',
       path: '/TEV/purchaseProduct',
-      body: `productId%5B%5D=301&qty%5B%5D=1&tempProdId%5B%5D=9101&loginId=${loginId}`,
+      body: purchase(loginId),
+      bareBody: purchase(purchaser),
     },
   ];
   const bare = await startBare(database);
@@ -462,9 +477,9 @@ async function measureServices(serverUrl: string, database: string, loginId: num
     for (const r of routes) {
       log(`services: ${r.name}`);
       const svc1 = await cannon(serverUrl + r.path, r.body, 1);
-      const bare1 = await cannon(bare.url + r.path, r.body, 1);
+      const bare1 = await cannon(bare.url + r.path, r.bareBody ?? r.body, 1);
       const svc50 = await cannon(serverUrl + r.path, r.body, 50);
-      const bare50 = await cannon(bare.url + r.path, r.body, 50);
+      const bare50 = await cannon(bare.url + r.path, r.bareBody ?? r.body, 50);
       rows.push({ name: r.name, service: { c1: svc1, c50: svc50 }, bare: { c1: bare1, c50: bare50 } });
     }
   } finally {
@@ -587,11 +602,12 @@ async function main() {
   const later = (print: () => void) => tables.push(print);
   try {
     const probeDb = new Database(server.db, { readonly: true, fileMustExist: true });
-    const loginId = (
-      probeDb.prepare("SELECT login_id FROM logins WHERE username = 'raghav'").get() as {
-        login_id: number;
-      }
-    ).login_id;
+    const loginOf = (username: string) =>
+      (probeDb.prepare('SELECT login_id FROM logins WHERE username = ?').get(username) as { login_id: number })
+        .login_id;
+    const loginId = loginOf('raghav');
+    // a dealer with special offers, for the bare handler's purchases
+    const purchaser = loginOf('mohan');
     probeDb.close();
 
     const onError = (text: string) => errors.push(text);
@@ -676,7 +692,7 @@ async function main() {
     let services: Awaited<ReturnType<typeof measureServices>> | undefined;
     if (!SKIP.has('services')) {
       log(`reference services vs bare node:http, ${SERVICE_SECONDS} s per run`);
-      const svc = await measureServices(server.url, server.db, loginId);
+      const svc = await measureServices(server.url, server.db, loginId, purchaser);
       services = svc;
       later(() =>
         console.table(

@@ -14,6 +14,27 @@ export interface FileStore {
 export const FILES_DATABASE = 'sqlite-files';
 export const FILES_STORE = 'files';
 
+/**
+ * Where each writer of the file store says which file it stored anew, so that one keeping a
+ * database open (the service worker) reads that file afresh. `listen` gets the names.
+ */
+export function fileChanges(
+  make: (() => BroadcastChannel) | undefined,
+  listen?: (name: string) => void,
+): (name: string) => void {
+  let channel: BroadcastChannel | undefined;
+  try {
+    channel = make?.();
+  } catch {
+    // no channel here: nothing keeps a database open that could hear it
+  }
+  if (channel && listen)
+    channel.onmessage = (e: MessageEvent) => {
+      if (typeof e.data === 'string') listen(e.data);
+    };
+  return (name) => channel?.postMessage(name);
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);

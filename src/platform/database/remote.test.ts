@@ -22,7 +22,7 @@ function memoryFiles(): FileStore & { files: Map<string, Uint8Array> } {
 
 /** One worker and what the pages send it: every message and answer cloned and delivered later, as by postMessage. */
 function worker(files = memoryFiles(), abandonedMs?: number) {
-  const host = databaseHost(loadNodeSqlJs, files, abandonedMs);
+  const host = databaseHost(loadNodeSqlJs, files, { abandonedMs });
   const send: Send = (req) =>
     new Promise((r) => setTimeout(r, 0)).then(() => host.handle(structuredClone(req))).then((a) => structuredClone(a));
   return { host, send, files };
@@ -123,6 +123,29 @@ describe('the database served by the worker', () => {
     );
     vi.restoreAllMocks();
     expect([thrown?.code, String(faults[0])]).toEqual([0, 'Error: screen fault']);
+    expect(await select(db, 'SELECT A FROM T ORDER BY A')).toEqual([{ A: 1 }, { A: 2 }]);
+  });
+
+  it('keeps the database open between transactions, and reads the file afresh after another writer or a failed store', async () => {
+    const files = memoryFiles();
+    const loads = vi.spyOn(files, 'load');
+    const w = worker(files);
+    const db = new RemoteDatabase(OPEN.name, w.send);
+    await tx(db, (t) => t.executeSql('CREATE TABLE T (A INTEGER)'));
+    await tx(db, (t) => t.executeSql('INSERT INTO T VALUES (1)'));
+    expect(await select(db, 'SELECT A FROM T')).toEqual([{ A: 1 }]);
+    expect(loads).toHaveBeenCalledTimes(1);
+    // a page without the worker writes the same file through its own engine, and says so
+    const inPage = createWebDatabaseService({} as Window, {
+      loadSqlJs: loadNodeSqlJs,
+      files,
+      announce: (name) => w.host.changed(name),
+    }).open(OPEN);
+    expect(await tx(inPage, (t) => t.executeSql('INSERT INTO T VALUES (2)'))).toBeUndefined();
+    expect(await select(db, 'SELECT A FROM T ORDER BY A')).toEqual([{ A: 1 }, { A: 2 }]);
+    // a write that could not be stored is not seen by the next transaction
+    vi.spyOn(files, 'save').mockRejectedValueOnce(new Error('disk full'));
+    expect((await tx(db, (t) => t.executeSql('INSERT INTO T VALUES (3)')))?.code).toBe(1);
     expect(await select(db, 'SELECT A FROM T ORDER BY A')).toEqual([{ A: 1 }, { A: 2 }]);
   });
 

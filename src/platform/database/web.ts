@@ -7,13 +7,15 @@
 import type { SqlJsStatic } from 'sql.js';
 import { type EngineHost, openFile, SqlJsDatabase, sqlError, storeError } from './core';
 import { type SqlDatabase, type SqlDatabaseService, SqlErrorCode } from './definitions';
-import { type FileStore, indexedDbFiles } from './files';
+import { FILES_DATABASE, type FileStore, fileChanges, indexedDbFiles } from './files';
 
 export interface WebDatabaseOptions {
   /** Loads the engine; by default its browser build, imported on demand. */
   loadSqlJs?: () => Promise<SqlJsStatic>;
   /** Where the files are kept; by default IndexedDB of the window. */
   files?: FileStore;
+  /** Tells others that a file was stored anew; by default on the window's broadcast channel. */
+  announce?: (name: string) => void;
 }
 
 function defaultLoad(): Promise<SqlJsStatic> {
@@ -24,6 +26,9 @@ export function createWebDatabaseService(win: Window, options: WebDatabaseOption
   const load = options.loadSqlJs ?? defaultLoad;
   let files = options.files;
   const open = new Map<string, SqlDatabase>();
+  const Channel = (win as Window & { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
+  const announce =
+    options.announce ?? fileChanges(typeof Channel === 'function' ? () => new Channel(FILES_DATABASE) : undefined);
 
   async function openHost(name: string, store: FileStore): Promise<EngineHost> {
     let SQL: SqlJsStatic;
@@ -41,6 +46,7 @@ export function createWebDatabaseService(win: Window, options: WebDatabaseOption
         try {
           await store.save(name, data);
           saved = data;
+          announce(name);
         } catch (e) {
           // Back to what is stored, so that the page never reads a change that was not kept.
           host.db.close();

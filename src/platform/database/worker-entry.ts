@@ -4,7 +4,7 @@
  * worker filled when it was installed.
  */
 import initSqlJs from 'sql.js';
-import { indexedDbFiles } from './files';
+import { FILES_DATABASE, fileChanges, indexedDbFiles } from './files';
 import { PROTOCOL, type Request } from './protocol';
 import { databaseHost } from './worker-host';
 
@@ -29,10 +29,18 @@ async function wasmBinary(): Promise<ArrayBuffer> {
   return response.arrayBuffer();
 }
 
+// set once the host exists: a change heard before then is read anyway
+let changed: (name: string) => void = () => undefined;
+const announce = fileChanges(
+  typeof BroadcastChannel === 'function' ? () => new BroadcastChannel(FILES_DATABASE) : undefined,
+  (name) => changed(name),
+);
 const host = databaseHost(
   async () => initSqlJs({ wasmBinary: await wasmBinary() }),
   indexedDbFiles(() => scope.indexedDB),
+  { announce },
 );
+changed = host.changed;
 
 scope.addEventListener('message', (event) => {
   const req = event.data as Request | null;

@@ -3,8 +3,10 @@
  * worker lives, instead of on every page, and the transactions of every page and tab run here one
  * at a time, so that two tabs writing at once never overwrite each other's file.
  *
- * The file in the file store stays the one truth: each transaction reads it, and one that changed
- * something is stored before its commit answers, exactly as the in-page engine does.
+ * The file in the file store stays the one truth: a transaction that changed something is stored
+ * before its commit answers, exactly as the in-page engine does. Between transactions the open
+ * database is kept, so a read costs no file load; it is dropped (and the file read afresh) when
+ * another writer announces a change to the file, and when a store failed.
  */
 import type { Database, SqlJsStatic } from 'sql.js';
 import { fingerprint, openFile, run, sqlError, storeError, toSqlError } from './core';
@@ -26,13 +28,22 @@ interface Open {
 export interface DatabaseHost {
   /** Answers one request; never rejects. */
   handle(req: Request): Promise<Reply & { protocol?: string }>;
+  /** Another writer changed the stored file of `name`: the next transaction reads it afresh. */
+  changed(name: string): void;
+}
+
+export interface HostOptions {
+  abandonedMs?: number;
+  /** Tells the other writers of the file store that the file of `name` was stored anew. */
+  announce?(name: string): void;
 }
 
 export function databaseHost(
   loadSql: () => Promise<SqlJsStatic>,
   files: FileStore,
-  abandonedMs = ABANDONED_MS,
+  options: HostOptions = {},
 ): DatabaseHost {
+  const abandonedMs = options.abandonedMs ?? ABANDONED_MS;
   let engine: Promise<SqlJsStatic> | undefined;
   const start = () => {
     engine ??= loadSql();
@@ -44,6 +55,23 @@ export function databaseHost(
   // one transaction at a time per database, across every page that asks
   const tails = new Map<string, Promise<void>>();
   const open = new Map<string, Open>();
+  // the open database of each name, as stored, between transactions
+  const kept = new Map<string, Database>();
+
+  function drop(db: Database) {
+    try {
+      db.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  function forget(name: string) {
+    const db = kept.get(name);
+    kept.delete(name);
+    // one in a transaction is closed when that ends
+    if (db && ![...open.values()].some((o) => o.db === db)) drop(db);
+  }
 
   function lock(name: string): Promise<() => void> {
     const before = tails.get(name) ?? Promise.resolve();
@@ -61,11 +89,7 @@ export function databaseHost(
   function close(tx: string, o: Open) {
     clearTimeout(o.timer);
     open.delete(tx);
-    try {
-      o.db.close();
-    } catch {
-      // already closed
-    }
+    if (kept.get(o.name) !== o.db) drop(o.db);
     o.release();
   }
 
@@ -83,20 +107,24 @@ export function databaseHost(
 
   async function begin(tx: string, name: string): Promise<SqlError | undefined> {
     const release = await lock(name);
-    let db: Database;
-    try {
-      const [SQL, bytes] = await Promise.all([start(), files.load(name)]);
-      db = openFile(SQL, bytes);
-    } catch (e) {
-      release();
-      return sqlError(SqlErrorCode.DATABASE, `could not open the database: ${String((e as Error)?.message ?? e)}`);
+    let db = kept.get(name);
+    if (!db) {
+      try {
+        const [SQL, bytes] = await Promise.all([start(), files.load(name)]);
+        db = openFile(SQL, bytes);
+      } catch (e) {
+        release();
+        return sqlError(SqlErrorCode.DATABASE, `could not open the database: ${String((e as Error)?.message ?? e)}`);
+      }
+      kept.set(name, db);
     }
     let before: string;
     try {
       before = fingerprint(db);
       db.run('BEGIN');
     } catch (e) {
-      db.close();
+      forget(name);
+      drop(db);
       release();
       return toSqlError(e, false);
     }
@@ -109,6 +137,7 @@ export function databaseHost(
   const gone = (): Reply => ({ error: sqlError(SqlErrorCode.DATABASE, 'the transaction is no longer open') });
 
   return {
+    changed: forget,
     async handle(req) {
       if (req.op === 'hello') {
         // the engine starts now, while the page is still asking for its statements
@@ -169,9 +198,11 @@ export function databaseHost(
           await files.save(o.name, o.db.export());
         } catch (e) {
           // the next transaction reads the stored file again, so the change is gone everywhere
+          if (kept.get(o.name) === o.db) kept.delete(o.name);
           close(req.tx, o);
           return { error: storeError(e) };
         }
+        options.announce?.(o.name);
       }
       close(req.tx, o);
       return {};
