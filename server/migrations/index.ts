@@ -6,6 +6,7 @@ import { couponBatches } from './005_coupon_batches.js';
 import { catalogue } from './006_catalogue.js';
 import { rewardCategories } from './007_reward_categories.js';
 import { offerEnd } from './008_offer_end.js';
+import { repeatAges } from './009_repeat_ages.js';
 import type { Migration } from './kit.js';
 
 /** Every migration, in order; one list for both engines. */
@@ -18,4 +19,5 @@ export const MIGRATIONS: Migration[] = [
   catalogue,
   rewardCategories,
   offerEnd,
+  repeatAges,
 ];
