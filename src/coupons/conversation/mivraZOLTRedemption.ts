@@ -66,6 +66,8 @@ interface Queue {
   opened: boolean;
   /** The opening's history request has been asked for (it may have stopped at the network check). */
   openAsked: boolean;
+  /** The last code the queue sent, to bring its exchange into view once all have gone. */
+  lastSent?: { code: string; sendDate: string };
 }
 const queues = new WeakMap<Runtime, Queue>();
 function queueOf(rt: Runtime): Queue {
@@ -367,7 +369,10 @@ function drain(rt: Runtime, done: () => void) {
   }
   const next = q.codes[0];
   if (!next) {
-    done();
+    const last = q.lastSent;
+    q.lastSent = undefined;
+    if (last) shown(rt, exchangeOf(rt, last.code, last.sendDate));
+    else done();
     return;
   }
   q.draining = true;
@@ -450,6 +455,7 @@ function check(rt: Runtime, code: string, from?: FromQueue) {
       const recDate = rt.getCurDateTime();
       if (from) {
         const p = { mobile: from.queued.mobile, offerCode: code, receiveMessage, sendDate, recDate };
+        queueOf(rt).lastSent = { code, sendDate };
         // kept for saving first: once the answer is in the store the code never goes out again
         savePending(rt, p, from.next, from.stop);
         unqueue(rt, from.queued, () => {});
