@@ -4,7 +4,9 @@ import { digits, form, text } from '../form.js';
 /** The coupon-check service's own answers. */
 export const ANSWERS = {
   credited: (points: number) => `Coupon accepted. ${points} Dunvaar points have been credited to your account.`,
-  used: 'This coupon code has already been used.',
+  /** The dealer's own earlier credit: a retry after a lost answer hears that it went through. */
+  mine: (on: string) => `This coupon code was credited to you on ${on}.`,
+  used: 'This coupon code has already been used by another dealer.',
   expired: 'This coupon code has expired.',
   unknown: 'Invalid coupon code. Please check the code and try again.',
   length: 'Coupon code must have 9 characters.',
@@ -15,6 +17,12 @@ export const ANSWERS = {
 type Save = FastifyRequest<{
   Body: { mobile: string; offerCode: string; receiveMessage: string; sendDate: string; recDate: string };
 }>;
+
+/** A stamp's day in the app's own date form: 12-3-2026 (no leading zeros). */
+function dayOf(stamp: string): string {
+  const [y, m, d] = stamp.slice(0, 10).split('-').map(Number);
+  return `${d}-${m}-${y}`;
+}
 
 /** History side, under the dealer services. */
 export async function couponHistoryRoutes(app: FastifyInstance) {
@@ -74,7 +82,12 @@ export async function couponCheckRoutes(app: FastifyInstance) {
       if ([...message].length !== 9) status = ANSWERS.length;
       else {
         const v = await coupons.redeem(dealer.id, message, stamp());
-        status = v.kind === 'credited' ? ANSWERS.credited(v.points) : ANSWERS[v.kind];
+        status =
+          v.kind === 'credited'
+            ? ANSWERS.credited(v.points)
+            : v.kind === 'mine'
+              ? ANSWERS.mine(dayOf(v.at))
+              : ANSWERS[v.kind];
       }
       await coupons.answered(dealer.id, message, status, now());
       return { status };
