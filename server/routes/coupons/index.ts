@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CouponVerdict } from '../../repositories/coupons.js';
 import { digits, form, text } from '../form.js';
 
 /** The coupon-check service's own answers. */
@@ -64,7 +65,7 @@ export async function couponHistoryRoutes(app: FastifyInstance) {
 
 /** The coupon-check service. */
 export async function couponCheckRoutes(app: FastifyInstance) {
-  const { accounts, coupons, lookups, now, stamp } = app.ctx;
+  const { accounts, coupons, lookups, notices, now, stamp } = app.ctx;
   app.post(
     '/mvCheckOfferCode.html',
     { schema: { body: form({ mobile: digits(15), message: text(64) }) } },
@@ -79,9 +80,10 @@ export async function couponCheckRoutes(app: FastifyInstance) {
       await lookups.record(req.ip, dealer !== undefined);
       if (!dealer) return { status: ANSWERS.dealer };
       let status: string;
+      let v: CouponVerdict | undefined;
       if ([...message].length !== 9) status = ANSWERS.length;
       else {
-        const v = await coupons.redeem(dealer.id, message, stamp());
+        v = await coupons.redeem(dealer.id, message, stamp());
         status =
           v.kind === 'credited'
             ? ANSWERS.credited(v.points)
@@ -90,7 +92,34 @@ export async function couponCheckRoutes(app: FastifyInstance) {
               : ANSWERS[v.kind];
       }
       await coupons.answered(dealer.id, message, status, now());
+      if (v?.kind === 'credited') await notices.couponCredited(dealer.id, v.points);
       return { status };
+    },
+  );
+}
+
+const ON_OFF = { type: 'string', enum: ['0', '1'] } as const;
+
+/** The dealer's switch for the messages about points, under the dealer services. */
+export async function pointMessageRoutes(app: FastifyInstance) {
+  const { accounts, notices } = app.ctx;
+  app.post(
+    '/getPointMessages.html',
+    { schema: { body: form({ loginId: digits(15) }) } },
+    async (req: FastifyRequest<{ Body: { loginId: string } }>, reply) => {
+      const dealer = await accounts.dealerOfLogin(req.body.loginId);
+      if (!dealer) return reply.code(404).send({ error: 'Not Found' });
+      return { messages: (await notices.enabled(dealer.id)) ? 1 : 0 };
+    },
+  );
+  app.post(
+    '/setPointMessages.html',
+    { schema: { body: form({ loginId: digits(15), messages: ON_OFF }) } },
+    async (req: FastifyRequest<{ Body: { loginId: string; messages: '0' | '1' } }>, reply) => {
+      const dealer = await accounts.dealerOfLogin(req.body.loginId);
+      if (!dealer) return reply.code(404).send({ error: 'Not Found' });
+      await notices.setEnabled(dealer.id, req.body.messages === '1');
+      return { messages: req.body.messages === '1' ? 1 : 0 };
     },
   );
 }
