@@ -34,10 +34,14 @@ function wireMessages(rt: Runtime, loginId: unknown) {
   if (!box || loginId === null || loginId === undefined) return;
   const id = textForm(loginId);
   rt.show('messagesCard');
+  const set = (on: boolean) => {
+    box.checked = on;
+    box.setAttribute('aria-checked', String(on));
+  };
   const take = (reply: unknown) => {
     const on = (reply as { messages?: unknown } | null)?.messages;
     if (on !== 0 && on !== 1) throw new TypeError('reply without messages');
-    box.checked = on === 1;
+    set(on === 1);
     box.disabled = false;
   };
   rt.request({
@@ -51,7 +55,7 @@ function wireMessages(rt: Runtime, loginId: unknown) {
   box.addEventListener('change', () => {
     const wanted = box.checked;
     const undo = () => {
-      box.checked = !wanted;
+      set(!wanted);
       box.disabled = false;
     };
     if (rt.isOffline()) {
@@ -59,6 +63,7 @@ function wireMessages(rt: Runtime, loginId: unknown) {
       rt.toast(OFFLINE_TOAST);
       return;
     }
+    set(wanted);
     box.disabled = true;
     rt.request({
       path: 'setPointMessages.html',
