@@ -6,6 +6,8 @@ import { DEMO, type Journey, startJourney } from './support/journey';
 const VALID = { code: '357924681', points: 200 };
 const ACCEPTED = 'Coupon accepted. 200 Dunvaar points have been credited to your account.';
 const USED = 'This coupon code has already been used.';
+const today = new Date();
+const AGAIN = `This coupon code was credited to you on ${today.getDate()}-${today.getMonth() + 1}-${today.getFullYear()}.`;
 const SEEDED = [
   ['111222333', 'Coupon accepted. 200 Dunvaar points have been credited to your account.'],
   ['123123123', 'Invalid coupon code. Please check the code and try again.'],
@@ -94,19 +96,19 @@ it('a dealer redeems a coupon in the conversation and finds it there on the next
   expect(await availableOnScreen()).toBe(before + VALID.points);
   await openFromMenu();
 
-  // the same coupon again is answered as used, and credits nothing more
+  // the same coupon again is answered as the dealer's own earlier credit, and credits nothing more
   await field().fill(VALID.code);
   await send().click();
-  await expect.poll(async () => (await thread())[1], { timeout: 15_000 }).toEqual(['left', 'Mivra', USED]);
+  await expect.poll(async () => (await thread())[1], { timeout: 15_000 }).toEqual(['left', 'Mivra', AGAIN]);
   await overlayDown();
-  expect(await thread()).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, USED]].reverse(), user));
+  expect(await thread()).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, AGAIN]].reverse(), user));
   await j.shot('used');
 
   // the back key leads home; a new visit shows the whole history in reply order, oldest first
   await j.page.keyboard.press('Escape');
   await j.waitForScreen('mivraHome');
   await openFromMenu();
-  await expect.poll(thread).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, USED]], user));
+  await expect.poll(thread).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, AGAIN]], user));
   await j.shot('new-visit');
   expect(await availableOnScreen()).toBe(before + VALID.points);
 });

@@ -221,11 +221,12 @@ it('a coupon whose check never answers is not kept; the retry is kept once', asy
   await field.fill('735102948');
   await jr.page.getByRole('button', { name: 'Send' }).click();
   await poll(() => toast(jr)).toBe(OFFLINE);
-  await jr.offline(false);
   expect(recorded(jr, user)).toEqual(before);
 
-  await field.fill('735102948');
-  await jr.page.getByRole('button', { name: 'Send' }).click();
+  // kept on the phone, it goes out by itself once the connection returns (the device's online
+  // event, which Chromium's emulation does not raise in a page that the service worker serves)
+  await jr.offline(false);
+  await jr.page.evaluate(() => window.dispatchEvent(new Event('online')));
   await poll(() => toast(jr)).toBe('Message received');
   await overlayDown(jr);
   expect(recorded(jr, user).coupons).toBe(before.coupons + 1);

@@ -14,7 +14,7 @@ import { createContext } from './context.js';
 import type { Database } from './db.js';
 import { faultRoutes } from './faults.js';
 import accountRoutes from './routes/accounts/index.js';
-import { couponCheckRoutes, couponHistoryRoutes } from './routes/coupons/index.js';
+import { couponCheckRoutes, couponHistoryRoutes, pointMessageRoutes } from './routes/coupons/index.js';
 import featureRoutes from './routes/features/index.js';
 import { decodeForm } from './routes/form.js';
 import offerRoutes from './routes/offers/index.js';
@@ -111,6 +111,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
       await tev.register(redemptionRoutes);
       await tev.register(offerRoutes);
       await tev.register(couponHistoryRoutes);
+      await tev.register(pointMessageRoutes);
     },
     { prefix: '/TEV' },
   );

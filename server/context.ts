@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.js';
 import type { Database } from './db.js';
+import { dealerNotices } from './notices.js';
 import { accountsRepository } from './repositories/accounts.js';
 import { couponsRepository } from './repositories/coupons.js';
 import { featuresRepository } from './repositories/features.js';
@@ -19,11 +20,13 @@ export function createContext(database: Database, config: ServerConfig, now: () 
   const points = pointsRepository(db);
   const limiter = rateLimiter(db, now);
   const accounts = accountsRepository(db, now, config.codeSecret);
+  const gateway = sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : outboxGateway(db, now));
   return {
     database,
     config,
     now,
-    sms: sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : outboxGateway(db, now)),
+    sms: gateway,
+    notices: dealerNotices(db, gateway, points),
     limiter,
     logins: loginGuard(limiter, accounts, now),
     lookups: lookupGuard(limiter),

@@ -197,16 +197,27 @@ describe('coupons', () => {
     const answers = {
       valid: await check('482915637'),
       again: await check('482915637'),
-      used: await check('111222333'),
+      otherDealer: await check('482915637', '9876500002'),
+      earlier: await check('111222333'),
       expired: await check('555666777'),
       unknown: await check('999999999'),
       stranger: await check('735102948', '9000000000'),
     };
-    const used = 'This coupon code has already been used.';
+    const day = (ms: number) => {
+      const d = new Date(ms);
+      return `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
+    };
+    const seeded = await s.db
+      .selectFrom('coupons')
+      .select('used_at')
+      .where('code', '=', '111222333')
+      .executeTakeFirstOrThrow();
     expect(answers).toEqual({
       valid: 'Coupon accepted. 150 Dunvaar points have been credited to your account.',
-      again: used,
-      used,
+      // a retry by the dealer who was credited is told so, with the day of the credit
+      again: `This coupon code was credited to you on ${day(s.now())}.`,
+      otherDealer: 'This coupon code has already been used by another dealer.',
+      earlier: `This coupon code was credited to you on ${day(Date.parse(String(seeded.used_at)))}.`,
       expired: 'This coupon code has expired.',
       unknown: 'Invalid coupon code. Please check the code and try again.',
       stranger: 'This mobile number is not registered with Mivra Agro.',

@@ -25,6 +25,7 @@ export interface Tables {
     state: string;
     pincode: string;
     ids_as_text: WithDefault<number>;
+    point_messages: WithDefault<number>;
   };
   logins: {
     login_id: number;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { LIMITS } from '../config.js';
+import { readOutbox } from '../sms.js';
 import { SESSION_IDLE_MS } from './routes.js';
 import { browser, consoleServer, STAFF_PASSWORD } from './testing.js';
 
@@ -143,6 +144,26 @@ describe('console status moves', () => {
     }
     expect((await b.get(`/console/redemptions/${id}?msg=refused`)).body).toContain('This status is final.');
     expect((await b.post('/console/redemptions/999999/status', { to: '2' })).statusCode).toBe(404);
+  });
+
+  it('tells the dealer of a status move and of an adjustment, unless the dealer switched messages off', async () => {
+    const { s, as, inProcess } = await consoleServer();
+    const b = await as('manager');
+    const [gift] = await inProcess('gift');
+    const texts = () => readOutbox(s.db, '9876500001');
+    const before = (await texts()).length;
+    await b.post(`/console/redemptions/${gift}/status`, { to: '2' });
+    await b.get('/console/dealers/5001');
+    await b.post('/console/dealers/5001/adjust', { points: '40', reason: 'Shop event' });
+    const told = (await texts()).slice(before);
+    expect(told).toHaveLength(2);
+    expect(told[0]).toMatch(
+      new RegExp(`^Mivra Agro: Hello Raghav, your gift redemption ${gift} \\(\\d+ points\\) is now Approved\\.`),
+    );
+    expect(told[1]).toMatch(/^Mivra Agro: Hello Raghav, 40 Dunvaar points were added to your account\./);
+    await s.post('/TEV/setPointMessages.html', { loginId: s.loginIdOf('raghav'), messages: '0' });
+    await b.post(`/console/redemptions/${gift}/status`, { to: '4' });
+    expect((await texts()).length).toBe(before + 2);
   });
 
   it('credits a rejected redemption back once, also under two rejects at once', async () => {

@@ -299,6 +299,16 @@ export default async function consoleRoutes(app: FastifyInstance) {
     if (id === undefined || !Number.isInteger(to)) return reply.code(400).send('Bad request.');
     const outcome = await repo.moveRedemption(actor(req), id, to);
     if (outcome === 'missing') return reply.callNotFound();
+    const moved = outcome === 'moved' ? await repo.redemption(id) : undefined;
+    if (moved) {
+      // told once the move is committed; a message that cannot go changes nothing of the move
+      await ctx.notices.statusChanged(moved.dealer_id, {
+        subject: moved.kind === 'gift' ? 'redemption' : 'order',
+        ref: id,
+        status: redemptionLabel(to),
+        points: moved.total,
+      });
+    }
     return reply.redirect(`/console/redemptions/${id}?msg=${outcome}`, 303);
   });
 
@@ -328,6 +338,15 @@ export default async function consoleRoutes(app: FastifyInstance) {
     if (id === undefined || !Number.isInteger(to)) return reply.code(400).send('Bad request.');
     const outcome = await repo.movePurchaseLine(actor(req), id, to);
     if (outcome === 'missing') return reply.callNotFound();
+    const moved = outcome === 'moved' ? await repo.purchaseLine(id) : undefined;
+    if (moved) {
+      await ctx.notices.statusChanged(moved.dealer_id, {
+        subject: 'purchase',
+        ref: moved.purchase_id,
+        status: purchaseLabel(to),
+        points: 0,
+      });
+    }
     return reply.redirect(`/console/purchases/${id}?msg=${outcome}`, 303);
   });
 
@@ -380,6 +399,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
       return dealerPage(req, reply.code(400), { errors, values: { points: pointsText, reason } });
     }
     const ok = await repo.adjust(actor(req), id!, delta, reason);
+    if (ok) await ctx.notices.adjustmentPosted(id!, delta);
     return reply.redirect(`/console/dealers/${id}?msg=${ok ? 'adjusted' : 'uncovered'}`, 303);
   });
 

@@ -7,6 +7,7 @@ import { catalogue } from './006_catalogue.js';
 import { rewardCategories } from './007_reward_categories.js';
 import { offerEnd } from './008_offer_end.js';
 import { repeatAges } from './009_repeat_ages.js';
+import { pointMessages } from './010_point_messages.js';
 import type { Migration } from './kit.js';
 
 /** Every migration, in order; one list for both engines. */
@@ -20,4 +21,5 @@ export const MIGRATIONS: Migration[] = [
   rewardCategories,
   offerEnd,
   repeatAges,
+  pointMessages,
 ];

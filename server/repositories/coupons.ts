@@ -9,7 +9,12 @@ export interface HistoryEntry {
   receiveMessage: string;
 }
 export type CouponVerdict =
-  { kind: 'credited'; points: number } | { kind: 'used' } | { kind: 'expired' } | { kind: 'unknown' };
+  | { kind: 'credited'; points: number }
+  /** Credited to this same dealer earlier, at `at`. */
+  | { kind: 'mine'; at: string }
+  | { kind: 'used' }
+  | { kind: 'expired' }
+  | { kind: 'unknown' };
 
 export function couponsRepository(db: Db, points: PointsRepository) {
   return {
@@ -22,11 +27,12 @@ export function couponsRepository(db: Db, points: PointsRepository) {
       return db.transaction().execute(async (tx): Promise<CouponVerdict> => {
         const c = await tx
           .selectFrom('coupons')
-          .select(['points', 'valid_to', 'used_by'])
+          .select(['points', 'valid_to', 'used_by', 'used_at'])
           .where('code', '=', code)
           .executeTakeFirst();
         if (!c) return { kind: 'unknown' };
-        if (c.used_by !== null) return { kind: 'used' };
+        if (c.used_by !== null)
+          return Number(c.used_by) === dealerId && c.used_at ? { kind: 'mine', at: c.used_at } : { kind: 'used' };
         if (c.valid_to < at.slice(0, 10)) return { kind: 'expired' };
         const marked = await tx
           .updateTable('coupons')
@@ -34,7 +40,17 @@ export function couponsRepository(db: Db, points: PointsRepository) {
           .where('code', '=', code)
           .where('used_by', 'is', null)
           .executeTakeFirst();
-        if (Number(marked.numUpdatedRows) !== 1) return { kind: 'used' };
+        if (Number(marked.numUpdatedRows) !== 1) {
+          // taken in the same instant: by whom tells which answer
+          const now = await tx
+            .selectFrom('coupons')
+            .select(['used_by', 'used_at'])
+            .where('code', '=', code)
+            .executeTakeFirst();
+          return now && Number(now.used_by) === dealerId && now.used_at
+            ? { kind: 'mine', at: now.used_at }
+            : { kind: 'used' };
+        }
         await points.credit(tx, dealerId, c.points, at, code);
         return { kind: 'credited', points: c.points };
       });

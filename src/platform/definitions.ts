@@ -40,6 +40,8 @@ export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g
 export interface NetworkInformation {
   /** Current connection type; undefined when the platform reports a type it cannot name. */
   type(): ConnectionType | undefined;
+  /** Calls back each time the device comes back online; absent where the platform cannot tell. */
+  onOnline?(fn: () => void): void;
 }
 
 /** Device events and leaving the app. */

@@ -290,6 +290,13 @@ export class Runtime {
     return this.networkInfo() === OFFLINE;
   }
 
+  /** Runs fn each time the device comes back online, until the screen ends. */
+  onOnline(fn: () => void): void {
+    this.platform.network.onOnline?.(() => {
+      if (!this.ended) fn();
+    });
+  }
+
   /**
    * One service request: network check, overlay, POST, reply handler. A failure (no answer,
    * an error status, a body not valid for its label, the time limit, or a handler that throws

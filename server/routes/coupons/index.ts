@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CouponVerdict } from '../../repositories/coupons.js';
 import { digits, form, text } from '../form.js';
 
 /** The coupon-check service's own answers. */
 export const ANSWERS = {
   credited: (points: number) => `Coupon accepted. ${points} Dunvaar points have been credited to your account.`,
-  used: 'This coupon code has already been used.',
+  /** The dealer's own earlier credit: a retry after a lost answer hears that it went through. */
+  mine: (on: string) => `This coupon code was credited to you on ${on}.`,
+  used: 'This coupon code has already been used by another dealer.',
   expired: 'This coupon code has expired.',
   unknown: 'Invalid coupon code. Please check the code and try again.',
   length: 'Coupon code must have 9 characters.',
@@ -15,6 +18,12 @@ export const ANSWERS = {
 type Save = FastifyRequest<{
   Body: { mobile: string; offerCode: string; receiveMessage: string; sendDate: string; recDate: string };
 }>;
+
+/** A stamp's day in the app's own date form: 12-3-2026 (no leading zeros). */
+function dayOf(stamp: string): string {
+  const [y, m, d] = stamp.slice(0, 10).split('-').map(Number);
+  return `${d}-${m}-${y}`;
+}
 
 /** History side, under the dealer services. */
 export async function couponHistoryRoutes(app: FastifyInstance) {
@@ -56,7 +65,7 @@ export async function couponHistoryRoutes(app: FastifyInstance) {
 
 /** The coupon-check service. */
 export async function couponCheckRoutes(app: FastifyInstance) {
-  const { accounts, coupons, lookups, now, stamp } = app.ctx;
+  const { accounts, coupons, lookups, notices, now, stamp } = app.ctx;
   app.post(
     '/mvCheckOfferCode.html',
     { schema: { body: form({ mobile: digits(15), message: text(64) }) } },
@@ -71,13 +80,46 @@ export async function couponCheckRoutes(app: FastifyInstance) {
       await lookups.record(req.ip, dealer !== undefined);
       if (!dealer) return { status: ANSWERS.dealer };
       let status: string;
+      let v: CouponVerdict | undefined;
       if ([...message].length !== 9) status = ANSWERS.length;
       else {
-        const v = await coupons.redeem(dealer.id, message, stamp());
-        status = v.kind === 'credited' ? ANSWERS.credited(v.points) : ANSWERS[v.kind];
+        v = await coupons.redeem(dealer.id, message, stamp());
+        status =
+          v.kind === 'credited'
+            ? ANSWERS.credited(v.points)
+            : v.kind === 'mine'
+              ? ANSWERS.mine(dayOf(v.at))
+              : ANSWERS[v.kind];
       }
       await coupons.answered(dealer.id, message, status, now());
+      if (v?.kind === 'credited') await notices.couponCredited(dealer.id, v.points);
       return { status };
+    },
+  );
+}
+
+const ON_OFF = { type: 'string', enum: ['0', '1'] } as const;
+
+/** The dealer's switch for the messages about points, under the dealer services. */
+export async function pointMessageRoutes(app: FastifyInstance) {
+  const { accounts, notices } = app.ctx;
+  app.post(
+    '/getPointMessages.html',
+    { schema: { body: form({ loginId: digits(15) }) } },
+    async (req: FastifyRequest<{ Body: { loginId: string } }>, reply) => {
+      const dealer = await accounts.dealerOfLogin(req.body.loginId);
+      if (!dealer) return reply.code(404).send({ error: 'Not Found' });
+      return { messages: (await notices.enabled(dealer.id)) ? 1 : 0 };
+    },
+  );
+  app.post(
+    '/setPointMessages.html',
+    { schema: { body: form({ loginId: digits(15), messages: ON_OFF }) } },
+    async (req: FastifyRequest<{ Body: { loginId: string; messages: '0' | '1' } }>, reply) => {
+      const dealer = await accounts.dealerOfLogin(req.body.loginId);
+      if (!dealer) return reply.code(404).send({ error: 'Not Found' });
+      await notices.setEnabled(dealer.id, req.body.messages === '1');
+      return { messages: req.body.messages === '1' ? 1 : 0 };
     },
   );
 }

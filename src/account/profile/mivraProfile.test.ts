@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, openScreen } from '../../../test/harness';
+import { type Harness, httpError, json, openScreen } from '../../../test/harness';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db';
+import { OFFLINE_TOAST, REFUSED_TOAST } from '../../shell/runtime';
 import profile from './mivraProfile';
 
 let h: Harness;
@@ -67,5 +68,50 @@ describe('profile', () => {
     await h.advance(0);
     h.back();
     expect(h.navigatedTo).toBe('mivraHome');
+  });
+});
+
+describe('the switch for text messages', () => {
+  const box = () => h.el<HTMLInputElement>('#pointMessages');
+  async function open(setReply = json({ messages: 0 }, 100)) {
+    h = await openScreen(profile, {
+      seedSql: [...TABLES, dealerRow('m@example.com'), ADDRESS],
+      services: { 'getPointMessages.html': json({ messages: 1 }, 100), 'setPointMessages.html': setReply },
+    });
+    await h.advance(100);
+  }
+
+  it("shows the services' setting for the stored dealer and stores a change there", async () => {
+    await open();
+    expect(h.last('getPointMessages.html').fields).toEqual([['loginId', '43']]);
+    expect([box().checked, box().disabled]).toEqual([true, false]);
+    box().click();
+    expect(box().disabled).toBe(true);
+    expect(h.last('setPointMessages.html').fields).toEqual([
+      ['loginId', '43'],
+      ['messages', '0'],
+    ]);
+    await h.advance(100);
+    expect([box().checked, box().disabled]).toEqual([false, false]);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['refused', () => undefined, httpError(400), REFUSED_TOAST],
+    ['offline', () => h.setNetwork('none'), json({ messages: 0 }), OFFLINE_TOAST],
+  ])('a change %s is undone and told', async (_, before, reply, toast) => {
+    await open(reply);
+    before();
+    box().click();
+    await h.advance(100);
+    expect([box().checked, box().disabled]).toEqual([true, false]);
+    expect(h.lastToast).toBe(toast);
+  });
+
+  it('is not offered before a dealer is stored', async () => {
+    h = await openScreen(profile, { seedSql: TABLES });
+    await h.advance(100);
+    expect(h.visible('#messagesCard')).toBe(false);
+    expect(h.requests).toEqual([]);
   });
 });

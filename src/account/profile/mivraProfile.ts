@@ -1,7 +1,7 @@
 /** The profile: the stored dealer's record, read-only. */
 import '../../shell/art/art.css';
 import { firstRow, NO_EMAIL, type Row, SELECT_DEALER, SELECT_USERADDRESS } from '../../shell/dealer-db';
-import { defineScreen, type Runtime } from '../../shell/runtime';
+import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import './mivraProfile.css';
 
@@ -25,6 +25,56 @@ function fillAddress(rt: Runtime, row: Row) {
   rt.setText('state', `${shown(row.STATE)} - ${shown(row.PINCODE)}`);
 }
 
+/**
+ * The switch for text messages about points, at the end of the profile: read from the services
+ * for the stored dealer, and stored there on each change; a change that fails is undone.
+ */
+function wireMessages(rt: Runtime, loginId: unknown) {
+  const box = rt.el<HTMLInputElement>('pointMessages');
+  if (!box || loginId === null || loginId === undefined) return;
+  const id = textForm(loginId);
+  rt.show('messagesCard');
+  const set = (on: boolean) => {
+    box.checked = on;
+    box.setAttribute('aria-checked', String(on));
+  };
+  const take = (reply: unknown) => {
+    const on = (reply as { messages?: unknown } | null)?.messages;
+    if (on !== 0 && on !== 1) throw new TypeError('reply without messages');
+    set(on === 1);
+    box.disabled = false;
+  };
+  rt.request({
+    path: 'getPointMessages.html',
+    overlay: false,
+    checkNetwork: false,
+    quiet: true,
+    fields: { loginId: id },
+    onReply: take,
+  });
+  box.addEventListener('change', () => {
+    const wanted = box.checked;
+    const undo = () => {
+      set(!wanted);
+      box.disabled = false;
+    };
+    if (rt.isOffline()) {
+      undo();
+      rt.toast(OFFLINE_TOAST);
+      return;
+    }
+    set(wanted);
+    box.disabled = true;
+    rt.request({
+      path: 'setPointMessages.html',
+      overlay: false,
+      fields: { loginId: id, messages: wanted ? '1' : '0' },
+      onReply: take,
+      onFailure: undo,
+    });
+  });
+}
+
 export default defineScreen({
   name: 'mivraProfile',
   deviceReady(rt) {
@@ -35,6 +85,7 @@ export default defineScreen({
           rt.platform.mark?.('dealerRow');
           const row = firstRow(rs);
           if (row) fillDealer(rt, row);
+          if (row) wireMessages(rt, row.LOGIN_ID);
         });
         tx.executeSql(SELECT_USERADDRESS, [], (_tx, rs) => {
           const row = firstRow(rs);

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, httpError, json, networkError, openScreen, type ServiceScript } from '../../../test/harness';
 import { inZone } from '../../../test/zones';
 import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST, REFUSED_TOAST, UNSURE_TEXT, WAIT_TOAST } from '../../shell/runtime';
-import screen, { EMPTY_CONVERSATION, KEPT_TOAST } from './mivraZOLTRedemption';
+import { QUEUE_LIMIT } from './coupon-queue';
+import screen, { EMPTY_CONVERSATION, KEPT_TOAST, QUEUE_FULL_TOAST, WAITING_TEXT } from './mivraZOLTRedemption';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -360,6 +361,168 @@ describe('an answer whose save failed', () => {
     if (checks) expect(saves[1].field('offerCode')).toBe(code);
     expect(h.store.get(KEPT)).toBeNull();
     expect(h.overlayShown).toBe(false);
+  });
+});
+
+describe('codes entered while offline', () => {
+  const KEPT = 'mivraCouponAnswer';
+  const ONE = '111111111';
+  const TWO = '222222222';
+
+  /** Services that answer each code by name and keep every save, oldest first. */
+  function services(saved: Record<string, string>[] = []): Record<string, ServiceScript> {
+    return {
+      'getZoltHistory.html': () => json({ history: [...saved] }),
+      'mvCheckOfferCode.html': (req) => json({ status: `answer ${req.field('message')}` }),
+      'saveZolCouponHistory.html': (req) => {
+        saved.push(Object.fromEntries(req.fields));
+        return json({ history: [...saved] });
+      },
+    };
+  }
+  const waiting = () =>
+    h
+      .all('#conversation .bubble-pending')
+      .map((b) => [b.querySelector('.bubble-body')?.textContent, b.querySelector('.bubble-wait')?.textContent]);
+  const queued = () => h.db.rows('COUPON_QUEUE').map((r) => r.OFFER_CODE);
+
+  /** Opens online, goes offline, and enters the codes one after the other. */
+  async function enterOffline(codes: string[], s = services()) {
+    await ready(s);
+    h.setNetwork('none');
+    for (const code of codes) {
+      h.fill('#couponCode', code);
+      h.tap('#send');
+      await h.settle();
+    }
+  }
+
+  /** The app ends (its exit) and opens the conversation again on the same phone. */
+  async function restart(s: Record<string, ServiceScript>, network?: 'none') {
+    h.rt.close();
+    const store = { ...h.store.all(), ...STORE };
+    const db = h.db;
+    h.close();
+    h = await openScreen(screen, { store, db, services: s, ...(network ? { network } : {}) });
+    await h.advance(1100);
+  }
+
+  it('keeps each code with the toast, shows it waiting, and sends them in order after an exit and a new start', async () => {
+    await enterOffline([ONE, TWO]);
+    expect(h.toasts.map((t) => t.message)).toEqual([OFFLINE_TOAST, OFFLINE_TOAST]);
+    expect(waiting()).toEqual([
+      [ONE, WAITING_TEXT],
+      [TWO, WAITING_TEXT],
+    ]);
+    expect(h.sent('mvCheckOfferCode.html')).toHaveLength(0);
+    expect(queued()).toEqual([ONE, TWO]);
+
+    // opened again while still offline: the codes still wait, in their order
+    await restart(services(), 'none');
+    expect(waiting().map((w) => w[0])).toEqual([ONE, TWO]);
+    expect(h.overlayShown).toBe(false);
+
+    const saved: Record<string, string>[] = [];
+    await restart(services(saved));
+    expect(h.sent('mvCheckOfferCode.html').map((r) => r.field('message'))).toEqual([ONE, TWO]);
+    expect(saved.map((e) => [e.offerCode, e.receiveMessage])).toEqual([
+      [ONE, `answer ${ONE}`],
+      [TWO, `answer ${TWO}`],
+    ]);
+    // each one checked before the next, and saved with the time it was entered
+    expect(h.requests.map((r) => r.path).slice(1)).toEqual([
+      'mvCheckOfferCode.html',
+      'saveZolCouponHistory.html',
+      'mvCheckOfferCode.html',
+      'saveZolCouponHistory.html',
+    ]);
+    expect(saved[0].sendDate).not.toBe('');
+    expect(waiting()).toEqual([]);
+    expect(queued()).toEqual([]);
+    expect(bubbles().map((b) => b[3])).toEqual([TWO, `answer ${TWO}`, ONE, `answer ${ONE}`]);
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it('goes out when the connection returns, and a code already waiting is not kept twice', async () => {
+    await enterOffline([ONE, ONE]);
+    expect(queued()).toEqual([ONE]);
+    h.setNetwork('wifi');
+    await h.advance(10);
+    expect(h.sent('mvCheckOfferCode.html').map((r) => r.field('message'))).toEqual([ONE]);
+    expect(h.sent('saveZolCouponHistory.html')).toHaveLength(1);
+    expect(waiting()).toEqual([]);
+    expect(queued()).toEqual([]);
+    expect(h.lastToast).toBe('Message received');
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it('a code sent online while others wait goes after them', async () => {
+    await enterOffline([ONE]);
+    h.setNetwork('wifi');
+    h.fill('#couponCode', TWO);
+    h.tap('#send');
+    await h.advance(10);
+    expect(h.sent('mvCheckOfferCode.html').map((r) => r.field('message'))).toEqual([ONE, TWO]);
+    expect(queued()).toEqual([]);
+  });
+
+  it.each([
+    ['the history holds it: never checked again', true, 0],
+    ['the history lacks it: checked once more', false, 1],
+  ])('a check whose answer was lost: %s', async (_, inHistory, checksAfter) => {
+    await enterOffline([ONE]);
+    h.script('mvCheckOfferCode.html', networkError());
+    h.setNetwork('wifi');
+    await h.advance(10);
+    expect(h.dialogs.at(-1)?.message).toBe(UNSURE_TEXT);
+    expect(h.db.rows('COUPON_QUEUE')).toMatchObject([{ OFFER_CODE: ONE, TRIED: 1 }]);
+    const entered = String(h.db.rows('COUPON_QUEUE')[0].SEND_DATE);
+    const saved = inHistory ? [{ sendDate: entered, offerCode: ONE, recDate: 'r', receiveMessage: 'answer' }] : [];
+    await restart(services(saved));
+    expect(h.sent('mvCheckOfferCode.html')).toHaveLength(checksAfter);
+    expect(queued()).toEqual([]);
+    expect(waiting()).toEqual([]);
+  });
+
+  it('an answer whose save fails is kept and saved before the next code is checked', async () => {
+    await enterOffline([ONE, TWO]);
+    h.script('saveZolCouponHistory.html', httpError(502));
+    h.setNetwork('wifi');
+    await h.advance(10);
+    expect(h.lastToast).toBe(KEPT_TOAST);
+    expect(JSON.parse(h.store.get(KEPT) ?? '{}')).toMatchObject({ offerCode: ONE });
+    expect(queued()).toEqual([TWO]);
+    const saved: Record<string, string>[] = [];
+    await restart(services(saved));
+    expect(h.sent('mvCheckOfferCode.html').map((r) => r.field('message'))).toEqual([TWO]);
+    expect(saved.map((e) => e.offerCode)).toEqual([ONE, TWO]);
+    expect(h.store.get(KEPT)).toBeNull();
+    expect(queued()).toEqual([]);
+  });
+
+  it(`keeps at most ${QUEUE_LIMIT} codes and says so beyond`, async () => {
+    const rows = Array.from(
+      { length: QUEUE_LIMIT },
+      (_, i) =>
+        `INSERT INTO COUPON_QUEUE (MOBILE, OFFER_CODE, SEND_DATE) VALUES ('9876543210', '${100000000 + i}', 'd')`,
+    );
+    h = await openScreen(screen, {
+      store: STORE,
+      network: 'none',
+      seedSql: [
+        'CREATE TABLE IF NOT EXISTS COUPON_QUEUE (ID INTEGER PRIMARY KEY AUTOINCREMENT, MOBILE VARCHAR(15), OFFER_CODE VARCHAR(64), SEND_DATE VARCHAR(40), TRIED INTEGER DEFAULT 0)',
+        ...rows,
+      ],
+    });
+    await h.advance(1100);
+    expect(waiting()).toHaveLength(QUEUE_LIMIT);
+    h.fill('#couponCode', TWO);
+    h.tap('#send');
+    await h.settle();
+    expect(h.toasts.map((t) => t.message).slice(-2)).toEqual([OFFLINE_TOAST, QUEUE_FULL_TOAST]);
+    expect(queued()).toHaveLength(QUEUE_LIMIT);
+    expect(queued()).not.toContain(TWO);
+    expect(h.el<HTMLInputElement>('#couponCode').value).toBe(TWO);
   });
 });
 

@@ -3,9 +3,11 @@
  * the service's answer under it. The dealer services keep the history; the screen only shows
  * the last history it received, rebuilt whole on every reply.
  */
+import type { SqlError } from '../../platform/database/definitions';
 import { Keys, parseJson } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, REFUSED_TOAST, type Runtime } from '../../shell/runtime';
+import { dequeue, enqueue, markTried, QUEUE_LIMIT, type QueuedCode, readQueue } from './coupon-queue';
 import { openScan, wireScan } from './coupon-scan';
 import './mivraZOLTRedemption.css';
 
@@ -47,6 +49,39 @@ const holds = (history: HistoryEntry[], p: PendingSave) =>
       String(e.sendDate) === p.sendDate &&
       String(e.receiveMessage) === p.receiveMessage,
   );
+/** Under a code entered while offline, until a connection returns. */
+export const WAITING_TEXT = 'Waiting for a connection';
+export const QUEUE_FULL_TOAST = `${QUEUE_LIMIT} coupon codes are already waiting for a connection. Send them once you are online, then enter this code again.`;
+
+/** The codes waiting for a connection, as the dealer database holds them, oldest first. */
+interface Queue {
+  codes: QueuedCode[];
+  /** Codes being written to the database, counted against the limit already. */
+  entering: string[];
+  loaded: boolean;
+  /** Runs once the queue has been read (a drain asked for before). */
+  whenLoaded?: () => void;
+  draining: boolean;
+  /** The history has been shown once since the screen opened. */
+  opened: boolean;
+  /** The opening's history request has been asked for (it may have stopped at the network check). */
+  openAsked: boolean;
+  /** The last code the queue sent, to bring its exchange into view once all have gone. */
+  lastSent?: { code: string; sendDate: string };
+}
+const queues = new WeakMap<Runtime, Queue>();
+function queueOf(rt: Runtime): Queue {
+  let q = queues.get(rt);
+  if (!q) {
+    q = { codes: [], entering: [], loaded: false, draining: false, opened: false, openAsked: false };
+    queues.set(rt, q);
+  }
+  return q;
+}
+const dbFailed = (rt: Runtime, e: SqlError) => {
+  rt.hideLoading();
+  rt.toast(`failed ${e.code}`);
+};
 export const EMPTY_CONVERSATION = 'No coupon codes sent yet. Enter a code below and send it to Mivra Agro.';
 
 const SCROLL_AFTER_MS = 500;
@@ -102,7 +137,8 @@ function render(rt: Runtime, entries: HistoryEntry[]) {
   if (!area) return;
   const name = asText(dealerOf(rt).username);
   const all = rt.doc.createDocumentFragment();
-  if (entries.length === 0) {
+  const waiting = queueOf(rt).codes;
+  if (entries.length === 0 && waiting.length === 0) {
     const none = rt.doc.createElement('p');
     none.className = 'empty';
     none.textContent = EMPTY_CONVERSATION;
@@ -113,8 +149,25 @@ function render(rt: Runtime, entries: HistoryEntry[]) {
     all.append(bubble(rt, 'tplDealer', name, entry.sendDate, entry.offerCode));
     all.append(bubble(rt, 'tplAnswer', null, entry.recDate, entry.receiveMessage));
   }
+  for (const c of waiting) all.append(pendingBubble(rt, c));
   area.replaceChildren(all);
   pendingShown.delete(rt);
+}
+
+function pendingBubble(rt: Runtime, c: QueuedCode) {
+  const frag = bubble(rt, 'tplPending', asText(dealerOf(rt).username), c.sendDate, c.offerCode);
+  frag.firstElementChild?.setAttribute('data-queued', String(c.id));
+  return frag;
+}
+
+/** Shows the waiting codes after whatever the conversation holds now. */
+function showWaiting(rt: Runtime) {
+  const area = rt.el('conversation');
+  if (!area) return;
+  for (const b of area.querySelectorAll('.bubble-pending')) b.remove();
+  const codes = queueOf(rt).codes;
+  if (codes.length > 0) area.querySelector('.empty')?.remove();
+  for (const c of codes) area.append(pendingBubble(rt, c));
 }
 
 /** Screens that show a kept answer after the last history they received. */
@@ -152,15 +205,12 @@ function loadHistory(rt: Runtime) {
     fields: { loginId: rt.getData(Keys.loginId) },
     onReply(reply) {
       const history = historyOf(reply);
+      queueOf(rt).opened = true;
       render(rt, history);
       const pending = pendingOf(rt);
       if (pending && holds(history, pending)) rt.removeData(Keys.pendingCoupon);
-      if (pending && !holds(history, pending)) {
-        scrollToBottom(rt);
-        savePending(rt, pending, () => shown(rt));
-        return;
-      }
-      shown(rt);
+      if (pending && !holds(history, pending)) scrollToBottom(rt);
+      drain(rt, () => shown(rt));
     },
   });
 }
@@ -178,7 +228,7 @@ function appendExchange(rt: Runtime, p: PendingSave) {
  * Saves one answer, kept in the local store until the services confirm it; then `next`. A save
  * that fails keeps the answer for the next send and the next opening, and shows it meanwhile.
  */
-function savePending(rt: Runtime, p: PendingSave, next: () => void) {
+function savePending(rt: Runtime, p: PendingSave, next: () => void, stop?: () => void) {
   rt.setData(Keys.pendingCoupon, JSON.stringify(p));
   rt.request({
     path: 'saveZolCouponHistory.html',
@@ -207,6 +257,7 @@ function savePending(rt: Runtime, p: PendingSave, next: () => void) {
       rt.toast(REFUSED_TOAST);
     },
     onFailure() {
+      stop?.();
       if (rt.getData(Keys.pendingCoupon) === null) return;
       if (!pendingShown.has(rt)) appendExchange(rt, p);
       scrollToBottom(rt);
@@ -227,6 +278,13 @@ function sendCode(rt: Runtime) {
   if (rt.isOffline()) {
     rt.toast(OFFLINE_TOAST);
     rt.hideLoading();
+    keep(rt, code);
+    return;
+  }
+  const q = queueOf(rt);
+  if (q.codes.length > 0 || q.entering.length > 0) {
+    // the codes entered earlier go first, in their order
+    keep(rt, code, () => drain(rt, () => shown(rt)));
     return;
   }
   const pending = pendingOf(rt);
@@ -241,9 +299,127 @@ function sendCode(rt: Runtime) {
   });
 }
 
-function check(rt: Runtime, code: string) {
+/**
+ * Keeps a code entered while offline at the end of the queue and shows it waiting; a code already
+ * waiting is not kept twice. `then` runs once the code is stored, or at once when it is not kept.
+ */
+function keep(rt: Runtime, code: string, then?: () => void) {
+  const q = queueOf(rt);
+  if (q.codes.some((c) => c.offerCode === code) || q.entering.includes(code)) {
+    then?.();
+    return;
+  }
+  if (q.codes.length + q.entering.length >= QUEUE_LIMIT) {
+    rt.toast(QUEUE_FULL_TOAST);
+    then?.();
+    return;
+  }
+  q.entering.push(code);
   const { mobile } = dealerOf(rt);
-  const sendDate = rt.getCurDateTime();
+  const done = () => q.entering.splice(q.entering.indexOf(code), 1);
+  enqueue(
+    rt,
+    { mobile, offerCode: code, sendDate: rt.getCurDateTime() },
+    (queued) => {
+      done();
+      q.codes.push(queued);
+      showWaiting(rt);
+      scrollToBottom(rt);
+      then?.();
+    },
+    (e) => {
+      done();
+      dbFailed(rt, e);
+    },
+  );
+}
+
+/** Takes a code out of the queue once its answer is kept for saving. */
+function unqueue(rt: Runtime, c: QueuedCode, then: () => void) {
+  const q = queueOf(rt);
+  q.codes = q.codes.filter((x) => x.id !== c.id);
+  rt.el('conversation')?.querySelector(`[data-queued="${c.id}"]`)?.remove();
+  dequeue(rt, c.id, then, (e) => dbFailed(rt, e));
+}
+
+/**
+ * Sends what waits, one at a time: first a kept answer, then each queued code through the
+ * check and its save, oldest first; `done` once nothing waits. A failure stops it; what is left
+ * waits for the next connection, send or visit.
+ */
+function drain(rt: Runtime, done: () => void) {
+  const q = queueOf(rt);
+  if (!q.loaded) {
+    q.whenLoaded = () => drain(rt, done);
+    return;
+  }
+  if (q.draining) return;
+  const stop = () => {
+    q.draining = false;
+  };
+  const again = () => {
+    stop();
+    drain(rt, done);
+  };
+  const kept = pendingOf(rt);
+  if (kept) {
+    q.draining = true;
+    savePending(rt, kept, again, stop);
+    return;
+  }
+  const next = q.codes[0];
+  if (!next) {
+    const last = q.lastSent;
+    q.lastSent = undefined;
+    if (last) shown(rt, exchangeOf(rt, last.code, last.sendDate));
+    else done();
+    return;
+  }
+  q.draining = true;
+  rt.showLoading();
+  const go = () =>
+    markTried(
+      rt,
+      next.id,
+      () => {
+        next.tried = true;
+        check(rt, next.offerCode, { queued: next, next: again, stop });
+      },
+      (e) => {
+        stop();
+        dbFailed(rt, e);
+      },
+    );
+  if (!next.tried) {
+    go();
+    return;
+  }
+  // its check went out before and no answer came back: the history tells whether it was saved
+  rt.request({
+    path: 'getZoltHistory.html',
+    checkNetwork: false,
+    fields: { loginId: rt.getData(Keys.loginId) },
+    onReply(reply) {
+      const history = historyOf(reply);
+      const saved = history.some(
+        (e) => e && String(e.offerCode) === next.offerCode && String(e.sendDate) === next.sendDate,
+      );
+      if (saved) unqueue(rt, next, again);
+      else go();
+    },
+    onFailure: stop,
+  });
+}
+
+interface FromQueue {
+  queued: QueuedCode;
+  next: () => void;
+  stop: () => void;
+}
+
+function check(rt: Runtime, code: string, from?: FromQueue) {
+  const { mobile } = dealerOf(rt);
+  const sendDate = from ? from.queued.sendDate : rt.getCurDateTime();
   const sameCode = (history: HistoryEntry[]) => history.some((e) => e && String(e.offerCode) === code);
   rt.request({
     path: 'mvCheckOfferCode.html',
@@ -266,9 +442,10 @@ function check(rt: Runtime, code: string) {
           onFailure: () => answer('unknown'),
         });
       },
-      onRecorded: () => shown(rt),
+      onRecorded: () => (from ? unqueue(rt, from.queued, from.next) : shown(rt)),
     },
-    fields: { mobile, message: code },
+    fields: { mobile: from ? from.queued.mobile : mobile, message: code },
+    onFailure: from?.stop,
     onReply(reply) {
       const status = (reply as { status?: unknown } | null)?.status;
       if (status === undefined) throw new TypeError('reply without status');
@@ -276,11 +453,49 @@ function check(rt: Runtime, code: string) {
       const receiveMessage =
         typeof status === 'object' && status !== null ? JSON.stringify(status) : (status as string);
       const recDate = rt.getCurDateTime();
+      if (from) {
+        const p = { mobile: from.queued.mobile, offerCode: code, receiveMessage, sendDate, recDate };
+        queueOf(rt).lastSent = { code, sendDate };
+        // kept for saving first: once the answer is in the store the code never goes out again
+        savePending(rt, p, from.next, from.stop);
+        unqueue(rt, from.queued, () => {});
+        return;
+      }
       savePending(rt, { mobile, offerCode: code, receiveMessage, sendDate, recDate }, () =>
         shown(rt, exchangeOf(rt, code, sendDate)),
       );
     },
   });
+}
+
+/** Reads the queue; a code whose answer is already kept (the app ended between the two) leaves it. */
+function openQueue(rt: Runtime) {
+  const q = queueOf(rt);
+  readQueue(
+    rt,
+    (codes) => {
+      const kept = pendingOf(rt);
+      const answered = (c: QueuedCode) => kept && kept.offerCode === c.offerCode && kept.sendDate === c.sendDate;
+      for (const c of codes.filter(answered))
+        dequeue(
+          rt,
+          c.id,
+          () => {},
+          () => {},
+        );
+      q.codes = codes.filter((c) => !answered(c));
+      q.loaded = true;
+      showWaiting(rt);
+      const waiting = q.whenLoaded;
+      q.whenLoaded = undefined;
+      waiting?.();
+    },
+    (e) => {
+      q.loaded = true;
+      dbFailed(rt, e);
+      q.whenLoaded?.();
+    },
+  );
 }
 
 export default defineScreen({
@@ -291,8 +506,23 @@ export default defineScreen({
   pageReady(rt) {
     rt.showLoading();
     wireScan(rt);
+    openQueue(rt);
+    rt.onOnline(() => {
+      const q = queueOf(rt);
+      if (!q.opened) {
+        // opened offline: the history first, then what waits
+        if (q.openAsked && !rt.loadingShown) loadHistory(rt);
+        return;
+      }
+      if (q.draining || rt.spending || (q.codes.length === 0 && !pendingOf(rt))) return;
+      rt.showLoading();
+      drain(rt, () => shown(rt));
+    });
     rt.after(SCROLL_AFTER_MS, () => scrollToBottom(rt));
-    rt.after(HISTORY_AFTER_MS, () => loadHistory(rt));
+    rt.after(HISTORY_AFTER_MS, () => {
+      queueOf(rt).openAsked = true;
+      loadHistory(rt);
+    });
   },
   deviceReady(rt) {
     rt.backTo('mivraHome');

@@ -57,7 +57,20 @@ export class FakeDevice {
   readonly clock = new VirtualClock();
   readonly store: MemoryStore;
   readonly services: ScriptedServices;
-  connection: ConnectionType | undefined = 'wifi';
+  private type: ConnectionType | undefined = 'wifi';
+  private readonly onlineFns: (() => void)[] = [];
+  /** The connection type; leaving 'none' raises the online event, as a browser does, right after. */
+  get connection(): ConnectionType | undefined {
+    return this.type;
+  }
+  set connection(type: ConnectionType | undefined) {
+    const cameOnline = this.type === 'none' && type !== 'none';
+    this.type = type;
+    if (cameOnline)
+      this.clock.setTimeout(() => {
+        for (const fn of this.onlineFns) fn();
+      }, 0);
+  }
   readonly toasts: ShownToast[] = [];
   readonly boxes: string[] = [];
   /** Answer of a blocking confirm box (fallback dialogs). */
@@ -139,7 +152,7 @@ export class FakeDevice {
       clock: this.clock,
       store: this.store,
       http: this.services,
-      network: { type: () => this.connection },
+      network: { type: () => this.connection, onOnline: (fn) => this.onlineFns.push(fn) },
       device,
       toasts: this.options.toasts === false ? undefined : toasts,
       dialogs: this.options.dialogs === false ? undefined : dialogs,

@@ -42,5 +42,7 @@ export function pluginNetwork(win: Window, web: NetworkInformation): NetworkInfo
       // a type the plugin names but the table does not (a newer generation) has no text
       return table.find(([name]) => name === type)?.[1];
     },
+    // the shell's web view raises the page's own online event
+    onOnline: web.onOnline ? (fn) => web.onOnline?.(fn) : undefined,
   };
 }

@@ -29,5 +29,8 @@ export function webNetwork(win: Window): NetworkInformation {
           return 'unknown';
       }
     },
+    onOnline(fn) {
+      win.addEventListener('online', () => fn());
+    },
   };
 }

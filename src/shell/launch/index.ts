@@ -5,7 +5,14 @@
 import type { SqlError } from '../../platform/database/definitions';
 import type { ScreenName } from '../../screens';
 import '../art/art.css';
-import { CREATE_DEALER, CREATE_USERADDRESS, firstRow, type Row, SELECT_DEALER } from '../dealer-db';
+import {
+  CREATE_COUPON_QUEUE,
+  CREATE_DEALER,
+  CREATE_USERADDRESS,
+  firstRow,
+  type Row,
+  SELECT_DEALER,
+} from '../dealer-db';
 import { Keys } from '../keys';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../runtime';
 import './index.css';
@@ -34,6 +41,7 @@ export default defineScreen({
     rt.openDatabase().transaction((tx) => {
       tx.executeSql(CREATE_DEALER, []);
       tx.executeSql(CREATE_USERADDRESS, []);
+      tx.executeSql(CREATE_COUPON_QUEUE, []);
       tx.executeSql(SELECT_DEALER, [], (_tx, rs) => {
         rt.platform.mark?.('dealerRow');
         route(rt, firstRow(rs), () => stopped);

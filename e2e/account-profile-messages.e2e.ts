@@ -1,0 +1,43 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DEMO, type Journey, startJourney } from './support/journey';
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney('profile-messages');
+});
+afterAll(async () => {
+  await j?.close();
+});
+
+/** The switch as the services hold it for the regular dealer. */
+function stored(): number {
+  const db = new Database(j.server.db, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT point_messages FROM dealers WHERE mobile = '9876500001'").get() as {
+      point_messages: number;
+    };
+    return Number(row.point_messages);
+  } finally {
+    db.close();
+  }
+}
+
+it('the dealer switches the text messages off at the end of the profile, and the services keep it', async () => {
+  await j.logIn(DEMO.regular.username, DEMO.regular.password);
+  await j.open('mivraProfile');
+  const toggle = j.page.getByRole('switch', { name: /Text messages about my points/ });
+  await expect.poll(() => toggle.isEnabled(), { timeout: 10_000 }).toBe(true);
+  expect(await toggle.isChecked()).toBe(true);
+  await toggle.scrollIntoViewIfNeeded();
+  await toggle.click();
+  await expect.poll(stored, { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => toggle.isEnabled()).toBe(true);
+  expect(await toggle.isChecked()).toBe(false);
+  await j.shot('switched-off');
+
+  // a new visit reads the setting back from the services
+  await j.page.reload();
+  await expect.poll(() => toggle.isEnabled(), { timeout: 10_000 }).toBe(true);
+  expect(await toggle.isChecked()).toBe(false);
+});
