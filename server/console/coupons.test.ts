@@ -89,7 +89,8 @@ describe('console coupon batches', () => {
     await m.get(`/console/batches/${id}`);
     expect((await m.post(`/console/batches/${id}/withdraw`)).headers.location).toMatch(/msg=withdrawn$/);
     expect(await send(codes[1])).toBe('This coupon code has expired.');
-    expect(await send(codes[0])).toBe('This coupon code has already been used.');
+    // the dealer's own credit is told as such, not as a code someone else took
+    expect(await send(codes[0])).toBe('This coupon code was credited to you on 1-6-2026.');
     const after = await m.get(`/console/batches/${id}`);
     expect(after.body).toMatch(/id="count-used">1</);
     expect(after.body).toMatch(/id="count-expired">39</);
