@@ -98,7 +98,8 @@ it('codes entered offline wait through a reload and are checked and saved in ord
     await j.waitForScreen('mivraZOLTRedemption');
     await expect.poll(toast, { timeout: 5000 }).toBe(OFFLINE_TOAST);
     await overlayDown();
-    expect(await pending()).toEqual([
+    // read back from the dealer database, which may answer after the overlay is down
+    await expect.poll(pending, { timeout: 10_000 }).toEqual([
       [FIRST.code, WAITING],
       [SECOND.code, WAITING],
     ]);
