@@ -8,6 +8,31 @@ export interface LedgerRow {
   as_text: number;
 }
 
+/** Adds to a dealer's available points (the dealer's first movement makes the row). */
+async function raise(tx: Db, dealerId: number, points: number): Promise<void> {
+  await tx
+    .insertInto('balances')
+    .values({ dealer_id: dealerId, available: points, redeemed: 0 })
+    .onConflict((oc) =>
+      oc.column('dealer_id').doUpdateSet((eb) => ({ available: eb('balances.available', '+', points) })),
+    )
+    .execute();
+}
+
+/**
+ * Moves points from available to redeemed when the balance covers them: the check and the change
+ * are one conditional update, so two spends of one dealer at once cannot both pass.
+ */
+async function lower(tx: Db, dealerId: number, points: number): Promise<boolean> {
+  const r = await tx
+    .updateTable('balances')
+    .set((eb) => ({ available: eb('available', '-', points), redeemed: eb('redeemed', '+', points) }))
+    .where('dealer_id', '=', dealerId)
+    .where('available', '>=', points)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
 /**
  * The ledger is the record; `balances` holds its sums per dealer, changed only here and always in
  * the transaction that writes the ledger row, so that reading a balance never adds up the history.
@@ -42,13 +67,7 @@ export function pointsRepository(db: Db) {
       at: string,
       couponCode: string | null = null,
     ): Promise<void> {
-      await tx
-        .insertInto('balances')
-        .values({ dealer_id: dealerId, available: points, redeemed: 0 })
-        .onConflict((oc) =>
-          oc.column('dealer_id').doUpdateSet((eb) => ({ available: eb('balances.available', '+', points) })),
-        )
-        .execute();
+      await raise(tx, dealerId, points);
       await tx
         .insertInto('ledger')
         .values({ dealer_id: dealerId, kind: 'credit', points, at, redemption_id: null, coupon_code: couponCode })
@@ -62,23 +81,8 @@ export function pointsRepository(db: Db) {
      */
     async adjust(tx: Db, dealerId: number, delta: number, at: string, reason: string): Promise<boolean> {
       const points = Math.abs(delta);
-      if (delta > 0) {
-        await tx
-          .insertInto('balances')
-          .values({ dealer_id: dealerId, available: points, redeemed: 0 })
-          .onConflict((oc) =>
-            oc.column('dealer_id').doUpdateSet((eb) => ({ available: eb('balances.available', '+', points) })),
-          )
-          .execute();
-      } else {
-        const r = await tx
-          .updateTable('balances')
-          .set((eb) => ({ available: eb('available', '-', points), redeemed: eb('redeemed', '+', points) }))
-          .where('dealer_id', '=', dealerId)
-          .where('available', '>=', points)
-          .executeTakeFirst();
-        if (Number(r.numUpdatedRows) !== 1) return false;
-      }
+      if (delta > 0) await raise(tx, dealerId, points);
+      else if (!(await lower(tx, dealerId, points))) return false;
       await tx
         .insertInto('ledger')
         .values({
@@ -96,13 +100,7 @@ export function pointsRepository(db: Db) {
 
     /** Credits back the points of a rejected redemption, in the caller's transaction `tx`. */
     async refund(tx: Db, dealerId: number, points: number, at: string, redemptionId: number): Promise<void> {
-      await tx
-        .insertInto('balances')
-        .values({ dealer_id: dealerId, available: points, redeemed: 0 })
-        .onConflict((oc) =>
-          oc.column('dealer_id').doUpdateSet((eb) => ({ available: eb('balances.available', '+', points) })),
-        )
-        .execute();
+      await raise(tx, dealerId, points);
       await tx
         .insertInto('ledger')
         .values({
@@ -125,13 +123,7 @@ export function pointsRepository(db: Db) {
      * or several) cannot both pass the check.
      */
     async debit(tx: Db, dealerId: number, points: number, at: string, record: () => Promise<number>): Promise<boolean> {
-      const r = await tx
-        .updateTable('balances')
-        .set((eb) => ({ available: eb('available', '-', points), redeemed: eb('redeemed', '+', points) }))
-        .where('dealer_id', '=', dealerId)
-        .where('available', '>=', points)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) return false;
+      if (!(await lower(tx, dealerId, points))) return false;
       const redemptionId = await record();
       await tx
         .insertInto('ledger')
