@@ -1,14 +1,23 @@
 /**
  * Composes each screen's page from its markup and the shared furniture (side menu, menu
- * button, loading overlay), so that furniture is written once. The build and the screen
- * harness use the same composition.
+ * button, loading overlay), so that furniture is written once. The pages plugin, the screen
+ * harness and the bench use the same composition; nothing here writes a file.
+ *
+ * Markup may use, besides plain HTML:
+ *   <mivra-include src="area/folder/part.html" name="value"></mivra-include>
+ *       a part under src/, its `{{name}}` places filled with the (escaped) values given
+ *   <mivra-icon name="back" class="..."></mivra-icon>
+ *       the inline SVG of src/shell/icons/back.svg, decorative (aria-hidden)
+ *   <mivra-menu-button></mivra-menu-button>
+ *       the header's side-menu button
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { SCREENS, type ScreenEntry } from '../src/screens';
+import { FURNITURE_STYLES, type FurnitureStyle, SCREENS, type ScreenEntry } from '../src/screens';
 import { type BuildSettings, contentSecurityPolicy } from './settings';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const ICONS_DIR = `${ROOT}src/shell/icons/`;
 const furniture = (name: string) => readFileSync(`${ROOT}src/shell/furniture/${name}.html`, 'utf8');
 
 export const screens: readonly ScreenEntry[] = SCREENS;
@@ -24,18 +33,89 @@ export function screenModulePath(entry: ScreenEntry): string {
 const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const escapeAttr = (s: string) => escapeText(s).replace(/"/g, '&quot;');
 
-/** The body of a screen's page: its markup with the furniture put in. */
-/** Markup shared by several screens: `<mivra-include src="area/folder/part.html">` under src/. */
-function includeParts(markup: string): string {
-  return markup.replace(/<mivra-include src="([\w/-]+\.html)"><\/mivra-include>/g, (_, src: string) =>
-    readFileSync(`${ROOT}src/${src}`, 'utf8').trim(),
-  );
+/** The attributes of a tag's attribute text (`a="1" b="2"`), in order; only quoted values. */
+function attributes(text: string, where: string): [string, string][] {
+  const out: [string, string][] = [];
+  const rest = text.replace(/\s*([\w-]+)="([^"]*)"\s*/g, (_, name: string, value: string) => {
+    out.push([name, value]);
+    return '';
+  });
+  if (rest.trim() !== '') throw new Error(`${where}: cannot read the attributes "${text.trim()}"`);
+  return out;
 }
 
+const INCLUDE = /<mivra-include\s+src="([\w/-]+\.html)"([^>]*)><\/mivra-include>/g;
+const PLACE = /\{\{([\w-]+)\}\}/g;
+
+/**
+ * Markup shared by several screens: each `<mivra-include>` replaced by its part under src/, the
+ * part's `{{name}}` places filled from the include's other attributes. Parts may include parts.
+ * A place left without a value, or a value no place takes, is an error: a misspelt name would
+ * otherwise pass silently.
+ */
+function includeParts(markup: string, where: string, depth = 0): string {
+  if (depth > 4) throw new Error(`${where}: parts include each other too deeply`);
+  return markup.replace(INCLUDE, (_, src: string, attrText: string) => {
+    const file = `${ROOT}src/${src}`;
+    if (!existsSync(file)) throw new Error(`${where}: no part ${src} under src/`);
+    const values = new Map(attributes(attrText, `${where}: <mivra-include src="${src}">`));
+    const used = new Set<string>();
+    const filled = readFileSync(file, 'utf8')
+      .trim()
+      .replace(PLACE, (_m, name: string) => {
+        const value = values.get(name);
+        if (value === undefined) throw new Error(`${where}: ${src} needs a value for ${name}`);
+        used.add(name);
+        return escapeAttr(value);
+      });
+    for (const name of values.keys()) {
+      if (!used.has(name)) throw new Error(`${where}: ${src} has no place for ${name}`);
+    }
+    return includeParts(filled, `${where} > ${src}`, depth + 1);
+  });
+}
+
+const ICON = /<mivra-icon\s+name="([\w-]+)"([^>]*)><\/mivra-icon>/g;
+const ICON_FILE = /^\s*<svg\s+xmlns="http:\/\/www\.w3\.org\/2000\/svg"\s+viewBox="([\d. ]+)">([\s\S]*)<\/svg>\s*$/;
+
+/** One icon of src/shell/icons/: its viewBox and drawing. */
+export function readIcon(name: string): { viewBox: string; inner: string } {
+  const file = `${ICONS_DIR}${name}.svg`;
+  if (!existsSync(file)) throw new Error(`no icon ${name} in src/shell/icons/`);
+  const m = ICON_FILE.exec(readFileSync(file, 'utf8'));
+  if (!m) throw new Error(`src/shell/icons/${name}.svg: expected <svg xmlns="..." viewBox="..."> and its drawing`);
+  // whitespace between the drawing's elements is layout of the file, not of the picture
+  return { viewBox: m[1], inner: m[2].trim().replace(/>\s+</g, '><') };
+}
+
+/** Each `<mivra-icon>` as the icon's inline SVG; its other attributes (a class) go on the `<svg>`. */
+function expandIcons(markup: string, where: string): string {
+  return markup.replace(ICON, (_, name: string, attrText: string) => {
+    const icon = readIcon(name);
+    const attrs = attributes(attrText, `${where}: <mivra-icon name="${name}">`)
+      .map(([k, v]) => ` ${k}="${escapeAttr(v)}"`)
+      .join('');
+    return `<svg${attrs} viewBox="${icon.viewBox}" aria-hidden="true">${icon.inner}</svg>`;
+  });
+}
+
+/** Markup with its parts and icons put in. */
+export function expandMarkup(markup: string, where: string): string {
+  const body = expandIcons(includeParts(markup, where), where);
+  for (const tag of ['mivra-include', 'mivra-icon']) {
+    if (body.includes(`<${tag}`))
+      throw new Error(`${where}: a <${tag}> that cannot be read (src or name first, quoted)`);
+  }
+  return body;
+}
+
+/** The body of a screen's page: its markup with the parts, icons and furniture put in. */
 export function composeBody(entry: ScreenEntry): string {
-  let body = includeParts(readFileSync(screenMarkupPath(entry), 'utf8'));
-  if (body.includes('<mivra-include')) throw new Error(`${entry.name}: a <mivra-include> names no part under src/`);
-  body = body.replace(/<mivra-menu-button><\/mivra-menu-button>/g, furniture('menu-button').trim());
+  let body = expandMarkup(readFileSync(screenMarkupPath(entry), 'utf8'), entry.name);
+  body = body.replace(
+    /<mivra-menu-button><\/mivra-menu-button>/g,
+    expandMarkup(furniture('menu-button'), 'menu-button').trim(),
+  );
   if (entry.overlay) {
     let overlay = furniture('overlay');
     if (typeof entry.overlay === 'string') {
@@ -43,8 +123,19 @@ export function composeBody(entry: ScreenEntry): string {
     }
     body += overlay;
   }
-  if (entry.menu) body += furniture('sidenav');
+  if (entry.menu) body += expandMarkup(furniture('sidenav'), 'sidenav');
   return body;
+}
+
+/**
+ * The furniture style sheets of a page, in the order they load (before the screen's own): the
+ * side menu's and the overlay's come with them; the others are declared in the screens table.
+ */
+export function pageStyles(entry: ScreenEntry): FurnitureStyle[] {
+  const wanted = new Set<FurnitureStyle>(entry.styles ?? []);
+  if (entry.menu) wanted.add('panels').add('menu');
+  if (entry.overlay) wanted.add('overlay');
+  return FURNITURE_STYLES.filter((name) => wanted.has(name));
 }
 
 /** `devServer`: the origin of the development server when the page is for it (its own policy). */
