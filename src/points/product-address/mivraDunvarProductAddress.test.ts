@@ -119,9 +119,9 @@ describe('order', () => {
 });
 
 describe('ways back', () => {
-  it('the header arrow `offer` goes to the product cart', async () => {
+  it('the header arrow goes to the product cart', async () => {
     await open('raghav.sesetti@example.com');
-    h.tap('#offer');
+    h.tap('[data-action="toCart"]');
     expect(h.navigatedTo).toBe('mivraDunvarProductCart');
   });
 
