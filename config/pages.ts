@@ -44,7 +44,9 @@ function attributes(text: string, where: string): [string, string][] {
   return out;
 }
 
-const INCLUDE = /<mivra-include\s+src="([\w/-]+\.html)"([^>]*)><\/mivra-include>/g;
+/** A tag's attribute text: anything up to its `>`, quoted values included. */
+const ATTRS = `((?:[^>"]|"[^"]*")*)`;
+const INCLUDE = new RegExp(String.raw`<mivra-include\s+src="([\w/-]+\.html)"${ATTRS}><\/mivra-include>`, 'g');
 const PLACE = /\{\{([\w-]+)\}\}/g;
 
 /**
@@ -75,7 +77,7 @@ function includeParts(markup: string, where: string, depth = 0): string {
   });
 }
 
-const ICON = /<mivra-icon\s+name="([\w-]+)"([^>]*)><\/mivra-icon>/g;
+const ICON = new RegExp(String.raw`<mivra-icon\s+name="([\w-]+)"${ATTRS}><\/mivra-icon>`, 'g');
 const ICON_FILE = /^\s*<svg\s+xmlns="http:\/\/www\.w3\.org\/2000\/svg"\s+viewBox="([\d. ]+)">([\s\S]*)<\/svg>\s*$/;
 
 /** One icon of src/shell/icons/: its viewBox and drawing. */
