@@ -11,7 +11,7 @@ import { DEFAULT_SETTINGS } from './settings';
 type Emitted = { fileName: string; source: string };
 
 /** Runs the plugin's bundle step over a fake bundle; answers the files it emitted. */
-function runBundle(bundle: Record<string, unknown>): Map<string, string> {
+async function runBundle(bundle: Record<string, unknown>): Promise<Map<string, string>> {
   const plugin = pwa({ settings: DEFAULT_SETTINGS, shell: '' });
   (plugin.configResolved as (c: unknown) => void)({ publicDir: join(ROOT, 'public') });
   const emitted = new Map<string, string>();
@@ -21,8 +21,8 @@ function runBundle(bundle: Record<string, unknown>): Map<string, string> {
       throw new Error(m);
     },
   };
-  const hook = plugin.generateBundle as { handler: (this: unknown, o: unknown, b: unknown) => void };
-  hook.handler.call(ctx, {}, bundle);
+  const hook = plugin.generateBundle as { handler: (this: unknown, o: unknown, b: unknown) => Promise<void> };
+  await hook.handler.call(ctx, {}, bundle);
   return emitted;
 }
 
@@ -87,8 +87,8 @@ async function startWorker(source: string, existingCaches: string[] = []) {
 }
 
 describe('installable web app', () => {
-  it('lists every built file once, leaves out maps, and names the cache after the content', () => {
-    const out = runBundle(BUNDLE);
+  it('lists every built file once, leaves out maps, and names the cache after the content', async () => {
+    const out = await runBundle(BUNDLE);
     const manifest = JSON.parse(out.get(MANIFEST) as string);
     expect(manifest).toMatchObject({
       name: 'Mivra Dunvaar',
@@ -118,16 +118,16 @@ describe('installable web app', () => {
     expect(files).not.toContain(SERVICE_WORKER);
     expect(new Set(files).size).toBe(files.length);
 
-    const cacheOf = (b: Record<string, unknown>) =>
-      /const CACHE = "(.*)";/.exec(runBundle(b).get(SERVICE_WORKER) as string)?.[1];
-    expect(cacheOf(BUNDLE)).toBe(cacheOf({ ...BUNDLE }));
-    expect(cacheOf(BUNDLE)).not.toBe(
-      cacheOf({ ...BUNDLE, 'assets/boot-abc.js': { type: 'chunk', code: 'console.log(2)' } }),
+    const cacheOf = async (b: Record<string, unknown>) =>
+      /const CACHE = "(.*)";/.exec((await runBundle(b)).get(SERVICE_WORKER) as string)?.[1];
+    expect(await cacheOf(BUNDLE)).toBe(await cacheOf({ ...BUNDLE }));
+    expect(await cacheOf(BUNDLE)).not.toBe(
+      await cacheOf({ ...BUNDLE, 'assets/boot-abc.js': { type: 'chunk', code: 'console.log(2)' } }),
     );
   });
 
   it('precaches the build, answers pages from the cache, and never touches service requests', async () => {
-    const source = serviceWorkerSource(
+    const source = await serviceWorkerSource(
       'mivra-dunvaar-new',
       ['index.html', 'mivraHome.html', 'assets/app.js'],
       ['http://127.0.0.1:8080/TEV/', 'http://127.0.0.1:8080/ZOLT/', 'http://127.0.0.1:8080/images/'],
@@ -169,7 +169,7 @@ describe('installable web app', () => {
 
   it("keeps the service bases out even when a build file's path would match", async () => {
     const w = await startWorker(
-      serviceWorkerSource('mivra-dunvaar-a', ['TEV/index.html'], ['http://127.0.0.1:8080/TEV/']),
+      await serviceWorkerSource('mivra-dunvaar-a', ['TEV/index.html'], ['http://127.0.0.1:8080/TEV/']),
     );
     await w.lifecycle('install');
     expect(await w.request('http://127.0.0.1:8080/TEV/index.html')).toBeUndefined();
