@@ -78,14 +78,18 @@ function includeParts(markup: string, where: string, depth = 0): string {
 }
 
 const ICON = new RegExp(String.raw`<mivra-icon\s+name="([\w-]+)"${ATTRS}><\/mivra-icon>`, 'g');
-const ICON_FILE = /^\s*<svg\s+xmlns="http:\/\/www\.w3\.org\/2000\/svg"\s+viewBox="([\d. ]+)">([\s\S]*)<\/svg>\s*$/;
+const ICON_FILE =
+  /^\s*<svg\s+xmlns="http:\/\/www\.w3\.org\/2000\/svg"\s+viewBox="([\d. ]+)"\s+aria-hidden="true">([\s\S]*)<\/svg>\s*$/;
 
 /** One icon of src/shell/icons/: its viewBox and drawing. */
 export function readIcon(name: string): { viewBox: string; inner: string } {
   const file = `${ICONS_DIR}${name}.svg`;
   if (!existsSync(file)) throw new Error(`no icon ${name} in src/shell/icons/`);
   const m = ICON_FILE.exec(readFileSync(file, 'utf8'));
-  if (!m) throw new Error(`src/shell/icons/${name}.svg: expected <svg xmlns="..." viewBox="..."> and its drawing`);
+  if (!m)
+    throw new Error(
+      `src/shell/icons/${name}.svg: expected <svg xmlns="..." viewBox="..." aria-hidden="true"> and its drawing`,
+    );
   // whitespace between the drawing's elements is layout of the file, not of the picture
   return { viewBox: m[1], inner: m[2].trim().replace(/>\s+</g, '><') };
 }
