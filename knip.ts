@@ -12,7 +12,7 @@ const config: KnipConfig = {
     'src/platform/database/worker-entry.ts',
     'server/backup.ts',
     'scripts/*.{ts,mjs}',
-    'bench/*.ts',
+    'bench/{run,balance,bare-server,vite.config}.ts',
     'bench/pages/*.ts',
     'config/**/*.ts',
     'phone/*.ts',
