@@ -39,7 +39,7 @@ export const DATABASE_SCREENS = new Set([
  * (measured from the floor's load event). Null: no fixed delay (the launch screen's request
  * follows the database select).
  */
-export const FIRST_REQUEST: Record<string, { from: 'dcl' | 'load'; ms: number } | null> = {
+const FIRST_REQUEST: Record<string, { from: 'dcl' | 'load'; ms: number } | null> = {
   index: null,
   mivraZOLTRedemption: { from: 'dcl', ms: 1000 },
   mivraDunvarProduct: { from: 'dcl', ms: 0 },
@@ -49,7 +49,7 @@ export const FIRST_REQUEST: Record<string, { from: 'dcl' | 'load'; ms: number } 
 };
 const DEFAULT_FIRST_REQUEST = { from: 'dcl', ms: 500 } as const;
 
-export interface Times {
+interface Times {
   pageReady: number;
   deviceReady: number;
   firstRequest: number;

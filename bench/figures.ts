@@ -4,7 +4,7 @@
  * results (kept in bench/results.json), its section of bench/latest.md and its missed budgets.
  * `BENCH_SKIP=<name>` leaves one out.
  */
-export interface FigureInput {
+interface FigureInput {
   /** The reference services' address, e.g. http://127.0.0.1:18491. */
   serverUrl: string;
   /** Their SQLite file. */
@@ -14,7 +14,7 @@ export interface FigureInput {
   log: (line: string) => void;
 }
 
-export interface FigureOutcome {
+interface FigureOutcome {
   results: unknown;
   /** Markdown for bench/latest.md: a heading of level 2 and its table or lines. */
   markdown: string;

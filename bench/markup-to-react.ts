@@ -86,7 +86,7 @@ function compileChildren(node: MarkupNode, templates: Map<string, string>): stri
 }
 
 /** The module's source for one screen's body. */
-export function compileMarkup(html: string): string {
+function compileMarkup(html: string): string {
   const win = new Window();
   const doc = new win.DOMParser().parseFromString(`<!doctype html><body>${html}</body>`, 'text/html');
   const templates = new Map<string, string>();

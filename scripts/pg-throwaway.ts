@@ -112,7 +112,7 @@ if (process.argv[1]?.endsWith('pg-throwaway.ts')) {
   } else if (cmd === 'stop' && arg) {
     stopCluster(arg);
   } else {
-    console.error('usage: pg-throwaway.mjs start [port] | stop <dir>');
+    console.error('usage: pg-throwaway.ts start [port] | stop <dir>');
     process.exit(2);
   }
 }

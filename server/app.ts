@@ -191,8 +191,6 @@ function capConnections(server: Server) {
   });
 }
 
-export default fp(app, { name: 'mivra-services' });
-
 /** A ready Fastify instance with the whole app, for the entry point and the tests. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeout = opts.requestTimeoutMs ?? LIMITS.requestTimeoutMs;

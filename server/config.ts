@@ -38,7 +38,7 @@ export interface ServerConfig {
   smsGatewayUrl: string;
 }
 
-export const DEFAULT_DEMO_PASSWORD = 'dunvaar123';
+const DEFAULT_DEMO_PASSWORD = 'dunvaar123';
 export const DEFAULT_DEMO_STAFF_PASSWORD = 'console-demo';
 export const DEFAULT_SCRYPT_N = 2 ** 17;
 
@@ -95,7 +95,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
 }
 
 /** What a production start refuses, one text per fault, each naming its setting. */
-export function productionFaults(env: Record<string, string | undefined>): string[] {
+function productionFaults(env: Record<string, string | undefined>): string[] {
   const faults: string[] = [];
   const set = (name: string) => (env[name] ?? '') !== '';
   if (!set('SMS_GATEWAY_URL')) {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations/index.js';
 import { columnKit, type Engine } from './migrations/kit.js';
@@ -11,7 +11,6 @@ export type { Engine } from './migrations/kit.js';
 
 /** What the repositories query: the database or a transaction in it. */
 export type Db = Kysely<Tables>;
-export type Tx = Transaction<Tables>;
 
 /** An open database of either engine. */
 export interface Database {

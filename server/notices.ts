@@ -19,7 +19,7 @@ const SUBJECTS: Record<StatusSubject, string> = {
 
 const firstName = (name: string) => name.trim().split(/\s+/)[0] ?? '';
 
-export const NOTICE_TEXTS = {
+const NOTICE_TEXTS = {
   couponCredited: (first: string, points: number, balance: number) =>
     `Mivra Agro: Hello ${first}, your coupon earned ${points} Dunvaar points. New balance: ${balance} points.`,
   statusChanged: (first: string, subject: string, ref: string, status: string, points: number, balance: number) =>
@@ -88,4 +88,3 @@ export function dealerNotices(db: Db, sms: SmsGateway, points: PointsRepository)
     },
   };
 }
-export type DealerNotices = ReturnType<typeof dealerNotices>;

@@ -12,7 +12,7 @@ export const E2E_WWW = process.env.E2E_WWW ?? 'dist/e2e';
 export const RESULTS = 'test-results';
 
 /** The seeded demo dealers; every login has the demo password. */
-export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'dunvaar123';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'dunvaar123';
 export const DEMO = {
   regular: { username: 'raghav', password: DEMO_PASSWORD },
   firstLogin: { username: 'lalitha', password: DEMO_PASSWORD },

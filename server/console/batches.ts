@@ -6,13 +6,7 @@ import type { Actor } from './repository.js';
 export const MAX_BATCH = 5000;
 
 /** A coupon code: 9 digits from the crypto random source, without a leading zero (its number form keeps all 9). */
-export const newCouponCode = () => String(randomInt(100_000_000, 1_000_000_000));
-
-export interface BatchCounts {
-  used: number;
-  unused: number;
-  expired: number;
-}
+const newCouponCode = () => String(randomInt(100_000_000, 1_000_000_000));
 
 export function batchesRepository(db: Db, stamp: (ms?: number) => string) {
   const counts = (today: string) =>

@@ -497,4 +497,3 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
     },
   };
 }
-export type ConsoleRepository = ReturnType<typeof consoleRepository>;

@@ -4,7 +4,7 @@
  */
 
 export const REDEMPTION = { inProcess: 1, approved: 2, rejected: 3, purchased: 4, delivered: 5 } as const;
-export const PURCHASE = { inProcess: 0, approved: 1, dispatched: 2, rejected: 3 } as const;
+const PURCHASE = { inProcess: 0, approved: 1, dispatched: 2, rejected: 3 } as const;
 
 const REDEMPTION_LABELS: Record<number, string> = { 2: 'Approved', 3: 'Rejected', 4: 'Purchased', 5: 'Delivered' };
 const PURCHASE_LABELS: Record<number, string> = { 0: 'In Process', 1: 'Approved', 2: 'Dispatched', 3: 'Rejected' };

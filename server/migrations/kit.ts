@@ -20,7 +20,7 @@ export function columnKit(engine: Engine) {
     },
   } as const;
 }
-export type ColumnKit = ReturnType<typeof columnKit>;
+type ColumnKit = ReturnType<typeof columnKit>;
 
 export interface Migration {
   name: string;

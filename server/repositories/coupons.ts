@@ -124,4 +124,3 @@ export function couponsRepository(db: Db, points: PointsRepository) {
     },
   };
 }
-export type CouponsRepository = ReturnType<typeof couponsRepository>;

@@ -28,7 +28,7 @@ export interface PurchaseLine {
 }
 
 /** Status code of a purchase line that waits for processing. */
-export const PURCHASE_IN_PROCESS = 0;
+const PURCHASE_IN_PROCESS = 0;
 
 /** An offer's expiry (DD-MM-YYYY) as YYYY-MM-DD, which compares as text. */
 const expiryIso = sql<string>`substr(offers.expiry_date, 7, 4) || '-' || substr(offers.expiry_date, 4, 2) || '-' || substr(offers.expiry_date, 1, 2)`;
@@ -129,4 +129,3 @@ export function offersRepository(db: Db) {
         .execute(),
   };
 }
-export type OffersRepository = ReturnType<typeof offersRepository>;

@@ -38,7 +38,7 @@ const GIFT = ['id', 'name', 'points', 'image_path', 'image_name', 'id_as_text', 
 const REWARD = ['id', 'name', 'points', 'short_description', 'category', 'image_path'] as const;
 
 /** Status code of a redemption that waits for review. */
-export const REDEMPTION_PENDING = 1;
+const REDEMPTION_PENDING = 1;
 
 export function redemptionRepository(db: Db, points: PointsRepository) {
   const history = (dealerId: number, kind: 'gift' | 'reward') =>
@@ -166,4 +166,3 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
         .then((rows) => rows.reverse()),
   };
 }
-export type RedemptionRepository = ReturnType<typeof redemptionRepository>;

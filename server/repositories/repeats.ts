@@ -53,4 +53,3 @@ export function repeatsRepository(db: Db, now: () => number) {
     },
   };
 }
-export type RepeatsRepository = ReturnType<typeof repeatsRepository>;

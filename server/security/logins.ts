@@ -135,7 +135,6 @@ export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, n
     }
   }
 }
-export type LoginGuard = ReturnType<typeof loginGuard>;
 
 function refuse(release: () => void): undefined {
   release();

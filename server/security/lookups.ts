@@ -21,4 +21,3 @@ export function lookupGuard(limiter: RateLimiter) {
     },
   };
 }
-export type LookupGuard = ReturnType<typeof lookupGuard>;

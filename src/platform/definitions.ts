@@ -1,6 +1,6 @@
 /**
  * The device, as the screens need it. Each service is small and has a web implementation
- * (platform/web.ts), a phone-plugin implementation where one exists, and a fake for tests.
+ * (platform/web/), a phone-plugin implementation where one exists, and a fake for tests.
  * Nothing outside the platform folder touches `window`, `localStorage`, `fetch`, timers or
  * `location` directly.
  */

@@ -69,7 +69,7 @@ export function readDealerRecord(
 }
 
 /** The fields of every delivery address form: element id, table and column shown in it. */
-export const ADDRESS_FORM_FIELDS = [
+const ADDRESS_FORM_FIELDS = [
   { id: 'name', from: 'dealer', column: 'DEALER_NAME' },
   { id: 'mobile', from: 'dealer', column: 'DEALER_MOBILE' },
   { id: 'email', from: 'dealer', column: 'EMAIL' },

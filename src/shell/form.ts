@@ -1,6 +1,6 @@
 /** The wire format of every service request body. */
 
-export type FieldValue = string | number | boolean | null | undefined;
+type FieldValue = string | number | boolean | null | undefined;
 /** Fields in sending order; a list goes as one `name[]` field per element. */
 export type FormFields = Record<string, FieldValue | readonly FieldValue[]>;
 
@@ -20,9 +20,4 @@ export function encodeForm(fields: FormFields): string {
     }
   }
   return params.toString();
-}
-
-/** Reads a body back into ordered [name, value] pairs (tests and the reference server use it). */
-export function decodeForm(body: string): [string, string][] {
-  return [...new URLSearchParams(body)];
 }

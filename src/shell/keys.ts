@@ -38,8 +38,6 @@ export const Keys = {
   pendingCoupon: 'mivraCouponAnswer',
 } as const;
 
-export type StoreKey = (typeof Keys)[keyof typeof Keys];
-
 /** Parses a stored JSON text; anything unreadable (absent, "null", garbage) gives the fallback. */
 export function parseJson<T>(text: string | null, fallback: T): T {
   if (text === null || text === '') return fallback;

@@ -2,7 +2,7 @@ import type { Clock, HttpClient } from '../platform/definitions';
 import { encodeForm, type FormFields } from './form';
 
 /** How long a request may take before it counts as failed. */
-export const REQUEST_TIME_LIMIT_MS = 20_000;
+const REQUEST_TIME_LIMIT_MS = 20_000;
 
 /** A reply body: the parsed JSON when the service labels it JSON, else the plain text. */
 // biome-ignore lint/suspicious/noExplicitAny: replies are read member by member; a missing or malformed member throws and gets the common failure treatment

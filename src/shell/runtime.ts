@@ -14,7 +14,7 @@ import { postForm, type Reply, RequestFailure } from './request';
 import type { Settings } from './settings';
 import { textForm } from './textForm';
 
-export const OFFLINE = 'No network connection';
+const OFFLINE = 'No network connection';
 export const OFFLINE_TOAST = 'Please check your internet connection.';
 export const FAILURE_TOAST = 'Could not reach Mivra Agro. Please try again.';
 /** The services answered and said no. */
@@ -29,11 +29,11 @@ export const GIVE_UP_TOASTS: readonly string[] = [FAILURE_TOAST, REFUSED_TOAST, 
 export const WAIT_TOAST = 'Please wait…';
 export const RECORDED_TOAST = 'Your request was received.';
 export const NOT_RECORDED_TOAST = 'Your request was not recorded. Please try again.';
-export const UNSURE_TITLE = 'Mivra Agro';
+const UNSURE_TITLE = 'Mivra Agro';
 export const UNSURE_TEXT =
   'We could not find out whether your request was recorded. Please look at your history before you try again.';
-export const UNSURE_BUTTONS = ['Open history', 'Close'];
-export const DOUBLE_BACK_WINDOW_MS = 2300;
+const UNSURE_BUTTONS = ['Open history', 'Close'];
+const DOUBLE_BACK_WINDOW_MS = 2300;
 export const DEVICE_READY_FALLBACK_MS = 1000;
 
 const NETWORK_TEXTS: Record<string, string> = {
@@ -94,7 +94,7 @@ export interface RequestOptions {
   onRefused?(): void;
 }
 
-export type Action = (rt: Runtime, target: HTMLElement, event: Event) => void;
+type Action = (rt: Runtime, target: HTMLElement, event: Event) => void;
 
 export interface ScreenDefinition {
   name: ScreenName;
@@ -116,7 +116,7 @@ export function defineScreen(def: ScreenDefinition): ScreenDefinition {
 export const FALLBACK_PUSH_USER_ID = '123456';
 
 /** The push client that answers on a device without a push plugin. */
-export function fallbackPushClient(): PushClient {
+function fallbackPushClient(): PushClient {
   const client: PushClient = {
     startInit: () => client,
     handleNotificationReceived: () => client,

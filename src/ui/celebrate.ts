@@ -17,7 +17,7 @@ export interface CelebrateSettings {
   complete: (el: HTMLElement) => void;
 }
 
-export const CELEBRATE_DEFAULTS: CelebrateSettings = {
+const CELEBRATE_DEFAULTS: CelebrateSettings = {
   particles: 7,
   radius: 75,
   color: 'black',
@@ -34,7 +34,7 @@ export const CELEBRATE_DEFAULTS: CelebrateSettings = {
 export const CART_BURST: Partial<CelebrateSettings> = { color: 'gold', unicode: '\u2B50' };
 
 /** Length of the closing fade, in ms (half of the shortest burst). */
-export const FADE_MS = CELEBRATE_DEFAULTS.min_duration / 2;
+const FADE_MS = CELEBRATE_DEFAULTS.min_duration / 2;
 
 export function celebrate(
   el: HTMLElement,

@@ -6,7 +6,7 @@
 import { prefersReducedMotion } from './motion';
 
 const SVG = 'http://www.w3.org/2000/svg';
-export const RING_DURATION_MS = 1200;
+const RING_DURATION_MS = 1200;
 const R = 44;
 const CIRCUMFERENCE = 2 * Math.PI * R;
 

@@ -7,7 +7,7 @@ import type { HttpReply } from '../../src/platform/definitions';
 import type { Scripted } from '../../src/platform/fake/services';
 
 /** Markup that must reach the page as text; an element with this id on the page means it ran. */
-export const MARKUP = '<img id="pwn" src="x" onerror="window.__pwned=1"><script>window.__pwned=1</script><b id="pwn2">';
+const MARKUP = '<img id="pwn" src="x" onerror="window.__pwned=1"><script>window.__pwned=1</script><b id="pwn2">';
 export const INJECTED = '#pwn, #pwn2, img[onerror]';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };

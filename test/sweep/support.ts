@@ -15,12 +15,8 @@ import type { ScreenDefinition } from '../../src/shell/runtime';
 import { type Harness, openScreen } from '../harness';
 
 /** How long a run lets pass after load and after a tap: past the 20 s request limit. */
-export const SETTLE_MS = 25_000;
+const SETTLE_MS = 25_000;
 const LOAD_MS = 3_000;
-
-export interface Recorded {
-  reply: HttpReply;
-}
 
 /** A server that answers a request as the reference services do, asynchronously. */
 export type Answer = (req: SentRequest) => Promise<HttpReply>;
@@ -54,7 +50,7 @@ export interface Run {
   afterReply?: Snapshot & { toasts: string[] };
 }
 
-export interface Snapshot {
+interface Snapshot {
   store: Record<string, string>;
   dealer: unknown[];
   address: unknown[];
@@ -145,7 +141,7 @@ function plausible(field: HTMLInputElement, mobile: string, otp: string, user: C
 const TAPPABLE = 'button, a, [data-action], input[type="checkbox"], input[type="radio"], .card, li';
 
 /** The controls a dealer can tap now, in document order. */
-export function tappables(h: Harness): HTMLElement[] {
+function tappables(h: Harness): HTMLElement[] {
   const seen = new Set<Element>();
   const out: HTMLElement[] = [];
   for (const e of h.all<HTMLElement>(TAPPABLE)) {
@@ -165,7 +161,7 @@ function label(e: HTMLElement): string {
   return `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${e.dataset.action ? `[${e.dataset.action}]` : ''} "${text}"`;
 }
 
-export interface Credentials {
+interface Credentials {
   username: string;
   password: string;
 }
@@ -301,7 +297,7 @@ export function ended(h: Harness): boolean {
   return h.navigatedTo !== undefined || h.exited;
 }
 
-export function snapshot(device: FakeDevice, db: MemoryDatabaseService): Snapshot {
+function snapshot(device: FakeDevice, db: MemoryDatabaseService): Snapshot {
   const rows = (t: string) => {
     try {
       return db.rows(t);

@@ -10,7 +10,7 @@ type Body<T extends string> = FastifyRequest<{ Body: Record<T, string> }>;
 
 const MIN_PASSWORD = 4;
 
-export function dealerJson(d: DealerRow) {
+function dealerJson(d: DealerRow) {
   return {
     dealName: d.name,
     // a dealer without a known e-mail carries no member at all

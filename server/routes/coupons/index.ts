@@ -3,7 +3,7 @@ import type { CouponVerdict } from '../../repositories/coupons.js';
 import { digits, form, text } from '../form.js';
 
 /** The coupon-check service's own answers. */
-export const ANSWERS = {
+const ANSWERS = {
   credited: (points: number) => `Coupon accepted. ${points} Dunvaar points have been credited to your account.`,
   /** The dealer's own earlier credit: a retry after a lost answer hears that it went through. */
   mine: (on: string) => `This coupon code was credited to you on ${on}.`,

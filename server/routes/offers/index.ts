@@ -85,7 +85,7 @@ export default async function offerRoutes(app: FastifyInstance) {
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 /** "2024-03-05T..." as "05 Mar 2024". */
-export function displayDate(stamp: string): string {
+function displayDate(stamp: string): string {
   const [y, m, d] = stamp.slice(0, 10).split('-');
   return `${d} ${MONTHS[Number(m) - 1]} ${y}`;
 }

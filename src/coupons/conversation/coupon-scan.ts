@@ -48,7 +48,7 @@ export function wireScan(rt: Runtime): void {
 }
 
 /** Puts a scanned code into the field with the cursor after it, as if typed. */
-export function fillField(rt: Runtime, code: string): void {
+function fillField(rt: Runtime, code: string): void {
   const field = rt.el<HTMLInputElement>('couponCode');
   if (!field) return;
   field.value = code;
@@ -70,4 +70,4 @@ export function openScan(rt: Runtime): void {
 }
 
 /** The view's own code did not arrive (offline before the app was kept on the device). */
-export const READER_MISSING = 'The scanner could not be loaded. Type the code instead.';
+const READER_MISSING = 'The scanner could not be loaded. Type the code instead.';

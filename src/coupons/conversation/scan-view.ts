@@ -10,9 +10,9 @@ import type { Runtime } from '../../shell/runtime';
 import { couponFromScan } from './scanned-code';
 import './scan-view.css';
 
-export const VIEW_LABEL = 'Scan coupon code';
-export const CLOSE_LABEL = 'Close camera';
-export const STARTING = 'Starting the camera...';
+const VIEW_LABEL = 'Scan coupon code';
+const CLOSE_LABEL = 'Close camera';
+const STARTING = 'Starting the camera...';
 export const AIM = 'Point the camera at the code on the pack.';
 export const NOT_A_COUPON = 'This is not a coupon code.';
 export const DENIED_NOTE =
@@ -20,7 +20,7 @@ export const DENIED_NOTE =
 export const UNAVAILABLE_NOTE =
   'The camera could not be started. Close any other app that is using it and try again, or type the code.';
 export const READER_NOTE = 'The code reader could not be loaded. Try again, or type the code.';
-export const DISMISS_LABEL = 'Dismiss';
+const DISMISS_LABEL = 'Dismiss';
 
 /** Time between two reads of the frame in view. */
 export const READ_EVERY_MS = 150;
@@ -61,7 +61,7 @@ function iconButton(doc: Document, className: string, label: string, d: string):
 }
 
 /** A note over the footer, for what kept the camera from scanning; the field stays usable below it. */
-export function showScanNote(rt: Runtime, text: string): void {
+function showScanNote(rt: Runtime, text: string): void {
   const doc = rt.doc;
   removeScanNote(rt);
   const note = doc.createElement('div');
@@ -76,7 +76,7 @@ export function showScanNote(rt: Runtime, text: string): void {
   doc.body.append(note);
 }
 
-export function removeScanNote(rt: Runtime): void {
+function removeScanNote(rt: Runtime): void {
   rt.el('scanNote')?.remove();
 }
 

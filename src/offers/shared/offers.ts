@@ -28,12 +28,12 @@ export const pictureAddress = (rt: Runtime, folder: unknown, name: unknown): str
   `${rt.settings.imageURL}${asText(folder)}${asText(name)}.jpg`;
 
 /** The most characters a quantity field takes. */
-export const QUANTITY_MAX_CHARS = 5;
+const QUANTITY_MAX_CHARS = 5;
 /** The largest quantity, and so the most that "+" reaches. */
-export const QUANTITY_MAX = 10 ** QUANTITY_MAX_CHARS - 1;
+const QUANTITY_MAX = 10 ** QUANTITY_MAX_CHARS - 1;
 
 /** A quantity field's text as it may stand: its digits only, at most five of them. */
-export function cleanQuantity(text: string): string {
+function cleanQuantity(text: string): string {
   // full-width digits from an East Asian keyboard count as the digits they are
   return text
     .normalize('NFKC')
@@ -47,7 +47,7 @@ export function steppedQuantity(text: string, by: 1 | -1): number {
 }
 
 /** Whether a typed character may go into a quantity field holding `current`. */
-export function quantityKeyAllowed(key: string, current: string): boolean {
+function quantityKeyAllowed(key: string, current: string): boolean {
   if (key.length !== 1 || key.charCodeAt(0) <= 31) return true; // control keys pass
   const ch = key.normalize('NFKC');
   if (ch < '0' || ch > '9') return false;
@@ -59,7 +59,7 @@ export function quantityKeyAllowed(key: string, current: string): boolean {
  * refused, and so is any key once the field holds five characters. The check runs on the key and
  * again on the text a virtual keyboard inserts (which reports no key).
  */
-export function digitsOnly(root: HTMLElement, selector: string): void {
+function digitsOnly(root: HTMLElement, selector: string): void {
   root.addEventListener('keydown', (ev) => {
     const field = ev.target as HTMLInputElement;
     if (!field.matches?.(selector) || ev.ctrlKey || ev.metaKey || ev.altKey) return;

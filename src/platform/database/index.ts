@@ -6,15 +6,7 @@ import type { SqlDatabaseService } from './definitions';
 import { pluginDatabaseService } from './plugin';
 import { createWebDatabaseService } from './web';
 
-export type {
-  OpenOptions,
-  SqlDatabase,
-  SqlDatabaseService,
-  SqlError,
-  SqlResultSet,
-  SqlTransaction,
-} from './definitions';
-export { SqlErrorCode } from './definitions';
+export type { SqlDatabaseService } from './definitions';
 
 /**
  * The service for `win`. The choice is made at each `open`, since a phone plugin only appears

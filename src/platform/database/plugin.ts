@@ -32,7 +32,7 @@ interface NativeDatabase {
 }
 
 /** The globals that a phone plugin or the web view may provide. */
-export interface NativeSqlGlobals {
+interface NativeSqlGlobals {
   sqlitePlugin?: {
     openDatabase(opts: { name: string; location: string }): NativeDatabase;
   };
@@ -40,13 +40,13 @@ export interface NativeSqlGlobals {
 }
 
 /** Texts, finite numbers and null go as they are; anything else as its text form. */
-export function pluginValue(v: unknown): unknown {
+function pluginValue(v: unknown): unknown {
   if (v === null || typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   return String(v);
 }
 
-export function nativeError(e: unknown): SqlError {
+function nativeError(e: unknown): SqlError {
   const err = e as { code?: unknown; message?: unknown } | null;
   const code = typeof err?.code === 'number' ? err.code : SqlErrorCode.UNKNOWN;
   const message = typeof err?.message === 'string' ? err.message : String(e);

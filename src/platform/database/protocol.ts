@@ -7,7 +7,7 @@ import type { SqlError } from './definitions';
 
 export const PROTOCOL = 'mivra-db-1';
 
-export interface WireStatement {
+interface WireStatement {
   sql: string;
   args: unknown[];
 }

@@ -19,9 +19,9 @@ export type Send = (req: Request) => Promise<Reply>;
 export class NotServed extends Error {}
 
 /** A worker that speaks the protocol acknowledges each request at once, before any work. */
-export const ACK_MS = 2000;
+const ACK_MS = 2000;
 /** Long enough for the worker to start the engine on a slow phone. */
-export const CALL_MS = 20_000;
+const CALL_MS = 20_000;
 
 /** Requests to the worker that controls `win`, each with a reply port of its own. */
 export function controllerSend(win: Window): Send {

@@ -15,7 +15,7 @@ import type { FileStore } from './files';
 import { PROTOCOL, type Reply, type Request, type WireResult } from './protocol';
 
 /** A transaction left without a message this long (its page went away) is rolled back. */
-export const ABANDONED_MS = 5000;
+const ABANDONED_MS = 5000;
 
 interface Open {
   name: string;

@@ -15,8 +15,7 @@ import type { FakeCamera } from './camera';
 import { VirtualClock } from './clock';
 import { ScriptedServices } from './services';
 
-export { FakeCamera, FakeFeed } from './camera';
-export { VirtualClock } from './clock';
+export { FakeCamera } from './camera';
 export * from './services';
 
 /** An in-memory key-value store with the local store's semantics. */

@@ -10,7 +10,7 @@ interface NotificationGlobal {
   alert(message: string, done: () => void, title: string, label: string): void;
 }
 
-export function dialogsPlugin(win: Window): NotificationGlobal | undefined {
+function dialogsPlugin(win: Window): NotificationGlobal | undefined {
   const n = (win.navigator as Navigator & { notification?: NotificationGlobal }).notification;
   return n && typeof n.confirm === 'function' && typeof n.alert === 'function' ? n : undefined;
 }

@@ -4,7 +4,7 @@
  * otherwise hands over to the web implementation. The dealer database makes the same choice in
  * platform/database (the SQLite plugin first).
  */
-export { inPhoneShell, pluginDevice } from './device';
+export { pluginDevice } from './device';
 export { pluginDialogs } from './dialogs';
 export { pluginNetwork } from './network';
 export { pluginOrientation } from './orientation';

@@ -16,7 +16,7 @@ interface ConnectionConstants {
   NONE: string;
 }
 
-export function networkPlugin(win: Window): { type: string; names: ConnectionConstants } | undefined {
+function networkPlugin(win: Window): { type: string; names: ConnectionConstants } | undefined {
   const names = (win as Window & { Connection?: ConnectionConstants }).Connection;
   const type = (win.navigator as Navigator & { connection?: { type?: unknown } }).connection?.type;
   if (!names || typeof names.NONE !== 'string' || typeof type !== 'string') return undefined;

@@ -5,7 +5,7 @@
  */
 import type { StorePrompt, StorePromptOptions } from '../definitions';
 
-export interface StorePromptPreferences {
+interface StorePromptPreferences {
   displayAppName: string;
   usesUntilPrompt: number;
   promptAgainForEachNewVersion: boolean;
@@ -26,12 +26,12 @@ interface PromptGlobal {
   promptForRating(immediately: boolean): void;
 }
 
-export function storePromptPlugin(win: Window): PromptGlobal | undefined {
+function storePromptPlugin(win: Window): PromptGlobal | undefined {
   const g = (win as Window & { AppRate?: PromptGlobal }).AppRate;
   return g && typeof g.promptForRating === 'function' ? g : undefined;
 }
 
-export function preferencesOf(o: StorePromptOptions): StorePromptPreferences {
+function preferencesOf(o: StorePromptOptions): StorePromptPreferences {
   return {
     displayAppName: o.appName,
     usesUntilPrompt: o.usesUntilPrompt,

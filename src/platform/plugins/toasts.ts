@@ -9,7 +9,7 @@ interface ToastGlobal {
   show(message: string, duration: ToastDuration, position: ToastPosition, ok?: () => void, fail?: () => void): void;
 }
 
-export function toastPlugin(win: Window): ToastGlobal | undefined {
+function toastPlugin(win: Window): ToastGlobal | undefined {
   const t = (win as Window & { plugins?: { toast?: ToastGlobal } }).plugins?.toast;
   return t && typeof t.show === 'function' ? t : undefined;
 }

@@ -15,8 +15,6 @@ import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } 
 import { linesFromRecords } from '../cart/cart';
 import type { PointsProgramme } from '../cart/programme';
 
-export const DIALOG_TEXT = 'Redemption request has been received subject to review. Please check after 7 to 10 days.';
-
 /** Characters as a person sees them, not UTF-16 units. */
 const len = charCount;
 
@@ -182,7 +180,7 @@ function cartUnits(ids: string[], listText: string | null): Map<string, number> 
   return units;
 }
 
-export interface RedemptionLine {
+interface RedemptionLine {
   name: string;
   quantity: number;
   /** The redemption's own time, the same on every line of one redemption. */
@@ -206,14 +204,14 @@ function historyEntries(reply: Reply, cfg: PointsProgramme): RedemptionLine[] {
 }
 
 /** How far the services' clock may stand from the phone's when a redemption is looked up. */
-export const CLOCK_SLACK_MS = 2 * 60_000;
+const CLOCK_SLACK_MS = 2 * 60_000;
 
 /**
  * Whether the history holds the redemption that was sent: a redemption whose lines are the
  * cart's items in the cart's quantities, made since the request left. None with those lines at
  * all: not recorded. Only older ones (or times that cannot be read): the history cannot tell.
  */
-export function redemptionOutcome(
+function redemptionOutcome(
   history: RedemptionLine[],
   wanted: Map<string, number>,
   sentAt: Date,

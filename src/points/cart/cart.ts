@@ -50,7 +50,7 @@ export function numberOf(value: string | null): number {
   return Number.isFinite(n) ? n : Number.NaN;
 }
 
-export const countId = (giftId: string, n: number) => `val_${giftId}_${n}`;
+const countId = (giftId: string, n: number) => `val_${giftId}_${n}`;
 
 /** Whether a unit of price `points` fits the balance; an unreadable balance or price never does. */
 export function affordable(points: unknown, balance: number): boolean {

@@ -1,0 +1,99 @@
+/**
+ * The phones the pages and the dealer database are measured on: the hot one, where the app's
+ * service worker is installed, and a fresh cold one for each cold load; both hold the same
+ * dealer's state (local store keys and the dealer database file) before each measurement.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import initSqlJs from 'sql.js';
+import { CREATE_DEALER, CREATE_USERADDRESS, INSERT_DEALER, INSERT_USERADDRESS } from '../src/shell/dealer-db';
+import { Driver } from './driver';
+import { BASE, ROOT } from './settings';
+
+/** What the pages are measured with: the browser, and the one context where the worker is installed. */
+export interface Bench {
+  browser: Browser;
+  /** The phone that has the app: the service worker installed, its caches filled. */
+  hot: Driver;
+  loginId: number;
+  onError: (text: string) => void;
+}
+
+/** Runs `fn` in a fresh context with no service worker and nothing stored but the dealer's state: a cold phone. */
+export async function onColdPhone<T>(b: Bench, fn: (d: Driver) => Promise<T>): Promise<T> {
+  const d = await Driver.open(b.browser, { worker: false, onError: b.onError });
+  try {
+    await seedBrowser(d, b.loginId);
+    return await fn(d);
+  } finally {
+    await d.close();
+  }
+}
+
+/** Installs the app's service worker in the hot context, as the app's first screen does, and waits until it is active with its caches filled. */
+export async function installWorker(d: Driver) {
+  await d.page.goto(`${BASE}/__seed.html`);
+  await d.page.evaluate(`navigator.serviceWorker.register('sw.js', { scope: './', updateViaCache: 'none' })
+    .then(() => navigator.serviceWorker.ready).then((r) => r.active.state)`);
+}
+
+async function dealerFile(loginId: number): Promise<Uint8Array> {
+  const SQL = await initSqlJs({
+    wasmBinary: readFileSync(join(ROOT, 'node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer,
+  });
+  const db = new SQL.Database();
+  db.run(CREATE_DEALER);
+  db.run(CREATE_USERADDRESS);
+  db.run(INSERT_DEALER, [
+    loginId,
+    'raghav',
+    'Raghav Sesetti',
+    'raghav.sesetti@example.com',
+    'Sesetti Agro Centre',
+    '36AB5001Z0',
+    '9876500001',
+    '9849000001',
+    700,
+    8100,
+  ]);
+  db.run(INSERT_USERADDRESS, [
+    8100,
+    'Door 4-12, Market Road',
+    'Kondavalli',
+    'Pedapalem',
+    'Suryagiri',
+    'Andhra Pradesh',
+    523101,
+  ]);
+  const bytes = db.export();
+  db.close();
+  return bytes;
+}
+
+export async function seedBrowser(d: Driver, loginId: number) {
+  await d.page.goto(`${BASE}/__seed.html`);
+  const store: Record<string, string> = {
+    loginId: String(loginId),
+    username: 'raghav',
+    mobile: '9876500001',
+    dunvaar: 'true',
+    special: 'true',
+    coinsAvailable: '2500',
+    balanceCoins: '2500',
+    offerId: '201',
+    imgPath: `${BASE}/images/products/mivrathrin.jpg`,
+  };
+  const file = Array.from(await dealerFile(loginId));
+  await d.page.evaluate(`(async () => {
+    const store = ${JSON.stringify(store)};
+    for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
+    const bytes = new Uint8Array(${JSON.stringify(file)});
+    const db = await new Promise((res, rej) => { const r = indexedDB.open('sqlite-files', 1);
+      r.onupgradeneeded = () => { if (!r.result.objectStoreNames.contains('files')) r.result.createObjectStore('files'); };
+      r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
+    await new Promise((res, rej) => { const tx = db.transaction('files', 'readwrite');
+      tx.objectStore('files').put(bytes, 'mivradealerapp'); tx.oncomplete = res; tx.onerror = () => rej(tx.error); });
+    db.close();
+  })()`);
+}
