@@ -9,6 +9,8 @@ const config: KnipConfig = {
   entry: [
     ...SCREENS.map((s) => `src/${s.dir}/${s.name}.ts`),
     'src/shell/boot.ts',
+    // compiled by the pages plugin into sw.js
+    'src/shell/sw/service-worker.ts',
     'src/platform/database/worker-entry.ts',
     'server/backup.ts',
     'scripts/*.{ts,mjs}',
