@@ -1,13 +1,14 @@
 /**
- * The phone shell's plugins, one adapter per service. Each prefers the plugin's documented global
- * when it is present (looked up at each call, since plugins appear once the device is ready) and
- * otherwise hands over to the web implementation. The dealer database makes the same choice in
- * platform/database (the SQLite plugin first).
+ * The phone shell's plugins, one adapter per service, loaded together inside a shell only. Each
+ * prefers the plugin's documented global when it is present (looked up at each call, since plugins
+ * appear once the device is ready) and otherwise hands over to the web implementation. The dealer
+ * database and the camera make the same choice in their own folders (the SQLite plugin first, the
+ * permission plugin before the camera opens).
  */
-export { inPhoneShell, pluginDevice } from './device';
-export { pluginDialogs } from './dialogs';
-export { pluginNetwork } from './network';
-export { pluginOrientation } from './orientation';
-export { pluginPush } from './push';
-export { pluginStorePrompt } from './store-prompt';
-export { pluginToasts } from './toasts';
+export { pluginDevice } from './device/plugin';
+export { pluginDialogs } from './dialogs/plugin';
+export { pluginNetwork } from './network/plugin';
+export { pluginOrientation } from './orientation/plugin';
+export { pluginPush } from './push/plugin';
+export { pluginStorePrompt } from './store-prompt/plugin';
+export { pluginToasts } from './toasts/plugin';

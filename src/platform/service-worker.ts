@@ -4,12 +4,13 @@
  * allows workers (https, or plain http on this machine), and never inside a phone shell, whose
  * pages are on the device already.
  */
+import { inPhoneShell } from './shell';
+
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export function serviceWorkerAllowed(win: Window, built: boolean): boolean {
   if (!built || !('serviceWorker' in win.navigator)) return false;
-  const shell = win as Window & { cordova?: unknown; Capacitor?: unknown };
-  if (shell.cordova !== undefined || shell.Capacitor !== undefined) return false;
+  if (inPhoneShell(win)) return false;
   const { protocol, hostname } = win.location;
   return protocol === 'https:' || (protocol === 'http:' && LOCAL_HOSTS.has(hostname));
 }

@@ -1,7 +1,6 @@
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webPlatform } from './index';
-import { webStorePrompt } from './misc';
+import { webPlatform } from './web';
 
 const windows: Window[] = [];
 afterEach(async () => {
@@ -71,37 +70,5 @@ describe('the platform in a browser and in a phone shell', () => {
     win.document.dispatchEvent(new happy.Event('backbutton') as unknown as Event);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('the web store prompt', () => {
-  it('opens once however many taps arrive while it loads or shows, and again after it closed', async () => {
-    const { win } = browser();
-    const prompt = webStorePrompt(win, { go: vi.fn(), openExternal: vi.fn(), back: vi.fn() } as never);
-    const options = {
-      storeLink: 'market://details?id=x',
-      openInApp: true,
-      appName: 'a',
-      usesUntilPrompt: 5,
-      promptForNewVersion: false,
-      title: 'Mivra product app',
-      message: 'm',
-      declineLabel: 'No, Thanks',
-      laterLabel: 'Later',
-      acceptLabel: 'Download Now',
-    };
-    prompt.show(options);
-    prompt.show(options);
-    await vi.waitFor(() => expect(win.document.querySelectorAll('dialog').length).toBe(1), { timeout: 10_000 });
-    prompt.show(options);
-    await settle();
-    expect(win.document.querySelectorAll('dialog')).toHaveLength(1);
-    [...win.document.querySelectorAll<HTMLButtonElement>('dialog button')]
-      .find((b) => b.textContent === 'Later')
-      ?.click();
-    await vi.waitFor(() => expect(win.document.querySelectorAll('dialog').length).toBe(0), { timeout: 10_000 });
-    await settle();
-    prompt.show(options);
-    await vi.waitFor(() => expect(win.document.querySelectorAll('dialog').length).toBe(1), { timeout: 10_000 });
   });
 });

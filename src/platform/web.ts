@@ -1,40 +1,18 @@
-import { lazyCameraService } from '../camera/lazy';
-import { lazyDatabaseService } from '../database/lazy';
-import type { DeviceEvents, Dialogs, Platform } from '../definitions';
-import { webDevice } from './device';
-import { webHttp } from './http';
-import { webBoxes, webClock, webNavigator, webOrientation, webStore, webStorePrompt } from './misc';
-import { webNetwork } from './network';
-import { webToasts } from './toasts';
-
-/** Inside a phone shell: its bridge global is there before the page's own script runs. */
-function inShell(win: Window): boolean {
-  const shell = win as Window & { cordova?: unknown; Capacitor?: unknown };
-  return (
-    (typeof shell.cordova === 'object' && shell.cordova !== null) ||
-    (typeof shell.Capacitor === 'object' && shell.Capacitor !== null)
-  );
-}
-
-/**
- * The in-page dialogs, whose code and look load at the first dialog (most pages never show one).
- * Should that code not arrive, the browser's own boxes answer.
- */
-function lazyWebDialogs(win: Window): Dialogs {
-  const load = () => import('./dialogs').then((m) => m.webDialogs(win));
-  return {
-    confirm: (message, title, buttons) =>
-      load().then(
-        (d) => d.confirm(message, title, buttons),
-        () => (win.confirm(`${title}\n${message}`) ? 1 : buttons.length),
-      ),
-    alert: (message, title, button) =>
-      load().then(
-        (d) => d.alert(message, title, button),
-        () => win.alert(`${title}\n${message}`),
-      ),
-  };
-}
+import { lazyCameraService } from './camera/lazy';
+import { webClock } from './clock/web';
+import { lazyDatabaseService } from './database/lazy';
+import type { DeviceEvents, Platform } from './definitions';
+import { webDevice } from './device/web';
+import { webBoxes } from './dialogs/boxes';
+import { lazyWebDialogs } from './dialogs/lazy';
+import { webHttp } from './http/web';
+import { webNavigator } from './navigation/web';
+import { webNetwork } from './network/web';
+import { webOrientation } from './orientation/web';
+import { inPhoneShell } from './shell';
+import { webStore } from './store/web';
+import { webStorePrompt } from './store-prompt/web';
+import { webToasts } from './toasts/web';
 
 /**
  * The device as a browser offers it. Inside a phone shell the shell's plugin adapters (which
@@ -65,7 +43,7 @@ export function webPlatform(win: Window): Platform {
     },
     mark: (name) => win.performance?.mark?.(name),
   };
-  if (inShell(win)) platform.device = shellDevice(win, platform);
+  if (inPhoneShell(win)) platform.device = shellDevice(win, platform);
   return platform;
 }
 
@@ -81,7 +59,7 @@ function shellDevice(win: Window, platform: Platform): DeviceEvents {
   };
   let current: DeviceEvents = web.device;
   let backArmed = false;
-  const plugins = import('../plugins').then(
+  const plugins = import('./plugins').then(
     (p) => {
       platform.network = p.pluginNetwork(win, web.network);
       if (web.toasts) platform.toasts = p.pluginToasts(win, web.toasts);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DeviceEvents } from '../definitions';
-import { pluginDevice } from './device';
+import type { DeviceEvents } from './definitions';
+import { pluginDevice } from './plugin';
 
 const webFake = () => ({ onReady: vi.fn(), onBack: vi.fn(), exit: vi.fn() }) satisfies DeviceEvents;
 

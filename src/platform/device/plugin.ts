@@ -1,18 +1,14 @@
 /**
  * Device events inside a phone shell: the shell's documented `deviceready` and `backbutton`
- * events on the document (the shell's bridge global `cordova` tells that the page runs inside
- * one) and `navigator.app.exitApp()` to end the app. Outside a shell the web device answers.
+ * events on the document and `navigator.app.exitApp()` to end the app. Where the shell raises no
+ * such events (see ../shell.ts), the web device answers.
  */
-import type { DeviceEvents } from '../definitions';
-import { closeOpenDialog } from '../web/open-dialog';
+import { closeOpenDialog } from '../dialogs/open-dialog';
+import { shellRaisesDeviceEvents } from '../shell';
+import type { DeviceEvents } from './definitions';
 
 interface AppGlobal {
   exitApp(): void;
-}
-
-export function inPhoneShell(win: Window): boolean {
-  const bridge = (win as Window & { cordova?: unknown }).cordova;
-  return typeof bridge === 'object' && bridge !== null;
 }
 
 function appPlugin(win: Window): AppGlobal | undefined {
@@ -21,7 +17,7 @@ function appPlugin(win: Window): AppGlobal | undefined {
 }
 
 export function pluginDevice(win: Window, web: DeviceEvents): DeviceEvents {
-  if (!inPhoneShell(win)) return web;
+  if (!shellRaisesDeviceEvents(win)) return web;
   let handler: (() => void) | undefined;
   let listening = false;
   const press = () => {

@@ -1,16 +1,17 @@
-import type { DeviceEvents } from '../definitions';
-import { isLeaving } from './leaving';
-import { closeOpenDialog } from './open-dialog';
+import { closeOpenDialog } from '../dialogs/open-dialog';
+import { isLeaving } from '../navigation/leaving';
+import { shellRaisesDeviceEvents } from '../shell';
+import type { DeviceEvents } from './definitions';
 
 /**
  * Device events in a browser: device ready once the page has loaded (or the `deviceready`
- * event inside a phone shell); the back key as Escape and as the browser's own Back, for which
+ * event in a phone shell that raises it); the back key as Escape and as the browser's own Back, for which
  * the page keeps one history entry of its own.
  */
 export function webDevice(win: Window): DeviceEvents {
   let handler: (() => void) | undefined;
   let armed = false;
-  const cordova = (win as Window & { cordova?: unknown }).cordova;
+  const shellEvents = shellRaisesDeviceEvents(win);
   const press = () => {
     if (closeOpenDialog()) return;
     handler?.();
@@ -18,7 +19,7 @@ export function webDevice(win: Window): DeviceEvents {
   const arm = () => {
     if (armed) return;
     armed = true;
-    if (cordova) {
+    if (shellEvents) {
       win.document.addEventListener('backbutton', press, false);
       return;
     }
@@ -39,7 +40,7 @@ export function webDevice(win: Window): DeviceEvents {
   });
   return {
     onReady(fn) {
-      if (cordova) {
+      if (shellEvents) {
         win.document.addEventListener('deviceready', fn, { once: true });
       } else if (win.document.readyState === 'complete') {
         win.setTimeout(fn, 0);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Dialogs } from '../definitions';
-import { pluginDialogs } from './dialogs';
+import type { Dialogs } from './definitions';
+import { pluginDialogs } from './plugin';
 
 const webFake = () => ({ confirm: vi.fn(async () => 1), alert: vi.fn(async () => undefined) }) satisfies Dialogs;
 

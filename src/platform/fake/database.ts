@@ -1,11 +1,12 @@
 /**
- * The same SQLite engine in memory, for tests under Node. Not part of any page.
+ * The dealer database's SQLite engine in memory, for tests under Node. A fake like the others
+ * here: nothing a page loads imports this folder.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { bindValue, type EngineHost, SqlJsDatabase, sqlError } from './core';
-import type { OpenOptions, SqlDatabase, SqlDatabaseService, SqlError } from './definitions';
+import { bindValue, type EngineHost, SqlJsDatabase, sqlError } from '../database/core';
+import type { OpenOptions, SqlDatabase, SqlDatabaseService, SqlError } from '../database/definitions';
 
 let engine: Promise<SqlJsStatic> | undefined;
 

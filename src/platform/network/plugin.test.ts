@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pluginNetwork } from './network';
+import { pluginNetwork } from './plugin';
 
 // the plugin's documented constants
 const Connection = {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { StorePromptOptions } from '../definitions';
-import { pluginStorePrompt } from './store-prompt';
+import type { StorePromptOptions } from './definitions';
+import { pluginStorePrompt } from './plugin';
 
 const OPTIONS: StorePromptOptions = {
   storeLink: 'market://details?id=com.example.mivra.products',

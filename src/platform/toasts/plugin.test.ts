@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Toasts } from '../definitions';
-import { pluginToasts } from './toasts';
+import type { Toasts } from './definitions';
+import { pluginToasts } from './plugin';
 
 const webFake = () => ({ show: vi.fn() }) satisfies Toasts;
 
