@@ -2,7 +2,8 @@
  * The device, as the screens need it. Each service has a folder of its own: its interface
  * (`definitions.ts`), its web implementation (`web.ts`), the phone shell's plugin where one exists
  * (`plugin.ts`), and its tests beside them; every fake for tests is in `fake/`. `web.ts` here puts
- * the web services together (with the plugins inside a phone shell). Nothing outside the platform
+ * the web services together (with the plugins inside a phone shell); the types that the runtime,
+ * the harness and the tests name are exported here as well. Nothing outside the platform
  * folder touches `window`, `localStorage`, `fetch`, timers or `location` directly.
  */
 import type { CameraService } from './camera/definitions';
@@ -15,21 +16,20 @@ import type { PageNavigator } from './navigation/definitions';
 import type { NetworkInformation } from './network/definitions';
 import type { Orientation } from './orientation/definitions';
 import type { PushClient } from './push/definitions';
-import type { KeyValueStore } from './store/definitions';
+import type { KeyValueStore } from './storage/definitions';
 import type { StorePrompt } from './store-prompt/definitions';
 import type { Toasts } from './toasts/definitions';
 
 export type { Clock, TimerId } from './clock/definitions';
 export type { DeviceEvents } from './device/definitions';
-export type { BlockingBoxes, Dialogs } from './dialogs/definitions';
+export type { Dialogs } from './dialogs/definitions';
 export type { HttpClient, HttpReply } from './http/definitions';
 export type { PageNavigator } from './navigation/definitions';
-export type { ConnectionType, NetworkInformation } from './network/definitions';
-export type { Orientation } from './orientation/definitions';
+export type { ConnectionType } from './network/definitions';
 export type { PushClient, PushIds } from './push/definitions';
-export type { KeyValueStore } from './store/definitions';
+export type { KeyValueStore } from './storage/definitions';
 export type { StorePrompt, StorePromptOptions } from './store-prompt/definitions';
-export type { ToastDuration, ToastPosition, Toasts } from './toasts/definitions';
+export type { Toasts } from './toasts/definitions';
 
 export interface Platform {
   clock: Clock;

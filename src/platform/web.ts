@@ -10,7 +10,7 @@ import { webNavigator } from './navigation/web';
 import { webNetwork } from './network/web';
 import { webOrientation } from './orientation/web';
 import { inPhoneShell } from './shell';
-import { webStore } from './store/web';
+import { webStore } from './storage/web';
 import { webStorePrompt } from './store-prompt/web';
 import { webToasts } from './toasts/web';
 
