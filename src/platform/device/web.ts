@@ -4,9 +4,9 @@ import { shellRaisesDeviceEvents } from '../shell';
 import type { DeviceEvents } from './definitions';
 
 /**
- * Device events in a browser: device ready once the page has loaded (or the `deviceready`
- * event in a phone shell that raises it); the back key as Escape and as the browser's own Back, for which
- * the page keeps one history entry of its own.
+ * Device events in a browser: device ready once the page has loaded (or the `deviceready` event
+ * in a phone shell that raises it); the back key as Escape and as the browser's own Back, for
+ * which the page keeps one history entry of its own.
  */
 export function webDevice(win: Window): DeviceEvents {
   let handler: (() => void) | undefined;
