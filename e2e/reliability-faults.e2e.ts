@@ -222,10 +222,14 @@ it('a coupon whose check never answers is not kept; the retry is kept once', asy
   await jr.page.getByRole('button', { name: 'Send' }).click();
   await poll(() => toast(jr)).toBe(OFFLINE);
   expect(recorded(jr, user)).toEqual(before);
+  // shown waiting once the dealer database holds it
+  await poll(() => jr.page.locator('#conversation .bubble-pending').count()).toBe(1);
 
   // kept on the phone, it goes out by itself once the connection returns (the device's online
-  // event, which Chromium's emulation does not raise in a page that the service worker serves)
+  // event, which Chromium's emulation does not raise in a page that the service worker serves,
+  // so it is raised here once the page sees itself online, as a device raises it)
   await jr.offline(false);
+  await poll(() => jr.page.evaluate(() => navigator.onLine)).toBe(true);
   await jr.page.evaluate(() => window.dispatchEvent(new Event('online')));
   await poll(() => toast(jr)).toBe('Message received');
   await overlayDown(jr);

@@ -10,8 +10,6 @@
 import { Window } from 'happy-dom';
 import { composePage } from '../config/pages';
 import { DEFAULT_SETTINGS } from '../config/settings';
-import type { MemoryDatabaseService } from '../src/platform/database/node';
-import { createMemoryDatabaseService } from '../src/platform/database/node';
 import type { ConnectionType, PushClient } from '../src/platform/definitions';
 import {
   FakeDevice,
@@ -20,6 +18,8 @@ import {
   type ServiceScript,
   type ShownToast,
 } from '../src/platform/fake';
+import type { MemoryDatabaseService } from '../src/platform/fake/database';
+import { createMemoryDatabaseService } from '../src/platform/fake/database';
 import { screenEntry } from '../src/screens';
 import { startScreen } from '../src/shell/life';
 import type { Runtime, ScreenDefinition } from '../src/shell/runtime';

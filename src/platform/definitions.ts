@@ -1,121 +1,35 @@
 /**
- * The device, as the screens need it. Each service is small and has a web implementation
- * (platform/web/), a phone-plugin implementation where one exists, and a fake for tests.
- * Nothing outside the platform folder touches `window`, `localStorage`, `fetch`, timers or
- * `location` directly.
+ * The device, as the screens need it. Each service has a folder of its own: its interface
+ * (`definitions.ts`), its web implementation (`web.ts`), the phone shell's plugin where one exists
+ * (`plugin.ts`), and its tests beside them; every fake for tests is in `fake/`. `web.ts` here puts
+ * the web services together (with the plugins inside a phone shell); the types that the runtime,
+ * the harness and the tests name are exported here as well. Nothing outside the platform
+ * folder touches `window`, `localStorage`, `fetch`, timers or `location` directly.
  */
 import type { CameraService } from './camera/definitions';
+import type { Clock } from './clock/definitions';
 import type { SqlDatabaseService } from './database/definitions';
+import type { DeviceEvents } from './device/definitions';
+import type { BlockingBoxes, Dialogs } from './dialogs/definitions';
+import type { HttpClient } from './http/definitions';
+import type { PageNavigator } from './navigation/definitions';
+import type { NetworkInformation } from './network/definitions';
+import type { Orientation } from './orientation/definitions';
+import type { PushClient } from './push/definitions';
+import type { KeyValueStore } from './storage/definitions';
+import type { StorePrompt } from './store-prompt/definitions';
+import type { Toasts } from './toasts/definitions';
 
-export type TimerId = number;
-
-/** Timers and time; tests swap in a virtual clock. */
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerId;
-  clearTimeout(id: TimerId): void;
-}
-
-/** The persistent key-value store: text keys, text values. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-  clear(): void;
-}
-
-export interface HttpReply {
-  status: number;
-  contentType: string;
-  body: string;
-}
-
-/** Form-encoded POST. Rejects on network failure or abort. */
-export interface HttpClient {
-  post(url: string, body: string, signal: AbortSignal): Promise<HttpReply>;
-}
-
-export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | 'none';
-
-export interface NetworkInformation {
-  /** Current connection type; undefined when the platform reports a type it cannot name. */
-  type(): ConnectionType | undefined;
-  /** Calls back each time the device comes back online; absent where the platform cannot tell. */
-  onOnline?(fn: () => void): void;
-}
-
-/** Device events and leaving the app. */
-export interface DeviceEvents {
-  /** Calls back once when the device is ready. */
-  onReady(fn: () => void): void;
-  /** Installs the one back-key handler of the page (replaces any earlier one). */
-  onBack(fn: () => void): void;
-  /** Ends the app (after the runtime has cleared the store). */
-  exit(): void;
-}
-
-export type ToastDuration = 'long' | 'short';
-export type ToastPosition = 'center' | 'bottom';
-
-export interface Toasts {
-  show(message: string, duration: ToastDuration, position: ToastPosition): void;
-}
-
-export interface Dialogs {
-  /** Resolves with the index (1-based) of the button chosen; a dismissal counts as the last button. */
-  confirm(message: string, title: string, buttons: string[]): Promise<number>;
-  alert(message: string, title: string, button: string): Promise<void>;
-}
-
-/** The blocking boxes that the runtime's fallbacks use on a device without dialogs or toasts. */
-export interface BlockingBoxes {
-  alert(text: string): void;
-  confirm(text: string): boolean;
-}
-
-export interface PushIds {
-  userId: string;
-  pushToken: string;
-}
-
-/** Push-notification client; start-up calls chain. */
-export interface PushClient {
-  startInit(appId: string, sender: string): PushClient;
-  handleNotificationReceived(fn: (n: unknown) => void): PushClient;
-  inFocusDisplaying(mode: number): PushClient;
-  endInit(): PushClient;
-  setSubscription(on: boolean): PushClient;
-  getIds(fn: (ids: PushIds) => void): void;
-}
-
-export interface StorePromptOptions {
-  storeLink: string;
-  openInApp: boolean;
-  appName: string;
-  usesUntilPrompt: number;
-  promptForNewVersion: boolean;
-  title: string;
-  message: string;
-  declineLabel: string;
-  laterLabel: string;
-  acceptLabel: string;
-}
-
-export interface StorePrompt {
-  show(options: StorePromptOptions): void;
-}
-
-export interface Orientation {
-  lock(kind: 'portrait' | 'landscape'): void;
-}
-
-/** Page-to-page navigation of the web view. */
-export interface PageNavigator {
-  /** Loads the page at the address (relative to the app's folder) in place of this one. */
-  go(address: string): void;
-  /** Opens an outside address (a web site, a store link) outside the app's pages. */
-  openExternal(address: string): void;
-}
+export type { Clock, TimerId } from './clock/definitions';
+export type { DeviceEvents } from './device/definitions';
+export type { Dialogs } from './dialogs/definitions';
+export type { HttpClient, HttpReply } from './http/definitions';
+export type { PageNavigator } from './navigation/definitions';
+export type { ConnectionType } from './network/definitions';
+export type { PushClient, PushIds } from './push/definitions';
+export type { KeyValueStore } from './storage/definitions';
+export type { StorePrompt, StorePromptOptions } from './store-prompt/definitions';
+export type { Toasts } from './toasts/definitions';
 
 export interface Platform {
   clock: Clock;

@@ -17,7 +17,7 @@ export function boot(def: ScreenDefinition): void {
   life.listenDeviceReady();
   // the worker is for the next loads: register it once this page has loaded, off its start-up
   const register = () =>
-    void import('../platform/web/service-worker').then(
+    void import('../platform/service-worker').then(
       (m) => m.registerServiceWorker(window, import.meta.env.PROD),
       () => {
         // no worker this time: the next load tries again

@@ -5,9 +5,9 @@
  * or one stored value replaced. Screens added to the table later are covered without new code.
  */
 
-import { createMemoryDatabaseService, type MemoryDatabaseService } from '../../src/platform/database/node';
 import type { HttpReply } from '../../src/platform/definitions';
 import type { FakeDevice } from '../../src/platform/fake';
+import { createMemoryDatabaseService, type MemoryDatabaseService } from '../../src/platform/fake/database';
 import type { Scripted, SentRequest } from '../../src/platform/fake/services';
 import { SCREENS, type ScreenEntry } from '../../src/screens';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../../src/shell/dealer-db';

@@ -15,17 +15,16 @@ export interface EngineHost {
   beforeStatement?(sql: string): SqlError | undefined;
 }
 
-type Ok = (tx: SqlTransaction, rs: SqlResultSet) => void;
-type Fail = (tx: SqlTransaction, e: SqlError) => boolean | void;
-
-interface Queued {
+/** A statement queued on a transaction, with its callbacks. */
+export interface QueuedStatement {
   sql: string;
   args: unknown[];
-  ok?: Ok;
-  fail?: Fail;
+  ok?: (tx: SqlTransaction, rs: SqlResultSet) => void;
+  fail?: (tx: SqlTransaction, e: SqlError) => boolean | void;
 }
 
-interface Job {
+/** A transaction asked of a database, waiting for its turn. */
+export interface QueuedTransaction {
   body: (tx: SqlTransaction) => void;
   fail?: (e: SqlError) => void;
   done?: () => void;
@@ -72,7 +71,7 @@ export function bindValue(v: unknown): SqlValue | bigint {
   return String(v);
 }
 
-function resultSet(rows: Record<string, unknown>[], rowsAffected: number, insertId?: number): SqlResultSet {
+export function resultSet(rows: Record<string, unknown>[], rowsAffected: number, insertId?: number): SqlResultSet {
   const rs: SqlResultSet = {
     rows: { length: rows.length, item: (i: number) => rows[i] },
     rowsAffected,
@@ -118,7 +117,7 @@ export function run(db: Database, sql: string, args: unknown[]): SqlResultSet {
 }
 
 /** Rethrows outside the engine, so that a fault in a screen's callback is seen but stops nothing here. */
-function report(e: unknown): void {
+export function report(e: unknown): void {
   queueMicrotask(() => {
     throw e;
   });
@@ -153,7 +152,7 @@ export function fingerprint(db: Database): string {
  * One database: transactions run one at a time, in the order asked, once the engine is open.
  */
 export class SqlJsDatabase implements SqlDatabase {
-  private readonly jobs: Job[] = [];
+  private readonly jobs: QueuedTransaction[] = [];
   private running = false;
 
   constructor(private readonly host: Promise<EngineHost>) {
@@ -173,7 +172,7 @@ export class SqlJsDatabase implements SqlDatabase {
     // Always at least one promise turn, so that nothing runs inside the caller's code.
     await null;
     while (this.jobs.length) {
-      const job = this.jobs.shift() as Job;
+      const job = this.jobs.shift() as QueuedTransaction;
       let host: EngineHost;
       try {
         host = await this.host;
@@ -191,7 +190,7 @@ export class SqlJsDatabase implements SqlDatabase {
     this.running = false;
   }
 
-  private finish(job: Job, err: SqlError | undefined): void {
+  private finish(job: QueuedTransaction, err: SqlError | undefined): void {
     try {
       if (err) job.fail?.(err);
       else job.done?.();
@@ -201,9 +200,9 @@ export class SqlJsDatabase implements SqlDatabase {
   }
 
   /** Runs one transaction; resolves with its error, or undefined once committed and stored. */
-  private async runJob(host: EngineHost, job: Job): Promise<SqlError | undefined> {
+  private async runJob(host: EngineHost, job: QueuedTransaction): Promise<SqlError | undefined> {
     const db = host.db;
-    const queue: Queued[] = [];
+    const queue: QueuedStatement[] = [];
     let open = true;
     const tx: SqlTransaction = {
       executeSql(sql, args, ok, fail) {
@@ -241,7 +240,7 @@ export class SqlJsDatabase implements SqlDatabase {
       return rollback(sqlError(SqlErrorCode.UNKNOWN, `the transaction callback failed: ${String(e)}`));
     }
     while (queue.length) {
-      const st = queue.shift() as Queued;
+      const st = queue.shift() as QueuedStatement;
       let rs: SqlResultSet | undefined;
       let err: SqlError | undefined = host.beforeStatement?.(st.sql);
       if (!err) {

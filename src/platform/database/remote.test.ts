@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { loadNodeSqlJs } from '../fake/database';
 import type { SqlDatabase, SqlError, SqlTransaction } from './definitions';
 import type { FileStore } from './files';
-import { loadNodeSqlJs } from './node';
 import { PROTOCOL } from './protocol';
 import { NotServed, RemoteDatabase, remoteDatabaseService, type Send } from './remote';
 import { createWebDatabaseService } from './web';

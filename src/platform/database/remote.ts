@@ -5,10 +5,10 @@
  * is asked once nothing more is queued. A page whose worker does not answer the greeting (none
  * controls it, or an older one without the database) uses the in-page engine instead.
  */
-import { bindValue, sqlError } from './core';
-import type { SqlDatabase, SqlDatabaseService, SqlError, SqlResultSet, SqlTransaction } from './definitions';
+import { bindValue, type QueuedStatement, type QueuedTransaction, report, resultSet, sqlError } from './core';
+import type { SqlDatabase, SqlDatabaseService, SqlError, SqlTransaction } from './definitions';
 import { SqlErrorCode } from './definitions';
-import { PROTOCOL, type Reply, type Request, type WireResult } from './protocol';
+import { PROTOCOL, type Reply, type Request } from './protocol';
 
 /**
  * Sends one request and resolves with the answer. Rejects with `NotServed` when the worker did
@@ -58,35 +58,6 @@ export function controllerSend(win: Window): Send {
 let counter = 0;
 const transactionId = () => `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}.${++counter}`;
 
-function resultSet(r: WireResult): SqlResultSet {
-  const rs: SqlResultSet = {
-    rows: { length: r.rows.length, item: (i: number) => r.rows[i] },
-    rowsAffected: r.rowsAffected,
-  };
-  if (r.insertId !== undefined) rs.insertId = r.insertId;
-  return rs;
-}
-
-function report(e: unknown): void {
-  queueMicrotask(() => {
-    throw e;
-  });
-}
-
-type Ok = (tx: SqlTransaction, rs: SqlResultSet) => void;
-type Fail = (tx: SqlTransaction, e: SqlError) => boolean | void;
-interface Queued {
-  sql: string;
-  args: unknown[];
-  ok?: Ok;
-  fail?: Fail;
-}
-interface Job {
-  body: (tx: SqlTransaction) => void;
-  fail?: (e: SqlError) => void;
-  done?: () => void;
-}
-
 const NOT_SERVED = Symbol('not served');
 
 const unreachable = (e: unknown) =>
@@ -94,7 +65,7 @@ const unreachable = (e: unknown) =>
 
 /** One database through `send`: transactions one at a time, in the order asked, as the in-page engine runs them. */
 export class RemoteDatabase implements SqlDatabase {
-  private readonly jobs: Job[] = [];
+  private readonly jobs: QueuedTransaction[] = [];
   private running = false;
 
   /** Where the transactions go once the worker turned out not to serve the database. */
@@ -121,7 +92,7 @@ export class RemoteDatabase implements SqlDatabase {
   private async drain(): Promise<void> {
     await null;
     while (this.jobs.length) {
-      const job = this.jobs.shift() as Job;
+      const job = this.jobs.shift() as QueuedTransaction;
       const err = await this.runJob(job);
       if (err === NOT_SERVED) {
         // nothing of it ran (its statements were never committed): this and every later
@@ -141,8 +112,8 @@ export class RemoteDatabase implements SqlDatabase {
     this.running = false;
   }
 
-  private async runJob(job: Job): Promise<SqlError | typeof NOT_SERVED | undefined> {
-    const queue: Queued[] = [];
+  private async runJob(job: QueuedTransaction): Promise<SqlError | typeof NOT_SERVED | undefined> {
+    const queue: QueuedStatement[] = [];
     let open = true;
     const tx: SqlTransaction = {
       executeSql(sql, args, ok, fail) {
@@ -193,7 +164,7 @@ export class RemoteDatabase implements SqlDatabase {
       const results = reply.results ?? [];
       for (let i = 0; i < results.length; i++) {
         try {
-          batch[i].ok?.(tx, resultSet(results[i]));
+          batch[i].ok?.(tx, resultSet(results[i].rows, results[i].rowsAffected, results[i].insertId));
         } catch (e) {
           report(e);
           return rollback(sqlError(SqlErrorCode.UNKNOWN, `a statement callback failed: ${String(e)}`));

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { loadNodeSqlJs } from '../fake/database';
 import type { SqlDatabase, SqlError, SqlTransaction } from './definitions';
 import { FILES_DATABASE, FILES_STORE, indexedDbFiles } from './files';
-import { loadNodeSqlJs } from './node';
 import { createWebDatabaseService } from './web';
 
 const OPEN = {

@@ -1,4 +1,4 @@
-import type { Clock, TimerId } from '../definitions';
+import type { Clock, TimerId } from '../clock/definitions';
 
 interface Due {
   id: TimerId;

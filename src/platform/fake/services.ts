@@ -1,4 +1,4 @@
-import type { HttpClient, HttpReply } from '../definitions';
+import type { HttpClient, HttpReply } from '../http/definitions';
 import type { VirtualClock } from './clock';
 
 /** What a scripted service does with one request. */

@@ -1,0 +1,6 @@
+import type { BlockingBoxes } from './definitions';
+
+/** The browser's own blocking boxes. */
+export function webBoxes(win: Window): BlockingBoxes {
+  return { alert: (t) => win.alert(t), confirm: (t) => win.confirm(t) };
+}

@@ -1,0 +1,3 @@
+export interface Orientation {
+  lock(kind: 'portrait' | 'landscape'): void;
+}

@@ -1,0 +1,14 @@
+/**
+ * The phone shell's plugins, one adapter per service, loaded together inside a shell only. Each
+ * prefers the plugin's documented global when it is present (looked up at each call, since plugins
+ * appear once the device is ready) and otherwise hands over to the web implementation. The dealer
+ * database and the camera make the same choice in their own folders (the SQLite plugin first, the
+ * permission plugin before the camera opens).
+ */
+export { pluginDevice } from './device/plugin';
+export { pluginDialogs } from './dialogs/plugin';
+export { pluginNetwork } from './network/plugin';
+export { pluginOrientation } from './orientation/plugin';
+export { pluginPush } from './push/plugin';
+export { pluginStorePrompt } from './store-prompt/plugin';
+export { pluginToasts } from './toasts/plugin';

@@ -1,0 +1,74 @@
+import { Window } from 'happy-dom';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { webPlatform } from './web';
+
+const windows: Window[] = [];
+afterEach(async () => {
+  for (const w of windows.splice(0)) await w.happyDOM.close();
+});
+
+/** A browser window; `shell` adds a phone shell's bridge global and a toast and dialogs plugin. */
+function browser(shell?: 'cordova' | 'Capacitor') {
+  const happy = new Window({ url: 'http://localhost:8080/mivraHome.html' });
+  windows.push(happy);
+  const win = happy as unknown as Window & globalThis.Window & Record<string, unknown>;
+  const toast = vi.fn();
+  const confirm = vi.fn((_m: string, chosen: (b: number) => void) => chosen(1));
+  win.plugins = { toast: { show: toast } };
+  (win.navigator as unknown as Record<string, unknown>).notification = { confirm, alert: vi.fn() };
+  if (shell) win[shell] = {};
+  return { win: win as unknown as globalThis.Window, happy, toast, confirm };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+/** The plugin adapters have arrived once the shell's push lookup is in place. */
+const pluginsIn = (platform: object) =>
+  vi.waitFor(() => expect(Object.getOwnPropertyDescriptor(platform, 'push')).toBeDefined());
+
+describe('the platform in a browser and in a phone shell', () => {
+  it('never hands a browser page to the shell plugins', async () => {
+    const { win, toast, confirm } = browser();
+    const platform = webPlatform(win);
+    await settle();
+    platform.toasts?.show('Saved', 'long', 'center');
+    expect(toast).not.toHaveBeenCalled();
+    expect(win.document.getElementById('toast')?.textContent).toBe('Saved');
+    expect(platform.push).toBeUndefined();
+    // the in-page dialog arrives with its code at the first use
+    const chosen = platform.dialogs?.confirm('Remove the gift?', 'Cart', ['Yes', 'No']);
+    await vi.waitFor(() => expect(win.document.querySelector('dialog.app-dialog')).not.toBeNull());
+    const buttons = win.document.querySelectorAll('dialog.app-dialog button');
+    expect([...buttons].map((b) => b.textContent)).toEqual(['Yes', 'No']);
+    (buttons[1] as HTMLButtonElement).click();
+    await expect(chosen).resolves.toBe(2);
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it.each(['cordova', 'Capacitor'] as const)(
+    'inside a %s shell, device ready comes with the plugins in place',
+    async (shell) => {
+      const { win, happy, toast, confirm } = browser(shell);
+      const platform = webPlatform(win);
+      const ready = vi.fn(() => platform.toasts?.show('Welcome', 'short', 'bottom'));
+      platform.device.onReady(ready);
+      if (shell === 'cordova') win.document.dispatchEvent(new happy.Event('deviceready') as unknown as Event);
+      await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
+      expect(toast).toHaveBeenCalledWith('Welcome', 'short', 'bottom', undefined, expect.any(Function));
+      await expect(platform.dialogs?.confirm('Leave?', 'Exit', ['Yes', 'No'])).resolves.toBe(1);
+      expect(confirm).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('sends the shell back key to the one latest handler, also when it was wired before the plugins came', async () => {
+    const { win, happy } = browser('cordova');
+    const platform = webPlatform(win);
+    const first = vi.fn();
+    const second = vi.fn();
+    platform.device.onBack(first);
+    await pluginsIn(platform);
+    platform.device.onBack(second);
+    win.document.dispatchEvent(new happy.Event('backbutton') as unknown as Event);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+});

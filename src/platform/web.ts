@@ -1,0 +1,89 @@
+import { lazyCameraService } from './camera/lazy';
+import { webClock } from './clock/web';
+import { lazyDatabaseService } from './database/lazy';
+import type { DeviceEvents, Platform } from './definitions';
+import { webDevice } from './device/web';
+import { webBoxes } from './dialogs/boxes';
+import { lazyWebDialogs } from './dialogs/lazy';
+import { webHttp } from './http/web';
+import { webNavigator } from './navigation/web';
+import { webNetwork } from './network/web';
+import { webOrientation } from './orientation/web';
+import { inPhoneShell } from './shell';
+import { webStore } from './storage/web';
+import { webStorePrompt } from './store-prompt/web';
+import { webToasts } from './toasts/web';
+
+/**
+ * The device as a browser offers it. Inside a phone shell the shell's plugin adapters (which
+ * prefer each plugin where present) are loaded on the side and take over once they are there;
+ * device ready waits for them. A browser never loads them.
+ */
+export function webPlatform(win: Window): Platform {
+  const navigator = webNavigator(win);
+  const device = webDevice(win);
+  const platform: Platform = {
+    clock: webClock(win),
+    store: webStore(win),
+    http: webHttp(win),
+    network: webNetwork(win),
+    device,
+    toasts: webToasts(win),
+    dialogs: lazyWebDialogs(win),
+    boxes: webBoxes(win),
+    storePrompt: webStorePrompt(win, navigator),
+    orientation: webOrientation(win),
+    navigator,
+    // loaded at the first open: most pages never open the dealer database
+    database: lazyDatabaseService(win),
+    // loaded when the coupon screen asks whether there is a camera
+    camera: lazyCameraService(win),
+    vibrate: (ms) => {
+      win.navigator.vibrate?.(ms);
+    },
+    mark: (name) => win.performance?.mark?.(name),
+  };
+  if (inPhoneShell(win)) platform.device = shellDevice(win, platform);
+  return platform;
+}
+
+/** Loads the plugin adapters and puts them in place of the web services, keeping those as their fallbacks. */
+function shellDevice(win: Window, platform: Platform): DeviceEvents {
+  const web = {
+    network: platform.network,
+    device: platform.device,
+    toasts: platform.toasts,
+    dialogs: platform.dialogs,
+    storePrompt: platform.storePrompt,
+    orientation: platform.orientation,
+  };
+  let current: DeviceEvents = web.device;
+  let backArmed = false;
+  const plugins = import('./plugins').then(
+    (p) => {
+      platform.network = p.pluginNetwork(win, web.network);
+      if (web.toasts) platform.toasts = p.pluginToasts(win, web.toasts);
+      if (web.dialogs) platform.dialogs = p.pluginDialogs(win, web.dialogs);
+      platform.storePrompt = p.pluginStorePrompt(win, web.storePrompt);
+      platform.orientation = p.pluginOrientation(win, web.orientation);
+      Object.defineProperty(platform, 'push', { get: () => p.pluginPush(win), configurable: true });
+      // a back key already wired by the web device stays there (it listens to the shell's event too)
+      if (!backArmed) current = p.pluginDevice(win, web.device);
+    },
+    () => {
+      // without the adapters the web services go on answering
+    },
+  );
+  return {
+    onReady(fn) {
+      web.device.onReady(() => {
+        void plugins.then(fn);
+      });
+    },
+    onBack(fn) {
+      if (current === web.device) backArmed = true;
+      current.onBack(fn);
+    },
+    exit: () => current.exit(),
+  };
+}
