@@ -17,25 +17,32 @@ export interface ScreenLife {
   listenDeviceReady(): void;
 }
 
-export function startScreen(def: ScreenDefinition, platform: Platform, doc: Document, settings: Settings): ScreenLife {
-  const rt = new Runtime(platform, doc, settings, def);
+export function startScreen<S>(
+  def: ScreenDefinition<S>,
+  platform: Platform,
+  doc: Document,
+  settings: Settings,
+): ScreenLife {
+  const rt = new Runtime(platform, doc, settings);
   let deviceReadyDone = false;
   const deviceReady = () => {
     if (deviceReadyDone || rt.isEnded) return;
     deviceReadyDone = true;
     platform.mark?.('deviceReady');
-    def.deviceReady?.(rt);
+    def.deviceReady?.(rt, state);
   };
   rt.after(DEVICE_READY_FALLBACK_MS, deviceReady);
-  def.load?.(rt);
+  // a screen without `state` has S = undefined, and so gets undefined
+  const state = def.state ? def.state(rt) : (undefined as S);
+  def.load?.(rt, state);
 
   return {
     rt,
     pageReady() {
       if (rt.isEnded) return;
       hideSwitchedOff(rt);
-      wireFurniture(rt, def);
-      def.pageReady?.(rt);
+      wireFurniture(rt, def, state);
+      def.pageReady?.(rt, state);
       platform.mark?.('pageReady');
     },
     listenDeviceReady() {
@@ -56,7 +63,7 @@ function hideSwitchedOff(rt: Runtime) {
   }
 }
 
-function wireFurniture(rt: Runtime, def: ScreenDefinition) {
+function wireFurniture<S>(rt: Runtime, def: ScreenDefinition<S>, state: S) {
   const doc = rt.doc;
   nameCountBadges(doc);
   // Floating labels: a field that is left holding text keeps its label above it.
@@ -83,7 +90,7 @@ function wireFurniture(rt: Runtime, def: ScreenDefinition) {
     if (rt.loadingShown && !target.closest('#divLoading')) return;
     const name = target.dataset.action ?? '';
     const own = def.actions?.[name];
-    if (own) own(rt, target, ev);
+    if (own) own(rt, target, state, ev);
     else rt.builtinAction(name)?.();
   });
 }

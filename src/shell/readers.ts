@@ -1,0 +1,9 @@
+/**
+ * How the app reads a value of a reply, of the dealer database or of the store as text or as a
+ * number. One function per rule; the screens' texts depend on the exact rule, so pick by name.
+ */
+
+/** A value as page text: null and undefined show as nothing, anything else as its text. */
+export function textOrEmpty(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
