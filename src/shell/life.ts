@@ -5,7 +5,7 @@
  */
 import type { Platform } from '../platform/definitions';
 import { nameCountBadges } from '../ui/count-badge';
-import { Keys } from './keys';
+import { Stored } from './keys';
 import { DEVICE_READY_FALLBACK_MS, Runtime, type ScreenDefinition } from './runtime';
 import type { Settings } from './settings';
 
@@ -53,11 +53,11 @@ export function startScreen<S>(
 
 /** Only the exact text "false" switches a feature off; the flags are read once per load. */
 function hideSwitchedOff(rt: Runtime) {
-  if (rt.getData(Keys.dunvaar) === 'false') {
+  if (!rt.read(Stored.dunvaar)) {
     rt.hide('dunvaar');
     rt.hide('dunvaarMain');
   }
-  if (rt.getData(Keys.special) === 'false') {
+  if (!rt.read(Stored.special)) {
     rt.hide('special');
     rt.hide('specialMain');
   }

@@ -7,3 +7,10 @@
 export function textOrEmpty(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
+
+/** A number from a text, or NaN when it is absent, blank or not a finite number. */
+export function numberOrNaN(text: string | null): number {
+  if (text === null || text.trim() === '') return Number.NaN;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : Number.NaN;
+}

@@ -2,14 +2,12 @@
  * Confirmation of a first log-in's details: what the maker holds about the dealer, read-only.
  * Confirming sends a one-time code to the registered mobile number.
  */
-import { Keys, parseJson } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
-import { defineScreen, type Runtime } from '../../shell/runtime';
+import { defineScreen } from '../../shell/runtime';
 import '../account-flow.css';
 
 type Obj = Record<string, unknown>;
-
-const dealers = new WeakMap<Runtime, Obj>();
 
 const part = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -28,9 +26,9 @@ function asObject(value: unknown): Obj {
 
 export default defineScreen({
   name: 'mivraDealerDetails',
-  pageReady(rt) {
-    const dealer = asObject(parseJson<unknown>(rt.getData(Keys.dealer), {}));
-    dealers.set(rt, dealer);
+  /** The dealer record of the first log-in. */
+  state: (rt): Obj => asObject(rt.read(Stored.dealer)),
+  pageReady(rt, dealer) {
     const put = (id: string, text: string) => {
       const field = rt.el<HTMLInputElement | HTMLTextAreaElement>(id);
       if (field) field.value = text;
@@ -44,17 +42,17 @@ export default defineScreen({
     rt.backTo('mivraLogin');
   },
   actions: {
-    proceed(rt) {
-      const mobile = dealers.get(rt)?.dealMobile as string | undefined;
+    proceed(rt, _button, dealer) {
+      const mobile = dealer.dealMobile as string | undefined;
       rt.request({
         path: 'checkDealer',
         fields: { mobile },
         onReply: (reply: Reply) => {
           if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
           // Whatever the status: the code goes with the dealer's own number to the code screen.
-          rt.setData(Keys.otpPurpose, 'FORGET');
-          rt.setData(Keys.otp, reply.otp);
-          rt.setData(Keys.mobileNo, mobile);
+          rt.write(Stored.otpPurpose, 'FORGET');
+          rt.write(Stored.otp, reply.otp);
+          rt.write(Stored.mobileNo, mobile);
           rt.gotoPage('mivraOTP');
         },
       });

@@ -3,7 +3,7 @@
  * "Buy Now" hands three lists that correspond line by line to the delivery address screen; the
  * back key carries the current quantities back to the offer products screen.
  */
-import { Keys, parseJsonList } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
 import type { OfferCartEntry } from '../products/mivraOfferProducts';
 import { asNumber, asText, leadInt, quantityFields, steppedQuantity } from '../shared/offers';
@@ -31,18 +31,8 @@ interface State {
   total: number;
   leaving: boolean;
 }
-const states = new WeakMap<Runtime, State>();
-const stateOf = (rt: Runtime): State => {
-  let s = states.get(rt);
-  if (!s) {
-    s = { lines: [], built: false, priceless: 0, count: 0, total: 0, leaving: false };
-    states.set(rt, s);
-  }
-  return s;
-};
 
-function showFigures(rt: Runtime) {
-  const s = stateOf(rt);
+function showFigures(rt: Runtime, s: State) {
   rt.setText('noOfgifts', s.count);
   if (s.priceless === 0) rt.setText('total', s.total);
 }
@@ -68,14 +58,13 @@ function line(rt: Runtime, entry: Partial<OfferCartEntry>): { frag: DocumentFrag
   return { frag, line: { entry, price, priceless, field, amount } };
 }
 
-function buildCart(rt: Runtime) {
-  const s = stateOf(rt);
+function buildCart(rt: Runtime, s: State) {
   // the back key came first: the screen stays under the overlay until it moves back
   if (s.leaving) return;
-  const entries = parseJsonList<Partial<OfferCartEntry> | null>(rt.getData(Keys.selectedProducts));
+  const entries = rt.read(Stored.selectedProducts);
   const all = rt.doc.createDocumentFragment();
   for (const e of entries) {
-    const built = line(rt, (e ?? {}) as Partial<OfferCartEntry>);
+    const built = line(rt, e ?? {});
     all.append(built.frag);
     s.lines.push(built.line);
     const qty = leadInt(built.line.field.value);
@@ -85,13 +74,12 @@ function buildCart(rt: Runtime) {
   }
   rt.el('cartList')?.replaceChildren(all);
   s.built = true;
-  showFigures(rt);
+  showFigures(rt, s);
   rt.hideLoading();
 }
 
 /** After a field was left: every amount, the total and the count from the fields. */
-function recompute(rt: Runtime) {
-  const s = stateOf(rt);
+function recompute(rt: Runtime, s: State) {
   s.count = 0;
   s.total = 0;
   for (const l of s.lines) {
@@ -101,11 +89,10 @@ function recompute(rt: Runtime) {
     s.count += qty;
     s.total += amount;
   }
-  showFigures(rt);
+  showFigures(rt, s);
 }
 
-function step(rt: Runtime, el: HTMLElement, by: 1 | -1) {
-  const s = stateOf(rt);
+function step(rt: Runtime, s: State, el: HTMLElement, by: 1 | -1) {
   const l = s.lines.find((x) => x.field === el.closest('.qty-row')?.querySelector('.qty-field'));
   if (!l) return;
   const qty = leadInt(l.field.value);
@@ -113,12 +100,11 @@ function step(rt: Runtime, el: HTMLElement, by: 1 | -1) {
   l.field.value = String(qty + by);
   s.count += by;
   s.total += by * l.price;
-  showFigures(rt);
+  showFigures(rt, s);
   l.amount.textContent = String((qty + by) * l.price);
 }
 
-function buyNow(rt: Runtime) {
-  const s = stateOf(rt);
+function buyNow(rt: Runtime, s: State) {
   if (leadInt(rt.el('noOfgifts')?.textContent) === 0) {
     rt.hideLoading();
     rt.toast(EMPTY_CART_TOAST);
@@ -128,14 +114,13 @@ function buyNow(rt: Runtime) {
   const quantities = s.lines.map((l) => l.field.value);
   const tempProductIds = s.lines.map((l) => asText(l.entry.tempProdId));
   rt.showLoading();
-  rt.setData(Keys.productIds, JSON.stringify(productIds));
-  rt.setData(Keys.quantities, JSON.stringify(quantities));
-  rt.setData(Keys.tempProductIds, JSON.stringify(tempProductIds));
+  rt.write(Stored.productIds, productIds);
+  rt.write(Stored.quantities, quantities);
+  rt.write(Stored.tempProductIds, tempProductIds);
   rt.gotoPage('mivraOfferAddress');
 }
 
-function back(rt: Runtime) {
-  const s = stateOf(rt);
+function back(rt: Runtime, s: State) {
   if (s.leaving) return;
   s.leaving = true;
   rt.showLoading();
@@ -145,7 +130,7 @@ function back(rt: Runtime) {
     rt.after(BACK_AFTER_MS, () => rt.gotoPage('mivraOfferProducts'));
     return;
   }
-  rt.removeData(Keys.selectedProducts);
+  rt.forget(Stored.selectedProducts);
   const cart = s.lines.map((l) => ({
     offProId: l.entry.offProId,
     proImg: l.entry.proImg,
@@ -153,32 +138,33 @@ function back(rt: Runtime) {
     proQunty: l.field.value,
   }));
   rt.after(BACK_AFTER_MS, () => {
-    rt.setData(Keys.selectedProducts, JSON.stringify(cart));
-    rt.removeData(Keys.offerCount);
-    rt.setData(Keys.offerCount, rt.el('noOfgifts')?.textContent ?? '0');
+    rt.write(Stored.selectedProducts, cart);
+    rt.forget(Stored.offerCount);
+    rt.write(Stored.offerCount, rt.el('noOfgifts')?.textContent ?? '0');
     rt.gotoPage('mivraOfferProducts');
   });
 }
 
 export default defineScreen({
   name: 'mivraOfferCart',
-  pageReady(rt) {
+  state: (): State => ({ lines: [], built: false, priceless: 0, count: 0, total: 0, leaving: false }),
+  pageReady(rt, s) {
     const list = rt.el('cartList');
     if (!list) return;
-    quantityFields(list, '.qty-field', () => recompute(rt));
+    quantityFields(list, '.qty-field', () => recompute(rt, s));
   },
-  deviceReady(rt) {
-    rt.onBack(() => back(rt));
+  deviceReady(rt, s) {
+    rt.onBack(() => back(rt, s));
     if (rt.isOffline()) {
       rt.toast(OFFLINE_TOAST);
       return;
     }
     rt.showLoading();
-    rt.after(BUILD_AFTER_MS, () => buildCart(rt));
+    rt.after(BUILD_AFTER_MS, () => buildCart(rt, s));
   },
   actions: {
-    minus: (rt, el) => step(rt, el, -1),
-    plus: (rt, el) => step(rt, el, 1),
-    buyNow: (rt) => buyNow(rt),
+    minus: (rt, el, s) => step(rt, s, el, -1),
+    plus: (rt, el, s) => step(rt, s, el, 1),
+    buyNow: (rt, _button, s) => buyNow(rt, s),
   },
 });

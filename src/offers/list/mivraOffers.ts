@@ -2,7 +2,7 @@
  * The current special offers, newest (last in the reply) on top. Tapping a card opens the
  * offer's products; the attachment link opens the offer's document.
  */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import { asText } from '../shared/offers';
@@ -63,13 +63,13 @@ export default defineScreen({
   },
   actions: {
     openOffer(rt, el) {
-      rt.setData(Keys.offerId, offerIds.get(el));
+      rt.write(Stored.offerId, offerIds.get(el));
       rt.gotoPage('mivraOfferProducts');
     },
     openFile(rt, el) {
       const address = fileAddresses.get(el);
       if (address === undefined) return;
-      rt.setData(Keys.imgPath, address);
+      rt.write(Stored.imgPath, address);
       rt.gotoPage('mivraOfferFileZoom');
     },
   },

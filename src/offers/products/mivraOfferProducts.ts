@@ -3,7 +3,7 @@
  * quantity above 0 to the offer cart; coming back from the cart puts the stored quantities back
  * by position.
  */
-import { Keys, parseJsonList } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
 import { asNumber, asText, leadInt, pictureAddress, quantityFields, steppedQuantity } from '../shared/offers';
@@ -53,15 +53,6 @@ interface State {
   shown: boolean;
   restoreDue: boolean;
 }
-const states = new WeakMap<Runtime, State>();
-const stateOf = (rt: Runtime): State => {
-  let s = states.get(rt);
-  if (!s) {
-    s = { offerId: null, blocks: [], shown: false, restoreDue: false };
-    states.set(rt, s);
-  }
-  return s;
-};
 
 const count = (rt: Runtime): number => leadInt(rt.el('noOfgifts')?.textContent);
 const setCount = (rt: Runtime, n: number) => rt.setText('noOfgifts', n);
@@ -101,9 +92,8 @@ function block(rt: Runtime, product: OfferProduct, position: number): { frag: Do
   return { frag, block: { product, picture, field } };
 }
 
-function showProducts(rt: Runtime, reply: Reply) {
+function showProducts(rt: Runtime, s: State, reply: Reply) {
   const products = productsOf(reply);
-  const s = stateOf(rt);
   const all = rt.doc.createDocumentFragment();
   s.blocks = products.map((p, i) => {
     const b = block(rt, (p ?? {}) as OfferProduct, i);
@@ -112,14 +102,13 @@ function showProducts(rt: Runtime, reply: Reply) {
   });
   rt.el('productList')?.replaceChildren(all);
   s.shown = true;
-  if (s.restoreDue) restoreCart(rt);
+  if (s.restoreDue) restoreCart(rt, s);
 }
 
 /** Puts the quantities stored by the cart back into their fields, by position. */
-function restoreCart(rt: Runtime) {
-  const s = stateOf(rt);
+function restoreCart(rt: Runtime, s: State) {
   s.restoreDue = false;
-  const stored = parseJsonList<Partial<OfferCartEntry> | null>(rt.getData(Keys.selectedProducts));
+  const stored = rt.read(Stored.selectedProducts);
   if (stored.length === 0) return;
   for (const entry of stored) {
     // an entry whose position names no product is skipped ("" and null are no position)
@@ -127,11 +116,10 @@ function restoreCart(rt: Runtime) {
     const b = /^\d+$/.test(position) ? s.blocks[Number(position)] : undefined;
     if (b) b.field.value = asText(entry?.proQunty);
   }
-  rt.setText('noOfgifts', rt.getData(Keys.offerCount));
+  rt.setText('noOfgifts', rt.read(Stored.offerCount));
 }
 
-function loadProducts(rt: Runtime) {
-  const s = stateOf(rt);
+function loadProducts(rt: Runtime, s: State) {
   if (rt.isOffline()) {
     rt.toast(OFFLINE_TOAST);
     return;
@@ -141,21 +129,21 @@ function loadProducts(rt: Runtime) {
     fields: { offerId: s.offerId },
     overlay: false,
     checkNetwork: false,
-    onReply: (reply) => showProducts(rt, reply),
+    onReply: (reply) => showProducts(rt, s, reply),
   });
   rt.after(RESTORE_AFTER_MS, () => {
-    if (s.shown) restoreCart(rt);
+    if (s.shown) restoreCart(rt, s);
     else s.restoreDue = true;
   });
 }
 
-function proceed(rt: Runtime) {
+function proceed(rt: Runtime, s: State) {
   if (count(rt) === 0) {
     rt.toast(EMPTY_CART_TOAST);
     return;
   }
   const entries: OfferCartEntry[] = [];
-  stateOf(rt).blocks.forEach((b, position) => {
+  s.blocks.forEach((b, position) => {
     if (leadInt(b.field.value) <= 0) return;
     const p = b.product;
     entries.push({
@@ -169,8 +157,8 @@ function proceed(rt: Runtime) {
       proQunty: b.field.value,
     });
   });
-  rt.setData(Keys.selectedProducts, JSON.stringify(entries));
-  rt.setData(Keys.offerCount, rt.el('noOfgifts')?.textContent ?? '0');
+  rt.write(Stored.selectedProducts, entries);
+  rt.write(Stored.offerCount, rt.el('noOfgifts')?.textContent ?? '0');
   rt.gotoPage('mivraOfferCart');
 }
 
@@ -181,7 +169,7 @@ function back(rt: Runtime) {
       LEAVE_MESSAGE,
       (button) => {
         if (button === 1) {
-          rt.removeData(Keys.selectedProducts);
+          rt.forget(Stored.selectedProducts);
           rt.gotoPage('mivraOffers');
         } else {
           rt.hideLoading();
@@ -199,22 +187,20 @@ const fieldOf = (el: HTMLElement) => el.closest('.qty-row')?.querySelector<HTMLI
 
 export default defineScreen({
   name: 'mivraOfferProducts',
-  load(rt) {
-    stateOf(rt).offerId = rt.getData(Keys.offerId);
-  },
-  pageReady(rt) {
+  state: (rt): State => ({ offerId: rt.read(Stored.offerId), blocks: [], shown: false, restoreDue: false }),
+  pageReady(rt, s) {
     const list = rt.el('productList');
     if (!list) return;
     quantityFields(list, '.qty-field', () =>
       setCount(
         rt,
-        stateOf(rt).blocks.reduce((sum, b) => sum + leadInt(b.field.value), 0),
+        s.blocks.reduce((sum, b) => sum + leadInt(b.field.value), 0),
       ),
     );
   },
-  deviceReady(rt) {
+  deviceReady(rt, s) {
     rt.onBack(() => back(rt));
-    loadProducts(rt);
+    loadProducts(rt, s);
   },
   actions: {
     minus(rt, el) {
@@ -231,12 +217,12 @@ export default defineScreen({
       field.value = String(next);
       setCount(rt, count(rt) + 1);
     },
-    proceed: (rt) => proceed(rt),
-    zoomPicture(rt, el) {
+    proceed: (rt, _button, s) => proceed(rt, s),
+    zoomPicture(rt, el, s) {
       const position = Number(el.closest<HTMLElement>('.product-card')?.dataset.position);
-      const b = stateOf(rt).blocks[position];
+      const b = s.blocks[position];
       if (!b) return;
-      rt.setData(Keys.imgPath, b.picture);
+      rt.write(Stored.imgPath, b.picture);
       rt.gotoPage('mivraOfferProductZoom');
     },
   },

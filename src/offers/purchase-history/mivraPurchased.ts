@@ -1,5 +1,5 @@
 /** The dealer's past offer purchases, in the order the dealer services give them. */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import { asNumber, asText, pictureAddress } from '../shared/offers';
@@ -83,7 +83,7 @@ export default defineScreen({
     rt.backTo('mivraHome');
     rt.request({
       path: 'getPurchasedHistory',
-      fields: { loginId: rt.getData(Keys.loginId) },
+      fields: { loginId: rt.read(Stored.loginId) },
       overlay: false,
       loadingLine: 'purchaseLoading',
       onReply: (reply) => showHistory(rt, reply),

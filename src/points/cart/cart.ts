@@ -2,7 +2,7 @@
  * The points-programme cart: one line per unit, stored as cart line records. Pure rules, shared
  * by the gift and the reward product carts and their catalogues.
  */
-import { parseJsonList } from '../../shell/keys';
+import type { StoredFigure } from '../../shell/keys';
 
 /** One unit in the working cart list. */
 export interface CartLine {
@@ -41,13 +41,6 @@ export function intPart(value: unknown): number {
   if (typeof value !== 'string' || value.trim() === '') return Number.NaN;
   const n = Number(value);
   return Number.isFinite(n) ? Math.trunc(n) : Number.NaN;
-}
-
-/** A number from a stored text, or NaN when it is absent or not a number. */
-export function numberOf(value: string | null): number {
-  if (value === null || value.trim() === '') return Number.NaN;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : Number.NaN;
 }
 
 export const countId = (giftId: string, n: number) => `val_${giftId}_${n}`;
@@ -135,10 +128,10 @@ export function readCoins(reply: unknown): { available: number; redeemed: number
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-/** Lines from stored records, in stored order; an unreadable list gives none. */
-export function linesFromRecords(listText: string | null): CartLine[] {
-  return parseJsonList<Record<string, unknown>>(listText)
-    .filter((r) => r !== null && typeof r === 'object')
+/** Lines from stored records, in stored order; a member that is no record gives none. */
+export function linesFromRecords(records: unknown[]): CartLine[] {
+  return records
+    .filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object')
     .map((r) => ({
       GIFT_COUNT_ID: str(r.GIFT_COUNT_ID),
       GIFT_ID: str(r.GIFT_ID),
@@ -149,6 +142,6 @@ export function linesFromRecords(listText: string | null): CartLine[] {
 }
 
 /** The catalogue's restore rule: the stored lines when the stored count is a number above 0. */
-export function restoreLines(countText: string | null, listText: string | null): CartLine[] {
-  return numberOf(countText) > 0 ? linesFromRecords(listText) : [];
+export function restoreLines(count: StoredFigure, records: unknown[]): CartLine[] {
+  return count.value > 0 ? linesFromRecords(records) : [];
 }

@@ -1,5 +1,5 @@
 /** The points history: every credit and debit, ten numbered rows a page. */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import { paginate } from '../../ui/paginator';
 import '../../ui/ui.css';
@@ -39,7 +39,7 @@ export default defineScreen({
     rt.after(FIRST_REQUEST_MS, () =>
       rt.request({
         path: 'getDunvarCoinsHistory.html',
-        fields: { loginId: rt.getData(Keys.loginId) },
+        fields: { loginId: rt.read(Stored.loginId) },
         overlay: false,
         loadingLine: 'historyLoading',
         onReply(reply) {

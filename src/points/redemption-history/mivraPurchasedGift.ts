@@ -2,7 +2,7 @@
  * Redemption history: the reward products ordered and the gift vouchers requested with Dunvaar
  * points, each in its own tab, newest (last received) on top. The screen only reads.
  */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import './mivraPurchasedGift.css';
@@ -123,7 +123,7 @@ function showTab(rt: Runtime, id: string) {
 function load(rt: Runtime) {
   rt.request({
     path: 'getPurchasedProducts.html',
-    fields: { loginId: rt.getData(Keys.loginId) },
+    fields: { loginId: rt.read(Stored.loginId) },
     onReply(reply: Reply) {
       const products = (reply.historyre as Reply[]).map(productCard);
       const vouchers = (reply.historys as Reply[]).map((e) => voucherCard(rt, e));

@@ -4,7 +4,7 @@
  *
  *   lifetime.ts    the screen's timers and outstanding replies, ended together
  *   elements.ts    elements, the loading overlay, error lines, panels that hold the focus
- *   store.ts       the local store and its typed entries (keys in ../keys.ts)
+ *   store.ts       the local store, through its typed entries (../keys.ts)
  *   navigation.ts  moving between screens, leaving the app, the back key
  *   requests.ts    service requests, their failure treatment, steps that spend or credit
  *   dialogs.ts     toasts and dialogs
@@ -17,6 +17,7 @@ import type { CameraService } from '../../platform/camera/definitions';
 import type { SqlDatabase } from '../../platform/database/definitions';
 import type { Platform, PushClient, TimerId } from '../../platform/definitions';
 import type { ScreenName } from '../../screens';
+import type { StoreEntry } from '../keys';
 import type { RequestFailure } from '../request';
 import type { Settings } from '../settings';
 import { DateTexts } from './dates';
@@ -154,14 +155,15 @@ export class Runtime {
 
   // ---- local store: store.ts -----------------------------------------------------------------
 
-  setData(key: string, value: unknown): void {
-    this.store.setData(key, value);
+  /** The entry's value (its fallback while absent): `rt.read(Stored.loginId)`. */
+  read<T, W>(entry: StoreEntry<T, W>): T {
+    return this.store.read(entry);
   }
-  getData(key: string): string | null {
-    return this.store.getData(key);
+  write<T, W>(entry: StoreEntry<T, W>, value: W): void {
+    this.store.write(entry, value);
   }
-  removeData(key: string): void {
-    this.store.removeData(key);
+  forget(entry: StoreEntry<unknown, never>): void {
+    this.store.forget(entry);
   }
   clearAll(): void {
     this.store.clearAll();

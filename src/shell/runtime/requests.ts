@@ -5,7 +5,7 @@
 import type { Platform } from '../../platform/definitions';
 import type { ScreenName } from '../../screens';
 import type { FormFields } from '../form';
-import { Keys } from '../keys';
+import { Stored } from '../keys';
 import { postForm, type Reply, RequestFailure } from '../request';
 import type { Settings } from '../settings';
 import type { Dialogs } from './dialogs';
@@ -255,8 +255,8 @@ export class Requests {
       onFailure,
       onReply: (reply) => {
         if (reply === null || typeof reply !== 'object') throw new Error('feature check reply is not an object');
-        this.store.setData(Keys.dunvaar, reply.dunvaar);
-        this.store.setData(Keys.special, reply.special);
+        this.store.write(Stored.dunvaar, reply.dunvaar);
+        this.store.write(Stored.special, reply.special);
         then();
       },
     });

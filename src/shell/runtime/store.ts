@@ -1,21 +1,21 @@
-/** The local store, in the text forms that stored data relies on. */
+/** The local store, through its typed entries (../keys.ts). */
 import type { Platform } from '../../platform/definitions';
-import { Keys } from '../keys';
-import { textForm } from '../textForm';
+import { readStored, Stored, type StoreEntry } from '../keys';
 
 export class Store {
   constructor(private readonly platform: Platform) {}
 
-  setData(key: string, value: unknown): void {
-    this.platform.store.setItem(key, textForm(value));
+  /** The entry's value; its fallback while the key is absent. */
+  read<T, W>(entry: StoreEntry<T, W>): T {
+    return readStored(entry, this.platform.store.getItem(entry.key));
   }
 
-  getData(key: string): string | null {
-    return this.platform.store.getItem(key);
+  write<T, W>(entry: StoreEntry<T, W>, value: W): void {
+    this.platform.store.setItem(entry.key, entry.encode(value));
   }
 
-  removeData(key: string): void {
-    this.platform.store.removeItem(key);
+  forget(entry: StoreEntry<unknown, never>): void {
+    this.platform.store.removeItem(entry.key);
   }
 
   clearAll(): void {
@@ -24,9 +24,10 @@ export class Store {
 
   /** Clears the store on leaving the app, all but what must outlive it. */
   clearForExit(): void {
-    // a coupon answer not yet saved is the dealer's credit: it outlives the app's exit
-    const pendingCoupon = this.getData(Keys.pendingCoupon);
+    // a coupon answer not yet saved is the dealer's credit: it outlives the app's exit, as stored
+    const { key } = Stored.pendingCoupon;
+    const pendingCoupon = this.platform.store.getItem(key);
     this.clearAll();
-    if (pendingCoupon !== null) this.setData(Keys.pendingCoupon, pendingCoupon);
+    if (pendingCoupon !== null) this.platform.store.setItem(key, pendingCoupon);
   }
 }
