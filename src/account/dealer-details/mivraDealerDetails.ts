@@ -6,17 +6,16 @@ import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen } from '../../shell/runtime';
 import '../account-flow.css';
+import { textOrEmpty } from '../../shell/readers';
 
 type Obj = Record<string, unknown>;
-
-const part = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The three address lines: the street, then village and area, then district, state and pincode. */
 export function addressLines(a: Obj): string {
   return [
-    `${part(a.address)},`,
-    `${part(a.village)},${part(a.area)},`,
-    `${part(a.district)},${part(a.state)}-${part(a.pincode)}`,
+    `${textOrEmpty(a.address)},`,
+    `${textOrEmpty(a.village)},${textOrEmpty(a.area)},`,
+    `${textOrEmpty(a.district)},${textOrEmpty(a.state)}-${textOrEmpty(a.pincode)}`,
   ].join('\n');
 }
 
@@ -33,9 +32,9 @@ export default defineScreen({
       const field = rt.el<HTMLInputElement | HTMLTextAreaElement>(id);
       if (field) field.value = text;
     };
-    put('dealName', part(dealer.dealName));
-    put('mobile', part(dealer.dealMobile));
-    put('regNo', part(dealer.dealRegid));
+    put('dealName', textOrEmpty(dealer.dealName));
+    put('mobile', textOrEmpty(dealer.dealMobile));
+    put('regNo', textOrEmpty(dealer.dealRegid));
     put('address', addressLines(asObject(dealer.address)));
   },
   deviceReady(rt) {

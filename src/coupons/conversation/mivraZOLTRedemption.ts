@@ -10,6 +10,7 @@ import { defineScreen, OFFLINE_TOAST, REFUSED_TOAST, type Runtime } from '../../
 import { dequeue, enqueue, markTried, QUEUE_LIMIT, type QueuedCode, readQueue } from './coupon-queue';
 import { openScan, wireScan } from './coupon-scan';
 import './mivraZOLTRedemption.css';
+import { textOrEmpty } from '../../shell/readers';
 
 export const CODE_LENGTH = 9;
 export const LENGTH_TOAST = 'coupon code should be 9 digit.';
@@ -106,16 +107,14 @@ function historyOf(reply: Reply): HistoryEntry[] {
   return history as HistoryEntry[];
 }
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 function bubble(rt: Runtime, template: string, from: string | null, date: unknown, body: unknown) {
   const frag = rt.template(template);
   const fromEl = frag.querySelector('.bubble-from');
   if (fromEl && from !== null) fromEl.textContent = from;
   const dateEl = frag.querySelector('.bubble-date');
-  if (dateEl) dateEl.textContent = asText(date);
+  if (dateEl) dateEl.textContent = textOrEmpty(date);
   const bodyEl = frag.querySelector('.bubble-body');
-  if (bodyEl) bodyEl.textContent = asText(body);
+  if (bodyEl) bodyEl.textContent = textOrEmpty(body);
   return frag;
 }
 
@@ -131,7 +130,7 @@ function scrollToBottom(rt: Runtime) {
 function render(rt: Runtime, s: State, entries: HistoryEntry[]) {
   const area = rt.el('conversation');
   if (!area) return;
-  const name = asText(s.dealer.username);
+  const name = textOrEmpty(s.dealer.username);
   const all = rt.doc.createDocumentFragment();
   const waiting = s.queue.codes;
   if (entries.length === 0 && waiting.length === 0) {
@@ -151,7 +150,7 @@ function render(rt: Runtime, s: State, entries: HistoryEntry[]) {
 }
 
 function pendingBubble(rt: Runtime, s: State, c: QueuedCode) {
-  const frag = bubble(rt, 'tplPending', asText(s.dealer.username), c.sendDate, c.offerCode);
+  const frag = bubble(rt, 'tplPending', textOrEmpty(s.dealer.username), c.sendDate, c.offerCode);
   frag.firstElementChild?.setAttribute('data-queued', String(c.id));
   return frag;
 }
@@ -212,7 +211,7 @@ function loadHistory(rt: Runtime, s: State) {
 function appendExchange(rt: Runtime, s: State, p: PendingSave) {
   const area = rt.el('conversation');
   if (!area) return;
-  area.append(bubble(rt, 'tplDealer', asText(s.dealer.username), p.sendDate, p.offerCode));
+  area.append(bubble(rt, 'tplDealer', textOrEmpty(s.dealer.username), p.sendDate, p.offerCode));
   area.append(bubble(rt, 'tplAnswer', null, p.recDate, p.receiveMessage));
   s.pendingShown = true;
 }

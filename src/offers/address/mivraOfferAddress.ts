@@ -4,9 +4,9 @@
  */
 import { fillAddressForm, readDealerRecord } from '../../shell/dealer-db';
 import { Stored } from '../../shell/keys';
+import { leadingInteger, textOrEmpty } from '../../shell/readers';
 import { type Reply, RequestFailure } from '../../shell/request';
 import { defineScreen, type Runtime, type SpendOutcome } from '../../shell/runtime';
-import { asText, leadInt } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOfferAddress.css';
 
@@ -25,7 +25,7 @@ export function purchaseOutcome(reply: Reply, wanted: { name: string; quantity: 
   if (!Array.isArray(list)) throw new TypeError('history without its list');
   if (wanted.length === 0 || wanted.some((w) => w.name === '')) return 'unknown';
   const found = wanted.every((w) =>
-    list.some((e) => asText(e?.prodName) === w.name && Number(e?.quantity) === w.quantity),
+    list.some((e) => textOrEmpty(e?.prodName) === w.name && Number(e?.quantity) === w.quantity),
   );
   return found ? 'unknown' : 'not-recorded';
 }
@@ -48,8 +48,10 @@ function buyConfirm(rt: Runtime, s: State) {
   const productIds = rt.read(Stored.productIds);
   const quantities = rt.read(Stored.quantities);
   const tempProductIds = rt.read(Stored.tempProductIds);
-  const names = rt.read(Stored.selectedProducts).map((e) => asText(e?.proName));
-  const wanted = names.map((name, i) => ({ name, quantity: leadInt(quantities[i]) })).filter((l) => l.quantity > 0);
+  const names = rt.read(Stored.selectedProducts).map((e) => textOrEmpty(e?.proName));
+  const wanted = names
+    .map((name, i) => ({ name, quantity: leadingInteger(quantities[i]) }))
+    .filter((l) => l.quantity > 0);
   const bought = () => {
     rt.toast(PURCHASED_TOAST);
     rt.forget(Stored.productIds);

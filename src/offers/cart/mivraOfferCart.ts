@@ -4,9 +4,10 @@
  * back key carries the current quantities back to the offer products screen.
  */
 import { Stored } from '../../shell/keys';
+import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
 import type { OfferCartEntry } from '../products/mivraOfferProducts';
-import { asNumber, asText, leadInt, quantityFields, steppedQuantity } from '../shared/offers';
+import { quantityFields, steppedQuantity } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOfferCart.css';
 
@@ -40,21 +41,21 @@ function showFigures(rt: Runtime, s: State) {
 function line(rt: Runtime, entry: Partial<OfferCartEntry>): { frag: DocumentFragment; line: Line } {
   const frag = rt.template('tplLine');
   const q = <T extends HTMLElement = HTMLElement>(sel: string) => frag.querySelector(sel) as T;
-  const name = asText(entry.proName);
+  const name = textOrEmpty(entry.proName);
   q('.product-name').textContent = name;
-  q<HTMLImageElement>('.product-pic').src = asText(entry.proImg);
-  const priceless = asNumber(entry.proPrize) === 0;
-  const price = leadInt(entry.proPrize);
+  q<HTMLImageElement>('.product-pic').src = textOrEmpty(entry.proImg);
+  const priceless = numberOrNaN(entry.proPrize) === 0;
+  const price = leadingInteger(entry.proPrize);
   q(priceless ? '.scheme-note' : '.price-line').hidden = false;
-  if (asText(entry.proVariant) !== '') {
+  if (textOrEmpty(entry.proVariant) !== '') {
     q('.pack-col').hidden = false;
-    q('.pack-size').textContent = asText(entry.proVariant);
+    q('.pack-size').textContent = textOrEmpty(entry.proVariant);
   }
   const field = q<HTMLInputElement>('.qty-field');
-  field.value = asText(entry.proQunty);
+  field.value = textOrEmpty(entry.proQunty);
   field.setAttribute('aria-label', `Quantity of ${name}`);
   const amount = q('.line-amount');
-  amount.textContent = String(price * leadInt(field.value));
+  amount.textContent = String(price * leadingInteger(field.value));
   return { frag, line: { entry, price, priceless, field, amount } };
 }
 
@@ -67,7 +68,7 @@ function buildCart(rt: Runtime, s: State) {
     const built = line(rt, e ?? {});
     all.append(built.frag);
     s.lines.push(built.line);
-    const qty = leadInt(built.line.field.value);
+    const qty = leadingInteger(built.line.field.value);
     s.count += qty;
     s.total += built.line.priceless ? 0 : built.line.price * qty;
     if (built.line.priceless) s.priceless++;
@@ -83,7 +84,7 @@ function recompute(rt: Runtime, s: State) {
   s.count = 0;
   s.total = 0;
   for (const l of s.lines) {
-    const qty = leadInt(l.field.value);
+    const qty = leadingInteger(l.field.value);
     const amount = l.priceless ? 0 : l.price * qty;
     l.amount.textContent = String(amount);
     s.count += qty;
@@ -95,7 +96,7 @@ function recompute(rt: Runtime, s: State) {
 function step(rt: Runtime, s: State, el: HTMLElement, by: 1 | -1) {
   const l = s.lines.find((x) => x.field === el.closest('.qty-row')?.querySelector('.qty-field'));
   if (!l) return;
-  const qty = leadInt(l.field.value);
+  const qty = leadingInteger(l.field.value);
   if (steppedQuantity(l.field.value, by) === qty) return;
   l.field.value = String(qty + by);
   s.count += by;
@@ -105,14 +106,14 @@ function step(rt: Runtime, s: State, el: HTMLElement, by: 1 | -1) {
 }
 
 function buyNow(rt: Runtime, s: State) {
-  if (leadInt(rt.el('noOfgifts')?.textContent) === 0) {
+  if (leadingInteger(rt.el('noOfgifts')?.textContent) === 0) {
     rt.hideLoading();
     rt.toast(EMPTY_CART_TOAST);
     return;
   }
-  const productIds = s.lines.map((l) => asText(l.entry.tempOfrProdId));
+  const productIds = s.lines.map((l) => textOrEmpty(l.entry.tempOfrProdId));
   const quantities = s.lines.map((l) => l.field.value);
-  const tempProductIds = s.lines.map((l) => asText(l.entry.tempProdId));
+  const tempProductIds = s.lines.map((l) => textOrEmpty(l.entry.tempProdId));
   rt.showLoading();
   rt.write(Stored.productIds, productIds);
   rt.write(Stored.quantities, quantities);

@@ -3,9 +3,9 @@
  * offer's products; the attachment link opens the offer's document.
  */
 import { Stored } from '../../shell/keys';
+import { textOrEmpty } from '../../shell/readers';
 import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
-import { asText } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOffers.css';
 
@@ -33,15 +33,15 @@ function offersOf(reply: Reply): OfferEntry[] {
 function card(rt: Runtime, entry: OfferEntry): DocumentFragment {
   const frag = rt.template('tplOffer');
   const q = (sel: string) => frag.querySelector(sel) as HTMLElement;
-  q('.offer-name').textContent = asText(entry.offerName);
-  q('.offer-expiry').textContent = asText(entry.expiryDate);
-  q('.offer-desc').textContent = asText(entry.description);
+  q('.offer-name').textContent = textOrEmpty(entry.offerName);
+  q('.offer-expiry').textContent = textOrEmpty(entry.expiryDate);
+  q('.offer-desc').textContent = textOrEmpty(entry.description);
   offerIds.set(q('.offer-open'), entry.offerId);
   if (entry.filePath !== NO_FILE) {
     const link = q('.offer-attach');
     link.hidden = false;
-    link.setAttribute('aria-label', `View Attached Document, ${asText(entry.offerName)}`);
-    fileAddresses.set(link, `${rt.settings.homeURL}${asText(entry.filePath)}`);
+    link.setAttribute('aria-label', `View Attached Document, ${textOrEmpty(entry.offerName)}`);
+    fileAddresses.set(link, `${rt.settings.homeURL}${textOrEmpty(entry.filePath)}`);
   }
   return frag;
 }

@@ -4,9 +4,10 @@
  * by position.
  */
 import { Stored } from '../../shell/keys';
+import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers';
 import type { Reply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
-import { asNumber, asText, leadInt, pictureAddress, quantityFields, steppedQuantity } from '../shared/offers';
+import { pictureAddress, quantityFields, steppedQuantity } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOfferProducts.css';
 
@@ -54,7 +55,7 @@ interface State {
   restoreDue: boolean;
 }
 
-const count = (rt: Runtime): number => leadInt(rt.el('noOfgifts')?.textContent);
+const count = (rt: Runtime): number => leadingInteger(rt.el('noOfgifts')?.textContent);
 const setCount = (rt: Runtime, n: number) => rt.setText('noOfgifts', n);
 
 function productsOf(reply: Reply): OfferProduct[] {
@@ -67,26 +68,26 @@ function block(rt: Runtime, product: OfferProduct, position: number): { frag: Do
   const frag = rt.template('tplProduct');
   const q = <T extends HTMLElement = HTMLElement>(sel: string) => frag.querySelector(sel) as T;
   const picture = pictureAddress(rt, product.imagePath, product.imageName);
-  const name = asText(product.prodName);
+  const name = textOrEmpty(product.prodName);
   q('.product-name').textContent = name;
   const img = q<HTMLImageElement>('.product-pic');
   img.src = picture;
   q('.pic-btn').setAttribute('aria-label', `Picture of ${name}`);
-  if (asNumber(product.offerPrice) === 0) {
+  if (numberOrNaN(product.offerPrice) === 0) {
     q('.scheme-note').hidden = false;
   } else {
     q('.price-line').hidden = false;
-    q('.offer-price').textContent = `₹${asText(product.offerPrice)}`;
-    q('.original-price').textContent = asText(product.originalPrice);
+    q('.offer-price').textContent = `₹${textOrEmpty(product.offerPrice)}`;
+    q('.original-price').textContent = textOrEmpty(product.originalPrice);
   }
   if (product.packSize !== 'NO') {
     q('.pack-col').hidden = false;
-    q('.pack-size').textContent = asText(product.packSize);
+    q('.pack-size').textContent = textOrEmpty(product.packSize);
   }
   const field = q<HTMLInputElement>('.qty-field');
   field.id = `qty${position}`;
   field.setAttribute('aria-label', `Quantity of ${name}`);
-  q('.desc-text').textContent = asText(product.description);
+  q('.desc-text').textContent = textOrEmpty(product.description);
   const card = q('.product-card');
   card.dataset.position = String(position);
   return { frag, block: { product, picture, field } };
@@ -112,9 +113,9 @@ function restoreCart(rt: Runtime, s: State) {
   if (stored.length === 0) return;
   for (const entry of stored) {
     // an entry whose position names no product is skipped ("" and null are no position)
-    const position = asText(entry?.offProId);
+    const position = textOrEmpty(entry?.offProId);
     const b = /^\d+$/.test(position) ? s.blocks[Number(position)] : undefined;
-    if (b) b.field.value = asText(entry?.proQunty);
+    if (b) b.field.value = textOrEmpty(entry?.proQunty);
   }
   rt.setText('noOfgifts', rt.read(Stored.offerCount));
 }
@@ -144,15 +145,15 @@ function proceed(rt: Runtime, s: State) {
   }
   const entries: OfferCartEntry[] = [];
   s.blocks.forEach((b, position) => {
-    if (leadInt(b.field.value) <= 0) return;
+    if (leadingInteger(b.field.value) <= 0) return;
     const p = b.product;
     entries.push({
       offProId: String(position),
       tempOfrProdId: p.ofrProdId,
       tempProdId: p.prodId,
-      proName: asText(p.prodName),
+      proName: textOrEmpty(p.prodName),
       proImg: b.picture,
-      proPrize: asNumber(p.offerPrice) === 0 ? '0' : asText(p.offerPrice),
+      proPrize: numberOrNaN(p.offerPrice) === 0 ? '0' : textOrEmpty(p.offerPrice),
       proVariant: p.packSize,
       proQunty: b.field.value,
     });
@@ -194,7 +195,7 @@ export default defineScreen({
     quantityFields(list, '.qty-field', () =>
       setCount(
         rt,
-        s.blocks.reduce((sum, b) => sum + leadInt(b.field.value), 0),
+        s.blocks.reduce((sum, b) => sum + leadingInteger(b.field.value), 0),
       ),
     );
   },
@@ -205,15 +206,15 @@ export default defineScreen({
   actions: {
     minus(rt, el) {
       const field = fieldOf(el);
-      if (!field || leadInt(field.value) === 0) return;
-      field.value = String(leadInt(field.value) - 1);
+      if (!field || leadingInteger(field.value) === 0) return;
+      field.value = String(leadingInteger(field.value) - 1);
       setCount(rt, count(rt) - 1);
     },
     plus(rt, el) {
       const field = fieldOf(el);
       if (!field) return;
       const next = steppedQuantity(field.value, 1);
-      if (next === leadInt(field.value)) return;
+      if (next === leadingInteger(field.value)) return;
       field.value = String(next);
       setCount(rt, count(rt) + 1);
     },

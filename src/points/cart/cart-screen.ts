@@ -6,11 +6,12 @@
  * `noOfgifts`; the list `cartList`; a button `data-action="proceed"`.
  */
 import { Stored } from '../../shell/keys';
+import { integerPart } from '../../shell/readers';
 import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import { CART_BURST, celebrate } from '../../ui/celebrate';
 import { nameItemControls } from '../../ui/item-names';
-import { affordable, Cart, intPart, linesFromRecords } from './cart';
+import { affordable, Cart, linesFromRecords } from './cart';
 import { BADGE, CART_BUILD_AFTER_MS, EMPTY_CART, type PointsProgramme } from './programme';
 
 interface CardItem {
@@ -75,7 +76,7 @@ function build(rt: Runtime, cfg: PointsProgramme, s: State) {
       id: line.GIFT_ID,
       name: line.GIFT_NAME,
       image: line.GIFT_IMAGE,
-      price: intPart(line.GIFT_POINT),
+      price: integerPart(line.GIFT_POINT),
       card,
     };
     s.items.set(item.id, item);
@@ -91,7 +92,7 @@ export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProg
     name,
     state: (rt): State => ({
       cart: new Cart(),
-      balance: intPart(rt.read(Stored.balanceCoins).value),
+      balance: integerPart(rt.read(Stored.balanceCoins).value),
       built: false,
       buildTimer: -1,
       items: new Map(),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readStored, Stored } from '../../shell/keys';
-import { affordable, Cart, intPart, linesFromRecords, restoreLines } from './cart';
+import { integerPart } from '../../shell/readers';
+import { affordable, Cart, linesFromRecords, restoreLines } from './cart';
 
 const item = (id: string, points: unknown = 100) => ({ id, name: `Gift ${id}`, points, image: `http://x/${id}.jpg` });
 
@@ -16,8 +17,8 @@ describe('integer parts and the balance rule', () => {
     [undefined, Number.NaN],
     ['null', Number.NaN],
     ['12abc', Number.NaN],
-  ])('intPart(%j) = %s', (v, want) => {
-    expect(intPart(v)).toBe(want);
+  ])('integerPart(%j) = %s', (v, want) => {
+    expect(integerPart(v)).toBe(want);
   });
 
   it.each([

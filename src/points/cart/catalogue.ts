@@ -8,10 +8,11 @@
  * and finds an empty cart until then.
  */
 import { Stored } from '../../shell/keys';
+import { integerPart } from '../../shell/readers';
 import type { Runtime } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import { CART_BURST, celebrate } from '../../ui/celebrate';
-import { affordable, Cart, type CartItem, intPart, readCoins, restoreLines } from './cart';
+import { affordable, Cart, type CartItem, readCoins, restoreLines } from './cart';
 import { BADGE, EMPTY_CART, type PointsProgramme, RESTORE_AFTER_MS } from './programme';
 
 export class CatalogueCart {
@@ -61,10 +62,10 @@ export class CatalogueCart {
         if (Number.isFinite(this.balance)) return;
         const saved = restoreLines(this.rt.read(this.cfg.countKey), this.rt.read(this.cfg.listKey));
         const spent = saved.reduce(
-          (sum, l) => sum + (Number.isFinite(intPart(l.GIFT_POINT)) ? intPart(l.GIFT_POINT) : 0),
+          (sum, l) => sum + (Number.isFinite(integerPart(l.GIFT_POINT)) ? integerPart(l.GIFT_POINT) : 0),
           0,
         );
-        this.balance = intPart(available) - spent;
+        this.balance = integerPart(available) - spent;
         this.balanceShown = textForm(this.balance);
         this.showBalance();
       },
@@ -97,7 +98,7 @@ export class CatalogueCart {
       return false;
     }
     this.cart.add(item);
-    this.balance -= intPart(item.points);
+    this.balance -= integerPart(item.points);
     this.balanceShown = textForm(this.balance);
     this.showBalance();
     this.rt.setText(BADGE, this.cart.size);

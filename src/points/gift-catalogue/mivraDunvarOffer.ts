@@ -8,6 +8,7 @@ import { CatalogueCart } from '../cart/catalogue';
 import { GIFTS } from '../cart/programme';
 import '../cart/cart.css';
 import '../../ui/ui.css';
+import { textOrEmpty } from '../../shell/readers';
 import { nameItemControls } from '../../ui/item-names';
 
 export const FIRST_REQUEST_MS = 500;
@@ -22,13 +23,12 @@ export function giftItem(rt: Runtime, g: unknown): CartItem & { shownPoints: str
   const gift = g as Record<string, unknown> | null;
   const images = gift?.images as Record<string, unknown> | null | undefined;
   if (!gift || !images || typeof images !== 'object') throw new Error('gift lacks images');
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   return {
-    id: text(gift.giftId),
-    name: text(gift.giftName),
+    id: textOrEmpty(gift.giftId),
+    name: textOrEmpty(gift.giftName),
     points: gift.points,
-    shownPoints: text(gift.points),
-    image: `${rt.settings.homeURL + text(images.imagePath) + text(images.name)}.jpg`,
+    shownPoints: textOrEmpty(gift.points),
+    image: `${rt.settings.homeURL + textOrEmpty(images.imagePath) + textOrEmpty(images.name)}.jpg`,
   };
 }
 

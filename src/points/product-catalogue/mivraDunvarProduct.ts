@@ -11,6 +11,7 @@ import { REWARD_PRODUCTS } from '../cart/programme';
 import '../cart/cart.css';
 import '../../ui/ui.css';
 import './mivraDunvarProduct.css';
+import { textOrEmpty } from '../../shell/readers';
 import { nameItemControls } from '../../ui/item-names';
 
 const PRODUCTS_AFTER_MS = 500;
@@ -33,8 +34,6 @@ interface State {
   filtered: boolean;
 }
 
-const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 /** Reads a reply's product list; anything without an id or a picture is a malformed reply. */
 export function productsOf(list: unknown): Product[] {
   if (!Array.isArray(list)) throw new TypeError('reply without a product list');
@@ -43,9 +42,9 @@ export function productsOf(list: unknown): Product[] {
     if (p.rewardID === undefined || p.rewardID === null) throw new TypeError('product without rewardID');
     if (typeof p.smallImageURL !== 'string') throw new TypeError('product without smallImageURL');
     return {
-      item: { id: String(p.rewardID), name: asText(p.rewardName), points: p.rewardPoints, image: p.smallImageURL },
-      points: asText(p.rewardPoints),
-      description: asText(p.rewardShortDescription),
+      item: { id: String(p.rewardID), name: textOrEmpty(p.rewardName), points: p.rewardPoints, image: p.smallImageURL },
+      points: textOrEmpty(p.rewardPoints),
+      description: textOrEmpty(p.rewardShortDescription),
     };
   });
 }
@@ -84,7 +83,7 @@ function loadCategories(rt: Runtime, s: State) {
     onReply(reply: Reply) {
       const list = reply.Categorys.category;
       if (!Array.isArray(list)) throw new TypeError('reply without categories');
-      s.categories = list.map(asText);
+      s.categories = list.map(textOrEmpty);
     },
   });
 }
