@@ -43,6 +43,9 @@ it('is installable once its service worker is active', async () => {
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto(`${j.baseURL}index.html`);
+    // with no dealer stored the launch screen moves on to the log-in: check the page it lands on,
+    // so that a slow worker start is not cut off by that move
+    await page.waitForURL((u) => u.pathname.endsWith('/mivraLogin.html'));
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     expect(await page.evaluate(() => caches.keys())).toEqual([cacheNameOf(E2E_WWW)]);
     const cdp = await browser.newCDPSession(page);

@@ -133,7 +133,7 @@ function pageOnVirtualTime(window: Window, doc: Document, device: FakeDevice) {
   win.cancelAnimationFrame = (id: number) => clock.clearTimeout(id);
 }
 
-export async function openScreen(def: ScreenDefinition, opts: OpenOptions = {}): Promise<Harness> {
+export async function openScreen<S>(def: ScreenDefinition<S>, opts: OpenOptions = {}): Promise<Harness> {
   const entry = screenEntry(def.name);
   if (!entry) throw new Error(`screen ${def.name} is not in the table of screens`);
   const db = opts.db ?? createMemoryDatabaseService();

@@ -18,7 +18,7 @@ import { createRoot } from 'react-dom/client';
 import { restoreLines } from '../../src/points/cart/cart';
 import { GIFTS, RESTORE_AFTER_MS } from '../../src/points/cart/programme';
 import { FIRST_REQUEST_MS } from '../../src/points/gift-catalogue/mivraDunvarOffer';
-import { Keys } from '../../src/shell/keys';
+import { readStored, Stored } from '../../src/shell/keys';
 
 interface Gift {
   id: string;
@@ -43,7 +43,7 @@ function GiftCard({ gift, onAdd }: { gift: Gift; onAdd: (g: Gift) => void }) {
       '.card-title': draw({}, gift.name),
       '.gift-points': draw({}, gift.points),
       '.card-pic': draw({ src: gift.image, alt: gift.name }),
-      '@zoom': draw({ onClick: () => localStorage.setItem(Keys.imgPath, gift.image) }),
+      '@zoom': draw({ onClick: () => localStorage.setItem(Stored.imgPath.key, gift.image) }),
       '@addCart': draw({ onClick: () => onAdd(gift) }),
     }),
   );
@@ -54,13 +54,13 @@ function Catalogue() {
   const [loading, setLoading] = useState(true);
   const [inCart, setInCart] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [balance] = useState(() => localStorage.getItem(Keys.coinsAvailable) ?? '');
+  const [balance] = useState(() => localStorage.getItem(Stored.coinsAvailable.key) ?? '');
   useEffect(() => {
     performance.mark('pageReady');
-    const restore = setTimeout(
-      () => setInCart(restoreLines(localStorage.getItem(GIFTS.countKey), localStorage.getItem(GIFTS.listKey)).length),
-      RESTORE_AFTER_MS,
-    );
+    const restore = setTimeout(() => {
+      const count = readStored(GIFTS.countKey, localStorage.getItem(GIFTS.countKey.key));
+      setInCart(restoreLines(count, readStored(GIFTS.listKey, localStorage.getItem(GIFTS.listKey.key))).length);
+    }, RESTORE_AFTER_MS);
     const request = setTimeout(() => {
       performance.mark('firstRequest');
       fetch(`${home}getDunvarOffer.html`, {
@@ -107,7 +107,7 @@ function Catalogue() {
       mySidenav: draw({ hidden: !menuOpen, className: menuOpen ? 'sidenav open' : 'sidenav' }),
       '@pelmora_open': draw({ onClick: open }),
       '@pelmora_close': draw({ onClick: close }),
-      '@buyNow': draw({ onClick: () => localStorage.setItem(GIFTS.countKey, String(inCart)) }),
+      '@buyNow': draw({ onClick: () => localStorage.setItem(GIFTS.countKey.key, String(inCart)) }),
     }),
   );
 }

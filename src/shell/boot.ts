@@ -6,7 +6,7 @@ import { startScreen } from './life';
 import type { ScreenDefinition } from './runtime';
 import { settings } from './settings';
 
-export function boot(def: ScreenDefinition): void {
+export function boot<S>(def: ScreenDefinition<S>): void {
   const life = startScreen(def, webPlatform(window), document, settings);
   followBarHeights(document);
   if (document.readyState === 'loading') {

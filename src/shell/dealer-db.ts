@@ -3,8 +3,8 @@
  * Every value goes in as a bound parameter.
  */
 import type { SqlError, SqlTransaction } from '../platform/database/definitions';
+import { textOrEmpty } from './readers';
 import type { Runtime } from './runtime';
-import { textForm } from './textForm';
 
 export const CREATE_DEALER =
   'CREATE TABLE IF NOT EXISTS DEALER (LOGIN_ID INTEGER, USERNAME VARCHAR(20), DEALER_NAME VARCHAR(50), EMAIL VARCHAR(50), SHOP_NAME VARCHAR(50), DEAL_REGID VARCHAR(50), DEALER_MOBILE VARCHAR(15), DEALER_ALT_MOBILE VARCHAR(15), AGENCY_ID INTEGER, ADDRESS_ID INTEGER)';
@@ -93,8 +93,7 @@ export function fillAddressForm(rt: Runtime, rec: DealerRecord): void {
     const field = rt.el<HTMLInputElement>(f.id);
     if (!field) continue;
     const value = row[f.column];
-    field.value =
-      (f.id === 'email' && value === NO_EMAIL) || value === null || value === undefined ? '' : textForm(value);
+    field.value = f.id === 'email' && value === NO_EMAIL ? '' : textOrEmpty(value);
     field.classList.toggle('used', field.value !== '');
   }
 }

@@ -5,7 +5,7 @@
  */
 import type { Platform } from '../platform/definitions';
 import { nameCountBadges } from '../ui/count-badge';
-import { Keys } from './keys';
+import { Stored } from './keys';
 import { DEVICE_READY_FALLBACK_MS, Runtime, type ScreenDefinition } from './runtime';
 import type { Settings } from './settings';
 
@@ -17,25 +17,32 @@ export interface ScreenLife {
   listenDeviceReady(): void;
 }
 
-export function startScreen(def: ScreenDefinition, platform: Platform, doc: Document, settings: Settings): ScreenLife {
-  const rt = new Runtime(platform, doc, settings, def);
+export function startScreen<S>(
+  def: ScreenDefinition<S>,
+  platform: Platform,
+  doc: Document,
+  settings: Settings,
+): ScreenLife {
+  const rt = new Runtime(platform, doc, settings);
   let deviceReadyDone = false;
   const deviceReady = () => {
     if (deviceReadyDone || rt.isEnded) return;
     deviceReadyDone = true;
     platform.mark?.('deviceReady');
-    def.deviceReady?.(rt);
+    def.deviceReady?.(rt, state);
   };
   rt.after(DEVICE_READY_FALLBACK_MS, deviceReady);
-  def.load?.(rt);
+  // a screen without `state` has S = undefined, and so gets undefined
+  const state = def.state ? def.state(rt) : (undefined as S);
+  def.load?.(rt, state);
 
   return {
     rt,
     pageReady() {
       if (rt.isEnded) return;
       hideSwitchedOff(rt);
-      wireFurniture(rt, def);
-      def.pageReady?.(rt);
+      wireFurniture(rt, def, state);
+      def.pageReady?.(rt, state);
       platform.mark?.('pageReady');
     },
     listenDeviceReady() {
@@ -46,17 +53,17 @@ export function startScreen(def: ScreenDefinition, platform: Platform, doc: Docu
 
 /** Only the exact text "false" switches a feature off; the flags are read once per load. */
 function hideSwitchedOff(rt: Runtime) {
-  if (rt.getData(Keys.dunvaar) === 'false') {
+  if (!rt.read(Stored.dunvaar)) {
     rt.hide('dunvaar');
     rt.hide('dunvaarMain');
   }
-  if (rt.getData(Keys.special) === 'false') {
+  if (!rt.read(Stored.special)) {
     rt.hide('special');
     rt.hide('specialMain');
   }
 }
 
-function wireFurniture(rt: Runtime, def: ScreenDefinition) {
+function wireFurniture<S>(rt: Runtime, def: ScreenDefinition<S>, state: S) {
   const doc = rt.doc;
   nameCountBadges(doc);
   // Floating labels: a field that is left holding text keeps its label above it.
@@ -83,7 +90,7 @@ function wireFurniture(rt: Runtime, def: ScreenDefinition) {
     if (rt.loadingShown && !target.closest('#divLoading')) return;
     const name = target.dataset.action ?? '';
     const own = def.actions?.[name];
-    if (own) own(rt, target, ev);
+    if (own) own(rt, target, state, ev);
     else rt.builtinAction(name)?.();
   });
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, httpError, json, networkError, never, openScreen, raw, text } from '../../test/harness';
+import { Stored } from './keys';
 import { RequestFailure } from './request';
 import {
   defineScreen,
@@ -185,7 +186,7 @@ describe('requests', () => {
     probe({
       pageReady: (rt) =>
         rt.after(500, () =>
-          rt.request({ path: 'getDunvarCoins', fields: { loginId: rt.getData('loginId') }, onReply: reply, ...opts }),
+          rt.request({ path: 'getDunvarCoins', fields: { loginId: rt.read(Stored.loginId) }, onReply: reply, ...opts }),
         ),
     }).def;
 

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpReply } from '../../src/platform/definitions';
 import { screenEntry } from '../../src/screens';
-import { Keys } from '../../src/shell/keys';
+import { Stored } from '../../src/shell/keys';
 import type { Reply } from '../../src/shell/request';
 import { defineScreen, GIVE_UP_TOASTS, type Runtime } from '../../src/shell/runtime';
 import { reference } from './reference';
@@ -28,14 +28,14 @@ afterAll(() => ref?.close());
  * The feature flags hold the text form of whatever the feature check answered, a missing member
  * as "undefined": only "false" switches a programme off, so any other text keeps it shown.
  */
-const TEXT_FORM_KEYS = new Set<string>([Keys.dunvaar, Keys.special]);
+const TEXT_FORM_KEYS = new Set<string>([Stored.dunvaar.key, Stored.special.key]);
 
 /**
  * Keys a screen stores whatever the reply holds, by its own rule: the details confirmation hands
  * the code on to the code screen even when the reply has none, where no entry matches it until
  * a resend brings a code.
  */
-const STORED_AS_SENT: Record<string, string[]> = { mivraDealerDetails: [Keys.otp] };
+const STORED_AS_SENT: Record<string, string[]> = { mivraDealerDetails: [Stored.otp.key] };
 
 /** A stored text that only a missing or mistyped member gives. */
 const junk = (v: string | undefined) => v === 'undefined' || v === 'null' || (v ?? '').includes('[object ');
@@ -123,7 +123,7 @@ describe('the sweep', () => {
       'stores, then fails on a missing member',
       /store half-written/,
       (rt: Runtime, r: Reply) => {
-        rt.setData('coinsAvailable', '40');
+        rt.write(Stored.username, '40');
         rt.setText('availablePoints', r.lines[0].name.toUpperCase());
       },
     ],
@@ -131,7 +131,7 @@ describe('the sweep', () => {
       'stores a missing member instead of giving up',
       /a missing or mistyped member was stored/,
       (rt: Runtime, r: Reply) => {
-        rt.setData('coinsAvailable', r.balance);
+        rt.write(Stored.username, r.balance);
       },
     ],
     [

@@ -6,20 +6,26 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpReply } from '../../src/platform/definitions';
-import { Keys } from '../../src/shell/keys';
+import { Stored } from '../../src/shell/keys';
 import { reference } from './reference';
 import { ALL_SCREENS, discover, ended, loadScreen, runScreen, type Trigger } from './support';
 
 const JSON_KEYS = [
-  Keys.selectedGifts,
-  Keys.selectedProduct,
-  Keys.selectedProducts,
-  Keys.productIds,
-  Keys.quantities,
-  Keys.tempProductIds,
-  Keys.dealer,
+  Stored.selectedGifts.key,
+  Stored.selectedProduct.key,
+  Stored.selectedProducts.key,
+  Stored.productIds.key,
+  Stored.quantities.key,
+  Stored.tempProductIds.key,
+  Stored.dealer.key,
 ];
-const NUMBER_KEYS = [Keys.coinsAvailable, Keys.balanceCoins, Keys.giftCount, Keys.productCount, Keys.offerCount];
+const NUMBER_KEYS = [
+  Stored.coinsAvailable.key,
+  Stored.balanceCoins.key,
+  Stored.giftCount.key,
+  Stored.productCount.key,
+  Stored.offerCount.key,
+];
 const GARBAGE = ['{"GIFT_ID":', 'null', 'undefined', '', 'garbage', '[1,{}', '{"a":1}', '-5', '1e999'];
 
 const RUNS = Number(process.env.SWEEP_RUNS ?? 10);

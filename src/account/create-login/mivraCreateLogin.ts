@@ -2,7 +2,7 @@
  * Create login: a dealer known by mobile number, who has just proved it with a one-time code
  * from the register panel, chooses a user name and a password.
  */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import '../account-flow.css';
@@ -10,7 +10,7 @@ import '../account-flow.css';
 const MIN_LENGTH = 4;
 
 function create(rt: Runtime) {
-  const dealId = rt.getData(Keys.dealId);
+  const dealId = rt.read(Stored.dealId);
   const username = rt.value('username');
   const password = rt.value('password');
   const confirmPass = rt.value('confirmPass');

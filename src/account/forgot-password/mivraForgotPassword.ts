@@ -2,7 +2,7 @@
  * Forgotten password: the registered mobile number gets a one-time code, and the dealer's
  * login id and user name come back for the reset that follows the code.
  */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import { type Reply, scalarMember } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import '../account-flow.css';
@@ -35,11 +35,11 @@ function generate(rt: Runtime) {
       const otp = scalarMember(reply.otp, 'otp');
       const loginId = scalarMember(reply.loginId, 'loginId');
       const user = scalarMember(reply.user, 'user');
-      rt.setData(Keys.otpPurpose, 'FORGET');
-      rt.setData(Keys.otp, otp);
-      rt.setData(Keys.mobileNo, mobile);
-      rt.setData(Keys.loginId, loginId);
-      rt.setData(Keys.username, user);
+      rt.write(Stored.otpPurpose, 'FORGET');
+      rt.write(Stored.otp, otp);
+      rt.write(Stored.mobileNo, mobile);
+      rt.write(Stored.loginId, loginId);
+      rt.write(Stored.username, user);
       rt.gotoPage('mivraOTP');
     },
   });

@@ -5,7 +5,7 @@
 import type { SqlDatabase } from '../../platform/database/definitions';
 import '../../shell/art/art.css';
 import { INSERT_DEALER, INSERT_USERADDRESS } from '../../shell/dealer-db';
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import { type Reply, scalarMember } from '../../shell/request';
 import { defineScreen, FALLBACK_PUSH_USER_ID, type Runtime } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
@@ -16,7 +16,10 @@ const IN_FOCUS_NOTIFICATION = 2;
 /** The pause between the feature check's reply and storing the dealer. */
 export const INSERT_DELAY_MS = 500;
 
-const handles = new WeakMap<Runtime, SqlDatabase>();
+interface State {
+  /** The dealer database, opened at device ready. */
+  db?: SqlDatabase;
+}
 
 type Obj = Record<string, unknown>;
 
@@ -49,8 +52,9 @@ export default defineScreen({
     eye?.addEventListener('pointerup', mask);
     eye?.addEventListener('pointerleave', mask);
   },
-  deviceReady(rt) {
-    handles.set(rt, rt.openDatabase());
+  state: (): State => ({}),
+  deviceReady(rt, s) {
+    s.db = rt.openDatabase();
     rt.doubleBack('Press again to exit', rt.close);
   },
   actions: {
@@ -61,7 +65,7 @@ export default defineScreen({
     forget(rt) {
       rt.gotoPage('mivraForgotPassword');
     },
-    login: logIn,
+    login: (rt, _button, s) => logIn(rt, s),
     register,
   },
 });
@@ -79,7 +83,7 @@ function refused(rt: Runtime, line: string, message: string) {
   rt.showError(line, message);
 }
 
-function logIn(rt: Runtime) {
+function logIn(rt: Runtime, s: State) {
   const username = rt.value('username');
   const password = rt.value('password');
   if (username === '') {
@@ -111,7 +115,7 @@ function logIn(rt: Runtime) {
       path: 'dealerLogin',
       fields: { username, password, notificationId },
       offlineToast: 'Please check your internet connection...',
-      onReply: (reply) => loggedIn(rt, asObject(reply)),
+      onReply: (reply) => loggedIn(rt, s, asObject(reply)),
       onRefused: () => refused(rt, 'showError', WRONG_LOGIN),
     });
   };
@@ -120,7 +124,7 @@ function logIn(rt: Runtime) {
   push.getIds((ids) => send(ids?.userId ?? ''));
 }
 
-function loggedIn(rt: Runtime, reply: Obj) {
+function loggedIn(rt: Runtime, s: State, reply: Obj) {
   if (reply.status === 'FAIL') {
     rt.hideLoading();
     rt.showError('showError', WRONG_LOGIN);
@@ -132,9 +136,9 @@ function loggedIn(rt: Runtime, reply: Obj) {
   const loginId = scalarMember(login.loginId, 'mvLogin[0].loginId');
   const username = scalarMember(login.username, 'mvLogin[0].username');
   if (reply.logStatus === 'FIRST') {
-    rt.setData(Keys.dealer, JSON.stringify(dealer));
-    rt.setData(Keys.username, username);
-    rt.setData(Keys.loginId, loginId);
+    rt.write(Stored.dealer, dealer);
+    rt.write(Stored.username, username);
+    rt.write(Stored.loginId, loginId);
     rt.gotoPage('mivraDealerDetails');
     return;
   }
@@ -142,16 +146,16 @@ function loggedIn(rt: Runtime, reply: Obj) {
   if (address === null || typeof address !== 'object') throw new Error('reply lacks dealer[0].address');
   const mobile = scalarMember(dealer.dealMobile, 'dealer[0].dealMobile');
   rt.checkAppFeature(mobile, () => {
-    rt.setData(Keys.loginId, loginId);
-    rt.setData(Keys.username, username);
-    rt.setData(Keys.mobile, mobile);
-    rt.after(INSERT_DELAY_MS, () => storeDealer(rt, dealer, login, address as Obj));
+    rt.write(Stored.loginId, loginId);
+    rt.write(Stored.username, username);
+    rt.write(Stored.mobile, mobile);
+    rt.after(INSERT_DELAY_MS, () => storeDealer(rt, s, dealer, login, address as Obj));
   });
 }
 
 /** One transaction: the DEALER row, then the USERADDRESS row; home once both are stored. */
-function storeDealer(rt: Runtime, dealer: Obj, login: Obj, address: Obj) {
-  const db = handles.get(rt) ?? rt.openDatabase();
+function storeDealer(rt: Runtime, s: State, dealer: Obj, login: Obj, address: Obj) {
+  const db = s.db ?? rt.openDatabase();
   const t = textForm;
   db.transaction(
     (tx) => {
@@ -209,10 +213,10 @@ function register(rt: Runtime) {
       }
       const otp = scalarMember(reply.otp, 'otp');
       const dealId = scalarMember(reply.dealId, 'dealId');
-      rt.setData(Keys.otpPurpose, 'REG');
-      rt.setData(Keys.dealId, dealId);
-      rt.setData(Keys.otp, otp);
-      rt.setData(Keys.mobileNo, mobile);
+      rt.write(Stored.otpPurpose, 'REG');
+      rt.write(Stored.dealId, dealId);
+      rt.write(Stored.otp, otp);
+      rt.write(Stored.mobileNo, mobile);
       rt.gotoPage('mivraOTP');
     },
   });

@@ -3,14 +3,16 @@
  * number, and may ask once for a new one. The code is compared here, against the one that the
  * sending request returned.
  */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
+import { defineScreen, OFFLINE_TOAST } from '../../shell/runtime';
 import '../account-flow.css';
 import './mivraOTP.css';
 
-/** The code to compare with: the stored text, or what a resend returned (text or number). */
-const expected = new WeakMap<Runtime, unknown>();
+interface State {
+  /** The code to compare with: the stored text, or what a resend returned (text or number). */
+  expected: unknown;
+}
 
 /**
  * Same text matches; a code that a resend returned as a number also matches an entry that
@@ -29,30 +31,28 @@ function asObject(reply: Reply): Record<string, unknown> {
 
 export default defineScreen({
   name: 'mivraOTP',
-  pageReady(rt) {
-    // the key stays until the app closes, so a reload or a second visit still takes the code
-    expected.set(rt, rt.getData(Keys.otp));
-  },
+  // the key stays until the app closes, so a reload or a second visit still takes the code
+  state: (rt): State => ({ expected: rt.read(Stored.otp) }),
   deviceReady(rt) {
     rt.doubleBack('Press again to go back.', () => rt.gotoPage('mivraLogin'));
   },
   actions: {
-    verifyOTP(rt) {
+    verifyOTP(rt, _button, s) {
       // Verifying sends nothing, yet it waits for a connection like every other step.
       if (rt.isOffline()) {
         rt.toast(OFFLINE_TOAST);
         return;
       }
       rt.showLoading();
-      if (codeMatches(rt.value('enteredOTP'), expected.get(rt))) {
+      if (codeMatches(rt.value('enteredOTP'), s.expected)) {
         // A code from the register panel goes on to choosing the login; all others to the new password.
-        rt.gotoPage(rt.getData(Keys.otpPurpose) === 'REG' ? 'mivraCreateLogin' : 'mivraResetPassword');
+        rt.gotoPage(rt.read(Stored.otpPurpose) === 'REG' ? 'mivraCreateLogin' : 'mivraResetPassword');
         return;
       }
       rt.hideLoading();
       rt.showError('showError', ' Entered OTP was incorrect.');
     },
-    resend(rt) {
+    resend(rt, _button, s) {
       if (rt.isOffline()) {
         rt.hideLoading();
         rt.toast(OFFLINE_TOAST);
@@ -65,7 +65,7 @@ export default defineScreen({
       rt.hide('showError');
       rt.request({
         path: 'checkDealer',
-        fields: { mobile: rt.getData(Keys.mobileNo) },
+        fields: { mobile: rt.read(Stored.mobileNo) },
         checkNetwork: false,
         onReply: (r) => {
           const reply = asObject(r);
@@ -77,7 +77,7 @@ export default defineScreen({
           if (reply.otp === undefined || reply.otp === null) throw new Error('reply lacks otp');
           rt.hideLoading();
           rt.toast('OTP send to your registered mobile.');
-          expected.set(rt, reply.otp);
+          s.expected = reply.otp;
         },
       });
     },

@@ -4,25 +4,23 @@ import { firstRow, NO_EMAIL, type Row, SELECT_DEALER, SELECT_USERADDRESS } from 
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import './mivraProfile.css';
-
-/** A column's value as shown: SQL NULL shows as nothing, everything else as its text. */
-const shown = (v: unknown) => (v === null || v === undefined ? '' : textForm(v));
+import { textOrEmpty } from '../../shell/readers';
 
 function fillDealer(rt: Runtime, row: Row) {
-  rt.setText('username', shown(row.USERNAME));
-  rt.setText('name', shown(row.DEALER_NAME));
-  rt.setText('shopName', shown(row.SHOP_NAME));
-  rt.setText('regNo', shown(row.DEAL_REGID));
-  rt.setText('mobile', shown(row.DEALER_MOBILE));
-  rt.setText('email', row.EMAIL === NO_EMAIL ? '' : shown(row.EMAIL));
+  rt.setText('username', textOrEmpty(row.USERNAME));
+  rt.setText('name', textOrEmpty(row.DEALER_NAME));
+  rt.setText('shopName', textOrEmpty(row.SHOP_NAME));
+  rt.setText('regNo', textOrEmpty(row.DEAL_REGID));
+  rt.setText('mobile', textOrEmpty(row.DEALER_MOBILE));
+  rt.setText('email', row.EMAIL === NO_EMAIL ? '' : textOrEmpty(row.EMAIL));
 }
 
 function fillAddress(rt: Runtime, row: Row) {
-  rt.setText('address', shown(row.ADDRESS));
-  rt.setText('village', shown(row.VILLAGE));
-  rt.setText('mandal', shown(row.AREA));
-  rt.setText('district', shown(row.DISTRICT));
-  rt.setText('state', `${shown(row.STATE)} - ${shown(row.PINCODE)}`);
+  rt.setText('address', textOrEmpty(row.ADDRESS));
+  rt.setText('village', textOrEmpty(row.VILLAGE));
+  rt.setText('mandal', textOrEmpty(row.AREA));
+  rt.setText('district', textOrEmpty(row.DISTRICT));
+  rt.setText('state', `${textOrEmpty(row.STATE)} - ${textOrEmpty(row.PINCODE)}`);
 }
 
 /**

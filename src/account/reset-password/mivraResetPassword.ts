@@ -2,17 +2,19 @@
  * Reset password: the new password for the login id that the flow before the one-time code
  * stored; afterwards the dealer logs in anew.
  */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import '../account-flow.css';
 
 const MIN_LENGTH = 4;
 
-/** The login id read when the page became ready; the one the request names. */
-const loginIds = new WeakMap<Runtime, string | null>();
+interface State {
+  /** The login id read when the screen started; the one the request names. */
+  loginId: string | null;
+}
 
-function reset(rt: Runtime) {
+function reset(rt: Runtime, s: State) {
   const password = rt.value('password');
   if (password.length < MIN_LENGTH) {
     rt.showError('passLen', ' Password should contain atleast 4 letter.');
@@ -25,7 +27,7 @@ function reset(rt: Runtime) {
   }
   rt.request({
     path: 'resetPassword',
-    fields: { loginId: loginIds.get(rt) ?? null, password },
+    fields: { loginId: s.loginId, password },
     onRefused: () => {
       rt.hideLoading();
       rt.showError('showError', '  Failed to Reset Password.');
@@ -45,15 +47,15 @@ function reset(rt: Runtime) {
 
 export default defineScreen({
   name: 'mivraResetPassword',
+  state: (rt): State => ({ loginId: rt.read(Stored.loginId) }),
   pageReady(rt) {
-    loginIds.set(rt, rt.getData(Keys.loginId));
     const field = rt.el<HTMLInputElement>('username');
-    if (field) field.value = rt.getData(Keys.username) ?? '';
+    if (field) field.value = rt.read(Stored.username) ?? '';
   },
   deviceReady(rt) {
     rt.backTo('mivraLogin');
   },
   actions: {
-    resetPassword: reset,
+    resetPassword: (rt, _button, s) => reset(rt, s),
   },
 });

@@ -10,6 +10,7 @@ import {
   MARK_COUPON_TRIED,
   SELECT_COUPON_QUEUE,
 } from '../../shell/dealer-db';
+import { textOrEmpty } from '../../shell/readers';
 import type { Runtime } from '../../shell/runtime';
 
 /** How many codes may wait for a connection. */
@@ -25,8 +26,6 @@ export interface QueuedCode {
   tried: boolean;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 /** Reads the waiting codes, oldest first. */
 export function readQueue(rt: Runtime, done: (codes: QueuedCode[]) => void, fail: (e: SqlError) => void): void {
   const codes: QueuedCode[] = [];
@@ -39,8 +38,8 @@ export function readQueue(rt: Runtime, done: (codes: QueuedCode[]) => void, fail
           codes.push({
             id: Number(r.ID),
             mobile: r.MOBILE === null || r.MOBILE === undefined ? null : String(r.MOBILE),
-            offerCode: text(r.OFFER_CODE),
-            sendDate: text(r.SEND_DATE),
+            offerCode: textOrEmpty(r.OFFER_CODE),
+            sendDate: textOrEmpty(r.SEND_DATE),
             tried: Number(r.TRIED) === 1,
           });
         }

@@ -4,12 +4,13 @@
  * the last history it received, rebuilt whole on every reply.
  */
 import type { SqlError } from '../../platform/database/definitions';
-import { Keys, parseJson } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, REFUSED_TOAST, type Runtime } from '../../shell/runtime';
 import { dequeue, enqueue, markTried, QUEUE_LIMIT, type QueuedCode, readQueue } from './coupon-queue';
 import { openScan, wireScan } from './coupon-scan';
 import './mivraZOLTRedemption.css';
+import { textOrEmpty } from '../../shell/readers';
 
 export const CODE_LENGTH = 9;
 export const LENGTH_TOAST = 'coupon code should be 9 digit.';
@@ -28,7 +29,7 @@ export interface PendingSave {
 }
 
 function pendingOf(rt: Runtime): PendingSave | undefined {
-  const p = parseJson<Partial<PendingSave> | null>(rt.getData(Keys.pendingCoupon), null);
+  const p = rt.read(Stored.pendingCoupon);
   if (!p || typeof p !== 'object' || typeof p.offerCode !== 'string' || typeof p.receiveMessage !== 'string')
     return undefined;
   return {
@@ -69,15 +70,6 @@ interface Queue {
   /** The last code the queue sent, to bring its exchange into view once all have gone. */
   lastSent?: { code: string; sendDate: string };
 }
-const queues = new WeakMap<Runtime, Queue>();
-function queueOf(rt: Runtime): Queue {
-  let q = queues.get(rt);
-  if (!q) {
-    q = { codes: [], entering: [], loaded: false, draining: false, opened: false, openAsked: false };
-    queues.set(rt, q);
-  }
-  return q;
-}
 const dbFailed = (rt: Runtime, e: SqlError) => {
   rt.hideLoading();
   rt.toast(`failed ${e.code}`);
@@ -100,8 +92,13 @@ interface Dealer {
   username: string | null;
   mobile: string | null;
 }
-const dealers = new WeakMap<Runtime, Dealer>();
-const dealerOf = (rt: Runtime): Dealer => dealers.get(rt) ?? { username: null, mobile: null };
+
+interface State {
+  queue: Queue;
+  dealer: Dealer;
+  /** The screen shows a kept answer after the last history it received. */
+  pendingShown: boolean;
+}
 
 /** The `history` list of a reply; throws (the common failure) when there is none. */
 function historyOf(reply: Reply): HistoryEntry[] {
@@ -110,16 +107,14 @@ function historyOf(reply: Reply): HistoryEntry[] {
   return history as HistoryEntry[];
 }
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 function bubble(rt: Runtime, template: string, from: string | null, date: unknown, body: unknown) {
   const frag = rt.template(template);
   const fromEl = frag.querySelector('.bubble-from');
   if (fromEl && from !== null) fromEl.textContent = from;
   const dateEl = frag.querySelector('.bubble-date');
-  if (dateEl) dateEl.textContent = asText(date);
+  if (dateEl) dateEl.textContent = textOrEmpty(date);
   const bodyEl = frag.querySelector('.bubble-body');
-  if (bodyEl) bodyEl.textContent = asText(body);
+  if (bodyEl) bodyEl.textContent = textOrEmpty(body);
   return frag;
 }
 
@@ -132,12 +127,12 @@ function scrollToBottom(rt: Runtime) {
 }
 
 /** Replaces the conversation with the entries, each as the dealer's bubble and then the answer's. */
-function render(rt: Runtime, entries: HistoryEntry[]) {
+function render(rt: Runtime, s: State, entries: HistoryEntry[]) {
   const area = rt.el('conversation');
   if (!area) return;
-  const name = asText(dealerOf(rt).username);
+  const name = textOrEmpty(s.dealer.username);
   const all = rt.doc.createDocumentFragment();
-  const waiting = queueOf(rt).codes;
+  const waiting = s.queue.codes;
   if (entries.length === 0 && waiting.length === 0) {
     const none = rt.doc.createElement('p');
     none.className = 'empty';
@@ -149,29 +144,26 @@ function render(rt: Runtime, entries: HistoryEntry[]) {
     all.append(bubble(rt, 'tplDealer', name, entry.sendDate, entry.offerCode));
     all.append(bubble(rt, 'tplAnswer', null, entry.recDate, entry.receiveMessage));
   }
-  for (const c of waiting) all.append(pendingBubble(rt, c));
+  for (const c of waiting) all.append(pendingBubble(rt, s, c));
   area.replaceChildren(all);
-  pendingShown.delete(rt);
+  s.pendingShown = false;
 }
 
-function pendingBubble(rt: Runtime, c: QueuedCode) {
-  const frag = bubble(rt, 'tplPending', asText(dealerOf(rt).username), c.sendDate, c.offerCode);
+function pendingBubble(rt: Runtime, s: State, c: QueuedCode) {
+  const frag = bubble(rt, 'tplPending', textOrEmpty(s.dealer.username), c.sendDate, c.offerCode);
   frag.firstElementChild?.setAttribute('data-queued', String(c.id));
   return frag;
 }
 
 /** Shows the waiting codes after whatever the conversation holds now. */
-function showWaiting(rt: Runtime) {
+function showWaiting(rt: Runtime, s: State) {
   const area = rt.el('conversation');
   if (!area) return;
   for (const b of area.querySelectorAll('.bubble-pending')) b.remove();
-  const codes = queueOf(rt).codes;
+  const codes = s.queue.codes;
   if (codes.length > 0) area.querySelector('.empty')?.remove();
-  for (const c of codes) area.append(pendingBubble(rt, c));
+  for (const c of codes) area.append(pendingBubble(rt, s, c));
 }
-
-/** Screens that show a kept answer after the last history they received. */
-const pendingShown = new WeakSet<Runtime>();
 
 /**
  * The dealer's bubble of the exchange just sent. The list runs newest first, so the new exchange
@@ -199,37 +191,37 @@ function shown(rt: Runtime, exchange?: HTMLElement) {
   rt.hideLoading();
 }
 
-function loadHistory(rt: Runtime) {
+function loadHistory(rt: Runtime, s: State) {
   rt.request({
     path: 'getZoltHistory.html',
-    fields: { loginId: rt.getData(Keys.loginId) },
+    fields: { loginId: rt.read(Stored.loginId) },
     onReply(reply) {
       const history = historyOf(reply);
-      queueOf(rt).opened = true;
-      render(rt, history);
+      s.queue.opened = true;
+      render(rt, s, history);
       const pending = pendingOf(rt);
-      if (pending && holds(history, pending)) rt.removeData(Keys.pendingCoupon);
+      if (pending && holds(history, pending)) rt.forget(Stored.pendingCoupon);
       if (pending && !holds(history, pending)) scrollToBottom(rt);
-      drain(rt, () => shown(rt));
+      drain(rt, s, () => shown(rt));
     },
   });
 }
 
 /** Shows an exchange that the services do not hold yet at the end of the conversation. */
-function appendExchange(rt: Runtime, p: PendingSave) {
+function appendExchange(rt: Runtime, s: State, p: PendingSave) {
   const area = rt.el('conversation');
   if (!area) return;
-  area.append(bubble(rt, 'tplDealer', asText(dealerOf(rt).username), p.sendDate, p.offerCode));
+  area.append(bubble(rt, 'tplDealer', textOrEmpty(s.dealer.username), p.sendDate, p.offerCode));
   area.append(bubble(rt, 'tplAnswer', null, p.recDate, p.receiveMessage));
-  pendingShown.add(rt);
+  s.pendingShown = true;
 }
 
 /**
  * Saves one answer, kept in the local store until the services confirm it; then `next`. A save
  * that fails keeps the answer for the next send and the next opening, and shows it meanwhile.
  */
-function savePending(rt: Runtime, p: PendingSave, next: () => void, stop?: () => void) {
-  rt.setData(Keys.pendingCoupon, JSON.stringify(p));
+function savePending(rt: Runtime, s: State, p: PendingSave, next: () => void, stop?: () => void) {
+  rt.write(Stored.pendingCoupon, p);
   rt.request({
     path: 'saveZolCouponHistory.html',
     // the service has answered: the answer is saved without asking the network again
@@ -245,21 +237,21 @@ function savePending(rt: Runtime, p: PendingSave, next: () => void, stop?: () =>
     },
     onReply(saved) {
       const history = historyOf(saved);
-      rt.removeData(Keys.pendingCoupon);
+      rt.forget(Stored.pendingCoupon);
       rt.toast(RECEIVED_TOAST);
-      render(rt, [...history].reverse());
+      render(rt, s, [...history].reverse());
       next();
     },
     onRefused() {
       // the services will not keep it: asking again at every opening would change nothing
-      rt.removeData(Keys.pendingCoupon);
+      rt.forget(Stored.pendingCoupon);
       rt.hideLoading();
       rt.toast(REFUSED_TOAST);
     },
     onFailure() {
       stop?.();
-      if (rt.getData(Keys.pendingCoupon) === null) return;
-      if (!pendingShown.has(rt)) appendExchange(rt, p);
+      if (rt.read(Stored.pendingCoupon) === null) return;
+      if (!s.pendingShown) appendExchange(rt, s, p);
       scrollToBottom(rt);
       rt.hideLoading();
       rt.toast(KEPT_TOAST);
@@ -267,7 +259,7 @@ function savePending(rt: Runtime, p: PendingSave, next: () => void, stop?: () =>
   });
 }
 
-function sendCode(rt: Runtime) {
+function sendCode(rt: Runtime, s: State) {
   rt.showLoading();
   const code = rt.value('couponCode');
   if ([...code].length !== CODE_LENGTH) {
@@ -278,24 +270,24 @@ function sendCode(rt: Runtime) {
   if (rt.isOffline()) {
     rt.toast(OFFLINE_TOAST);
     rt.hideLoading();
-    keep(rt, code);
+    keep(rt, s, code);
     return;
   }
-  const q = queueOf(rt);
+  const q = s.queue;
   if (q.codes.length > 0 || q.entering.length > 0) {
     // the codes entered earlier go first, in their order
-    keep(rt, code, () => drain(rt, () => shown(rt)));
+    keep(rt, s, code, () => drain(rt, s, () => shown(rt)));
     return;
   }
   const pending = pendingOf(rt);
   if (!pending) {
-    check(rt, code);
+    check(rt, s, code);
     return;
   }
   // a kept answer is saved first; its coupon is never checked again
-  savePending(rt, pending, () => {
+  savePending(rt, s, pending, () => {
     if (code === pending.offerCode) shown(rt);
-    else check(rt, code);
+    else check(rt, s, code);
   });
 }
 
@@ -303,8 +295,8 @@ function sendCode(rt: Runtime) {
  * Keeps a code entered while offline at the end of the queue and shows it waiting; a code already
  * waiting is not kept twice. `then` runs once the code is stored, or at once when it is not kept.
  */
-function keep(rt: Runtime, code: string, then?: () => void) {
-  const q = queueOf(rt);
+function keep(rt: Runtime, s: State, code: string, then?: () => void) {
+  const q = s.queue;
   if (q.codes.some((c) => c.offerCode === code) || q.entering.includes(code)) {
     then?.();
     return;
@@ -315,7 +307,7 @@ function keep(rt: Runtime, code: string, then?: () => void) {
     return;
   }
   q.entering.push(code);
-  const { mobile } = dealerOf(rt);
+  const { mobile } = s.dealer;
   const done = () => q.entering.splice(q.entering.indexOf(code), 1);
   enqueue(
     rt,
@@ -323,7 +315,7 @@ function keep(rt: Runtime, code: string, then?: () => void) {
     (queued) => {
       done();
       q.codes.push(queued);
-      showWaiting(rt);
+      showWaiting(rt, s);
       scrollToBottom(rt);
       then?.();
     },
@@ -335,8 +327,8 @@ function keep(rt: Runtime, code: string, then?: () => void) {
 }
 
 /** Takes a code out of the queue once its answer is kept for saving. */
-function unqueue(rt: Runtime, c: QueuedCode, then: () => void) {
-  const q = queueOf(rt);
+function unqueue(rt: Runtime, s: State, c: QueuedCode, then: () => void) {
+  const q = s.queue;
   q.codes = q.codes.filter((x) => x.id !== c.id);
   rt.el('conversation')?.querySelector(`[data-queued="${c.id}"]`)?.remove();
   dequeue(rt, c.id, then, (e) => dbFailed(rt, e));
@@ -347,10 +339,10 @@ function unqueue(rt: Runtime, c: QueuedCode, then: () => void) {
  * check and its save, oldest first; `done` once nothing waits. A failure stops it; what is left
  * waits for the next connection, send or visit.
  */
-function drain(rt: Runtime, done: () => void) {
-  const q = queueOf(rt);
+function drain(rt: Runtime, s: State, done: () => void) {
+  const q = s.queue;
   if (!q.loaded) {
-    q.whenLoaded = () => drain(rt, done);
+    q.whenLoaded = () => drain(rt, s, done);
     return;
   }
   if (q.draining) return;
@@ -359,12 +351,12 @@ function drain(rt: Runtime, done: () => void) {
   };
   const again = () => {
     stop();
-    drain(rt, done);
+    drain(rt, s, done);
   };
   const kept = pendingOf(rt);
   if (kept) {
     q.draining = true;
-    savePending(rt, kept, again, stop);
+    savePending(rt, s, kept, again, stop);
     return;
   }
   const next = q.codes[0];
@@ -383,7 +375,7 @@ function drain(rt: Runtime, done: () => void) {
       next.id,
       () => {
         next.tried = true;
-        check(rt, next.offerCode, { queued: next, next: again, stop });
+        check(rt, s, next.offerCode, { queued: next, next: again, stop });
       },
       (e) => {
         stop();
@@ -398,13 +390,13 @@ function drain(rt: Runtime, done: () => void) {
   rt.request({
     path: 'getZoltHistory.html',
     checkNetwork: false,
-    fields: { loginId: rt.getData(Keys.loginId) },
+    fields: { loginId: rt.read(Stored.loginId) },
     onReply(reply) {
       const history = historyOf(reply);
       const saved = history.some(
         (e) => e && String(e.offerCode) === next.offerCode && String(e.sendDate) === next.sendDate,
       );
-      if (saved) unqueue(rt, next, again);
+      if (saved) unqueue(rt, s, next, again);
       else go();
     },
     onFailure: stop,
@@ -417,8 +409,8 @@ interface FromQueue {
   stop: () => void;
 }
 
-function check(rt: Runtime, code: string, from?: FromQueue) {
-  const { mobile } = dealerOf(rt);
+function check(rt: Runtime, s: State, code: string, from?: FromQueue) {
+  const { mobile } = s.dealer;
   const sendDate = from ? from.queued.sendDate : rt.getCurDateTime();
   const sameCode = (history: HistoryEntry[]) => history.some((e) => e && String(e.offerCode) === code);
   rt.request({
@@ -433,16 +425,16 @@ function check(rt: Runtime, code: string, from?: FromQueue) {
           path: 'getZoltHistory.html',
           checkNetwork: false,
           quiet: true,
-          fields: { loginId: rt.getData(Keys.loginId) },
+          fields: { loginId: rt.read(Stored.loginId) },
           onReply(reply) {
             const history = historyOf(reply);
-            if (sameCode(history)) render(rt, history);
+            if (sameCode(history)) render(rt, s, history);
             answer(sameCode(history) ? 'recorded' : 'unknown');
           },
           onFailure: () => answer('unknown'),
         });
       },
-      onRecorded: () => (from ? unqueue(rt, from.queued, from.next) : shown(rt)),
+      onRecorded: () => (from ? unqueue(rt, s, from.queued, from.next) : shown(rt)),
     },
     fields: { mobile: from ? from.queued.mobile : mobile, message: code },
     onFailure: from?.stop,
@@ -455,13 +447,13 @@ function check(rt: Runtime, code: string, from?: FromQueue) {
       const recDate = rt.getCurDateTime();
       if (from) {
         const p = { mobile: from.queued.mobile, offerCode: code, receiveMessage, sendDate, recDate };
-        queueOf(rt).lastSent = { code, sendDate };
+        s.queue.lastSent = { code, sendDate };
         // kept for saving first: once the answer is in the store the code never goes out again
-        savePending(rt, p, from.next, from.stop);
-        unqueue(rt, from.queued, () => {});
+        savePending(rt, s, p, from.next, from.stop);
+        unqueue(rt, s, from.queued, () => {});
         return;
       }
-      savePending(rt, { mobile, offerCode: code, receiveMessage, sendDate, recDate }, () =>
+      savePending(rt, s, { mobile, offerCode: code, receiveMessage, sendDate, recDate }, () =>
         shown(rt, exchangeOf(rt, code, sendDate)),
       );
     },
@@ -469,8 +461,8 @@ function check(rt: Runtime, code: string, from?: FromQueue) {
 }
 
 /** Reads the queue; a code whose answer is already kept (the app ended between the two) leaves it. */
-function openQueue(rt: Runtime) {
-  const q = queueOf(rt);
+function openQueue(rt: Runtime, s: State) {
+  const q = s.queue;
   readQueue(
     rt,
     (codes) => {
@@ -485,7 +477,7 @@ function openQueue(rt: Runtime) {
         );
       q.codes = codes.filter((c) => !answered(c));
       q.loaded = true;
-      showWaiting(rt);
+      showWaiting(rt, s);
       const waiting = q.whenLoaded;
       q.whenLoaded = undefined;
       waiting?.();
@@ -500,35 +492,37 @@ function openQueue(rt: Runtime) {
 
 export default defineScreen({
   name: 'mivraZOLTRedemption',
-  load(rt) {
-    dealers.set(rt, { username: rt.getData(Keys.username), mobile: rt.getData(Keys.mobile) });
-  },
-  pageReady(rt) {
+  state: (rt): State => ({
+    queue: { codes: [], entering: [], loaded: false, draining: false, opened: false, openAsked: false },
+    dealer: { username: rt.read(Stored.username), mobile: rt.read(Stored.mobile) },
+    pendingShown: false,
+  }),
+  pageReady(rt, s) {
     rt.showLoading();
     wireScan(rt);
-    openQueue(rt);
+    openQueue(rt, s);
     rt.onOnline(() => {
-      const q = queueOf(rt);
+      const q = s.queue;
       if (!q.opened) {
         // opened offline: the history first, then what waits
-        if (q.openAsked && !rt.loadingShown) loadHistory(rt);
+        if (q.openAsked && !rt.loadingShown) loadHistory(rt, s);
         return;
       }
       if (q.draining || rt.spending || (q.codes.length === 0 && !pendingOf(rt))) return;
       rt.showLoading();
-      drain(rt, () => shown(rt));
+      drain(rt, s, () => shown(rt));
     });
     rt.after(SCROLL_AFTER_MS, () => scrollToBottom(rt));
     rt.after(HISTORY_AFTER_MS, () => {
-      queueOf(rt).openAsked = true;
-      loadHistory(rt);
+      s.queue.openAsked = true;
+      loadHistory(rt, s);
     });
   },
   deviceReady(rt) {
     rt.backTo('mivraHome');
   },
   actions: {
-    send: (rt) => sendCode(rt),
+    send: (rt, _button, s) => sendCode(rt, s),
     scan: (rt) => openScan(rt),
   },
 });

@@ -3,11 +3,10 @@
  * confirmation, and "Buy Confirm", which sends the purchase lists the offer cart stored.
  */
 import { fillAddressForm, readDealerRecord } from '../../shell/dealer-db';
-import { Keys, parseJsonList } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
+import { leadingInteger, textOrEmpty } from '../../shell/readers';
 import { type Reply, RequestFailure } from '../../shell/request';
 import { defineScreen, type Runtime, type SpendOutcome } from '../../shell/runtime';
-import type { OfferCartEntry } from '../products/mivraOfferProducts';
-import { asText, leadInt } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOfferAddress.css';
 
@@ -26,36 +25,37 @@ export function purchaseOutcome(reply: Reply, wanted: { name: string; quantity: 
   if (!Array.isArray(list)) throw new TypeError('history without its list');
   if (wanted.length === 0 || wanted.some((w) => w.name === '')) return 'unknown';
   const found = wanted.every((w) =>
-    list.some((e) => asText(e?.prodName) === w.name && Number(e?.quantity) === w.quantity),
+    list.some((e) => textOrEmpty(e?.prodName) === w.name && Number(e?.quantity) === w.quantity),
   );
   return found ? 'unknown' : 'not-recorded';
 }
 
-/** Purchases in flight, so that one purchase is never sent twice. */
-const sending = new WeakSet<Runtime>();
+interface State {
+  /** A purchase is in flight, so that one purchase is never sent twice. */
+  sending: boolean;
+}
 
-function setSending(rt: Runtime, on: boolean) {
-  if (on) sending.add(rt);
-  else sending.delete(rt);
+function setSending(rt: Runtime, s: State, on: boolean) {
+  s.sending = on;
   const button = rt.el<HTMLButtonElement>('buyConfirm');
   if (button) button.disabled = on;
 }
 
-function buyConfirm(rt: Runtime) {
-  if (sending.has(rt)) return;
-  setSending(rt, true);
+function buyConfirm(rt: Runtime, s: State) {
+  if (s.sending) return;
+  setSending(rt, s, true);
   rt.showLoading();
-  const productIds = parseJsonList<string>(rt.getData(Keys.productIds));
-  const quantities = parseJsonList<string>(rt.getData(Keys.quantities));
-  const tempProductIds = parseJsonList<string>(rt.getData(Keys.tempProductIds));
-  const names = parseJsonList<Partial<OfferCartEntry> | null>(rt.getData(Keys.selectedProducts)).map((e) =>
-    asText(e?.proName),
-  );
-  const wanted = names.map((name, i) => ({ name, quantity: leadInt(quantities[i]) })).filter((l) => l.quantity > 0);
+  const productIds = rt.read(Stored.productIds);
+  const quantities = rt.read(Stored.quantities);
+  const tempProductIds = rt.read(Stored.tempProductIds);
+  const names = rt.read(Stored.selectedProducts).map((e) => textOrEmpty(e?.proName));
+  const wanted = names
+    .map((name, i) => ({ name, quantity: leadingInteger(quantities[i]) }))
+    .filter((l) => l.quantity > 0);
   const bought = () => {
     rt.toast(PURCHASED_TOAST);
-    rt.removeData(Keys.productIds);
-    rt.removeData(Keys.quantities);
+    rt.forget(Stored.productIds);
+    rt.forget(Stored.quantities);
     rt.mvHome();
   };
   rt.request({
@@ -65,7 +65,7 @@ function buyConfirm(rt: Runtime) {
       productId: productIds,
       qty: quantities,
       tempProdId: tempProductIds,
-      loginId: rt.getData(Keys.loginId),
+      loginId: rt.read(Stored.loginId),
     },
     spend: {
       history: 'mivraPurchased',
@@ -75,7 +75,7 @@ function buyConfirm(rt: Runtime) {
           path: 'getPurchasedHistory',
           checkNetwork: false,
           quiet: true,
-          fields: { loginId: rt.getData(Keys.loginId) },
+          fields: { loginId: rt.read(Stored.loginId) },
           onReply: (r) => answer(purchaseOutcome(r, wanted)),
           onFailure: () => answer('unknown'),
         });
@@ -87,12 +87,13 @@ function buyConfirm(rt: Runtime) {
       if (reply !== SUCCESS) throw new Error('purchase reply not understood');
       bought();
     },
-    onFailure: () => setSending(rt, false),
+    onFailure: () => setSending(rt, s, false),
   });
 }
 
 export default defineScreen({
   name: 'mivraOfferAddress',
+  state: (): State => ({ sending: false }),
   pageReady(rt) {
     // the form only shows; Enter in a field must not send anything
     rt.el('addressForm')?.addEventListener('submit', (ev) => ev.preventDefault());
@@ -112,6 +113,6 @@ export default defineScreen({
     back: (rt) => {
       if (rt.mayLeave()) rt.gotoPage('mivraOfferCart');
     },
-    buyConfirm: (rt) => buyConfirm(rt),
+    buyConfirm: (rt, _button, s) => buyConfirm(rt, s),
   },
 });

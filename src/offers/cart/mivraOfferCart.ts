@@ -3,10 +3,11 @@
  * "Buy Now" hands three lists that correspond line by line to the delivery address screen; the
  * back key carries the current quantities back to the offer products screen.
  */
-import { Keys, parseJsonList } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
+import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
 import type { OfferCartEntry } from '../products/mivraOfferProducts';
-import { asNumber, asText, leadInt, quantityFields, steppedQuantity } from '../shared/offers';
+import { quantityFields, steppedQuantity } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOfferCart.css';
 
@@ -31,18 +32,8 @@ interface State {
   total: number;
   leaving: boolean;
 }
-const states = new WeakMap<Runtime, State>();
-const stateOf = (rt: Runtime): State => {
-  let s = states.get(rt);
-  if (!s) {
-    s = { lines: [], built: false, priceless: 0, count: 0, total: 0, leaving: false };
-    states.set(rt, s);
-  }
-  return s;
-};
 
-function showFigures(rt: Runtime) {
-  const s = stateOf(rt);
+function showFigures(rt: Runtime, s: State) {
   rt.setText('noOfgifts', s.count);
   if (s.priceless === 0) rt.setText('total', s.total);
 }
@@ -50,92 +41,87 @@ function showFigures(rt: Runtime) {
 function line(rt: Runtime, entry: Partial<OfferCartEntry>): { frag: DocumentFragment; line: Line } {
   const frag = rt.template('tplLine');
   const q = <T extends HTMLElement = HTMLElement>(sel: string) => frag.querySelector(sel) as T;
-  const name = asText(entry.proName);
+  const name = textOrEmpty(entry.proName);
   q('.product-name').textContent = name;
-  q<HTMLImageElement>('.product-pic').src = asText(entry.proImg);
-  const priceless = asNumber(entry.proPrize) === 0;
-  const price = leadInt(entry.proPrize);
+  q<HTMLImageElement>('.product-pic').src = textOrEmpty(entry.proImg);
+  const priceless = numberOrNaN(entry.proPrize) === 0;
+  const price = leadingInteger(entry.proPrize);
   q(priceless ? '.scheme-note' : '.price-line').hidden = false;
-  if (asText(entry.proVariant) !== '') {
+  if (textOrEmpty(entry.proVariant) !== '') {
     q('.pack-col').hidden = false;
-    q('.pack-size').textContent = asText(entry.proVariant);
+    q('.pack-size').textContent = textOrEmpty(entry.proVariant);
   }
   const field = q<HTMLInputElement>('.qty-field');
-  field.value = asText(entry.proQunty);
+  field.value = textOrEmpty(entry.proQunty);
   field.setAttribute('aria-label', `Quantity of ${name}`);
   const amount = q('.line-amount');
-  amount.textContent = String(price * leadInt(field.value));
+  amount.textContent = String(price * leadingInteger(field.value));
   return { frag, line: { entry, price, priceless, field, amount } };
 }
 
-function buildCart(rt: Runtime) {
-  const s = stateOf(rt);
+function buildCart(rt: Runtime, s: State) {
   // the back key came first: the screen stays under the overlay until it moves back
   if (s.leaving) return;
-  const entries = parseJsonList<Partial<OfferCartEntry> | null>(rt.getData(Keys.selectedProducts));
+  const entries = rt.read(Stored.selectedProducts);
   const all = rt.doc.createDocumentFragment();
   for (const e of entries) {
-    const built = line(rt, (e ?? {}) as Partial<OfferCartEntry>);
+    const built = line(rt, e ?? {});
     all.append(built.frag);
     s.lines.push(built.line);
-    const qty = leadInt(built.line.field.value);
+    const qty = leadingInteger(built.line.field.value);
     s.count += qty;
     s.total += built.line.priceless ? 0 : built.line.price * qty;
     if (built.line.priceless) s.priceless++;
   }
   rt.el('cartList')?.replaceChildren(all);
   s.built = true;
-  showFigures(rt);
+  showFigures(rt, s);
   rt.hideLoading();
 }
 
 /** After a field was left: every amount, the total and the count from the fields. */
-function recompute(rt: Runtime) {
-  const s = stateOf(rt);
+function recompute(rt: Runtime, s: State) {
   s.count = 0;
   s.total = 0;
   for (const l of s.lines) {
-    const qty = leadInt(l.field.value);
+    const qty = leadingInteger(l.field.value);
     const amount = l.priceless ? 0 : l.price * qty;
     l.amount.textContent = String(amount);
     s.count += qty;
     s.total += amount;
   }
-  showFigures(rt);
+  showFigures(rt, s);
 }
 
-function step(rt: Runtime, el: HTMLElement, by: 1 | -1) {
-  const s = stateOf(rt);
+function step(rt: Runtime, s: State, el: HTMLElement, by: 1 | -1) {
   const l = s.lines.find((x) => x.field === el.closest('.qty-row')?.querySelector('.qty-field'));
   if (!l) return;
-  const qty = leadInt(l.field.value);
+  const qty = leadingInteger(l.field.value);
   if (steppedQuantity(l.field.value, by) === qty) return;
   l.field.value = String(qty + by);
   s.count += by;
   s.total += by * l.price;
-  showFigures(rt);
+  showFigures(rt, s);
   l.amount.textContent = String((qty + by) * l.price);
 }
 
-function buyNow(rt: Runtime) {
-  const s = stateOf(rt);
-  if (leadInt(rt.el('noOfgifts')?.textContent) === 0) {
+function buyNow(rt: Runtime, s: State) {
+  if (leadingInteger(rt.el('noOfgifts')?.textContent) === 0) {
     rt.hideLoading();
     rt.toast(EMPTY_CART_TOAST);
     return;
   }
-  const productIds = s.lines.map((l) => asText(l.entry.tempOfrProdId));
+  const productIds = s.lines.map((l) => textOrEmpty(l.entry.tempOfrProdId));
   const quantities = s.lines.map((l) => l.field.value);
-  const tempProductIds = s.lines.map((l) => asText(l.entry.tempProdId));
+  const tempProductIds = s.lines.map((l) => textOrEmpty(l.entry.tempProdId));
   rt.showLoading();
-  rt.setData(Keys.productIds, JSON.stringify(productIds));
-  rt.setData(Keys.quantities, JSON.stringify(quantities));
-  rt.setData(Keys.tempProductIds, JSON.stringify(tempProductIds));
+  rt.write(Stored.productIds, productIds);
+  rt.write(Stored.quantities, quantities);
+  rt.write(Stored.tempProductIds, tempProductIds);
   rt.gotoPage('mivraOfferAddress');
 }
 
-function back(rt: Runtime) {
-  const s = stateOf(rt);
+function back(rt: Runtime, s: State) {
   if (s.leaving) return;
   s.leaving = true;
   rt.showLoading();
@@ -145,7 +131,7 @@ function back(rt: Runtime) {
     rt.after(BACK_AFTER_MS, () => rt.gotoPage('mivraOfferProducts'));
     return;
   }
-  rt.removeData(Keys.selectedProducts);
+  rt.forget(Stored.selectedProducts);
   const cart = s.lines.map((l) => ({
     offProId: l.entry.offProId,
     proImg: l.entry.proImg,
@@ -153,32 +139,33 @@ function back(rt: Runtime) {
     proQunty: l.field.value,
   }));
   rt.after(BACK_AFTER_MS, () => {
-    rt.setData(Keys.selectedProducts, JSON.stringify(cart));
-    rt.removeData(Keys.offerCount);
-    rt.setData(Keys.offerCount, rt.el('noOfgifts')?.textContent ?? '0');
+    rt.write(Stored.selectedProducts, cart);
+    rt.forget(Stored.offerCount);
+    rt.write(Stored.offerCount, rt.el('noOfgifts')?.textContent ?? '0');
     rt.gotoPage('mivraOfferProducts');
   });
 }
 
 export default defineScreen({
   name: 'mivraOfferCart',
-  pageReady(rt) {
+  state: (): State => ({ lines: [], built: false, priceless: 0, count: 0, total: 0, leaving: false }),
+  pageReady(rt, s) {
     const list = rt.el('cartList');
     if (!list) return;
-    quantityFields(list, '.qty-field', () => recompute(rt));
+    quantityFields(list, '.qty-field', () => recompute(rt, s));
   },
-  deviceReady(rt) {
-    rt.onBack(() => back(rt));
+  deviceReady(rt, s) {
+    rt.onBack(() => back(rt, s));
     if (rt.isOffline()) {
       rt.toast(OFFLINE_TOAST);
       return;
     }
     rt.showLoading();
-    rt.after(BUILD_AFTER_MS, () => buildCart(rt));
+    rt.after(BUILD_AFTER_MS, () => buildCart(rt, s));
   },
   actions: {
-    minus: (rt, el) => step(rt, el, -1),
-    plus: (rt, el) => step(rt, el, 1),
-    buyNow: (rt) => buyNow(rt),
+    minus: (rt, el, s) => step(rt, s, el, -1),
+    plus: (rt, el, s) => step(rt, s, el, 1),
+    buyNow: (rt, _button, s) => buyNow(rt, s),
   },
 });

@@ -2,10 +2,10 @@
  * The current special offers, newest (last in the reply) on top. Tapping a card opens the
  * offer's products; the attachment link opens the offer's document.
  */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
+import { textOrEmpty } from '../../shell/readers';
 import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
-import { asText } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOffers.css';
 
@@ -33,15 +33,15 @@ function offersOf(reply: Reply): OfferEntry[] {
 function card(rt: Runtime, entry: OfferEntry): DocumentFragment {
   const frag = rt.template('tplOffer');
   const q = (sel: string) => frag.querySelector(sel) as HTMLElement;
-  q('.offer-name').textContent = asText(entry.offerName);
-  q('.offer-expiry').textContent = asText(entry.expiryDate);
-  q('.offer-desc').textContent = asText(entry.description);
+  q('.offer-name').textContent = textOrEmpty(entry.offerName);
+  q('.offer-expiry').textContent = textOrEmpty(entry.expiryDate);
+  q('.offer-desc').textContent = textOrEmpty(entry.description);
   offerIds.set(q('.offer-open'), entry.offerId);
   if (entry.filePath !== NO_FILE) {
     const link = q('.offer-attach');
     link.hidden = false;
-    link.setAttribute('aria-label', `View Attached Document, ${asText(entry.offerName)}`);
-    fileAddresses.set(link, `${rt.settings.homeURL}${asText(entry.filePath)}`);
+    link.setAttribute('aria-label', `View Attached Document, ${textOrEmpty(entry.offerName)}`);
+    fileAddresses.set(link, `${rt.settings.homeURL}${textOrEmpty(entry.filePath)}`);
   }
   return frag;
 }
@@ -63,13 +63,13 @@ export default defineScreen({
   },
   actions: {
     openOffer(rt, el) {
-      rt.setData(Keys.offerId, offerIds.get(el));
+      rt.write(Stored.offerId, offerIds.get(el));
       rt.gotoPage('mivraOfferProducts');
     },
     openFile(rt, el) {
       const address = fileAddresses.get(el);
       if (address === undefined) return;
-      rt.setData(Keys.imgPath, address);
+      rt.write(Stored.imgPath, address);
       rt.gotoPage('mivraOfferFileZoom');
     },
   },

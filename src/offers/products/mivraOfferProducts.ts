@@ -3,10 +3,11 @@
  * quantity above 0 to the offer cart; coming back from the cart puts the stored quantities back
  * by position.
  */
-import { Keys, parseJsonList } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
+import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers';
 import type { Reply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
-import { asNumber, asText, leadInt, pictureAddress, quantityFields, steppedQuantity } from '../shared/offers';
+import { pictureAddress, quantityFields, steppedQuantity } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraOfferProducts.css';
 
@@ -53,17 +54,8 @@ interface State {
   shown: boolean;
   restoreDue: boolean;
 }
-const states = new WeakMap<Runtime, State>();
-const stateOf = (rt: Runtime): State => {
-  let s = states.get(rt);
-  if (!s) {
-    s = { offerId: null, blocks: [], shown: false, restoreDue: false };
-    states.set(rt, s);
-  }
-  return s;
-};
 
-const count = (rt: Runtime): number => leadInt(rt.el('noOfgifts')?.textContent);
+const count = (rt: Runtime): number => leadingInteger(rt.el('noOfgifts')?.textContent);
 const setCount = (rt: Runtime, n: number) => rt.setText('noOfgifts', n);
 
 function productsOf(reply: Reply): OfferProduct[] {
@@ -76,34 +68,33 @@ function block(rt: Runtime, product: OfferProduct, position: number): { frag: Do
   const frag = rt.template('tplProduct');
   const q = <T extends HTMLElement = HTMLElement>(sel: string) => frag.querySelector(sel) as T;
   const picture = pictureAddress(rt, product.imagePath, product.imageName);
-  const name = asText(product.prodName);
+  const name = textOrEmpty(product.prodName);
   q('.product-name').textContent = name;
   const img = q<HTMLImageElement>('.product-pic');
   img.src = picture;
   q('.pic-btn').setAttribute('aria-label', `Picture of ${name}`);
-  if (asNumber(product.offerPrice) === 0) {
+  if (numberOrNaN(product.offerPrice) === 0) {
     q('.scheme-note').hidden = false;
   } else {
     q('.price-line').hidden = false;
-    q('.offer-price').textContent = `₹${asText(product.offerPrice)}`;
-    q('.original-price').textContent = asText(product.originalPrice);
+    q('.offer-price').textContent = `₹${textOrEmpty(product.offerPrice)}`;
+    q('.original-price').textContent = textOrEmpty(product.originalPrice);
   }
   if (product.packSize !== 'NO') {
     q('.pack-col').hidden = false;
-    q('.pack-size').textContent = asText(product.packSize);
+    q('.pack-size').textContent = textOrEmpty(product.packSize);
   }
   const field = q<HTMLInputElement>('.qty-field');
   field.id = `qty${position}`;
   field.setAttribute('aria-label', `Quantity of ${name}`);
-  q('.desc-text').textContent = asText(product.description);
+  q('.desc-text').textContent = textOrEmpty(product.description);
   const card = q('.product-card');
   card.dataset.position = String(position);
   return { frag, block: { product, picture, field } };
 }
 
-function showProducts(rt: Runtime, reply: Reply) {
+function showProducts(rt: Runtime, s: State, reply: Reply) {
   const products = productsOf(reply);
-  const s = stateOf(rt);
   const all = rt.doc.createDocumentFragment();
   s.blocks = products.map((p, i) => {
     const b = block(rt, (p ?? {}) as OfferProduct, i);
@@ -112,26 +103,24 @@ function showProducts(rt: Runtime, reply: Reply) {
   });
   rt.el('productList')?.replaceChildren(all);
   s.shown = true;
-  if (s.restoreDue) restoreCart(rt);
+  if (s.restoreDue) restoreCart(rt, s);
 }
 
 /** Puts the quantities stored by the cart back into their fields, by position. */
-function restoreCart(rt: Runtime) {
-  const s = stateOf(rt);
+function restoreCart(rt: Runtime, s: State) {
   s.restoreDue = false;
-  const stored = parseJsonList<Partial<OfferCartEntry> | null>(rt.getData(Keys.selectedProducts));
+  const stored = rt.read(Stored.selectedProducts);
   if (stored.length === 0) return;
   for (const entry of stored) {
     // an entry whose position names no product is skipped ("" and null are no position)
-    const position = asText(entry?.offProId);
+    const position = textOrEmpty(entry?.offProId);
     const b = /^\d+$/.test(position) ? s.blocks[Number(position)] : undefined;
-    if (b) b.field.value = asText(entry?.proQunty);
+    if (b) b.field.value = textOrEmpty(entry?.proQunty);
   }
-  rt.setText('noOfgifts', rt.getData(Keys.offerCount));
+  rt.setText('noOfgifts', rt.read(Stored.offerCount));
 }
 
-function loadProducts(rt: Runtime) {
-  const s = stateOf(rt);
+function loadProducts(rt: Runtime, s: State) {
   if (rt.isOffline()) {
     rt.toast(OFFLINE_TOAST);
     return;
@@ -141,36 +130,36 @@ function loadProducts(rt: Runtime) {
     fields: { offerId: s.offerId },
     overlay: false,
     checkNetwork: false,
-    onReply: (reply) => showProducts(rt, reply),
+    onReply: (reply) => showProducts(rt, s, reply),
   });
   rt.after(RESTORE_AFTER_MS, () => {
-    if (s.shown) restoreCart(rt);
+    if (s.shown) restoreCart(rt, s);
     else s.restoreDue = true;
   });
 }
 
-function proceed(rt: Runtime) {
+function proceed(rt: Runtime, s: State) {
   if (count(rt) === 0) {
     rt.toast(EMPTY_CART_TOAST);
     return;
   }
   const entries: OfferCartEntry[] = [];
-  stateOf(rt).blocks.forEach((b, position) => {
-    if (leadInt(b.field.value) <= 0) return;
+  s.blocks.forEach((b, position) => {
+    if (leadingInteger(b.field.value) <= 0) return;
     const p = b.product;
     entries.push({
       offProId: String(position),
       tempOfrProdId: p.ofrProdId,
       tempProdId: p.prodId,
-      proName: asText(p.prodName),
+      proName: textOrEmpty(p.prodName),
       proImg: b.picture,
-      proPrize: asNumber(p.offerPrice) === 0 ? '0' : asText(p.offerPrice),
+      proPrize: numberOrNaN(p.offerPrice) === 0 ? '0' : textOrEmpty(p.offerPrice),
       proVariant: p.packSize,
       proQunty: b.field.value,
     });
   });
-  rt.setData(Keys.selectedProducts, JSON.stringify(entries));
-  rt.setData(Keys.offerCount, rt.el('noOfgifts')?.textContent ?? '0');
+  rt.write(Stored.selectedProducts, entries);
+  rt.write(Stored.offerCount, rt.el('noOfgifts')?.textContent ?? '0');
   rt.gotoPage('mivraOfferCart');
 }
 
@@ -181,7 +170,7 @@ function back(rt: Runtime) {
       LEAVE_MESSAGE,
       (button) => {
         if (button === 1) {
-          rt.removeData(Keys.selectedProducts);
+          rt.forget(Stored.selectedProducts);
           rt.gotoPage('mivraOffers');
         } else {
           rt.hideLoading();
@@ -199,44 +188,42 @@ const fieldOf = (el: HTMLElement) => el.closest('.qty-row')?.querySelector<HTMLI
 
 export default defineScreen({
   name: 'mivraOfferProducts',
-  load(rt) {
-    stateOf(rt).offerId = rt.getData(Keys.offerId);
-  },
-  pageReady(rt) {
+  state: (rt): State => ({ offerId: rt.read(Stored.offerId), blocks: [], shown: false, restoreDue: false }),
+  pageReady(rt, s) {
     const list = rt.el('productList');
     if (!list) return;
     quantityFields(list, '.qty-field', () =>
       setCount(
         rt,
-        stateOf(rt).blocks.reduce((sum, b) => sum + leadInt(b.field.value), 0),
+        s.blocks.reduce((sum, b) => sum + leadingInteger(b.field.value), 0),
       ),
     );
   },
-  deviceReady(rt) {
+  deviceReady(rt, s) {
     rt.onBack(() => back(rt));
-    loadProducts(rt);
+    loadProducts(rt, s);
   },
   actions: {
     minus(rt, el) {
       const field = fieldOf(el);
-      if (!field || leadInt(field.value) === 0) return;
-      field.value = String(leadInt(field.value) - 1);
+      if (!field || leadingInteger(field.value) === 0) return;
+      field.value = String(leadingInteger(field.value) - 1);
       setCount(rt, count(rt) - 1);
     },
     plus(rt, el) {
       const field = fieldOf(el);
       if (!field) return;
       const next = steppedQuantity(field.value, 1);
-      if (next === leadInt(field.value)) return;
+      if (next === leadingInteger(field.value)) return;
       field.value = String(next);
       setCount(rt, count(rt) + 1);
     },
-    proceed: (rt) => proceed(rt),
-    zoomPicture(rt, el) {
+    proceed: (rt, _button, s) => proceed(rt, s),
+    zoomPicture(rt, el, s) {
       const position = Number(el.closest<HTMLElement>('.product-card')?.dataset.position);
-      const b = stateOf(rt).blocks[position];
+      const b = s.blocks[position];
       if (!b) return;
-      rt.setData(Keys.imgPath, b.picture);
+      rt.write(Stored.imgPath, b.picture);
       rt.gotoPage('mivraOfferProductZoom');
     },
   },

@@ -1,8 +1,9 @@
 /** The dealer's past offer purchases, in the order the dealer services give them. */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
+import { numberOrNaN, textOrEmpty } from '../../shell/readers';
 import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
-import { asNumber, asText, pictureAddress } from '../shared/offers';
+import { pictureAddress } from '../shared/offers';
 import '../shared/offers.css';
 import './mivraPurchased.css';
 
@@ -48,14 +49,14 @@ function purchasesOf(reply: Reply): PurchaseEntry[] {
 function card(rt: Runtime, p: PurchaseEntry): DocumentFragment {
   const frag = rt.template('tplPurchase');
   const q = <T extends HTMLElement = HTMLElement>(sel: string) => frag.querySelector(sel) as T;
-  q('.purchase-name').textContent = asText(p.prodName);
-  q('.purchase-date').textContent = asText(p.purchasedDate);
+  q('.purchase-name').textContent = textOrEmpty(p.prodName);
+  q('.purchase-date').textContent = textOrEmpty(p.purchasedDate);
   q<HTMLImageElement>('.purchase-pic').src = pictureAddress(rt, p.imgPath, p.imageName);
-  const priceless = asNumber(p.offerPrice) === 0;
-  q('.offer-price').textContent = priceless ? 'NA' : `₹${asText(p.offerPrice)}`;
-  q('.original-price').textContent = priceless ? 'NA' : asText(p.originalPrice);
-  q('.quantity').textContent = asText(p.quantity);
-  const state = STATES[asNumber(p.status)];
+  const priceless = numberOrNaN(p.offerPrice) === 0;
+  q('.offer-price').textContent = priceless ? 'NA' : `₹${textOrEmpty(p.offerPrice)}`;
+  q('.original-price').textContent = priceless ? 'NA' : textOrEmpty(p.originalPrice);
+  q('.quantity').textContent = textOrEmpty(p.quantity);
+  const state = STATES[numberOrNaN(p.status)];
   if (state) {
     const badge = rt.template('tplStatus');
     (badge.querySelector('.status') as HTMLElement).classList.add(state.kind);
@@ -83,7 +84,7 @@ export default defineScreen({
     rt.backTo('mivraHome');
     rt.request({
       path: 'getPurchasedHistory',
-      fields: { loginId: rt.getData(Keys.loginId) },
+      fields: { loginId: rt.read(Stored.loginId) },
       overlay: false,
       loadingLine: 'purchaseLoading',
       onReply: (reply) => showHistory(rt, reply),

@@ -1,31 +1,13 @@
 /**
- * Small rules the special-offer screens share: how a reply value reads as text or as a number,
- * the picture address of a product, and the digits-only quantity field.
+ * Small rules the special-offer screens share: the picture address of a product and the
+ * digits-only quantity field. (How a reply value reads as text or number: shell/readers.ts.)
  */
+import { leadingInteger, textOrEmpty } from '../../shell/readers';
 import type { Runtime } from '../../shell/runtime';
-
-/** A reply value as page text: absent values show as nothing. */
-export const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/**
- * A reply value compared as a number: 0 and "0" are both zero. Absent values and empty or
- * non-numeric texts give NaN, so they match no number.
- */
-export function asNumber(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return Number.NaN;
-}
-
-/** The leading whole-number part of a text (leading white space skipped); 0 when there is none. */
-export function leadInt(v: unknown): number {
-  const n = Number.parseInt(asText(v), 10);
-  return Number.isNaN(n) ? 0 : n;
-}
 
 /** The picture address of an offer product or purchase: image base, folder, name, ".jpg". */
 export const pictureAddress = (rt: Runtime, folder: unknown, name: unknown): string =>
-  `${rt.settings.imageURL}${asText(folder)}${asText(name)}.jpg`;
+  `${rt.settings.imageURL}${textOrEmpty(folder)}${textOrEmpty(name)}.jpg`;
 
 /** The most characters a quantity field takes. */
 const QUANTITY_MAX_CHARS = 5;
@@ -43,7 +25,7 @@ function cleanQuantity(text: string): string {
 
 /** One more or one less than the field's quantity, kept between 0 and the largest. */
 export function steppedQuantity(text: string, by: 1 | -1): number {
-  return Math.min(QUANTITY_MAX, Math.max(0, leadInt(text) + by));
+  return Math.min(QUANTITY_MAX, Math.max(0, leadingInteger(text) + by));
 }
 
 /** Whether a typed character may go into a quantity field holding `current`. */

@@ -1,11 +1,11 @@
 /** What both offer picture viewers do: the picture from "imgPath" on a pinch-zoom page. */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Runtime } from '../../shell/runtime';
 import { attachPinchZoom } from '../../ui/pinch-zoom';
 import './zoomScreen.css';
 
 export function showZoomPicture(rt: Runtime): void {
-  const address = rt.getData(Keys.imgPath);
+  const address = rt.read(Stored.imgPath);
   const pic = rt.el<HTMLImageElement>('zoomPic');
   if (pic) {
     // a picture that cannot be loaded leaves an empty page under the header

@@ -9,7 +9,7 @@ import type { SqlError } from '../../platform/database/definitions';
 import { charCount, graphemes } from '../../shell/characters';
 import { toInstant } from '../../shell/dates';
 import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db';
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime';
 import { linesFromRecords } from '../cart/cart';
@@ -78,11 +78,8 @@ interface State {
   /** The request was recorded: the cart and the running balance are gone. */
   redeemed: boolean;
 }
-const states = new WeakMap<Runtime, State>();
-const st = (rt: Runtime) => states.get(rt) as State;
-
-const dbFailed = (rt: Runtime) => (e: SqlError) => {
-  st(rt).busy = false;
+const dbFailed = (rt: Runtime, s: State) => (e: SqlError) => {
+  s.busy = false;
   rt.toast(`failed ${e?.code}`);
 };
 
@@ -100,21 +97,20 @@ function values(rt: Runtime): AddressValues {
   };
 }
 
-function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
-  const s = st(rt);
+function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
   if (rt.isOffline()) {
     s.busy = false;
     rt.toast('Please check your internet connection.');
     return;
   }
-  const ids = (rt.getData(Keys.purchaseId) ?? '0').split('_');
+  const ids = (rt.read(Stored.purchaseId) ?? '0').split('_');
   const sentAt = rt.now();
-  const wanted = cartUnits(ids, rt.getData(cfg.listKey));
+  const wanted = cartUnits(ids, rt.read(cfg.listKey));
   const done = () => {
     s.redeemed = true;
-    rt.removeData(cfg.listKey);
-    rt.removeData(cfg.countKey);
-    rt.removeData(Keys.coinsAvailable);
+    rt.forget(cfg.listKey);
+    rt.forget(cfg.countKey);
+    rt.forget(Stored.coinsAvailable);
     rt.hideLoading();
     rt.openPanel('myModal', rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]'));
   };
@@ -122,7 +118,7 @@ function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
     path: cfg.requestPath,
     fields: {
       [cfg.listField]: ids,
-      loginId: rt.getData(Keys.loginId),
+      loginId: rt.read(Stored.loginId),
       name: v.name,
       mobile: v.mobile,
       district: v.district,
@@ -142,7 +138,7 @@ function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
           path: 'getPurchasedProducts.html',
           checkNetwork: false,
           quiet: true,
-          fields: { loginId: rt.getData(Keys.loginId) },
+          fields: { loginId: rt.read(Stored.loginId) },
           onReply: (r) => answer(redemptionOutcome(historyEntries(r, cfg), wanted, sentAt, rt.now())),
           onFailure: () => answer('unknown'),
         });
@@ -169,8 +165,8 @@ function send(rt: Runtime, cfg: PointsProgramme, v: AddressValues) {
  * Units per item name of the ids sent (names from the stored cart): what one redemption of them
  * records. Empty when an id has no name, so that nothing is matched on a guess.
  */
-function cartUnits(ids: string[], listText: string | null): Map<string, number> {
-  const names = new Map(linesFromRecords(listText).map((l) => [l.GIFT_ID, l.GIFT_NAME]));
+function cartUnits(ids: string[], records: unknown[]): Map<string, number> {
+  const names = new Map(linesFromRecords(records).map((l) => [l.GIFT_ID, l.GIFT_NAME]));
   const units = new Map<string, number>();
   for (const id of ids[0] === '0' ? ids.slice(1) : ids) {
     const name = names.get(id);
@@ -233,36 +229,34 @@ function redemptionOutcome(
   return recent ? 'recorded' : 'unknown';
 }
 
-export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsProgramme): ScreenDefinition {
+export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsProgramme): ScreenDefinition<State> {
   return defineScreen({
     name,
-    load(rt) {
-      states.set(rt, { emailFlag: 0, loginId: rt.getData(Keys.loginId), busy: false, redeemed: false });
-    },
-    deviceReady(rt) {
+    state: (rt): State => ({ emailFlag: 0, loginId: rt.read(Stored.loginId), busy: false, redeemed: false }),
+    deviceReady(rt, s) {
       const prefill = (rec: DealerRecord) => {
         fillAddressForm(rt, rec);
-        if (rec.dealer && rec.dealer.EMAIL === NO_EMAIL) st(rt).emailFlag = 1;
+        if (rec.dealer && rec.dealer.EMAIL === NO_EMAIL) s.emailFlag = 1;
       };
       // On a database error the fields already read are still shown.
       readDealerRecord(rt, prefill, (e, partial) => {
         prefill(partial);
-        dbFailed(rt)(e);
+        dbFailed(rt, s)(e);
       });
       rt.onBack(() => {
         // after a redeem the balance is asked afresh; before it, the catalogue starts from the
         // balance that matches the saved cart, not from the one it had before the cart
-        if (st(rt).redeemed) {
+        if (s.redeemed) {
           rt.gotoPage('mivraDunvarPoints');
           return;
         }
-        const cartBalance = rt.getData(Keys.balanceCoins);
-        if (cartBalance !== null && cartBalance !== '') rt.setData(Keys.coinsAvailable, cartBalance);
+        const cartBalance = rt.read(Stored.balanceCoins);
+        if (cartBalance.text !== '') rt.write(Stored.coinsAvailable, cartBalance);
         rt.gotoPage(cfg.catalogue);
       });
     },
     actions: {
-      redeem(rt) {
+      redeem(rt, _button, s) {
         const v = values(rt);
         const problem = checkAddress(v);
         if (problem !== undefined) {
@@ -270,17 +264,16 @@ export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsP
           rt.show('dealerError');
           return;
         }
-        const s = st(rt);
         if (s.busy) return;
         s.busy = true;
         if (s.emailFlag !== 1) {
-          send(rt, cfg, v);
+          send(rt, cfg, s, v);
           return;
         }
         rt.openDatabase().transaction(
           (tx) => tx.executeSql(UPDATE_EMAIL, [v.email, s.loginId]),
-          dbFailed(rt),
-          () => send(rt, cfg, v),
+          dbFailed(rt, s),
+          () => send(rt, cfg, s, v),
         );
       },
       ok(rt) {

@@ -2,9 +2,8 @@
  * The points balance: the dealer's available and redeemed points in two counting rings, the
  * seeding of the running balance, and the four tiles of the points programme.
  */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import { defineScreen, type Runtime } from '../../shell/runtime';
-import { textForm } from '../../shell/textForm';
 import { countAt, playRing } from '../../ui/progress-ring';
 import { readCoins } from '../cart/cart';
 import '../../ui/ui.css';
@@ -36,15 +35,14 @@ export default defineScreen({
     rt.after(FIRST_REQUEST_MS, () =>
       rt.request({
         path: 'getDunvarCoins',
-        fields: { loginId: rt.getData(Keys.loginId) },
+        fields: { loginId: rt.read(Stored.loginId) },
         onReply(reply) {
           const { available, redeemed } = readCoins(reply);
           count(rt, 'availableRing', 'availablePoints', available);
           count(rt, 'redeemedRing', 'redeemedPoints', redeemed);
           rt.hideLoading();
-          const stored = rt.getData(Keys.coinsAvailable);
-          if (stored === null || stored === '' || stored === 'null')
-            rt.setData(Keys.coinsAvailable, textForm(available));
+          const stored = rt.read(Stored.coinsAvailable);
+          if (stored.text === '' || stored.text === 'null') rt.write(Stored.coinsAvailable, available);
         },
       }),
     );

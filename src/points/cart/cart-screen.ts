@@ -5,12 +5,13 @@
  * `.unit-points`, `.count`, and buttons `data-action="addCart"` / `"removeCart"`; the badge
  * `noOfgifts`; the list `cartList`; a button `data-action="proceed"`.
  */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
+import { integerPart } from '../../shell/readers';
 import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import { CART_BURST, celebrate } from '../../ui/celebrate';
 import { nameItemControls } from '../../ui/item-names';
-import { affordable, Cart, intPart, linesFromRecords } from './cart';
+import { affordable, Cart, linesFromRecords } from './cart';
 import { BADGE, CART_BUILD_AFTER_MS, EMPTY_CART, type PointsProgramme } from './programme';
 
 interface CardItem {
@@ -29,9 +30,6 @@ interface State {
   items: Map<string, CardItem>;
 }
 
-const states = new WeakMap<Runtime, State>();
-const st = (rt: Runtime) => states.get(rt) as State;
-
 function showCount(rt: Runtime, s: State, item: CardItem) {
   const n = s.cart.count(item.id);
   const count = item.card.querySelector('.count');
@@ -48,12 +46,11 @@ function holdBalance(rt: Runtime, cfg: PointsProgramme, s: State) {
   if (field) field.value = Number.isFinite(s.balance) ? textForm(s.balance) : '';
 }
 
-function build(rt: Runtime, cfg: PointsProgramme) {
-  const s = st(rt);
+function build(rt: Runtime, cfg: PointsProgramme, s: State) {
   if (s.built) return;
   s.built = true;
   rt.cancelTimer(s.buildTimer);
-  s.cart.lines = linesFromRecords(rt.getData(cfg.listKey));
+  s.cart.lines = linesFromRecords(rt.read(cfg.listKey));
   const list = rt.el('cartList');
   const cards: Node[] = [];
   for (const line of s.cart.distinct()) {
@@ -79,7 +76,7 @@ function build(rt: Runtime, cfg: PointsProgramme) {
       id: line.GIFT_ID,
       name: line.GIFT_NAME,
       image: line.GIFT_IMAGE,
-      price: intPart(line.GIFT_POINT),
+      price: integerPart(line.GIFT_POINT),
       card,
     };
     s.items.set(item.id, item);
@@ -90,37 +87,33 @@ function build(rt: Runtime, cfg: PointsProgramme) {
   rt.setText(BADGE, s.cart.size);
 }
 
-export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProgramme): ScreenDefinition {
+export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProgramme): ScreenDefinition<State> {
   return defineScreen({
     name,
-    load(rt) {
-      states.set(rt, {
-        cart: new Cart(),
-        balance: intPart(rt.getData(Keys.balanceCoins)),
-        built: false,
-        buildTimer: -1,
-        items: new Map(),
-      });
+    state: (rt): State => ({
+      cart: new Cart(),
+      balance: integerPart(rt.read(Stored.balanceCoins).value),
+      built: false,
+      buildTimer: -1,
+      items: new Map(),
+    }),
+    pageReady(rt, s) {
+      holdBalance(rt, cfg, s);
+      s.buildTimer = rt.after(CART_BUILD_AFTER_MS, () => build(rt, cfg, s));
     },
-    pageReady(rt) {
-      holdBalance(rt, cfg, st(rt));
-      st(rt).buildTimer = rt.after(CART_BUILD_AFTER_MS, () => build(rt, cfg));
-    },
-    deviceReady(rt) {
+    deviceReady(rt, s) {
       rt.onBack(() => {
         // the cart is built first, so a quick back key keeps the saved units with their points
-        build(rt, cfg);
-        const s = st(rt);
-        rt.setData(cfg.listKey, JSON.stringify(s.cart.records()));
-        rt.setData(cfg.countKey, s.cart.size);
-        rt.setData(Keys.coinsAvailable, Number.isFinite(s.balance) ? textForm(s.balance) : '');
+        build(rt, cfg, s);
+        rt.write(cfg.listKey, s.cart.records());
+        rt.write(cfg.countKey, s.cart.size);
+        rt.write(Stored.coinsAvailable, s.balance);
         rt.gotoPage(cfg.catalogue);
       });
     },
     actions: {
-      addCart(rt, el) {
+      addCart(rt, el, s) {
         celebrate(el, CART_BURST);
-        const s = st(rt);
         const item = s.items.get(el.dataset.id ?? '');
         if (!item) return;
         if (!affordable(item.price, s.balance)) {
@@ -133,22 +126,20 @@ export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProg
         showCount(rt, s, item);
         rt.toast(cfg.addedText);
       },
-      removeCart(rt, el) {
+      removeCart(rt, el, s) {
         celebrate(el, CART_BURST);
-        const s = st(rt);
         const item = s.items.get(el.dataset.id ?? '');
         if (!item || !s.cart.removeHighest(item.id)) return;
         s.balance += item.price;
         holdBalance(rt, cfg, s);
         showCount(rt, s, item);
       },
-      proceed(rt) {
-        const s = st(rt);
+      proceed(rt, _button, s) {
         if (s.cart.size === 0) {
           rt.toast(EMPTY_CART);
           return;
         }
-        rt.setData(Keys.purchaseId, s.cart.purchaseId());
+        rt.write(Stored.purchaseId, s.cart.purchaseId());
         rt.gotoPage(cfg.address);
       },
     },

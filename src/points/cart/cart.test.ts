@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { affordable, Cart, intPart, linesFromRecords, restoreLines } from './cart';
+import { readStored, Stored } from '../../shell/keys';
+import { integerPart } from '../../shell/readers';
+import { affordable, Cart, linesFromRecords, restoreLines } from './cart';
 
 const item = (id: string, points: unknown = 100) => ({ id, name: `Gift ${id}`, points, image: `http://x/${id}.jpg` });
 
@@ -15,8 +17,8 @@ describe('integer parts and the balance rule', () => {
     [undefined, Number.NaN],
     ['null', Number.NaN],
     ['12abc', Number.NaN],
-  ])('intPart(%j) = %s', (v, want) => {
-    expect(intPart(v)).toBe(want);
+  ])('integerPart(%j) = %s', (v, want) => {
+    expect(integerPart(v)).toBe(want);
   });
 
   it.each([
@@ -79,13 +81,14 @@ describe('cart lines', () => {
     const c = new Cart();
     for (const id of ['12', '12', '9']) c.add(item(id));
     const back = new Cart();
-    back.lines = linesFromRecords(JSON.stringify(c.records()));
+    back.lines = linesFromRecords(readStored(Stored.selectedGifts, JSON.stringify(c.records())));
     expect(back.lines).toEqual(c.lines);
     expect(back.count('12')).toBe(2);
   });
 
   it('skips stored entries that are not records, and reads a missing or null member as empty', () => {
-    expect(linesFromRecords('[null, 7, "val_9_1", {"GIFT_ID": 12, "GIFT_NAME": null}]')).toEqual([
+    const text = '[null, 7, "val_9_1", {"GIFT_ID": 12, "GIFT_NAME": null}]';
+    expect(linesFromRecords(readStored(Stored.selectedGifts, text))).toEqual([
       { GIFT_COUNT_ID: '', GIFT_ID: '12', GIFT_POINT: '', GIFT_IMAGE: '', GIFT_NAME: '' },
     ]);
   });
@@ -117,6 +120,6 @@ describe('restore rule', () => {
     ['2', '{"GIFT_ID":"12"}', 0],
     ['2', 'null', 0],
   ])('count %j, list %j: %i lines', (count, list, n) => {
-    expect(restoreLines(count, list)).toHaveLength(n);
+    expect(restoreLines(readStored(Stored.giftCount, count), readStored(Stored.selectedGifts, list))).toHaveLength(n);
   });
 });

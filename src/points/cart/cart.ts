@@ -2,7 +2,8 @@
  * The points-programme cart: one line per unit, stored as cart line records. Pure rules, shared
  * by the gift and the reward product carts and their catalogues.
  */
-import { parseJsonList } from '../../shell/keys';
+import type { StoredFigure } from '../../shell/keys';
+import { integerPart, numberOrNaN, textOrEmpty } from '../../shell/readers';
 
 /** One unit in the working cart list. */
 export interface CartLine {
@@ -32,30 +33,12 @@ export interface CartItem {
   image: string;
 }
 
-/**
- * The integer part of a number or of the text of one; NaN for anything else (absent, empty,
- * "null", "abc").
- */
-export function intPart(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : Number.NaN;
-  if (typeof value !== 'string' || value.trim() === '') return Number.NaN;
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : Number.NaN;
-}
-
-/** A number from a stored text, or NaN when it is absent or not a number. */
-export function numberOf(value: string | null): number {
-  if (value === null || value.trim() === '') return Number.NaN;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : Number.NaN;
-}
-
 const countId = (giftId: string, n: number) => `val_${giftId}_${n}`;
 
 /** Whether a unit of price `points` fits the balance; an unreadable balance or price never does. */
 export function affordable(points: unknown, balance: number): boolean {
-  const p = intPart(points);
-  const b = intPart(balance);
+  const p = integerPart(points);
+  const b = integerPart(balance);
   return Number.isFinite(p) && Number.isFinite(b) && p <= b;
 }
 
@@ -78,7 +61,7 @@ export class Cart {
     const line: CartLine = {
       GIFT_COUNT_ID: countId(item.id, this.count(item.id) + 1),
       GIFT_ID: item.id,
-      GIFT_POINT: String(intPart(item.points)),
+      GIFT_POINT: String(integerPart(item.points)),
       GIFT_IMAGE: item.image,
       GIFT_NAME: item.name,
     };
@@ -119,8 +102,8 @@ export class Cart {
 
 /** A points figure from the reply: a number or the text of one. */
 function figure(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  if (!Number.isFinite(n)) throw new Error('points figure is not a number');
+  const n = numberOrNaN(v);
+  if (Number.isNaN(n)) throw new Error('points figure is not a number');
   return n;
 }
 
@@ -133,22 +116,20 @@ export function readCoins(reply: unknown): { available: number; redeemed: number
   return { available: figure(first.availableCoins), redeemed: figure(first.redeemedCoins) };
 }
 
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
-/** Lines from stored records, in stored order; an unreadable list gives none. */
-export function linesFromRecords(listText: string | null): CartLine[] {
-  return parseJsonList<Record<string, unknown>>(listText)
-    .filter((r) => r !== null && typeof r === 'object')
+/** Lines from stored records, in stored order; a member that is no record gives none. */
+export function linesFromRecords(records: unknown[]): CartLine[] {
+  return records
+    .filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object')
     .map((r) => ({
-      GIFT_COUNT_ID: str(r.GIFT_COUNT_ID),
-      GIFT_ID: str(r.GIFT_ID),
-      GIFT_POINT: str(r.GIFT_POINT),
-      GIFT_IMAGE: str(r.GIFT_IMAGE),
-      GIFT_NAME: str(r.GIFT_NAME),
+      GIFT_COUNT_ID: textOrEmpty(r.GIFT_COUNT_ID),
+      GIFT_ID: textOrEmpty(r.GIFT_ID),
+      GIFT_POINT: textOrEmpty(r.GIFT_POINT),
+      GIFT_IMAGE: textOrEmpty(r.GIFT_IMAGE),
+      GIFT_NAME: textOrEmpty(r.GIFT_NAME),
     }));
 }
 
 /** The catalogue's restore rule: the stored lines when the stored count is a number above 0. */
-export function restoreLines(countText: string | null, listText: string | null): CartLine[] {
-  return numberOf(countText) > 0 ? linesFromRecords(listText) : [];
+export function restoreLines(count: StoredFigure, records: unknown[]): CartLine[] {
+  return count.value > 0 ? linesFromRecords(records) : [];
 }

@@ -7,11 +7,12 @@
  * the first 1500 ms neither loses the saved cart nor takes points twice; "Buy Now" does not,
  * and finds an empty cart until then.
  */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
+import { integerPart } from '../../shell/readers';
 import type { Runtime } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import { CART_BURST, celebrate } from '../../ui/celebrate';
-import { affordable, Cart, type CartItem, intPart, numberOf, readCoins, restoreLines } from './cart';
+import { affordable, Cart, type CartItem, readCoins, restoreLines } from './cart';
 import { BADGE, EMPTY_CART, type PointsProgramme, RESTORE_AFTER_MS } from './programme';
 
 export class CatalogueCart {
@@ -28,9 +29,9 @@ export class CatalogueCart {
     private readonly rt: Runtime,
     private readonly cfg: PointsProgramme,
   ) {
-    const stored = rt.getData(Keys.coinsAvailable);
-    this.balance = numberOf(stored);
-    this.balanceShown = stored ?? '';
+    const stored = rt.read(Stored.coinsAvailable);
+    this.balance = stored.value;
+    this.balanceShown = stored.text;
   }
 
   get isRestored(): boolean {
@@ -53,18 +54,18 @@ export class CatalogueCart {
   private askBalance(): void {
     this.rt.request({
       path: 'getDunvarCoins',
-      fields: { loginId: this.rt.getData(Keys.loginId) },
+      fields: { loginId: this.rt.read(Stored.loginId) },
       overlay: false,
       quiet: true,
       onReply: (reply) => {
         const { available } = readCoins(reply);
         if (Number.isFinite(this.balance)) return;
-        const saved = restoreLines(this.rt.getData(this.cfg.countKey), this.rt.getData(this.cfg.listKey));
+        const saved = restoreLines(this.rt.read(this.cfg.countKey), this.rt.read(this.cfg.listKey));
         const spent = saved.reduce(
-          (sum, l) => sum + (Number.isFinite(intPart(l.GIFT_POINT)) ? intPart(l.GIFT_POINT) : 0),
+          (sum, l) => sum + (Number.isFinite(integerPart(l.GIFT_POINT)) ? integerPart(l.GIFT_POINT) : 0),
           0,
         );
-        this.balance = intPart(available) - spent;
+        this.balance = integerPart(available) - spent;
         this.balanceShown = textForm(this.balance);
         this.showBalance();
       },
@@ -79,7 +80,7 @@ export class CatalogueCart {
     if (this.restored) return;
     this.restored = true;
     this.rt.cancelTimer(this.restoreTimer);
-    this.cart.lines = restoreLines(this.rt.getData(this.cfg.countKey), this.rt.getData(this.cfg.listKey));
+    this.cart.lines = restoreLines(this.rt.read(this.cfg.countKey), this.rt.read(this.cfg.listKey));
     this.rt.setText(BADGE, this.cart.size);
     this.onRestored();
   }
@@ -97,7 +98,7 @@ export class CatalogueCart {
       return false;
     }
     this.cart.add(item);
-    this.balance -= intPart(item.points);
+    this.balance -= integerPart(item.points);
     this.balanceShown = textForm(this.balance);
     this.showBalance();
     this.rt.setText(BADGE, this.cart.size);
@@ -105,13 +106,9 @@ export class CatalogueCart {
     return true;
   }
 
-  private balanceText(): string {
-    return Number.isFinite(this.balance) ? textForm(this.balance) : '';
-  }
-
   save(): void {
-    this.rt.setData(this.cfg.listKey, JSON.stringify(this.cart.records()));
-    this.rt.setData(this.cfg.countKey, this.cart.size);
+    this.rt.write(this.cfg.listKey, this.cart.records());
+    this.rt.write(this.cfg.countKey, this.cart.size);
   }
 
   buyNow(): void {
@@ -120,20 +117,21 @@ export class CatalogueCart {
       return;
     }
     this.save();
-    this.rt.setData(Keys.balanceCoins, this.balanceText());
+    // a balance that is not a number is stored as nothing
+    this.rt.write(Stored.balanceCoins, this.balance);
     this.rt.gotoPage(this.cfg.cart);
   }
 
   back(): void {
     this.restore();
     this.save();
-    this.rt.setData(Keys.coinsAvailable, this.balanceText());
+    this.rt.write(Stored.coinsAvailable, this.balance);
     this.rt.gotoPage('mivraDunvarPoints');
   }
 
   /** A tap on a picture: hand its address to the zoom screen; nothing is saved. */
   zoom(address: string): void {
-    this.rt.setData(Keys.imgPath, address);
+    this.rt.write(Stored.imgPath, address);
     this.rt.gotoPage('mivraDunvarOfferZoom');
   }
 }

@@ -2,7 +2,7 @@
  * One configuration per points-programme flow (gifts, reward products). The catalogue helper,
  * the cart screen and the delivery address form read everything flow-specific from here:
  *
- *   listKey / countKey   store keys of the saved cart and its count
+ *   listKey / countKey   store entries of the saved cart and its count
  *   catalogue / cart / address   the flow's three screens (back keys and "Proceed" use them)
  *   balanceElement       element of the catalogue that shows the running balance
  *   catalogueTooDear / cartTooDear   toast when a unit costs more than the running balance
@@ -11,11 +11,12 @@
  *   cartBalanceField     optional hidden field of the cart screen that holds the running balance
  */
 import type { ScreenName } from '../../screens';
-import { Keys } from '../../shell/keys';
+import { Stored, type StoredFigure, type StoreEntry } from '../../shell/keys';
+import type { CartRecord } from './cart';
 
 export interface PointsProgramme {
-  listKey: string;
-  countKey: string;
+  listKey: StoreEntry<unknown[], CartRecord[]>;
+  countKey: StoreEntry<StoredFigure, number | StoredFigure>;
   catalogue: ScreenName;
   cart: ScreenName;
   address: ScreenName;
@@ -35,8 +36,8 @@ export const RESTORE_AFTER_MS = 1500;
 export const CART_BUILD_AFTER_MS = 500;
 
 export const GIFTS: PointsProgramme = {
-  listKey: Keys.selectedGifts,
-  countKey: Keys.giftCount,
+  listKey: Stored.selectedGifts,
+  countKey: Stored.giftCount,
   catalogue: 'mivraDunvarOffer',
   cart: 'mivraDunvarOfferCart',
   address: 'mivraDunvarAddress',
@@ -49,8 +50,8 @@ export const GIFTS: PointsProgramme = {
 };
 
 export const REWARD_PRODUCTS: PointsProgramme = {
-  listKey: Keys.selectedProduct,
-  countKey: Keys.productCount,
+  listKey: Stored.selectedProduct,
+  countKey: Stored.productCount,
   catalogue: 'mivraDunvarProduct',
   cart: 'mivraDunvarProductCart',
   address: 'mivraDunvarProductAddress',

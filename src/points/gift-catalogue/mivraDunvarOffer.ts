@@ -8,6 +8,7 @@ import { CatalogueCart } from '../cart/catalogue';
 import { GIFTS } from '../cart/programme';
 import '../cart/cart.css';
 import '../../ui/ui.css';
+import { textOrEmpty } from '../../shell/readers';
 import { nameItemControls } from '../../ui/item-names';
 
 export const FIRST_REQUEST_MS = 500;
@@ -16,26 +17,22 @@ interface State {
   cat: CatalogueCart;
   items: Map<string, CartItem>;
 }
-const states = new WeakMap<Runtime, State>();
-const st = (rt: Runtime) => states.get(rt) as State;
 
 /** A gift of the reply as a cart item; throws when it lacks what a card needs. */
 export function giftItem(rt: Runtime, g: unknown): CartItem & { shownPoints: string } {
   const gift = g as Record<string, unknown> | null;
   const images = gift?.images as Record<string, unknown> | null | undefined;
   if (!gift || !images || typeof images !== 'object') throw new Error('gift lacks images');
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   return {
-    id: text(gift.giftId),
-    name: text(gift.giftName),
+    id: textOrEmpty(gift.giftId),
+    name: textOrEmpty(gift.giftName),
     points: gift.points,
-    shownPoints: text(gift.points),
-    image: `${rt.settings.homeURL + text(images.imagePath) + text(images.name)}.jpg`,
+    shownPoints: textOrEmpty(gift.points),
+    image: `${rt.settings.homeURL + textOrEmpty(images.imagePath) + textOrEmpty(images.name)}.jpg`,
   };
 }
 
-function buildCards(rt: Runtime, gifts: unknown[]) {
-  const s = st(rt);
+function buildCards(rt: Runtime, s: State, gifts: unknown[]) {
   const items = gifts.map((g) => giftItem(rt, g)).reverse();
   const cards = items.map((item) => {
     const frag = rt.template('giftCard');
@@ -61,39 +58,36 @@ function buildCards(rt: Runtime, gifts: unknown[]) {
 
 export default defineScreen({
   name: 'mivraDunvarOffer',
-  load(rt) {
-    states.set(rt, { cat: new CatalogueCart(rt, GIFTS), items: new Map() });
-  },
-  pageReady(rt) {
+  state: (rt): State => ({ cat: new CatalogueCart(rt, GIFTS), items: new Map() }),
+  pageReady(rt, s) {
     rt.showLoading();
-    st(rt).cat.start();
+    s.cat.start();
     rt.after(FIRST_REQUEST_MS, () =>
       rt.request({
         path: 'getDunvarOffer.html',
         onReply(reply) {
           const gifts = (reply as { gifts?: unknown } | null)?.gifts;
           if (!Array.isArray(gifts)) throw new Error('reply lacks gifts');
-          buildCards(rt, gifts);
+          buildCards(rt, s, gifts);
           rt.hideLoading();
         },
       }),
     );
   },
-  deviceReady(rt) {
-    rt.onBack(() => st(rt).cat.back());
+  deviceReady(rt, s) {
+    rt.onBack(() => s.cat.back());
   },
   actions: {
-    addCart(rt, el) {
-      const s = st(rt);
+    addCart(_rt, el, s) {
       const item = s.items.get(el.dataset.id ?? '');
       if (item) s.cat.add(item, el);
     },
-    buyNow(rt) {
-      st(rt).cat.buyNow();
+    buyNow(_rt, _button, s) {
+      s.cat.buyNow();
     },
-    zoom(rt, el) {
-      const item = st(rt).items.get(el.dataset.id ?? '');
-      if (item) st(rt).cat.zoom(item.image);
+    zoom(_rt, el, s) {
+      const item = s.items.get(el.dataset.id ?? '');
+      if (item) s.cat.zoom(item.image);
     },
   },
 });

@@ -1,5 +1,6 @@
 /** The points history: every credit and debit, ten numbered rows a page. */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
+import { readsAsZero, textOrEmpty } from '../../shell/readers';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import { paginate } from '../../ui/paginator';
 import '../../ui/ui.css';
@@ -7,14 +8,8 @@ import './mivraDunvarPointsHistory.css';
 
 export const FIRST_REQUEST_MS = 500;
 
-/** 0, "0", "0.0" and the empty text read as zero. */
-export function readsAsZero(v: unknown): boolean {
-  if (typeof v === 'number') return v === 0;
-  if (typeof v === 'string') return v.trim() === '' || Number(v) === 0;
-  return false;
-}
-
-const cellText = (v: unknown) => (readsAsZero(v) ? '-' : v === null || v === undefined ? '' : String(v));
+/** A figure cell: zero (and the blank text) as "-", absent as nothing. */
+const cellText = (v: unknown) => (readsAsZero(v) ? '-' : textOrEmpty(v));
 
 export interface HistoryRow {
   serial: number;
@@ -39,7 +34,7 @@ export default defineScreen({
     rt.after(FIRST_REQUEST_MS, () =>
       rt.request({
         path: 'getDunvarCoinsHistory.html',
-        fields: { loginId: rt.getData(Keys.loginId) },
+        fields: { loginId: rt.read(Stored.loginId) },
         overlay: false,
         loadingLine: 'historyLoading',
         onReply(reply) {

@@ -11,6 +11,7 @@ import { REWARD_PRODUCTS } from '../cart/programme';
 import '../cart/cart.css';
 import '../../ui/ui.css';
 import './mivraDunvarProduct.css';
+import { textOrEmpty } from '../../shell/readers';
 import { nameItemControls } from '../../ui/item-names';
 
 const PRODUCTS_AFTER_MS = 500;
@@ -33,11 +34,6 @@ interface State {
   filtered: boolean;
 }
 
-const states = new WeakMap<Runtime, State>();
-const st = (rt: Runtime) => states.get(rt) as State;
-
-const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 /** Reads a reply's product list; anything without an id or a picture is a malformed reply. */
 export function productsOf(list: unknown): Product[] {
   if (!Array.isArray(list)) throw new TypeError('reply without a product list');
@@ -46,16 +42,15 @@ export function productsOf(list: unknown): Product[] {
     if (p.rewardID === undefined || p.rewardID === null) throw new TypeError('product without rewardID');
     if (typeof p.smallImageURL !== 'string') throw new TypeError('product without smallImageURL');
     return {
-      item: { id: String(p.rewardID), name: asText(p.rewardName), points: p.rewardPoints, image: p.smallImageURL },
-      points: asText(p.rewardPoints),
-      description: asText(p.rewardShortDescription),
+      item: { id: String(p.rewardID), name: textOrEmpty(p.rewardName), points: p.rewardPoints, image: p.smallImageURL },
+      points: textOrEmpty(p.rewardPoints),
+      description: textOrEmpty(p.rewardShortDescription),
     };
   });
 }
 
 /** Replaces the list with one card per product, the last product on top, or the empty display. */
-function showProducts(rt: Runtime, products: Product[]) {
-  const s = st(rt);
+function showProducts(rt: Runtime, s: State, products: Product[]) {
   s.shown.clear();
   const cards = rt.doc.createDocumentFragment();
   for (let i = products.length - 1; i >= 0; i--) {
@@ -78,7 +73,7 @@ function showProducts(rt: Runtime, products: Product[]) {
   rt.show('emptyProducts', products.length === 0);
 }
 
-function loadCategories(rt: Runtime) {
+function loadCategories(rt: Runtime, s: State) {
   rt.request({
     path: 'getDunvarProduct.html',
     overlay: false,
@@ -88,17 +83,17 @@ function loadCategories(rt: Runtime) {
     onReply(reply: Reply) {
       const list = reply.Categorys.category;
       if (!Array.isArray(list)) throw new TypeError('reply without categories');
-      st(rt).categories = list.map(asText);
+      s.categories = list.map(textOrEmpty);
     },
   });
 }
 
-function loadProducts(rt: Runtime) {
+function loadProducts(rt: Runtime, s: State) {
   rt.request({
     path: 'getDunvarProduct.html',
     onReply(reply: Reply) {
       const products = productsOf(reply.product.product);
-      if (!st(rt).filtered) showProducts(rt, products);
+      if (!s.filtered) showProducts(rt, s, products);
       rt.hideLoading();
     },
   });
@@ -111,8 +106,7 @@ const select = (rt: Runtime) => rt.el<HTMLSelectElement>('category') as HTMLSele
 /** "Select one" (value "0"), or any value that reads as the number 0, chooses no category. */
 const categoryChosen = (value: string) => Number(value) !== 0;
 
-function openFilter(rt: Runtime) {
-  const s = st(rt);
+function openFilter(rt: Runtime, s: State) {
   if (s.categories && !s.categoriesListed) {
     s.categoriesListed = true;
     const sel = select(rt);
@@ -136,8 +130,8 @@ function categoryChanged(rt: Runtime) {
   rt.show('categoryError', !chosen);
 }
 
-function submitFilter(rt: Runtime) {
-  if (!st(rt).categories) return;
+function submitFilter(rt: Runtime, s: State) {
+  if (!s.categories) return;
   const category = select(rt).value;
   if (!categoryChosen(category)) {
     rt.show('categoryError');
@@ -152,8 +146,8 @@ function submitFilter(rt: Runtime) {
     checkNetwork: false,
     onReply(reply: Reply) {
       const products = productsOf(reply.product);
-      st(rt).filtered = true;
-      showProducts(rt, products);
+      s.filtered = true;
+      showProducts(rt, s, products);
       rt.hideLoading();
     },
   });
@@ -166,42 +160,39 @@ function digitsOnly(ev: KeyboardEvent) {
 
 export default defineScreen({
   name: 'mivraDunvarProduct',
-  load(rt) {
-    states.set(rt, {
-      shop: new CatalogueCart(rt, REWARD_PRODUCTS),
-      shown: new Map(),
-      categoriesListed: false,
-      filtered: false,
-    });
-  },
-  pageReady(rt) {
-    const s = st(rt);
+  state: (rt): State => ({
+    shop: new CatalogueCart(rt, REWARD_PRODUCTS),
+    shown: new Map(),
+    categoriesListed: false,
+    filtered: false,
+  }),
+  pageReady(rt, s) {
     rt.showLoading();
     s.shop.start();
-    loadCategories(rt);
-    rt.after(PRODUCTS_AFTER_MS, () => loadProducts(rt));
+    loadCategories(rt, s);
+    rt.after(PRODUCTS_AFTER_MS, () => loadProducts(rt, s));
     const sel = select(rt);
     sel.addEventListener('change', () => categoryChanged(rt));
     sel.addEventListener('input', () => categoryChanged(rt));
     rt.el('startPoint')?.addEventListener('keydown', digitsOnly);
   },
-  deviceReady(rt) {
-    rt.onBack(() => st(rt).shop.back());
+  deviceReady(rt, s) {
+    rt.onBack(() => s.shop.back());
   },
   actions: {
-    addCart(rt, el) {
-      const item = st(rt).shown.get(el.dataset.id ?? '');
-      if (item) st(rt).shop.add(item, el);
+    addCart(_rt, el, s) {
+      const item = s.shown.get(el.dataset.id ?? '');
+      if (item) s.shop.add(item, el);
     },
-    buyNow(rt) {
-      st(rt).shop.buyNow();
+    buyNow(_rt, _button, s) {
+      s.shop.buyNow();
     },
-    zoom(rt, el) {
-      const item = st(rt).shown.get(el.dataset.id ?? '');
-      if (item) st(rt).shop.zoom(item.image);
+    zoom(_rt, el, s) {
+      const item = s.shown.get(el.dataset.id ?? '');
+      if (item) s.shop.zoom(item.image);
     },
-    openFilter,
+    openFilter: (rt, _button, s) => openFilter(rt, s),
     closeFilter,
-    submitFilter,
+    submitFilter: (rt, _button, s) => submitFilter(rt, s),
   },
 });

@@ -2,10 +2,11 @@
  * Redemption history: the reward products ordered and the gift vouchers requested with Dunvaar
  * points, each in its own tab, newest (last received) on top. The screen only reads.
  */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import './mivraPurchasedGift.css';
+import { looseNumber, textOrEmpty } from '../../shell/readers';
 
 const LOAD_AFTER_MS = 500;
 const TABS = ['prodHistory', 'prodHistory1'] as const;
@@ -35,8 +36,7 @@ const IN_PROCESS: Badge = { text: 'In Process', tone: 'status-info status-progre
 
 /** The badge of a review status code, read as a number ("3" and 3 alike). */
 export function badgeOf(status: unknown): Badge {
-  const code = typeof status === 'string' && status.trim() === '' ? Number.NaN : Number(status);
-  return BADGES[code] ?? IN_PROCESS;
+  return BADGES[looseNumber(status)] ?? IN_PROCESS;
 }
 
 /** "points * quantity = product", both factors read as numbers. */
@@ -79,16 +79,14 @@ function voucherCard(rt: Runtime, e: Reply): CardData {
   };
 }
 
-const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 function renderCard(rt: Runtime, c: CardData): DocumentFragment {
   const frag = rt.template('tplRedemption');
   const q = <T extends Element>(sel: string) => frag.querySelector(sel) as T;
-  q('.history-name').textContent = asText(c.name);
+  q('.history-name').textContent = textOrEmpty(c.name);
   const pic = q<HTMLImageElement>('.history-pic');
   pic.src = c.picture;
-  pic.alt = asText(c.name);
-  q('.history-when').textContent = asText(rt.convertDate(c.date));
+  pic.alt = textOrEmpty(c.name);
+  q('.history-when').textContent = textOrEmpty(rt.convertDate(c.date));
   q('.history-line').textContent = pointsLine(c.points, c.quantity);
   const badge = badgeOf(c.status);
   q('.status').className = `status ${badge.tone}`;
@@ -123,7 +121,7 @@ function showTab(rt: Runtime, id: string) {
 function load(rt: Runtime) {
   rt.request({
     path: 'getPurchasedProducts.html',
-    fields: { loginId: rt.getData(Keys.loginId) },
+    fields: { loginId: rt.read(Stored.loginId) },
     onReply(reply: Reply) {
       const products = (reply.historyre as Reply[]).map(productCard);
       const vouchers = (reply.historys as Reply[]).map((e) => voucherCard(rt, e));

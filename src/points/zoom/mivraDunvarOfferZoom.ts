@@ -1,5 +1,5 @@
 /** A catalogue picture at full width, with pinch zoom; both ways out lead to the gift catalogue. */
-import { Keys } from '../../shell/keys';
+import { Stored } from '../../shell/keys';
 import { defineScreen } from '../../shell/runtime';
 import { attachPinchZoom } from '../../ui/pinch-zoom';
 import './mivraDunvarOfferZoom.css';
@@ -9,7 +9,7 @@ export default defineScreen({
   pageReady(rt) {
     const block = rt.el('zoomBlock');
     if (block) attachPinchZoom(block);
-    const address = rt.getData(Keys.imgPath);
+    const address = rt.read(Stored.imgPath);
     const pic = rt.el<HTMLImageElement>('zoomPic');
     if (pic && address) {
       pic.src = address;

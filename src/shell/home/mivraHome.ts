@@ -2,7 +2,7 @@
  * The home dashboard: empties the offer cart, then fades the four tiles in one after another.
  */
 import '../art/art.css';
-import { Keys } from '../keys';
+import { Stored } from '../keys';
 import { defineScreen } from '../runtime';
 import './mivraHome.css';
 
@@ -12,7 +12,7 @@ export const TILE_STAGGER_MS = 300;
 export default defineScreen({
   name: 'mivraHome',
   load(rt) {
-    rt.setData(Keys.selectedProducts, '[]');
+    rt.write(Stored.selectedProducts, []);
   },
   pageReady(rt) {
     rt.doc.querySelectorAll<HTMLElement>('.tile').forEach((tile, k) => {

@@ -13,7 +13,7 @@ import {
   type Row,
   SELECT_DEALER,
 } from '../dealer-db';
-import { Keys } from '../keys';
+import { Stored } from '../keys';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../runtime';
 import './index.css';
 
@@ -22,17 +22,23 @@ export const LAUNCH_PAUSE_MS = 1000;
 
 /** Cart and balance keys that start empty at every launch. */
 const CLEARED_AT_LAUNCH = [
-  Keys.selectedGifts,
-  Keys.selectedProduct,
-  Keys.productCount,
-  Keys.offerCount,
-  Keys.giftCount,
-  Keys.coinsAvailable,
+  Stored.selectedGifts,
+  Stored.selectedProduct,
+  Stored.productCount,
+  Stored.offerCount,
+  Stored.giftCount,
+  Stored.coinsAvailable,
 ] as const;
+
+interface State {
+  /** Asks the feature check again, once a stored dealer's first check has failed. */
+  retry?: () => void;
+}
 
 export default defineScreen({
   name: 'index',
-  deviceReady(rt) {
+  state: (): State => ({}),
+  deviceReady(rt, s) {
     let stopped = false;
     const failed = (e: SqlError) => {
       stopped = true;
@@ -44,14 +50,14 @@ export default defineScreen({
       tx.executeSql(CREATE_COUPON_QUEUE, []);
       tx.executeSql(SELECT_DEALER, [], (_tx, rs) => {
         rt.platform.mark?.('dealerRow');
-        route(rt, firstRow(rs), () => stopped);
+        route(rt, s, firstRow(rs), () => stopped);
       });
     }, failed);
     rt.backCloses();
-    for (const key of CLEARED_AT_LAUNCH) rt.removeData(key);
+    for (const entry of CLEARED_AT_LAUNCH) rt.forget(entry);
   },
   actions: {
-    retryLaunch: (rt) => retries.get(rt)?.(),
+    retryLaunch: (_rt, _button, s) => s.retry?.(),
   },
 });
 
@@ -59,7 +65,7 @@ export default defineScreen({
  * Decides the target once the select has answered. The move happens 1000 ms later, and with
  * a stored dealer online never before the feature check's reply has been handled.
  */
-function route(rt: Runtime, dealer: Row | undefined, stopped: () => boolean) {
+function route(rt: Runtime, s: State, dealer: Row | undefined, stopped: () => boolean) {
   let target: ScreenName | undefined;
   let paused = false;
   const go = () => {
@@ -84,9 +90,9 @@ function route(rt: Runtime, dealer: Row | undefined, stopped: () => boolean) {
       rt.checkAppFeature(
         dealer.DEALER_MOBILE,
         () => {
-          rt.setData(Keys.username, dealer.USERNAME);
-          rt.setData(Keys.mobile, dealer.DEALER_MOBILE);
-          rt.setData(Keys.loginId, dealer.LOGIN_ID);
+          rt.write(Stored.username, dealer.USERNAME);
+          rt.write(Stored.mobile, dealer.DEALER_MOBILE);
+          rt.write(Stored.loginId, dealer.LOGIN_ID);
           target = 'mivraHome';
           go();
         },
@@ -97,9 +103,7 @@ function route(rt: Runtime, dealer: Row | undefined, stopped: () => boolean) {
         },
       );
     };
-    retries.set(rt, check);
+    s.retry = check;
     check();
   }
 }
-
-const retries = new WeakMap<Runtime, () => void>();

@@ -1,0 +1,47 @@
+/** Toasts and dialogs: the device's own where it has them, the page's boxes otherwise. */
+import type { Platform } from '../../platform/definitions';
+import type { Lifetime } from './lifetime';
+
+export class Dialogs {
+  constructor(
+    private readonly platform: Platform,
+    private readonly life: Lifetime,
+  ) {}
+
+  /** A long toast, centred. */
+  toast(message: string): void {
+    this.showToast(message, 'long', 'center');
+  }
+
+  /** The short toast at the bottom that the back-key hints use. */
+  shortToast(message: string): void {
+    this.showToast(message, 'short', 'bottom');
+  }
+
+  private showToast(message: string, duration: 'long' | 'short', position: 'center' | 'bottom') {
+    if (this.platform.toasts) this.platform.toasts.show(message, duration, position);
+    else this.platform.boxes.alert(`Toast \n${message}`);
+  }
+
+  /** Confirm with a title and button labels; the handler gets 1 on accept, 2 otherwise. */
+  confirm(message: string, handler: (button: number) => void, title: string, buttons: string[]): void {
+    if (this.platform.dialogs) {
+      this.platform.dialogs.confirm(message, title, buttons).then((b) => {
+        if (!this.life.isEnded) handler(b);
+      });
+    } else {
+      handler(this.platform.boxes.confirm(`${title}\n${message}`) ? 1 : 2);
+    }
+  }
+
+  alert(message: string, done: (() => void) | undefined, title: string, button: string): void {
+    if (this.platform.dialogs) {
+      this.platform.dialogs.alert(message, title, button).then(() => {
+        if (!this.life.isEnded) done?.();
+      });
+    } else {
+      this.platform.boxes.alert(`${title}\n${message}`);
+      done?.();
+    }
+  }
+}

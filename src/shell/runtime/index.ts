@@ -1,0 +1,305 @@
+/**
+ * The shared page runtime: every screen talks to the device only through it. The flat `rt` that
+ * screens call is assembled here from its rooms, one file each:
+ *
+ *   lifetime.ts    the screen's timers and outstanding replies, ended together
+ *   elements.ts    elements, the loading overlay, error lines, panels that hold the focus
+ *   store.ts       the local store, through its typed entries (../keys.ts)
+ *   navigation.ts  moving between screens, leaving the app, the back key
+ *   requests.ts    service requests, their failure treatment, steps that spend or credit
+ *   dialogs.ts     toasts and dialogs
+ *   side-menu.ts   the side menu and the settings panel
+ *   dates.ts       date texts on the platform clock
+ *   device.ts      dealer database, push, store prompt, orientation, camera, vibration
+ *   screen.ts      what a screen module declares (`defineScreen`)
+ */
+import type { CameraService } from '../../platform/camera/definitions';
+import type { SqlDatabase } from '../../platform/database/definitions';
+import type { Platform, PushClient, TimerId } from '../../platform/definitions';
+import type { ScreenName } from '../../screens';
+import type { StoreEntry } from '../keys';
+import type { RequestFailure } from '../request';
+import type { Settings } from '../settings';
+import { DateTexts } from './dates';
+import { Device } from './device';
+import { Dialogs } from './dialogs';
+import { Elements } from './elements';
+import { Lifetime } from './lifetime';
+import { BackKey, Navigation } from './navigation';
+import { type RequestOptions, Requests } from './requests';
+import { SideMenu } from './side-menu';
+import { Store } from './store';
+
+export { FALLBACK_PUSH_USER_ID } from './device';
+export {
+  FAILURE_TOAST,
+  FAULT_TOAST,
+  GIVE_UP_TOASTS,
+  NOT_RECORDED_TOAST,
+  OFFLINE_TOAST,
+  RECORDED_TOAST,
+  REFUSED_TOAST,
+  type RequestOptions,
+  type SpendOutcome,
+  TOO_MANY_TOAST,
+  UNSURE_TEXT,
+  WAIT_TOAST,
+} from './requests';
+export { DEVICE_READY_FALLBACK_MS, defineScreen, type ScreenDefinition } from './screen';
+
+export class Runtime {
+  readonly settings: Settings;
+  readonly doc: Document;
+  readonly platform: Platform;
+  private readonly life: Lifetime;
+  private readonly elements: Elements;
+  private readonly store: Store;
+  private readonly dialogs: Dialogs;
+  private readonly navigation: Navigation;
+  private readonly requests: Requests;
+  private readonly backKey: BackKey;
+  private readonly menu: SideMenu;
+  private readonly dates: DateTexts;
+  private readonly device: Device;
+
+  constructor(platform: Platform, doc: Document, settings: Settings) {
+    this.platform = platform;
+    this.doc = doc;
+    this.settings = settings;
+    this.life = new Lifetime(platform);
+    this.elements = new Elements(doc);
+    this.store = new Store(platform);
+    this.dialogs = new Dialogs(platform, this.life);
+    this.navigation = new Navigation(platform, this.life, this.store);
+    this.requests = new Requests(
+      platform,
+      settings,
+      this.life,
+      this.elements,
+      this.dialogs,
+      this.navigation,
+      this.store,
+    );
+    this.backKey = new BackKey(platform, this.life, this.navigation, this.dialogs, () => this.requests.mayLeave());
+    this.menu = new SideMenu(this.elements);
+    this.dates = new DateTexts(this.life);
+    this.device = new Device(platform, settings, this.life);
+  }
+
+  // ---- lifetime and timers: lifetime.ts ------------------------------------------------------
+
+  get isEnded(): boolean {
+    return this.life.isEnded;
+  }
+  /** Ends this screen: no timer fires and no reply is handled after this. */
+  end(): void {
+    this.life.end();
+  }
+  /** Runs fn after ms on the platform clock, unless the screen has ended by then. */
+  after(ms: number, fn: () => void): TimerId {
+    return this.life.after(ms, fn);
+  }
+  cancelTimer(id: TimerId): void {
+    this.life.cancelTimer(id);
+  }
+  now(): Date {
+    return this.life.now();
+  }
+
+  // ---- elements and furniture: elements.ts ---------------------------------------------------
+
+  el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.elements.el<T>(id);
+  }
+  template(id: string): DocumentFragment {
+    return this.elements.template(id);
+  }
+  value(id: string): string {
+    return this.elements.value(id);
+  }
+  setText(id: string, text: unknown): void {
+    this.elements.setText(id, text);
+  }
+  show(id: string, shown = true): void {
+    this.elements.show(id, shown);
+  }
+  hide(id: string): void {
+    this.elements.hide(id);
+  }
+  showLoading(): void {
+    this.elements.showLoading();
+  }
+  hideLoading(): void {
+    this.elements.hideLoading();
+  }
+  get loadingShown(): boolean {
+    return this.elements.loadingShown;
+  }
+  showError(id: string, message: string): void {
+    this.elements.showError(id, message);
+  }
+  errorText(id: string): string {
+    return this.elements.errorText(id);
+  }
+  openPanel(id: string, first?: HTMLElement | null): void {
+    this.elements.openPanel(id, first);
+  }
+  closePanel(id: string): void {
+    this.elements.closePanel(id);
+  }
+
+  // ---- local store: store.ts -----------------------------------------------------------------
+
+  /** The entry's value (its fallback while absent): `rt.read(Stored.loginId)`. */
+  read<T, W>(entry: StoreEntry<T, W>): T {
+    return this.store.read(entry);
+  }
+  write<T, W>(entry: StoreEntry<T, W>, value: W): void {
+    this.store.write(entry, value);
+  }
+  forget(entry: StoreEntry<unknown, never>): void {
+    this.store.forget(entry);
+  }
+  clearAll(): void {
+    this.store.clearAll();
+  }
+
+  // ---- navigation and back key: navigation.ts ------------------------------------------------
+
+  gotoPage(screen: ScreenName): void {
+    this.navigation.gotoPage(screen);
+  }
+  mvHome = () => this.gotoPage('mivraHome');
+  mvZOLTRedemption = () => this.gotoPage('mivraZOLTRedemption');
+  mvDunvarRedemption = () => this.gotoPage('mivraDunvarPoints');
+  mvDunvarOffer = () => this.gotoPage('mivraDunvarOffer');
+  mvDunvarProduct = () => this.gotoPage('mivraDunvarProduct');
+  mvPointsHistory = () => this.gotoPage('mivraDunvarPointsHistory');
+  mvProfile = () => this.gotoPage('mivraProfile');
+  mvOffer = () => this.gotoPage('mivraOffers');
+  mvPurchased = () => this.gotoPage('mivraPurchased');
+  mvPurchasedGift = () => this.gotoPage('mivraPurchasedGift');
+  pmzProductAddress = () => this.gotoPage('mivraDunvarProductAddress');
+  /** Clears the local store (all but an unsaved coupon answer) and ends the app. */
+  close = (): void => this.navigation.close();
+  openExternal(address: string): void {
+    this.navigation.openExternal(address);
+  }
+  onBack(fn: () => void): void {
+    this.backKey.onBack(fn);
+  }
+  holdBack(fn: () => void): () => void {
+    return this.backKey.holdBack(fn);
+  }
+  backTo(screen: ScreenName): void {
+    this.backKey.backTo(screen);
+  }
+  doubleBack(hint: string, finalAction: () => void): void {
+    this.backKey.doubleBack(hint, finalAction);
+  }
+  backCloses(): void {
+    this.backKey.backCloses();
+  }
+
+  // ---- date texts: dates.ts ------------------------------------------------------------------
+
+  convertDate = (value: unknown) => this.dates.convertDate(value);
+  convertOnlyDate = (value: unknown) => this.dates.convertOnlyDate(value);
+  getCurDateTime = () => this.dates.getCurDateTime();
+  getCurrentDate = () => this.dates.getCurrentDate();
+  getCurrentTime = () => this.dates.getCurrentTime();
+
+  // ---- network and requests: requests.ts -----------------------------------------------------
+
+  networkInfo(): string | undefined {
+    return this.requests.networkInfo();
+  }
+  isOffline(): boolean {
+    return this.requests.isOffline();
+  }
+  onOnline(fn: () => void): void {
+    this.requests.onOnline(fn);
+  }
+  request(opts: RequestOptions): void {
+    this.requests.request(opts);
+  }
+  get spending(): boolean {
+    return this.requests.spending;
+  }
+  mayLeave(): boolean {
+    return this.requests.mayLeave();
+  }
+  requestFailed(opts: Pick<RequestOptions, 'quiet'> = {}, kind: RequestFailure['kind'] = 'unreached'): void {
+    this.requests.requestFailed(opts, kind);
+  }
+  checkAppFeature(dealMobile: unknown, then: () => void, onFailure?: () => void): void {
+    this.requests.checkAppFeature(dealMobile, then, onFailure);
+  }
+
+  // ---- toasts and dialogs: dialogs.ts --------------------------------------------------------
+
+  toast(message: string): void {
+    this.dialogs.toast(message);
+  }
+  shortToast(message: string): void {
+    this.dialogs.shortToast(message);
+  }
+  confirm(message: string, handler: (button: number) => void, title: string, buttons: string[]): void {
+    this.dialogs.confirm(message, handler, title, buttons);
+  }
+  alert(message: string, done: (() => void) | undefined, title: string, button: string): void {
+    this.dialogs.alert(message, done, title, button);
+  }
+
+  // ---- side menu: side-menu.ts ---------------------------------------------------------------
+
+  pelmora_open = (): void => this.menu.open();
+  pelmora_close = (): void => this.menu.close();
+  pelmora_settings = (): void => this.menu.openSettings();
+  pelmora_settings_close = (): void => this.menu.closeSettings();
+
+  // ---- device: device.ts ---------------------------------------------------------------------
+
+  openDatabase(): SqlDatabase {
+    return this.device.openDatabase();
+  }
+  pushClient(): PushClient {
+    return this.device.pushClient();
+  }
+  mvAppDownLoad = (): void => this.device.appDownload();
+  lockOrientation(kind: 'portrait' | 'landscape'): void {
+    this.device.lockOrientation(kind);
+  }
+  get camera(): CameraService | undefined {
+    return this.device.camera;
+  }
+  vibrate(ms: number): void {
+    this.device.vibrate(ms);
+  }
+
+  /** The runtime's own `data-action` names, for markup shared by many screens. */
+  builtinAction(name: string): (() => void) | undefined {
+    const table: Record<string, () => void> = {
+      mvHome: this.mvHome,
+      mvZOLTRedemption: this.mvZOLTRedemption,
+      mvDunvarRedemption: this.mvDunvarRedemption,
+      mvDunvarOffer: this.mvDunvarOffer,
+      mvDunvarProduct: this.mvDunvarProduct,
+      mvPointsHistory: this.mvPointsHistory,
+      mvProfile: this.mvProfile,
+      mvOffer: this.mvOffer,
+      mvPurchased: this.mvPurchased,
+      mvPurchasedGift: this.mvPurchasedGift,
+      pmzProductAddress: this.pmzProductAddress,
+      mvAppDownLoad: this.mvAppDownLoad,
+      close: this.close,
+      pelmora_open: this.pelmora_open,
+      pelmora_close: this.pelmora_close,
+      pelmora_settings: this.pelmora_settings,
+      pelmora_settings_close: this.pelmora_settings_close,
+      closePanels: this.menu.closePanels,
+      developerSite: () => this.openExternal(this.settings.developerSite),
+    };
+    return table[name];
+  }
+}

@@ -1,0 +1,33 @@
+/** The local store, through its typed entries (../keys.ts). */
+import type { Platform } from '../../platform/definitions';
+import { readStored, Stored, type StoreEntry } from '../keys';
+
+export class Store {
+  constructor(private readonly platform: Platform) {}
+
+  /** The entry's value; its fallback while the key is absent. */
+  read<T, W>(entry: StoreEntry<T, W>): T {
+    return readStored(entry, this.platform.store.getItem(entry.key));
+  }
+
+  write<T, W>(entry: StoreEntry<T, W>, value: W): void {
+    this.platform.store.setItem(entry.key, entry.encode(value));
+  }
+
+  forget(entry: StoreEntry<unknown, never>): void {
+    this.platform.store.removeItem(entry.key);
+  }
+
+  clearAll(): void {
+    this.platform.store.clear();
+  }
+
+  /** Clears the store on leaving the app, all but what must outlive it. */
+  clearForExit(): void {
+    // a coupon answer not yet saved is the dealer's credit: it outlives the app's exit, as stored
+    const { key } = Stored.pendingCoupon;
+    const pendingCoupon = this.platform.store.getItem(key);
+    this.clearAll();
+    if (pendingCoupon !== null) this.platform.store.setItem(key, pendingCoupon);
+  }
+}
