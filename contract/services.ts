@@ -14,10 +14,10 @@ const { Array: List, Boolean: Bool, Number: Num, Object: Obj, Optional, String: 
 const numberOrEmpty = (inner: TSchema = Num()) => Union([inner, Str()]);
 const statusOnly = Obj({ status: Str() });
 
-const dealer = Obj({
+/** A dealer as the log-in sends it; a dealer without a known e-mail carries no email member at all. */
+const dealerMembers = <Email extends TSchema>(email: Email) => ({
   dealName: Str(),
-  // a dealer without a known e-mail carries no member at all
-  email: Optional(Str()),
+  email,
   shopName: Str(),
   dealRegid: Str(),
   dealMobile: Str(),
@@ -33,6 +33,9 @@ const dealer = Obj({
     pincode: Str(),
   }),
 });
+// two shapes rather than an optional member: the serialiser writes optional members last, and the
+// e-mail goes out second
+const dealer = Union([Obj(dealerMembers(Str())), Obj(dealerMembers(Optional(Type.Never())))]);
 
 const reward = Obj({
   rewardID: Num(),
