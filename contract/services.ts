@@ -88,7 +88,11 @@ export const SERVICES = {
   getDunvarCoins: {
     fields: byLogin,
     reply: Obj({
-      coins: List(Obj({ availableCoins: numberOrText('dealer'), redeemedCoins: numberOrText('dealer') })),
+      // the maker's services send "" rather than an empty list for a dealer without points; these send []
+      coins: Union([
+        List(Obj({ availableCoins: numberOrText('dealer'), redeemedCoins: numberOrText('dealer') })),
+        Type.Literal(''),
+      ]),
     }),
   },
   'getDunvarCoinsHistory.html': {

@@ -10,7 +10,7 @@ import * as dates from './dates';
 import type { FormFields } from './form';
 import { Keys } from './keys';
 import { holdFocus } from './panel-focus';
-import { postForm, type Reply, RequestFailure } from './request';
+import { postForm, RequestFailure, type ServicePath, type ServiceReply } from './request';
 import type { Settings } from './settings';
 import { textForm } from './textForm';
 
@@ -67,10 +67,10 @@ export interface SpendOptions {
   history?: ScreenName;
 }
 
-export interface RequestOptions {
+export interface RequestOptions<Path extends ServicePath = ServicePath> {
   /** Which service: the dealer services (default) or the coupon-check service. */
   base?: 'home' | 'coupon';
-  path: string;
+  path: Path;
   fields?: FormFields;
   /** Show the loading overlay while the request runs (default true). */
   overlay?: boolean;
@@ -80,7 +80,7 @@ export interface RequestOptions {
   checkNetwork?: boolean;
   /** The toast shown instead of sending when there is no connection. */
   offlineToast?: string;
-  onReply(reply: Reply): void;
+  onReply(reply: ServiceReply<Path>): void;
   /** Runs after the common failure treatment, for a screen that must undo its own state. */
   onFailure?(): void;
   /**
@@ -303,7 +303,7 @@ export class Runtime {
    * on a missing or malformed member) lowers the overlay and shows the failure toast. A reply
    * that arrives after the screen has ended is dropped.
    */
-  request(opts: RequestOptions): void {
+  request<Path extends ServicePath>(opts: RequestOptions<Path>): void {
     if (this.ended) return;
     const line = opts.loadingLine;
     if (opts.checkNetwork !== false && this.isOffline()) {
@@ -332,7 +332,8 @@ export class Runtime {
         if (this.ended) return;
         if (line) this.hide(line);
         try {
-          opts.onReply(reply);
+          // the contract's shape, as far as the handler's own member checks go
+          opts.onReply(reply as ServiceReply<Path>);
           settle();
         } catch (e) {
           this.failed(opts, e instanceof RequestFailure ? e : new RequestFailure(String(e), 'fault'), settle, false);

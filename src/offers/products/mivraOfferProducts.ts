@@ -4,7 +4,7 @@
  * by position.
  */
 import { Keys, parseJsonList } from '../../shell/keys';
-import type { Reply } from '../../shell/request';
+import type { ServiceReply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
 import { asNumber, asText, leadInt, pictureAddress, quantityFields, steppedQuantity } from '../shared/offers';
 import '../shared/offers.css';
@@ -66,8 +66,8 @@ const stateOf = (rt: Runtime): State => {
 const count = (rt: Runtime): number => leadInt(rt.el('noOfgifts')?.textContent);
 const setCount = (rt: Runtime, n: number) => rt.setText('noOfgifts', n);
 
-function productsOf(reply: Reply): OfferProduct[] {
-  const list = (reply as { ofrProduct?: unknown } | null)?.ofrProduct;
+function productsOf(reply: ServiceReply<'getOfferProducts'>): OfferProduct[] {
+  const list = reply?.ofrProduct;
   if (!Array.isArray(list)) throw new TypeError('reply without ofrProduct');
   return list as OfferProduct[];
 }
@@ -101,7 +101,7 @@ function block(rt: Runtime, product: OfferProduct, position: number): { frag: Do
   return { frag, block: { product, picture, field } };
 }
 
-function showProducts(rt: Runtime, reply: Reply) {
+function showProducts(rt: Runtime, reply: ServiceReply<'getOfferProducts'>) {
   const products = productsOf(reply);
   const s = stateOf(rt);
   const all = rt.doc.createDocumentFragment();
