@@ -25,7 +25,7 @@ const RULES = {
   oddRow: (index: number) => index % 2 === 1,
 } as const;
 
-export type TextRule = keyof typeof RULES;
+type TextRule = keyof typeof RULES;
 
 /** A reply field that is a number, or its decimal text where `rule` says so. */
 export const numberOrText = (rule: TextRule) =>
