@@ -1,3 +1,4 @@
+// biome-ignore-all lint/suspicious/noExplicitAny: the replies are read as untyped JSON
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SERVICES, type ServicePath } from '../contract/services.js';
 import { PASSWORD, testServer } from './test-support.js';
@@ -48,6 +49,28 @@ describe('the wire contract', () => {
       const res = await s.post(under(path), fields);
       expect(res.statusCode, `${path}: ${res.body.slice(0, 200)}`).toBe(200);
     }
+  });
+});
+
+describe('numbers sent as text', () => {
+  // the dealer's flag decides, for every field the contract puts under its rule
+  it.each([
+    ['coins', '/TEV/getDunvarCoins', (r: any) => [r.coins[0].availableCoins, r.coins[0].redeemedCoins]],
+    ['forgotten password', '/TEV/forgotPassword', (r: any) => [r.loginId]],
+    ['new dealer', '/TEV/checkDealer', (r: any) => [r.dealId]],
+  ])('%s: numbers for a regular dealer, texts for a flagged one', async (_what, path, pick) => {
+    const t = await testServer();
+    // [dealer without the flag, dealer with it]: a log-in for the coins, a mobile for the codes
+    const [plain, flagged] =
+      path === '/TEV/getDunvarCoins'
+        ? [{ loginId: t.loginIdOf('raghav') }, { loginId: t.loginIdOf('mohan') }]
+        : path === '/TEV/forgotPassword'
+          ? [{ mobile: '9876500001' }, { mobile: '9876500003' }]
+          : [{ mobile: '9876500002' }, { mobile: '9876500006' }];
+    const plainValues = pick(await t.json(path, plain));
+    const flaggedValues = pick(await t.json(path, flagged));
+    expect(plainValues.every((v: unknown) => typeof v === 'number')).toBe(true);
+    expect(flaggedValues.every((v: unknown) => typeof v === 'string' && /^[0-9]+$/.test(v))).toBe(true);
   });
 });
 
