@@ -5,8 +5,9 @@
  * or plugins), so that the ratio of the two shows the framework's cost alone.
  */
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { sentAs } from '../contract/quirks';
 import type { Context } from '../server/context';
-import { asText, decodeForm, type Form } from '../server/routes/form';
+import { decodeForm, type Form } from '../server/routes/form';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -23,17 +24,17 @@ function routes(ctx: Context): Record<string, (form: Form) => Promise<[string, s
       const b = await points.balance(dealer.id);
       const coins = [
         {
-          availableCoins: asText(b.available, dealer.ids_as_text),
-          redeemedCoins: asText(b.redeemed, dealer.ids_as_text),
+          availableCoins: sentAs('dealer', b.available, dealer),
+          redeemedCoins: sentAs('dealer', b.redeemed, dealer),
         },
       ];
       return [JSON_TYPE, JSON.stringify({ coins })];
     },
     '/TEV/getDunvarOffer.html': async () => {
       const gifts = (await redemption.gifts()).map((g) => ({
-        giftId: asText(g.id, g.id_as_text),
+        giftId: sentAs('giftId', g.id, g),
         giftName: g.name,
-        points: asText(g.points, g.points_as_text),
+        points: sentAs('giftPoints', g.points, g),
         images: { imagePath: g.image_path, name: g.image_name },
       }));
       return [JSON_TYPE, JSON.stringify({ gifts })];

@@ -27,11 +27,12 @@ const check = (ok: boolean, what: string) => {
 
 /** A folder with the build and a node_modules of the production packages only. */
 function productionInstall(): string {
-  for (const f of ['dist/server/start.js', 'dist/www/index.html']) {
+  for (const f of ['dist/server/start.js', 'dist/contract/services.js', 'dist/www/index.html']) {
     if (!existsSync(join(ROOT, f))) throw new Error(`${f} is missing: run npm run build first`);
   }
   const dir = mkdtempSync(join(tmpdir(), 'mivra-prod-'));
-  cpSync(join(ROOT, 'dist/server'), join(dir, 'dist/server'), { recursive: true });
+  // the services and the wire contract they are built with
+  for (const f of ['dist/server', 'dist/contract']) cpSync(join(ROOT, f), join(dir, f), { recursive: true });
   cpSync(join(ROOT, 'dist/www'), join(dir, 'dist/www'), { recursive: true });
   cpSync(join(ROOT, 'package.json'), join(dir, 'package.json'));
   const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {

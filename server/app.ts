@@ -4,7 +4,6 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -66,7 +65,17 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     origin: (origin, cb) => cb(null, origin !== undefined && config.allowedOrigins.includes(origin)),
     methods: ['GET', 'POST'],
   });
-  await fastify.register(formbody, { parser: decodeForm, bodyLimit: LIMITS.bodyLimit });
+  fastify.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: LIMITS.bodyLimit },
+    (_req, body, done) => {
+      try {
+        done(null, decodeForm(body.toString()));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
 
   fastify.setErrorHandler(sendError);
   fastify.setNotFoundHandler((_req, reply) => {

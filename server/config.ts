@@ -2,6 +2,7 @@
  * Every setting of the reference services, read from the environment in this one place.
  */
 import { randomBytes } from 'node:crypto';
+import { MAX_LIST_ITEMS } from '../contract/fields.js';
 
 export interface ServerConfig {
   /** NODE_ENV=production: no demo data, no fault switch, the deployment's settings required. */
@@ -159,5 +160,5 @@ export const LIMITS = {
   // a carrier's shared address can hold many dealers, each with a few connections
   connectionsPerAddress: 128,
   connections: 4096,
-  maxListItems: 200,
+  maxListItems: MAX_LIST_ITEMS,
 };

@@ -1,24 +1,10 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db.js';
 import { hashCode, newLoginId } from '../security/codes.js';
+import type { Tables } from '../tables.js';
 
-export interface DealerRow {
-  id: number;
-  name: string;
-  shop_name: string;
-  email: string | null;
-  regid: string;
-  mobile: string;
-  alt_mobile: string;
-  agency_id: number;
-  address_id: number;
-  address: string;
-  village: string;
-  area: string;
-  district: string;
-  state: string;
-  pincode: string;
-  ids_as_text: number;
-}
+/** A dealer as the queries read it. */
+export type DealerRow = Selectable<Tables['dealers']>;
 
 export interface LoginRow {
   login_id: number;

@@ -1,12 +1,19 @@
+import type { ReplyOf, ServicePath } from '../../contract/services';
 import type { Clock, HttpClient } from '../platform/definitions';
 import { encodeForm, type FormFields } from './form';
+
+export type { ServicePath };
 
 /** How long a request may take before it counts as failed. */
 const REQUEST_TIME_LIMIT_MS = 20_000;
 
-/** A reply body: the parsed JSON when the service labels it JSON, else the plain text. */
-// biome-ignore lint/suspicious/noExplicitAny: replies are read member by member; a missing or malformed member throws and gets the common failure treatment
-export type Reply = any;
+/**
+ * A service's reply as the wire contract says the services send it (types only: nothing checks a
+ * reply against it). The maker's own services may send less or something else, so a handler still
+ * reads member by member; a missing or malformed member throws and gets the common failure
+ * treatment.
+ */
+export type ServiceReply<Path extends ServicePath> = ReplyOf<Path>;
 
 /**
  * How a request ended without a usable reply:
@@ -28,7 +35,8 @@ export class RequestFailure extends Error {
 }
 
 /**
- * Sends one form-encoded POST and reads the reply by its content type. Rejects with a
+ * Sends one form-encoded POST and reads the reply by its content type: the parsed JSON when the
+ * service labels it JSON, else the plain text. Rejects with a
  * RequestFailure on no answer, an HTTP error status, a JSON label with a body that is not JSON,
  * or the time limit.
  */
@@ -38,7 +46,7 @@ export async function postForm(
   url: string,
   fields: FormFields,
   cancel: AbortSignal,
-): Promise<Reply> {
+): Promise<unknown> {
   const controller = new AbortController();
   const onCancel = () => controller.abort();
   cancel.addEventListener('abort', onCancel);

@@ -301,7 +301,8 @@ describe('a step that spends or credits', () => {
           rt.request({
             path: 'redeemRequest.html',
             onReply: (r) => {
-              if (r === 'no') throw new RequestFailure('refused', 'refused');
+              // the fake services answer a bare text here, which no real reply is
+              if ((r as unknown) === 'no') throw new RequestFailure('refused', 'refused');
               log.push('done');
               rt.hideLoading();
             },

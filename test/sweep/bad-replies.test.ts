@@ -8,11 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpReply } from '../../src/platform/definitions';
 import { screenEntry } from '../../src/screens';
 import { Stored } from '../../src/shell/keys';
-import type { Reply } from '../../src/shell/request';
 import { defineScreen, GIVE_UP_TOASTS, type Runtime } from '../../src/shell/runtime';
 import { reference } from './reference';
 import { alwaysTried, type BadReply, badReplies, INJECTED } from './replies';
 import { ALL_SCREENS, discover, ended, loadScreen, type Run, runScreen, type Target } from './support';
+
+/** The probes below read a made-up reply, as a faulty screen would. */
+// biome-ignore lint/suspicious/noExplicitAny: a probe reads members the contract does not have
+type Reply = any;
 
 const RUNS = Number(process.env.SWEEP_RUNS ?? 12);
 /** Every request path the sweep reached, as the services name it ("/TEV/getOffers"). */

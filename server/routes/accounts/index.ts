@@ -1,12 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { sentAs } from '../../../contract/quirks.js';
 import { LIMITS } from '../../config.js';
 import { isUniqueViolation } from '../../db.js';
 import { type DealerRow, type LoginRow, normalUsername } from '../../repositories/accounts.js';
 import { newCode } from '../../security/codes.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../security/passwords.js';
-import { asText, digits, form, text } from '../form.js';
-
-type Body<T extends string> = FastifyRequest<{ Body: Record<T, string> }>;
+import { service, typed } from '../service.js';
 
 const MIN_PASSWORD = 4;
 
@@ -32,7 +31,8 @@ function dealerJson(d: DealerRow) {
   };
 }
 
-export default async function accountRoutes(app: FastifyInstance) {
+export default async function accountRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify);
   const { accounts, limiter, logins, lookups, sms, config } = app.ctx;
 
   /**
@@ -69,37 +69,33 @@ export default async function accountRoutes(app: FastifyInstance) {
     return dealer;
   }
 
-  app.post(
-    '/dealerLogin',
-    { schema: { body: form({ username: text(64), password: text(128), notificationId: text(512) }) } },
-    async (req: Body<'username' | 'password' | 'notificationId'>) => {
-      const { username, password } = req.body;
-      const fail = { status: 'FAIL', logStatus: '', dealer: [], mvLogin: [] };
-      const ticket = await logins.admit(username, req.ip);
-      if (!ticket) return fail;
-      let login: LoginRow | undefined;
-      let dealer: DealerRow | undefined;
-      try {
-        login = await accounts.loginByUsername(username);
-        let ok = false;
-        if (login) ok = await verifyPassword(password, login.password_hash);
-        else await burnVerification(password, config.scryptN);
-        dealer = login && ok ? await accounts.dealerById(login.dealer_id) : undefined;
-        if (!login || !dealer) return fail;
-        await ticket.succeeded(login.login_id);
-      } finally {
-        ticket.release();
-      }
-      return {
-        status: 'SUCCESS',
-        logStatus: login.password_chosen ? 'SUCCESS' : 'FIRST',
-        dealer: [dealerJson(dealer)],
-        mvLogin: [{ username: login.username, loginId: login.login_id }],
-      };
-    },
-  );
+  app.post('/dealerLogin', { schema: service('dealerLogin') }, async (req) => {
+    const { username, password } = req.body;
+    const fail = { status: 'FAIL', logStatus: '', dealer: [], mvLogin: [] };
+    const ticket = await logins.admit(username, req.ip);
+    if (!ticket) return fail;
+    let login: LoginRow | undefined;
+    let dealer: DealerRow | undefined;
+    try {
+      login = await accounts.loginByUsername(username);
+      let ok = false;
+      if (login) ok = await verifyPassword(password, login.password_hash);
+      else await burnVerification(password, config.scryptN);
+      dealer = login && ok ? await accounts.dealerById(login.dealer_id) : undefined;
+      if (!login || !dealer) return fail;
+      await ticket.succeeded(login.login_id);
+    } finally {
+      ticket.release();
+    }
+    return {
+      status: 'SUCCESS',
+      logStatus: login.password_chosen ? 'SUCCESS' : 'FIRST',
+      dealer: [dealerJson(dealer)],
+      mvLogin: [{ username: login.username, loginId: login.login_id }],
+    };
+  });
 
-  app.post('/checkDealer', { schema: { body: form({ mobile: digits(15) }) } }, async (req: Body<'mobile'>) => {
+  app.post('/checkDealer', { schema: service('checkDealer') }, async (req) => {
     const dealer = await lookUp(req.body.mobile, req.ip);
     if (!dealer) return { status: 'FAIL', otp: '', dealId: '' };
     const login = await accounts.loginOfDealer(dealer.id);
@@ -109,79 +105,67 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (login?.password_chosen && !resetting) return { status: 'EXIST', otp: '', dealId: '' };
     const code = await sendCode(dealer, req.ip, login?.password_chosen ? 'forgot' : 'register');
     if (code === undefined) return { status: 'FAIL', otp: '', dealId: '' };
-    return { status: login ? 'EXIST' : 'SUCCESS', otp: Number(code), dealId: asText(dealer.id, dealer.ids_as_text) };
+    return { status: login ? 'EXIST' : 'SUCCESS', otp: Number(code), dealId: sentAs('dealer', dealer.id, dealer) };
   });
 
-  app.post('/forgotPassword', { schema: { body: form({ mobile: digits(15) }) } }, async (req: Body<'mobile'>) => {
+  app.post('/forgotPassword', { schema: service('forgotPassword') }, async (req) => {
     const dealer = await lookUp(req.body.mobile, req.ip);
     if (!dealer) return { status: 'FAIL', otp: '', loginId: '', user: '' };
     const login = await accounts.loginOfDealer(dealer.id);
     if (!login) return { status: 'NO', otp: '', loginId: '', user: '' };
     const code = await sendCode(dealer, req.ip, 'forgot');
     if (code === undefined) return { status: 'FAIL', otp: '', loginId: '', user: '' };
-    return { status: 'SUCCESS', otp: code, loginId: asText(login.login_id, dealer.ids_as_text), user: login.username };
+    return { status: 'SUCCESS', otp: code, loginId: sentAs('dealer', login.login_id, dealer), user: login.username };
   });
 
-  app.post(
-    '/resetPassword',
-    { schema: { body: form({ loginId: digits(15), password: text(128) }) } },
-    async (req: Body<'loginId' | 'password'>) => {
-      const { loginId, password } = req.body;
-      const login = /^[0-9]{1,15}$/.test(loginId) ? await accounts.loginById(Number(loginId)) : undefined;
-      if (
-        !login ||
-        password.length < MIN_PASSWORD ||
-        !(await accounts.hasFreshCode(login.dealer_id, LIMITS.codeTtlMs))
-      ) {
-        return { status: 'FAIL' };
-      }
-      const hash = await hashPassword(password, config.scryptN);
-      const done = await accounts.transaction(async (tx) => {
-        if (!(await tx.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs))) return false;
-        await tx.setPassword(login.login_id, hash);
-        return true;
-      });
-      if (!done) return { status: 'FAIL' };
-      const dealer = await accounts.dealerById(login.dealer_id);
-      if (dealer) {
-        await sms.send(
-          dealer.mobile,
-          'Your Dunvaar password was changed. If you did not change it, please contact Mivra Agro at once.',
-        );
-      }
-      return { status: 'SUCCESS' };
-    },
-  );
+  app.post('/resetPassword', { schema: service('resetPassword') }, async (req) => {
+    const { loginId, password } = req.body;
+    const login = /^[0-9]{1,15}$/.test(loginId) ? await accounts.loginById(Number(loginId)) : undefined;
+    if (!login || password.length < MIN_PASSWORD || !(await accounts.hasFreshCode(login.dealer_id, LIMITS.codeTtlMs))) {
+      return { status: 'FAIL' };
+    }
+    const hash = await hashPassword(password, config.scryptN);
+    const done = await accounts.transaction(async (tx) => {
+      if (!(await tx.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs))) return false;
+      await tx.setPassword(login.login_id, hash);
+      return true;
+    });
+    if (!done) return { status: 'FAIL' };
+    const dealer = await accounts.dealerById(login.dealer_id);
+    if (dealer) {
+      await sms.send(
+        dealer.mobile,
+        'Your Dunvaar password was changed. If you did not change it, please contact Mivra Agro at once.',
+      );
+    }
+    return { status: 'SUCCESS' };
+  });
 
-  app.post(
-    '/createLogin',
-    { schema: { body: form({ dealId: digits(15), password: text(128), username: text(40) }) } },
-    async (req: Body<'dealId' | 'password' | 'username'>) => {
-      const { dealId, password, username } = req.body;
-      const dealer = /^[0-9]{1,15}$/.test(dealId) ? await accounts.dealerById(Number(dealId)) : undefined;
-      if (
-        !dealer ||
-        normalUsername(username) === '' ||
-        password.length < MIN_PASSWORD ||
-        (await accounts.loginOfDealer(dealer.id)) ||
-        (await accounts.loginByUsername(username)) ||
-        !(await accounts.hasFreshCode(dealer.id, LIMITS.codeTtlMs))
-      ) {
-        return { status: 'FAIL' };
-      }
-      const hash = await hashPassword(password, config.scryptN);
-      // a request racing for the same dealer or user name meets the unique constraints
-      const created = await accounts
-        .transaction(async (tx) => {
-          if ((await tx.loginOfDealer(dealer.id)) || (await tx.loginByUsername(username))) return false;
-          if (!(await tx.consumeFreshCode(dealer.id, LIMITS.codeTtlMs))) return false;
-          return (await tx.createLogin(dealer.id, username, hash, true)) !== undefined;
-        })
-        .catch((err: unknown) => {
-          if (isUniqueViolation(err)) return false;
-          throw err;
-        });
-      return { status: created ? 'SUCCESS' : 'FAIL' };
-    },
-  );
+  app.post('/createLogin', { schema: service('createLogin') }, async (req) => {
+    const { dealId, password, username } = req.body;
+    const dealer = /^[0-9]{1,15}$/.test(dealId) ? await accounts.dealerById(Number(dealId)) : undefined;
+    if (
+      !dealer ||
+      normalUsername(username) === '' ||
+      password.length < MIN_PASSWORD ||
+      (await accounts.loginOfDealer(dealer.id)) ||
+      (await accounts.loginByUsername(username)) ||
+      !(await accounts.hasFreshCode(dealer.id, LIMITS.codeTtlMs))
+    ) {
+      return { status: 'FAIL' };
+    }
+    const hash = await hashPassword(password, config.scryptN);
+    // a request racing for the same dealer or user name meets the unique constraints
+    const created = await accounts
+      .transaction(async (tx) => {
+        if ((await tx.loginOfDealer(dealer.id)) || (await tx.loginByUsername(username))) return false;
+        if (!(await tx.consumeFreshCode(dealer.id, LIMITS.codeTtlMs))) return false;
+        return (await tx.createLogin(dealer.id, username, hash, true)) !== undefined;
+      })
+      .catch((err: unknown) => {
+        if (isUniqueViolation(err)) return false;
+        throw err;
+      });
+    return { status: created ? 'SUCCESS' : 'FAIL' };
+  });
 }

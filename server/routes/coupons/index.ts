@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { CouponVerdict } from '../../repositories/coupons.js';
-import { digits, form, text } from '../form.js';
+import { service, typed } from '../service.js';
 
 /** The coupon-check service's own answers. */
 const ANSWERS = {
@@ -15,10 +15,6 @@ const ANSWERS = {
   busy: 'Too many requests from your network. Please try again later.',
 } as const;
 
-type Save = FastifyRequest<{
-  Body: { mobile: string; offerCode: string; receiveMessage: string; sendDate: string; recDate: string };
-}>;
-
 /** A stamp's day in the app's own date form: 12-3-2026 (no leading zeros). */
 function dayOf(stamp: string): string {
   const [y, m, d] = stamp.slice(0, 10).split('-').map(Number);
@@ -26,100 +22,71 @@ function dayOf(stamp: string): string {
 }
 
 /** History side, under the dealer services. */
-export async function couponHistoryRoutes(app: FastifyInstance) {
+export async function couponHistoryRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify);
   const { accounts, coupons, now } = app.ctx;
 
-  app.post(
-    '/getZoltHistory.html',
-    { schema: { body: form({ loginId: digits(15) }) } },
-    async (req: FastifyRequest<{ Body: { loginId: string } }>) => {
-      const dealer = await accounts.dealerOfLogin(req.body.loginId);
-      return { history: dealer ? await coupons.history(dealer.id) : [] };
-    },
-  );
+  app.post('/getZoltHistory.html', { schema: service('getZoltHistory.html') }, async (req) => {
+    const dealer = await accounts.dealerOfLogin(req.body.loginId);
+    return { history: dealer ? await coupons.history(dealer.id) : [] };
+  });
 
-  app.post(
-    '/saveZolCouponHistory.html',
-    {
-      schema: {
-        body: form({
-          mobile: digits(15),
-          offerCode: text(64),
-          receiveMessage: text(300),
-          sendDate: text(40),
-          recDate: text(40),
-        }),
-      },
-    },
-    async (req: Save) => {
-      // only a real exchange is kept; anything else answers as for an unknown number
-      const dealer = await accounts.dealerByMobile(req.body.mobile);
-      if (!dealer) return { history: [] };
-      const { offerCode, receiveMessage, sendDate, recDate } = req.body;
-      if (!(await coupons.save(dealer.id, { sendDate, offerCode, recDate, receiveMessage }, now())))
-        return { history: [] };
-      return { history: await coupons.history(dealer.id) };
-    },
-  );
+  app.post('/saveZolCouponHistory.html', { schema: service('saveZolCouponHistory.html') }, async (req) => {
+    // only a real exchange is kept; anything else answers as for an unknown number
+    const dealer = await accounts.dealerByMobile(req.body.mobile);
+    if (!dealer) return { history: [] };
+    const { offerCode, receiveMessage, sendDate, recDate } = req.body;
+    if (!(await coupons.save(dealer.id, { sendDate, offerCode, recDate, receiveMessage }, now())))
+      return { history: [] };
+    return { history: await coupons.history(dealer.id) };
+  });
 }
 
 /** The coupon-check service. */
-export async function couponCheckRoutes(app: FastifyInstance) {
+export async function couponCheckRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify);
   const { accounts, coupons, lookups, notices, now, stamp } = app.ctx;
-  app.post(
-    '/mvCheckOfferCode.html',
-    { schema: { body: form({ mobile: digits(15), message: text(64) }) } },
-    async (req: FastifyRequest<{ Body: { mobile: string; message: string } }>) => {
-      const { mobile, message } = req.body;
-      const dealer = await accounts.dealerByMobile(mobile);
-      if (!(await lookups.allowed(req.ip))) {
-        // the same answer for every number; a dealer's conversation still keeps it
-        if (dealer) await coupons.answered(dealer.id, message, ANSWERS.busy, now());
-        return { status: ANSWERS.busy };
-      }
-      await lookups.record(req.ip, dealer !== undefined);
-      if (!dealer) return { status: ANSWERS.dealer };
-      let status: string;
-      let v: CouponVerdict | undefined;
-      if ([...message].length !== 9) status = ANSWERS.length;
-      else {
-        v = await coupons.redeem(dealer.id, message, stamp());
-        status =
-          v.kind === 'credited'
-            ? ANSWERS.credited(v.points)
-            : v.kind === 'mine'
-              ? ANSWERS.mine(dayOf(v.at))
-              : ANSWERS[v.kind];
-      }
-      await coupons.answered(dealer.id, message, status, now());
-      if (v?.kind === 'credited') await notices.couponCredited(dealer.id, v.points);
-      return { status };
-    },
-  );
+  app.post('/mvCheckOfferCode.html', { schema: service('mvCheckOfferCode.html') }, async (req) => {
+    const { mobile, message } = req.body;
+    const dealer = await accounts.dealerByMobile(mobile);
+    if (!(await lookups.allowed(req.ip))) {
+      // the same answer for every number; a dealer's conversation still keeps it
+      if (dealer) await coupons.answered(dealer.id, message, ANSWERS.busy, now());
+      return { status: ANSWERS.busy };
+    }
+    await lookups.record(req.ip, dealer !== undefined);
+    if (!dealer) return { status: ANSWERS.dealer };
+    let status: string;
+    let v: CouponVerdict | undefined;
+    if ([...message].length !== 9) status = ANSWERS.length;
+    else {
+      v = await coupons.redeem(dealer.id, message, stamp());
+      status =
+        v.kind === 'credited'
+          ? ANSWERS.credited(v.points)
+          : v.kind === 'mine'
+            ? ANSWERS.mine(dayOf(v.at))
+            : ANSWERS[v.kind];
+    }
+    await coupons.answered(dealer.id, message, status, now());
+    if (v?.kind === 'credited') await notices.couponCredited(dealer.id, v.points);
+    return { status };
+  });
 }
 
-const ON_OFF = { type: 'string', enum: ['0', '1'] } as const;
-
 /** The dealer's switch for the messages about points, under the dealer services. */
-export async function pointMessageRoutes(app: FastifyInstance) {
+export async function pointMessageRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify);
   const { accounts, notices } = app.ctx;
-  app.post(
-    '/getPointMessages.html',
-    { schema: { body: form({ loginId: digits(15) }) } },
-    async (req: FastifyRequest<{ Body: { loginId: string } }>, reply) => {
-      const dealer = await accounts.dealerOfLogin(req.body.loginId);
-      if (!dealer) return reply.code(404).send({ error: 'Not Found' });
-      return { messages: (await notices.enabled(dealer.id)) ? 1 : 0 };
-    },
-  );
-  app.post(
-    '/setPointMessages.html',
-    { schema: { body: form({ loginId: digits(15), messages: ON_OFF }) } },
-    async (req: FastifyRequest<{ Body: { loginId: string; messages: '0' | '1' } }>, reply) => {
-      const dealer = await accounts.dealerOfLogin(req.body.loginId);
-      if (!dealer) return reply.code(404).send({ error: 'Not Found' });
-      await notices.setEnabled(dealer.id, req.body.messages === '1');
-      return { messages: req.body.messages === '1' ? 1 : 0 };
-    },
-  );
+  app.post('/getPointMessages.html', { schema: service('getPointMessages.html') }, async (req, reply) => {
+    const dealer = await accounts.dealerOfLogin(req.body.loginId);
+    if (!dealer) return reply.code(404).send({ error: 'Not Found' });
+    return { messages: (await notices.enabled(dealer.id)) ? 1 : 0 };
+  });
+  app.post('/setPointMessages.html', { schema: service('setPointMessages.html') }, async (req, reply) => {
+    const dealer = await accounts.dealerOfLogin(req.body.loginId);
+    if (!dealer) return reply.code(404).send({ error: 'Not Found' });
+    await notices.setEnabled(dealer.id, req.body.messages === '1');
+    return { messages: req.body.messages === '1' ? 1 : 0 };
+  });
 }

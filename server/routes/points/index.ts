@@ -1,27 +1,26 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { asText, digits, form } from '../form.js';
+import type { FastifyInstance } from 'fastify';
+import { sentAs } from '../../../contract/quirks.js';
+import { service, typed } from '../service.js';
 
-type ByLogin = FastifyRequest<{ Body: { loginId: string } }>;
-
-export default async function pointsRoutes(app: FastifyInstance) {
+export default async function pointsRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify);
   const { accounts, points } = app.ctx;
-  const schema = { body: form({ loginId: digits(15) }) };
 
-  app.post('/getDunvarCoins', { schema }, async (req: ByLogin) => {
+  app.post('/getDunvarCoins', { schema: service('getDunvarCoins') }, async (req) => {
     const dealer = await accounts.dealerOfLogin(req.body.loginId);
     if (!dealer) return { coins: [] };
     const b = await points.balance(dealer.id);
     return {
       coins: [
         {
-          availableCoins: asText(b.available, dealer.ids_as_text),
-          redeemedCoins: asText(b.redeemed, dealer.ids_as_text),
+          availableCoins: sentAs('dealer', b.available, dealer),
+          redeemedCoins: sentAs('dealer', b.redeemed, dealer),
         },
       ],
     };
   });
 
-  app.post('/getDunvarCoinsHistory.html', { schema }, async (req: ByLogin) => {
+  app.post('/getDunvarCoinsHistory.html', { schema: service('getDunvarCoinsHistory.html') }, async (req) => {
     const dealer = await accounts.dealerOfLogin(req.body.loginId);
     if (!dealer) return { history: [] };
     return {
@@ -30,14 +29,14 @@ export default async function pointsRoutes(app: FastifyInstance) {
           ? {
               earnedDate: m.at,
               debitDate: 'NO',
-              earnedCoins: asText(m.points, m.as_text),
-              debitCoins: asText(0, m.as_text),
+              earnedCoins: sentAs('movement', m.points, m),
+              debitCoins: sentAs('movement', 0, m),
             }
           : {
               earnedDate: 'NO',
               debitDate: m.at,
-              earnedCoins: asText(0, m.as_text),
-              debitCoins: asText(m.points, m.as_text),
+              earnedCoins: sentAs('movement', 0, m),
+              debitCoins: sentAs('movement', m.points, m),
             },
       ),
     };

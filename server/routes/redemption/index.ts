@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { LIMITS } from '../../config.js';
+import { sentAs } from '../../../contract/quirks.js';
+import type { FieldsOf } from '../../../contract/services.js';
 import type { DeliveryAddress, RewardRow } from '../../repositories/redemption.js';
 import { baseUrl } from '../base-url.js';
-import { ADDRESS_FIELDS, asText, digits, EMPTY_FORM, form, list, text } from '../form.js';
+import { service, typed } from '../service.js';
 
-type AddressForm = Record<keyof typeof ADDRESS_FIELDS, string>;
-const range = { type: 'string', maxLength: 16, pattern: '^([0-9]{1,9}(\\.[0-9]{1,6})?)?$' } as const;
-
-export default async function redemptionRoutes(app: FastifyInstance) {
+export default async function redemptionRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify);
   const { accounts, features, redemption, repeats, config, stamp } = app.ctx;
 
   const rewardJson = (req: FastifyRequest) => {
@@ -21,37 +20,32 @@ export default async function redemptionRoutes(app: FastifyInstance) {
     });
   };
 
-  app.post('/getDunvarOffer.html', { schema: { body: EMPTY_FORM } }, async () => ({
+  app.post('/getDunvarOffer.html', { schema: service('getDunvarOffer.html') }, async () => ({
     gifts: (await redemption.gifts()).map((g) => ({
-      giftId: asText(g.id, g.id_as_text),
+      giftId: sentAs('giftId', g.id, g),
       giftName: g.name,
-      points: asText(g.points, g.points_as_text),
+      points: sentAs('giftPoints', g.points, g),
       images: { imagePath: g.image_path, name: g.image_name },
     })),
   }));
 
-  app.post('/getDunvarProduct.html', { schema: { body: EMPTY_FORM } }, async (req) => ({
+  app.post('/getDunvarProduct.html', { schema: service('getDunvarProduct.html') }, async (req) => ({
     product: { product: (await redemption.rewards()).map(rewardJson(req)) },
     Categorys: { category: await redemption.categories() },
   }));
 
-  app.post(
-    '/getproductcategory.html',
-    { schema: { body: form({ rewardCategory: text(100), startpoint: range, endpoint: range }) } },
-    async (req: FastifyRequest<{ Body: { rewardCategory: string; startpoint: string; endpoint: string } }>) => {
-      const { rewardCategory, startpoint, endpoint } = req.body;
-      const from = startpoint === '' ? 0 : Number(startpoint);
-      const to = endpoint === '' ? Number.MAX_SAFE_INTEGER : Number(endpoint);
-      return { product: (await redemption.rewardsIn(rewardCategory.trim(), from, to)).map(rewardJson(req)) };
-    },
-  );
+  app.post('/getproductcategory.html', { schema: service('getproductcategory.html') }, async (req) => {
+    const { rewardCategory, startpoint, endpoint } = req.body;
+    const from = startpoint === '' ? 0 : Number(startpoint);
+    const to = endpoint === '' ? Number.MAX_SAFE_INTEGER : Number(endpoint);
+    return { product: (await redemption.rewardsIn(rewardCategory.trim(), from, to)).map(rewardJson(req)) };
+  });
 
   const redeem =
-    (kind: 'gift' | 'reward', field: 'giftId' | 'rewardId') =>
-    async (req: FastifyRequest<{ Body: AddressForm & Record<string, string[]> }>) => {
-      const dealer = await accounts.dealerOfLogin(req.body.loginId);
+    (kind: 'gift' | 'reward') => async (b: FieldsOf<'redeemRequest.html'> | FieldsOf<'createOrder.html'>) => {
+      const dealer = await accounts.dealerOfLogin(b.loginId);
       if (!dealer || !(await features.flagsOfDealer(dealer.id)).dunvaar) return { status: 'FAIL' };
-      const b = req.body;
+      const items = 'giftId' in b ? b.giftId : b.rewardId;
       const address: DeliveryAddress = {
         name: b.name,
         mobile: b.mobile,
@@ -64,58 +58,46 @@ export default async function redemptionRoutes(app: FastifyInstance) {
         email: b.email,
         check: Number(b.check),
       };
-      const ids = b[field][0] === '0' ? b[field].slice(1) : b[field];
+      const ids = items[0] === '0' ? items.slice(1) : items;
       const outcome = await repeats.once(dealer.id, kind, ids, 'SUCCESS', (tx) =>
-        redemption.redeem(dealer.id, kind, b[field], address, stamp(), tx),
+        redemption.redeem(dealer.id, kind, items, address, stamp(), tx),
       );
       if (outcome === 'SUCCESS' && address.check === 1) await accounts.fillEmail(dealer.id, address.email);
       return { status: outcome === 'SUCCESS' ? 'SUCCESS' : outcome === 'INSUFFICIENT' ? 'INSUFFICIENT' : 'FAIL' };
     };
 
-  const ids = list(digits(12), LIMITS.maxListItems);
-  app.post(
-    '/redeemRequest.html',
-    { schema: { body: form({ giftId: ids, ...ADDRESS_FIELDS }) } },
-    redeem('gift', 'giftId'),
-  );
-  app.post(
-    '/createOrder.html',
-    { schema: { body: form({ rewardId: ids, ...ADDRESS_FIELDS }) } },
-    redeem('reward', 'rewardId'),
-  );
+  const redeemGift = redeem('gift');
+  const redeemReward = redeem('reward');
+  app.post('/redeemRequest.html', { schema: service('redeemRequest.html') }, (req) => redeemGift(req.body));
+  app.post('/createOrder.html', { schema: service('createOrder.html') }, (req) => redeemReward(req.body));
 
-  app.post(
-    '/getPurchasedProducts.html',
-    { schema: { body: form({ loginId: digits(15) }) } },
-    async (req: FastifyRequest<{ Body: { loginId: string } }>) => {
-      const dealer = await accounts.dealerOfLogin(req.body.loginId);
-      if (!dealer) return { historyre: [], historys: [] };
-      const base = baseUrl(req, config.publicUrl);
-      const gifts = await redemption.giftHistory(dealer.id);
-      const rewards = await redemption.rewardHistory(dealer.id);
-      return {
-        historyre: rewards.map((r, i) => ({
-          rewardName: r.name,
-          rewardPoints: r.unit_points,
-          rewardsProduct: { smallImageURL: `${base}/images/${r.image_path}` },
-          memberid: {
-            // the review codes go out as numbers, every other one as text
-            status: i % 2 ? String(r.status) : r.status,
-            quantity: r.quantity,
-            dunRedDate: { redeemDate: r.created_at },
-          },
-        })),
-        historys: gifts.map((g, i) => ({
-          gifts: {
-            giftName: g.name,
-            points: asText(g.unit_points, g.points_as_text),
-            images: { imagePath: g.image_path, name: g.image_name },
-          },
-          status: i % 2 ? String(g.status) : g.status,
-          quantity: g.quantity,
-          dunRedDate: { redeemDate: g.created_at },
-        })),
-      };
-    },
-  );
+  app.post('/getPurchasedProducts.html', { schema: service('getPurchasedProducts.html') }, async (req) => {
+    const dealer = await accounts.dealerOfLogin(req.body.loginId);
+    if (!dealer) return { historyre: [], historys: [] };
+    const base = baseUrl(req, config.publicUrl);
+    const gifts = await redemption.giftHistory(dealer.id);
+    const rewards = await redemption.rewardHistory(dealer.id);
+    return {
+      historyre: rewards.map((r, i) => ({
+        rewardName: r.name,
+        rewardPoints: r.unit_points,
+        rewardsProduct: { smallImageURL: `${base}/images/${r.image_path}` },
+        memberid: {
+          status: sentAs('oddRow', r.status, i),
+          quantity: r.quantity,
+          dunRedDate: { redeemDate: r.created_at },
+        },
+      })),
+      historys: gifts.map((g, i) => ({
+        gifts: {
+          giftName: g.name,
+          points: sentAs('giftPoints', g.unit_points, g),
+          images: { imagePath: g.image_path, name: g.image_name },
+        },
+        status: sentAs('oddRow', g.status, i),
+        quantity: g.quantity,
+        dunRedDate: { redeemDate: g.created_at },
+      })),
+    };
+  });
 }

@@ -3,7 +3,6 @@
  * from the register panel, chooses a user name and a password.
  */
 import { Stored } from '../../shell/keys';
-import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import '../account-flow.css';
 
@@ -39,7 +38,7 @@ function create(rt: Runtime) {
       rt.hideLoading();
       rt.showError('showError', '  UserName already exist!.');
     },
-    onReply: (reply: Reply) => {
+    onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
       if (reply.status === 'SUCCESS') {
         rt.toast('Login created successfully.');

@@ -3,7 +3,6 @@
  * Confirming sends a one-time code to the registered mobile number.
  */
 import { Stored } from '../../shell/keys';
-import type { Reply } from '../../shell/request';
 import { defineScreen } from '../../shell/runtime';
 import '../account-flow.css';
 import { textOrEmpty } from '../../shell/readers';
@@ -46,7 +45,7 @@ export default defineScreen({
       rt.request({
         path: 'checkDealer',
         fields: { mobile },
-        onReply: (reply: Reply) => {
+        onReply: (reply) => {
           if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
           // Whatever the status: the code goes with the dealer's own number to the code screen.
           rt.write(Stored.otpPurpose, 'FORGET');

@@ -3,7 +3,7 @@
  * login id and user name come back for the reset that follows the code.
  */
 import { Stored } from '../../shell/keys';
-import { type Reply, scalarMember } from '../../shell/request';
+import { scalarMember } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import '../account-flow.css';
 
@@ -20,7 +20,7 @@ function generate(rt: Runtime) {
       rt.hideLoading();
       rt.showError('userError', '  Not a valid Dealer. Please contact Mivra Agro.');
     },
-    onReply: (reply: Reply) => {
+    onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
       if (reply.status === 'FAIL') {
         rt.hideLoading();

@@ -6,7 +6,7 @@ import type { SqlDatabase } from '../../platform/database/definitions';
 import '../../shell/art/art.css';
 import { INSERT_DEALER, INSERT_USERADDRESS } from '../../shell/dealer-db';
 import { Stored } from '../../shell/keys';
-import { type Reply, scalarMember } from '../../shell/request';
+import { scalarMember } from '../../shell/request';
 import { defineScreen, FALLBACK_PUSH_USER_ID, type Runtime } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import './mivraLogin.css';
@@ -31,7 +31,7 @@ function head(reply: Obj, member: string): Obj {
   return first as Obj;
 }
 
-function asObject(reply: Reply): Obj {
+function asObject(reply: unknown): Obj {
   if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
   return reply as Obj;
 }

@@ -4,7 +4,6 @@
  * sending request returned.
  */
 import { Stored } from '../../shell/keys';
-import type { Reply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST } from '../../shell/runtime';
 import '../account-flow.css';
 import './mivraOTP.css';
@@ -24,9 +23,9 @@ export function codeMatches(entry: string, code: unknown): boolean {
   return typeof code === 'string' && code !== 'undefined' && code !== 'null' && entry !== '' && entry === code;
 }
 
-function asObject(reply: Reply): Record<string, unknown> {
+function asObject(reply: unknown): Record<string, unknown> {
   if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
-  return reply;
+  return reply as Record<string, unknown>;
 }
 
 export default defineScreen({

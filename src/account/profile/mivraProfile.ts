@@ -1,6 +1,7 @@
 /** The profile: the stored dealer's record, read-only. */
 import '../../shell/art/art.css';
 import { firstRow, NO_EMAIL, type Row, SELECT_DEALER, SELECT_USERADDRESS } from '../../shell/dealer-db';
+import type { ServiceReply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
 import { textForm } from '../../shell/textForm';
 import './mivraProfile.css';
@@ -36,8 +37,8 @@ function wireMessages(rt: Runtime, loginId: unknown) {
     box.checked = on;
     box.setAttribute('aria-checked', String(on));
   };
-  const take = (reply: unknown) => {
-    const on = (reply as { messages?: unknown } | null)?.messages;
+  const take = (reply: ServiceReply<'getPointMessages.html' | 'setPointMessages.html'>) => {
+    const on = reply?.messages;
     if (on !== 0 && on !== 1) throw new TypeError('reply without messages');
     set(on === 1);
     box.disabled = false;

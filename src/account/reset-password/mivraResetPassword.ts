@@ -3,7 +3,6 @@
  * stored; afterwards the dealer logs in anew.
  */
 import { Stored } from '../../shell/keys';
-import type { Reply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import '../account-flow.css';
 
@@ -32,7 +31,7 @@ function reset(rt: Runtime, s: State) {
       rt.hideLoading();
       rt.showError('showError', '  Failed to Reset Password.');
     },
-    onReply: (reply: Reply) => {
+    onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
       if (reply.status === 'SUCCESS') {
         rt.toast('Password Reset successfully.');

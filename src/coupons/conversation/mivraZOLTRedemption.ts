@@ -5,7 +5,7 @@
  */
 import type { SqlError } from '../../platform/database/definitions';
 import { Stored } from '../../shell/keys';
-import type { Reply } from '../../shell/request';
+import type { ServiceReply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, REFUSED_TOAST, type Runtime } from '../../shell/runtime';
 import { dequeue, enqueue, markTried, QUEUE_LIMIT, type QueuedCode, readQueue } from './coupon-queue';
 import { openScan, wireScan } from './coupon-scan';
@@ -101,8 +101,8 @@ interface State {
 }
 
 /** The `history` list of a reply; throws (the common failure) when there is none. */
-function historyOf(reply: Reply): HistoryEntry[] {
-  const history = (reply as { history?: unknown } | null)?.history;
+function historyOf(reply: ServiceReply<'getZoltHistory.html' | 'saveZolCouponHistory.html'>): HistoryEntry[] {
+  const history = reply?.history;
   if (!Array.isArray(history)) throw new TypeError('reply without history');
   return history as HistoryEntry[];
 }
@@ -439,7 +439,7 @@ function check(rt: Runtime, s: State, code: string, from?: FromQueue) {
     fields: { mobile: from ? from.queued.mobile : mobile, message: code },
     onFailure: from?.stop,
     onReply(reply) {
-      const status = (reply as { status?: unknown } | null)?.status;
+      const status = reply?.status;
       if (status === undefined) throw new TypeError('reply without status');
       // the answer goes on as it came; a structured one as its JSON text, never as a list
       const receiveMessage =

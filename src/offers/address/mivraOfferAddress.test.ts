@@ -186,6 +186,8 @@ describe('Buy Confirm', () => {
     [[{ prodName: 'Neem Gold', quantity: 2 }], []],
     [[], [{ name: 'Neem Gold', quantity: 2 }]],
   ])('matches products by name and quantity', (history, wanted) => {
-    expect(purchaseOutcome({ ofrPur: history }, wanted)).toBe(history.length ? 'unknown' : 'not-recorded');
+    // only the members the match reads
+    const reply = { ofrPur: history } as Parameters<typeof purchaseOutcome>[0];
+    expect(purchaseOutcome(reply, wanted)).toBe(history.length ? 'unknown' : 'not-recorded');
   });
 });

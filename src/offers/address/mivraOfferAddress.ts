@@ -5,7 +5,7 @@
 import { fillAddressForm, readDealerRecord } from '../../shell/dealer-db';
 import { Stored } from '../../shell/keys';
 import { leadingInteger, textOrEmpty } from '../../shell/readers';
-import { type Reply, RequestFailure } from '../../shell/request';
+import { RequestFailure, type ServiceReply } from '../../shell/request';
 import { defineScreen, type Runtime, type SpendOutcome } from '../../shell/runtime';
 import '../shared/offers.css';
 import './mivraOfferAddress.css';
@@ -20,8 +20,11 @@ export const FAIL = 'fail';
  * only, so it can prove a purchase missing (no line with those products and quantities at all)
  * but cannot tell a lost purchase from an earlier one of the same products.
  */
-export function purchaseOutcome(reply: Reply, wanted: { name: string; quantity: number }[]): SpendOutcome {
-  const list: Reply[] = reply.ofrPur;
+export function purchaseOutcome(
+  reply: ServiceReply<'getPurchasedHistory'>,
+  wanted: { name: string; quantity: number }[],
+): SpendOutcome {
+  const list = reply.ofrPur;
   if (!Array.isArray(list)) throw new TypeError('history without its list');
   if (wanted.length === 0 || wanted.some((w) => w.name === '')) return 'unknown';
   const found = wanted.every((w) =>

@@ -4,7 +4,7 @@
  */
 import { Stored } from '../../shell/keys';
 import { textOrEmpty } from '../../shell/readers';
-import type { Reply } from '../../shell/request';
+import type { ServiceReply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import '../shared/offers.css';
 import './mivraOffers.css';
@@ -24,10 +24,10 @@ interface OfferEntry {
 const offerIds = new WeakMap<Element, unknown>();
 const fileAddresses = new WeakMap<Element, string>();
 
-function offersOf(reply: Reply): OfferEntry[] {
-  const offer = (reply as { offer?: unknown } | null)?.offer;
+function offersOf(reply: ServiceReply<'getOffers'>): OfferEntry[] {
+  const offer = reply?.offer;
   if (!Array.isArray(offer)) throw new TypeError('reply without offer');
-  return offer as OfferEntry[];
+  return offer;
 }
 
 function card(rt: Runtime, entry: OfferEntry): DocumentFragment {
@@ -46,7 +46,7 @@ function card(rt: Runtime, entry: OfferEntry): DocumentFragment {
   return frag;
 }
 
-function showOffers(rt: Runtime, reply: Reply) {
+function showOffers(rt: Runtime, reply: ServiceReply<'getOffers'>) {
   const entries = offersOf(reply);
   const all = rt.doc.createDocumentFragment();
   for (let i = entries.length - 1; i >= 0; i--) all.append(card(rt, (entries[i] ?? {}) as OfferEntry));

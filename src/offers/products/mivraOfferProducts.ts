@@ -5,7 +5,7 @@
  */
 import { Stored } from '../../shell/keys';
 import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers';
-import type { Reply } from '../../shell/request';
+import type { ServiceReply } from '../../shell/request';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
 import { pictureAddress, quantityFields, steppedQuantity } from '../shared/offers';
 import '../shared/offers.css';
@@ -58,8 +58,8 @@ interface State {
 const count = (rt: Runtime): number => leadingInteger(rt.el('noOfgifts')?.textContent);
 const setCount = (rt: Runtime, n: number) => rt.setText('noOfgifts', n);
 
-function productsOf(reply: Reply): OfferProduct[] {
-  const list = (reply as { ofrProduct?: unknown } | null)?.ofrProduct;
+function productsOf(reply: ServiceReply<'getOfferProducts'>): OfferProduct[] {
+  const list = reply?.ofrProduct;
   if (!Array.isArray(list)) throw new TypeError('reply without ofrProduct');
   return list as OfferProduct[];
 }
@@ -93,7 +93,7 @@ function block(rt: Runtime, product: OfferProduct, position: number): { frag: Do
   return { frag, block: { product, picture, field } };
 }
 
-function showProducts(rt: Runtime, s: State, reply: Reply) {
+function showProducts(rt: Runtime, s: State, reply: ServiceReply<'getOfferProducts'>) {
   const products = productsOf(reply);
   const all = rt.doc.createDocumentFragment();
   s.blocks = products.map((p, i) => {

@@ -1,7 +1,7 @@
 /** The dealer's past offer purchases, in the order the dealer services give them. */
 import { Stored } from '../../shell/keys';
 import { numberOrNaN, textOrEmpty } from '../../shell/readers';
-import type { Reply } from '../../shell/request';
+import type { ServiceReply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import { pictureAddress } from '../shared/offers';
 import '../shared/offers.css';
@@ -40,10 +40,10 @@ export const STATES: Record<number, { text: string; kind: string; icon: string }
   },
 };
 
-function purchasesOf(reply: Reply): PurchaseEntry[] {
-  const list = (reply as { ofrPur?: unknown } | null)?.ofrPur;
+function purchasesOf(reply: ServiceReply<'getPurchasedHistory'>): PurchaseEntry[] {
+  const list = reply?.ofrPur;
   if (!Array.isArray(list)) throw new TypeError('reply without ofrPur');
-  return list as PurchaseEntry[];
+  return list;
 }
 
 function card(rt: Runtime, p: PurchaseEntry): DocumentFragment {
@@ -67,7 +67,7 @@ function card(rt: Runtime, p: PurchaseEntry): DocumentFragment {
   return frag;
 }
 
-function showHistory(rt: Runtime, reply: Reply) {
+function showHistory(rt: Runtime, reply: ServiceReply<'getPurchasedHistory'>) {
   const entries = purchasesOf(reply);
   if (entries.length === 0) {
     rt.show('emptyHistory');

@@ -10,7 +10,7 @@ import { charCount, graphemes } from '../../shell/characters';
 import { toInstant } from '../../shell/dates';
 import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db';
 import { Stored } from '../../shell/keys';
-import type { Reply } from '../../shell/request';
+import type { ServiceReply } from '../../shell/request';
 import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime';
 import { linesFromRecords } from '../cart/cart';
 import type { PointsProgramme } from '../cart/programme';
@@ -184,19 +184,21 @@ interface RedemptionLine {
 }
 
 /** The lines of this programme's redemptions in a "getPurchasedProducts.html" reply. */
-function historyEntries(reply: Reply, cfg: PointsProgramme): RedemptionLine[] {
+function historyEntries(reply: ServiceReply<'getPurchasedProducts.html'>, cfg: PointsProgramme): RedemptionLine[] {
   const gifts = cfg.listField === 'giftId';
-  const list: Reply[] = gifts ? reply.historys : reply.historyre;
+  const list = gifts ? reply.historys : reply.historyre;
   if (!Array.isArray(list)) throw new TypeError('history without its list');
-  return list.map((e) =>
-    gifts
-      ? { name: String(e.gifts.giftName), quantity: Number(e.quantity), date: String(e.dunRedDate.redeemDate) }
-      : {
-          name: String(e.rewardName),
-          quantity: Number(e.memberid.quantity),
-          date: String(e.memberid.dunRedDate.redeemDate),
-        },
-  );
+  return gifts
+    ? reply.historys.map((e) => ({
+        name: String(e.gifts.giftName),
+        quantity: Number(e.quantity),
+        date: String(e.dunRedDate.redeemDate),
+      }))
+    : reply.historyre.map((e) => ({
+        name: String(e.rewardName),
+        quantity: Number(e.memberid.quantity),
+        date: String(e.memberid.dunRedDate.redeemDate),
+      }));
 }
 
 /** How far the services' clock may stand from the phone's when a redemption is looked up. */

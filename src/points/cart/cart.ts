@@ -4,6 +4,7 @@
  */
 import type { StoredFigure } from '../../shell/keys';
 import { integerPart, numberOrNaN, textOrEmpty } from '../../shell/readers';
+import type { ServiceReply } from '../../shell/request';
 
 /** One unit in the working cart list. */
 export interface CartLine {
@@ -108,8 +109,8 @@ function figure(v: unknown): number {
 }
 
 /** Available and redeemed points from a "getDunvarCoins" reply; an empty list (or text) gives 0 and 0. */
-export function readCoins(reply: unknown): { available: number; redeemed: number } {
-  const coins = (reply as { coins?: unknown } | null)?.coins;
+export function readCoins(reply: ServiceReply<'getDunvarCoins'>): { available: number; redeemed: number } {
+  const coins = reply?.coins;
   if (coins === '' || (Array.isArray(coins) && coins.length === 0)) return { available: 0, redeemed: 0 };
   if (!Array.isArray(coins) || coins[0] === null || typeof coins[0] !== 'object') throw new Error('reply lacks coins');
   const first = coins[0] as Record<string, unknown>;

@@ -24,7 +24,7 @@ export interface PointsProgramme {
   catalogueTooDear: string;
   cartTooDear: string;
   addedText: string;
-  requestPath: string;
+  requestPath: 'redeemRequest.html' | 'createOrder.html';
   listField: string;
   cartBalanceField?: string;
 }

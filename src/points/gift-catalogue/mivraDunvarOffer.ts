@@ -66,7 +66,7 @@ export default defineScreen({
       rt.request({
         path: 'getDunvarOffer.html',
         onReply(reply) {
-          const gifts = (reply as { gifts?: unknown } | null)?.gifts;
+          const gifts = reply?.gifts;
           if (!Array.isArray(gifts)) throw new Error('reply lacks gifts');
           buildCards(rt, s, gifts);
           rt.hideLoading();

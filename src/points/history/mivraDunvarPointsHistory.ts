@@ -38,7 +38,7 @@ export default defineScreen({
         overlay: false,
         loadingLine: 'historyLoading',
         onReply(reply) {
-          const history = (reply as { history?: unknown } | null)?.history;
+          const history = reply?.history;
           if (!Array.isArray(history)) throw new Error('reply lacks history');
           const rows = history.map((e, i) => {
             const r = historyRow(rt, (e ?? {}) as Record<string, unknown>, i + 1);

@@ -3,7 +3,7 @@
  * (last received) on top, a filter by category and points range, and the reward product cart
  * filled within the running balance. The cart rules are the shared points-programme cart's.
  */
-import type { Reply } from '../../shell/request';
+import type { ServiceReply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import type { CartItem } from '../cart/cart';
 import { CatalogueCart } from '../cart/catalogue';
@@ -35,9 +35,9 @@ interface State {
 }
 
 /** Reads a reply's product list; anything without an id or a picture is a malformed reply. */
-export function productsOf(list: unknown): Product[] {
+export function productsOf(list: ServiceReply<'getproductcategory.html'>['product']): Product[] {
   if (!Array.isArray(list)) throw new TypeError('reply without a product list');
-  return list.map((p: Reply) => {
+  return list.map((p) => {
     if (p === null || typeof p !== 'object') throw new TypeError('product is not an object');
     if (p.rewardID === undefined || p.rewardID === null) throw new TypeError('product without rewardID');
     if (typeof p.smallImageURL !== 'string') throw new TypeError('product without smallImageURL');
@@ -80,7 +80,7 @@ function loadCategories(rt: Runtime, s: State) {
     checkNetwork: false,
     // without categories the filter offers "Select one" alone; the product list is not affected
     quiet: true,
-    onReply(reply: Reply) {
+    onReply(reply) {
       const list = reply.Categorys.category;
       if (!Array.isArray(list)) throw new TypeError('reply without categories');
       s.categories = list.map(textOrEmpty);
@@ -91,7 +91,7 @@ function loadCategories(rt: Runtime, s: State) {
 function loadProducts(rt: Runtime, s: State) {
   rt.request({
     path: 'getDunvarProduct.html',
-    onReply(reply: Reply) {
+    onReply(reply) {
       const products = productsOf(reply.product.product);
       if (!s.filtered) showProducts(rt, s, products);
       rt.hideLoading();
@@ -144,7 +144,7 @@ function submitFilter(rt: Runtime, s: State) {
     fields: { rewardCategory: category.trim(), startpoint: rt.value('startPoint'), endpoint: rt.value('endPoint') },
     overlay: false,
     checkNetwork: false,
-    onReply(reply: Reply) {
+    onReply(reply) {
       const products = productsOf(reply.product);
       s.filtered = true;
       showProducts(rt, s, products);

@@ -3,10 +3,12 @@
  * points, each in its own tab, newest (last received) on top. The screen only reads.
  */
 import { Stored } from '../../shell/keys';
-import type { Reply } from '../../shell/request';
+import type { ServiceReply } from '../../shell/request';
 import { defineScreen, type Runtime } from '../../shell/runtime';
 import './mivraPurchasedGift.css';
 import { looseNumber, textOrEmpty } from '../../shell/readers';
+
+type History = ServiceReply<'getPurchasedProducts.html'>;
 
 const LOAD_AFTER_MS = 500;
 const TABS = ['prodHistory', 'prodHistory1'] as const;
@@ -54,7 +56,7 @@ interface CardData {
 }
 
 /** A product redemption keeps its status, quantity and date inside `memberid`. */
-function productCard(e: Reply): CardData {
+function productCard(e: History['historyre'][number]): CardData {
   const m = e.memberid;
   return {
     name: e.rewardName,
@@ -67,7 +69,7 @@ function productCard(e: Reply): CardData {
 }
 
 /** A voucher redemption keeps them at its own top level; its picture comes from the dealer services. */
-function voucherCard(rt: Runtime, e: Reply): CardData {
+function voucherCard(rt: Runtime, e: History['historys'][number]): CardData {
   const g = e.gifts;
   return {
     name: g.giftName,
@@ -122,9 +124,9 @@ function load(rt: Runtime) {
   rt.request({
     path: 'getPurchasedProducts.html',
     fields: { loginId: rt.read(Stored.loginId) },
-    onReply(reply: Reply) {
-      const products = (reply.historyre as Reply[]).map(productCard);
-      const vouchers = (reply.historys as Reply[]).map((e) => voucherCard(rt, e));
+    onReply(reply) {
+      const products = reply.historyre.map(productCard);
+      const vouchers = reply.historys.map((e) => voucherCard(rt, e));
       const productCards = cardsOf(rt, products, NO_PRODUCTS);
       const voucherCards = cardsOf(rt, vouchers, NO_VOUCHERS);
       rt.hideLoading();

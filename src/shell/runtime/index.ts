@@ -18,7 +18,7 @@ import type { SqlDatabase } from '../../platform/database/definitions';
 import type { Platform, PushClient, TimerId } from '../../platform/definitions';
 import type { ScreenName } from '../../screens';
 import type { StoreEntry } from '../keys';
-import type { RequestFailure } from '../request';
+import type { RequestFailure, ServicePath } from '../request';
 import type { Settings } from '../settings';
 import { DateTexts } from './dates';
 import { Device } from './device';
@@ -220,7 +220,7 @@ export class Runtime {
   onOnline(fn: () => void): void {
     this.requests.onOnline(fn);
   }
-  request(opts: RequestOptions): void {
+  request<Path extends ServicePath>(opts: RequestOptions<Path>): void {
     this.requests.request(opts);
   }
   get spending(): boolean {

@@ -6,7 +6,7 @@ import type { Platform } from '../../platform/definitions';
 import type { ScreenName } from '../../screens';
 import type { FormFields } from '../form';
 import { Stored } from '../keys';
-import { postForm, type Reply, RequestFailure } from '../request';
+import { postForm, RequestFailure, type ServicePath, type ServiceReply } from '../request';
 import type { Settings } from '../settings';
 import type { Dialogs } from './dialogs';
 import type { Elements } from './elements';
@@ -65,10 +65,10 @@ export interface SpendOptions {
   history?: ScreenName;
 }
 
-export interface RequestOptions {
+export interface RequestOptions<Path extends ServicePath = ServicePath> {
   /** Which service: the dealer services (default) or the coupon-check service. */
   base?: 'home' | 'coupon';
-  path: string;
+  path: Path;
   fields?: FormFields;
   /** Show the loading overlay while the request runs (default true). */
   overlay?: boolean;
@@ -78,7 +78,7 @@ export interface RequestOptions {
   checkNetwork?: boolean;
   /** The toast shown instead of sending when there is no connection. */
   offlineToast?: string;
-  onReply(reply: Reply): void;
+  onReply(reply: ServiceReply<Path>): void;
   /** Runs after the common failure treatment, for a screen that must undo its own state. */
   onFailure?(): void;
   /**
@@ -129,7 +129,7 @@ export class Requests {
    * on a missing or malformed member) lowers the overlay and shows the failure toast. A reply
    * that arrives after the screen has ended is dropped.
    */
-  request(opts: RequestOptions): void {
+  request<Path extends ServicePath>(opts: RequestOptions<Path>): void {
     if (this.life.isEnded) return;
     const { elements } = this;
     const line = opts.loadingLine;
@@ -159,7 +159,8 @@ export class Requests {
         if (this.life.isEnded) return;
         if (line) elements.hide(line);
         try {
-          opts.onReply(reply);
+          // the contract's shape, as far as the handler's own member checks go
+          opts.onReply(reply as ServiceReply<Path>);
           settle();
         } catch (e) {
           this.failed(opts, e instanceof RequestFailure ? e : new RequestFailure(String(e), 'fault'), settle, false);
@@ -186,7 +187,12 @@ export class Requests {
     return false;
   }
 
-  private failed(opts: RequestOptions, failure: RequestFailure, settle: () => void, neverLeft: boolean): void {
+  private failed<Path extends ServicePath>(
+    opts: RequestOptions<Path>,
+    failure: RequestFailure,
+    settle: () => void,
+    neverLeft: boolean,
+  ): void {
     if (failure.kind === 'refused') {
       settle();
       // a "slow down" is no answer about the dealer's input: it keeps its own words
@@ -208,7 +214,11 @@ export class Requests {
     opts.onFailure?.();
   }
 
-  private resolveSpend(opts: RequestOptions, spend: SpendOptions, settle: () => void): void {
+  private resolveSpend<Path extends ServicePath>(
+    opts: RequestOptions<Path>,
+    spend: SpendOptions,
+    settle: () => void,
+  ): void {
     this.elements.showLoading();
     let answered = false;
     spend.verify?.((outcome) => {

@@ -1,0 +1,45 @@
+import Type, { type TProperties, type TSchema } from 'typebox';
+
+/**
+ * The kinds of form field that the services take. A form body arrives as text fields only
+ * ("name[]" fields gathered into the list "name"), so every field is a text or a list of texts.
+ */
+
+/** Up to `max` digits, or nothing. */
+export const digits = (max: number) => Type.String({ maxLength: max, pattern: `^[0-9]{0,${max}}$` });
+/** Any text up to `max` characters. */
+export const text = (max: number) => Type.String({ maxLength: max });
+/** The most items a list field may carry. */
+export const MAX_LIST_ITEMS = 200;
+/** A list field: an absent list is an empty one. */
+export const list = <Item extends TSchema>(item: Item, maxItems = MAX_LIST_ITEMS) =>
+  Type.Array(item, { maxItems, default: [] });
+/** "0" or "1". */
+export const onOff = () => Type.Unsafe<'0' | '1'>({ type: 'string', enum: ['0', '1'] });
+/** A number of points as a bound of a range: digits with up to six decimals, or nothing. */
+export const range = () => Type.String({ maxLength: 16, pattern: '^([0-9]{1,9}(\\.[0-9]{1,6})?)?$' });
+
+/**
+ * A form: every field required (an absent list is filled in as empty before the check), nothing
+ * else kept.
+ */
+export const form = <Fields extends TProperties>(fields: Fields) =>
+  Type.Object(fields, { additionalProperties: false });
+
+/** A request without fields: whatever comes is ignored, within reason. */
+export const EMPTY_FORM = Type.Object({}, { maxProperties: 20 });
+
+/** The common fields of a delivery address. */
+export const ADDRESS_FIELDS = {
+  loginId: digits(15),
+  name: text(100),
+  mobile: text(20),
+  district: text(100),
+  address: text(300),
+  state: text(100),
+  pincode: text(12),
+  village: text(100),
+  area: text(100),
+  email: text(120),
+  check: Type.String({ maxLength: 1, pattern: '^[01]$' }),
+};
