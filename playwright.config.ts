@@ -18,8 +18,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     ...PHONE,
-    // Debian's Chromium (or CHROME_PATH): no browser is ever downloaded
-    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    // Debian's Chromium (or CHROME_PATH, which scripts/e2e.mjs sets): no browser is ever downloaded
+    launchOptions: { executablePath: chromiumPath() ?? '/usr/bin/chromium', args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

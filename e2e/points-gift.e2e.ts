@@ -113,14 +113,15 @@ test("the points history pages through the regular dealer's movements", async ({
   const rows = jr.page.locator('#historyRows tr');
   await expect(rows.nth(24)).toBeAttached();
   const total = await rows.count();
-  const shownSerials = () => jr.page.locator('#historyRows tr:visible td.serial').allTextContents();
+  const serials = jr.page.locator('#historyRows tr:visible td.serial');
+  const shownSerials = () => serials.allTextContents();
   expect(await shownSerials()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
   await jr.shot('points-history');
   const pages = Math.ceil(total / 10);
   for (let p = 2; p <= pages; p++) {
     await jr.page.getByRole('button', { name: 'Next page' }).click();
     const first = String((p - 1) * 10 + 1);
-    await expect.poll(async () => (await shownSerials())[0]).toBe(first);
+    await hasText(serials.first(), first);
   }
   expect((await shownSerials()).at(-1)).toBe(String(total));
   await expect(jr.page.getByRole('button', { name: 'Next page' })).toBeDisabled();

@@ -46,8 +46,6 @@ const env = {
   E2E_PORTS: ports.join(','),
   E2E_WWW: www,
   CHROME_PATH: chrome,
-  // the runner never fetches a browser of its own
-  PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
 };
 
 /** Builds the app for the services at 127.0.0.1:<p> into dist/e2e/<p>/. */
