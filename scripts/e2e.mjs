@@ -10,7 +10,7 @@ import { existsSync, rmSync } from 'node:fs';
 
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 const port = Number(process.env.E2E_PORT ?? '18473');
-const workers = Number(process.env.E2E_WORKERS ?? '3');
+const workers = Number(process.env.E2E_WORKERS ?? '4');
 if (!Number.isInteger(port) || port < 1 || port + 100 * (workers - 1) > 65535) {
   throw new Error(`E2E_PORT ${process.env.E2E_PORT} is not a usable port`);
 }
