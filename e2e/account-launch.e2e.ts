@@ -3,7 +3,7 @@
  * a dealer whose special offers are switched off.
  */
 import type { Page, Route } from '@playwright/test';
-import { exactly, expect, hasText, including, test } from './support/fixtures';
+import { exactly, expect, hasText, including, stored, test } from './support/fixtures';
 import { DEMO } from './support/journey';
 
 const storeSize = (page: Page) => page.evaluate(() => localStorage.length);
@@ -47,7 +47,7 @@ test('(a) first start, wrong password, log-in, home, profile, exit, a new start 
   await tilesShown(page);
   expect(await page.locator('.tile-store').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
   await j.shot('home');
-  expect(await page.evaluate(() => localStorage.getItem('username'))).toBe('raghav');
+  expect(await stored(page, 'username')).toBe('raghav');
 
   await page.getByRole('button', { name: 'Menu' }).click();
   await j.shot('home-menu');
@@ -67,7 +67,7 @@ test('(a) first start, wrong password, log-in, home, profile, exit, a new start 
 
   await j.open('index');
   await j.waitForScreen('mivraHome');
-  expect(await page.evaluate(() => localStorage.getItem('loginId'))).not.toBeNull();
+  expect(await stored(page, 'loginId')).not.toBeNull();
 });
 
 test('(b) a stored dealer starting offline: no-connection screen, "Go" offline, "Go" online', async ({
@@ -142,7 +142,7 @@ test('(b) a stored dealer starting offline: no-connection screen, "Go" offline, 
         .catch(() => '')}: ${e}`,
     );
   });
-  expect(await page.evaluate(() => localStorage.getItem('mobile'))).toBe('9876500001');
+  expect(await stored(page, 'mobile')).toBe('9876500001');
 });
 
 test('(c) special offers switched off: no "Special Offer" tile, no offer menu entries', async ({ journey: j }) => {
