@@ -2,20 +2,12 @@
  * Every move between screens reloads the page and reopens the dealer database: 50 moves in a
  * row between the launch screen and the profile must open it every time.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO, type Journey, startJourney } from './support/journey';
-
-let j: Journey;
-beforeAll(async () => {
-  j = await startJourney('launch-db-moves');
-});
-afterAll(async () => {
-  await j?.close();
-});
+import { expect, test } from './support/fixtures';
+import { DEMO } from './support/journey';
 
 const MOVES = 50;
 
-it('moves 50 times between database screens without one failed open', async () => {
+test('moves 50 times between database screens without one failed open', async ({ journey: j }) => {
   const { page } = j;
   await j.logIn(DEMO.regular.username, DEMO.regular.password);
   const failures: string[] = [];

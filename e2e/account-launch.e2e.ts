@@ -2,27 +2,21 @@
  * First start, log-in, home, profile, exit and a new start; a stored dealer starting offline;
  * a dealer whose special offers are switched off.
  */
-import type { Route } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
-import { DEMO, type Journey, startJourney } from './support/journey';
+import type { Page, Route } from '@playwright/test';
+import { exactly, expect, hasText, including, stored, test } from './support/fixtures';
+import { DEMO } from './support/journey';
 
-let j: Journey | undefined;
-afterEach(async () => {
-  await j?.close();
-  j = undefined;
-});
-
-const storeSize = () => j!.page.evaluate(() => localStorage.length);
+const storeSize = (page: Page) => page.evaluate(() => localStorage.length);
 /** Waits (driving frames) until the tiles' fade-ins have played. */
-const tilesShown = () =>
-  j!.page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'), null, {
+const tilesShown = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'), null, {
     polling: 'raf',
     timeout: 10_000,
   });
-const toastText = () => j!.page.locator('#toast.show').textContent({ timeout: 5000 });
 
-it('(a) first start, wrong password, log-in, home, profile, exit, a new start without log-in', async () => {
-  j = await startJourney('launch-first-start');
+test('(a) first start, wrong password, log-in, home, profile, exit, a new start without log-in', async ({
+  journey: j,
+}) => {
   const { page } = j;
   const started = Date.now();
   await j.open('index');
@@ -33,33 +27,33 @@ it('(a) first start, wrong password, log-in, home, profile, exit, a new start wi
   await j.shot('login');
 
   await page.locator('#login').click();
-  await expect.poll(() => page.locator('#usr').textContent()).toContain('Enter the username!.');
+  await expect(page.locator('#usr')).toContainText(including('Enter the username!.'));
   await page.locator('#username').fill(DEMO.regular.username);
   await page.locator('#password').fill('not-the-password');
   await page.locator('#login').click();
-  await expect.poll(() => page.locator('#showError').textContent()).toBe('  UserName and password is wrong!.');
+  await hasText(page.locator('#showError'), '  UserName and password is wrong!.');
   expect(await page.locator('#divLoading').isVisible()).toBe(false);
   await j.shot('login-wrong-password');
 
   await page.getByRole('button', { name: 'New dealer? Register' }).click();
-  await expect.poll(() => page.locator('#mySettings').isVisible()).toBe(true);
+  await expect(page.locator('#mySettings')).toBeVisible();
   await j.shot('register-panel');
   await page.locator('#mySettings').getByRole('button', { name: 'Back' }).click();
-  await expect.poll(() => page.locator('#mySettings').isVisible()).toBe(false);
+  await expect(page.locator('#mySettings')).toBeHidden();
 
   await page.locator('#password').fill(DEMO.regular.password);
   await page.locator('#login').click();
   await j.waitForScreen('mivraHome', 20_000);
-  await tilesShown();
+  await tilesShown(page);
   expect(await page.locator('.tile-store').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
   await j.shot('home');
-  expect(await page.evaluate(() => localStorage.getItem('username'))).toBe('raghav');
+  expect(await stored(page, 'username')).toBe('raghav');
 
   await page.getByRole('button', { name: 'Menu' }).click();
   await j.shot('home-menu');
   await page.getByRole('button', { name: 'User Profile' }).click();
   await j.waitForScreen('mivraProfile');
-  await expect.poll(() => page.locator('#username').textContent()).toBe('raghav');
+  await hasText(page.locator('#username'), 'raghav');
   expect(await page.locator('#name').textContent()).toBe('Raghav Sesetti');
   expect(await page.locator('#state').textContent()).toBe('Andhra Pradesh - 523101');
   await j.shot('profile');
@@ -68,16 +62,17 @@ it('(a) first start, wrong password, log-in, home, profile, exit, a new start wi
   await j.waitForScreen('mivraHome');
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Exit' }).click();
-  await expect.poll(() => page.getByText('Mivra Dunvaar has ended.').isVisible()).toBe(true);
-  expect(await storeSize()).toBe(0);
+  await expect(page.getByText('Mivra Dunvaar has ended.')).toBeVisible();
+  expect(await storeSize(page)).toBe(0);
 
   await j.open('index');
   await j.waitForScreen('mivraHome');
-  expect(await page.evaluate(() => localStorage.getItem('loginId'))).not.toBeNull();
+  expect(await stored(page, 'loginId')).not.toBeNull();
 });
 
-it('(b) a stored dealer starting offline: no-connection screen, "Go" offline, "Go" online', async () => {
-  j = await startJourney('launch-offline');
+test('(b) a stored dealer starting offline: no-connection screen, "Go" offline, "Go" online', async ({
+  journey: j,
+}) => {
   const { page, context } = j;
   // The app's own files are on the phone: keep what was served and serve it while offline.
   // The dealer services stay behind the real (emulated) network.
@@ -107,14 +102,14 @@ it('(b) a stored dealer starting offline: no-connection screen, "Go" offline, "G
   });
   const goOffline = async (on: boolean) => {
     offline = on;
-    if (on) await context.addCookies([{ name: 'e2eOffline', value: '1', url: j!.baseURL }]);
+    if (on) await context.addCookies([{ name: 'e2eOffline', value: '1', url: j.baseURL }]);
     else await context.clearCookies({ name: 'e2eOffline' });
-    await j!.offline(on);
+    await j.offline(on);
   };
   await j.logIn(DEMO.regular.username, DEMO.regular.password);
   await j.open('mivraNoInternet');
   await page.getByRole('button', { name: 'Exit' }).click();
-  expect(await storeSize()).toBe(0);
+  expect(await storeSize(page)).toBe(0);
 
   await goOffline(true);
   await j.open('index').catch((e) => {
@@ -128,10 +123,12 @@ it('(b) a stored dealer starting offline: no-connection screen, "Go" offline, "G
         .catch(() => '')}: ${e}`,
     );
   });
-  expect(await storeSize()).toBe(0);
+  expect(await storeSize(page)).toBe(0);
   await j.shot('no-connection');
   await page.getByRole('button', { name: 'Go' }).click();
-  expect(await toastText()).toBe('Please check your internet connection.');
+  await expect(page.locator('#toast.show')).toHaveText(exactly('Please check your internet connection.'), {
+    timeout: 5000,
+  });
   expect(page.url()).toContain('mivraNoInternet');
 
   await goOffline(false);
@@ -145,19 +142,18 @@ it('(b) a stored dealer starting offline: no-connection screen, "Go" offline, "G
         .catch(() => '')}: ${e}`,
     );
   });
-  expect(await page.evaluate(() => localStorage.getItem('mobile'))).toBe('9876500001');
+  expect(await stored(page, 'mobile')).toBe('9876500001');
 });
 
-it('(c) special offers switched off: no "Special Offer" tile, no offer menu entries', async () => {
-  j = await startJourney('launch-offers-off');
+test('(c) special offers switched off: no "Special Offer" tile, no offer menu entries', async ({ journey: j }) => {
   const { page } = j;
   await j.logIn(DEMO.offersOff.username, DEMO.offersOff.password);
-  await tilesShown();
+  await tilesShown(page);
   expect(await page.locator('.tile-store').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
   expect(await page.getByRole('button', { name: 'Special Offer' }).count()).toBe(0);
   expect(await page.getByRole('button', { name: 'Dunvaar Gift Redemption' }).isVisible()).toBe(true);
   await page.getByRole('button', { name: 'Menu' }).click();
-  await expect.poll(() => page.getByRole('button', { name: 'User Profile' }).isVisible()).toBe(true);
+  await expect(page.getByRole('button', { name: 'User Profile' })).toBeVisible();
   expect(await page.getByRole('button', { name: 'Special Offers' }).isVisible()).toBe(false);
   expect(await page.getByRole('button', { name: 'Product Purchased' }).isVisible()).toBe(false);
   await j.shot('home-offers-off-menu');

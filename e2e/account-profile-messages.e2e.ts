@@ -1,17 +1,9 @@
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO, type Journey, startJourney } from './support/journey';
-
-let j: Journey;
-beforeAll(async () => {
-  j = await startJourney('profile-messages');
-});
-afterAll(async () => {
-  await j?.close();
-});
+import { expect, test } from './support/fixtures';
+import { DEMO, type Journey } from './support/journey';
 
 /** The switch as the services hold it for the regular dealer. */
-function stored(): number {
+function stored(j: Journey): number {
   const db = new Database(j.server.db, { readonly: true, fileMustExist: true });
   try {
     const row = db.prepare("SELECT point_messages FROM dealers WHERE mobile = '9876500001'").get() as {
@@ -23,21 +15,23 @@ function stored(): number {
   }
 }
 
-it('the dealer switches the text messages off at the end of the profile, and the services keep it', async () => {
+test('the dealer switches the text messages off at the end of the profile, and the services keep it', async ({
+  journey: j,
+}) => {
   await j.logIn(DEMO.regular.username, DEMO.regular.password);
   await j.open('mivraProfile');
   const toggle = j.page.getByRole('switch', { name: /Text messages about my points/ });
-  await expect.poll(() => toggle.isEnabled(), { timeout: 10_000 }).toBe(true);
+  await expect(toggle).toBeEnabled();
   expect(await toggle.isChecked()).toBe(true);
   await toggle.scrollIntoViewIfNeeded();
   await toggle.click();
-  await expect.poll(stored, { timeout: 10_000 }).toBe(0);
-  await expect.poll(() => toggle.isEnabled()).toBe(true);
+  await expect.poll(() => stored(j)).toBe(0);
+  await expect(toggle).toBeEnabled();
   expect(await toggle.isChecked()).toBe(false);
   await j.shot('switched-off');
 
   // a new visit reads the setting back from the services
   await j.page.reload();
-  await expect.poll(() => toggle.isEnabled(), { timeout: 10_000 }).toBe(true);
+  await expect(toggle).toBeEnabled();
   expect(await toggle.isChecked()).toBe(false);
 });

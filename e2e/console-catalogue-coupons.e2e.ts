@@ -1,14 +1,8 @@
 import jpeg from 'jpeg-js';
-import { afterEach, expect, it } from 'vitest';
-import { DEMO, type Journey, RESULTS, startJourney } from './support/journey';
+import { expect, hasText, overlayDown, pointsAtServices, test, toastSays } from './support/fixtures';
+import { DEMO, DESK, RESULTS } from './support/journey';
 
 const DEMO_STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD ?? 'console-demo';
-
-let j: Journey | undefined;
-afterEach(async () => {
-  await j?.close();
-  j = undefined;
-});
 
 /** A small JPEG of one colour, as a manager's camera might give. */
 function picture(): Buffer {
@@ -18,14 +12,14 @@ function picture(): Buffer {
   return Buffer.from(jpeg.encode({ data, width: w, height: w }, 85).data);
 }
 
-it('a manager adds a gift with a picture and issues coupons; a dealer sees the gift and is credited; the batch and the report count it', async () => {
-  j = await startJourney('console-catalogue-coupons');
-  const jr = j;
-  const desk = await jr.browser.newContext({ viewport: { width: 1280, height: 800 } });
+test('a manager adds a gift with a picture and issues coupons; a dealer sees the gift and is credited; the batch and the report count it', async ({
+  journey: jr,
+}) => {
+  const desk = await jr.browser.newContext(DESK);
   const staff = await desk.newPage();
   staff.on('pageerror', (err) => jr.problems.push(`page error on ${staff.url()}: ${err.message}`));
   const base = jr.baseURL.replace(/\/$/, '');
-  const notice = () => staff.locator('.notice').textContent();
+  const notice = (text: string) => hasText(staff.locator('.notice'), text);
   const nav = (name: string) => staff.getByRole('navigation', { name: 'Console' }).getByRole('link', { name }).click();
 
   await staff.goto(`${base}/console/`);
@@ -40,7 +34,7 @@ it('a manager adds a gift with a picture and issues coupons; a dealer sees the g
   await staff.getByLabel('Points').fill('120');
   await staff.getByLabel(/^Picture/).setInputFiles({ name: 'lantern.jpg', mimeType: 'image/jpeg', buffer: picture() });
   await staff.getByRole('button', { name: 'Add the gift' }).click();
-  expect(await notice()).toBe('Gift saved.');
+  await notice('Gift saved.');
   const src = await staff.locator('img.picture').getAttribute('src');
   expect(src).toMatch(/^\/TEV\/gifts\/c[0-9a-f]{16}\.jpg$/);
 
@@ -51,7 +45,7 @@ it('a manager adds a gift with a picture and issues coupons; a dealer sees the g
   await staff.getByLabel('Valid to (last day)').fill(`${new Date().getFullYear() + 1}-03-31`);
   await staff.getByLabel('Note').fill('Journey fair');
   await staff.getByRole('button', { name: 'Issue the codes' }).click();
-  expect(await notice()).toBe('Batch issued.');
+  await notice('Batch issued.');
   const batchPage = staff.url();
   await staff.getByRole('link', { name: 'Printable sheet of QR codes' }).click();
   const codes = await staff.locator('.qr-grid figcaption').allTextContents();
@@ -66,44 +60,38 @@ it('a manager adds a gift with a picture and issues coupons; a dealer sees the g
   await jr.page.locator('.point-tile', { hasText: 'Gift Vouchers' }).click();
   await jr.waitForScreen('mivraDunvarOffer');
   const card = jr.page.locator('.gift-card', { hasText: 'Solar Lantern' });
-  await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+  await expect(card).toHaveCount(1, { timeout: 15_000 });
   const img = card.locator('img');
   expect(new URL((await img.getAttribute('src')) ?? '').pathname).toBe(src);
-  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBe(64);
+  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(64);
   await jr.shot('gift-catalogue');
 
   // one coupon sent in the conversation credits its points (newest first: the code, then the answer)
-  const before = Number(
-    await jr.page.evaluate(async () => {
-      const body = new URLSearchParams({ loginId: localStorage.getItem('loginId') ?? '' });
-      const reply = await fetch('/TEV/getDunvarCoins', { method: 'POST', body });
-      return ((await reply.json()) as { coins: { availableCoins: unknown }[] }).coins[0].availableCoins;
-    }),
-  );
+  const before = (await pointsAtServices(jr.page)).available;
   await jr.page.getByRole('button', { name: 'Menu' }).click();
   await jr.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
   await jr.waitForScreen('mivraZOLTRedemption');
-  await expect.poll(() => jr.page.locator('#divLoading').isVisible(), { timeout: 15_000 }).toBe(false);
+  await overlayDown(jr.page);
   await jr.page.getByPlaceholder('Enter coupon code...').fill(codes[2]);
   await jr.page.getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => jr.page.locator('#toast').textContent(), { timeout: 15_000 }).toBe('Message received');
-  await expect
-    .poll(() => jr.page.locator('#conversation .bubble-body').nth(1).textContent(), { timeout: 15_000 })
-    .toBe('Coupon accepted. 50 Dunvaar points have been credited to your account.');
+  await toastSays(jr.page, 'Message received', 15_000);
+  await hasText(
+    jr.page.locator('#conversation .bubble-body').nth(1),
+    'Coupon accepted. 50 Dunvaar points have been credited to your account.',
+    15_000,
+  );
   await jr.open('mivraDunvarPoints');
-  await expect
-    .poll(() => jr.page.locator('#availablePoints').textContent(), { timeout: 15_000 })
-    .toBe(String(before + 50));
+  await hasText(jr.page.locator('#availablePoints'), String(before + 50), 15_000);
 
   // the batch counts it used, the month's report counts the points issued
   await staff.goto(batchPage);
-  expect(await staff.locator('#count-used').textContent()).toBe('1');
-  expect(await staff.locator('#count-unused').textContent()).toBe('4');
+  await hasText(staff.locator('#count-used'), '1');
+  await hasText(staff.locator('#count-unused'), '4');
   await nav('Reports');
   const now = new Date();
   const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
   const row = staff.locator('#report-points tbody tr', { hasText: month });
-  expect(await row.locator('td').nth(1).textContent()).toBe('50');
+  await hasText(row.locator('td').nth(1), '50');
   await staff.screenshot({ path: `${RESULTS}/console-catalogue-coupons-reports.png`, fullPage: true });
   await desk.close();
 });

@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO, type Journey, startJourney } from './support/journey';
+import { expect, overlayDown, test, toastSays } from './support/fixtures';
+import { DEMO, type Journey } from './support/journey';
 
 // Two unused coupons of the demo data.
 const FIRST = { code: '918273645', points: 300 };
@@ -12,8 +12,8 @@ const WAITING = 'Waiting for a connection';
 const SHOTS = process.env.COUPON_SHOTS_DIR;
 
 let j: Journey;
-beforeAll(async () => {
-  j = await startJourney('coupons-offline');
+test.beforeEach(async ({ journey }) => {
+  j = journey;
   // Chromium's offline switch does not reach a page that the service worker serves (it reads
   // navigator.onLine as true there, unlike a phone in flight mode): while the flag cookie is set,
   // the page reads the state the device would report. The network itself is really off.
@@ -23,9 +23,6 @@ beforeAll(async () => {
       get: () => !document.cookie.split('; ').includes('e2e-offline=1'),
     });
   });
-});
-afterAll(async () => {
-  await j?.close();
 });
 
 async function goOffline(on: boolean) {
@@ -38,8 +35,6 @@ async function goOffline(on: boolean) {
   }
 }
 
-const toast = () => j.page.locator('#toast').textContent();
-const overlayDown = () => expect.poll(() => j.page.locator('#divLoading').isVisible(), { timeout: 15_000 }).toBe(false);
 const pending = () =>
   j.page
     .locator('#conversation .bubble-pending')
@@ -73,10 +68,10 @@ async function shot(name: string) {
   }
 }
 
-it('codes entered offline wait through a reload and are checked and saved in order once online', async () => {
+test('codes entered offline wait through a reload and are checked and saved in order once online', async () => {
   await j.logIn(DEMO.regular.username, DEMO.regular.password);
   await j.open('mivraZOLTRedemption');
-  await overlayDown();
+  await overlayDown(j.page);
   const before = (await bodies()).length;
 
   await goOffline(true);
@@ -84,10 +79,10 @@ it('codes entered offline wait through a reload and are checked and saved in ord
     for (const c of [FIRST, SECOND]) {
       await j.page.getByPlaceholder('Enter coupon code...').fill(c.code);
       await j.page.getByRole('button', { name: 'Send' }).click();
-      await expect.poll(toast).toBe(OFFLINE_TOAST);
+      await toastSays(j.page, OFFLINE_TOAST);
       await expect.poll(async () => (await pending()).map((p) => p[0])).toContain(c.code);
       // the toast goes, so that the next one is seen anew
-      await expect.poll(() => j.page.locator('#toast.show').count(), { timeout: 10_000 }).toBe(0);
+      await expect(j.page.locator('#toast.show')).toHaveCount(0);
     }
     expect(await pending()).toEqual([
       [FIRST.code, WAITING],
@@ -96,8 +91,8 @@ it('codes entered offline wait through a reload and are checked and saved in ord
 
     await j.page.reload();
     await j.waitForScreen('mivraZOLTRedemption');
-    await expect.poll(toast, { timeout: 5000 }).toBe(OFFLINE_TOAST);
-    await overlayDown();
+    await toastSays(j.page, OFFLINE_TOAST, 5000);
+    await overlayDown(j.page);
     // read back from the dealer database, which may answer after the overlay is down
     await expect.poll(pending, { timeout: 10_000 }).toEqual([
       [FIRST.code, WAITING],
@@ -114,7 +109,7 @@ it('codes entered offline wait through a reload and are checked and saved in ord
   await j.page.evaluate(() => window.dispatchEvent(new Event('online')));
 
   await expect.poll(pending, { timeout: 20_000 }).toEqual([]);
-  await overlayDown();
+  await overlayDown(j.page);
   // the newest exchange on top, the earlier history below it
   const thread = await bodies();
   expect(thread.slice(0, 4)).toEqual([SECOND.code, accepted(SECOND.points), FIRST.code, accepted(FIRST.points)]);

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO, type Journey, startJourney } from './support/journey';
+import { exactly, expect, hasText, overlayDown, test, toastSays } from './support/fixtures';
+import { DEMO, type Journey } from './support/journey';
 
 // From the demo data: the regular dealer has four earlier purchases; offer 201 "Kharif Bonanza"
 // has three products at 420, 610 and 350 rupees and an attached document.
@@ -8,16 +8,12 @@ const SEEDED_PURCHASES = 4;
 const KHARIF = 'Kharif Bonanza';
 
 let j: Journey;
-beforeAll(async () => {
-  j = await startJourney('offers');
-});
-afterAll(async () => {
-  await j?.close();
+test.beforeEach(({ journey }) => {
+  j = journey;
 });
 
 const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 15_000 });
-const overlayDown = () => poll(() => j.page.locator('#divLoading').isVisible()).toBe(false);
-const count = () => j.page.locator('#noOfgifts').textContent();
+const count = (want: string) => hasText(j.page.locator('#noOfgifts'), want);
 const back = () => j.page.keyboard.press('Escape');
 const pictureLoaded = () =>
   poll(() => j.page.locator('#zoomPic').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
@@ -48,20 +44,20 @@ function purchases(loginUser: string) {
 
 async function productsShown() {
   await j.waitForScreen('mivraOfferProducts');
-  await poll(() => j.page.locator('.product-card').count()).toBe(3);
+  await expect(j.page.locator('.product-card')).toHaveCount(3, { timeout: 15_000 });
 }
 
 async function cartShown(lines: number) {
   await j.waitForScreen('mivraOfferCart');
-  await poll(() => j.page.locator('.cart-line').count()).toBe(lines);
-  await overlayDown();
+  await expect(j.page.locator('.cart-line')).toHaveCount(lines, { timeout: 15_000 });
+  await overlayDown(j.page);
 }
 
 const amounts = () => j.page.locator('.cart-line .line-amount').allTextContents();
 const quantities = () =>
   j.page.locator('.qty-field').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
 
-it('a dealer buys offer products through cart and address, and finds the purchase in the history', async () => {
+test('a dealer buys offer products through cart and address, and finds the purchase in the history', async () => {
   const { page } = j;
   await j.logIn(DEMO.regular.username, DEMO.regular.password);
   expect(purchases(DEMO.regular.username)).toHaveLength(SEEDED_PURCHASES);
@@ -70,10 +66,10 @@ it('a dealer buys offer products through cart and address, and finds the purchas
   // the offers list, last offer of the reply on top
   await page.getByRole('button', { name: 'Special Offer', exact: true }).click();
   await j.waitForScreen('mivraOffers');
-  await overlayDown();
-  await expect
-    .poll(() => page.locator('.offer-name').allTextContents())
-    .toEqual(['Dealer Loyalty Scheme', 'Weed Control Week', KHARIF]);
+  await overlayDown(j.page);
+  await expect(page.locator('.offer-name')).toHaveText(
+    ['Dealer Loyalty Scheme', 'Weed Control Week', KHARIF].map(exactly),
+  );
   await j.shot('offers-list');
 
   // the attached document, in its viewer, and back by the back icon
@@ -81,11 +77,11 @@ it('a dealer buys offer products through cart and address, and finds the purchas
   await kharif.getByRole('button', { name: 'View Attached Document' }).click();
   await j.waitForScreen('mivraOfferFileZoom');
   await pictureLoaded();
-  await overlayDown();
+  await overlayDown(j.page);
   await j.shot('offer-document');
   await page.getByRole('button', { name: 'Back' }).click();
   await j.waitForScreen('mivraOffers');
-  await poll(() => page.locator('.offer-card').count()).toBe(3);
+  await expect(page.locator('.offer-card')).toHaveCount(3, { timeout: 15_000 });
 
   // the offer's products; a product picture in its viewer, and back by the back key
   await kharif.locator('.offer-open').click();
@@ -105,7 +101,7 @@ it('a dealer buys offer products through cart and address, and finds the purchas
   await typed.fill('');
   await typed.pressSequentially('3x');
   await page.locator('.app-title').click(); // leaving the field recomputes the count
-  await poll(count).toBe('5');
+  await count('5');
   expect(await quantities()).toEqual(['2', '0', '3']);
   await j.shot('offer-products');
 
@@ -113,33 +109,33 @@ it('a dealer buys offer products through cart and address, and finds the purchas
   await page.getByRole('button', { name: 'Proceed', exact: true }).click();
   await cartShown(2);
   expect(await amounts()).toEqual(['840', '1050']);
-  expect(await page.locator('#total').textContent()).toBe('1890');
+  await hasText(page.locator('#total'), '1890');
   await page.locator('.cart-line').nth(1).getByRole('button', { name: 'One more' }).click();
-  expect(await amounts()).toEqual(['840', '1400']);
-  expect(await page.locator('#total').textContent()).toBe('2240');
-  expect(await count()).toBe('6');
+  await expect(page.locator('.cart-line .line-amount')).toHaveText(['840', '1400'].map(exactly));
+  await hasText(page.locator('#total'), '2240');
+  await count('6');
   await j.shot('offer-cart');
 
   // back to the products, with the cart's quantities put back
   await back();
   await productsShown();
   await poll(quantities).toEqual(['2', '0', '4']);
-  expect(await count()).toBe('6');
+  await count('6');
   await j.shot('offer-products-restored');
 
   await page.getByRole('button', { name: 'Proceed', exact: true }).click();
   await cartShown(2);
-  expect(await page.locator('#total').textContent()).toBe('2240');
+  await hasText(page.locator('#total'), '2240');
   await page.getByRole('button', { name: 'Buy Now', exact: true }).click();
 
   // the delivery address, read-only, then the purchase
   await j.waitForScreen('mivraOfferAddress');
-  await poll(() => page.locator('#name').inputValue()).toBe('Raghav Sesetti');
+  await expect(page.locator('#name')).toHaveValue('Raghav Sesetti', { timeout: 15_000 });
   expect(await page.locator('#address').getAttribute('readonly')).not.toBeNull();
   await j.shot('offer-address');
   await page.getByRole('button', { name: 'Buy Confirm' }).click();
   await j.waitForScreen('mivraHome', 20_000);
-  await poll(() => page.locator('#toast').textContent()).toBe('Product purchase Successfully.');
+  await toastSays(page, 'Product purchase Successfully.', 15_000);
   await j.shot('purchased-home');
 
   const held = purchases(DEMO.regular.username);
@@ -150,7 +146,7 @@ it('a dealer buys offer products through cart and address, and finds the purchas
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Product Purchased' }).click();
   await j.waitForScreen('mivraPurchased');
-  await poll(() => page.locator('.purchase-card').count()).toBeGreaterThan(2);
+  await expect(page.locator('.purchase-card').nth(2)).toBeAttached({ timeout: 15_000 });
   const top = page.locator('.purchase-card');
   expect(await top.nth(0).locator('.purchase-name').textContent()).toBe('Mivrathrin 10 EC');
   expect(await top.nth(0).locator('.quantity').textContent()).toBe('2');

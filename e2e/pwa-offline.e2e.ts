@@ -2,36 +2,39 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromium } from '@playwright/test';
 import { SCREENS } from '../src/screens';
-import { CHROMIUM_ARGS, chromiumPath, DEMO, E2E_PORT, E2E_WWW, type Journey, startJourney } from './support/journey';
+import { expect, hasText, test, toastSays } from './support/fixtures';
+import { appSettingsFor, CHROMIUM_ARGS, chromiumPath, DEMO, type Journey, startJourney } from './support/journey';
 import { type StartedServer, startServer } from './support/server';
+
+// One phone through the app's life: each step starts where the one before left it.
+test.describe.configure({ mode: 'serial' });
 
 let j: Journey;
 let server: StartedServer | undefined;
-const scratch = mkdtempSync(join(tmpdir(), 'mivra-pwa-'));
+let scratch: string;
 
-beforeAll(async () => {
-  j = await startJourney('pwa');
+test.beforeAll(async ({ browser, target }) => {
+  scratch = mkdtempSync(join(tmpdir(), 'mivra-pwa-'));
+  j = await startJourney(browser, target, 'pwa-offline');
 });
-afterAll(async () => {
+test.afterAll(async () => {
   await server?.close();
-  await j?.close();
+  await j?.finish();
   rmSync(scratch, { recursive: true, force: true });
 });
 
 /** Stops the journey's services and starts them again on the same port, serving `dist` (or no app at all). */
 async function restartServer(dist: string) {
   await (server ?? j.server).close();
-  server = await startServer({ port: E2E_PORT, env: { DIST_DIR: dist, HOST: '127.0.0.1' } });
+  server = await startServer({ port: j.target.port, env: { DIST_DIR: dist, HOST: '127.0.0.1' } });
 }
 
 const cacheNameOf = (dist: string) => /const CACHE = "([^"]+)"/.exec(readFileSync(join(dist, 'sw.js'), 'utf8'))?.[1];
 const cacheKeys = () => j.page.evaluate(() => caches.keys());
-const toastText = () => j.page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 
-it('is installable once its service worker is active', async () => {
+test('is installable once its service worker is active', async () => {
   // installability is never reported in a private context: this check gets a profile of its own
   const profile = join(scratch, 'profile');
   const browser = await chromium.launchPersistentContext(profile, {
@@ -47,7 +50,7 @@ it('is installable once its service worker is active', async () => {
     // so that a slow worker start is not cut off by that move
     await page.waitForURL((u) => u.pathname.endsWith('/mivraLogin.html'));
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    expect(await page.evaluate(() => caches.keys())).toEqual([cacheNameOf(E2E_WWW)]);
+    expect(await page.evaluate(() => caches.keys())).toEqual([cacheNameOf(j.target.www)]);
     const cdp = await browser.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
     expect(manifest.url).toMatch(/manifest\.webmanifest$/);
@@ -60,11 +63,11 @@ it('is installable once its service worker is active', async () => {
   }
 });
 
-it('caches the build at the first visit', async () => {
+test('caches the build at the first visit', async () => {
   await j.logIn(DEMO.regular.username, DEMO.regular.password);
   await j.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => j.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  expect(await cacheKeys()).toEqual([cacheNameOf(E2E_WWW)]);
+  expect(await cacheKeys()).toEqual([cacheNameOf(j.target.www)]);
 });
 
 /**
@@ -96,12 +99,10 @@ const WRITE_ROWS = `async (tab, count) => {
   return all.results[0].rows.map((r) => r.N);
 }`;
 
-it('serves the dealer database from the worker, and two tabs writing at once lose nothing', async () => {
+test('serves the dealer database from the worker, and two tabs writing at once lose nothing', async () => {
   // the profile reads the dealer record through the worker: the page never loads the engine
   await j.open('mivraProfile');
-  await expect
-    .poll(() => j.page.evaluate(() => document.getElementById('username')?.textContent ?? ''))
-    .toBe(DEMO.regular.username);
+  await hasText(j.page.locator('#username'), DEMO.regular.username);
   expect(
     await j.page.evaluate(() => performance.getEntriesByType('resource').some((r) => r.name.endsWith('.wasm'))),
   ).toBe(false);
@@ -133,7 +134,7 @@ async function goto(url: string) {
   }
 }
 
-it('opens every screen from the phone itself once the server stops serving the app', async () => {
+test('opens every screen from the phone itself once the server stops serving the app', async () => {
   await restartServer(join(scratch, 'no-app'));
   const direct = await fetch(`${j.baseURL}index.html`);
   expect(direct.status).toBe(404); // the server really has no app now
@@ -172,7 +173,7 @@ async function goOffline(on: boolean) {
   }
 }
 
-it('keeps the screens opening offline, and they take their offline branches', async () => {
+test('keeps the screens opening offline, and they take their offline branches', async () => {
   await j.context.addInitScript(() => {
     if (document.cookie.split('; ').includes('e2e-offline=1')) {
       Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
@@ -187,7 +188,7 @@ it('keeps the screens opening offline, and they take their offline branches', as
 
     for (const screen of ['mivraDunvarPoints', 'mivraDunvarPointsHistory', 'mivraDunvarOffer']) {
       await j.open(screen);
-      await expect.poll(toastText, { timeout: 5000 }).toBe('Please check your internet connection.');
+      await toastSays(j.page, 'Please check your internet connection.', 5000);
     }
     await j.shot('offline-toast');
   } finally {
@@ -195,14 +196,15 @@ it('keeps the screens opening offline, and they take their offline branches', as
   }
 });
 
-it('a new build replaces the old cache', async () => {
-  const oldCache = cacheNameOf(E2E_WWW);
+test('a new build replaces the old cache', async () => {
+  const oldCache = cacheNameOf(j.target.www);
   const next = join(scratch, 'next');
   // the same app built with one setting changed: different files, so a different cache
   execFileSync('npx', ['vite', 'build', '--outDir', next, '--logLevel', 'warn'], {
     stdio: 'inherit',
     env: {
       ...process.env,
+      ...appSettingsFor(j.baseURL),
       VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
       MIVRA_DEVELOPER_SITE: 'https://example.com/next-build/',
     },

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SCREENS } from '../src/screens';
-import { DEMO, type Journey, startJourney } from './support/journey';
+import { exactly, expect, test } from './support/fixtures';
+import { DEMO, type Journey } from './support/journey';
 
 // Every screen on the smallest phone with the text setting at 150 %: nothing runs off sideways,
 // every control is a thumb's width, and axe finds nothing serious.
@@ -11,17 +11,14 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 let j: Journey;
 /** The browser's own text-size setting: 24 px is 150 % of the usual 16 px root. */
 let textSize: (px: number) => Promise<void>;
-beforeAll(async () => {
-  j = await startJourney('readable');
+test.beforeEach(async ({ journey }) => {
+  j = journey;
   await j.page.setViewportSize({ width: 320, height: 568 });
   const cdp = await j.context.newCDPSession(j.page);
   textSize = async (px) => {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } });
   };
   await textSize(24);
-});
-afterAll(async () => {
-  await j?.close();
 });
 
 interface Findings {
@@ -114,7 +111,7 @@ const axe = async () => {
 
 async function settle() {
   await j.page.waitForLoadState('load');
-  await expect.poll(() => j.page.locator('#divLoading.show').count(), { timeout: 15_000 }).toBe(0);
+  await expect(j.page.locator('#divLoading.show')).toHaveCount(0, { timeout: 15_000 });
   await j.page.waitForLoadState('networkidle');
   // let entrance animations end
   await j.page.evaluate(() =>
@@ -153,7 +150,8 @@ async function via(screen: string, go: () => Promise<unknown>) {
   await check(screen);
 }
 
-it('every screen reads at 320 px with 150 % text, by touch and by screen reader', async () => {
+test('every screen reads at 320 px with 150 % text, by touch and by screen reader', async () => {
+  test.setTimeout(300_000);
   await j.open('index');
   await j.waitForScreen('mivraLogin');
   await check('mivraLogin');
@@ -224,12 +222,12 @@ it('every screen reads at 320 px with 150 % text, by touch and by screen reader'
   await via('mivraOfferFileZoom', () => page().locator('.offer-attach').first().click());
   await visit('mivraOffers');
   await via('mivraOfferProducts', () => page().locator('.offer-open').last().click());
-  await expect.poll(() => page().locator('.product-card').count()).toBeGreaterThan(0);
+  await expect(page().locator('.product-card').first()).toBeAttached();
   await check('mivraOfferProducts');
   await via('mivraOfferProductZoom', () => page().locator('.product-card .pic-btn').first().click());
   await j.page.goBack();
   await j.waitForScreen('mivraOfferProducts');
-  await expect.poll(() => page().locator('.product-card').count()).toBeGreaterThan(0);
+  await expect(page().locator('.product-card').first()).toBeAttached();
   await page().locator('.product-card').first().getByRole('button', { name: 'One more' }).click();
   await via('mivraOfferCart', () => page().locator('.footer-bar .btn').click());
   await visit('mivraOfferAddress');
@@ -239,7 +237,7 @@ it('every screen reads at 320 px with 150 % text, by touch and by screen reader'
   await visit('mivraZOLTRedemption');
   await page().getByPlaceholder('Enter coupon code...').fill('357924681');
   await page().getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => page().locator('.toast.show').textContent()).toBe('Message received');
+  await expect(page().locator('.toast.show')).toHaveText(exactly('Message received'));
   // the new exchange is in sight, wherever the list puts it
   const newExchange = () =>
     page().evaluate(() => {
@@ -268,4 +266,4 @@ it('every screen reads at 320 px with 150 % text, by touch and by screen reader'
     ...r.axe.map((x) => `${r.name}: axe ${x}`),
   ]);
   expect(faults).toEqual([]);
-}, 300_000);
+});

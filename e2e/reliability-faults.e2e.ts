@@ -4,9 +4,9 @@
  * and going offline in the middle of the gift and the offer flows: the app stays usable, the
  * failure toast shows where a request failed, and a retry records the step exactly once.
  */
-import { afterEach, expect, it } from 'vitest';
 import { count, FAULTS_ON, fault, recorded } from './support/faults';
-import { DEMO, type Journey, startJourney } from './support/journey';
+import { expect, hasText, overlayDown, stored, test, toastSays } from './support/fixtures';
+import { DEMO, type Journey } from './support/journey';
 
 const FAILURE = 'Could not reach Mivra Agro. Please try again.';
 const OFFLINE = 'Please check your internet connection.';
@@ -20,16 +20,10 @@ const UNSURE = 'We could not find out whether your request was recorded.';
 const DROPS = 2;
 const CLOCK = '12'; // a 300-point gift of the demo data
 
-let j: Journey | undefined;
-afterEach(async () => {
-  await j?.close();
-  j = undefined;
-});
+// the fault route on for every journey here but the last
+test.use({ serverEnv: FAULTS_ON });
 
-const poll = <T>(fn: () => Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout });
 const toast = (jr: Journey) => jr.page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
-const overlayDown = (jr: Journey, timeout = 15_000) =>
-  poll(() => jr.page.locator('#divLoading').isVisible(), timeout).toBe(false);
 /** Clears the last toast, so that the next one can be told from it. */
 const clearToast = (jr: Journey) =>
   jr.page.evaluate(() => {
@@ -40,25 +34,23 @@ const clearToast = (jr: Journey) =>
 async function toGiftAddress(jr: Journey) {
   await jr.page.locator('.tiles').getByRole('button', { name: 'Dunvaar Gift Redemption' }).click();
   await jr.waitForScreen('mivraDunvarPoints');
-  await overlayDown(jr);
+  await overlayDown(jr.page);
   await jr.page.locator('.point-tile', { hasText: 'Gift Vouchers' }).click();
   await jr.waitForScreen('mivraDunvarOffer');
-  await overlayDown(jr);
-  await poll(() => jr.page.locator('.gift-card').count()).toBeGreaterThan(0);
+  await overlayDown(jr.page);
+  await expect(jr.page.locator('.gift-card').first()).toBeVisible({ timeout: 15_000 });
   await jr.page.locator(`[data-action="addCart"][data-id="${CLOCK}"]`).click();
-  await poll(() => jr.page.locator('#noOfgifts').textContent()).toBe('1');
+  await hasText(jr.page.locator('#noOfgifts'), '1', 15_000);
   await jr.page.locator('.footer-bar').getByRole('button', { name: 'Buy Now' }).click();
   await jr.waitForScreen('mivraDunvarOfferCart');
-  await poll(() => jr.page.locator(`#txt_${CLOCK}`).textContent()).toBe('1');
+  await hasText(jr.page.locator(`#txt_${CLOCK}`), '1', 15_000);
   await jr.page.getByRole('button', { name: 'Proceed' }).click();
   await jr.waitForScreen('mivraDunvarAddress');
-  await poll(() => jr.page.locator('#name').inputValue()).not.toBe('');
+  await expect(jr.page.locator('#name')).not.toHaveValue('', { timeout: 15_000 });
   await jr.page.locator('#email').fill('mohan@kadiri.in');
 }
 
-it('a slow feature check at launch still opens the home dashboard, without a failure', async () => {
-  j = await startJourney('reliability-launch', { serverEnv: FAULTS_ON });
-  const jr = j;
+test('a slow feature check at launch still opens the home dashboard, without a failure', async ({ journey: jr }) => {
   await jr.logIn(DEMO.regular.username, DEMO.regular.password);
   await fault(jr, '/TEV/checkAppFeature', 'delay', { ms: 2500, count: 1 });
   const t0 = Date.now();
@@ -70,29 +62,29 @@ it('a slow feature check at launch still opens the home dashboard, without a fai
   await jr.shot('slow-feature-check');
 });
 
-it('an HTTP 500 and a dropped connection on the balance leave the screen usable; a reload shows the figures', async () => {
-  j = await startJourney('reliability-balance', { serverEnv: FAULTS_ON });
-  const jr = j;
+test('an HTTP 500 and a dropped connection on the balance leave the screen usable; a reload shows the figures', async ({
+  journey: jr,
+}) => {
   await jr.logIn(DEMO.regular.username, DEMO.regular.password);
   for (const mode of ['500', 'drop'] as const) {
     await fault(jr, '/TEV/getDunvarCoins', mode, { count: mode === 'drop' ? DROPS : 1 });
     await jr.open('mivraDunvarPoints');
     // "Could not reach" only when no answer came; an error answer is the services' own fault
-    await poll(() => toast(jr)).toBe(mode === '500' ? FAULT : FAILURE);
+    await toastSays(jr.page, mode === '500' ? FAULT : FAILURE, 15_000);
     await fault(jr, '/TEV/getDunvarCoins', 'off');
-    await overlayDown(jr);
+    await overlayDown(jr.page);
     await jr.shot(`balance-${mode}`);
     // the side menu still works
     await jr.page.getByRole('button', { name: 'Menu' }).click();
-    await expect(jr.page.locator('#mySidenav').isVisible()).resolves.toBe(true);
+    await expect(jr.page.locator('#mySidenav')).toBeVisible();
   }
   await jr.open('mivraDunvarPoints');
-  await poll(() => jr.page.locator('#availablePoints').textContent()).toMatch(/^\d+$/);
+  await expect(jr.page.locator('#availablePoints')).toHaveText(/^\d+$/, { timeout: 15_000 });
 });
 
-it('the gift redeem survives offline, a dropped connection, a 500 and a reply that never comes, and is recorded once', async () => {
-  j = await startJourney('reliability-gift', { serverEnv: FAULTS_ON });
-  const jr = j;
+test('the gift redeem survives offline, a dropped connection, a 500 and a reply that never comes, and is recorded once', async ({
+  journey: jr,
+}) => {
   const user = DEMO.noEmail.username;
   await jr.logIn(user, DEMO.noEmail.password);
   const before = recorded(jr, user);
@@ -101,7 +93,7 @@ it('the gift redeem survives offline, a dropped connection, a 500 and a reply th
 
   await jr.offline(true);
   await redeem();
-  await poll(() => toast(jr)).toBe(OFFLINE);
+  await toastSays(jr.page, OFFLINE, 15_000);
   await jr.offline(false);
   expect(recorded(jr, user)).toEqual(before);
 
@@ -110,9 +102,9 @@ it('the gift redeem survives offline, a dropped connection, a 500 and a reply th
     await clearToast(jr);
     await fault(jr, '/TEV/redeemRequest.html', mode, { count: mode === 'drop' ? DROPS : 1 });
     await redeem();
-    await poll(() => toast(jr)).toBe(NOT_RECORDED);
+    await toastSays(jr.page, NOT_RECORDED, 15_000);
     await fault(jr, '/TEV/redeemRequest.html', 'off');
-    await overlayDown(jr);
+    await overlayDown(jr.page);
     expect(recorded(jr, user), mode).toEqual(before);
   }
 
@@ -121,9 +113,9 @@ it('the gift redeem survives offline, a dropped connection, a 500 and a reply th
   await fault(jr, '/TEV/redeemRequest.html', 'hang', { count: 1 });
   const t0 = Date.now();
   await redeem();
-  await poll(() => toast(jr), 30_000).toBe(NOT_RECORDED);
+  await toastSays(jr.page, NOT_RECORDED, 30_000);
   expect(Date.now() - t0).toBeGreaterThanOrEqual(19_000);
-  await overlayDown(jr);
+  await overlayDown(jr.page);
   await jr.shot('gift-hang');
   expect(recorded(jr, user)).toEqual(before);
 
@@ -132,55 +124,57 @@ it('the gift redeem survives offline, a dropped connection, a 500 and a reply th
   await fault(jr, '/TEV/redeemRequest.html', 'delay', { ms: 1500, count: 2 });
   await jr.page.getByRole('button', { name: 'Redeem' }).focus();
   await jr.page.keyboard.press('Enter');
-  await poll(() => jr.page.locator('#divLoading').isVisible()).toBe(true);
+  await expect(jr.page.locator('#divLoading')).toBeVisible({ timeout: 15_000 });
   await jr.page.keyboard.press('Enter');
   await jr.page.keyboard.press(' ');
-  await poll(() => jr.page.locator('#myModal').isVisible()).toBe(true);
+  await expect(jr.page.locator('#myModal')).toBeVisible({ timeout: 15_000 });
   const after = recorded(jr, user);
   expect(after.redemptions).toBe(before.redemptions + 1);
   expect(after.debits).toBe(before.debits + 1);
   await jr.page.getByRole('button', { name: 'Ok' }).click();
   await jr.waitForScreen('mivraDunvarPoints');
   expect(recorded(jr, user)).toEqual(after);
-}, 120_000);
+});
 
-it('an offer purchase sent offline fails with the toast and keeps the cart; the retry buys once', async () => {
-  j = await startJourney('reliability-offer', { serverEnv: FAULTS_ON });
-  const jr = j;
+test('an offer purchase sent offline fails with the toast and keeps the cart; the retry buys once', async ({
+  journey: jr,
+}) => {
   const { page } = jr;
   const user = DEMO.regular.username;
   await jr.logIn(user, DEMO.regular.password);
   const before = recorded(jr, user);
   await page.getByRole('button', { name: 'Special Offer', exact: true }).click();
   await jr.waitForScreen('mivraOffers');
-  await overlayDown(jr);
+  await overlayDown(jr.page);
   await page.locator('.offer-card').first().locator('.offer-open').click();
   await jr.waitForScreen('mivraOfferProducts');
-  await poll(() => page.locator('.product-card').count()).toBeGreaterThan(0);
+  await expect(page.locator('.product-card').first()).toBeVisible({ timeout: 15_000 });
   await page.locator('.product-card').first().getByRole('button', { name: 'One more' }).click();
   await page.getByRole('button', { name: 'Proceed', exact: true }).click();
   await jr.waitForScreen('mivraOfferCart');
-  await overlayDown(jr);
+  await overlayDown(jr.page);
   await page.getByRole('button', { name: 'Buy Now', exact: true }).click();
   await jr.waitForScreen('mivraOfferAddress');
-  await poll(() => page.locator('#name').inputValue()).not.toBe('');
+  await expect(page.locator('#name')).not.toHaveValue('', { timeout: 15_000 });
 
   await jr.offline(true);
   await page.getByRole('button', { name: 'Buy Confirm' }).click();
   // the purchase goes out without a network check: offline, the services are not reached
-  await poll(() => toast(jr)).toBe(FAILURE);
-  await overlayDown(jr);
+  await toastSays(jr.page, FAILURE, 15_000);
+  await overlayDown(jr.page);
   await jr.shot('offer-offline');
   await jr.offline(false);
   expect(recorded(jr, user)).toEqual(before);
-  expect(await page.evaluate(() => localStorage.getItem('productId'))).not.toBeNull();
+  expect(await stored(page, 'productId')).not.toBeNull();
 
   // a dropped answer: the purchase history tells, or says it cannot tell (it dates by the day)
   await clearToast(jr);
   await fault(jr, '/TEV/purchaseProduct', 'drop', { count: DROPS });
   await page.getByRole('button', { name: 'Buy Confirm' }).click();
   const unsure = page.locator('dialog[open]', { hasText: UNSURE });
-  await poll(async () => (await toast(jr)) === NOT_RECORDED || (await unsure.isVisible())).toBe(true);
+  await expect
+    .poll(async () => (await toast(jr)) === NOT_RECORDED || (await unsure.isVisible()), { timeout: 15_000 })
+    .toBe(true);
   if (await unsure.isVisible()) await unsure.getByRole('button', { name: 'Close' }).click();
   expect(await toast(jr)).not.toBe(FAILURE);
   await fault(jr, '/TEV/purchaseProduct', 'off');
@@ -189,11 +183,9 @@ it('an offer purchase sent offline fails with the toast and keeps the cart; the 
   await page.getByRole('button', { name: 'Buy Confirm' }).click();
   await jr.waitForScreen('mivraHome', 20_000);
   expect(recorded(jr, user).purchases).toBe(before.purchases + 1);
-}, 120_000);
+});
 
-it('a coupon whose check never answers is not kept; the retry is kept once', async () => {
-  j = await startJourney('reliability-coupon', { serverEnv: FAULTS_ON });
-  const jr = j;
+test('a coupon whose check never answers is not kept; the retry is kept once', async ({ journey: jr }) => {
   const user = DEMO.regular.username;
   await jr.logIn(user, DEMO.regular.password);
   const before = recorded(jr, user);
@@ -201,7 +193,7 @@ it('a coupon whose check never answers is not kept; the retry is kept once', asy
   await jr.page.getByRole('button', { name: 'Menu' }).click();
   await jr.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
   await jr.waitForScreen('mivraZOLTRedemption');
-  await overlayDown(jr);
+  await overlayDown(jr.page);
   const field = jr.page.getByPlaceholder('Enter coupon code...');
   await field.fill('735102948');
   await fault(jr, '/ZOLT/mvCheckOfferCode.html', 'hang', { count: 1 });
@@ -209,10 +201,10 @@ it('a coupon whose check never answers is not kept; the retry is kept once', asy
   await jr.page.getByRole('button', { name: 'Send' }).click();
   // the coupon service keeps no history: the dealer hears that the outcome is not known
   const unsure = jr.page.locator('dialog[open]', { hasText: UNSURE });
-  await poll(() => unsure.isVisible(), 30_000).toBe(true);
+  await expect(unsure).toBeVisible({ timeout: 30_000 });
   expect(await toast(jr)).not.toBe(FAILURE);
   await unsure.getByRole('button', { name: 'Close' }).click();
-  await overlayDown(jr);
+  await overlayDown(jr.page);
   expect(recorded(jr, user)).toEqual(before);
   expect(credits()).toBe(0);
 
@@ -220,38 +212,42 @@ it('a coupon whose check never answers is not kept; the retry is kept once', asy
   await clearToast(jr);
   await field.fill('735102948');
   await jr.page.getByRole('button', { name: 'Send' }).click();
-  await poll(() => toast(jr)).toBe(OFFLINE);
+  await toastSays(jr.page, OFFLINE, 15_000);
   expect(recorded(jr, user)).toEqual(before);
   // shown waiting once the dealer database holds it
-  await poll(() => jr.page.locator('#conversation .bubble-pending').count()).toBe(1);
+  await expect(jr.page.locator('#conversation .bubble-pending')).toHaveCount(1);
 
   // kept on the phone, it goes out by itself once the connection returns (the device's online
   // event, which Chromium's emulation does not raise in a page that the service worker serves,
   // so it is raised here once the page sees itself online, as a device raises it)
   await jr.offline(false);
-  await poll(() => jr.page.evaluate(() => navigator.onLine)).toBe(true);
+  await expect.poll(() => jr.page.evaluate(() => navigator.onLine)).toBe(true);
   await jr.page.evaluate(() => window.dispatchEvent(new Event('online')));
-  await poll(() => toast(jr)).toBe('Message received');
-  await overlayDown(jr);
+  await toastSays(jr.page, 'Message received', 15_000);
+  await overlayDown(jr.page);
   expect(recorded(jr, user).coupons).toBe(before.coupons + 1);
   expect(credits()).toBe(1);
-}, 120_000);
+});
 
-it('the pages enforce Trusted Types: a text never reaches a script sink', async () => {
-  j = await startJourney('reliability-csp');
-  const jr = j;
-  await jr.open('mivraLogin');
-  const outcome = await jr.page.evaluate(() => {
-    try {
-      // a markup sink reached by name, as a careless library would
-      Reflect.set(document.createElement('div'), 'inner' + 'HTML', '<b id="tt-probe">x</b>');
-      return 'markup accepted';
-    } catch (e) {
-      return (e as Error).name;
-    }
+test.describe('without faults', () => {
+  test.use({ serverEnv: {} });
+
+  test('the pages enforce Trusted Types: a text never reaches a script sink', async ({ journey: jr }) => {
+    await jr.open('mivraLogin');
+    const outcome = await jr.page.evaluate(() => {
+      try {
+        // a markup sink reached by name, as a careless library would
+        Reflect.set(document.createElement('div'), 'inner' + 'HTML', '<b id="tt-probe">x</b>');
+        return 'markup accepted';
+      } catch (e) {
+        return (e as Error).name;
+      }
+    });
+    expect(outcome).toBe('TypeError');
+    await expect
+      .poll(async () => jr.problems.some((p) => p.includes('require-trusted-types-for')), { timeout: 15_000 })
+      .toBe(true);
+    // the probe's own violation is the one expected; anything else still fails the journey
+    jr.problems.splice(0, jr.problems.length, ...jr.problems.filter((p) => !p.includes('require-trusted-types-for')));
   });
-  expect(outcome).toBe('TypeError');
-  await poll(async () => jr.problems.some((p) => p.includes('require-trusted-types-for'))).toBe(true);
-  // the probe's own violation is the one expected; anything else still fails the journey
-  jr.problems.splice(0, jr.problems.length, ...jr.problems.filter((p) => !p.includes('require-trusted-types-for')));
 });

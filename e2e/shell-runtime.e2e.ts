@@ -1,15 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Journey, startJourney } from './support/journey';
+import { expect, test } from './support/fixtures';
 
-let j: Journey;
-beforeAll(async () => {
-  j = await startJourney('shell');
-});
-afterAll(async () => {
-  await j?.close();
-});
-
-it('every page loads the runtime under its Content-Security-Policy', async () => {
+test('every page loads the runtime under its Content-Security-Policy', async ({ journey: j }) => {
   for (const screen of ['index', 'mivraProfile', 'mivraDunvarPoints']) {
     await j.open(screen);
     await expect
@@ -23,10 +14,10 @@ it('every page loads the runtime under its Content-Security-Policy', async () =>
   await j.shot('index');
 });
 
-it('the side menu opens from the menu button and the back key reaches the screen', async () => {
+test('the side menu opens from the menu button and the back key reaches the screen', async ({ journey: j }) => {
   await j.open('mivraDunvarPoints');
   await j.page.getByRole('button', { name: 'Menu' }).click();
-  await expect.poll(() => j.page.locator('#mySidenav').isVisible()).toBe(true);
+  await expect(j.page.locator('#mySidenav')).toBeVisible();
   await j.shot('side-menu');
   await j.page.getByRole('button', { name: 'User Profile' }).click();
   await j.waitForScreen('mivraProfile');

@@ -1,14 +1,19 @@
 /**
- * One end-to-end journey: a fresh reference server with a freshly seeded database, the app
- * built for it, and a real Chromium page at 360 x 640. `close()` fails the journey on any
- * Content-Security-Policy violation or uncaught page error.
+ * One end-to-end journey: a fresh reference server with a freshly seeded database, on the port the
+ * app was built for, and a real Chromium page at 360 x 640. The journey fails on any
+ * Content-Security-Policy violation or uncaught page error (see `finish()`).
  */
-import { mkdirSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { startServer } from './server';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { type StartedServer, startServer } from './server';
 
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 18473);
-export const E2E_WWW = process.env.E2E_WWW ?? 'dist/e2e';
+/**
+ * The journeys' ports, one per worker (scripts/e2e.mjs passes them, the first is E2E_PORT); the
+ * app is built once for each, into dist/e2e/<port>/, since its service addresses name the port.
+ */
+export const E2E_PORTS = (process.env.E2E_PORTS ?? process.env.E2E_PORT ?? '18473').split(',').map(Number);
+const E2E_WWW = process.env.E2E_WWW ?? 'dist/e2e';
 export const RESULTS = 'test-results';
 
 /** The seeded demo dealers; every login has the demo password. */
@@ -21,12 +26,55 @@ export const DEMO = {
   pointsOff: { username: 'venkat', password: DEMO_PASSWORD },
 } as const;
 
+/** The phone every journey holds. */
+export const PHONE = {
+  viewport: { width: 360, height: 640 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-IN',
+} satisfies BrowserContextOptions;
+
+/** The staff console's desk: a plain desktop window, not the phone. */
+export const DESK = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  locale: undefined,
+} satisfies BrowserContextOptions;
+
+/** Where a worker's journeys run: the port, and the app built for it. */
+export interface Target {
+  port: number;
+  baseURL: string;
+  www: string;
+}
+
+/** The target of the worker in slot `index` (0 .. workers - 1). */
+export function targetOf(index: number): Target {
+  const port = E2E_PORTS[index];
+  if (!port) throw new Error(`no journey port for worker ${index}: run the journeys with npm run test:e2e`);
+  const www = join(E2E_WWW, String(port));
+  if (!existsSync(join(www, 'index.html'))) {
+    throw new Error(`no app built for port ${port} in ${www}: run the journeys with npm run test:e2e`);
+  }
+  return { port, baseURL: `http://127.0.0.1:${port}/`, www };
+}
+
+/** The settings that point a build of the app at the services on `baseURL`. */
+export function appSettingsFor(baseURL: string): Record<string, string> {
+  const base = baseURL.replace(/\/$/, '');
+  return { MIVRA_HOME_URL: `${base}/TEV/`, MIVRA_COUPON_URL: `${base}/ZOLT/`, MIVRA_IMAGE_URL: `${base}/images/` };
+}
+
 export interface Journey {
   baseURL: string;
+  target: Target;
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  server: Awaited<ReturnType<typeof startServer>>;
+  server: StartedServer;
   /** Opens a screen by name ("index", "mivraHome", ...). */
   open(screen: string): Promise<void>;
   /** Waits until the page shows the screen. */
@@ -38,7 +86,8 @@ export interface Journey {
   shot(name: string): Promise<string>;
   /** CSP violations and page errors seen so far. */
   problems: string[];
-  close(): Promise<void>;
+  /** Stops the server; fails when the pages saw problems. */
+  finish(): Promise<void>;
 }
 
 export function chromiumPath(): string | undefined {
@@ -62,27 +111,26 @@ export function launchChromium(executablePath = chromiumPath(), extraArgs: strin
 
 export interface JourneyOptions {
   serverEnv?: Record<string, string>;
-  /** More Chromium switches (a fake camera, ...). */
-  chromiumArgs?: string[];
-  /** Permissions the pages hold from the start ("camera", ...). */
-  permissions?: string[];
 }
 
-export async function startJourney(name: string, opts: JourneyOptions = {}): Promise<Journey> {
+/**
+ * Starts the journey's server on the target's port and watches `context` (already holding `page`)
+ * for problems. The caller owns the context; `finish()` stops the server.
+ */
+export async function openJourney(
+  name: string,
+  target: Target,
+  context: BrowserContext,
+  page: Page,
+  opts: JourneyOptions = {},
+): Promise<Journey> {
   const server = await startServer({
-    port: E2E_PORT,
-    env: { DIST_DIR: E2E_WWW, HOST: '127.0.0.1', ...opts.serverEnv },
+    port: target.port,
+    env: { DIST_DIR: target.www, HOST: '127.0.0.1', ...opts.serverEnv },
   });
-  const baseURL = `http://127.0.0.1:${E2E_PORT}/`;
-  const browser = await launchChromium(chromiumPath(), opts.chromiumArgs);
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-IN',
-    permissions: opts.permissions,
-  });
+  const { baseURL } = target;
+  const browser = context.browser();
+  if (!browser) throw new Error('a journey needs a launched browser');
   const problems: string[] = [];
   await context.exposeBinding('__reportProblem', (_src, text: string) => {
     problems.push(text);
@@ -94,12 +142,12 @@ export async function startJourney(name: string, opts: JourneyOptions = {}): Pro
       );
     });
   });
-  const page = await context.newPage();
   page.on('pageerror', (err) => problems.push(`page error on ${page.url()}: ${err.message}`));
   mkdirSync(RESULTS, { recursive: true });
 
   const j: Journey = {
     baseURL,
+    target,
     browser,
     context,
     page,
@@ -128,11 +176,32 @@ export async function startJourney(name: string, opts: JourneyOptions = {}): Pro
       await page.screenshot({ path: file });
       return file;
     },
-    async close() {
-      await browser.close().catch(() => {});
+    async finish() {
+      const seen = [...problems];
       await server.close();
-      if (problems.length > 0) throw new Error(`journey ${name} saw problems:\n${problems.join('\n')}`);
+      if (seen.length > 0) throw new Error(`journey ${name} saw problems:\n${seen.join('\n')}`);
     },
+  };
+  return j;
+}
+
+/**
+ * A journey in a context of its own, for a group of tests that share it (the caller's
+ * `beforeAll`); `finish()` closes the context, then stops the server.
+ */
+export async function startJourney(
+  browser: Browser,
+  target: Target,
+  name: string,
+  opts: JourneyOptions & { permissions?: string[] } = {},
+): Promise<Journey> {
+  const context = await browser.newContext({ ...PHONE, permissions: opts.permissions });
+  const page = await context.newPage();
+  const j = await openJourney(name, target, context, page, opts);
+  const finish = j.finish;
+  j.finish = async () => {
+    await context.close().catch(() => {});
+    await finish();
   };
   return j;
 }
