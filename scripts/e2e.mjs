@@ -69,8 +69,8 @@ function build(p) {
 console.log(`e2e: Chromium at ${chrome}; building the app for ports ${ports.join(', ')}`);
 rmSync(www, { recursive: true, force: true });
 try {
-  // side by side: a build writes nothing but its own output folder
-  await Promise.all(ports.map(build));
+  // one after another: Vite refuses a second build of the same project while one runs
+  for (const p of ports) await build(p);
 } catch (e) {
   console.error(`e2e: ${e.message}`);
   process.exit(1);
