@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
-import { ROOT } from './config/pages';
-import { pages } from './config/pages-plugin';
-import { pwa } from './config/pwa';
-import { readSettings } from './config/settings';
+import { ROOT } from './config/pages.js';
+import { pages } from './config/pages-plugin.js';
+import { pwa } from './config/pwa.js';
+import { readSettings } from './config/settings.js';
 
 // The pages are composed from the table of screens by the pages plugin (config/pages-plugin.ts).
 const settings = readSettings();

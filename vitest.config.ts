@@ -1,7 +1,7 @@
 import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
-import { DEFAULT_SETTINGS } from './config/settings';
-import { postgresForTests } from './scripts/pg-throwaway';
-import { ZONED_TESTS, ZONES } from './test/zones';
+import { DEFAULT_SETTINGS } from './config/settings.js';
+import { postgresForTests } from './scripts/pg-throwaway.js';
+import { ZONED_TESTS, ZONES } from './test/zones.js';
 
 const SERVER_TESTS = 'server/**/*.test.ts';
 

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { DEFAULT_SETTINGS } from './config/settings';
+import { DEFAULT_SETTINGS } from './config/settings.js';
 
 // For `npm run mutation` only: its runner puts every test into threads of one process, so the
 // tests run as one project, in the one zone that the script sets (TZ=UTC).

@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { postgresForTests } from '../scripts/pg-throwaway';
-import { readConfig } from '../server/config';
-import type { Database } from '../server/db';
-import { startServer } from '../server/server';
-import type { BenchFigure } from './figures';
+import { postgresForTests } from '../scripts/pg-throwaway.js';
+import { readConfig } from '../server/config.js';
+import type { Database } from '../server/db.js';
+import { startServer } from '../server/server.js';
+import type { BenchFigure } from './figures.js';
 
 const SECONDS = Number(process.env.BENCH_BALANCE_SECONDS ?? 5);
 const SIZES = [10, 100_000];

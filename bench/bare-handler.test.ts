@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from '../server/test-support';
-import { bareHandler } from './bare-handler';
+import { testServer } from '../server/test-support.js';
+import { bareHandler } from './bare-handler.js';
 
 // The bench divides the services' throughput by the bare handler's: the figure is fair only while
 // both give the same reply and write the same rows for the requests it sends.

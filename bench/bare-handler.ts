@@ -5,9 +5,9 @@
  * or plugins), so that the ratio of the two shows the framework's cost alone.
  */
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
-import { sentAs } from '../contract/quirks';
-import type { Context } from '../server/context';
-import { decodeForm, type Form } from '../server/routes/form';
+import { sentAs } from '../contract/quirks.js';
+import type { Context } from '../server/context.js';
+import { decodeForm, type Form } from '../server/routes/form.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';

@@ -3,10 +3,10 @@
  * services' own settings and repositories. Prints "bare at http://host:port" once listening.
  */
 import { createServer } from 'node:http';
-import { readConfig } from '../server/config';
-import { createContext } from '../server/context';
-import { openDatabase } from '../server/db';
-import { bareHandler } from './bare-handler';
+import { readConfig } from '../server/config.js';
+import { createContext } from '../server/context.js';
+import { openDatabase } from '../server/db.js';
+import { bareHandler } from './bare-handler.js';
 
 const file = process.env.DATABASE;
 if (!file) throw new Error('DATABASE must name the services database');

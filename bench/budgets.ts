@@ -2,7 +2,7 @@
  * The budgets the bench checks, and the check itself: one line per budget missed, saying by how
  * much.
  */
-import type { Fetched, Transfer } from './driver';
+import type { Fetched, Transfer } from './driver.js';
 
 export const BUDGETS = {
   /** JS + CSS of one screen, the SQL engine apart. */

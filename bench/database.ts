@@ -2,10 +2,10 @@
  * The dealer database: the probe page's open, create and first select, cold and hot, where the
  * time goes step by step, and a loop of moves between the screens that read the dealer row.
  */
-import type { Driver } from './driver';
-import { median } from './driver';
-import { type Bench, onColdPhone, seedBrowser } from './phone';
-import { BASE, HOT, LOOP, ms } from './settings';
+import type { Driver } from './driver.js';
+import { median } from './driver.js';
+import { type Bench, onColdPhone, seedBrowser } from './phone.js';
+import { BASE, HOT, LOOP, ms } from './settings.js';
 
 export async function measureDatabase(b: Bench, dbScreens: string[]) {
   const url = `${BASE}/__bench/dbprobe.html`;

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { QUOTE_END, QUOTE_START, quotedLatest, quoteLatest } from './latest';
+import { QUOTE_END, QUOTE_START, quotedLatest, quoteLatest } from './latest.js';
 
 const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 

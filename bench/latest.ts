@@ -3,9 +3,9 @@
  * every section, the budgets missed), which the README's Performance section quotes between two
  * marker lines. The bench writes both; neither is edited by hand.
  */
-import type { PageResult } from './budgets';
-import { median, type Source, type Transfer } from './driver';
-import { type SummaryRow, summaryMarkdown } from './summary';
+import type { PageResult } from './budgets.js';
+import { median, type Source, type Transfer } from './driver.js';
+import { type SummaryRow, summaryMarkdown } from './summary.js';
 
 export const QUOTE_START = '<!-- bench/latest.md: copied here by `npm run bench`; edit nothing below this line -->';
 export const QUOTE_END = '<!-- end of bench/latest.md -->';

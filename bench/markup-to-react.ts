@@ -11,8 +11,8 @@
  */
 import { Window } from 'happy-dom';
 import type { Plugin } from 'vite';
-import { composeBody } from '../config/pages';
-import { SCREENS } from '../src/screens';
+import { composeBody } from '../config/pages.js';
+import { SCREENS } from '../src/screens.js';
 
 const PREFIX = 'virtual:screen-markup/';
 const RESOLVED = `\0${PREFIX}`;

@@ -7,11 +7,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { SCREENS } from '../src/screens';
-import { BUDGETS, type PageResult } from './budgets';
-import { KINDS, type Kind, kindOf, median, type Sample, SETTLE_MS, summarise } from './driver';
-import { type Bench, onColdPhone, seedBrowser } from './phone';
-import { BASE, HOT, kb, log, ms, ONLY, OUT, REQUEST_LOADS, ROOT, x } from './settings';
+import { SCREENS } from '../src/screens.js';
+import { BUDGETS, type PageResult } from './budgets.js';
+import { KINDS, type Kind, kindOf, median, type Sample, SETTLE_MS, summarise } from './driver.js';
+import { type Bench, onColdPhone, seedBrowser } from './phone.js';
+import { BASE, HOT, kb, log, ms, ONLY, OUT, REQUEST_LOADS, ROOT, x } from './settings.js';
 
 // ---------------------------------------------------------------------------------------------
 // build

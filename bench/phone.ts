@@ -7,9 +7,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import initSqlJs from 'sql.js';
-import { CREATE_DEALER, CREATE_USERADDRESS, INSERT_DEALER, INSERT_USERADDRESS } from '../src/shell/dealer-db';
-import { Driver } from './driver';
-import { BASE, ROOT } from './settings';
+import { CREATE_DEALER, CREATE_USERADDRESS, INSERT_DEALER, INSERT_USERADDRESS } from '../src/shell/dealer-db.js';
+import { Driver } from './driver.js';
+import { BASE, ROOT } from './settings.js';
 
 /** What the pages are measured with: the browser, and the one context where the worker is installed. */
 export interface Bench {

@@ -5,13 +5,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { BUDGETS, checkBudgets, type PageResult } from './budgets';
-import type { DatabaseOutcome } from './database';
-import { latestMarkdown, quoteLatest } from './latest';
-import { CONTROL_FOR } from './pages';
-import type { ServicesOutcome } from './services';
-import { command, HOT, ONLY, ROOT, SERVICE_SECONDS, SKIP, startedAt } from './settings';
-import { summaryRows, summaryText } from './summary';
+import { BUDGETS, checkBudgets, type PageResult } from './budgets.js';
+import type { DatabaseOutcome } from './database.js';
+import { latestMarkdown, quoteLatest } from './latest.js';
+import { CONTROL_FOR } from './pages.js';
+import type { ServicesOutcome } from './services.js';
+import { command, HOT, ONLY, ROOT, SERVICE_SECONDS, SKIP, startedAt } from './settings.js';
+import { summaryRows, summaryText } from './summary.js';
 
 export interface RunOutcome {
   /** What results.json holds so far (machine, command, calibrations); the rest is added here. */

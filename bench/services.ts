@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { log, ROOT, SERVICE_SECONDS, x } from './settings';
+import { log, ROOT, SERVICE_SECONDS, x } from './settings.js';
 
 function startBare(database: string): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolvePromise, reject) => {

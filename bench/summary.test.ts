@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PageResult } from './budgets';
-import { summaryMarkdown, summaryRows } from './summary';
+import type { PageResult } from './budgets.js';
+import { summaryMarkdown, summaryRows } from './summary.js';
 
 const page = (name: string, hot: { pageReady: number; dealerRow?: number }, coldRow = Number.NaN, longest = 0) =>
   ({

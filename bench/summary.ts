@@ -2,8 +2,8 @@
  * The one-screen summary the bench prints before its tables, and bench/latest.md opens with: each
  * goal, the figure that decides it, and whether it was met.
  */
-import type { PageResult } from './budgets';
-import { BUDGETS, DATABASE_SCREENS } from './budgets';
+import type { PageResult } from './budgets.js';
+import { BUDGETS, DATABASE_SCREENS } from './budgets.js';
 
 export interface SummaryInput {
   floor?: PageResult;

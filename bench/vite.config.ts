@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { screenMarkup } from './markup-to-react';
+import { screenMarkup } from './markup-to-react.js';
 
 // The bench's own pages (the framework control page and the database probe), built apart from the app.
 const here = fileURLToPath(new URL('./pages/', import.meta.url));

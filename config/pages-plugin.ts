@@ -13,8 +13,8 @@
  */
 import { dirname } from 'node:path';
 import type { Plugin, ViteDevServer } from 'vite';
-import { composePage, pageStyles, ROOT, screens } from './pages';
-import type { BuildSettings } from './settings';
+import { composePage, pageStyles, ROOT, screens } from './pages.js';
+import type { BuildSettings } from './settings.js';
 
 /** The folder the pages seem to sit in: the build's root. */
 export const PAGES_DIR = `${ROOT}.pages/`;
@@ -76,7 +76,7 @@ export function pages(opts: PagesOptions): Plugin {
           .join('');
       }
       const styles = pageStyles(entry).length > 0 ? `import './${entry.name}.furniture.css';\n` : '';
-      return `import { boot } from '../src/shell/boot';\n${styles}import screen from '../src/${entry.dir}/${entry.name}';\nboot(screen);\n`;
+      return `import { boot } from '../src/shell/boot.js';\n${styles}import screen from '../src/${entry.dir}/${entry.name}.js';\nboot(screen);\n`;
     },
     configureServer(server: ViteDevServer) {
       // markup parts and icons are read when a page is composed: a change reloads the pages

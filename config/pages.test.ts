@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FURNITURE_STYLES } from '../src/screens';
-import { composeBody, expandMarkup, ICONS_DIR, pageStyles, ROOT, screens } from './pages';
-import { PAGES_DIR, pages } from './pages-plugin';
-import { DEFAULT_SETTINGS } from './settings';
+import { FURNITURE_STYLES } from '../src/screens.js';
+import { composeBody, expandMarkup, ICONS_DIR, pageStyles, ROOT, screens } from './pages.js';
+import { PAGES_DIR, pages } from './pages-plugin.js';
+import { DEFAULT_SETTINGS } from './settings.js';
 
 /** The classes a style sheet's selectors name. */
 function sheetClasses(file: string): Set<string> {
@@ -78,7 +78,7 @@ describe('markup parts and icons', () => {
 describe('pages plugin', () => {
   it('declares a page per screen and composes its page and modules only when asked', async () => {
     rmSync(PAGES_DIR, { recursive: true, force: true });
-    await import('../vite.config');
+    await import('../vite.config.js');
     expect(existsSync(PAGES_DIR), 'loading the config writes nothing').toBe(false);
 
     const plugin = pages({ settings: DEFAULT_SETTINGS });
@@ -93,7 +93,7 @@ describe('pages plugin', () => {
     const page = resolve('./mivraOfferCart.entry.ts', `${PAGES_DIR}mivraOfferCart.html`);
     expect(page).toBe(`${PAGES_DIR}mivraOfferCart.entry.ts`);
     expect(load(page as string)).toBe(
-      "import { boot } from '../src/shell/boot';\nimport './mivraOfferCart.furniture.css';\nimport screen from '../src/offers/cart/mivraOfferCart';\nboot(screen);\n",
+      "import { boot } from '../src/shell/boot.js';\nimport './mivraOfferCart.furniture.css';\nimport screen from '../src/offers/cart/mivraOfferCart.js';\nboot(screen);\n",
     );
     expect(load(`${PAGES_DIR}mivraOfferCart.furniture.css`)).toBe(
       ['panels', 'menu', 'overlay', 'forms'].map((s) => `@import '../src/shell/styles/${s}.css';\n`).join(''),

@@ -13,8 +13,8 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { FURNITURE_STYLES, type FurnitureStyle, SCREENS, type ScreenEntry } from '../src/screens';
-import { type BuildSettings, contentSecurityPolicy } from './settings';
+import { FURNITURE_STYLES, type FurnitureStyle, SCREENS, type ScreenEntry } from '../src/screens.js';
+import { type BuildSettings, contentSecurityPolicy } from './settings.js';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ICONS_DIR = `${ROOT}src/shell/icons/`;

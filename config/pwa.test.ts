@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { cordovaConfig } from '../phone/make-config';
-import { ROOT } from './pages';
-import { ICONS, iconPng, MANIFEST, pwa, SERVICE_WORKER, serviceWorkerSource } from './pwa';
-import { DEFAULT_SETTINGS } from './settings';
+import { cordovaConfig } from '../phone/make-config.js';
+import { ROOT } from './pages.js';
+import { ICONS, iconPng, MANIFEST, pwa, SERVICE_WORKER, serviceWorkerSource } from './pwa.js';
+import { DEFAULT_SETTINGS } from './settings.js';
 
 type Emitted = { fileName: string; source: string };
 

@@ -18,7 +18,7 @@ import { join, relative, sep } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { build } from 'rolldown';
 import type { Plugin } from 'vite';
-import { type BuildSettings, readSettings } from './settings';
+import { type BuildSettings, readSettings } from './settings.js';
 
 export const APP_NAME = 'Mivra Dunvaar';
 export const SHORT_NAME = 'Dunvaar';

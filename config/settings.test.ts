@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, DEFAULT_SETTINGS, readSettings } from './settings';
+import { contentSecurityPolicy, DEFAULT_SETTINGS, readSettings } from './settings.js';
 
 describe('build settings', () => {
   it('defaults point at the reference services on localhost', () => {

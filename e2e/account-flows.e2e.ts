@@ -1,5 +1,5 @@
-import { expect, hasText, overlayDown, stored, test, toastSays } from './support/fixtures';
-import { DEMO, type Journey } from './support/journey';
+import { expect, hasText, overlayDown, stored, test, toastSays } from './support/fixtures.js';
+import { DEMO, type Journey } from './support/journey.js';
 
 // From the demo data: the first-log-in dealer, the regular dealer, and the dealer known by
 // mobile number who has no login yet.

@@ -2,8 +2,8 @@
  * Every move between screens reloads the page and reopens the dealer database: 50 moves in a
  * row between the launch screen and the profile must open it every time.
  */
-import { expect, test } from './support/fixtures';
-import { DEMO } from './support/journey';
+import { expect, test } from './support/fixtures.js';
+import { DEMO } from './support/journey.js';
 
 const MOVES = 50;
 

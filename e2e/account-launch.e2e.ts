@@ -3,8 +3,8 @@
  * a dealer whose special offers are switched off.
  */
 import type { Page, Route } from '@playwright/test';
-import { exactly, expect, hasText, including, stored, test } from './support/fixtures';
-import { DEMO } from './support/journey';
+import { exactly, expect, hasText, including, stored, test } from './support/fixtures.js';
+import { DEMO } from './support/journey.js';
 
 const storeSize = (page: Page) => page.evaluate(() => localStorage.length);
 /** Waits (driving frames) until the tiles' fade-ins have played. */

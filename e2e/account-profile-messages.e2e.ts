@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { expect, test } from './support/fixtures';
-import { DEMO, type Journey } from './support/journey';
+import { expect, test } from './support/fixtures.js';
+import { DEMO, type Journey } from './support/journey.js';
 
 /** The switch as the services hold it for the regular dealer. */
 function stored(j: Journey): number {

@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
-import { expect, hasText, overlayDown, pointsAtServices, test, toastSays } from './support/fixtures';
-import { DEMO, DESK, RESULTS } from './support/journey';
+import { expect, hasText, overlayDown, pointsAtServices, test, toastSays } from './support/fixtures.js';
+import { DEMO, DESK, RESULTS } from './support/journey.js';
 
 const DEMO_STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD ?? 'console-demo';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, hasText, including, pointsAtServices, test } from './support/fixtures';
-import { DEMO, DESK, RESULTS } from './support/journey';
+import { expect, hasText, including, pointsAtServices, test } from './support/fixtures.js';
+import { DEMO, DESK, RESULTS } from './support/journey.js';
 
 // From the demo data: the regular dealer's gift redemptions in process are 3 Steel Water Bottles at 150
 // points (450) and a Wrist Watch at 1800.

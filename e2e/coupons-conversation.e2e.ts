@@ -1,5 +1,5 @@
-import { availableOnScreen, exactly, expect, overlayDown, test, toastSays } from './support/fixtures';
-import { DEMO, type Journey } from './support/journey';
+import { availableOnScreen, exactly, expect, overlayDown, test, toastSays } from './support/fixtures.js';
+import { DEMO, type Journey } from './support/journey.js';
 
 // From the demo data: an unused coupon worth 200 points, and the regular dealer's three
 // earlier exchanges, oldest first.

@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { expect, overlayDown, test, toastSays } from './support/fixtures';
-import { DEMO, type Journey } from './support/journey';
+import { expect, overlayDown, test, toastSays } from './support/fixtures.js';
+import { DEMO, type Journey } from './support/journey.js';
 
 // Two unused coupons of the demo data.
 const FIRST = { code: '918273645', points: 300 };

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fakeCameraArgs, writeQrVideo } from './support/fake-camera';
+import { fakeCameraArgs, writeQrVideo } from './support/fake-camera.js';
 import {
   availableOnScreen,
   exactly,
@@ -10,8 +10,8 @@ import {
   test as journeyTest,
   overlayDown,
   toastSays,
-} from './support/fixtures';
-import { DEMO, type Journey } from './support/journey';
+} from './support/fixtures.js';
+import { DEMO, type Journey } from './support/journey.js';
 
 // From the demo data: an unused coupon worth 200 points.
 const VALID = { code: '357924681', points: 200 };

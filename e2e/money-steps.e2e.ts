@@ -3,9 +3,9 @@
  * the back key pressed while a slow redeem waits, a coupon answer whose save fails once, and a
  * reload of the one-time code screen. Each ends with the step recorded exactly once.
  */
-import { count, FAULTS_ON, fault, recorded } from './support/faults';
-import { expect, hasText, including, overlayDown, stored, test, toastSays } from './support/fixtures';
-import { DEMO, type Journey } from './support/journey';
+import { count, FAULTS_ON, fault, recorded } from './support/faults.js';
+import { expect, hasText, including, overlayDown, stored, test, toastSays } from './support/fixtures.js';
+import { DEMO, type Journey } from './support/journey.js';
 
 const WAIT = 'Please wait…';
 const KEPT = 'The answer is kept on this phone and will be saved on your next send.';

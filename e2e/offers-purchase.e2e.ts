@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { exactly, expect, hasText, overlayDown, test, toastSays } from './support/fixtures';
-import { DEMO, type Journey } from './support/journey';
+import { exactly, expect, hasText, overlayDown, test, toastSays } from './support/fixtures.js';
+import { DEMO, type Journey } from './support/journey.js';
 
 // From the demo data: the regular dealer has four earlier purchases; offer 201 "Kharif Bonanza"
 // has three products at 420, 610 and 350 rupees and an attached document.

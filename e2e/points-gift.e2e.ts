@@ -1,5 +1,5 @@
-import { exactly, expect, hasText, overlayDown, pointsShown, stored, test } from './support/fixtures';
-import { DEMO, type Journey } from './support/journey';
+import { exactly, expect, hasText, overlayDown, pointsShown, stored, test } from './support/fixtures.js';
+import { DEMO, type Journey } from './support/journey.js';
 
 // From the demo data: the dealer without an e-mail on file has 2500 points and nothing
 // redeemed; the Wall Clock (gift 12) costs 300, the Wrist Watch (gift 15) 1800.

@@ -7,8 +7,8 @@ import {
   pointsAtServices,
   test,
   toastSays,
-} from './support/fixtures';
-import { DEMO, type Journey } from './support/journey';
+} from './support/fixtures.js';
+import { DEMO, type Journey } from './support/journey.js';
 
 // From the demo data: the reward products of the category "Farm Tools" between 200 and 1000
 // points, in the order the services send them (by points).

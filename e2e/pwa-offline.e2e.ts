@@ -3,10 +3,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { SCREENS } from '../src/screens';
-import { expect, hasText, test, toastSays } from './support/fixtures';
-import { appSettingsFor, CHROMIUM_ARGS, chromiumPath, DEMO, type Journey, startJourney } from './support/journey';
-import { type StartedServer, startServer } from './support/server';
+import { SCREENS } from '../src/screens.js';
+import { expect, hasText, test, toastSays } from './support/fixtures.js';
+import { appSettingsFor, CHROMIUM_ARGS, chromiumPath, DEMO, type Journey, startJourney } from './support/journey.js';
+import { type StartedServer, startServer } from './support/server.js';
 
 // One phone through the app's life: each step starts where the one before left it.
 test.describe.configure({ mode: 'serial' });

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { SCREENS } from '../src/screens';
-import { exactly, expect, test } from './support/fixtures';
-import { DEMO, type Journey } from './support/journey';
+import { SCREENS } from '../src/screens.js';
+import { exactly, expect, test } from './support/fixtures.js';
+import { DEMO, type Journey } from './support/journey.js';
 
 // Every screen on the smallest phone with the text setting at 150 %: nothing runs off sideways,
 // every control is a thumb's width, and axe finds nothing serious.

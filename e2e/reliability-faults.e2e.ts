@@ -4,9 +4,9 @@
  * and going offline in the middle of the gift and the offer flows: the app stays usable, the
  * failure toast shows where a request failed, and a retry records the step exactly once.
  */
-import { count, FAULTS_ON, fault, recorded } from './support/faults';
-import { expect, hasText, overlayDown, stored, test, toastSays } from './support/fixtures';
-import { DEMO, type Journey } from './support/journey';
+import { count, FAULTS_ON, fault, recorded } from './support/faults.js';
+import { expect, hasText, overlayDown, stored, test, toastSays } from './support/fixtures.js';
+import { DEMO, type Journey } from './support/journey.js';
 
 const FAILURE = 'Could not reach Mivra Agro. Please try again.';
 const OFFLINE = 'Please check your internet connection.';

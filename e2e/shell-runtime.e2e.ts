@@ -1,4 +1,4 @@
-import { expect, test } from './support/fixtures';
+import { expect, test } from './support/fixtures.js';
 
 test('every page loads the runtime under its Content-Security-Policy', async ({ journey: j }) => {
   for (const screen of ['index', 'mivraProfile', 'mivraDunvarPoints']) {

@@ -6,7 +6,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { type BuildSettings, readSettings } from '../config/settings';
+import { type BuildSettings, readSettings } from '../config/settings.js';
 
 export const DEFAULT_APP_ID = 'com.example.mivra.dunvaar';
 const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { postgresForTests } from './pg-throwaway';
+import { postgresForTests } from './pg-throwaway.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const failures: string[] = [];

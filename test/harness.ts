@@ -8,23 +8,23 @@
  *   expect(h.navigatedTo).toBe('mivraHome');
  */
 import { Window } from 'happy-dom';
-import { composePage } from '../config/pages';
-import { DEFAULT_SETTINGS } from '../config/settings';
-import type { ConnectionType, PushClient } from '../src/platform/definitions';
+import { composePage } from '../config/pages.js';
+import { DEFAULT_SETTINGS } from '../config/settings.js';
+import type { ConnectionType, PushClient } from '../src/platform/definitions.js';
+import type { MemoryDatabaseService } from '../src/platform/fake/database.js';
+import { createMemoryDatabaseService } from '../src/platform/fake/database.js';
 import {
   FakeDevice,
   type OpenDialog,
   type SentRequest,
   type ServiceScript,
   type ShownToast,
-} from '../src/platform/fake';
-import type { MemoryDatabaseService } from '../src/platform/fake/database';
-import { createMemoryDatabaseService } from '../src/platform/fake/database';
-import { screenEntry } from '../src/screens';
-import { startScreen } from '../src/shell/life';
-import type { Runtime, ScreenDefinition } from '../src/shell/runtime';
+} from '../src/platform/fake/index.js';
+import { screenEntry } from '../src/screens.js';
+import { startScreen } from '../src/shell/life.js';
+import type { Runtime, ScreenDefinition } from '../src/shell/runtime/index.js';
 
-export * from '../src/platform/fake/services';
+export * from '../src/platform/fake/services.js';
 
 export interface OpenOptions {
   /** Local store contents before the page loads. */

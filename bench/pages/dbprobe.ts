@@ -5,9 +5,9 @@
  * DEALER select answered); `window.__probe` holds the outcome.
  */
 
-import { indexedDbFiles } from '../../src/platform/database/files';
-import { lazyDatabaseService } from '../../src/platform/database/lazy';
-import { CREATE_DEALER, CREATE_USERADDRESS, SELECT_DEALER } from '../../src/shell/dealer-db';
+import { indexedDbFiles } from '../../src/platform/database/files.js';
+import { lazyDatabaseService } from '../../src/platform/database/lazy.js';
+import { CREATE_DEALER, CREATE_USERADDRESS, SELECT_DEALER } from '../../src/shell/dealer-db.js';
 
 const out = window as unknown as {
   __probe?: { ok: boolean; rows?: number; error?: string };
@@ -25,7 +25,7 @@ async function phases() {
     t[name] = now - last;
     last = now;
   };
-  const { loadBrowserSqlJs } = await import('../../src/platform/database/sqljs-browser');
+  const { loadBrowserSqlJs } = await import('../../src/platform/database/sqljs-browser.js');
   step('engine code');
   const SQL = await loadBrowserSqlJs();
   step('engine start (wasm fetch, compile, instantiate)');

@@ -15,10 +15,10 @@ import '../../src/ui/ui.css';
 import { body, type Fill, templates } from 'virtual:screen-markup/mivraDunvarOffer';
 import { Fragment, createElement as h, type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { restoreLines } from '../../src/points/cart/cart';
-import { GIFTS, RESTORE_AFTER_MS } from '../../src/points/cart/programme';
-import { FIRST_REQUEST_MS } from '../../src/points/gift-catalogue/mivraDunvarOffer';
-import { readStored, Stored } from '../../src/shell/keys';
+import { restoreLines } from '../../src/points/cart/cart.js';
+import { GIFTS, RESTORE_AFTER_MS } from '../../src/points/cart/programme.js';
+import { FIRST_REQUEST_MS } from '../../src/points/gift-catalogue/mivraDunvarOffer.js';
+import { readStored, Stored } from '../../src/shell/keys.js';
 
 interface Gift {
   id: string;

@@ -3,7 +3,7 @@
  * (started with FAULTS=1) and reads what the services recorded, straight from their database.
  */
 import Database from 'better-sqlite3';
-import type { Journey } from './journey';
+import type { Journey } from './journey.js';
 
 export type FaultMode = '500' | 'drop' | 'hang' | 'delay' | 'off';
 

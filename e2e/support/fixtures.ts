@@ -5,7 +5,7 @@
  */
 import { basename } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { type Journey, openJourney, type Target, targetOf } from './journey';
+import { type Journey, openJourney, type Target, targetOf } from './journey.js';
 
 export { expect };
 

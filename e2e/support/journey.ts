@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
-import { type StartedServer, startServer } from './server';
+import { type StartedServer, startServer } from './server.js';
 
 /**
  * The journeys' ports, one per worker (scripts/e2e.mjs passes them, the first is E2E_PORT); the

@@ -6,30 +6,30 @@
  * the harness and the tests name are exported here as well. Nothing outside the platform
  * folder touches `window`, `localStorage`, `fetch`, timers or `location` directly.
  */
-import type { CameraService } from './camera/definitions';
-import type { Clock } from './clock/definitions';
-import type { SqlDatabaseService } from './database/definitions';
-import type { DeviceEvents } from './device/definitions';
-import type { BlockingBoxes, Dialogs } from './dialogs/definitions';
-import type { HttpClient } from './http/definitions';
-import type { PageNavigator } from './navigation/definitions';
-import type { NetworkInformation } from './network/definitions';
-import type { Orientation } from './orientation/definitions';
-import type { PushClient } from './push/definitions';
-import type { KeyValueStore } from './storage/definitions';
-import type { StorePrompt } from './store-prompt/definitions';
-import type { Toasts } from './toasts/definitions';
+import type { CameraService } from './camera/definitions.js';
+import type { Clock } from './clock/definitions.js';
+import type { SqlDatabaseService } from './database/definitions.js';
+import type { DeviceEvents } from './device/definitions.js';
+import type { BlockingBoxes, Dialogs } from './dialogs/definitions.js';
+import type { HttpClient } from './http/definitions.js';
+import type { PageNavigator } from './navigation/definitions.js';
+import type { NetworkInformation } from './network/definitions.js';
+import type { Orientation } from './orientation/definitions.js';
+import type { PushClient } from './push/definitions.js';
+import type { KeyValueStore } from './storage/definitions.js';
+import type { StorePrompt } from './store-prompt/definitions.js';
+import type { Toasts } from './toasts/definitions.js';
 
-export type { Clock, TimerId } from './clock/definitions';
-export type { DeviceEvents } from './device/definitions';
-export type { Dialogs } from './dialogs/definitions';
-export type { HttpClient, HttpReply } from './http/definitions';
-export type { PageNavigator } from './navigation/definitions';
-export type { ConnectionType } from './network/definitions';
-export type { PushClient, PushIds } from './push/definitions';
-export type { KeyValueStore } from './storage/definitions';
-export type { StorePrompt, StorePromptOptions } from './store-prompt/definitions';
-export type { Toasts } from './toasts/definitions';
+export type { Clock, TimerId } from './clock/definitions.js';
+export type { DeviceEvents } from './device/definitions.js';
+export type { Dialogs } from './dialogs/definitions.js';
+export type { HttpClient, HttpReply } from './http/definitions.js';
+export type { PageNavigator } from './navigation/definitions.js';
+export type { ConnectionType } from './network/definitions.js';
+export type { PushClient, PushIds } from './push/definitions.js';
+export type { KeyValueStore } from './storage/definitions.js';
+export type { StorePrompt, StorePromptOptions } from './store-prompt/definitions.js';
+export type { Toasts } from './toasts/definitions.js';
 
 export interface Platform {
   clock: Clock;

@@ -5,10 +5,10 @@
  * database and the camera make the same choice in their own folders (the SQLite plugin first, the
  * permission plugin before the camera opens).
  */
-export { pluginDevice } from './device/plugin';
-export { pluginDialogs } from './dialogs/plugin';
-export { pluginNetwork } from './network/plugin';
-export { pluginOrientation } from './orientation/plugin';
-export { pluginPush } from './push/plugin';
-export { pluginStorePrompt } from './store-prompt/plugin';
-export { pluginToasts } from './toasts/plugin';
+export { pluginDevice } from './device/plugin.js';
+export { pluginDialogs } from './dialogs/plugin.js';
+export { pluginNetwork } from './network/plugin.js';
+export { pluginOrientation } from './orientation/plugin.js';
+export { pluginPush } from './push/plugin.js';
+export { pluginStorePrompt } from './store-prompt/plugin.js';
+export { pluginToasts } from './toasts/plugin.js';

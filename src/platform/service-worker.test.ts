@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, serviceWorkerAllowed } from './service-worker';
+import { registerServiceWorker, serviceWorkerAllowed } from './service-worker.js';
 
 function page(href: string, extra: Record<string, unknown> = {}) {
   const register = vi.fn(async () => ({}));

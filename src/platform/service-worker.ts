@@ -4,7 +4,7 @@
  * allows workers (https, or plain http on this machine), and never inside a phone shell, whose
  * pages are on the device already.
  */
-import { inPhoneShell } from './shell';
+import { inPhoneShell } from './shell.js';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inPhoneShell, shellRaisesDeviceEvents } from './shell';
+import { inPhoneShell, shellRaisesDeviceEvents } from './shell.js';
 
 describe('whether a phone shell is present', () => {
   it.each([

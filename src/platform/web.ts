@@ -1,18 +1,18 @@
-import { lazyCameraService } from './camera/lazy';
-import { webClock } from './clock/web';
-import { lazyDatabaseService } from './database/lazy';
-import type { DeviceEvents, Platform } from './definitions';
-import { webDevice } from './device/web';
-import { webBoxes } from './dialogs/boxes';
-import { lazyWebDialogs } from './dialogs/lazy';
-import { webHttp } from './http/web';
-import { webNavigator } from './navigation/web';
-import { webNetwork } from './network/web';
-import { webOrientation } from './orientation/web';
-import { inPhoneShell } from './shell';
-import { webStore } from './storage/web';
-import { webStorePrompt } from './store-prompt/web';
-import { webToasts } from './toasts/web';
+import { lazyCameraService } from './camera/lazy.js';
+import { webClock } from './clock/web.js';
+import { lazyDatabaseService } from './database/lazy.js';
+import type { DeviceEvents, Platform } from './definitions.js';
+import { webDevice } from './device/web.js';
+import { webBoxes } from './dialogs/boxes.js';
+import { lazyWebDialogs } from './dialogs/lazy.js';
+import { webHttp } from './http/web.js';
+import { webNavigator } from './navigation/web.js';
+import { webNetwork } from './network/web.js';
+import { webOrientation } from './orientation/web.js';
+import { inPhoneShell } from './shell.js';
+import { webStore } from './storage/web.js';
+import { webStorePrompt } from './store-prompt/web.js';
+import { webToasts } from './toasts/web.js';
 
 /**
  * The device as a browser offers it. Inside a phone shell the shell's plugin adapters (which
@@ -59,7 +59,7 @@ function shellDevice(win: Window, platform: Platform): DeviceEvents {
   };
   let current: DeviceEvents = web.device;
   let backArmed = false;
-  const plugins = import('./plugins').then(
+  const plugins = import('./plugins.js').then(
     (p) => {
       platform.network = p.pluginNetwork(win, web.network);
       if (web.toasts) platform.toasts = p.pluginToasts(win, web.toasts);

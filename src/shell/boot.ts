@@ -1,10 +1,10 @@
 /** Starts a screen on the real device: the entry point of every page. */
 import './styles/base.css';
-import { webPlatform } from '../platform/web';
-import { followBarHeights } from './bars';
-import { startScreen } from './life';
-import type { ScreenDefinition } from './runtime';
-import { settings } from './settings';
+import { webPlatform } from '../platform/web.js';
+import { followBarHeights } from './bars.js';
+import { startScreen } from './life.js';
+import type { ScreenDefinition } from './runtime/index.js';
+import { settings } from './settings.js';
 
 export function boot<S>(def: ScreenDefinition<S>): void {
   const life = startScreen(def, webPlatform(window), document, settings);
@@ -17,7 +17,7 @@ export function boot<S>(def: ScreenDefinition<S>): void {
   life.listenDeviceReady();
   // the worker is for the next loads: register it once this page has loaded, off its start-up
   const register = () =>
-    void import('../platform/service-worker').then(
+    void import('../platform/service-worker.js').then(
       (m) => m.registerServiceWorker(window, import.meta.env.PROD),
       () => {
         // no worker this time: the next load tries again

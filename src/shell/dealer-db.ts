@@ -2,9 +2,9 @@
  * The dealer database's schema and statements, in one place for every screen that uses it.
  * Every value goes in as a bound parameter.
  */
-import type { SqlError, SqlTransaction } from '../platform/database/definitions';
-import { textOrEmpty } from './readers';
-import type { Runtime } from './runtime';
+import type { SqlError, SqlTransaction } from '../platform/database/definitions.js';
+import { textOrEmpty } from './readers.js';
+import type { Runtime } from './runtime/index.js';
 
 export const CREATE_DEALER =
   'CREATE TABLE IF NOT EXISTS DEALER (LOGIN_ID INTEGER, USERNAME VARCHAR(20), DEALER_NAME VARCHAR(50), EMAIL VARCHAR(50), SHOP_NAME VARCHAR(50), DEAL_REGID VARCHAR(50), DEALER_MOBILE VARCHAR(15), DEALER_ALT_MOBILE VARCHAR(15), AGENCY_ID INTEGER, ADDRESS_ID INTEGER)';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encodeForm } from './form';
-import { parseJson, parseJsonList } from './keys';
-import { textForm } from './textForm';
+import { encodeForm } from './form.js';
+import { parseJson, parseJsonList } from './keys.js';
+import { textForm } from './textForm.js';
 
 describe('form encoding', () => {
   it.each([

@@ -1,5 +1,5 @@
 /** The wire format of every service request body. */
-import { textOrEmpty } from './readers';
+import { textOrEmpty } from './readers.js';
 
 type FieldValue = string | number | boolean | null | undefined;
 /** Fields in sending order; a list goes as one `name[]` field per element. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readStored, Stored } from './keys';
+import { readStored, Stored } from './keys.js';
 
 describe('store entries', () => {
   it.each([

@@ -11,11 +11,11 @@
  * `offerCount` ("noOfGifts", the special-offers cart) and `productCount` ("noOfGifts1", the
  * reward product cart).
  */
-import type { PendingSave } from '../coupons/conversation/mivraZOLTRedemption';
-import type { OfferCartEntry } from '../offers/products/mivraOfferProducts';
-import type { CartRecord } from '../points/cart/cart';
-import { numberOrNaN } from './readers';
-import { textForm } from './textForm';
+import type { PendingSave } from '../coupons/conversation/mivraZOLTRedemption.js';
+import type { OfferCartEntry } from '../offers/products/mivraOfferProducts.js';
+import type { CartRecord } from '../points/cart/cart.js';
+import { numberOrNaN } from './readers.js';
+import { textForm } from './textForm.js';
 
 /** One entry of the store: reading gives a T, writing takes a W. */
 export interface StoreEntry<T, W = T> {

@@ -3,11 +3,11 @@
  * device-ready start begins), the screen's script loads, page ready (fallbacks, feature-flag
  * hiding, page furniture, then the screen's own work), device ready once.
  */
-import type { Platform } from '../platform/definitions';
-import { nameCountBadges } from '../ui/count-badge';
-import { Stored } from './keys';
-import { DEVICE_READY_FALLBACK_MS, Runtime, type ScreenDefinition } from './runtime';
-import type { Settings } from './settings';
+import type { Platform } from '../platform/definitions.js';
+import { nameCountBadges } from '../ui/count-badge.js';
+import { Stored } from './keys.js';
+import { DEVICE_READY_FALLBACK_MS, Runtime, type ScreenDefinition } from './runtime/index.js';
+import type { Settings } from './settings.js';
 
 export interface ScreenLife {
   rt: Runtime;

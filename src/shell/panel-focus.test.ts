@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, openScreen } from '../../test/harness';
-import login from '../account/login/mivraLogin';
-import points from '../points/balance/mivraDunvarPoints';
-import giftAddress from '../points/gift-address/mivraDunvarAddress';
-import products from '../points/product-catalogue/mivraDunvarProduct';
-import { CREATE_DEALER, CREATE_USERADDRESS } from './dealer-db';
+import { type Harness, json, openScreen } from '../../test/harness.js';
+import login from '../account/login/mivraLogin.js';
+import points from '../points/balance/mivraDunvarPoints.js';
+import giftAddress from '../points/gift-address/mivraDunvarAddress.js';
+import products from '../points/product-catalogue/mivraDunvarProduct.js';
+import { CREATE_DEALER, CREATE_USERADDRESS } from './dealer-db.js';
 
 let h: Harness;
 afterEach(() => h?.close());

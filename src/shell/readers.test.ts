@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { integerPart, leadingInteger, looseNumber, numberOrNaN, readsAsZero, textOrEmpty } from './readers';
+import { integerPart, leadingInteger, looseNumber, numberOrNaN, readsAsZero, textOrEmpty } from './readers.js';
 
 // One row per input, one column per rule: the rules differ exactly where the screens rely on it.
 const NaN_ = Number.NaN;

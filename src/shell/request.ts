@@ -1,6 +1,6 @@
-import type { ReplyOf, ServicePath } from '../../contract/services';
-import type { Clock, HttpClient } from '../platform/definitions';
-import { encodeForm, type FormFields } from './form';
+import type { ReplyOf, ServicePath } from '../../contract/services.js';
+import type { Clock, HttpClient } from '../platform/definitions.js';
+import { encodeForm, type FormFields } from './form.js';
 
 export type { ServicePath };
 

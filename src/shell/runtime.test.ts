@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, httpError, json, networkError, never, openScreen, raw, text } from '../../test/harness';
-import { Stored } from './keys';
-import { RequestFailure } from './request';
+import { type Harness, httpError, json, networkError, never, openScreen, raw, text } from '../../test/harness.js';
+import { Stored } from './keys.js';
+import { RequestFailure } from './request.js';
 import {
   defineScreen,
   FAILURE_TOAST,
@@ -14,7 +14,7 @@ import {
   TOO_MANY_TOAST,
   UNSURE_TEXT,
   WAIT_TOAST,
-} from './runtime';
+} from './runtime/index.js';
 
 let h: Harness;
 afterEach(() => h?.close());

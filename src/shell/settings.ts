@@ -1,5 +1,5 @@
 /** Build-time settings; the build (and the test configuration) defines `__MIVRA_SETTINGS__`. */
-import type { BuildSettings } from '../../config/settings';
+import type { BuildSettings } from '../../config/settings.js';
 
 export type Settings = BuildSettings;
 

@@ -2,7 +2,7 @@
  * The star burst played on a button: particles fly out from the button's centre, grow, fade
  * to half, then fade out and are removed. Web Animations only; no loop of our own.
  */
-import { prefersReducedMotion } from './motion';
+import { prefersReducedMotion } from './motion.js';
 export interface CelebrateSettings {
   particles: number;
   radius: number;

@@ -3,7 +3,7 @@
  * fills it reports its progress p (0 to 1) once per painted frame, read from the animation's
  * own clock; the last report is always exactly 1.
  */
-import { prefersReducedMotion } from './motion';
+import { prefersReducedMotion } from './motion.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const RING_DURATION_MS = 1200;

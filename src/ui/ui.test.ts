@@ -1,8 +1,8 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { CART_BURST, celebrate } from './celebrate';
-import { goToPage, moveSet, type PagerState, pagerButtons, pagerStart, paginate } from './paginator';
-import { countAt, playRing, roundHalfUp } from './progress-ring';
+import { CART_BURST, celebrate } from './celebrate.js';
+import { goToPage, moveSet, type PagerState, pagerButtons, pagerStart, paginate } from './paginator.js';
+import { countAt, playRing, roundHalfUp } from './progress-ring.js';
 
 type Step = (s: PagerState) => PagerState;
 const labels = (rows: number, steps: Step[] = []) => {

@@ -5,13 +5,13 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpReply } from '../../src/platform/definitions';
-import { screenEntry } from '../../src/screens';
-import { Stored } from '../../src/shell/keys';
-import { defineScreen, GIVE_UP_TOASTS, type Runtime } from '../../src/shell/runtime';
-import { reference } from './reference';
-import { alwaysTried, type BadReply, badReplies, INJECTED } from './replies';
-import { ALL_SCREENS, discover, ended, loadScreen, type Run, runScreen, type Target } from './support';
+import type { HttpReply } from '../../src/platform/definitions.js';
+import { screenEntry } from '../../src/screens.js';
+import { Stored } from '../../src/shell/keys.js';
+import { defineScreen, GIVE_UP_TOASTS, type Runtime } from '../../src/shell/runtime/index.js';
+import { reference } from './reference.js';
+import { alwaysTried, type BadReply, badReplies, INJECTED } from './replies.js';
+import { ALL_SCREENS, discover, ended, loadScreen, type Run, runScreen, type Target } from './support.js';
 
 /** The probes below read a made-up reply, as a faulty screen would. */
 // biome-ignore lint/suspicious/noExplicitAny: a probe reads members the contract does not have

@@ -5,10 +5,10 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpReply } from '../../src/platform/definitions';
-import { Stored } from '../../src/shell/keys';
-import { reference } from './reference';
-import { ALL_SCREENS, discover, ended, loadScreen, runScreen, type Trigger } from './support';
+import type { HttpReply } from '../../src/platform/definitions.js';
+import { Stored } from '../../src/shell/keys.js';
+import { reference } from './reference.js';
+import { ALL_SCREENS, discover, ended, loadScreen, runScreen, type Trigger } from './support.js';
 
 const JSON_KEYS = [
   Stored.selectedGifts.key,

@@ -4,9 +4,9 @@
  * order, purchase, coupon or account step goes out twice.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpReply } from '../../src/platform/definitions';
-import { reference } from './reference';
-import { ALL_SCREENS, discover, loadScreen, runScreen } from './support';
+import type { HttpReply } from '../../src/platform/definitions.js';
+import { reference } from './reference.js';
+import { ALL_SCREENS, discover, loadScreen, runScreen } from './support.js';
 
 let ref: Awaited<ReturnType<typeof reference>>;
 beforeAll(async () => {

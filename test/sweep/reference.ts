@@ -3,10 +3,10 @@
  * every screen's good replies from them instead of from hand-written fixtures.
  */
 
-import { PASSWORD, testServer } from '../../server/test-support';
-import type { HttpReply } from '../../src/platform/definitions';
-import type { SentRequest } from '../../src/platform/fake/services';
-import { dealerRows, dealerStore } from './support';
+import { PASSWORD, testServer } from '../../server/test-support.js';
+import type { HttpReply } from '../../src/platform/definitions.js';
+import type { SentRequest } from '../../src/platform/fake/services.js';
+import { dealerRows, dealerStore } from './support.js';
 
 export async function reference() {
   const s = await testServer();

@@ -3,8 +3,8 @@
  * long list, a very long text, markup and script in every text, and bodies that are not JSON.
  */
 import fc from 'fast-check';
-import type { HttpReply } from '../../src/platform/definitions';
-import type { Scripted } from '../../src/platform/fake/services';
+import type { HttpReply } from '../../src/platform/definitions.js';
+import type { Scripted } from '../../src/platform/fake/services.js';
 
 /** Markup that must reach the page as text; an element with this id on the page means it ran. */
 const MARKUP = '<img id="pwn" src="x" onerror="window.__pwned=1"><script>window.__pwned=1</script><b id="pwn2">';

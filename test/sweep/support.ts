@@ -5,14 +5,14 @@
  * or one stored value replaced. Screens added to the table later are covered without new code.
  */
 
-import type { HttpReply } from '../../src/platform/definitions';
-import type { FakeDevice } from '../../src/platform/fake';
-import { createMemoryDatabaseService, type MemoryDatabaseService } from '../../src/platform/fake/database';
-import type { Scripted, SentRequest } from '../../src/platform/fake/services';
-import { SCREENS, type ScreenEntry } from '../../src/screens';
-import { CREATE_DEALER, CREATE_USERADDRESS } from '../../src/shell/dealer-db';
-import type { ScreenDefinition } from '../../src/shell/runtime';
-import { type Harness, openScreen } from '../harness';
+import type { HttpReply } from '../../src/platform/definitions.js';
+import { createMemoryDatabaseService, type MemoryDatabaseService } from '../../src/platform/fake/database.js';
+import type { FakeDevice } from '../../src/platform/fake/index.js';
+import type { Scripted, SentRequest } from '../../src/platform/fake/services.js';
+import { SCREENS, type ScreenEntry } from '../../src/screens.js';
+import { CREATE_DEALER, CREATE_USERADDRESS } from '../../src/shell/dealer-db.js';
+import type { ScreenDefinition } from '../../src/shell/runtime/index.js';
+import { type Harness, openScreen } from '../harness.js';
 
 /** How long a run lets pass after load and after a tap: past the 20 s request limit. */
 const SETTLE_MS = 25_000;

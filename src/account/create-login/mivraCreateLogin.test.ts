@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, httpError, json, never, openScreen } from '../../../test/harness';
-import create from './mivraCreateLogin';
+import { type Harness, httpError, json, never, openScreen } from '../../../test/harness.js';
+import create from './mivraCreateLogin.js';
 
 let h: Harness;
 afterEach(() => h?.close());

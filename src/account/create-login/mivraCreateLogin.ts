@@ -2,8 +2,8 @@
  * Create login: a dealer known by mobile number, who has just proved it with a one-time code
  * from the register panel, chooses a user name and a password.
  */
-import { Stored } from '../../shell/keys';
-import { defineScreen, type Runtime } from '../../shell/runtime';
+import { Stored } from '../../shell/keys.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import '../account-flow.css';
 
 const MIN_LENGTH = 4;

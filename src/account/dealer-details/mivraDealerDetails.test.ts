@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, openScreen } from '../../../test/harness';
-import { FAULT_TOAST } from '../../shell/runtime';
-import details from './mivraDealerDetails';
+import { type Harness, json, openScreen } from '../../../test/harness.js';
+import { FAULT_TOAST } from '../../shell/runtime/index.js';
+import details from './mivraDealerDetails.js';
 
 let h: Harness;
 afterEach(() => h?.close());

@@ -2,10 +2,10 @@
  * Confirmation of a first log-in's details: what the maker holds about the dealer, read-only.
  * Confirming sends a one-time code to the registered mobile number.
  */
-import { Stored } from '../../shell/keys';
-import { defineScreen } from '../../shell/runtime';
+import { Stored } from '../../shell/keys.js';
+import { defineScreen } from '../../shell/runtime/index.js';
 import '../account-flow.css';
-import { textOrEmpty } from '../../shell/readers';
+import { textOrEmpty } from '../../shell/readers.js';
 
 type Obj = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, openScreen } from '../../../test/harness';
-import { FAULT_TOAST } from '../../shell/runtime';
-import forgot from './mivraForgotPassword';
+import { type Harness, json, openScreen } from '../../../test/harness.js';
+import { FAULT_TOAST } from '../../shell/runtime/index.js';
+import forgot from './mivraForgotPassword.js';
 
 let h: Harness;
 afterEach(() => h?.close());

@@ -2,9 +2,9 @@
  * Forgotten password: the registered mobile number gets a one-time code, and the dealer's
  * login id and user name come back for the reset that follows the code.
  */
-import { Stored } from '../../shell/keys';
-import { scalarMember } from '../../shell/request';
-import { defineScreen, type Runtime } from '../../shell/runtime';
+import { Stored } from '../../shell/keys.js';
+import { scalarMember } from '../../shell/request.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import '../account-flow.css';
 
 function generate(rt: Runtime) {

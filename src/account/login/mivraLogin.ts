@@ -2,13 +2,13 @@
  * The log-in screen: user name and password against the dealer services, the first log-in's
  * hand-over to the details screen, and the register panel that sends a one-time code.
  */
-import type { SqlDatabase } from '../../platform/database/definitions';
+import type { SqlDatabase } from '../../platform/database/definitions.js';
 import '../../shell/art/art.css';
-import { INSERT_DEALER, INSERT_USERADDRESS } from '../../shell/dealer-db';
-import { Stored } from '../../shell/keys';
-import { scalarMember } from '../../shell/request';
-import { defineScreen, FALLBACK_PUSH_USER_ID, type Runtime } from '../../shell/runtime';
-import { textForm } from '../../shell/textForm';
+import { INSERT_DEALER, INSERT_USERADDRESS } from '../../shell/dealer-db.js';
+import { Stored } from '../../shell/keys.js';
+import { scalarMember } from '../../shell/request.js';
+import { defineScreen, FALLBACK_PUSH_USER_ID, type Runtime } from '../../shell/runtime/index.js';
+import { textForm } from '../../shell/textForm.js';
 import './mivraLogin.css';
 
 /** The push client shows a notification that arrives while the app is in front. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, openScreen } from '../../../test/harness';
-import noInternet from './mivraNoInternet';
+import { type Harness, openScreen } from '../../../test/harness.js';
+import noInternet from './mivraNoInternet.js';
 
 let h: Harness;
 afterEach(() => h?.close());

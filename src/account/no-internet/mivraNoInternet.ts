@@ -1,6 +1,6 @@
 /** The no-connection screen: leave the app, or start the launch again once connected. */
 import '../../shell/art/art.css';
-import { defineScreen } from '../../shell/runtime';
+import { defineScreen } from '../../shell/runtime/index.js';
 import './mivraNoInternet.css';
 
 export default defineScreen({

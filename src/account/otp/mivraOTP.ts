@@ -3,8 +3,8 @@
  * number, and may ask once for a new one. The code is compared here, against the one that the
  * sending request returned.
  */
-import { Stored } from '../../shell/keys';
-import { defineScreen, OFFLINE_TOAST } from '../../shell/runtime';
+import { Stored } from '../../shell/keys.js';
+import { defineScreen, OFFLINE_TOAST } from '../../shell/runtime/index.js';
 import '../account-flow.css';
 import './mivraOTP.css';
 

@@ -1,11 +1,11 @@
 /** The profile: the stored dealer's record, read-only. */
 import '../../shell/art/art.css';
-import { firstRow, NO_EMAIL, type Row, SELECT_DEALER, SELECT_USERADDRESS } from '../../shell/dealer-db';
-import type { ServiceReply } from '../../shell/request';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
-import { textForm } from '../../shell/textForm';
+import { firstRow, NO_EMAIL, type Row, SELECT_DEALER, SELECT_USERADDRESS } from '../../shell/dealer-db.js';
+import type { ServiceReply } from '../../shell/request.js';
+import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import { textForm } from '../../shell/textForm.js';
 import './mivraProfile.css';
-import { textOrEmpty } from '../../shell/readers';
+import { textOrEmpty } from '../../shell/readers.js';
 
 function fillDealer(rt: Runtime, row: Row) {
   rt.setText('username', textOrEmpty(row.USERNAME));

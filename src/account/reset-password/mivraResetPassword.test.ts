@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, never, openScreen } from '../../../test/harness';
-import reset from './mivraResetPassword';
+import { type Harness, json, never, openScreen } from '../../../test/harness.js';
+import reset from './mivraResetPassword.js';
 
 let h: Harness;
 afterEach(() => h?.close());

@@ -2,8 +2,8 @@
  * Reset password: the new password for the login id that the flow before the one-time code
  * stored; afterwards the dealer logs in anew.
  */
-import { Stored } from '../../shell/keys';
-import { defineScreen, type Runtime } from '../../shell/runtime';
+import { Stored } from '../../shell/keys.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import '../account-flow.css';
 
 const MIN_LENGTH = 4;

@@ -2,16 +2,16 @@
  * Coupon codes entered while offline, kept in the dealer database (which the app's exit does not
  * clear) until each one's answer is kept for saving. The screen holds a copy in entry order.
  */
-import type { SqlError } from '../../platform/database/definitions';
+import type { SqlError } from '../../platform/database/definitions.js';
 import {
   CREATE_COUPON_QUEUE,
   DELETE_COUPON_QUEUED,
   INSERT_COUPON_QUEUE,
   MARK_COUPON_TRIED,
   SELECT_COUPON_QUEUE,
-} from '../../shell/dealer-db';
-import { textOrEmpty } from '../../shell/readers';
-import type { Runtime } from '../../shell/runtime';
+} from '../../shell/dealer-db.js';
+import { textOrEmpty } from '../../shell/readers.js';
+import type { Runtime } from '../../shell/runtime/index.js';
 
 /** How many codes may wait for a connection. */
 export const QUEUE_LIMIT = 50;

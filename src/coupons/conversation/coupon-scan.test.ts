@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Harness, json, openScreen, type ServiceScript } from '../../../test/harness';
-import { FakeCamera } from '../../platform/fake';
-import { SCAN_LABEL } from './coupon-scan';
-import screen from './mivraZOLTRedemption';
-import { AIM, DENIED_NOTE, NOT_A_COUPON, READ_EVERY_MS, READER_NOTE, UNAVAILABLE_NOTE, VIBRATE_MS } from './scan-view';
+import { type Harness, json, openScreen, type ServiceScript } from '../../../test/harness.js';
+import { FakeCamera } from '../../platform/fake/index.js';
+import { SCAN_LABEL } from './coupon-scan.js';
+import screen from './mivraZOLTRedemption.js';
+import {
+  AIM,
+  DENIED_NOTE,
+  NOT_A_COUPON,
+  READ_EVERY_MS,
+  READER_NOTE,
+  UNAVAILABLE_NOTE,
+  VIBRATE_MS,
+} from './scan-view.js';
 
 let h: Harness;
 let camera: FakeCamera;

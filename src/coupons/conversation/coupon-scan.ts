@@ -3,7 +3,7 @@
  * page may use; the camera view and its code reader load when the dealer taps it. A scanned code
  * only fills the field: the dealer still sends it, and every check of a typed code still runs.
  */
-import type { Runtime } from '../../shell/runtime';
+import type { Runtime } from '../../shell/runtime/index.js';
 import './coupon-scan.css';
 
 export const SCAN_LABEL = 'Scan coupon code';
@@ -61,7 +61,7 @@ function fillField(rt: Runtime, code: string): void {
 export function openScan(rt: Runtime): void {
   const button = rt.el('scanCode');
   if (!button || button.hidden) return;
-  void import('./scan-view').then(
+  void import('./scan-view.js').then(
     (view) => view.openScanView(rt, { onCode: (code) => fillField(rt, code), returnFocus: button }),
     () => {
       if (!rt.isEnded) rt.toast(READER_MISSING);

@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Harness, httpError, json, networkError, openScreen, type ServiceScript } from '../../../test/harness';
-import { inZone } from '../../../test/zones';
-import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST, REFUSED_TOAST, UNSURE_TEXT, WAIT_TOAST } from '../../shell/runtime';
-import { QUEUE_LIMIT } from './coupon-queue';
-import screen, { EMPTY_CONVERSATION, KEPT_TOAST, QUEUE_FULL_TOAST, WAITING_TEXT } from './mivraZOLTRedemption';
+import { type Harness, httpError, json, networkError, openScreen, type ServiceScript } from '../../../test/harness.js';
+import { inZone } from '../../../test/zones.js';
+import {
+  FAILURE_TOAST,
+  FAULT_TOAST,
+  OFFLINE_TOAST,
+  REFUSED_TOAST,
+  UNSURE_TEXT,
+  WAIT_TOAST,
+} from '../../shell/runtime/index.js';
+import { QUEUE_LIMIT } from './coupon-queue.js';
+import screen, { EMPTY_CONVERSATION, KEPT_TOAST, QUEUE_FULL_TOAST, WAITING_TEXT } from './mivraZOLTRedemption.js';
 
 let h: Harness;
 afterEach(() => h?.close());

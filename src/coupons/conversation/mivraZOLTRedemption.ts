@@ -3,14 +3,14 @@
  * the service's answer under it. The dealer services keep the history; the screen only shows
  * the last history it received, rebuilt whole on every reply.
  */
-import type { SqlError } from '../../platform/database/definitions';
-import { Stored } from '../../shell/keys';
-import type { ServiceReply } from '../../shell/request';
-import { defineScreen, OFFLINE_TOAST, REFUSED_TOAST, type Runtime } from '../../shell/runtime';
-import { dequeue, enqueue, markTried, QUEUE_LIMIT, type QueuedCode, readQueue } from './coupon-queue';
-import { openScan, wireScan } from './coupon-scan';
+import type { SqlError } from '../../platform/database/definitions.js';
+import { Stored } from '../../shell/keys.js';
+import type { ServiceReply } from '../../shell/request.js';
+import { defineScreen, OFFLINE_TOAST, REFUSED_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import { dequeue, enqueue, markTried, QUEUE_LIMIT, type QueuedCode, readQueue } from './coupon-queue.js';
+import { openScan, wireScan } from './coupon-scan.js';
 import './mivraZOLTRedemption.css';
-import { textOrEmpty } from '../../shell/readers';
+import { textOrEmpty } from '../../shell/readers.js';
 
 export const CODE_LENGTH = 9;
 export const LENGTH_TOAST = 'coupon code should be 9 digit.';

@@ -5,9 +5,9 @@
  * the back key, the page going to the background) stops its tracks. Frames go to the code reader
  * and nowhere else.
  */
-import { type BarcodeReader, CameraError, type CameraFeed } from '../../platform/camera/definitions';
-import type { Runtime } from '../../shell/runtime';
-import { couponFromScan } from './scanned-code';
+import { type BarcodeReader, CameraError, type CameraFeed } from '../../platform/camera/definitions.js';
+import type { Runtime } from '../../shell/runtime/index.js';
+import { couponFromScan } from './scanned-code.js';
 import './scan-view.css';
 
 const VIEW_LABEL = 'Scan coupon code';

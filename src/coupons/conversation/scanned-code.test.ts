@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { couponFromScan, firstCoupon } from './scanned-code';
+import { couponFromScan, firstCoupon } from './scanned-code.js';
 
 describe('which scanned text is a coupon code', () => {
   it.each([

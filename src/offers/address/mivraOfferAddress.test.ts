@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, httpError, json, networkError, never, openScreen, text } from '../../../test/harness';
-import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db';
-import { NOT_RECORDED_TOAST, REFUSED_TOAST, UNSURE_TEXT, WAIT_TOAST } from '../../shell/runtime';
-import screen, { purchaseOutcome } from './mivraOfferAddress';
+import { type Harness, httpError, json, networkError, never, openScreen, text } from '../../../test/harness.js';
+import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db.js';
+import { NOT_RECORDED_TOAST, REFUSED_TOAST, UNSURE_TEXT, WAIT_TOAST } from '../../shell/runtime/index.js';
+import screen, { purchaseOutcome } from './mivraOfferAddress.js';
 
 let h: Harness;
 afterEach(() => h?.close());

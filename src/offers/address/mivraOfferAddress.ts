@@ -2,11 +2,11 @@
  * The last step of an offer purchase: the dealer's stored address, shown read-only for
  * confirmation, and "Buy Confirm", which sends the purchase lists the offer cart stored.
  */
-import { fillAddressForm, readDealerRecord } from '../../shell/dealer-db';
-import { Stored } from '../../shell/keys';
-import { leadingInteger, textOrEmpty } from '../../shell/readers';
-import { RequestFailure, type ServiceReply } from '../../shell/request';
-import { defineScreen, type Runtime, type SpendOutcome } from '../../shell/runtime';
+import { fillAddressForm, readDealerRecord } from '../../shell/dealer-db.js';
+import { Stored } from '../../shell/keys.js';
+import { leadingInteger, textOrEmpty } from '../../shell/readers.js';
+import { RequestFailure, type ServiceReply } from '../../shell/request.js';
+import { defineScreen, type Runtime, type SpendOutcome } from '../../shell/runtime/index.js';
 import '../shared/offers.css';
 import './mivraOfferAddress.css';
 

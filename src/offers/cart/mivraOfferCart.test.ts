@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, openScreen } from '../../../test/harness';
-import screen from './mivraOfferCart';
+import { type Harness, openScreen } from '../../../test/harness.js';
+import screen from './mivraOfferCart.js';
 
 let h: Harness;
 afterEach(() => h?.close());

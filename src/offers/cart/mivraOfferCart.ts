@@ -3,11 +3,11 @@
  * "Buy Now" hands three lists that correspond line by line to the delivery address screen; the
  * back key carries the current quantities back to the offer products screen.
  */
-import { Stored } from '../../shell/keys';
-import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
-import type { OfferCartEntry } from '../products/mivraOfferProducts';
-import { quantityFields, steppedQuantity } from '../shared/offers';
+import { Stored } from '../../shell/keys.js';
+import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
+import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import type { OfferCartEntry } from '../products/mivraOfferProducts.js';
+import { quantityFields, steppedQuantity } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraOfferCart.css';
 

@@ -1,6 +1,6 @@
 /** The document attached to an offer, full width with pinch zoom, in landscape. */
-import { defineScreen } from '../../shell/runtime';
-import { showZoomPicture } from '../shared/zoomScreen';
+import { defineScreen } from '../../shell/runtime/index.js';
+import { showZoomPicture } from '../shared/zoomScreen.js';
 
 /** The overlay stays this long, whether or not the picture has come by then. */
 export const OVERLAY_MS = 3000;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, networkError, openScreen } from '../../../test/harness';
-import screen from './mivraOffers';
+import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
+import screen from './mivraOffers.js';
 
 let h: Harness;
 afterEach(() => h?.close());

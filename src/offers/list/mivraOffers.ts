@@ -2,10 +2,10 @@
  * The current special offers, newest (last in the reply) on top. Tapping a card opens the
  * offer's products; the attachment link opens the offer's document.
  */
-import { Stored } from '../../shell/keys';
-import { textOrEmpty } from '../../shell/readers';
-import type { ServiceReply } from '../../shell/request';
-import { defineScreen, type Runtime } from '../../shell/runtime';
+import { Stored } from '../../shell/keys.js';
+import { textOrEmpty } from '../../shell/readers.js';
+import type { ServiceReply } from '../../shell/request.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import '../shared/offers.css';
 import './mivraOffers.css';
 

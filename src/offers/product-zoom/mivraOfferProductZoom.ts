@@ -1,6 +1,6 @@
 /** A product picture of an offer, full width with pinch zoom. */
-import { defineScreen } from '../../shell/runtime';
-import { showZoomPicture } from '../shared/zoomScreen';
+import { defineScreen } from '../../shell/runtime/index.js';
+import { showZoomPicture } from '../shared/zoomScreen.js';
 
 export default defineScreen({
   name: 'mivraOfferProductZoom',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, networkError, openScreen } from '../../../test/harness';
-import screen, { type OfferCartEntry } from './mivraOfferProducts';
+import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
+import screen, { type OfferCartEntry } from './mivraOfferProducts.js';
 
 let h: Harness;
 afterEach(() => h?.close());

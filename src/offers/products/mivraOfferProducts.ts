@@ -3,11 +3,11 @@
  * quantity above 0 to the offer cart; coming back from the cart puts the stored quantities back
  * by position.
  */
-import { Stored } from '../../shell/keys';
-import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers';
-import type { ServiceReply } from '../../shell/request';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime';
-import { pictureAddress, quantityFields, steppedQuantity } from '../shared/offers';
+import { Stored } from '../../shell/keys.js';
+import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
+import type { ServiceReply } from '../../shell/request.js';
+import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import { pictureAddress, quantityFields, steppedQuantity } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraOfferProducts.css';
 

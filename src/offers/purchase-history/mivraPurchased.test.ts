@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, openScreen } from '../../../test/harness';
-import screen from './mivraPurchased';
+import { type Harness, json, openScreen } from '../../../test/harness.js';
+import screen from './mivraPurchased.js';
 
 let h: Harness;
 afterEach(() => h?.close());

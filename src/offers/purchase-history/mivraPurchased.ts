@@ -1,9 +1,9 @@
 /** The dealer's past offer purchases, in the order the dealer services give them. */
-import { Stored } from '../../shell/keys';
-import { numberOrNaN, textOrEmpty } from '../../shell/readers';
-import type { ServiceReply } from '../../shell/request';
-import { defineScreen, type Runtime } from '../../shell/runtime';
-import { pictureAddress } from '../shared/offers';
+import { Stored } from '../../shell/keys.js';
+import { numberOrNaN, textOrEmpty } from '../../shell/readers.js';
+import type { ServiceReply } from '../../shell/request.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { pictureAddress } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraPurchased.css';
 

@@ -2,8 +2,8 @@
  * Small rules the special-offer screens share: the picture address of a product and the
  * digits-only quantity field. (How a reply value reads as text or number: shell/readers.ts.)
  */
-import { leadingInteger, textOrEmpty } from '../../shell/readers';
-import type { Runtime } from '../../shell/runtime';
+import { leadingInteger, textOrEmpty } from '../../shell/readers.js';
+import type { Runtime } from '../../shell/runtime/index.js';
 
 /** The picture address of an offer product or purchase: image base, folder, name, ".jpg". */
 export const pictureAddress = (rt: Runtime, folder: unknown, name: unknown): string =>

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Harness, openScreen } from '../../../test/harness';
-import fileZoom from '../file-zoom/mivraOfferFileZoom';
-import productZoom from '../product-zoom/mivraOfferProductZoom';
+import { type Harness, openScreen } from '../../../test/harness.js';
+import fileZoom from '../file-zoom/mivraOfferFileZoom.js';
+import productZoom from '../product-zoom/mivraOfferProductZoom.js';
 
 // the pinch zoom itself is the library's; here it only matters which element gets it
 const zoomed = vi.hoisted(() => [] as string[]);
-vi.mock('../../ui/pinch-zoom', () => ({ attachPinchZoom: (el: HTMLElement) => zoomed.push(el.id) }));
+vi.mock('../../ui/pinch-zoom.js', () => ({ attachPinchZoom: (el: HTMLElement) => zoomed.push(el.id) }));
 
 let h: Harness;
 beforeEach(() => {

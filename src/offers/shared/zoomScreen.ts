@@ -1,7 +1,7 @@
 /** What both offer picture viewers do: the picture from "imgPath" on a pinch-zoom page. */
-import { Stored } from '../../shell/keys';
-import type { Runtime } from '../../shell/runtime';
-import { attachPinchZoom } from '../../ui/pinch-zoom';
+import { Stored } from '../../shell/keys.js';
+import type { Runtime } from '../../shell/runtime/index.js';
+import { attachPinchZoom } from '../../ui/pinch-zoom.js';
 import './zoomScreen.css';
 
 export function showZoomPicture(rt: Runtime): void {

@@ -4,7 +4,7 @@
  * come from this build (the page's policy allows no other address, and they must work offline);
  * the library's default of fetching its .wasm from elsewhere is replaced here.
  */
-import { type BarcodeReader, SCAN_FORMATS } from './definitions';
+import { type BarcodeReader, SCAN_FORMATS } from './definitions.js';
 
 interface Detected {
   rawValue: string;

@@ -4,9 +4,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { ZXING_WASM_SHA256, ZXING_WASM_VERSION } from 'barcode-detector/ponyfill';
 import { describe, expect, it, vi } from 'vitest';
-import { loadBarcodeReader } from './barcodes';
-import { CameraError } from './definitions';
-import { cameraService } from './index';
+import { loadBarcodeReader } from './barcodes.js';
+import { CameraError } from './definitions.js';
+import { cameraService } from './index.js';
 
 interface FakeTrack {
   readyState: 'live' | 'ended';

@@ -2,12 +2,12 @@
  * The camera service loaded at its first use: only the coupon screen asks for it, and its code
  * stays off every other page; the code that opens the camera loads when the dealer asks for it.
  */
-import type { CameraService } from './definitions';
+import type { CameraService } from './definitions.js';
 
 export function lazyCameraService(win: Window): CameraService {
   let service: Promise<CameraService> | undefined;
   const load = () => {
-    service ??= import('./index').then((m) => m.cameraService(win));
+    service ??= import('./index.js').then((m) => m.cameraService(win));
     service.catch(() => {
       service = undefined;
     });
@@ -16,7 +16,7 @@ export function lazyCameraService(win: Window): CameraService {
   return {
     // asked at page ready: only the small check loads then, the rest at the first open
     available: () =>
-      import('./available').then(
+      import('./available.js').then(
         (m) => m.cameraAvailable(win),
         () => false,
       ),

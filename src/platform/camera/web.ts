@@ -2,7 +2,7 @@
  * The camera in a browser or a phone web view: `getUserMedia` with the rear camera, tracks stopped
  * on `stop()`.
  */
-import { CameraError, type CameraFeed } from './definitions';
+import { CameraError, type CameraFeed } from './definitions.js';
 
 function refusal(err: unknown): CameraError {
   const name = (err as { name?: string } | null)?.name;

@@ -1,4 +1,4 @@
-import type { Clock } from './definitions';
+import type { Clock } from './definitions.js';
 
 export function webClock(win: Window): Clock {
   return {

@@ -3,7 +3,13 @@
  * in-memory engine of the tests; knows nothing of where the file is kept.
  */
 import type { BindParams, Database, SqlJsStatic, SqlValue } from 'sql.js';
-import { type SqlDatabase, type SqlError, SqlErrorCode, type SqlResultSet, type SqlTransaction } from './definitions';
+import {
+  type SqlDatabase,
+  type SqlError,
+  SqlErrorCode,
+  type SqlResultSet,
+  type SqlTransaction,
+} from './definitions.js';
 
 /** The open engine behind a database. */
 export interface EngineHost {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabaseService, type MemoryDatabaseService } from '../fake/database';
-import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from './definitions';
+import { createMemoryDatabaseService, type MemoryDatabaseService } from '../fake/database.js';
+import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from './definitions.js';
 
 const OPEN = {
   name: 'mivradealerapp',

@@ -2,11 +2,11 @@
  * The dealer database of the page: the phone's SQLite plugin where there is one, else SQLite in
  * WebAssembly with its file in IndexedDB.
  */
-import type { SqlDatabaseService } from './definitions';
-import { pluginDatabaseService } from './plugin';
-import { createWebDatabaseService } from './web';
+import type { SqlDatabaseService } from './definitions.js';
+import { pluginDatabaseService } from './plugin.js';
+import { createWebDatabaseService } from './web.js';
 
-export type { SqlDatabaseService } from './definitions';
+export type { SqlDatabaseService } from './definitions.js';
 
 /**
  * The service for `win`. The choice is made at each `open`, since a phone plugin only appears

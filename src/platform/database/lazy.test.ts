@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SqlDatabaseService, SqlError } from './definitions';
+import type { SqlDatabaseService, SqlError } from './definitions.js';
 
 const OPEN = { name: 'mivradealerapp', version: '1.0', displayName: 'mivra agro', size: 200000 };
 
@@ -22,8 +22,8 @@ describe('the database service loaded on demand', () => {
   it('hands on the transactions asked before the code arrived, in order, never at once', async () => {
     vi.resetModules();
     const rec = recorder();
-    vi.doMock('./index', () => ({ databaseService: () => rec.service }));
-    const { lazyDatabaseService } = await import('./lazy');
+    vi.doMock('./index.js', () => ({ databaseService: () => rec.service }));
+    const { lazyDatabaseService } = await import('./lazy.js');
     const svc = lazyDatabaseService({} as Window);
     const done: string[] = [];
     svc.open(OPEN).transaction(
@@ -39,19 +39,19 @@ describe('the database service loaded on demand', () => {
     expect(rec.seen).toEqual([]);
     await vi.waitFor(() => expect(done).toEqual(['A', 'B']));
     expect(rec.seen).toEqual(['mivradealerapp', 'A', 'mivradealerapp', 'B']);
-    vi.doUnmock('./index');
+    vi.doUnmock('./index.js');
   });
 
   it('reports a code that could not load as a database error, and tries again at the next transaction', async () => {
     vi.resetModules();
     const rec = recorder();
     let attempts = 0;
-    vi.doMock('./index', () => {
+    vi.doMock('./index.js', () => {
       attempts++;
       if (attempts === 1) throw new Error('offline');
       return { databaseService: () => rec.service };
     });
-    const { lazyDatabaseService } = await import('./lazy');
+    const { lazyDatabaseService } = await import('./lazy.js');
     const db = lazyDatabaseService({} as Window).open(OPEN);
     const errors: SqlError[] = [];
     db.transaction(
@@ -64,6 +64,6 @@ describe('the database service loaded on demand', () => {
     db.transaction((tx) => tx.executeSql('SELECT 1'), undefined, done);
     await vi.waitFor(() => expect(done).toHaveBeenCalled());
     expect(rec.seen).toContain('SELECT 1');
-    vi.doUnmock('./index');
+    vi.doUnmock('./index.js');
   });
 });

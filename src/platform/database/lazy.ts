@@ -5,9 +5,9 @@
  * database never load it. Transactions asked before the code has arrived are handed on in the
  * order asked.
  */
-import type { OpenOptions, SqlDatabase, SqlDatabaseService } from './definitions';
-import { SqlErrorCode } from './definitions';
-import { controllerSend, remoteDatabaseService } from './remote';
+import type { OpenOptions, SqlDatabase, SqlDatabaseService } from './definitions.js';
+import { SqlErrorCode } from './definitions.js';
+import { controllerSend, remoteDatabaseService } from './remote.js';
 
 /** A service whose code is imported at the first transaction. */
 function onDemand(importService: () => Promise<SqlDatabaseService>): SqlDatabaseService {
@@ -43,7 +43,7 @@ function onDemand(importService: () => Promise<SqlDatabaseService>): SqlDatabase
 }
 
 export function lazyDatabaseService(win: Window): SqlDatabaseService {
-  const inPage = onDemand(() => import('./index').then((m) => m.databaseService(win)));
+  const inPage = onDemand(() => import('./index.js').then((m) => m.databaseService(win)));
   let worker: SqlDatabaseService | undefined;
   return {
     open(opts) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SqlError, SqlResultSet } from './definitions';
-import { databaseService } from './index';
+import type { SqlError, SqlResultSet } from './definitions.js';
+import { databaseService } from './index.js';
 
 const OPEN = {
   name: 'mivradealerapp',

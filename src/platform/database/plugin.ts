@@ -10,7 +10,7 @@ import {
   SqlErrorCode,
   type SqlResultSet,
   type SqlTransaction,
-} from './definitions';
+} from './definitions.js';
 
 interface NativeResultSet {
   rows: { length: number; item(i: number): Record<string, unknown> };

@@ -3,7 +3,7 @@
  * carries its own reply port, so that a worker stopped between two messages is simply started
  * again by the next one.
  */
-import type { SqlError } from './definitions';
+import type { SqlError } from './definitions.js';
 
 export const PROTOCOL = 'mivra-db-1';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadNodeSqlJs } from '../fake/database';
-import type { SqlDatabase, SqlError, SqlTransaction } from './definitions';
-import type { FileStore } from './files';
-import { PROTOCOL } from './protocol';
-import { NotServed, RemoteDatabase, remoteDatabaseService, type Send } from './remote';
-import { createWebDatabaseService } from './web';
-import { databaseHost } from './worker-host';
+import { loadNodeSqlJs } from '../fake/database.js';
+import type { SqlDatabase, SqlError, SqlTransaction } from './definitions.js';
+import type { FileStore } from './files.js';
+import { PROTOCOL } from './protocol.js';
+import { NotServed, RemoteDatabase, remoteDatabaseService, type Send } from './remote.js';
+import { createWebDatabaseService } from './web.js';
+import { databaseHost } from './worker-host.js';
 
 const OPEN = { name: 'mivradealerapp', version: '1.0', displayName: 'mivra agro', size: 200000 };
 

@@ -5,10 +5,10 @@
  * is asked once nothing more is queued. A page whose worker does not answer the greeting (none
  * controls it, or an older one without the database) uses the in-page engine instead.
  */
-import { bindValue, type QueuedStatement, type QueuedTransaction, report, resultSet, sqlError } from './core';
-import type { SqlDatabase, SqlDatabaseService, SqlError, SqlTransaction } from './definitions';
-import { SqlErrorCode } from './definitions';
-import { PROTOCOL, type Reply, type Request } from './protocol';
+import { bindValue, type QueuedStatement, type QueuedTransaction, report, resultSet, sqlError } from './core.js';
+import type { SqlDatabase, SqlDatabaseService, SqlError, SqlTransaction } from './definitions.js';
+import { SqlErrorCode } from './definitions.js';
+import { PROTOCOL, type Reply, type Request } from './protocol.js';
 
 /**
  * Sends one request and resolves with the answer. Rejects with `NotServed` when the worker did

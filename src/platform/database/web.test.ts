@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadNodeSqlJs } from '../fake/database';
-import type { SqlDatabase, SqlError, SqlTransaction } from './definitions';
-import { FILES_DATABASE, FILES_STORE, indexedDbFiles } from './files';
-import { createWebDatabaseService } from './web';
+import { loadNodeSqlJs } from '../fake/database.js';
+import type { SqlDatabase, SqlError, SqlTransaction } from './definitions.js';
+import { FILES_DATABASE, FILES_STORE, indexedDbFiles } from './files.js';
+import { createWebDatabaseService } from './web.js';
 
 const OPEN = {
   name: 'mivradealerapp',

@@ -5,9 +5,9 @@
  * file is stored, so a page may navigate away at `done` without losing the write.
  */
 import type { SqlJsStatic } from 'sql.js';
-import { type EngineHost, openFile, SqlJsDatabase, sqlError, storeError } from './core';
-import { type SqlDatabase, type SqlDatabaseService, SqlErrorCode } from './definitions';
-import { FILES_DATABASE, type FileStore, fileChanges, indexedDbFiles } from './files';
+import { type EngineHost, openFile, SqlJsDatabase, sqlError, storeError } from './core.js';
+import { type SqlDatabase, type SqlDatabaseService, SqlErrorCode } from './definitions.js';
+import { FILES_DATABASE, type FileStore, fileChanges, indexedDbFiles } from './files.js';
 
 export interface WebDatabaseOptions {
   /** Loads the engine; by default its browser build, imported on demand. */
@@ -19,7 +19,7 @@ export interface WebDatabaseOptions {
 }
 
 function defaultLoad(): Promise<SqlJsStatic> {
-  return import('./sqljs-browser').then((m) => m.loadBrowserSqlJs());
+  return import('./sqljs-browser.js').then((m) => m.loadBrowserSqlJs());
 }
 
 export function createWebDatabaseService(win: Window, options: WebDatabaseOptions = {}): SqlDatabaseService {

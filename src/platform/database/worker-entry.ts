@@ -4,9 +4,9 @@
  * worker filled when it was installed.
  */
 import initSqlJs from 'sql.js';
-import { FILES_DATABASE, fileChanges, indexedDbFiles } from './files';
-import { PROTOCOL, type Request } from './protocol';
-import { databaseHost } from './worker-host';
+import { FILES_DATABASE, fileChanges, indexedDbFiles } from './files.js';
+import { PROTOCOL, type Request } from './protocol.js';
+import { databaseHost } from './worker-host.js';
 
 interface WorkerScope {
   MIVRA_DB: { cache: string; wasm: string };

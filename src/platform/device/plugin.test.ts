@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DeviceEvents } from './definitions';
-import { pluginDevice } from './plugin';
+import type { DeviceEvents } from './definitions.js';
+import { pluginDevice } from './plugin.js';
 
 const webFake = () => ({ onReady: vi.fn(), onBack: vi.fn(), exit: vi.fn() }) satisfies DeviceEvents;
 

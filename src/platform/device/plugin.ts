@@ -3,9 +3,9 @@
  * events on the document and `navigator.app.exitApp()` to end the app. Where the shell raises no
  * such events (see ../shell.ts), the web device answers.
  */
-import { closeOpenDialog } from '../dialogs/open-dialog';
-import { shellRaisesDeviceEvents } from '../shell';
-import type { DeviceEvents } from './definitions';
+import { closeOpenDialog } from '../dialogs/open-dialog.js';
+import { shellRaisesDeviceEvents } from '../shell.js';
+import type { DeviceEvents } from './definitions.js';
 
 interface AppGlobal {
   exitApp(): void;

@@ -1,7 +1,7 @@
-import { closeOpenDialog } from '../dialogs/open-dialog';
-import { isLeaving } from '../navigation/leaving';
-import { shellRaisesDeviceEvents } from '../shell';
-import type { DeviceEvents } from './definitions';
+import { closeOpenDialog } from '../dialogs/open-dialog.js';
+import { isLeaving } from '../navigation/leaving.js';
+import { shellRaisesDeviceEvents } from '../shell.js';
+import type { DeviceEvents } from './definitions.js';
 
 /**
  * Device events in a browser: device ready once the page has loaded (or the `deviceready` event

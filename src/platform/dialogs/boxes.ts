@@ -1,4 +1,4 @@
-import type { BlockingBoxes } from './definitions';
+import type { BlockingBoxes } from './definitions.js';
 
 /** The browser's own blocking boxes. */
 export function webBoxes(win: Window): BlockingBoxes {

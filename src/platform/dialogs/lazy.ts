@@ -1,11 +1,11 @@
-import type { Dialogs } from './definitions';
+import type { Dialogs } from './definitions.js';
 
 /**
  * The in-page dialogs, whose code and look load at the first dialog (most pages never show one).
  * Should that code not arrive, the browser's own boxes answer.
  */
 export function lazyWebDialogs(win: Window): Dialogs {
-  const load = () => import('./web').then((m) => m.webDialogs(win));
+  const load = () => import('./web.js').then((m) => m.webDialogs(win));
   return {
     confirm: (message, title, buttons) =>
       load().then(

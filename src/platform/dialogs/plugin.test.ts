@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Dialogs } from './definitions';
-import { pluginDialogs } from './plugin';
+import type { Dialogs } from './definitions.js';
+import { pluginDialogs } from './plugin.js';
 
 const webFake = () => ({ confirm: vi.fn(async () => 1), alert: vi.fn(async () => undefined) }) satisfies Dialogs;
 

@@ -3,7 +3,7 @@
  * `confirm(message, onChosen(index), title, labels)` and `alert(message, onDone, title, label)`.
  * The plugin reports a dismissal as button 0, which counts as the last button here.
  */
-import type { Dialogs } from './definitions';
+import type { Dialogs } from './definitions.js';
 
 interface NotificationGlobal {
   confirm(message: string, chosen: (button: number) => void, title: string, labels: string[]): void;

@@ -1,6 +1,6 @@
 import '../../shell/styles/dialog.css';
-import type { Dialogs } from './definitions';
-import { setOpenDialog } from './open-dialog';
+import type { Dialogs } from './definitions.js';
+import { setOpenDialog } from './open-dialog.js';
 
 /** A modal `<dialog>` with a title, a message and labelled buttons; resolves with the button's 1-based index. */
 export function showDialog(doc: Document, title: string, message: string, buttons: string[]): Promise<number> {

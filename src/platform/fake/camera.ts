@@ -4,7 +4,7 @@ import {
   type CameraFeed,
   type CameraRefusal,
   type CameraService,
-} from '../camera/definitions';
+} from '../camera/definitions.js';
 
 /** A feed that only records whether it was stopped. */
 export class FakeFeed implements CameraFeed {

@@ -1,4 +1,4 @@
-import type { Clock, TimerId } from '../clock/definitions';
+import type { Clock, TimerId } from '../clock/definitions.js';
 
 interface Due {
   id: TimerId;

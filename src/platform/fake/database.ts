@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { bindValue, type EngineHost, SqlJsDatabase, sqlError } from '../database/core';
-import type { OpenOptions, SqlDatabase, SqlDatabaseService, SqlError } from '../database/definitions';
+import { bindValue, type EngineHost, SqlJsDatabase, sqlError } from '../database/core.js';
+import type { OpenOptions, SqlDatabase, SqlDatabaseService, SqlError } from '../database/definitions.js';
 
 let engine: Promise<SqlJsStatic> | undefined;
 

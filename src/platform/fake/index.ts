@@ -1,4 +1,4 @@
-import type { SqlDatabaseService } from '../database/definitions';
+import type { SqlDatabaseService } from '../database/definitions.js';
 import type {
   ConnectionType,
   DeviceEvents,
@@ -10,13 +10,13 @@ import type {
   StorePrompt,
   StorePromptOptions,
   Toasts,
-} from '../definitions';
-import type { FakeCamera } from './camera';
-import { VirtualClock } from './clock';
-import { ScriptedServices } from './services';
+} from '../definitions.js';
+import type { FakeCamera } from './camera.js';
+import { VirtualClock } from './clock.js';
+import { ScriptedServices } from './services.js';
 
-export { FakeCamera } from './camera';
-export * from './services';
+export { FakeCamera } from './camera.js';
+export * from './services.js';
 
 /** An in-memory key-value store with the local store's semantics. */
 export class MemoryStore implements KeyValueStore {

@@ -1,5 +1,5 @@
-import type { HttpClient, HttpReply } from '../http/definitions';
-import type { VirtualClock } from './clock';
+import type { HttpClient, HttpReply } from '../http/definitions.js';
+import type { VirtualClock } from './clock.js';
 
 /** What a scripted service does with one request. */
 export type Scripted =

@@ -1,4 +1,4 @@
-import type { HttpClient } from './definitions';
+import type { HttpClient } from './definitions.js';
 
 export function webHttp(win: Window): HttpClient {
   return {

@@ -1,5 +1,5 @@
-import type { PageNavigator } from './definitions';
-import { markLeaving } from './leaving';
+import type { PageNavigator } from './definitions.js';
+import { markLeaving } from './leaving.js';
 
 export function webNavigator(win: Window): PageNavigator {
   return {

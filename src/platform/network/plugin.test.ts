@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pluginNetwork } from './plugin';
+import { pluginNetwork } from './plugin.js';
 
 // the plugin's documented constants
 const Connection = {

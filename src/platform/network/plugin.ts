@@ -3,7 +3,7 @@
  * compared with the plugin's documented `Connection` constants (whose presence tells the plugin
  * apart from the browser's own `navigator.connection`).
  */
-import type { ConnectionType, NetworkInformation } from './definitions';
+import type { ConnectionType, NetworkInformation } from './definitions.js';
 
 interface ConnectionConstants {
   UNKNOWN: string;

@@ -1,4 +1,4 @@
-import type { ConnectionType, NetworkInformation } from './definitions';
+import type { ConnectionType, NetworkInformation } from './definitions.js';
 
 interface BrowserConnection {
   type?: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pluginOrientation } from './plugin';
+import { pluginOrientation } from './plugin.js';
 
 describe('orientation plugin', () => {
   it("locks through the shell's screen.orientation", () => {

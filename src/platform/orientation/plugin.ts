@@ -3,8 +3,8 @@
  * inside a shell (where the plugin makes it work outside full screen), or the plugin's older
  * global `screen.lockOrientation(kind)`. Elsewhere the web lock answers.
  */
-import { inPhoneShell } from '../shell';
-import type { Orientation } from './definitions';
+import { inPhoneShell } from '../shell.js';
+import type { Orientation } from './definitions.js';
 
 type Kind = 'portrait' | 'landscape';
 

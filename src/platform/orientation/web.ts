@@ -1,4 +1,4 @@
-import type { Orientation } from './definitions';
+import type { Orientation } from './definitions.js';
 
 export function webOrientation(win: Window): Orientation {
   return {

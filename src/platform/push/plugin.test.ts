@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PushClient, PushIds } from './definitions';
-import { pluginPush } from './plugin';
+import type { PushClient, PushIds } from './definitions.js';
+import { pluginPush } from './plugin.js';
 
 function fakeClient(): PushClient & { calls: string[] } {
   const calls: string[] = [];

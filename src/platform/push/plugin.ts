@@ -3,7 +3,7 @@
  * under `window.plugins` with the chained start-up API (startInit ... endInit, getIds); the first
  * member there that offers that API is used. Without one the runtime's fallback answers.
  */
-import type { PushClient } from './definitions';
+import type { PushClient } from './definitions.js';
 
 const CHAIN = ['startInit', 'handleNotificationReceived', 'inFocusDisplaying', 'endInit', 'setSubscription', 'getIds'];
 

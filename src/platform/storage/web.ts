@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './definitions';
+import type { KeyValueStore } from './definitions.js';
 
 export function webStore(win: Window): KeyValueStore {
   return win.localStorage;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { StorePromptOptions } from './definitions';
-import { pluginStorePrompt } from './plugin';
+import type { StorePromptOptions } from './definitions.js';
+import { pluginStorePrompt } from './plugin.js';
 
 const OPTIONS: StorePromptOptions = {
   storeLink: 'market://details?id=com.example.mivra.products',

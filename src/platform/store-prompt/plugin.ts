@@ -3,7 +3,7 @@
  * preferences (through `setPreferences` where the plugin has it, else the `preferences` member)
  * then `promptForRating(true)`, which shows the prompt at once. Without it, the web prompt.
  */
-import type { StorePrompt, StorePromptOptions } from './definitions';
+import type { StorePrompt, StorePromptOptions } from './definitions.js';
 
 interface StorePromptPreferences {
   displayAppName: string;

@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webStorePrompt } from './web';
+import { webStorePrompt } from './web.js';
 
 const windows: Window[] = [];
 afterEach(async () => {

@@ -1,5 +1,5 @@
-import type { PageNavigator } from '../navigation/definitions';
-import type { StorePrompt } from './definitions';
+import type { PageNavigator } from '../navigation/definitions.js';
+import type { StorePrompt } from './definitions.js';
 
 /** The store prompt as an in-page dialog; "Download Now" opens the store page. */
 export function webStorePrompt(win: Window, nav: PageNavigator): StorePrompt {
@@ -10,7 +10,7 @@ export function webStorePrompt(win: Window, nav: PageNavigator): StorePrompt {
       if (shown) return;
       shown = true;
       // the dialog's code and look load at the first prompt: most pages never show one
-      void import('../dialogs/web')
+      void import('../dialogs/web.js')
         .then(({ showDialog }) =>
           showDialog(win.document, o.title, o.message, [o.acceptLabel, o.laterLabel, o.declineLabel]),
         )

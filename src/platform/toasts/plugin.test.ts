@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Toasts } from './definitions';
-import { pluginToasts } from './plugin';
+import type { Toasts } from './definitions.js';
+import { pluginToasts } from './plugin.js';
 
 const webFake = () => ({ show: vi.fn() }) satisfies Toasts;
 

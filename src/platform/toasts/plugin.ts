@@ -3,7 +3,7 @@
  * `show(message, duration, position, onShown, onError)` with "long"/"short" and
  * "center"/"bottom". The web toast answers while the plugin is not there.
  */
-import type { ToastDuration, ToastPosition, Toasts } from './definitions';
+import type { ToastDuration, ToastPosition, Toasts } from './definitions.js';
 
 interface ToastGlobal {
   show(message: string, duration: ToastDuration, position: ToastPosition, ok?: () => void, fail?: () => void): void;

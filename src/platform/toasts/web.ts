@@ -1,4 +1,4 @@
-import type { ToastDuration, ToastPosition, Toasts } from './definitions';
+import type { ToastDuration, ToastPosition, Toasts } from './definitions.js';
 
 const LONG_MS = 3500;
 const SHORT_MS = 2000;

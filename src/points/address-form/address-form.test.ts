@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AddressValues, checkAddress, emailOk } from './address-form';
+import { type AddressValues, checkAddress, emailOk } from './address-form.js';
 
 describe('e-mail rule', () => {
   it.each([

@@ -5,15 +5,15 @@
  * `dealerError`; the dialog `myModal` with a button `data-action="ok"`; the submit button
  * `data-action="redeem"`; the header arrow `data-action="toCart"`.
  */
-import type { SqlError } from '../../platform/database/definitions';
-import { charCount, graphemes } from '../../shell/characters';
-import { toInstant } from '../../shell/dates';
-import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db';
-import { Stored } from '../../shell/keys';
-import type { ServiceReply } from '../../shell/request';
-import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime';
-import { linesFromRecords } from '../cart/cart';
-import type { PointsProgramme } from '../cart/programme';
+import type { SqlError } from '../../platform/database/definitions.js';
+import { charCount, graphemes } from '../../shell/characters.js';
+import { toInstant } from '../../shell/dates.js';
+import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db.js';
+import { Stored } from '../../shell/keys.js';
+import type { ServiceReply } from '../../shell/request.js';
+import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime/index.js';
+import { linesFromRecords } from '../cart/cart.js';
+import type { PointsProgramme } from '../cart/programme.js';
 
 /** Characters as a person sees them, not UTF-16 units. */
 const len = charCount;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, networkError, openScreen } from '../../../test/harness';
-import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime';
-import screen from './mivraDunvarPoints';
+import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
+import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime/index.js';
+import screen from './mivraDunvarPoints.js';
 
 let h: Harness;
 afterEach(() => h?.close());

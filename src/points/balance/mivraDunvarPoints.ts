@@ -2,10 +2,10 @@
  * The points balance: the dealer's available and redeemed points in two counting rings, the
  * seeding of the running balance, and the four tiles of the points programme.
  */
-import { Stored } from '../../shell/keys';
-import { defineScreen, type Runtime } from '../../shell/runtime';
-import { countAt, playRing } from '../../ui/progress-ring';
-import { readCoins } from '../cart/cart';
+import { Stored } from '../../shell/keys.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { countAt, playRing } from '../../ui/progress-ring.js';
+import { readCoins } from '../cart/cart.js';
 import '../../ui/ui.css';
 import './mivraDunvarPoints.css';
 

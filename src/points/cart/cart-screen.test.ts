@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, openScreen } from '../../../test/harness';
-import giftCart from '../gift-cart/mivraDunvarOfferCart';
-import productCart from '../product-cart/mivraDunvarProductCart';
+import { type Harness, openScreen } from '../../../test/harness.js';
+import giftCart from '../gift-cart/mivraDunvarOfferCart.js';
+import productCart from '../product-cart/mivraDunvarProductCart.js';
 
 let h: Harness;
 afterEach(() => h?.close());

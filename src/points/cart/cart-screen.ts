@@ -5,14 +5,14 @@
  * `.unit-points`, `.count`, and buttons `data-action="addCart"` / `"removeCart"`; the badge
  * `noOfgifts`; the list `cartList`; a button `data-action="proceed"`.
  */
-import { Stored } from '../../shell/keys';
-import { integerPart } from '../../shell/readers';
-import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime';
-import { textForm } from '../../shell/textForm';
-import { CART_BURST, celebrate } from '../../ui/celebrate';
-import { nameItemControls } from '../../ui/item-names';
-import { affordable, Cart, linesFromRecords } from './cart';
-import { BADGE, CART_BUILD_AFTER_MS, EMPTY_CART, type PointsProgramme } from './programme';
+import { Stored } from '../../shell/keys.js';
+import { integerPart } from '../../shell/readers.js';
+import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime/index.js';
+import { textForm } from '../../shell/textForm.js';
+import { CART_BURST, celebrate } from '../../ui/celebrate.js';
+import { nameItemControls } from '../../ui/item-names.js';
+import { affordable, Cart, linesFromRecords } from './cart.js';
+import { BADGE, CART_BUILD_AFTER_MS, EMPTY_CART, type PointsProgramme } from './programme.js';
 
 interface CardItem {
   id: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readStored, Stored } from '../../shell/keys';
-import { integerPart } from '../../shell/readers';
-import { affordable, Cart, linesFromRecords, restoreLines } from './cart';
+import { readStored, Stored } from '../../shell/keys.js';
+import { integerPart } from '../../shell/readers.js';
+import { affordable, Cart, linesFromRecords, restoreLines } from './cart.js';
 
 const item = (id: string, points: unknown = 100) => ({ id, name: `Gift ${id}`, points, image: `http://x/${id}.jpg` });
 

@@ -2,9 +2,9 @@
  * The points-programme cart: one line per unit, stored as cart line records. Pure rules, shared
  * by the gift and the reward product carts and their catalogues.
  */
-import type { StoredFigure } from '../../shell/keys';
-import { integerPart, numberOrNaN, textOrEmpty } from '../../shell/readers';
-import type { ServiceReply } from '../../shell/request';
+import type { StoredFigure } from '../../shell/keys.js';
+import { integerPart, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
+import type { ServiceReply } from '../../shell/request.js';
 
 /** One unit in the working cart list. */
 export interface CartLine {

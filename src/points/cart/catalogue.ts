@@ -7,13 +7,13 @@
  * the first 1500 ms neither loses the saved cart nor takes points twice; "Buy Now" does not,
  * and finds an empty cart until then.
  */
-import { Stored } from '../../shell/keys';
-import { integerPart } from '../../shell/readers';
-import type { Runtime } from '../../shell/runtime';
-import { textForm } from '../../shell/textForm';
-import { CART_BURST, celebrate } from '../../ui/celebrate';
-import { affordable, Cart, type CartItem, readCoins, restoreLines } from './cart';
-import { BADGE, EMPTY_CART, type PointsProgramme, RESTORE_AFTER_MS } from './programme';
+import { Stored } from '../../shell/keys.js';
+import { integerPart } from '../../shell/readers.js';
+import type { Runtime } from '../../shell/runtime/index.js';
+import { textForm } from '../../shell/textForm.js';
+import { CART_BURST, celebrate } from '../../ui/celebrate.js';
+import { affordable, Cart, type CartItem, readCoins, restoreLines } from './cart.js';
+import { BADGE, EMPTY_CART, type PointsProgramme, RESTORE_AFTER_MS } from './programme.js';
 
 export class CatalogueCart {
   readonly cart = new Cart();

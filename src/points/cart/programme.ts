@@ -10,9 +10,9 @@
  *   requestPath / listField   the address screen's request and the name of its id list
  *   cartBalanceField     optional hidden field of the cart screen that holds the running balance
  */
-import type { ScreenName } from '../../screens';
-import { Stored, type StoredFigure, type StoreEntry } from '../../shell/keys';
-import type { CartRecord } from './cart';
+import type { ScreenName } from '../../screens.js';
+import { Stored, type StoredFigure, type StoreEntry } from '../../shell/keys.js';
+import type { CartRecord } from './cart.js';
 
 export interface PointsProgramme {
   listKey: StoreEntry<unknown[], CartRecord[]>;

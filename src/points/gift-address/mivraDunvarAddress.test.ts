@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, networkError, openScreen } from '../../../test/harness';
-import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db';
-import { FAILURE_TOAST, NOT_RECORDED_TOAST, RECORDED_TOAST, UNSURE_TEXT, WAIT_TOAST } from '../../shell/runtime';
-import { FIELD_LIMITS } from '../address-form/address-form';
-import screen from './mivraDunvarAddress';
+import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
+import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db.js';
+import {
+  FAILURE_TOAST,
+  NOT_RECORDED_TOAST,
+  RECORDED_TOAST,
+  UNSURE_TEXT,
+  WAIT_TOAST,
+} from '../../shell/runtime/index.js';
+import { FIELD_LIMITS } from '../address-form/address-form.js';
+import screen from './mivraDunvarAddress.js';
 
 let h: Harness;
 afterEach(() => h?.close());

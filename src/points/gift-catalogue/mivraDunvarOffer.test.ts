@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../../config/settings';
-import { type Harness, json, networkError, openScreen } from '../../../test/harness';
-import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime';
-import screen from './mivraDunvarOffer';
+import { DEFAULT_SETTINGS } from '../../../config/settings.js';
+import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
+import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime/index.js';
+import screen from './mivraDunvarOffer.js';
 
 let h: Harness;
 afterEach(() => h?.close());

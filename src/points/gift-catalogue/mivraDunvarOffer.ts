@@ -2,14 +2,14 @@
  * The gift catalogue: the gifts, last of the reply on top, "Add Cart" within the running
  * balance, "Buy Now" to the gift cart, a picture to the zoom screen.
  */
-import { defineScreen, type Runtime } from '../../shell/runtime';
-import type { CartItem } from '../cart/cart';
-import { CatalogueCart } from '../cart/catalogue';
-import { GIFTS } from '../cart/programme';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import type { CartItem } from '../cart/cart.js';
+import { CatalogueCart } from '../cart/catalogue.js';
+import { GIFTS } from '../cart/programme.js';
 import '../cart/cart.css';
 import '../../ui/ui.css';
-import { textOrEmpty } from '../../shell/readers';
-import { nameItemControls } from '../../ui/item-names';
+import { textOrEmpty } from '../../shell/readers.js';
+import { nameItemControls } from '../../ui/item-names.js';
 
 export const FIRST_REQUEST_MS = 500;
 

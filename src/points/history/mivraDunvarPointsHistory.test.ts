@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, networkError, openScreen } from '../../../test/harness';
-import { inZone } from '../../../test/zones';
-import screen from './mivraDunvarPointsHistory';
+import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
+import { inZone } from '../../../test/zones.js';
+import screen from './mivraDunvarPointsHistory.js';
 
 let h: Harness;
 afterEach(() => h?.close());

@@ -1,8 +1,8 @@
 /** The points history: every credit and debit, ten numbered rows a page. */
-import { Stored } from '../../shell/keys';
-import { readsAsZero, textOrEmpty } from '../../shell/readers';
-import { defineScreen, type Runtime } from '../../shell/runtime';
-import { paginate } from '../../ui/paginator';
+import { Stored } from '../../shell/keys.js';
+import { readsAsZero, textOrEmpty } from '../../shell/readers.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { paginate } from '../../ui/paginator.js';
 import '../../ui/ui.css';
 import './mivraDunvarPointsHistory.css';
 

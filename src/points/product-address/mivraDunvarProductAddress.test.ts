@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, openScreen } from '../../../test/harness';
-import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db';
-import { OFFLINE_TOAST } from '../../shell/runtime';
-import screen from './mivraDunvarProductAddress';
+import { type Harness, json, openScreen } from '../../../test/harness.js';
+import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db.js';
+import { OFFLINE_TOAST } from '../../shell/runtime/index.js';
+import screen from './mivraDunvarProductAddress.js';
 
 let h: Harness;
 afterEach(() => h?.close());

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, networkError, never, openScreen, type ServiceScript } from '../../../test/harness';
-import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST } from '../../shell/runtime';
-import screen from './mivraDunvarProduct';
+import { type Harness, json, networkError, never, openScreen, type ServiceScript } from '../../../test/harness.js';
+import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST } from '../../shell/runtime/index.js';
+import screen from './mivraDunvarProduct.js';
 
 let h: Harness;
 afterEach(() => h?.close());

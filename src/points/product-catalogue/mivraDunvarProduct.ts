@@ -3,16 +3,16 @@
  * (last received) on top, a filter by category and points range, and the reward product cart
  * filled within the running balance. The cart rules are the shared points-programme cart's.
  */
-import type { ServiceReply } from '../../shell/request';
-import { defineScreen, type Runtime } from '../../shell/runtime';
-import type { CartItem } from '../cart/cart';
-import { CatalogueCart } from '../cart/catalogue';
-import { REWARD_PRODUCTS } from '../cart/programme';
+import type { ServiceReply } from '../../shell/request.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import type { CartItem } from '../cart/cart.js';
+import { CatalogueCart } from '../cart/catalogue.js';
+import { REWARD_PRODUCTS } from '../cart/programme.js';
 import '../cart/cart.css';
 import '../../ui/ui.css';
 import './mivraDunvarProduct.css';
-import { textOrEmpty } from '../../shell/readers';
-import { nameItemControls } from '../../ui/item-names';
+import { textOrEmpty } from '../../shell/readers.js';
+import { nameItemControls } from '../../ui/item-names.js';
 
 const PRODUCTS_AFTER_MS = 500;
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../../config/settings';
-import { type Harness, json, openScreen, type ServiceScript } from '../../../test/harness';
-import { FAULT_TOAST, OFFLINE_TOAST } from '../../shell/runtime';
-import screen from './mivraPurchasedGift';
+import { DEFAULT_SETTINGS } from '../../../config/settings.js';
+import { type Harness, json, openScreen, type ServiceScript } from '../../../test/harness.js';
+import { FAULT_TOAST, OFFLINE_TOAST } from '../../shell/runtime/index.js';
+import screen from './mivraPurchasedGift.js';
 
 let h: Harness;
 afterEach(() => h?.close());

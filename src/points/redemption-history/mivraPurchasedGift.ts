@@ -2,11 +2,11 @@
  * Redemption history: the reward products ordered and the gift vouchers requested with Dunvaar
  * points, each in its own tab, newest (last received) on top. The screen only reads.
  */
-import { Stored } from '../../shell/keys';
-import type { ServiceReply } from '../../shell/request';
-import { defineScreen, type Runtime } from '../../shell/runtime';
+import { Stored } from '../../shell/keys.js';
+import type { ServiceReply } from '../../shell/request.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import './mivraPurchasedGift.css';
-import { looseNumber, textOrEmpty } from '../../shell/readers';
+import { looseNumber, textOrEmpty } from '../../shell/readers.js';
 
 type History = ServiceReply<'getPurchasedProducts.html'>;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, openScreen } from '../../../test/harness';
-import screen from './mivraDunvarOfferZoom';
+import { type Harness, openScreen } from '../../../test/harness.js';
+import screen from './mivraDunvarOfferZoom.js';
 
 let h: Harness;
 afterEach(() => h?.close());

@@ -1,7 +1,7 @@
 /** A catalogue picture at full width, with pinch zoom; both ways out lead to the gift catalogue. */
-import { Stored } from '../../shell/keys';
-import { defineScreen } from '../../shell/runtime';
-import { attachPinchZoom } from '../../ui/pinch-zoom';
+import { Stored } from '../../shell/keys.js';
+import { defineScreen } from '../../shell/runtime/index.js';
+import { attachPinchZoom } from '../../ui/pinch-zoom.js';
 import './mivraDunvarOfferZoom.css';
 
 export default defineScreen({

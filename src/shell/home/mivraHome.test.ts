@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, openScreen } from '../../../test/harness';
-import home from './mivraHome';
+import { type Harness, openScreen } from '../../../test/harness.js';
+import home from './mivraHome.js';
 
 let h: Harness;
 afterEach(() => h?.close());

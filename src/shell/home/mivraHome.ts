@@ -2,8 +2,8 @@
  * The home dashboard: empties the offer cart, then fades the four tiles in one after another.
  */
 import '../art/art.css';
-import { Stored } from '../keys';
-import { defineScreen } from '../runtime';
+import { Stored } from '../keys.js';
+import { defineScreen } from '../runtime/index.js';
 import './mivraHome.css';
 
 /** Tile k starts to fade in 300 x k ms after page ready, hidden tiles counted. */

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, httpError, json, networkError, never, openScreen } from '../../../test/harness';
-import { CREATE_DEALER, CREATE_USERADDRESS } from '../dealer-db';
-import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST } from '../runtime';
-import launch from './index';
+import { type Harness, httpError, json, networkError, never, openScreen } from '../../../test/harness.js';
+import { CREATE_DEALER, CREATE_USERADDRESS } from '../dealer-db.js';
+import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST } from '../runtime/index.js';
+import launch from './index.js';
 
 let h: Harness;
 afterEach(() => h?.close());

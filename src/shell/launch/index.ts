@@ -2,8 +2,8 @@
  * The launch screen: opens the dealer database, creates its tables, empties the points carts
  * and routes to the log-in, the no-connection screen or, after the feature check, home.
  */
-import type { SqlError } from '../../platform/database/definitions';
-import type { ScreenName } from '../../screens';
+import type { SqlError } from '../../platform/database/definitions.js';
+import type { ScreenName } from '../../screens.js';
 import '../art/art.css';
 import {
   CREATE_COUPON_QUEUE,
@@ -12,9 +12,9 @@ import {
   firstRow,
   type Row,
   SELECT_DEALER,
-} from '../dealer-db';
-import { Stored } from '../keys';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../runtime';
+} from '../dealer-db.js';
+import { Stored } from '../keys.js';
+import { defineScreen, OFFLINE_TOAST, type Runtime } from '../runtime/index.js';
 import './index.css';
 
 /** The pause between the select's answer and the move to the next screen. */

@@ -1,6 +1,6 @@
 /** The date texts, on the platform clock for "now". */
-import * as dates from '../dates';
-import type { Lifetime } from './lifetime';
+import * as dates from '../dates.js';
+import type { Lifetime } from './lifetime.js';
 
 export class DateTexts {
   constructor(private readonly life: Lifetime) {}

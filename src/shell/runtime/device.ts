@@ -1,9 +1,9 @@
 /** The device's own services: the dealer database, push, the store prompt, orientation, camera, vibration. */
-import type { CameraService } from '../../platform/camera/definitions';
-import type { SqlDatabase } from '../../platform/database/definitions';
-import type { Platform, PushClient, PushIds } from '../../platform/definitions';
-import type { Settings } from '../settings';
-import type { Lifetime } from './lifetime';
+import type { CameraService } from '../../platform/camera/definitions.js';
+import type { SqlDatabase } from '../../platform/database/definitions.js';
+import type { Platform, PushClient, PushIds } from '../../platform/definitions.js';
+import type { Settings } from '../settings.js';
+import type { Lifetime } from './lifetime.js';
 
 /** The subscriber id of a device without push notifications. */
 export const FALLBACK_PUSH_USER_ID = '123456';

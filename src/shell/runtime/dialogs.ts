@@ -1,6 +1,6 @@
 /** Toasts and dialogs: the device's own where it has them, the page's boxes otherwise. */
-import type { Platform } from '../../platform/definitions';
-import type { Lifetime } from './lifetime';
+import type { Platform } from '../../platform/definitions.js';
+import type { Lifetime } from './lifetime.js';
 
 export class Dialogs {
   constructor(

@@ -1,7 +1,7 @@
 /** The screen's elements and the furniture every page shares: the loading overlay, error lines, panels. */
 
-import { holdFocus } from '../panel-focus';
-import { textOrEmpty } from '../readers';
+import { holdFocus } from '../panel-focus.js';
+import { textOrEmpty } from '../readers.js';
 
 export class Elements {
   private readonly panelHolds = new Map<string, () => void>();

@@ -13,24 +13,24 @@
  *   device.ts      dealer database, push, store prompt, orientation, camera, vibration
  *   screen.ts      what a screen module declares (`defineScreen`)
  */
-import type { CameraService } from '../../platform/camera/definitions';
-import type { SqlDatabase } from '../../platform/database/definitions';
-import type { Platform, PushClient, TimerId } from '../../platform/definitions';
-import type { ScreenName } from '../../screens';
-import type { StoreEntry } from '../keys';
-import type { RequestFailure, ServicePath } from '../request';
-import type { Settings } from '../settings';
-import { DateTexts } from './dates';
-import { Device } from './device';
-import { Dialogs } from './dialogs';
-import { Elements } from './elements';
-import { Lifetime } from './lifetime';
-import { BackKey, Navigation } from './navigation';
-import { type RequestOptions, Requests } from './requests';
-import { SideMenu } from './side-menu';
-import { Store } from './store';
+import type { CameraService } from '../../platform/camera/definitions.js';
+import type { SqlDatabase } from '../../platform/database/definitions.js';
+import type { Platform, PushClient, TimerId } from '../../platform/definitions.js';
+import type { ScreenName } from '../../screens.js';
+import type { StoreEntry } from '../keys.js';
+import type { RequestFailure, ServicePath } from '../request.js';
+import type { Settings } from '../settings.js';
+import { DateTexts } from './dates.js';
+import { Device } from './device.js';
+import { Dialogs } from './dialogs.js';
+import { Elements } from './elements.js';
+import { Lifetime } from './lifetime.js';
+import { BackKey, Navigation } from './navigation.js';
+import { type RequestOptions, Requests } from './requests.js';
+import { SideMenu } from './side-menu.js';
+import { Store } from './store.js';
 
-export { FALLBACK_PUSH_USER_ID } from './device';
+export { FALLBACK_PUSH_USER_ID } from './device.js';
 export {
   FAILURE_TOAST,
   FAULT_TOAST,
@@ -44,8 +44,8 @@ export {
   TOO_MANY_TOAST,
   UNSURE_TEXT,
   WAIT_TOAST,
-} from './requests';
-export { DEVICE_READY_FALLBACK_MS, defineScreen, type ScreenDefinition } from './screen';
+} from './requests.js';
+export { DEVICE_READY_FALLBACK_MS, defineScreen, type ScreenDefinition } from './screen.js';
 
 export class Runtime {
   readonly settings: Settings;

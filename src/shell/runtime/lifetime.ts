@@ -2,7 +2,7 @@
  * A screen's lifetime: its timers and its outstanding replies belong to it, so that leaving the
  * screen ends them all at once. Every other room asks this one whether the screen still runs.
  */
-import type { Platform, TimerId } from '../../platform/definitions';
+import type { Platform, TimerId } from '../../platform/definitions.js';
 
 export class Lifetime {
   private ended = false;

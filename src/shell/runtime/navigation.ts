@@ -1,9 +1,9 @@
 /** Moving between screens, leaving the app, and the hardware back key. */
-import type { Platform } from '../../platform/definitions';
-import type { ScreenName } from '../../screens';
-import type { Dialogs } from './dialogs';
-import type { Lifetime } from './lifetime';
-import type { Store } from './store';
+import type { Platform } from '../../platform/definitions.js';
+import type { ScreenName } from '../../screens.js';
+import type { Dialogs } from './dialogs.js';
+import type { Lifetime } from './lifetime.js';
+import type { Store } from './store.js';
 
 const DOUBLE_BACK_WINDOW_MS = 2300;
 

@@ -2,17 +2,17 @@
  * Service requests: the network check, the loading overlay, the common failure treatment, and
  * the steps that spend or credit, which are never simply offered again after a lost answer.
  */
-import type { Platform } from '../../platform/definitions';
-import type { ScreenName } from '../../screens';
-import type { FormFields } from '../form';
-import { Stored } from '../keys';
-import { postForm, RequestFailure, type ServicePath, type ServiceReply } from '../request';
-import type { Settings } from '../settings';
-import type { Dialogs } from './dialogs';
-import type { Elements } from './elements';
-import type { Lifetime } from './lifetime';
-import type { Navigation } from './navigation';
-import type { Store } from './store';
+import type { Platform } from '../../platform/definitions.js';
+import type { ScreenName } from '../../screens.js';
+import type { FormFields } from '../form.js';
+import { Stored } from '../keys.js';
+import { postForm, RequestFailure, type ServicePath, type ServiceReply } from '../request.js';
+import type { Settings } from '../settings.js';
+import type { Dialogs } from './dialogs.js';
+import type { Elements } from './elements.js';
+import type { Lifetime } from './lifetime.js';
+import type { Navigation } from './navigation.js';
+import type { Store } from './store.js';
 
 const OFFLINE = 'No network connection';
 export const OFFLINE_TOAST = 'Please check your internet connection.';

@@ -1,6 +1,6 @@
 /** What a screen module declares: its name, its own state, its life hooks and its actions. */
-import type { ScreenName } from '../../screens';
-import type { Runtime } from './index';
+import type { ScreenName } from '../../screens.js';
+import type { Runtime } from './index.js';
 
 /** Once: at device ready, or this long after the runtime loaded. */
 export const DEVICE_READY_FALLBACK_MS = 1000;

@@ -1,5 +1,5 @@
 /** The side menu and the settings panel, over the dimming layer. */
-import type { Elements } from './elements';
+import type { Elements } from './elements.js';
 
 export class SideMenu {
   constructor(private readonly elements: Elements) {}

@@ -1,6 +1,6 @@
 /** The local store, through its typed entries (../keys.ts). */
-import type { Platform } from '../../platform/definitions';
-import { readStored, Stored, type StoreEntry } from '../keys';
+import type { Platform } from '../../platform/definitions.js';
+import { readStored, Stored, type StoreEntry } from '../keys.js';
 
 export class Store {
   constructor(private readonly platform: Platform) {}
