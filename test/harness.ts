@@ -97,6 +97,8 @@ export interface Harness {
   /** Lets pending replies and database work finish without moving time. */
   settle(): Promise<void>;
   setNetwork(type: ConnectionType | undefined): void;
+  /** Back online with the online event raised at once, before the page's pending work settles. */
+  comeOnlineAtOnce(type?: ConnectionType): void;
   /** Scripts (or rescripts) a service after the page has opened. */
   script(path: string, s: ServiceScript): void;
   close(): void;
@@ -311,6 +313,9 @@ export async function openScreen<S>(def: ScreenDefinition<S>, opts: OpenOptions 
     settle: settleAll,
     setNetwork(type) {
       device.connection = type;
+    },
+    comeOnlineAtOnce(type = 'wifi') {
+      device.comeOnlineAtOnce(type);
     },
     script(path, s) {
       device.services.script(path, s);

@@ -463,6 +463,19 @@ describe('codes entered while offline', () => {
     expect(h.overlayShown).toBe(false);
   });
 
+  it('goes out when the connection returns while the code is still being kept', async () => {
+    await ready(services());
+    h.setNetwork('none');
+    h.fill('#couponCode', ONE);
+    h.tap('#send');
+    // back online before the dealer database has answered the write
+    h.comeOnlineAtOnce();
+    await h.advance(10);
+    expect(h.sent('mvCheckOfferCode.html').map((r) => r.field('message'))).toEqual([ONE]);
+    expect(queued()).toEqual([]);
+    expect(waiting()).toEqual([]);
+  });
+
   it('a code sent online while others wait goes after them', async () => {
     await enterOffline([ONE]);
     h.setNetwork('wifi');

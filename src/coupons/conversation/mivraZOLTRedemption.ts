@@ -59,6 +59,8 @@ interface Queue {
   codes: QueuedCode[];
   /** Codes being written to the database, counted against the limit already. */
   entering: string[];
+  /** The connection came back while codes were being written: they go out once written. */
+  sendWhenKept?: boolean;
   loaded: boolean;
   /** Runs once the queue has been read (a drain asked for before). */
   whenLoaded?: () => void;
@@ -317,13 +319,25 @@ function keep(rt: Runtime, s: State, code: string, then?: () => void) {
       q.codes.push(queued);
       showWaiting(rt, s);
       scrollToBottom(rt);
-      then?.();
+      if (then) then();
+      else if (q.sendWhenKept && q.entering.length === 0) {
+        q.sendWhenKept = false;
+        if (!rt.isOffline()) sendWaiting(rt, s);
+      }
     },
     (e) => {
       done();
       dbFailed(rt, e);
     },
   );
+}
+
+/** Sends what waits, if anything does and nothing else is on its way. */
+function sendWaiting(rt: Runtime, s: State) {
+  const q = s.queue;
+  if (q.draining || rt.spending || (q.codes.length === 0 && !pendingOf(rt))) return;
+  rt.showLoading();
+  drain(rt, s, () => shown(rt));
 }
 
 /** Takes a code out of the queue once its answer is kept for saving. */
@@ -508,9 +522,9 @@ export default defineScreen({
         if (q.openAsked && !rt.loadingShown) loadHistory(rt, s);
         return;
       }
-      if (q.draining || rt.spending || (q.codes.length === 0 && !pendingOf(rt))) return;
-      rt.showLoading();
-      drain(rt, s, () => shown(rt));
+      // a code still being written goes out once it is written
+      if (q.entering.length > 0) q.sendWhenKept = true;
+      sendWaiting(rt, s);
     });
     rt.after(SCROLL_AFTER_MS, () => scrollToBottom(rt));
     rt.after(HISTORY_AFTER_MS, () => {

@@ -65,10 +65,15 @@ export class FakeDevice {
   set connection(type: ConnectionType | undefined) {
     const cameOnline = this.type === 'none' && type !== 'none';
     this.type = type;
-    if (cameOnline)
-      this.clock.setTimeout(() => {
-        for (const fn of this.onlineFns) fn();
-      }, 0);
+    if (cameOnline) this.clock.setTimeout(() => this.raiseOnline(), 0);
+  }
+  /** Back online with the online event raised at once, before work the page has in flight (a write) settles. */
+  comeOnlineAtOnce(type: ConnectionType): void {
+    this.type = type;
+    this.raiseOnline();
+  }
+  private raiseOnline(): void {
+    for (const fn of this.onlineFns) fn();
   }
   readonly toasts: ShownToast[] = [];
   readonly boxes: string[] = [];
