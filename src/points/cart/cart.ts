@@ -113,7 +113,7 @@ export function readCoins(reply: ServiceReply<'getDunvarCoins'>): { available: n
   const coins = reply?.coins;
   if (coins === '' || (Array.isArray(coins) && coins.length === 0)) return { available: 0, redeemed: 0 };
   if (!Array.isArray(coins) || coins[0] === null || typeof coins[0] !== 'object') throw new Error('reply lacks coins');
-  const first = coins[0] as Record<string, unknown>;
+  const first = coins[0];
   return { available: figure(first.availableCoins), redeemed: figure(first.redeemedCoins) };
 }
 

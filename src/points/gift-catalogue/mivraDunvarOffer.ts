@@ -9,6 +9,7 @@ import { GIFTS } from '../cart/programme.js';
 import '../cart/cart.css';
 import '../../ui/ui.css';
 import { textOrEmpty } from '../../shell/readers.js';
+import type { ServiceReply } from '../../shell/request.js';
 import { nameItemControls } from '../../ui/item-names.js';
 
 export const FIRST_REQUEST_MS = 500;
@@ -18,10 +19,14 @@ interface State {
   items: Map<string, CartItem>;
 }
 
-/** A gift of the reply as a cart item; throws when it lacks what a card needs. */
-export function giftItem(rt: Runtime, g: unknown): CartItem & { shownPoints: string } {
-  const gift = g as Record<string, unknown> | null;
-  const images = gift?.images as Record<string, unknown> | null | undefined;
+type Gift = ServiceReply<'getDunvarOffer.html'>['gifts'][number];
+
+/**
+ * A gift of the reply as a cart item; throws when it lacks what a card needs (the maker's services
+ * may send less than the contract says).
+ */
+function giftItem(rt: Runtime, gift: Gift | null | undefined): CartItem & { shownPoints: string } {
+  const images = gift?.images;
   if (!gift || !images || typeof images !== 'object') throw new Error('gift lacks images');
   return {
     id: textOrEmpty(gift.giftId),
@@ -32,7 +37,7 @@ export function giftItem(rt: Runtime, g: unknown): CartItem & { shownPoints: str
   };
 }
 
-function buildCards(rt: Runtime, s: State, gifts: unknown[]) {
+function buildCards(rt: Runtime, s: State, gifts: Gift[]) {
   const items = gifts.map((g) => giftItem(rt, g)).reverse();
   const cards = items.map((item) => {
     const frag = rt.template('giftCard');
