@@ -49,7 +49,8 @@ const FIRST_REQUEST: Record<string, { from: 'dcl' | 'load'; ms: number } | null>
 };
 const DEFAULT_FIRST_REQUEST = { from: 'dcl', ms: 500 } as const;
 
-interface Times {
+/** A page's moments, in ms from navigation start. */
+export interface Times {
   pageReady: number;
   deviceReady: number;
   firstRequest: number;

@@ -8,7 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { SCREENS } from '../src/screens.js';
-import { BUDGETS, type PageResult } from './budgets.js';
+import { BUDGETS, type PageResult, type Times } from './budgets.js';
 import { KINDS, type Kind, kindOf, median, type Sample, SETTLE_MS, summarise } from './driver.js';
 import { type Bench, onColdPhone, seedBrowser } from './phone.js';
 import { BASE, HOT, kb, log, ms, ONLY, OUT, REQUEST_LOADS, ROOT, x } from './settings.js';
@@ -123,16 +123,7 @@ function longTasks(sample: Sample) {
   };
 }
 
-interface Figures {
-  pageReady: number;
-  deviceReady: number;
-  firstRequest: number;
-  dealerRow: number;
-  dcl: number;
-  load: number;
-}
-
-function figures(s: Sample, floorLike: boolean): Figures {
+function figures(s: Sample, floorLike: boolean): Times {
   const m = s.marks;
   return {
     pageReady: floorLike ? s.dcl : (m.pageReady ?? Number.NaN),
@@ -144,8 +135,8 @@ function figures(s: Sample, floorLike: boolean): Figures {
   };
 }
 
-function medianFigures(xs: Figures[]): Figures {
-  const pick = (k: keyof Figures) => median(xs.map((x) => x[k]));
+function medianTimes(xs: Times[]): Times {
+  const pick = (k: keyof Times) => median(xs.map((x) => x[k]));
   return {
     pageReady: pick('pageReady'),
     deviceReady: pick('deviceReady'),
@@ -169,7 +160,7 @@ async function measurePage(b: Bench, name: string, url: string, floorLike = fals
   await b.hot.load(url, quick);
   const hotSamples: Sample[] = [];
   for (let i = 0; i < HOT; i++) hotSamples.push(await b.hot.load(url, i < REQUEST_LOADS ? want : quick));
-  const hot = medianFigures(hotSamples.map((s) => figures(s, floorLike)));
+  const hot = medianTimes(hotSamples.map((s) => figures(s, floorLike)));
   // the delay of the first request, load by load (the medians of the two marks come from different loads)
   const hotRequestDelay = median(hotSamples.map((s) => s.marks.firstRequest - s.marks.pageReady));
   const coldTasks = longTasks(coldSample);

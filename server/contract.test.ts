@@ -1,7 +1,7 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are read as untyped JSON
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SERVICES, type ServicePath } from '../contract/services.js';
-import { PASSWORD, testServer } from './test-support.js';
+import { ADDRESS, PASSWORD, testServer } from './test-support.js';
 
 let s: Awaited<ReturnType<typeof testServer>>;
 beforeAll(async () => {
@@ -73,16 +73,3 @@ describe('numbers sent as text', () => {
     expect(flaggedValues.every((v: unknown) => typeof v === 'string' && /^[0-9]+$/.test(v))).toBe(true);
   });
 });
-
-const ADDRESS = {
-  name: 'Raghav Sesetti',
-  mobile: '9876500001',
-  district: 'Suryagiri',
-  address: 'Door 4-12',
-  state: 'Andhra Pradesh',
-  pincode: '523101',
-  village: 'Kondavalli',
-  area: 'Pedapalem',
-  email: 'r@example.com',
-  check: '0',
-};

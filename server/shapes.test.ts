@@ -1,7 +1,7 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
 import jpeg from 'jpeg-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, testServer } from './test-support.js';
+import { ADDRESS, PASSWORD, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
 let s: S;
@@ -13,20 +13,7 @@ beforeAll(async () => {
 
 const num = (v: unknown) => typeof v === 'number' || (typeof v === 'string' && v !== '' && !Number.isNaN(Number(v)));
 const str = (v: unknown) => typeof v === 'string';
-const address = (extra: Record<string, unknown> = {}) => ({
-  loginId: id,
-  name: 'Raghav Sesetti',
-  mobile: '9876500001',
-  district: 'Suryagiri',
-  address: 'Door 4-12',
-  state: 'Andhra Pradesh',
-  pincode: '523101',
-  village: 'Kondavalli',
-  area: 'Pedapalem',
-  email: 'r@example.com',
-  check: '0',
-  ...extra,
-});
+const address = (extra: Record<string, unknown> = {}) => ({ loginId: id, ...ADDRESS, ...extra });
 
 describe('reply shapes', () => {
   it.each([

@@ -9,6 +9,20 @@ import { seed } from './seed.js';
 
 export const PASSWORD = 'demo-pass-1';
 
+/** A delivery address the services accept, as the address screens send it. */
+export const ADDRESS = {
+  name: 'Raghav Sesetti',
+  mobile: '9876500001',
+  district: 'Suryagiri',
+  address: 'Door 4-12',
+  state: 'Andhra Pradesh',
+  pincode: '523101',
+  village: 'Kondavalli',
+  area: 'Pedapalem',
+  email: 'r@example.com',
+  check: '0',
+};
+
 /**
  * The engine under test: the server tests run once on SQLite and once on PostgreSQL (the
  * "postgres" test project sets TEST_ENGINE and TEST_DATABASE_URL).
