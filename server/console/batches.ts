@@ -1,9 +1,21 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db.js';
-import type { Actor } from './repository.js';
+import { type Actor, writeAudit } from './repository.js';
 
 export const MAX_BATCH = 5000;
+
+// a batch's own columns, listed and grouped by alike (its codes are counted beside them)
+const BATCH_COLUMNS = [
+  'b.id',
+  'b.created_at',
+  'b.created_by',
+  'b.count',
+  'b.points',
+  'b.valid_to',
+  'b.note',
+  'b.withdrawn_at',
+] as const;
 
 /** A coupon code: 9 digits from the crypto random source, without a leading zero (its number form keeps all 9). */
 const newCouponCode = () => String(randomInt(100_000_000, 1_000_000_000));
@@ -55,18 +67,12 @@ export function batchesRepository(db: Db, stamp: (ms?: number) => string) {
           }
           for (const c of fresh) codes.add(c);
         }
-        await tx
-          .insertInto('audit_log')
-          .values({
-            at: stamp(),
-            staff_id: actor.id,
-            staff_username: actor.username,
-            action: 'batch.issue',
-            subject: `coupon batch ${id}`,
-            before: null,
-            after: JSON.stringify({ count, points, validTo, note }),
-          })
-          .execute();
+        await writeAudit(tx, stamp(), actor, 'batch.issue', `coupon batch ${id}`, undefined, {
+          count,
+          points,
+          validTo,
+          note,
+        });
         return id;
       });
     },
@@ -75,27 +81,9 @@ export function batchesRepository(db: Db, stamp: (ms?: number) => string) {
       return db
         .selectFrom('coupon_batches as b')
         .leftJoin('coupons as c', 'c.batch_id', 'b.id')
-        .select([
-          'b.id',
-          'b.created_at',
-          'b.created_by',
-          'b.count',
-          'b.points',
-          'b.valid_to',
-          'b.note',
-          'b.withdrawn_at',
-        ])
+        .select(BATCH_COLUMNS)
         .select(counts(today))
-        .groupBy([
-          'b.id',
-          'b.created_at',
-          'b.created_by',
-          'b.count',
-          'b.points',
-          'b.valid_to',
-          'b.note',
-          'b.withdrawn_at',
-        ])
+        .groupBy(BATCH_COLUMNS)
         .orderBy('b.id', 'desc')
         .execute();
     },

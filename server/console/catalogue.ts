@@ -13,6 +13,34 @@ export function pictureType(data: Buffer): 'image/jpeg' | 'image/png' | undefine
   return undefined;
 }
 
+/** A catalogue item's points: a whole number from 1 to 9999999. */
+function checkPoints(points: string, errors: Record<string, string>): void {
+  if (!/^[0-9]{1,7}$/.test(points) || Number(points) < 1) {
+    errors.points = 'Enter the points, a whole number from 1 to 9999999.';
+  }
+}
+
+/** The form's uploaded picture when it is a JPEG or PNG of at most 1 MB; else its message in `errors`. */
+function checkPicture(
+  body: unknown,
+  required: boolean,
+  errors: Record<string, string>,
+): { data: Buffer; type: string } | undefined {
+  const v = (body as Record<string, unknown> | null)?.picture;
+  const picture = Buffer.isBuffer(v) && v.length > 0 ? v : undefined;
+  if (!picture) {
+    if (required) errors.picture = 'Choose a picture (JPEG or PNG, up to 1 MB).';
+    return undefined;
+  }
+  if (picture.length > MAX_PICTURE) {
+    errors.picture = 'The picture is larger than 1 MB.';
+    return undefined;
+  }
+  const type = pictureType(picture);
+  if (!type) errors.picture = 'The picture must be a JPEG or PNG image.';
+  return type ? { data: picture, type } : undefined;
+}
+
 interface GiftForm {
   name: string;
   points: string;
@@ -24,11 +52,6 @@ export function catalogueRoutes(app: FastifyInstance, t: ConsoleTools) {
   const opts = { preHandler: t.manager };
   const idOf = (req: FastifyRequest) => t.positiveId((req.params as { id: string }).id);
 
-  const file = (body: unknown): Buffer | undefined => {
-    const v = (body as Record<string, unknown> | null)?.picture;
-    return Buffer.isBuffer(v) && v.length > 0 ? v : undefined;
-  };
-
   /** The form's values and its messages; the picture is required for a new gift. */
   function check(req: FastifyRequest, pictureRequired: boolean) {
     const values: GiftForm = {
@@ -37,20 +60,8 @@ export function catalogueRoutes(app: FastifyInstance, t: ConsoleTools) {
     };
     const errors: Record<string, string> = {};
     if (values.name.length < 2) errors.name = 'Enter the gift\u2019s name (2 to 100 characters).';
-    if (!/^[0-9]{1,7}$/.test(values.points) || Number(values.points) < 1) {
-      errors.points = 'Enter the points, a whole number from 1 to 9999999.';
-    }
-    const picture = file(req.body);
-    let type: string | undefined;
-    if (!picture) {
-      if (pictureRequired) errors.picture = 'Choose a picture (JPEG or PNG, up to 1 MB).';
-    } else if (picture.length > MAX_PICTURE) {
-      errors.picture = 'The picture is larger than 1 MB.';
-    } else {
-      type = pictureType(picture);
-      if (!type) errors.picture = 'The picture must be a JPEG or PNG image.';
-    }
-    return { values, errors, picture: picture && type ? { data: picture, type } : undefined };
+    checkPoints(values.points, errors);
+    return { values, errors, picture: checkPicture(req.body, pictureRequired, errors) };
   }
 
   const list = () =>
@@ -174,23 +185,10 @@ export function rewardRoutes(app: FastifyInstance, t: ConsoleTools) {
     };
     const errors: Record<string, string> = {};
     if (values.name.length < 2) errors.name = 'Enter the product\u2019s name (2 to 100 characters).';
-    if (!/^[0-9]{1,7}$/.test(values.points) || Number(values.points) < 1) {
-      errors.points = 'Enter the points, a whole number from 1 to 9999999.';
-    }
+    checkPoints(values.points, errors);
     if (!(await categories()).includes(values.category)) errors.category = 'Choose a category.';
     if (values.description.length > 200) errors.description = 'Keep the description to 200 characters.';
-    const v = (req.body as Record<string, unknown> | null)?.picture;
-    const picture = Buffer.isBuffer(v) && v.length > 0 ? v : undefined;
-    let type: string | undefined;
-    if (!picture) {
-      if (pictureRequired) errors.picture = 'Choose a picture (JPEG or PNG, up to 1 MB).';
-    } else if (picture.length > MAX_PICTURE) {
-      errors.picture = 'The picture is larger than 1 MB.';
-    } else {
-      type = pictureType(picture);
-      if (!type) errors.picture = 'The picture must be a JPEG or PNG image.';
-    }
-    return { values, errors, picture: picture && type ? { data: picture, type } : undefined };
+    return { values, errors, picture: checkPicture(req.body, pictureRequired, errors) };
   }
 
   const list = () =>

@@ -35,29 +35,34 @@ const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
 /** `%` and `_` typed by staff match themselves. */
 const likePattern = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** One entry of the staff's audit log: who did what to which, with the values before and after. */
+export async function writeAudit(
+  tx: Db,
+  at: string,
+  actor: Actor,
+  action: string,
+  subject: string,
+  before?: unknown,
+  after?: unknown,
+): Promise<void> {
+  await tx
+    .insertInto('audit_log')
+    .values({
+      at,
+      staff_id: actor.id,
+      staff_username: actor.username,
+      action,
+      subject,
+      before: json(before),
+      after: json(after),
+    })
+    .execute();
+}
+
 /** What the console reads and writes: the same tables the dealer routes use. */
 export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?: number) => string) {
-  const audit = async (
-    tx: Db,
-    actor: Actor,
-    action: string,
-    subject: string,
-    before?: unknown,
-    after?: unknown,
-  ): Promise<void> => {
-    await tx
-      .insertInto('audit_log')
-      .values({
-        at: stamp(),
-        staff_id: actor.id,
-        staff_username: actor.username,
-        action,
-        subject,
-        before: json(before),
-        after: json(after),
-      })
-      .execute();
-  };
+  const audit = (tx: Db, actor: Actor, action: string, subject: string, before?: unknown, after?: unknown) =>
+    writeAudit(tx, stamp(), actor, action, subject, before, after);
 
   // a dealer matched by name, shop, mobile number, user name or agency
   const dealerMatch = (q: string) =>

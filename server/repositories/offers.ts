@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { LIMITS } from '../config.js';
 import { type Db, transact } from '../db.js';
+import type { Tables } from '../tables.js';
 
 export interface OfferRow {
   id: number;
@@ -9,18 +10,8 @@ export interface OfferRow {
   description: string;
   file_path: string;
 }
-export interface OfferProductRow {
-  id: number;
-  offer_id: number;
-  prod_id: number;
-  name: string;
-  image_path: string;
-  image_name: string;
-  offer_price: number;
-  original_price: number;
-  pack_size: string;
-  description: string;
-}
+/** An offer's product as the offer products reply sends it. */
+export type OfferProductRow = Omit<Selectable<Tables['offer_products']>, 'position'>;
 export interface PurchaseLine {
   ofrProdId: string;
   qty: string;

@@ -1,25 +1,13 @@
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { LIMITS } from '../config.js';
 import { type Db, transact } from '../db.js';
+import type { Tables } from '../tables.js';
 import type { PointsRepository } from './points.js';
 
-export interface GiftRow {
-  id: number;
-  name: string;
-  points: number;
-  image_path: string;
-  image_name: string;
-  id_as_text: number;
-  points_as_text: number;
-}
-export interface RewardRow {
-  id: number;
-  name: string;
-  points: number;
-  short_description: string;
-  category: string;
-  image_path: string;
-}
+/** A gift as the catalogue sends it. */
+export type GiftRow = Omit<Selectable<Tables['gifts']>, 'retired_at'>;
+/** A reward product as the catalogue sends it. */
+export type RewardRow = Omit<Selectable<Tables['rewards']>, 'retired_at'>;
 export interface DeliveryAddress {
   name: string;
   mobile: string;

@@ -59,8 +59,6 @@ interface Queue {
   codes: QueuedCode[];
   /** Codes being written to the database, counted against the limit already. */
   entering: string[];
-  /** The connection came back while codes were being written: they go out once written. */
-  sendWhenKept?: boolean;
   loaded: boolean;
   /** Runs once the queue has been read (a drain asked for before). */
   whenLoaded?: () => void;
@@ -320,10 +318,8 @@ function keep(rt: Runtime, s: State, code: string, then?: () => void) {
       showWaiting(rt, s);
       scrollToBottom(rt);
       if (then) then();
-      else if (q.sendWhenKept && q.entering.length === 0) {
-        q.sendWhenKept = false;
-        if (!rt.isOffline()) sendWaiting(rt, s);
-      }
+      // kept for want of a connection that has come back while it was written: it goes now
+      else if (q.opened && !rt.isOffline()) sendWaiting(rt, s);
     },
     (e) => {
       done();
@@ -522,8 +518,6 @@ export default defineScreen({
         if (q.openAsked && !rt.loadingShown) loadHistory(rt, s);
         return;
       }
-      // a code still being written goes out once it is written
-      if (q.entering.length > 0) q.sendWhenKept = true;
       sendWaiting(rt, s);
     });
     rt.after(SCROLL_AFTER_MS, () => scrollToBottom(rt));
