@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { LIMITS } from './config.js';
 import { hashPassword, verifyPassword } from './security/passwords.js';
 import { readOutbox } from './sms.js';
-import { PASSWORD, testServer } from './test-support.js';
+import { ENGINE, overlapping, PASSWORD, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
 let s: S;
@@ -163,6 +163,21 @@ describe('reset password and create login', () => {
     expect((await login('lalitha', PASSWORD)).status).toBe('FAIL');
     const again = await login('lalitha', 'fresh-pass');
     expect([again.status, again.logStatus]).toEqual(['SUCCESS', 'SUCCESS']);
+  });
+
+  it('one code used by two resets at once changes the password once', async () => {
+    const loginId = s.loginIdOf('raghav');
+    await s.json('/TEV/forgotPassword', { mobile: '9876500001' });
+    const { result, together } = await overlapping(s.database, 2, () =>
+      Promise.all([reset(loginId, 'first-pass'), reset(loginId, 'second-pass')]),
+    );
+    expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
+    const statuses = result.map((r) => r.status);
+    expect([...statuses].sort()).toEqual(['FAIL', 'SUCCESS']);
+    const won = statuses[0] === 'SUCCESS' ? 'first-pass' : 'second-pass';
+    const lost = won === 'first-pass' ? 'second-pass' : 'first-pass';
+    expect((await login('raghav', lost)).status).toBe('FAIL');
+    expect((await login('raghav', won)).status).toBe('SUCCESS');
   });
 
   it('a code older than 10 minutes no longer allows a reset', async () => {

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { LIMITS } from '../config.js';
 import { readOutbox } from '../sms.js';
+import { ENGINE, overlapping } from '../test-support.js';
 import { SESSION_IDLE_MS } from './routes.js';
 import { browser, consoleServer, STAFF_PASSWORD } from './testing.js';
 
@@ -173,10 +174,16 @@ describe('console status moves', () => {
     const b = await as('fulfilment');
     const before = await available();
     const { total } = await redemption(first);
-    const [ra, rb] = await Promise.all([
-      a.post(`/console/redemptions/${first}/status`, { to: '3' }),
-      b.post(`/console/redemptions/${first}/status`, { to: '3' }),
-    ]);
+    const {
+      result: [ra, rb],
+      together,
+    } = await overlapping(s.database, 2, () =>
+      Promise.all([
+        a.post(`/console/redemptions/${first}/status`, { to: '3' }),
+        b.post(`/console/redemptions/${first}/status`, { to: '3' }),
+      ]),
+    );
+    expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
     expect([ra.headers.location, rb.headers.location].sort()).toEqual([
       `/console/redemptions/${first}?msg=moved`,
       `/console/redemptions/${first}?msg=refused`,
