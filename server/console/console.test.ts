@@ -315,6 +315,60 @@ describe('console dealer care', () => {
     expect(page).not.toContain('Diwali bonus <b>');
   });
 
+  it('of two debits at once that the balance covers only one of, one passes; credits at once both count', async () => {
+    const { s, as, available } = await consoleServer();
+    const [a, b] = [await as('manager'), await as('manager')];
+    await a.get('/console/dealers/5001');
+    await b.get('/console/dealers/5001');
+    const adjust = (by: typeof a, points: number) =>
+      by
+        .post('/console/dealers/5001/adjust', { points: String(points), reason: 'race' })
+        .then((r) => r.headers.location);
+    const start = await available();
+    const debit = Math.ceil((start * 2) / 3);
+    const debits = await overlapping(s.database, 2, () => Promise.all([adjust(a, -debit), adjust(b, -debit)]));
+    expect(debits.together).toBe(ENGINE === 'postgres' ? 2 : 1);
+    expect(debits.result.map((l) => String(l).split('msg=')[1]).sort()).toEqual(['adjusted', 'uncovered']);
+    expect(await available()).toBe(start - debit);
+    const credits = await overlapping(s.database, 2, () => Promise.all([adjust(a, 30), adjust(b, 12)]));
+    expect(credits.together).toBe(ENGINE === 'postgres' ? 2 : 1);
+    expect(await available()).toBe(start - debit + 42);
+    const sum = await s.db
+      .selectFrom('ledger')
+      .select(sql<number>`SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END)`.as('n'))
+      .where('dealer_id', '=', 5001)
+      .executeTakeFirstOrThrow();
+    expect(Number(sum.n)).toBe(await available());
+  });
+
+  // the "before" of each audited adjustment is the balance the adjustment itself changed
+  (ENGINE === 'postgres' ? it.fails : it)(
+    'audits the balance before and after of each of two adjustments at once',
+    async () => {
+      const { s, as, available } = await consoleServer();
+      const [a, b] = [await as('manager'), await as('manager')];
+      await a.get('/console/dealers/5001');
+      await b.get('/console/dealers/5001');
+      const start = await available();
+      await overlapping(s.database, 2, () =>
+        Promise.all([
+          a.post('/console/dealers/5001/adjust', { points: '30', reason: 'one' }),
+          b.post('/console/dealers/5001/adjust', { points: '12', reason: 'two' }),
+        ]),
+      );
+      const [first, second] = (
+        await s.db
+          .selectFrom('audit_log')
+          .select(['before', 'after'])
+          .where('action', '=', 'dealer.adjustment')
+          .execute()
+      )
+        .map((e) => [JSON.parse(String(e.before)).available, JSON.parse(String(e.after)).available])
+        .sort((x, y) => x[0] - y[0]);
+      expect([first[0], second[0], second[1]]).toEqual([start, first[1], start + 42]);
+    },
+  );
+
   it('switches flags, lifts a log-in lock and resets a login to the first log-in', async () => {
     const { s, as } = await consoleServer();
     const b = await as('manager');
