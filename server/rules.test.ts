@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testServer } from './test-support.js';
+import { ENGINE, overlapping, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
 let s: S;
@@ -120,9 +120,11 @@ describe('redeem requests and orders', () => {
     const start = (await balance()).available;
     // six different carts at once (the same cart again would be a repeat of the first)
     const carts = Array.from({ length: 6 }, (_, k) => [0, 19, ...Array(k).fill(11)]);
-    const results = await Promise.all(
-      carts.map((ids) => s.json('/TEV/redeemRequest.html', { giftId: ids, ...address(id) })),
+    // the test cluster's pool holds four connections: four of the six meet
+    const { result: results, together } = await overlapping(s.database, 4, () =>
+      Promise.all(carts.map((ids) => s.json('/TEV/redeemRequest.html', { giftId: ids, ...address(id) }))),
     );
+    expect(together).toBe(ENGINE === 'postgres' ? 4 : 1);
     const spent = results.reduce((t, r, k) => t + (r.status === 'SUCCESS' ? 9000 + 150 * k : 0), 0);
     expect(results.some((r) => r.status === 'SUCCESS')).toBe(true);
     expect(results.some((r) => r.status === 'INSUFFICIENT')).toBe(true);
