@@ -60,9 +60,10 @@ describe('points ledger', () => {
       [0, 13, 13, 13, 13, 13],
       [0, 12, 14, 13, 13],
     ];
-    const raced = await Promise.all(
-      carts.map((giftId) => s.json('/TEV/redeemRequest.html', { giftId, ...address(lalitha) })),
+    const { result: raced, together } = await overlapping(s.database, 4, () =>
+      Promise.all(carts.map((giftId) => s.json('/TEV/redeemRequest.html', { giftId, ...address(lalitha) }))),
     );
+    expect(together).toBe(ENGINE === 'postgres' ? 4 : 1);
     expect(raced.map((r) => r.status).sort()).toEqual(['INSUFFICIENT', 'INSUFFICIENT', 'INSUFFICIENT', 'SUCCESS']);
     const ledger = await s.db
       .selectFrom('ledger')
@@ -84,6 +85,25 @@ describe('points ledger', () => {
     );
     // lalitha: 2500 + 250 (coupon) - 250 (order) - 2500 (the one cart that passed)
     expect(kept.find((k) => k.dealer_id === 5002)).toEqual({ dealer_id: 5002, available: 0, redeemed: 2750 });
+  });
+  it('one coupon code sent by two dealers at once is credited to one of them, once', async () => {
+    const dealers = [s.loginIdOf('raghav'), s.loginIdOf('lalitha')];
+    const before = await Promise.all(dealers.map((d) => balance(d)));
+    const { result, together } = await overlapping(s.database, 2, () =>
+      Promise.all(
+        ['9876500001', '9876500002'].map((mobile) =>
+          s.json('/ZOLT/mvCheckOfferCode.html', { mobile, message: '482915637' }),
+        ),
+      ),
+    );
+    expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
+    const credited = result.map((r) => /credited to your account/.test(r.status));
+    expect(credited.filter(Boolean)).toHaveLength(1);
+    expect(result[credited.indexOf(false)].status).toBe('This coupon code has already been used by another dealer.');
+    const after = await Promise.all(dealers.map((d) => balance(d)));
+    const gains = after.map((a, k) => a.available - before[k].available).sort((x, y) => x - y);
+    expect(gains[0]).toBe(0);
+    expect(gains[1]).toBeGreaterThan(0);
   });
 });
 
