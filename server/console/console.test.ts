@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { LIMITS } from '../config.js';
 import { readOutbox } from '../sms.js';
 import { ENGINE, overlapping } from '../test-support.js';
-import { SESSION_IDLE_MS } from './routes.js';
 import { browser, consoleServer, STAFF_PASSWORD } from './testing.js';
+
+// the documented figures, stated here so that a wrong one in the code fails
+const MINUTE = 60_000;
+const SESSION_IDLE = 30 * MINUTE;
+const STAFF_LOCK = 15 * MINUTE; // after 5 failures
 
 describe('console sessions and log-in', () => {
   it('logs in with an HttpOnly, SameSite=Strict cookie, Secure behind https, and serves its own policy', async () => {
@@ -46,18 +49,20 @@ describe('console sessions and log-in', () => {
     const locked = await b.logIn('manager', STAFF_PASSWORD, '10.0.0.10');
     expect(locked.statusCode).toBe(429);
     expect(locked.body).toContain('Too many failed log-ins');
-    s.advance(16 * 60 * 1000);
+    s.advance(STAFF_LOCK - 1000); // the first failure still counts
+    expect((await b.logIn('manager', STAFF_PASSWORD, '10.0.0.10')).statusCode).toBe(429);
+    s.advance(1000);
     expect((await b.logIn('manager', STAFF_PASSWORD, '10.0.0.10')).statusCode).toBe(303);
   });
 
   it('keeps a used session open and closes one idle too long, or logged out', async () => {
     const { s, as } = await consoleServer();
     const b = await as('viewer');
-    s.advance(SESSION_IDLE_MS - 60_000);
+    s.advance(SESSION_IDLE - 1);
     expect((await b.get('/console/dealers')).statusCode).toBe(200);
-    s.advance(SESSION_IDLE_MS - 60_000);
+    s.advance(SESSION_IDLE - 1);
     expect((await b.get('/console/dealers')).statusCode).toBe(200);
-    s.advance(SESSION_IDLE_MS + 1);
+    s.advance(SESSION_IDLE + 1);
     const idle = await b.get('/console/dealers');
     expect(idle.statusCode).toBe(303);
     expect(idle.headers.location).toBe('/console/login?msg=expired');
@@ -380,7 +385,7 @@ describe('console dealer care', () => {
     });
 
     // guesses from many addresses: beyond the per-user-name limit a new address is no longer heard
-    for (let i = 0; i < LIMITS.loginUser.count; i++)
+    for (let i = 0; i < 20; i++)
       await s.post('/TEV/dealerLogin', { username: 'raghav', password: 'wrong', notificationId: '' }, `10.1.0.${i}`);
     const logIn = (password: string) =>
       s.json('/TEV/dealerLogin', { username: 'raghav', password, notificationId: '' }, '10.2.0.1');
