@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
-import { LIMITS, readConfig, type ServerConfig } from './config.js';
+import { readConfig, type ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import { seed } from './seed.js';
 import { readOutbox } from './sms.js';
@@ -141,7 +141,7 @@ describe('log-in guesses', () => {
     console.info(`attack: 40 parallel wrong guesses: ${hashed} hashed`);
     expect(answers.every((a) => a === 'FAIL')).toBe(true);
     expect(hashed).toBeGreaterThan(0);
-    expect(hashed).toBeLessThanOrEqual(LIMITS.loginPair.count);
+    expect(hashed).toBeLessThanOrEqual(5); // the failures a pair may have before it waits
     expect(await login(s, 'raghav', PASSWORD, '127.0.0.1')).toBe('SUCCESS');
   }, 30_000);
 });
@@ -181,7 +181,7 @@ describe('a morning rush', () => {
     // more log-ins at once than hashes may run: before, all beyond the running ones got "FAIL"
     const answers = await Promise.all(dealers.map((d, i) => login(s, d, PASSWORD, `127.0.9.${i + 1}`)));
     expect(answers).toEqual(dealers.map(() => 'SUCCESS'));
-    expect(dealers.length).toBeGreaterThan(LIMITS.hashes.total + LIMITS.hashes.reserve);
+    expect(dealers.length).toBeGreaterThan(2 + 1); // 2 hashes at once, and 1 kept for known addresses
   }, 30_000);
 });
 
@@ -309,8 +309,8 @@ describe('bounded replies', () => {
     console.info(
       `attack: 5000 purchases: reply ${purchases.body.length} bytes in ${purchases.ms.toFixed(0)} ms; coupon history ${coupons.body.length} bytes`,
     );
-    expect(JSON.parse(purchases.body).ofrPur).toHaveLength(LIMITS.historyEntries);
-    expect(ch).toHaveLength(LIMITS.historyEntries);
+    expect(JSON.parse(purchases.body).ofrPur).toHaveLength(500);
+    expect(ch).toHaveLength(500);
     expect(ch.at(-1).offerCode).toBe('4999'); // the newest last, as before
   }, 30_000);
 });
@@ -382,10 +382,11 @@ describe('slow clients', () => {
     expect(answer.endsWith('{"error":"Request Timeout"}')).toBe(true);
   }, 20_000);
 
+  const CONNECTIONS_PER_ADDRESS = 128;
   it('held sockets from one address do not refuse other dealers', async () => {
     const s = await live();
     const held = [];
-    for (let i = 0; i < LIMITS.connectionsPerAddress + 50; i++) {
+    for (let i = 0; i < CONNECTIONS_PER_ADDRESS + 50; i++) {
       const c = connect({ port: s.port, host: '127.0.0.1', localAddress: '127.0.3.1' });
       c.on('error', () => {});
       held.push(c);
@@ -413,7 +414,7 @@ describe('slow clients', () => {
     console.info(
       `attack: ${held.length} sockets held from one address: ${alive} kept; another dealer gets ${other.status}`,
     );
-    expect(alive).toBeLessThanOrEqual(LIMITS.connectionsPerAddress);
+    expect(alive).toBeLessThanOrEqual(CONNECTIONS_PER_ADDRESS);
     expect(other.status).toBe(200);
   }, 20_000);
 });

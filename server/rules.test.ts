@@ -293,3 +293,127 @@ describe('coupons', () => {
     expect(none.history).toEqual([]);
   });
 });
+
+describe('history replies hold the newest 500 entries', () => {
+  const BOUND = 500;
+  const dealer = 5003; // mohan
+  const t = (k: number) =>
+    `2026-06-02T${String(Math.floor(k / 3600)).padStart(2, '0')}:${String(Math.floor(k / 60) % 60).padStart(2, '0')}:${String(k % 60).padStart(2, '0')}`;
+  const newest = 4321;
+  // each adds entries numbered from..to-1 (the last one newest), and reads the reply's entries
+  const cases: [string, (from: number, to: number) => Promise<void>, () => Promise<any[]>][] = [
+    [
+      'points history',
+      async (from, to) => {
+        for (let k = from; k < to; k++)
+          await s.db
+            .insertInto('ledger')
+            .values({
+              dealer_id: dealer,
+              kind: 'credit',
+              points: k === to - 1 ? newest : 1,
+              at: t(k),
+              redemption_id: null,
+              coupon_code: null,
+            })
+            .execute();
+      },
+      async () =>
+        (await s.json('/TEV/getDunvarCoinsHistory.html', { loginId: s.loginIdOf('mohan') })).history.map((e: any) =>
+          Number(e.earnedCoins),
+        ),
+    ],
+    [
+      'coupon history',
+      async (from, to) => {
+        for (let k = from; k < to; k++)
+          await s.db
+            .insertInto('coupon_history')
+            .values({
+              dealer_id: dealer,
+              send_date: t(k),
+              offer_code: String(k === to - 1 ? newest : k),
+              rec_date: t(k),
+              receive_message: 'ok',
+            })
+            .execute();
+      },
+      async () =>
+        (await s.json('/TEV/getZoltHistory.html', { loginId: s.loginIdOf('mohan') })).history.map((e: any) =>
+          Number(e.offerCode),
+        ),
+    ],
+    [
+      'offer purchases',
+      async (from, to) => {
+        for (let k = from; k < to; k++) {
+          const { id: p } = await s.db
+            .insertInto('purchases')
+            .values({ dealer_id: dealer, created_at: t(k) })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await s.db
+            .insertInto('purchase_lines')
+            .values({
+              purchase_id: p,
+              ofr_prod_id: 301,
+              quantity: k === to - 1 ? newest : 1,
+              offer_price: 1,
+              original_price: 1,
+              status: 0,
+            })
+            .execute();
+        }
+      },
+      async () =>
+        (await s.json('/TEV/getPurchasedHistory', { loginId: s.loginIdOf('mohan') })).ofrPur.map((e: any) =>
+          Number(e.quantity),
+        ),
+    ],
+    ...(['gift', 'reward'] as const).map((kind): (typeof cases)[number] => [
+      `${kind} redemption lines`,
+      async (from, to) => {
+        const { id } = await s.db
+          .selectFrom('redemptions')
+          .select('id')
+          .where('dealer_id', '=', dealer)
+          .where('kind', '=', kind)
+          .executeTakeFirstOrThrow();
+        for (let k = from; k < to; k++)
+          await s.db
+            .insertInto('redemption_lines')
+            .values({
+              redemption_id: id,
+              item_id: kind === 'gift' ? 11 : 34,
+              quantity: k === to - 1 ? newest : 1,
+              unit_points: 1,
+            })
+            .execute();
+      },
+      async () => {
+        const r = await s.json('/TEV/getPurchasedProducts.html', { loginId: s.loginIdOf('mohan') });
+        return kind === 'gift'
+          ? r.historys.map((e: any) => e.quantity)
+          : r.historyre.map((e: any) => e.memberid.quantity);
+      },
+    ]),
+  ];
+
+  it.each(cases)(
+    '%s: all of 500, the newest 500 of 501',
+    async (_n, add, read) => {
+      await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address(s.loginIdOf('mohan')) });
+      await s.json('/TEV/createOrder.html', { rewardId: [0, 34], ...address(s.loginIdOf('mohan')) });
+      const had = (await read()).length;
+      await add(had, BOUND);
+      const full = await read();
+      expect(full).toHaveLength(BOUND);
+      expect(full).toContain(newest);
+      await add(BOUND, BOUND + 1);
+      const over = await read();
+      expect(over).toHaveLength(BOUND);
+      expect(over.filter((e) => e === newest)).toHaveLength(2);
+    },
+    30_000,
+  );
+});
