@@ -221,19 +221,26 @@ describe('one-time codes', () => {
   });
 
   it('a copied database does not give the codes back', async () => {
-    const s = await live();
-    const r = JSON.parse((await s.post('/TEV/checkDealer', { mobile: '9876500006' })).body);
+    const secret = 'a-code-secret-of-this-test-only-0123456789';
+    const s = await live({ codeSecret: secret });
+    await s.post('/TEV/checkDealer', { mobile: '9876500006' });
+    const code = /\b[0-9]{6}\b/.exec(String((await readOutbox(s.db, '9876500006')).at(-1)))?.[0];
     const stored = (await s.db.selectFrom('one_time_codes').select('code_hash').executeTakeFirstOrThrow()).code_hash;
-    const { createHash } = await import('node:crypto');
+    const { createHash, createHmac } = await import('node:crypto');
     const [salt, hash] = stored.split('$');
+    const keyed = (key: string, code: string) =>
+      createHmac('sha256', key)
+        .update(salt + code)
+        .digest('base64');
+    // the stored hash is the code keyed with the server's secret: another key gives another hash
+    expect(hash).toBe(keyed(secret, String(code)));
+    expect(keyed(`${secret}x`, String(code))).not.toBe(hash);
+    // and nothing the copy holds undoes it: no unkeyed hash of any of the 900,000 codes matches
     const t0 = performance.now();
     let found: number | undefined;
     for (let c = 100000; c < 1000000; c++) {
-      if (
-        createHash('sha256')
-          .update(salt + c)
-          .digest('base64') === hash
-      ) {
+      const text = salt + c;
+      if (createHash('sha256').update(text).digest('base64') === hash || keyed('', String(c)) === hash) {
         found = c;
         break;
       }
@@ -242,7 +249,7 @@ describe('one-time codes', () => {
       `attack: reversing a stored code hash: ${found === undefined ? 'not found' : `found in ${(performance.now() - t0).toFixed(0)} ms`}`,
     );
     expect(found).toBeUndefined();
-    expect(String(r.otp)).toMatch(/^[0-9]{6}$/);
+    expect(code).toMatch(/^[0-9]{6}$/);
   }, 30_000);
 });
 
