@@ -20,7 +20,8 @@ const BATCH_COLUMNS = [
 /** A coupon code: 9 digits from the crypto random source, without a leading zero (its number form keeps all 9). */
 const newCouponCode = () => String(randomInt(100_000_000, 1_000_000_000));
 
-export function batchesRepository(db: Db, stamp: (ms?: number) => string) {
+/** `drawCode` gives one candidate code (a seeded one in tests, to force collisions). */
+export function batchesRepository(db: Db, stamp: (ms?: number) => string, drawCode: () => string = newCouponCode) {
   const counts = (today: string) =>
     [
       sql<number>`SUM(CASE WHEN c.used_by IS NOT NULL THEN 1 ELSE 0 END)`.as('used'),
@@ -44,7 +45,7 @@ export function batchesRepository(db: Db, stamp: (ms?: number) => string) {
         while (codes.size < count) {
           const draw = new Set<string>();
           while (draw.size < Math.min(500, count - codes.size)) {
-            const c = newCouponCode();
+            const c = drawCode();
             if (!codes.has(c)) draw.add(c);
           }
           const taken = new Set(

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINE, overlapping } from '../test-support.js';
+import { batchesRepository } from './batches.js';
 import { consoleServer } from './testing.js';
 
 const ids = (body: string) => /\/console\/batches\/(\d+)/.exec(body)?.[1];
@@ -137,5 +138,45 @@ describe('console coupon batches', () => {
           : ['This coupon code has expired.', 1, 0],
       );
     }
+  });
+});
+
+describe('coupon codes drawn again on a collision', () => {
+  // a seeded generator over 700 codes only: most draws collide, with each other or with codes kept
+  const seeded = (seed: number) => () => {
+    // mulberry32
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return String(100_000_000 + (((t ^ (t >>> 14)) >>> 0) % 700));
+  };
+  const actor = { id: 1, username: 'manager' };
+
+  it.each([
+    ['one past a chunk of draws', 501],
+    ['a chunk exactly', 500],
+  ])('%s: %i codes, none of them kept already, none twice', async (_n, count) => {
+    const { s } = await consoleServer();
+    const kept = batchesRepository(s.db, () => '2026-06-01T10:00:00', seeded(7));
+    const first = await kept.issue(actor, 150, 10, '2026-09-30', '');
+    const old = new Set((await kept.codes(first)).map((c) => c.code));
+    expect(old.size).toBe(150);
+    const id = await batchesRepository(s.db, () => '2026-06-01T10:00:00', seeded(11)).issue(
+      actor,
+      count,
+      10,
+      '2026-09-30',
+      '',
+    );
+    const codes = (await kept.codes(id)).map((c) => c.code);
+    expect(codes).toHaveLength(count);
+    expect(new Set(codes).size).toBe(count);
+    expect(codes.filter((c) => old.has(c))).toEqual([]);
+    const { after } = await s.db
+      .selectFrom('audit_log')
+      .select('after')
+      .where('subject', '=', `coupon batch ${id}`)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(String(after)).count).toBe(count);
   });
 });
