@@ -86,6 +86,28 @@ describe('points ledger', () => {
     // lalitha: 2500 + 250 (coupon) - 250 (order) - 2500 (the one cart that passed)
     expect(kept.find((k) => k.dealer_id === 5002)).toEqual({ dealer_id: 5002, available: 0, redeemed: 2750 });
   });
+  it('a coupon counts through the last second of its last day, and not after', async () => {
+    await s.db
+      .insertInto('coupons')
+      .values(
+        ['118822333', '118822334'].map((code) => ({
+          code,
+          points: 9,
+          valid_to: '2026-06-01',
+          used_by: null,
+          used_at: null,
+        })),
+      )
+      .execute();
+    const send = async (message: string) =>
+      (await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message })).status;
+    const midnight = new Date(2026, 5, 2).getTime(); // the next day begins, in the programme's zone
+    s.advance(midnight - 1000 - s.now());
+    expect(await send('118822333')).toBe('Coupon accepted. 9 Dunvaar points have been credited to your account.');
+    s.advance(1000);
+    expect(await send('118822334')).toBe('This coupon code has expired.');
+  });
+
   it('one coupon code sent by two dealers at once is credited to one of them, once', async () => {
     const dealers = [s.loginIdOf('raghav'), s.loginIdOf('lalitha')];
     const before = await Promise.all(dealers.map((d) => balance(d)));
