@@ -36,13 +36,15 @@ describe('log-in', () => {
   it('failures of one user name from one address make that pair wait, longer each time; no one else waits', async () => {
     for (let i = 0; i < PAIR_FAILURES - 1; i++) await login('raghav', 'wrong', '10.0.0.1');
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS'); // 4 failures: no wait
+    for (let i = 0; i < PAIR_FAILURES - 1; i++) await login('raghav', 'wrong', '10.0.0.1');
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS'); // the success forgot the 4 before
     for (let i = 0; i < PAIR_FAILURES; i++) await login('raghav', 'wrong', '10.0.0.1');
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
     expect((await login('raghav', PASSWORD, '10.0.0.2')).status).toBe('SUCCESS');
     expect((await login('anitha', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS');
-    s.advance(FIRST_WAIT - 1000); // just inside the wait (a try during it is not counted)
+    s.advance(FIRST_WAIT - 1); // just inside the wait (a try during it is not counted)
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
-    s.advance(1000 + 1); // just past it
+    s.advance(1); // its end
     expect((await login('raghav', 'wrong', '10.0.0.1')).status).toBe('FAIL'); // heard: one more failure
     s.advance(FIRST_WAIT + 1); // the next wait is twice as long
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
@@ -73,6 +75,16 @@ describe('log-in', () => {
   it('a user name stored before names were normalised still logs in as it was typed', async () => {
     await s.db.updateTable('logins').set({ username: 'Mohan K' }).where('username', '=', 'mohan').execute();
     expect((await login('Mohan K', PASSWORD)).status).toBe('SUCCESS');
+  });
+
+  it.each([
+    ['another scheme', (h: string) => h.replace(/^scrypt/, 'bcrypt')],
+    ['a part missing', (h: string) => h.split('$').slice(0, 5).join('$')],
+    ['a part too many', (h: string) => `${h}$x`],
+    ['a shorter key', (h: string) => h.replace(/\$[^$]+$/, `$${Buffer.alloc(16).toString('base64')}`)],
+  ])('a stored hash with %s verifies nothing', async (_n, spoil) => {
+    const h = await hashPassword('secret', 1024);
+    expect(await verifyPassword('secret', spoil(h))).toBe(false);
   });
 
   it('stores scrypt hashes with their parameters', async () => {
