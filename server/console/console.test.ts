@@ -267,6 +267,48 @@ describe('console status moves', () => {
   });
 });
 
+describe('console queue pages', () => {
+  it('shows 20 redemptions on a page: all 20 on one, the 21st (the oldest) on a second', async () => {
+    const { s, as } = await consoleServer();
+    const b = await as('viewer');
+    const ids = (body: string) =>
+      [...body.matchAll(/href="\/console\/redemptions\/(\d+)">R-/g)].map((m) => Number(m[1]));
+    const { id: _id, ...row } = await s.db
+      .selectFrom('redemptions')
+      .selectAll()
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const copy = async (n: number) => {
+      for (let i = 0; i < n; i++)
+        await s.db
+          .insertInto('redemptions')
+          .values({ ...row, created_at: '2026-05-31T09:00:00' })
+          .execute();
+    };
+    const count = ids((await b.get('/console/redemptions')).body).length;
+    await copy(20 - count);
+    const full = await b.get('/console/redemptions');
+    expect(ids(full.body)).toHaveLength(20);
+    expect(full.body).toContain('Page 1 of 1');
+    const oldest = await s.db
+      .selectFrom('redemptions')
+      .select('id')
+      .orderBy('created_at')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await s.db
+      .updateTable('redemptions')
+      .set({ created_at: '2020-01-01T00:00:00' })
+      .where('id', '=', oldest.id)
+      .execute();
+    await copy(1);
+    const first = await b.get('/console/redemptions');
+    expect(ids(first.body)).toHaveLength(20);
+    expect(first.body).toContain('Page 1 of 2');
+    expect(ids((await b.get('/console/redemptions?page=2')).body)).toEqual([oldest.id]);
+  });
+});
+
 describe('console dealer care', () => {
   it('finds dealers by name, mobile number, user name or agency', async () => {
     const { as } = await consoleServer();
