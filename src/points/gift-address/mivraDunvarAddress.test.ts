@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ADDRESS_FIELDS } from '../../../contract/fields.js';
 import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db.js';
 import {
@@ -8,7 +9,6 @@ import {
   UNSURE_TEXT,
   WAIT_TOAST,
 } from '../../shell/runtime/index.js';
-import { FIELD_LIMITS } from '../address-form/address-form.js';
 import screen from './mivraDunvarAddress.js';
 
 let h: Harness;
@@ -231,8 +231,21 @@ describe('gift delivery address', () => {
 
   it('every field takes as much as the services do; the e-mail is kept as typed', async () => {
     await open('r@x.in');
-    for (const [id, max] of Object.entries(FIELD_LIMITS)) {
-      expect(h.el<HTMLInputElement>(`#${id}`).maxLength, id).toBe(max);
+    // the services' own limits, not the form's
+    for (const id of [
+      'name',
+      'mobile',
+      'email',
+      'pincode',
+      'village',
+      'area',
+      'district',
+      'state',
+      'address',
+    ] as const) {
+      expect(h.el<HTMLInputElement>(`#${id}`).maxLength, id).toBe(
+        (ADDRESS_FIELDS[id] as { maxLength?: number }).maxLength,
+      );
     }
     const email = h.el<HTMLInputElement>('#email');
     expect([
