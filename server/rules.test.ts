@@ -108,6 +108,22 @@ describe('points ledger', () => {
     expect(await send('118822334')).toBe('This coupon code has expired.');
   });
 
+  it.each([
+    ['just inside', 5 * 60_000 - 1, 1],
+    ['at their end', 5 * 60_000, 0],
+  ])('a coupon answer is kept in the history within 5 minutes, %s', async (_n, after, kept) => {
+    const answer = (await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: '482915637' })).status;
+    s.advance(after);
+    const saved = await s.json('/TEV/saveZolCouponHistory.html', {
+      mobile: '9876500001',
+      offerCode: '482915637',
+      receiveMessage: answer,
+      sendDate: 'a',
+      recDate: 'b',
+    });
+    expect(saved.history.filter((e: any) => e.offerCode === '482915637')).toHaveLength(kept);
+  });
+
   it('one coupon code sent by two dealers at once is credited to one of them, once', async () => {
     const dealers = [s.loginIdOf('raghav'), s.loginIdOf('lalitha')];
     const before = await Promise.all(dealers.map((d) => balance(d)));
