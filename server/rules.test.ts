@@ -446,10 +446,13 @@ describe('history replies hold the newest 500 entries', () => {
       await add(had, BOUND);
       const full = await read();
       expect(full).toHaveLength(BOUND);
-      expect(full).toContain(newest);
+      // these replies list the oldest first, the others the newest first
+      const end = ['coupon history', 'gift redemption lines', 'reward redemption lines'].includes(_n) ? BOUND - 1 : 0;
+      expect(full[end]).toBe(newest);
       await add(BOUND, BOUND + 1);
       const over = await read();
       expect(over).toHaveLength(BOUND);
+      expect(over[end]).toBe(newest);
       expect(over.filter((e) => e === newest)).toHaveLength(2);
     },
     30_000,
