@@ -30,7 +30,7 @@ export function emailOk(text: string): boolean {
  * The most characters the dealer services take in each field; the fields carry the same
  * `maxlength`. Mobile number and pincode are bounded by their own exact-length checks.
  */
-export const FIELD_LIMITS = {
+const FIELD_LIMITS = {
   name: 100,
   mobile: 20,
   email: 120,
