@@ -124,6 +124,14 @@ describe('points ledger', () => {
     expect(saved.history.filter((e: any) => e.offerCode === '482915637')).toHaveLength(kept);
   });
 
+  it('a dealer without a row of programme flags has both off', async () => {
+    await s.db.deleteFrom('features').where('dealer_id', '=', 5001).execute();
+    expect(await s.json('/TEV/checkAppFeature', { dealMobile: '9876500001' })).toEqual({
+      dunvaar: false,
+      special: false,
+    });
+  });
+
   it('one coupon code sent by two dealers at once is credited to one of them, once', async () => {
     const dealers = [s.loginIdOf('raghav'), s.loginIdOf('lalitha')];
     const before = await Promise.all(dealers.map((d) => balance(d)));
@@ -239,6 +247,22 @@ describe('offer purchases', () => {
     const r = await s.post('/TEV/purchaseProduct', { productId, qty, tempProdId, loginId: id });
     expect(r.body).toBe(answer);
     expect((await count('purchase_lines')) - before).toBe(lines);
+  });
+
+  it('an offer can be bought through the last second of its last day, and not after', async () => {
+    const { offer_id } = await s.db
+      .selectFrom('offer_products')
+      .select('offer_id')
+      .where('id', '=', 301)
+      .executeTakeFirstOrThrow();
+    await s.db.updateTable('offers').set({ expiry_date: '01-06-2026' }).where('id', '=', offer_id).execute();
+    // other quantities each time, so that no purchase is a repeat of the one before
+    const buy = (qty: number) =>
+      s.post('/TEV/purchaseProduct', { productId: [301], qty: [qty], tempProdId: [9101], loginId: id });
+    s.advance(new Date(2026, 5, 2).getTime() - 1000 - s.now());
+    expect((await buy(1)).body).toBe('success');
+    s.advance(1000);
+    expect((await buy(2)).body).toBe('fail');
   });
 
   it('recorded lines come back first in the history, in process', async () => {

@@ -11,15 +11,5 @@ export function featuresRepository(db: Db) {
         .executeTakeFirst();
       return { dunvaar: row?.dunvaar === 1, special: row?.special === 1 };
     },
-    /** The flags of the dealer with this mobile number; both off for an unknown number. */
-    async flagsByMobile(mobile: string): Promise<{ dunvaar: boolean; special: boolean }> {
-      const row = await db
-        .selectFrom('features as f')
-        .innerJoin('dealers as d', 'd.id', 'f.dealer_id')
-        .select(['f.dunvaar', 'f.special'])
-        .where('d.mobile', '=', mobile)
-        .executeTakeFirst();
-      return { dunvaar: row?.dunvaar === 1, special: row?.special === 1 };
-    },
   };
 }
