@@ -132,6 +132,22 @@ describe('points ledger', () => {
     });
   });
 
+  it('two saves of one coupon answer at once keep one history entry', async () => {
+    const answer = (await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: '482915637' })).status;
+    const save = () =>
+      s.json('/TEV/saveZolCouponHistory.html', {
+        mobile: '9876500001',
+        offerCode: '482915637',
+        receiveMessage: answer,
+        sendDate: 'a',
+        recDate: 'b',
+      });
+    const { together } = await overlapping(s.database, 2, () => Promise.all([save(), save()]));
+    expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
+    const kept = await s.db.selectFrom('coupon_history').select('id').where('offer_code', '=', '482915637').execute();
+    expect(kept).toHaveLength(1);
+  });
+
   it('one coupon code sent by two dealers at once is credited to one of them, once', async () => {
     const dealers = [s.loginIdOf('raghav'), s.loginIdOf('lalitha')];
     const before = await Promise.all(dealers.map((d) => balance(d)));
