@@ -141,6 +141,23 @@ describe('console coupon batches', () => {
   });
 });
 
+describe('the largest coupon batch', () => {
+  it('a batch of 5000 codes, the most a batch may have, is issued whole', async () => {
+    const { s, as } = await consoleServer();
+    const m = await as('manager');
+    await m.get('/console/batches');
+    const issued = await m.post('/console/batches', { count: '5000', points: '1', validTo: '2026-09-30', note: '' });
+    expect(issued.statusCode).toBe(303);
+    const id = Number(ids(String(issued.headers.location)));
+    const { n } = await s.db
+      .selectFrom('coupons')
+      .select((eb) => eb.fn.count('code').distinct().as('n'))
+      .where('batch_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(5000);
+  }, 60_000);
+});
+
 describe('coupon codes drawn again on a collision', () => {
   // a seeded generator over 700 codes only: most draws collide, with each other or with codes kept
   const seeded = (seed: number) => () => {
