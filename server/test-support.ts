@@ -142,13 +142,14 @@ export async function testServer(over: Partial<ServerConfig> = {}) {
  * under way waits, once its first query has answered, until all `n` have read (or `graceMs` went
  * by, as when the others wait on a row it has locked), so all of them read before any writes.
  * `together` is how many were open at once: on PostgreSQL all `n`, a proof that the requests
- * really raced; SQLite's one connection runs transactions one after the other (1).
+ * really raced; SQLite's one connection runs transactions one after the other (1), so there none
+ * waits.
  */
 export async function overlapping<T>(
   database: Database,
   n: number,
   run: () => Promise<T>,
-  graceMs = 300,
+  graceMs = 1000,
 ): Promise<{ result: T; together: number }> {
   const kysely = database.db as Db & { transaction: () => TransactionBuilder<Tables> };
   const original = kysely.transaction.bind(kysely);
@@ -165,7 +166,7 @@ export async function overlapping<T>(
         resolve();
       } else {
         waiting.push(resolve);
-        setTimeout(resolve, graceMs);
+        setTimeout(resolve, database.engine === 'sqlite' ? 0 : graceMs);
       }
     });
   kysely.transaction = () => {

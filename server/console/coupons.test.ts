@@ -103,42 +103,46 @@ describe('console coupon batches', () => {
   });
 
   // a code is either credited before its batch is withdrawn, or answered as expired: never both
-  (ENGINE === 'postgres' ? it.fails : it)('a withdrawal and a coupon check of the same batch at once', async () => {
-    const { s, as } = await consoleServer();
-    const m = await as('manager');
-    for (let round = 0; round < 8; round++) {
-      await m.get('/console/batches');
-      const issued = await m.post('/console/batches', { count: '1', points: '20', validTo: '2026-09-30', note: '' });
-      const id = Number(ids(String(issued.headers.location)));
-      const { code } = await s.db
-        .selectFrom('coupons')
-        .select('code')
-        .where('batch_id', '=', id)
-        .executeTakeFirstOrThrow();
-      await m.get(`/console/batches/${id}`);
-      const { result, together } = await overlapping(s.database, 2, () =>
-        Promise.all([
-          m.post(`/console/batches/${id}/withdraw`),
-          s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: code }),
-        ]),
-      );
-      expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
-      expect(result[0].headers.location).toMatch(/msg=withdrawn$/);
-      const audit = await s.db
-        .selectFrom('audit_log')
-        .select('after')
-        .where('subject', '=', `coupon batch ${id}`)
-        .where('action', '=', 'batch.withdraw')
-        .executeTakeFirstOrThrow();
-      const withdrawn = JSON.parse(String(audit.after)).codesWithdrawn;
-      const credits = await s.db.selectFrom('ledger').select('id').where('coupon_code', '=', code).execute();
-      expect([result[1].status, withdrawn, credits.length]).toEqual(
-        credits.length === 1
-          ? ['Coupon accepted. 20 Dunvaar points have been credited to your account.', 0, 1]
-          : ['This coupon code has expired.', 1, 0],
-      );
-    }
-  });
+  (ENGINE === 'postgres' ? it.fails : it)(
+    'a withdrawal and a coupon check of the same batch at once',
+    async () => {
+      const { s, as } = await consoleServer();
+      const m = await as('manager');
+      for (let round = 0; round < 8; round++) {
+        await m.get('/console/batches');
+        const issued = await m.post('/console/batches', { count: '1', points: '20', validTo: '2026-09-30', note: '' });
+        const id = Number(ids(String(issued.headers.location)));
+        const { code } = await s.db
+          .selectFrom('coupons')
+          .select('code')
+          .where('batch_id', '=', id)
+          .executeTakeFirstOrThrow();
+        await m.get(`/console/batches/${id}`);
+        const { result, together } = await overlapping(s.database, 2, () =>
+          Promise.all([
+            m.post(`/console/batches/${id}/withdraw`),
+            s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: code }),
+          ]),
+        );
+        expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
+        expect(result[0].headers.location).toMatch(/msg=withdrawn$/);
+        const audit = await s.db
+          .selectFrom('audit_log')
+          .select('after')
+          .where('subject', '=', `coupon batch ${id}`)
+          .where('action', '=', 'batch.withdraw')
+          .executeTakeFirstOrThrow();
+        const withdrawn = JSON.parse(String(audit.after)).codesWithdrawn;
+        const credits = await s.db.selectFrom('ledger').select('id').where('coupon_code', '=', code).execute();
+        expect([result[1].status, withdrawn, credits.length]).toEqual(
+          credits.length === 1
+            ? ['Coupon accepted. 20 Dunvaar points have been credited to your account.', 0, 1]
+            : ['This coupon code has expired.', 1, 0],
+        );
+      }
+    },
+    60_000,
+  );
 });
 
 describe('the largest coupon batch', () => {
