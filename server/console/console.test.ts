@@ -267,6 +267,41 @@ describe('console status moves', () => {
   });
 });
 
+describe('console offer purchases queue', () => {
+  it('lists purchase lines filtered by status, date and dealer, and pages them', async () => {
+    const { s, as } = await consoleServer();
+    const b = await as('viewer');
+    const ids = async (q = '') =>
+      [...(await b.get(`/console/purchases${q}`)).body.matchAll(/href="\/console\/purchases\/(\d+)">P-/g)]
+        .map((m) => Number(m[1]))
+        .sort((x, y) => x - y);
+    const lines = await s.db
+      .selectFrom('purchase_lines as l')
+      .innerJoin('purchases as p', 'p.id', 'l.purchase_id')
+      .select(['l.id', 'l.status', 'p.dealer_id', 'p.created_at'])
+      .orderBy('l.id')
+      .execute();
+    expect(lines.length).toBeGreaterThan(1);
+    const where = (keep: (l: (typeof lines)[number]) => boolean) => lines.filter(keep).map((l) => l.id);
+    expect(await ids()).toEqual(where(() => true));
+    const status = lines[0].status;
+    expect(await ids(`?status=${status}`)).toEqual(where((l) => l.status === status));
+    expect(await ids('?dealer=9876500001')).toEqual(where((l) => l.dealer_id === 5001));
+    expect(await ids('?dealer=nobody')).toEqual([]);
+    const day = lines[0].created_at.slice(0, 10);
+    expect(await ids(`?from=${day}&to=${day}`)).toEqual(where((l) => l.created_at.slice(0, 10) === day));
+    expect(await ids('?from=2999-01-01')).toEqual([]);
+    expect(await ids('?to=2000-01-01')).toEqual([]);
+    const sorted = [
+      ...(await b.get('/console/purchases?sort=quantity&dir=asc')).body.matchAll(
+        /href="\/console\/purchases\/(\d+)">P-/g,
+      ),
+    ].map((m) => Number(m[1]));
+    expect(sorted).toHaveLength(lines.length);
+    expect((await b.get('/console/purchases?page=2')).body).toContain('No purchases match.');
+  });
+});
+
 describe('console queue pages', () => {
   it('shows 20 redemptions on a page: all 20 on one, the 21st (the oldest) on a second', async () => {
     const { s, as } = await consoleServer();
