@@ -302,6 +302,92 @@ describe('console offer purchases queue', () => {
   });
 });
 
+describe('console audit entries', () => {
+  it('each action writes its entry: who, what, of which record, before and after', async () => {
+    const { s, as, inProcess } = await consoleServer();
+    const m = await as('manager');
+    const [gift] = await inProcess('gift');
+    const { id: line, status: lineStatus } = await s.db
+      .selectFrom('purchase_lines')
+      .select(['id', 'status'])
+      .where('status', '=', 0)
+      .executeTakeFirstOrThrow();
+    const { total, status } = await s.db
+      .selectFrom('redemptions')
+      .select(['total', 'status'])
+      .where('id', '=', gift)
+      .executeTakeFirstOrThrow();
+    const balance = Number(
+      (await s.db.selectFrom('balances').select('available').where('dealer_id', '=', 5001).executeTakeFirstOrThrow())
+        .available,
+    );
+    await s.post('/TEV/dealerLogin', { username: 'raghav', password: 'wrong', notificationId: '' }, '10.7.0.1');
+    const steps: [string, Record<string, string>, string, string, unknown, unknown][] = [
+      [
+        `/console/redemptions/${gift}/status`,
+        { to: '3' },
+        'redemption.status',
+        `redemption ${gift} (dealer 5001)`,
+        { status },
+        { status: 3, refunded: total },
+      ],
+      [
+        `/console/purchases/${line}/status`,
+        { to: '1' },
+        'purchase.status',
+        `purchase line ${line}`,
+        { status: lineStatus },
+        { status: 1 },
+      ],
+      [
+        '/console/dealers/5001/flags',
+        { dunvaar: 'on' },
+        'dealer.flags',
+        'dealer 5001',
+        { dunvaar: 1, special: 1 },
+        { dunvaar: 1, special: 0 },
+      ],
+      [
+        '/console/dealers/5001/adjust',
+        { points: '-7', reason: 'typo' },
+        'dealer.adjustment',
+        'dealer 5001',
+        { available: balance + total },
+        { available: balance + total - 7, points: -7, reason: 'typo' },
+      ],
+      ['/console/dealers/5001/unlock', {}, 'dealer.unlock', 'dealer 5001', { failedLogIns: 1 }, { failedLogIns: 0 }],
+      [
+        '/console/dealers/5001/reset',
+        {},
+        'dealer.reset',
+        'dealer 5001',
+        { passwordChosen: true },
+        { passwordChosen: false },
+      ],
+      [
+        '/console/staff',
+        { username: 'newbie', role: 'viewer', password: 'staff-pass-123' },
+        'staff.create',
+        'staff newbie',
+        null,
+        { username: 'newbie', role: 'viewer' },
+      ],
+    ];
+    for (const [url, fields, action, subject, before, after] of steps) {
+      await m.get('/console/dealers');
+      expect([200, 303]).toContain((await m.post(url, fields)).statusCode);
+      const e = await s.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect([
+        e.staff_username,
+        e.action,
+        e.subject,
+        e.before && JSON.parse(e.before),
+        e.after && JSON.parse(e.after),
+      ]).toEqual(['manager', action, subject, before, after]);
+    }
+  });
+});
+
 describe('console queue pages', () => {
   it('shows 20 redemptions on a page: all 20 on one, the 21st (the oldest) on a second', async () => {
     const { s, as } = await consoleServer();
