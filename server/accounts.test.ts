@@ -52,6 +52,13 @@ describe('log-in', () => {
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS');
   });
 
+  it("the counters' housekeeping, every 256 events, forgets only what no window sees", async () => {
+    for (let i = 0; i < PAIR_FAILURES; i++) await login('raghav', 'wrong', '10.0.0.1');
+    for (let i = 0; i < 260; i++)
+      await s.json('/TEV/checkAppFeature', { dealMobile: '9876500001' }, `10.5.${i >> 8}.${i & 255}`);
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL'); // still waiting
+  });
+
   it('beyond the failures a user name may have, only addresses it logged in from are heard', async () => {
     expect((await login('raghav', PASSWORD, '10.0.0.9')).status).toBe('SUCCESS');
     // 19 failures from four addresses: a new address is still heard
