@@ -1,12 +1,12 @@
 /**
  * The dealer's text messages about points: one function per event. Each says what happened, how
  * many points and the new balance, greets by first name only and carries no link. A dealer who
- * switched them off gets none (the security messages go elsewhere and always). A message that
- * cannot be sent never undoes the step it tells of.
+ * switched them off gets none (the security messages go elsewhere and always). Each is written to
+ * the outbox, and its worker sends it: a message that cannot be sent never undoes the step it tells of.
  */
 import type { Db } from './db.js';
+import { enqueueMessage, type OutboxWorker } from './outbox.js';
 import type { PointsRepository } from './repositories/points.js';
-import type { SmsGateway } from './sms.js';
 
 /** What changed status: a gift redemption, a reward product order, or a special-offer purchase. */
 export type StatusSubject = 'redemption' | 'order' | 'purchase';
@@ -30,8 +30,8 @@ const NOTICE_TEXTS = {
       : `Mivra Agro: Hello ${first}, ${-points} Dunvaar points were taken from your account. New balance: ${balance} points.`,
 };
 
-export function dealerNotices(db: Db, sms: SmsGateway, points: PointsRepository) {
-  /** Sends to the dealer unless switched off; true when a message went. */
+export function dealerNotices(db: Db, outbox: OutboxWorker, points: PointsRepository, now: () => number) {
+  /** Writes the dealer's message unless switched off; true when one was written. */
   async function tell(dealerId: number, text: (first: string, balance: number) => string): Promise<boolean> {
     const dealer = await db
       .selectFrom('dealers')
@@ -40,13 +40,10 @@ export function dealerNotices(db: Db, sms: SmsGateway, points: PointsRepository)
       .executeTakeFirst();
     if (!dealer || Number(dealer.point_messages) !== 1) return false;
     const { available } = await points.balance(dealerId);
-    try {
-      await sms.send(dealer.mobile, text(firstName(dealer.name), available));
-      return true;
-    } catch {
-      // the gateway is down: the step stands, the message is lost (its text is never logged)
-      return false;
-    }
+    const body = text(firstName(dealer.name), available);
+    await enqueueMessage(db, now(), { kind: 'notice', mobile: dealer.mobile, body, dealerId });
+    outbox.wake();
+    return true;
   }
 
   return {

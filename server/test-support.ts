@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll } from 'vitest';
-import { buildApp } from './app.js';
+import { type AppOptions, buildApp } from './app.js';
 import { readConfig, type ServerConfig } from './config.js';
 import { type Database, type Db, type Engine, openDatabase } from './db.js';
 import { seed } from './seed.js';
@@ -77,7 +77,7 @@ export async function freshSchema(): Promise<{ target: string; drop: () => Promi
 }
 
 /** A seeded server of the engine under test for inject() tests, with a clock the test moves. */
-export async function testServer(over: Partial<ServerConfig> = {}) {
+export async function testServer(over: Partial<ServerConfig> = {}, appOptions: Partial<AppOptions> = {}) {
   const config: ServerConfig = {
     ...readConfig({}),
     database: ':memory:',
@@ -91,7 +91,7 @@ export async function testServer(over: Partial<ServerConfig> = {}) {
   const { database } = await freshDatabase();
   const db: Db = database.db;
   await seed(database, { ...config, now: clock });
-  const app: FastifyInstance = await buildApp({ db: database, config, now: () => clock });
+  const app: FastifyInstance = await buildApp({ ...appOptions, db: database, config, now: () => clock });
   open.push(() => app.close());
   const post = async (
     path: string,

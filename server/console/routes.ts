@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS } from '../config.js';
+import { dealerMessages } from '../outbox.js';
 import { normalUsername } from '../repositories/accounts.js';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
@@ -366,7 +367,17 @@ export default async function consoleRoutes(app: FastifyInstance) {
     // beyond the per-user-name limit only the addresses the dealer logged in from before are heard
     const locked =
       d.username !== null && (await ctx.limiter.exceeded('login-user', normalUsername(d.username), LIMITS.loginUser));
-    return render(req, reply, 'dealer', { d, locked, errors: {}, values: {}, tempPassword: '', ...extra });
+    const messages = await dealerMessages(ctx.database.db, d.id);
+    return render(req, reply, 'dealer', {
+      d,
+      locked,
+      messages,
+      stampOf: (ms: number) => ctx.stamp(ms),
+      errors: {},
+      values: {},
+      tempPassword: '',
+      ...extra,
+    });
   };
   const dealerId = (req: FastifyRequest) => positiveId((req.params as { id: string }).id);
   const known = async (id: number | undefined) => id !== undefined && (await ctx.accounts.dealerById(id)) !== undefined;
