@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { batchesRepository } from './batches.js';
 import { consoleServer } from './testing.js';
 
 const ids = (body: string) => /\/console\/batches\/(\d+)/.exec(body)?.[1];
@@ -16,9 +17,9 @@ describe('console coupon batches', () => {
     const m = await as('manager');
     await m.get('/console/batches');
     const cases: [Record<string, string>, string][] = [
-      [{ count: '0', points: '10', validTo: '2026-12-31' }, 'Enter how many codes, from 1 to 5000.'],
-      [{ count: '5001', points: '10', validTo: '2026-12-31' }, 'Enter how many codes, from 1 to 5000.'],
-      [{ count: 'five', points: '10', validTo: '2026-12-31' }, 'Enter how many codes, from 1 to 5000.'],
+      [{ count: '0', points: '10', validTo: '2026-12-31' }, 'Enter how many codes, from 1 to 1000000.'],
+      [{ count: '1000001', points: '10', validTo: '2026-12-31' }, 'Enter how many codes, from 1 to 1000000.'],
+      [{ count: 'five', points: '10', validTo: '2026-12-31' }, 'Enter how many codes, from 1 to 1000000.'],
       [{ count: '5', points: '0', validTo: '2026-12-31' }, 'Enter the points of each code, from 1 to 100000.'],
       [{ count: '5', points: '-3', validTo: '2026-12-31' }, 'Enter the points of each code, from 1 to 100000.'],
       [{ count: '5', points: '10', validTo: '31/12/2026' }, 'Enter the last day of validity.'],
@@ -73,14 +74,19 @@ describe('console coupon batches', () => {
     const csv = await m.get(`/console/batches/${id}/codes.csv`);
     expect(csv.headers['content-type']).toMatch(/^text\/csv/);
     const rows = csv.body.trim().split('\r\n');
-    expect(rows[0]).toBe('code,points,valid_to,status,used_at');
-    expect(rows).toHaveLength(41);
-    expect(rows.find((r) => r.startsWith(codes[0]))).toMatch(new RegExp(`^${codes[0]},75,2026-09-30,used,2026-`));
-    expect(rows.filter((r) => r.includes(',unused,'))).toHaveLength(39);
+    expect(rows[0]).toBe('code,batch,points,last_day');
+    expect(rows.slice(1)).toEqual(codes.map((c) => `${c},B-${id},75,2026-09-30`));
 
     const sheet = await m.get(`/console/batches/${id}/sheet`);
     const pictures = [...sheet.body.matchAll(/src="(\/console\/batches\/\d+\/qr\/(\d{9})\.svg)"/g)];
     expect(pictures).toHaveLength(39);
+    // every label carries its batch, points and last day
+    const labels = [...sheet.body.matchAll(/<figcaption>(.*?)<\/figcaption>/g)].map((l) =>
+      l[1].replace(/<[^>]+>/g, '|'),
+    );
+    expect(labels).toHaveLength(39);
+    for (const l of labels)
+      expect(l).toMatch(new RegExp(`^\\|\\d{9}\\|\\|B-${id} · 75 points\\|\\|Last day 2026-09-30\\|$`));
     const qr = await m.get(pictures[0][1]);
     expect(qr.headers['content-type']).toMatch(/^image\/svg\+xml/);
     expect(qr.body).toMatch(/^<svg/);
@@ -99,4 +105,26 @@ describe('console coupon batches', () => {
     const audit = await s.db.selectFrom('audit_log').select('action').where('action', 'like', 'batch.%').execute();
     expect(audit.map((a) => a.action)).toEqual(['batch.issue', 'batch.issue', 'batch.withdraw']);
   });
+
+  it('makes a large batch after the answer, in chunks, exactly its count of unique codes, also with two makers at once', async () => {
+    const { s, as } = await consoleServer();
+    const m = await as('manager');
+    await m.get('/console/batches');
+    const issued = await m.post('/console/batches', { count: '45000', points: '20', validTo: '2026-12-31', note: '' });
+    const id = Number(ids(String(issued.headers.location)));
+    // another process takes up the same batch meanwhile
+    await batchesRepository(s.database, s.app.ctx.stamp).make(id);
+    await vi.waitFor(async () => expect((await m.get(`/console/batches/${id}`)).body).not.toContain('being made'), {
+      timeout: 15_000,
+    });
+    const codes = await s.db
+      .selectFrom('coupons')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('code').distinct().as('distinct')])
+      .where('batch_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect([Number(codes.n), Number(codes.distinct)]).toEqual([45000, 45000]);
+    const list = (await m.get('/console/batches')).body;
+    expect(list).toMatch(new RegExp(`B-${id}</a></td>\\s*<td>[^<]+</td>\\s*<td class="num">45000</td>`));
+    expect((await m.get(`/console/batches/${id}`)).body).toMatch(/id="count-unused">45000</);
+  }, 30_000);
 });

@@ -27,7 +27,7 @@ export function couponsRepository(db: Db, points: PointsRepository) {
       return db.transaction().execute(async (tx): Promise<CouponVerdict> => {
         const c = await tx
           .selectFrom('coupons')
-          .select(['points', 'valid_to', 'used_by', 'used_at'])
+          .select(['points', 'valid_to', 'used_by', 'used_at', 'batch_id'])
           .where('code', '=', code)
           .executeTakeFirst();
         if (!c) return { kind: 'unknown' };
@@ -52,6 +52,14 @@ export function couponsRepository(db: Db, points: PointsRepository) {
             : { kind: 'used' };
         }
         await points.credit(tx, dealerId, c.points, at, code);
+        // the batch keeps its count of used codes, so that its list never counts codes
+        if (c.batch_id !== null) {
+          await tx
+            .updateTable('coupon_batches')
+            .set((eb) => ({ used: eb('used', '+', 1) }))
+            .where('id', '=', c.batch_id)
+            .execute();
+        }
         return { kind: 'credited', points: c.points };
       });
     },
