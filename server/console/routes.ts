@@ -11,6 +11,7 @@ import { burnVerification, hashPassword, verifyPassword } from '../security/pass
 import type { StaffRole } from '../tables.js';
 import { catalogueRoutes, MAX_PICTURE, rewardRoutes } from './catalogue.js';
 import { couponBatchRoutes } from './coupons.js';
+import { dealerRoutes, stageUpload } from './dealers.js';
 import { offerRoutes } from './offers.js';
 import { reportRoutes } from './reports.js';
 import { consoleRepository, PAGE_SIZE, type QueueFilter, type Staff } from './repository.js';
@@ -41,6 +42,8 @@ const NOTICES: Record<string, string> = {
   moved: 'Status changed.',
   refused: 'That move is not possible from the current status; the page shows the status as it is now.',
   flags: 'Feature flags saved.',
+  'dealer-added': 'Dealer added. The dealer registers in the app with a code sent to this mobile number.',
+  'dealer-saved': 'Dealer saved.',
   adjusted: 'Adjustment posted.',
   uncovered: 'The debit is larger than the available balance; nothing was posted.',
   unlocked: 'Log-in lock lifted.',
@@ -129,6 +132,15 @@ export default async function consoleRoutes(app: FastifyInstance) {
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: 2 * MAX_PICTURE, files: 1, fields: 10, fieldSize: 1000 },
+    // a dealer import goes to a file as it arrives (the route reads it once the staff member is
+    // known); a picture is kept in memory
+    async onFile(part) {
+      if (part.fieldname === 'dealers' && this.url.split('?')[0] === '/console/dealers/import') {
+        this.dealerUpload = await stageUpload(part.file);
+        return;
+      }
+      await part.toBuffer();
+    },
   });
 
   app.addHook('onSend', async (_req, reply) => {
@@ -434,6 +446,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
 
   const tools = { ctx, render, manager: need('manager'), actor, field, positiveId, audit: repo.auditIn };
   couponBatchRoutes(app, tools);
+  dealerRoutes(app, tools);
   catalogueRoutes(app, tools);
   rewardRoutes(app, tools);
   offerRoutes(app, tools);
