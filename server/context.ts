@@ -35,7 +35,7 @@ export function createContext(
     config,
     now,
     outbox,
-    notices: dealerNotices(db, outbox, points, now),
+    notices: dealerNotices(db, outbox, now),
     limiter,
     logins: loginGuard(limiter, accounts, now),
     lookups: lookupGuard(limiter),

@@ -6,7 +6,7 @@
  */
 import type { Db } from './db.js';
 import { enqueueMessage, type OutboxWorker } from './outbox.js';
-import type { PointsRepository } from './repositories/points.js';
+import { pointsRepository } from './repositories/points.js';
 
 /** What changed status: a gift redemption, a reward product order, or a special-offer purchase. */
 export type StatusSubject = 'redemption' | 'order' | 'purchase';
@@ -30,26 +30,33 @@ const NOTICE_TEXTS = {
       : `Mivra Agro: Hello ${first}, ${-points} Dunvaar points were taken from your account. New balance: ${balance} points.`,
 };
 
-export function dealerNotices(db: Db, outbox: OutboxWorker, points: PointsRepository, now: () => number) {
-  /** Writes the dealer's message unless switched off; true when one was written. */
-  async function tell(dealerId: number, text: (first: string, balance: number) => string): Promise<boolean> {
-    const dealer = await db
+export function dealerNotices(db: Db, outbox: OutboxWorker, now: () => number) {
+  /**
+   * Writes the dealer's message unless switched off, with `tx`, the transaction of the step it
+   * tells of (so that the step and its message are kept or lost together); true when one was written.
+   */
+  async function tell(
+    dealerId: number,
+    text: (first: string, balance: number) => string,
+    tx: Db = db,
+  ): Promise<boolean> {
+    const dealer = await tx
       .selectFrom('dealers')
       .select(['name', 'mobile', 'point_messages'])
       .where('id', '=', dealerId)
       .executeTakeFirst();
     if (!dealer || Number(dealer.point_messages) !== 1) return false;
-    const { available } = await points.balance(dealerId);
+    const { available } = await pointsRepository(tx).balance(dealerId);
     const body = text(firstName(dealer.name), available);
-    await enqueueMessage(db, now(), { kind: 'notice', mobile: dealer.mobile, body, dealerId });
+    await enqueueMessage(tx, now(), { kind: 'notice', mobile: dealer.mobile, body, dealerId });
     outbox.wake();
     return true;
   }
 
   return {
     /** After a coupon's points were credited. */
-    couponCredited: (dealerId: number, credited: number) =>
-      tell(dealerId, (first, balance) => NOTICE_TEXTS.couponCredited(first, credited, balance)),
+    couponCredited: (dealerId: number, credited: number, tx?: Db) =>
+      tell(dealerId, (first, balance) => NOTICE_TEXTS.couponCredited(first, credited, balance), tx),
     /**
      * After staff moved a redemption, order or purchase to a new status. `ref` is its number as the
      * dealer's history shows it, `status` the new status as the history words it, `points` what it spends.
@@ -57,20 +64,24 @@ export function dealerNotices(db: Db, outbox: OutboxWorker, points: PointsReposi
     statusChanged: (
       dealerId: number,
       change: { subject: StatusSubject; ref: string | number; status: string; points: number },
+      tx?: Db,
     ) =>
-      tell(dealerId, (first, balance) =>
-        NOTICE_TEXTS.statusChanged(
-          first,
-          SUBJECTS[change.subject],
-          String(change.ref),
-          change.status,
-          change.points,
-          balance,
-        ),
+      tell(
+        dealerId,
+        (first, balance) =>
+          NOTICE_TEXTS.statusChanged(
+            first,
+            SUBJECTS[change.subject],
+            String(change.ref),
+            change.status,
+            change.points,
+            balance,
+          ),
+        tx,
       ),
     /** After staff posted a manual adjustment of `points` (negative: taken off), once the balance holds it. */
-    adjustmentPosted: (dealerId: number, adjusted: number) =>
-      tell(dealerId, (first, balance) => NOTICE_TEXTS.adjustmentPosted(first, adjusted, balance)),
+    adjustmentPosted: (dealerId: number, adjusted: number, tx?: Db) =>
+      tell(dealerId, (first, balance) => NOTICE_TEXTS.adjustmentPosted(first, adjusted, balance), tx),
     /** Whether the dealer gets these messages. */
     async enabled(dealerId: number): Promise<boolean> {
       const d = await db.selectFrom('dealers').select('point_messages').where('id', '=', dealerId).executeTakeFirst();

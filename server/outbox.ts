@@ -180,11 +180,16 @@ export function outboxWorker(opts: {
       stopped = false;
       schedule(0);
     },
-    /** Stops looking; resolves when the attempts under way ended. */
+    /**
+     * Stops looking; resolves when the attempts under way ended, or after 2 s: a message still
+     * held then is sent again by any process once its claim lapses.
+     */
     async stop() {
       stopped = true;
       clearTimeout(timer);
-      await running;
+      let wait: NodeJS.Timeout | undefined;
+      await Promise.race([running, new Promise<void>((r) => (wait = setTimeout(r, 2000)))]);
+      clearTimeout(wait);
     },
     /** A message was written: send it without waiting for the next look. */
     wake() {

@@ -310,18 +310,15 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const id = positiveId((req.params as { id: string }).id);
     const to = Number(field(req.body, 'to', 3));
     if (id === undefined || !Number.isInteger(to)) return reply.code(400).send('Bad request.');
-    const outcome = await repo.moveRedemption(actor(req), id, to);
+    // the dealer is told in the move's transaction; the text goes out after it
+    const outcome = await repo.moveRedemption(actor(req), id, to, (tx, r) =>
+      ctx.notices.statusChanged(
+        r.dealer_id,
+        { subject: r.kind === 'gift' ? 'redemption' : 'order', ref: id, status: redemptionLabel(to), points: r.total },
+        tx,
+      ),
+    );
     if (outcome === 'missing') return reply.callNotFound();
-    const moved = outcome === 'moved' ? await repo.redemption(id) : undefined;
-    if (moved) {
-      // told once the move is committed; a message that cannot go changes nothing of the move
-      await ctx.notices.statusChanged(moved.dealer_id, {
-        subject: moved.kind === 'gift' ? 'redemption' : 'order',
-        ref: id,
-        status: redemptionLabel(to),
-        points: moved.total,
-      });
-    }
     return reply.redirect(`/console/redemptions/${id}?msg=${outcome}`, 303);
   });
 
@@ -349,17 +346,14 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const id = positiveId((req.params as { id: string }).id);
     const to = Number(field(req.body, 'to', 3));
     if (id === undefined || !Number.isInteger(to)) return reply.code(400).send('Bad request.');
-    const outcome = await repo.movePurchaseLine(actor(req), id, to);
+    const outcome = await repo.movePurchaseLine(actor(req), id, to, (tx, l) =>
+      ctx.notices.statusChanged(
+        l.dealer_id,
+        { subject: 'purchase', ref: l.purchase_id, status: purchaseLabel(to), points: 0 },
+        tx,
+      ),
+    );
     if (outcome === 'missing') return reply.callNotFound();
-    const moved = outcome === 'moved' ? await repo.purchaseLine(id) : undefined;
-    if (moved) {
-      await ctx.notices.statusChanged(moved.dealer_id, {
-        subject: 'purchase',
-        ref: moved.purchase_id,
-        status: purchaseLabel(to),
-        points: 0,
-      });
-    }
     return reply.redirect(`/console/purchases/${id}?msg=${outcome}`, 303);
   });
 
@@ -421,8 +415,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     if (Object.keys(errors).length > 0) {
       return dealerPage(req, reply.code(400), { errors, values: { points: pointsText, reason } });
     }
-    const ok = await repo.adjust(actor(req), id!, delta, reason);
-    if (ok) await ctx.notices.adjustmentPosted(id!, delta);
+    const ok = await repo.adjust(actor(req), id!, delta, reason, (tx) => ctx.notices.adjustmentPosted(id!, delta, tx));
     return reply.redirect(`/console/dealers/${id}?msg=${ok ? 'adjusted' : 'uncovered'}`, 303);
   });
 
