@@ -1,4 +1,7 @@
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { uploadPrefix } from './dealers.js';
 import { consoleServer, type S as Server, upload } from './testing.js';
 
 const DEALER = {
@@ -123,6 +126,32 @@ describe('console dealers', () => {
     expect(bad.body).toContain(
       'missing columns: shop_name, address, village, area, district, state, pincode; unknown columns: colour',
     );
+  });
+
+  it('takes an upload only from a manager with the form token, and keeps no file of it', async () => {
+    const { s, as } = await consoleServer();
+    const staged = () => readdirSync(tmpdir()).filter((n) => n.startsWith(uploadPrefix())).length;
+    const before = staged();
+    const csv = Buffer.from(
+      'name,shop_name,mobile,address,village,area,district,state,pincode\r\nEshwar Prasad,Eshwar Agro,9123400099,Door 1-9,Kondavalli,Pedapalem,Suryagiri,Andhra Pradesh,523009',
+    );
+    const file = { name: 'dealers.csv', type: 'text/csv', data: csv, field: 'dealers' };
+    const viewer = await as('viewer');
+    const manager = await as('manager');
+    await manager.get('/console/dealers/import');
+    const answers = [
+      (await upload(s, viewer, '/console/dealers/import', { mode: 'import' }, file)).statusCode,
+      (await upload(s, manager, '/console/dealers/import', { mode: 'import' }, file, false)).statusCode,
+      (await upload(s, { jar: new Map(), csrf: manager.csrf }, '/console/dealers/import', { mode: 'import' }, file))
+        .statusCode,
+    ];
+    expect(answers).toEqual([403, 403, 401]);
+    expect(await dealerOf(s, '9123400099')).toBeUndefined();
+    expect(staged()).toBe(before);
+    expect((await upload(s, manager, '/console/dealers/import', { mode: 'import' }, file)).body).toMatch(
+      /id="count-added">1</,
+    );
+    expect(staged()).toBe(before);
   });
 
   it('exports every dealer in the form an import reads back unchanged', async () => {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { threadId } from 'node:worker_threads';
 import { parse } from 'csv-parse';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type AddressValues, checkAddress } from '../../contract/address.js';
@@ -436,9 +437,12 @@ function csvCell(v: unknown): string {
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
+/** Folders of this process's (and thread's) staged uploads start so. */
+export const uploadPrefix = () => `mivra-import-${process.pid}-${threadId}-`;
+
 /** The import's upload waits in a file of its own until the staff member is known. */
 export async function stageUpload(file: Readable): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'mivra-import-'));
+  const dir = await mkdtemp(join(tmpdir(), uploadPrefix()));
   const path = join(dir, 'dealers.csv');
   await pipeline(file, createWriteStream(path, { mode: 0o600 }));
   return path;
@@ -535,16 +539,13 @@ export function dealerRoutes(app: FastifyInstance, t: ConsoleTools) {
           columns: CSV_COLUMNS,
         });
       }
+      let report: ImportReport;
       try {
-        const report = await dealers.importCsv(t.actor(req), createReadStream(path), dry);
-        return t.render(req, reply.code(report.fault ? 400 : 200), 'dealerimport', {
-          report,
-          dry,
-          columns: CSV_COLUMNS,
-        });
+        report = await dealers.importCsv(t.actor(req), createReadStream(path), dry);
       } finally {
         await rm(dirname(path), { recursive: true, force: true });
       }
+      return t.render(req, reply.code(report.fault ? 400 : 200), 'dealerimport', { report, dry, columns: CSV_COLUMNS });
     },
   );
 

@@ -132,10 +132,17 @@ export default async function consoleRoutes(app: FastifyInstance) {
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: 2 * MAX_PICTURE, files: 1, fields: 10, fieldSize: 1000 },
-    // a dealer import goes to a file as it arrives (the route reads it once the staff member is
-    // known); a picture is kept in memory
+    // a dealer import goes to a file as it arrives, and only from a manager's form (its session
+    // and token come before the file); a picture is kept in memory
     async onFile(part) {
       if (part.fieldname === 'dealers' && this.url.split('?')[0] === '/console/dealers/import') {
+        const token = cookies(this)[SESSION_COOKIE];
+        const staff = token ? await repo.session(token, ctx.now(), SESSION_IDLE_MS) : undefined;
+        const csrf = (this.body as Record<string, { value?: unknown }> | undefined)?._csrf?.value;
+        if (!staff || RANK[staff.role] < RANK.manager || typeof csrf !== 'string' || !same(csrf, staff.csrf)) {
+          part.file.resume();
+          return;
+        }
         this.dealerUpload = await stageUpload(part.file);
         return;
       }
