@@ -17,6 +17,7 @@ import { batchesRepository } from '../server/console/batches.js';
 import { dealersRepository } from '../server/console/dealers.js';
 import { type Database, openDatabase } from '../server/db.js';
 import type { BenchFigure } from './figures.js';
+import { quoteLatest } from './latest.js';
 
 const DEALERS = Number(process.env.BENCH_OPERATIONS_DEALERS ?? 100_000);
 const CODES = Number(process.env.BENCH_OPERATIONS_CODES ?? 1_000_000);
@@ -188,8 +189,11 @@ if (process.argv[1]?.endsWith('operations.ts')) {
       const budgets = latest.indexOf('## Budgets');
       const next = start < 0 ? budgets : latest.indexOf('\n## ', start + HEADING.length) + 1;
       const at = start < 0 ? budgets : start;
-      writeFileSync(file, `${latest.slice(0, at)}${md}\n${latest.slice(next > 0 ? next : latest.length)}`);
-      console.log('written its section of bench/latest.md');
+      const written = `${latest.slice(0, at)}${md}\n${latest.slice(next > 0 ? next : latest.length)}`;
+      writeFileSync(file, written);
+      const readme = new URL('../README.md', import.meta.url);
+      writeFileSync(readme, quoteLatest(readFileSync(readme, 'utf8'), written));
+      console.log('written its section of bench/latest.md and its quote in README.md');
     })
     .catch((err) => {
       console.error(err);
