@@ -123,6 +123,34 @@ describe('the outbox', () => {
     expect((await s.json('/TEV/checkDealer', { mobile: NEW_DEALER })).status).toBe('SUCCESS');
   });
 
+  it('a console adjustment answers at once while the gateway hangs; its notice waits in the outbox', async () => {
+    const gw = await gateway(1, 3000);
+    const s = await testServer(
+      { smsGatewayUrl: gw.url, demoStaffPassword: STAFF_PASSWORD },
+      { outbox: { pollMs: 20 } },
+    );
+    const warn = vi.spyOn(s.app.log, 'warn');
+    const m = browser(s);
+    await m.logIn('manager');
+    await m.get('/console/dealers/5001');
+    const t = performance.now();
+    const res = await m.post('/console/dealers/5001/adjust', { points: '25', reason: 'Shop event' });
+    const ms = performance.now() - t;
+    expect(res.headers.location).toMatch(/msg=adjusted$/);
+    expect(ms).toBeLessThan(100);
+    const notice = () =>
+      s.db.selectFrom('sms_outbox').selectAll().where('kind', '=', 'notice').executeTakeFirstOrThrow();
+    expect((await notice()).body).toMatch(/^Mivra Agro: Hello Raghav, 25 Dunvaar points were added to your account\./);
+    await vi.waitFor(() => expect(gw.posts).toHaveLength(1));
+    // the refusal is logged and the notice waits for its next try
+    await vi.waitFor(async () => expect(await notice()).toMatchObject({ status: 'queued', answer: 'answered 503' }), {
+      timeout: 6000,
+    });
+    expect(JSON.stringify(warn.mock.calls.at(-1))).toContain('"kind":"notice"');
+    s.advance(MINUTE);
+    await vi.waitFor(async () => expect(await notice()).toMatchObject({ status: 'sent', attempts: 2 }));
+  });
+
   it('two senders on one database send each message once', async () => {
     const gw = await gateway(0);
     const s = await testServer({}, { outbox: { pollMs: 60_000 } });
