@@ -35,9 +35,18 @@ function withCounts(b: BatchRow, today: string) {
   return { ...b, unused: over ? 0 : open, expired: over ? open : 0 };
 }
 
-export function batchesRepository(database: Database, stamp: (ms?: number) => string) {
+/**
+ * `drawCode` gives one candidate code and `chunkSize` the codes made per transaction (tests give a
+ * seeded generator and a small chunk, to force collisions across chunks).
+ */
+export function batchesRepository(
+  database: Database,
+  stamp: (ms?: number) => string,
+  opts: { drawCode?: () => string; chunkSize?: number } = {},
+) {
   const { db, engine } = database;
-  const chunkSize = engine === 'postgres' ? 20_000 : 10_000;
+  const drawCode = opts.drawCode ?? newCouponCode;
+  const chunkSize = opts.chunkSize ?? (engine === 'postgres' ? 20_000 : 10_000);
 
   /**
    * Adds one chunk of codes to the batch in one transaction, with the batch row held: several
@@ -53,7 +62,7 @@ export function batchesRepository(database: Database, stamp: (ms?: number) => st
       if (!b || b.made >= b.count) return 0;
       const want = Math.min(chunkSize, b.count - b.made);
       const codes = new Set<string>();
-      while (codes.size < want) codes.add(newCouponCode());
+      while (codes.size < want) codes.add(drawCode());
       const list = [...codes];
       const r =
         engine === 'postgres'

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ENGINE, overlapping } from '../test-support.js';
 import { batchesRepository } from './batches.js';
 import { consoleServer } from './testing.js';
 
@@ -127,4 +128,82 @@ describe('console coupon batches', () => {
     expect(list).toMatch(new RegExp(`B-${id}</a></td>\\s*<td>[^<]+</td>\\s*<td class="num">45000</td>`));
     expect((await m.get(`/console/batches/${id}`)).body).toMatch(/id="count-unused">45000</);
   }, 30_000);
+
+  // a code is either credited before its batch is withdrawn, or answered as expired: never both
+  (ENGINE === 'postgres' ? it.fails : it)('a withdrawal and a coupon check of the same batch at once', async () => {
+    const { s, as } = await consoleServer();
+    const m = await as('manager');
+    for (let round = 0; round < 8; round++) {
+      await m.get('/console/batches');
+      const issued = await m.post('/console/batches', { count: '1', points: '20', validTo: '2026-09-30', note: '' });
+      const id = Number(ids(String(issued.headers.location)));
+      // the codes are made just after the answer
+      const { code } = await vi.waitFor(() =>
+        s.db.selectFrom('coupons').select('code').where('batch_id', '=', id).executeTakeFirstOrThrow(),
+      );
+      await m.get(`/console/batches/${id}`);
+      const { result, together } = await overlapping(s.database, 2, () =>
+        Promise.all([
+          m.post(`/console/batches/${id}/withdraw`),
+          s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: code }),
+        ]),
+      );
+      expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
+      expect(result[0].headers.location).toMatch(/msg=withdrawn$/);
+      const audit = await s.db
+        .selectFrom('audit_log')
+        .select('after')
+        .where('subject', '=', `coupon batch ${id}`)
+        .where('action', '=', 'batch.withdraw')
+        .executeTakeFirstOrThrow();
+      const withdrawn = JSON.parse(String(audit.after)).codesWithdrawn;
+      const credits = await s.db.selectFrom('ledger').select('id').where('coupon_code', '=', code).execute();
+      expect([result[1].status, withdrawn, credits.length]).toEqual(
+        credits.length === 1
+          ? ['Coupon accepted. 20 Dunvaar points have been credited to your account.', 0, 1]
+          : ['This coupon code has expired.', 1, 0],
+      );
+    }
+  });
+});
+
+describe('coupon codes drawn again on a collision', () => {
+  // a seeded generator over 700 codes only: most draws collide, with each other or with codes kept
+  const seeded = (seed: number) => () => {
+    // mulberry32
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return String(100_000_000 + (((t ^ (t >>> 14)) >>> 0) % 700));
+  };
+  const actor = { id: 1, username: 'manager' };
+
+  it.each([
+    ['one past a chunk', 501],
+    ['a chunk exactly', 500],
+  ])('%s: %i codes, none of them kept already, none twice', async (_n, count) => {
+    const { s } = await consoleServer();
+    const stamp = () => '2026-06-01T10:00:00';
+    const codesOf = async (id: number) =>
+      (await s.db.selectFrom('coupons').select('code').where('batch_id', '=', id).execute()).map((c) => c.code);
+    const issue = async (seed: number, n: number) => {
+      const repo = batchesRepository(s.database, stamp, { drawCode: seeded(seed), chunkSize: 500 });
+      const id = await repo.issue(actor, n, 10, '2026-09-30', '');
+      await repo.make(id);
+      return id;
+    };
+    const old = new Set(await codesOf(await issue(7, 150)));
+    expect(old.size).toBe(150);
+    const id = await issue(11, count);
+    const codes = await codesOf(id);
+    expect(codes).toHaveLength(count);
+    expect(new Set(codes).size).toBe(count);
+    expect(codes.filter((c) => old.has(c))).toEqual([]);
+    const { after } = await s.db
+      .selectFrom('audit_log')
+      .select('after')
+      .where('subject', '=', `coupon batch ${id}`)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(String(after)).count).toBe(count);
+  });
 });

@@ -15,10 +15,10 @@ interface Table {
 const date = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : '');
 const n = (v: unknown) => Number(v ?? 0);
 
-/** A CSV field: quoted when it holds a separator or a quote; a leading formula sign is disarmed. */
+/** A CSV field: quoted when it holds a separator or a quote; a leading formula sign (or a tab or CR before one) is disarmed. */
 const csvField = (v: string | number) => {
   let s = String(v);
-  if (/^[=+\-@]/.test(s) && typeof v === 'string') s = `'${s}`;
+  if (/^[=+\-@\t\r]/.test(s) && typeof v === 'string') s = `'${s}`;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 };
 

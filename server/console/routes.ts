@@ -25,7 +25,7 @@ import {
 } from './statuses.js';
 
 /** A session unused for this long is closed. */
-export const SESSION_IDLE_MS = 30 * 60 * 1000;
+const SESSION_IDLE_MS = 30 * 60 * 1000;
 export const MIN_STAFF_PASSWORD = 10;
 export const ROLES: StaffRole[] = ['viewer', 'fulfilment', 'manager'];
 const RANK: Record<StaffRole, number> = { viewer: 0, fulfilment: 1, manager: 2 };
