@@ -48,6 +48,8 @@ export interface Tables {
     saved: WithDefault<number>;
   };
   spend_repeats: { dealer_id: number; fingerprint: string; answer: string; at: number };
+  /** Each spend sent with a request id, with the answer it got. */
+  spend_requests: { dealer_id: number; request_id: string; answer: string; at: number };
   sms_outbox: { id: Id; mobile: string; body: string; created_at: number };
   pictures: { base: 'TEV' | 'images'; path: string; label: string; style: string; hue: number };
   reward_categories: { id: Id; name: string };

@@ -6,7 +6,7 @@
  * `data-action="redeem"`; the header arrow `data-action="toCart"`.
  */
 import type { SqlError } from '../../platform/database/definitions.js';
-import { charCount, graphemes } from '../../shell/characters.js';
+import { graphemes } from '../../shell/characters.js';
 import { toInstant } from '../../shell/dates.js';
 import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
@@ -15,8 +15,11 @@ import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } 
 import { linesFromRecords } from '../cart/cart.js';
 import type { PointsProgramme } from '../cart/programme.js';
 
-/** Characters as a person sees them, not UTF-16 units. */
-const len = charCount;
+/**
+ * Code points, as the services count them: a grapheme count would refuse most Telugu and Hindi
+ * place names ("కొండవల్లి" is 9 code points but 4 clusters) at the minimum.
+ */
+const len = (text: string) => [...text].length;
 
 /** The e-mail rule: a character before the first "@", one between it and the last ".", two after. */
 export function emailOk(text: string): boolean {
