@@ -11,4 +11,3 @@ export function graphemes(text: string): string[] {
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }
 
-export const charCount = (text: string): number => graphemes(text).length;

@@ -12,6 +12,7 @@ import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_
 import { Stored } from '../../shell/keys.js';
 import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime/index.js';
+import { sendSpend, settlePending } from '../../shell/spends.js';
 import { linesFromRecords } from '../cart/cart.js';
 import type { PointsProgramme } from '../cart/programme.js';
 
@@ -117,7 +118,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
     rt.hideLoading();
     rt.openPanel('myModal', rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]'));
   };
-  rt.request({
+  sendSpend(rt, {
     path: cfg.requestPath,
     fields: {
       [cfg.listField]: ids,
@@ -133,7 +134,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
       email: v.email,
       check: s.emailFlag,
     },
-    spend: {
+    fallback: {
       history: 'mivraPurchasedGift',
       onRecorded: done,
       verify(answer) {
@@ -150,7 +151,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
     onFailure() {
       s.busy = false;
     },
-    onReply(reply) {
+    onReply(reply, release) {
       const status = reply !== null && typeof reply === 'object' ? reply.status : undefined;
       // after a success the request is done for good; a refusal lets the dealer try again
       s.busy = status === 'SUCCESS';
@@ -160,6 +161,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
         rt.hideLoading();
         rt.toast(s.emailFlag === 1 ? 'Redeem request faild' : 'Redeem request failed');
       }
+      release();
     },
   });
 }
@@ -239,6 +241,14 @@ export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsP
     name,
     state: (rt): State => ({ emailFlag: 0, loginId: rt.read(Stored.loginId), busy: false, redeemed: false }),
     deviceReady(rt, s) {
+      // a redeem still pending (the page was left before its answer) is settled before anything
+      s.busy = true;
+      settlePending(rt, [cfg.requestPath], (accepted) => {
+        s.busy = accepted;
+        if (!accepted) return;
+        s.redeemed = true;
+        rt.openPanel('myModal', rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]'));
+      });
       const prefill = (rec: DealerRecord) => {
         fillAddressForm(rt, rec);
         if (rec.dealer && rec.dealer.EMAIL === NO_EMAIL) s.emailFlag = 1;

@@ -10,6 +10,7 @@
 import { Stored } from '../../shell/keys.js';
 import { integerPart } from '../../shell/readers.js';
 import type { Runtime } from '../../shell/runtime/index.js';
+import { settlePending } from '../../shell/spends.js';
 import { textForm } from '../../shell/textForm.js';
 import { CART_BURST, celebrate } from '../../ui/celebrate.js';
 import { affordable, Cart, type CartItem, readCoins, restoreLines } from './cart.js';
@@ -55,6 +56,10 @@ export class CatalogueCart {
 
   /** Page ready: show the balance and plan the restore. */
   start(): void {
+    // a redeem still pending is settled first; once recorded, the screen starts afresh
+    settlePending(this.rt, [this.cfg.requestPath], (accepted) => {
+      if (accepted) this.rt.gotoPage(this.cfg.catalogue);
+    });
     this.showBalance();
     this.rt.setText(BADGE, 0);
     this.restoreTimer = this.rt.after(RESTORE_AFTER_MS, () => this.restore());

@@ -69,6 +69,8 @@ describe('gift delivery address', () => {
       ['area', 'Ongole'],
       ['email', 'raghav@example.com'],
       ['check', '0'],
+      // the spend's own id, made on the phone
+      ['requestId', expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)],
     ]);
     await h.advance(100);
     expect(h.overlayShown).toBe(false);

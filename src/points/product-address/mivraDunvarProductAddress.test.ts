@@ -38,6 +38,8 @@ describe('order', () => {
     expect(h.el<HTMLInputElement>('#pincode').value).toBe('523101');
     redeem();
     expect(h.overlayShown).toBe(true);
+    // the request goes once the spend's record is in the dealer database
+    await h.advance(0);
     expect(h.last('createOrder.html').fields).toEqual([
       ['rewardId[]', '0'],
       ['rewardId[]', '17'],
@@ -54,6 +56,8 @@ describe('order', () => {
       ['area', 'Pedapalem'],
       ['email', 'raghav.sesetti@example.com'],
       ['check', '0'],
+      // the spend's own id, made on the phone
+      ['requestId', expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)],
     ]);
     expect(h.sent('redeemRequest.html')).toHaveLength(0);
   });
