@@ -10,4 +10,3 @@ export function graphemes(text: string): string[] {
   if (!segmenter) return [...text];
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }
-

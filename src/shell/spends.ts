@@ -29,10 +29,9 @@ interface PendingSpend {
 }
 
 const LOST_TITLE = 'Mivra Agro';
-const LOST_TEXT =
-  'Mivra Agro did not answer in time. Your request is kept: try again to hear whether it was recorded.';
+const LOST_TEXT = 'Mivra Agro did not answer in time. Your request is kept: try again to hear whether it was recorded.';
 const LOST_BUTTONS = ['Try again', 'Close'];
-const PURCHASED_TOAST = 'Product purchase Successfully.';
+export const PURCHASED_TOAST = 'Product purchase Successfully.';
 const REDEEM_FAILED_TOAST = 'Redeem request failed';
 
 /** A random UUID; also where the page is not a secure context and randomUUID is missing. */

@@ -7,11 +7,10 @@ import { Stored } from '../../shell/keys.js';
 import { leadingInteger, textOrEmpty } from '../../shell/readers.js';
 import { RequestFailure, type ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime, type SpendOutcome } from '../../shell/runtime/index.js';
-import { sendSpend, settlePending } from '../../shell/spends.js';
+import { PURCHASED_TOAST, sendSpend, settlePending } from '../../shell/spends.js';
 import '../shared/offers.css';
 import './mivraOfferAddress.css';
 
-export const PURCHASED_TOAST = 'Product purchase Successfully.';
 export const DB_ERROR_TOAST = 'faild ';
 export const SUCCESS = 'success';
 export const FAIL = 'fail';
