@@ -141,28 +141,32 @@ describe('a spend left pending settles when its road opens again', () => {
   const pendingRow = (path: string, fields: object) =>
     `INSERT INTO PENDING_SPEND VALUES ('0b7c6a1e-58f4-4d3a-9c51-2f0e6d8a4b10', '7', '${path}', '${JSON.stringify(fields)}', '2026-06-01T10:00:00.000Z')`;
 
+  type Opener = (opts: Parameters<typeof openScreen>[1]) => Promise<Harness>;
   it.each([
-    ['the gift address screen', giftAddress, 'mivraDunvarAddress'],
-    ['the gift catalogue', giftCatalogue, 'mivraDunvarOffer'],
-  ] as const)('%s: sent again under its id, the cart and balance emptied, the dealer told', async (_n, screen) => {
-    const fields = { 'giftId[]': ['0', '12'], loginId: '7', name: 'Raghav Sesetti', check: 0 };
-    h = await openScreen(screen, {
-      store: GIFT_CART,
-      seedSql: [...DEALER, PENDING_TABLE, pendingRow('redeemRequest.html', fields)],
-      services: {
-        'redeemRequest.html': json({ status: 'SUCCESS' }, 100),
-        getDunvarOffer: json({ gifts: [] }),
-        'getDunvarOffer.html': json({ gifts: [] }),
-        getDunvarCoins: json({ coins: [{ availableCoins: 400, redeemedCoins: 300 }] }),
-      },
-    });
-    await h.advance(300);
-    expect(idsSent('redeemRequest.html')).toEqual(['0b7c6a1e-58f4-4d3a-9c51-2f0e6d8a4b10']);
-    expect(h.store.get('selectedGifts')).toBeNull();
-    expect(h.store.get('coinsAvailable')).toBeNull();
-    expect(pending()).toEqual([]);
-    expect(h.toasts.map((t) => t.message)).toContain('Your request was received.');
-  });
+    ['the gift address screen', (opts) => openScreen(giftAddress, opts)],
+    ['the gift catalogue', (opts) => openScreen(giftCatalogue, opts)],
+  ] as [string, Opener][])(
+    '%s: sent again under its id, the cart and balance emptied, the dealer told',
+    async (_n, open) => {
+      const fields = { 'giftId[]': ['0', '12'], loginId: '7', name: 'Raghav Sesetti', check: 0 };
+      h = await open({
+        store: GIFT_CART,
+        seedSql: [...DEALER, PENDING_TABLE, pendingRow('redeemRequest.html', fields)],
+        services: {
+          'redeemRequest.html': json({ status: 'SUCCESS' }, 100),
+          getDunvarOffer: json({ gifts: [] }),
+          'getDunvarOffer.html': json({ gifts: [] }),
+          getDunvarCoins: json({ coins: [{ availableCoins: 400, redeemedCoins: 300 }] }),
+        },
+      });
+      await h.advance(300);
+      expect(idsSent('redeemRequest.html')).toEqual(['0b7c6a1e-58f4-4d3a-9c51-2f0e6d8a4b10']);
+      expect(h.store.get('selectedGifts')).toBeNull();
+      expect(h.store.get('coinsAvailable')).toBeNull();
+      expect(pending()).toEqual([]);
+      expect(h.toasts.map((t) => t.message)).toContain('Your request was received.');
+    },
+  );
 
   it('the offer cart: a pending purchase bought once, its lists gone, then home', async () => {
     const fields = { productId: ['301'], qty: ['7'], tempProdId: ['9101'], loginId: '7' };
