@@ -86,7 +86,9 @@ async function faults(app: FastifyInstance) {
       holding--;
     }
     if (!losing.has(req.raw)) return payload;
-    req.raw.socket.destroy();
+    // the start of an answer, then nothing: a browser sends a request again on a connection that
+    // closed before any answer, but never on one that broke off in the middle
+    req.raw.socket.end('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{');
     return payload;
   });
 }
