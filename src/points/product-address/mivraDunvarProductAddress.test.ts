@@ -13,6 +13,8 @@ const ADDRESS =
   "INSERT INTO USERADDRESS VALUES (1, 'Door 4-12, Market Road', 'Kondavalli', 'Pedapalem', 'Suryagiri', 'Andhra Pradesh', 523101)";
 const STORE = {
   loginId: '7',
+  // services that answer a request id once
+  requestIds: 'true',
   purchaseId: '0_17_17_23',
   selectedProduct: '[{"GIFT_ID":"17"}]',
   noOfGifts1: '3',
