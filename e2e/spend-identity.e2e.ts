@@ -12,6 +12,8 @@ const CLOCK = '12'; // "Wall Clock", a 300-point gift of the demo data
 const RECEIVED = 'Redemption request has been received subject to review.';
 const NOT_RECORDED = 'Your request was not recorded. Please try again.';
 const UNSURE = 'We could not find out whether your request was recorded.';
+const LOST =
+  "We did not get Mivra Agro's answer. Your request is kept on this phone: try again to hear whether it was recorded.";
 
 /** From home: one Wall Clock in the gift cart, on the delivery address screen with its fields filled. */
 async function clockToAddress(jr: Journey) {
@@ -118,6 +120,28 @@ test.describe('with faults', () => {
     await heldAnswered(jr);
     expect(recorded(jr, user).redemptions).toBe(before.redemptions + 1);
     expect(recorded(jr, user).debits).toBe(before.debits + 1);
+  });
+
+  test('no answer twice: "Try again" asks under the same id, one redemption; readable on a small phone', async ({
+    journey: jr,
+  }) => {
+    const user = DEMO.regular.username;
+    await jr.logIn(user, DEMO.regular.password);
+    const before = recorded(jr, user);
+    await clockToAddress(jr);
+    await fault(jr, '/TEV/redeemRequest.html', '500', { count: 2 });
+    await jr.page.getByRole('button', { name: 'Redeem' }).click();
+    const dialog = jr.page.getByRole('dialog');
+    await expect(dialog).toContainText(LOST, { timeout: 15_000 });
+    await jr.shot('lost-answer-dialog');
+    await jr.page.setViewportSize({ width: 320, height: 568 });
+    const cdp = await jr.context.newCDPSession(jr.page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 20 } });
+    await jr.shot('lost-answer-dialog-320-150');
+    expect(recorded(jr, user).redemptions).toBe(before.redemptions);
+    await dialog.getByRole('button', { name: 'Try again' }).click();
+    await redeemConfirmed(jr);
+    expect(recorded(jr, user).redemptions).toBe(before.redemptions + 1);
   });
 
   test.describe('phone and services in different zones', () => {

@@ -10,7 +10,8 @@ let h: Harness;
 afterEach(() => h?.close());
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const LOST = 'Mivra Agro did not answer in time. Your request is kept: try again to hear whether it was recorded.';
+const LOST =
+  "We did not get Mivra Agro's answer. Your request is kept on this phone: try again to hear whether it was recorded.";
 const PENDING_TABLE =
   'CREATE TABLE IF NOT EXISTS PENDING_SPEND (REQUEST_ID VARCHAR(36) PRIMARY KEY, LOGIN_ID VARCHAR(15), PATH VARCHAR(40), FIELDS TEXT, SEND_DATE VARCHAR(40))';
 const DEALER = [

@@ -29,7 +29,8 @@ interface PendingSpend {
 }
 
 const LOST_TITLE = 'Mivra Agro';
-const LOST_TEXT = 'Mivra Agro did not answer in time. Your request is kept: try again to hear whether it was recorded.';
+const LOST_TEXT =
+  "We did not get Mivra Agro's answer. Your request is kept on this phone: try again to hear whether it was recorded.";
 const LOST_BUTTONS = ['Try again', 'Close'];
 export const PURCHASED_TOAST = 'Product purchase Successfully.';
 const REDEEM_FAILED_TOAST = 'Redeem request failed';
