@@ -3,6 +3,7 @@ import { type Harness, httpError, json, networkError, openScreen, text } from '.
 import offerAddress from '../offers/address/mivraOfferAddress.js';
 import offerCart from '../offers/cart/mivraOfferCart.js';
 import giftAddress from '../points/gift-address/mivraDunvarAddress.js';
+import giftCart from '../points/gift-cart/mivraDunvarOfferCart.js';
 import giftCatalogue from '../points/gift-catalogue/mivraDunvarOffer.js';
 import { CREATE_DEALER, CREATE_USERADDRESS } from './dealer-db.js';
 
@@ -146,6 +147,7 @@ describe('a spend left pending settles when its road opens again', () => {
   it.each([
     ['the gift address screen', (opts) => openScreen(giftAddress, opts)],
     ['the gift catalogue', (opts) => openScreen(giftCatalogue, opts)],
+    ['the gift cart', (opts) => openScreen(giftCart, opts)],
   ] as [string, Opener][])(
     '%s: sent again under its id, the cart and balance emptied, the dealer told',
     async (_n, open) => {

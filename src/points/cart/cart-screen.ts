@@ -99,14 +99,14 @@ export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProg
       items: new Map(),
     }),
     pageReady(rt, s) {
-      // a redeem still pending is settled first; once recorded, the catalogue starts afresh
-      settlePending(rt, [cfg.requestPath], (accepted) => {
-        if (accepted) rt.gotoPage(cfg.catalogue);
-      });
       holdBalance(rt, cfg, s);
       s.buildTimer = rt.after(CART_BUILD_AFTER_MS, () => build(rt, cfg, s));
     },
     deviceReady(rt, s) {
+      // a redeem still pending is settled first; once recorded, the catalogue starts afresh
+      settlePending(rt, [cfg.requestPath], (accepted) => {
+        if (accepted) rt.gotoPage(cfg.catalogue);
+      });
       rt.onBack(() => {
         // the cart is built first, so a quick back key keeps the saved units with their points
         build(rt, cfg, s);

@@ -54,12 +54,15 @@ export class CatalogueCart {
     return this.restored;
   }
 
-  /** Page ready: show the balance and plan the restore. */
-  start(): void {
-    // a redeem still pending is settled first; once recorded, the screen starts afresh
+  /** Device ready: a redeem still pending is settled; once recorded, the screen starts afresh. */
+  settle(): void {
     settlePending(this.rt, [this.cfg.requestPath], (accepted) => {
       if (accepted) this.rt.gotoPage(this.cfg.catalogue);
     });
+  }
+
+  /** Page ready: show the balance and plan the restore. */
+  start(): void {
     this.showBalance();
     this.rt.setText(BADGE, 0);
     this.restoreTimer = this.rt.after(RESTORE_AFTER_MS, () => this.restore());
