@@ -2,10 +2,13 @@
  * The rules of a dealer's name, mobile number, e-mail and address, as the app's address forms
  * check them; the console checks dealers it adds or imports by the same rules.
  */
-import { charCount, graphemes } from './characters.js';
+import { graphemes } from './characters.js';
 
-/** Characters as a person sees them, not UTF-16 units. */
-const len = charCount;
+/**
+ * Code points, as the services count them: a grapheme count would refuse most Telugu and Hindi
+ * place names ("కొండవల్లి" is 9 code points but 4 clusters) at the minimum.
+ */
+const len = (text: string) => [...text].length;
 
 /** The e-mail rule: a character before the first "@", one between it and the last ".", two after. */
 export function emailOk(text: string): boolean {

@@ -48,6 +48,8 @@ export interface Tables {
     saved: WithDefault<number>;
   };
   spend_repeats: { dealer_id: number; fingerprint: string; answer: string; at: number };
+  /** Each spend sent with a request id, with the answer it got. */
+  spend_requests: { dealer_id: number; request_id: string; answer: string; at: number };
   /** Every text message, written in the step's transaction and sent by the outbox worker. */
   sms_outbox: {
     id: Id;

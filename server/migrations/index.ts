@@ -8,6 +8,7 @@ import { rewardCategories } from './007_reward_categories.js';
 import { offerEnd } from './008_offer_end.js';
 import { repeatAges } from './009_repeat_ages.js';
 import { pointMessages } from './010_point_messages.js';
+import { spendRequests } from './011_spend_requests.js';
 import { operations } from './015_operations.js';
 import type { Migration } from './kit.js';
 
@@ -23,5 +24,6 @@ export const MIGRATIONS: Migration[] = [
   offerEnd,
   repeatAges,
   pointMessages,
+  spendRequests,
   operations,
 ];

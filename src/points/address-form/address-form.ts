@@ -8,11 +8,11 @@
 
 import { type AddressValues, checkAddress } from '../../../contract/address.js';
 import type { SqlError } from '../../platform/database/definitions.js';
-import { toInstant } from '../../shell/dates.js';
 import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
 import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime/index.js';
+import { sendSpend, settlePending } from '../../shell/spends.js';
 import { linesFromRecords } from '../cart/cart.js';
 import type { PointsProgramme } from '../cart/programme.js';
 
@@ -51,8 +51,25 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
     rt.toast('Please check your internet connection.');
     return;
   }
+  if (rt.read(Stored.requestIds)) {
+    sendRedeem(rt, cfg, s, v);
+    return;
+  }
+  // services that do not know request ids: the history as it stands before the send, so that a
+  // lost answer is judged by what is new in it, never by the phone's clock or its time zone
+  rt.showLoading();
+  rt.request({
+    path: 'getPurchasedProducts.html',
+    checkNetwork: false,
+    quiet: true,
+    fields: { loginId: rt.read(Stored.loginId) },
+    onReply: (r) => sendRedeem(rt, cfg, s, v, new Set(historyEntries(r, cfg).map((l) => l.date))),
+    onFailure: () => sendRedeem(rt, cfg, s, v),
+  });
+}
+
+function sendRedeem(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues, before?: Set<string>) {
   const ids = (rt.read(Stored.purchaseId) ?? '0').split('_');
-  const sentAt = rt.now();
   const wanted = cartUnits(ids, rt.read(cfg.listKey));
   const done = () => {
     s.redeemed = true;
@@ -62,7 +79,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
     rt.hideLoading();
     rt.openPanel('myModal', rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]'));
   };
-  rt.request({
+  sendSpend(rt, {
     path: cfg.requestPath,
     fields: {
       [cfg.listField]: ids,
@@ -78,7 +95,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
       email: v.email,
       check: s.emailFlag,
     },
-    spend: {
+    fallback: {
       history: 'mivraPurchasedGift',
       onRecorded: done,
       verify(answer) {
@@ -87,7 +104,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
           checkNetwork: false,
           quiet: true,
           fields: { loginId: rt.read(Stored.loginId) },
-          onReply: (r) => answer(redemptionOutcome(historyEntries(r, cfg), wanted, sentAt, rt.now())),
+          onReply: (r) => answer(redemptionOutcome(historyEntries(r, cfg), wanted, before)),
           onFailure: () => answer('unknown'),
         });
       },
@@ -95,7 +112,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
     onFailure() {
       s.busy = false;
     },
-    onReply(reply) {
+    onReply(reply, release) {
       const status = reply !== null && typeof reply === 'object' ? reply.status : undefined;
       // after a success the request is done for good; a refusal lets the dealer try again
       s.busy = status === 'SUCCESS';
@@ -105,6 +122,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
         rt.hideLoading();
         rt.toast(s.emailFlag === 1 ? 'Redeem request faild' : 'Redeem request failed');
       }
+      release();
     },
   });
 }
@@ -149,34 +167,26 @@ function historyEntries(reply: ServiceReply<'getPurchasedProducts.html'>, cfg: P
       }));
 }
 
-/** How far the services' clock may stand from the phone's when a redemption is looked up. */
-const CLOCK_SLACK_MS = 2 * 60_000;
-
 /**
- * Whether the history holds the redemption that was sent: a redemption whose lines are the
- * cart's items in the cart's quantities, made since the request left. None with those lines at
- * all: not recorded. Only older ones (or times that cannot be read): the history cannot tell.
+ * Whether the history holds the redemption that was sent: a redemption that was not there before
+ * the send (`before`: the times of the redemptions then) whose lines are exactly the cart's items
+ * in the cart's quantities; one with only some of them, or more, is another. Without the earlier
+ * history: none with those lines at all is not recorded, and one like it cannot be told from an
+ * earlier one.
  */
 function redemptionOutcome(
   history: RedemptionLine[],
   wanted: Map<string, number>,
-  sentAt: Date,
-  now: Date,
+  before: Set<string> | undefined,
 ): SpendOutcome {
+  if (wanted.size === 0) return 'unknown';
   const byDate = new Map<string, RedemptionLine[]>();
   for (const l of history) byDate.set(l.date, [...(byDate.get(l.date) ?? []), l]);
   const same = (lines: RedemptionLine[]) =>
     lines.length === wanted.size && lines.every((l) => wanted.get(l.name) === l.quantity);
-  const matching = [...byDate.entries()].filter(([, lines]) => same(lines));
-  if (wanted.size === 0) return 'unknown';
-  if (matching.length === 0) return 'not-recorded';
-  const from = sentAt.getTime() - CLOCK_SLACK_MS;
-  const to = now.getTime() + CLOCK_SLACK_MS;
-  const recent = matching.some(([date]) => {
-    const t = toInstant(date)?.getTime();
-    return t !== undefined && t >= from && t <= to;
-  });
-  return recent ? 'recorded' : 'unknown';
+  const matching = [...byDate.entries()].filter(([, lines]) => same(lines)).map(([date]) => date);
+  if (before) return matching.some((date) => !before.has(date)) ? 'recorded' : 'not-recorded';
+  return matching.length === 0 ? 'not-recorded' : 'unknown';
 }
 
 export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsProgramme): ScreenDefinition<State> {
@@ -184,6 +194,14 @@ export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsP
     name,
     state: (rt): State => ({ emailFlag: 0, loginId: rt.read(Stored.loginId), busy: false, redeemed: false }),
     deviceReady(rt, s) {
+      // a redeem still pending (the page was left before its answer) is settled before anything
+      s.busy = true;
+      settlePending(rt, [cfg.requestPath], (accepted) => {
+        s.busy = accepted;
+        if (!accepted) return;
+        s.redeemed = true;
+        rt.openPanel('myModal', rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]'));
+      });
       const prefill = (rec: DealerRecord) => {
         fillAddressForm(rt, rec);
         if (rec.dealer && rec.dealer.EMAIL === NO_EMAIL) s.emailFlag = 1;
