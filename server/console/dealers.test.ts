@@ -52,7 +52,7 @@ describe('console dealers', () => {
 
     const added = await m.post('/console/dealers/new', DEALER);
     expect(added.statusCode).toBe(303);
-    expect(await flags(s, DEALER.mobile)).toEqual({ dunvaar: true, special: false });
+    expect(await flags(s, DEALER.mobile)).toEqual({ dunvaar: true, special: false, requestIds: true });
     expect(await dealerOf(s, DEALER.mobile)).toMatchObject({ name: DEALER.name, email: null, agency_id: 712 });
     expect((await s.json('/TEV/checkDealer', { mobile: DEALER.mobile })).status).toBe('SUCCESS');
 
@@ -60,7 +60,7 @@ describe('console dealers', () => {
     await m.get(`/console/dealers/${id}/edit`);
     const saved = await m.post(`/console/dealers/${id}/edit`, { ...DEALER, special: 'on', name: 'Lakshmi N. Rao' });
     expect(saved.statusCode).toBe(303);
-    expect(await flags(s, DEALER.mobile)).toEqual({ dunvaar: true, special: true });
+    expect(await flags(s, DEALER.mobile)).toEqual({ dunvaar: true, special: true, requestIds: true });
     expect((await dealerOf(s, DEALER.mobile))?.name).toBe('Lakshmi N. Rao');
   });
 
@@ -102,8 +102,8 @@ describe('console dealers', () => {
 
     const done = await send('import', csv);
     expect([count(done.body, 'added'), count(done.body, 'updated'), count(done.body, 'refused')]).toEqual([2, 0, 4]);
-    expect(await flags(s, '9123400011')).toEqual({ dunvaar: true, special: false });
-    expect(await flags(s, '9123400013')).toEqual({ dunvaar: false, special: true });
+    expect(await flags(s, '9123400011')).toEqual({ dunvaar: true, special: false, requestIds: true });
+    expect(await flags(s, '9123400013')).toEqual({ dunvaar: false, special: true, requestIds: true });
     // a user name set by the maker: the dealer is sent to "forgot password", which finds the login
     expect((await s.json('/TEV/checkDealer', { mobile: '9123400011' })).status).toBe('EXIST');
     expect(await s.json('/TEV/forgotPassword', { mobile: '9123400011' })).toMatchObject({
