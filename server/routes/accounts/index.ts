@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { sentAs } from '../../../contract/quirks.js';
 import { LIMITS } from '../../config.js';
 import { isUniqueViolation } from '../../db.js';
-import { type DealerRow, type LoginRow, normalUsername } from '../../repositories/accounts.js';
+import type { DealerRow, LoginRow } from '../../repositories/accounts.js';
 import { newCode } from '../../security/codes.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../security/passwords.js';
+import { normalUsername } from '../../security/usernames.js';
 import { service, typed } from '../service.js';
 
 const MIN_PASSWORD = 4;
