@@ -29,7 +29,10 @@ export const form = <Fields extends TProperties>(fields: Fields) =>
 /** A request without fields: whatever comes is ignored, within reason. */
 export const EMPTY_FORM = Type.Object({}, { maxProperties: 20 });
 
-/** The common fields of a delivery address. */
+/**
+ * The common fields of a delivery address: the dealer's login, then the address itself, kept in
+ * the redemption's columns of the same names (`check`, whether to keep the e-mail, in `email_check`).
+ */
 export const ADDRESS_FIELDS = {
   loginId: digits(15),
   name: text(100),

@@ -5,6 +5,7 @@
  * `dealerError`; the dialog `myModal` with a button `data-action="ok"`; the submit button
  * `data-action="redeem"`; the header arrow `data-action="toCart"`.
  */
+import { unitIds } from '../../../contract/unit-ids.js';
 import type { SqlError } from '../../platform/database/definitions.js';
 import { charCount, graphemes } from '../../shell/characters.js';
 import { toInstant } from '../../shell/dates.js';
@@ -168,7 +169,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
 function cartUnits(ids: string[], records: unknown[]): Map<string, number> {
   const names = new Map(linesFromRecords(records).map((l) => [l.GIFT_ID, l.GIFT_NAME]));
   const units = new Map<string, number>();
-  for (const id of ids[0] === '0' ? ids.slice(1) : ids) {
+  for (const id of unitIds(ids)) {
     const name = names.get(id);
     if (name === undefined) return new Map();
     units.set(name, (units.get(name) ?? 0) + 1);
