@@ -3,8 +3,8 @@
  * login id and user name come back for the reset that follows the code.
  */
 import { Stored } from '../../shell/keys.js';
-import { scalarMember } from '../../shell/request.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { scalarMember } from '../../shell/wire.js';
 import '../account-flow.css';
 
 function generate(rt: Runtime) {

@@ -6,9 +6,9 @@ import type { SqlDatabase } from '../../platform/database/definitions.js';
 import '../../shell/art/art.css';
 import { INSERT_DEALER, INSERT_USERADDRESS } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
-import { scalarMember } from '../../shell/request.js';
 import { defineScreen, FALLBACK_PUSH_USER_ID, type Runtime } from '../../shell/runtime/index.js';
 import { textForm } from '../../shell/textForm.js';
+import { scalarMember } from '../../shell/wire.js';
 import './mivraLogin.css';
 
 /** The push client shows a notification that arrives while the app is in front. */

@@ -5,9 +5,9 @@
  */
 import type { SqlError } from '../../platform/database/definitions.js';
 import { Stored } from '../../shell/keys.js';
-import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, OFFLINE_TOAST, REFUSED_TOAST, type Runtime } from '../../shell/runtime/index.js';
 import type { PendingSave } from '../../shell/stored-records.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import { dequeue, enqueue, markTried, QUEUE_LIMIT, type QueuedCode, readQueue } from './coupon-queue.js';
 import { CODE_LENGTH } from './coupon-rules.js';
 import { openScan, wireScan } from './coupon-scan.js';

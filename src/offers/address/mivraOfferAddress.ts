@@ -5,8 +5,8 @@
 import { fillAddressForm, readDealerRecord } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, textOrEmpty } from '../../shell/readers.js';
-import { RequestFailure, type ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime, type SpendOutcome } from '../../shell/runtime/index.js';
+import { RequestFailure, type ServiceReply } from '../../shell/wire.js';
 import '../shared/offers.css';
 import './mivraOfferAddress.css';
 

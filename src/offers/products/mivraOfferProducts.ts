@@ -5,9 +5,9 @@
  */
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
-import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
 import type { OfferCartEntry } from '../../shell/stored-records.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import { pictureAddress, quantityFields, steppedQuantity } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraOfferProducts.css';

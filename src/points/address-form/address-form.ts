@@ -8,11 +8,11 @@
 import { unitIds } from '../../../contract/unit-ids.js';
 import type { SqlError } from '../../platform/database/definitions.js';
 import { charCount, graphemes } from '../../shell/characters.js';
-import { toInstant } from '../../shell/dates.js';
+import { toInstant } from '../../shell/date-format.js';
 import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
-import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime/index.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import { linesFromRecords } from '../cart/cart.js';
 import type { PointsProgramme } from '../cart/programme.js';
 

@@ -4,8 +4,8 @@
  */
 import type { StoredFigure } from '../../shell/keys.js';
 import { integerPart, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
-import type { ServiceReply } from '../../shell/request.js';
 import type { CartRecord } from '../../shell/stored-records.js';
+import type { ServiceReply } from '../../shell/wire.js';
 
 /** One unit in the working cart list. */
 export interface CartLine {

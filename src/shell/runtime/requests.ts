@@ -5,8 +5,8 @@
 import type { Platform } from '../../platform/definitions.js';
 import type { ScreenName } from '../../screens.js';
 import { Stored } from '../keys.js';
-import { postForm, RequestFailure, type SentFields, type ServicePath, type ServiceReply } from '../request.js';
 import type { Settings } from '../settings.js';
+import { postForm, RequestFailure, type SentFields, type ServicePath, type ServiceReply } from '../wire.js';
 import type { Dialogs } from './dialogs.js';
 import type { Elements } from './elements.js';
 import type { Lifetime } from './lifetime.js';

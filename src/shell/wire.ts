@@ -1,3 +1,8 @@
+/**
+ * One service request on the wire: the form-encoded POST and how it fails, and the field and reply
+ * types that the wire contract gives each service. The runtime's requests room (runtime/requests.ts)
+ * adds the screen's side: the network check, the overlay, the failure treatment, the spends.
+ */
 import type { FieldsOf, ReplyOf, ServicePath } from '../../contract/services.js';
 import type { Clock, HttpClient } from '../platform/definitions.js';
 import { encodeForm, type FieldValue, type FormFields } from './form.js';
