@@ -18,18 +18,18 @@ function generate(rt: Runtime) {
     fields: { mobile },
     onRefused: () => {
       rt.hideLoading();
-      rt.showError('userError', '  Not a valid Dealer. Please contact Mivra Agro.');
+      rt.showError('userError', /* frozen */ '  Not a valid Dealer. Please contact Mivra Agro.');
     },
     onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
       if (reply.status === 'FAIL') {
         rt.hideLoading();
-        rt.showError('userError', '  Not a valid Dealer. Please contact Mivra Agro.');
+        rt.showError('userError', /* frozen */ '  Not a valid Dealer. Please contact Mivra Agro.');
         return;
       }
       if (reply.status === 'NO') {
         rt.hideLoading();
-        rt.showError('userError', '  You are not a valid user.');
+        rt.showError('userError', /* frozen */ '  You are not a valid user.');
         return;
       }
       const otp = scalarMember(reply.otp, 'otp');

@@ -9,12 +9,11 @@ import { defineScreen, OFFLINE_TOAST, REFUSED_TOAST, type Runtime } from '../../
 import type { PendingSave } from '../../shell/stored-records.js';
 import type { ServiceReply } from '../../shell/wire.js';
 import { dequeue, enqueue, markTried, QUEUE_LIMIT, type QueuedCode, readQueue } from './coupon-queue.js';
-import { CODE_LENGTH } from './coupon-rules.js';
+import { CODE_LENGTH, LENGTH_TOAST } from './coupon-rules.js';
 import { openScan, wireScan } from './coupon-scan.js';
 import './mivraZOLTRedemption.css';
 import { textOrEmpty } from '../../shell/readers.js';
 
-export const LENGTH_TOAST = 'coupon code should be 9 digit.';
 export const RECEIVED_TOAST = 'Message received';
 export const ANSWER_SENDER = 'Mivra';
 /** The coupon service answered but its answer could not be saved yet. */

@@ -11,7 +11,7 @@ import '../shared/offers.css';
 import './mivraOfferAddress.css';
 
 export const PURCHASED_TOAST = 'Product purchase Successfully.';
-export const DB_ERROR_TOAST = 'faild ';
+export const DB_ERROR_TOAST = /* frozen */ 'faild ';
 export const SUCCESS = 'success';
 export const FAIL = 'fail';
 

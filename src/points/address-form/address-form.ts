@@ -51,15 +51,15 @@ export type AddressValues = Record<
 /** The checks in their order; the message of the first that fails, or undefined. */
 export function checkAddress(v: AddressValues): string | undefined {
   const rules: [boolean, string][] = [
-    [len(v.name) < 5, 'Name should be atleast 5 letters.'],
+    [len(v.name) < 5, /* frozen */ 'Name should be atleast 5 letters.'],
     [len(v.mobile) !== 10, 'Mobile number should be 10 digit'],
     [!emailOk(v.email), 'Not a valid e-mail address.'],
     [len(v.pincode) !== 6, 'Pincode number should be 6 digit'],
-    [len(v.village) < 5, 'Village should be atleast 5 letters.'],
-    [len(v.area) < 5, 'Mandal should be atleast 5 letters.'],
-    [len(v.district) < 5, 'District should be atleast 5 letters.'],
-    [len(v.state) < 5, 'State should be atleast 5 letters.'],
-    [len(v.address) < 5, 'Address should be atleast 5 letters.'],
+    [len(v.village) < 5, /* frozen */ 'Village should be atleast 5 letters.'],
+    [len(v.area) < 5, /* frozen */ 'Mandal should be atleast 5 letters.'],
+    [len(v.district) < 5, /* frozen */ 'District should be atleast 5 letters.'],
+    [len(v.state) < 5, /* frozen */ 'State should be atleast 5 letters.'],
+    [len(v.address) < 5, /* frozen */ 'Address should be atleast 5 letters.'],
     [len(v.name) > FIELD_LIMITS.name, `Name can have at most ${FIELD_LIMITS.name} letters.`],
     [len(v.email) > FIELD_LIMITS.email, `E-mail address can have at most ${FIELD_LIMITS.email} letters.`],
     [len(v.village) > FIELD_LIMITS.village, `Village can have at most ${FIELD_LIMITS.village} letters.`],
@@ -156,7 +156,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
         done();
       } else {
         rt.hideLoading();
-        rt.toast(s.emailFlag === 1 ? 'Redeem request faild' : 'Redeem request failed');
+        rt.toast(s.emailFlag === 1 ? /* frozen */ 'Redeem request faild' : 'Redeem request failed');
       }
     },
   });
