@@ -5,6 +5,8 @@
  * `dealerError`; the dialog `myModal` with a button `data-action="ok"`; the submit button
  * `data-action="redeem"`; the header arrow `data-action="toCart"`.
  */
+import { ADDRESS_LIMITS } from '../../../contract/address-limits.js';
+import type { FieldsOf } from '../../../contract/services.js';
 import { unitIds } from '../../../contract/unit-ids.js';
 import type { SqlError } from '../../platform/database/definitions.js';
 import { charCount, graphemes } from '../../shell/characters.js';
@@ -28,25 +30,13 @@ export function emailOk(text: string): boolean {
 }
 
 /**
- * The most characters the dealer services take in each field; the fields carry the same
- * `maxlength`. Mobile number and pincode are bounded by their own exact-length checks.
+ * The most characters the dealer services take in each field (the contract's limits); the fields
+ * carry the same `maxlength`. Mobile number and pincode are bounded by their own exact-length checks.
  */
-export const FIELD_LIMITS = {
-  name: 100,
-  mobile: 20,
-  email: 120,
-  pincode: 12,
-  village: 100,
-  area: 100,
-  district: 100,
-  state: 100,
-  address: 300,
-} as const;
+export const FIELD_LIMITS = ADDRESS_LIMITS;
 
-export type AddressValues = Record<
-  'name' | 'mobile' | 'email' | 'pincode' | 'village' | 'area' | 'district' | 'state' | 'address',
-  string
->;
+/** The address as typed: the request's address fields, less the login and the e-mail flag. */
+export type AddressValues = Omit<FieldsOf<'redeemRequest.html'>, 'giftId' | 'loginId' | 'check'>;
 
 /** The checks in their order; the message of the first that fails, or undefined. */
 export function checkAddress(v: AddressValues): string | undefined {
