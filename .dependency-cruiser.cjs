@@ -3,7 +3,7 @@
  *
  *   features (src/account, coupons, offers, points)  ->  shell (src/shell, src/screens.ts)
  *     ->  ui, platform (src/ui, src/platform)  ->  contract/
- *   server/  ->  contract/, never src/
+ *   server/  ->  contract/, never src/ (inside it, security/ below the repositories and routes)
  *
  * Tests and tools (test files, test/, e2e/, bench/, scripts/, config/, phone/, the root configs)
  * may reach down into any layer; the product never reaches up into them. The journeys and the bench
@@ -61,6 +61,12 @@ module.exports = {
       to: { path: '^src/' },
     },
     upward('app-not-server', '^src/', '^server/', 'The app reaches the services over HTTP only.'),
+    upward(
+      'security-below-repositories',
+      '^server/security/',
+      '^server/(repositories|routes|console)/',
+      'The repositories use security/ (codes, passwords, user names): security/ never imports them back.',
+    ),
     {
       name: 'product-not-tests-or-tools',
       comment: 'The product never imports a test, a test helper, a fake or a tool.',
