@@ -16,7 +16,8 @@ const UI_PLATFORM = '^src/(ui|platform)/';
 /** Files that only tests load: the tests themselves, their helpers and the fakes. */
 const TESTS = [
   '\\.(test|e2e)\\.ts$',
-  '^server/(test-support|console/testing)\\.ts$',
+  // live-support.ts: the loopback server of the attack tests
+  '^server/(test-support|live-support|console/testing)\\.ts$',
   '^server/load/',
   '^src/platform/fake/',
 ];
