@@ -28,12 +28,12 @@ const FROZEN: [file: string, literal: string][] = [
   ['src/coupons/conversation/coupon-rules.ts', "'coupon code should be 9 digit.'"],
   ['src/offers/address/mivraOfferAddress.ts', "'faild '"],
   ['src/points/address-form/address-form.ts', "'Redeem request faild'"],
-  ['src/points/address-form/address-form.ts', "'Name should be atleast 5 letters.'"],
-  ['src/points/address-form/address-form.ts', "'Village should be atleast 5 letters.'"],
-  ['src/points/address-form/address-form.ts', "'Mandal should be atleast 5 letters.'"],
-  ['src/points/address-form/address-form.ts', "'District should be atleast 5 letters.'"],
-  ['src/points/address-form/address-form.ts', "'State should be atleast 5 letters.'"],
-  ['src/points/address-form/address-form.ts', "'Address should be atleast 5 letters.'"],
+  ['contract/address.ts', "'Name should be atleast 5 letters.'"],
+  ['contract/address.ts', "'Village should be atleast 5 letters.'"],
+  ['contract/address.ts', "'Mandal should be atleast 5 letters.'"],
+  ['contract/address.ts', "'District should be atleast 5 letters.'"],
+  ['contract/address.ts', "'State should be atleast 5 letters.'"],
+  ['contract/address.ts', "'Address should be atleast 5 letters.'"],
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the template literal as its source writes it
   ['src/shell/launch/index.ts', '`faild ${e.code}`'],
   [
