@@ -4,7 +4,7 @@
  * database; the reference services against a bare handler doing the same work; further figures
  * listed in FIGURES. Each cold load runs in a fresh browser context with no service worker; hot
  * loads run where the app's worker is installed. Prints one table per section, writes
- * bench/results.json, on a run of every section also bench/latest.md and its quote in the README,
+ * bench/results.json, on a run of every section also bench/latest.md and its quote in docs/performance.md,
  * and ends with one line per missed budget. Each section is a file of its own: pages.ts,
  * database.ts, services.ts, and report.ts for what a run writes and prints.
  *
@@ -18,13 +18,13 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { launchChromium } from '../e2e/support/journey.js';
-import { startServer } from '../e2e/support/server.js';
+import { launchChromium, startServer } from '../test/stack.js';
 import { balanceFigure } from './balance.js';
 import type { PageResult } from './budgets.js';
 import { type DatabaseOutcome, measureDatabase, printDatabase } from './database.js';
 import { Driver, THROTTLE } from './driver.js';
 import type { BenchFigure } from './figures.js';
+import { operationsFigure } from './operations.js';
 import { buildPages, measurePages, printPages } from './pages.js';
 import { type Bench, installWorker } from './phone.js';
 import { report } from './report.js';
@@ -32,7 +32,7 @@ import { measureServices, printServices, type ServicesOutcome } from './services
 import { CHROME, command, HOT, log, OUT, PORT, SERVICE_SECONDS, SKIP, startedAt } from './settings.js';
 
 /** Further figures, each in a file of its own (see figures.ts): add one here. */
-const FIGURES: BenchFigure[] = [balanceFigure];
+const FIGURES: BenchFigure[] = [balanceFigure, operationsFigure];
 
 async function main() {
   // the machine may be shared: the load it carried is part of the figures

@@ -482,7 +482,7 @@ describe('enumeration', () => {
       `attack: 200 numbers walked in ${ms.toFixed(0)} ms: ${answered} dealers found; then a known number: ${JSON.stringify(known)}`,
     );
     expect(known).toEqual({ dunvaar: false, special: false });
-    expect(fromHome).toEqual({ dunvaar: true, special: true });
+    expect(fromHome).toEqual({ dunvaar: true, special: true, requestIds: true });
     const forgot = JSON.parse((await s.post('/TEV/forgotPassword', { mobile: '9876500001' }, '127.0.4.1')).body);
     expect(forgot.status).toBe('FAIL');
     const coupon = JSON.parse(
@@ -492,7 +492,7 @@ describe('enumeration', () => {
     // dealers behind one shared address asking about their own numbers are not held
     for (let i = 0; i < 100; i++) {
       const own = JSON.parse((await s.post('/TEV/checkAppFeature', { dealMobile: '9876500003' }, '127.0.4.2')).body);
-      expect(own).toEqual({ dunvaar: true, special: true });
+      expect(own).toEqual({ dunvaar: true, special: true, requestIds: true });
     }
   }, 30_000);
 });

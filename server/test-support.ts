@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin, TransactionBuilder } from 'kysely';
 import pg from 'pg';
 import { afterAll } from 'vitest';
-import { buildApp } from './app.js';
+import { type AppOptions, buildApp } from './app.js';
 import { readConfig, type ServerConfig } from './config.js';
 import { type Database, type Db, type Engine, openDatabase } from './db.js';
 import { seed } from './seed.js';
@@ -79,7 +79,7 @@ export async function freshSchema(): Promise<{ target: string; drop: () => Promi
 }
 
 /** A seeded server of the engine under test for inject() tests, with a clock the test moves. */
-export async function testServer(over: Partial<ServerConfig> = {}) {
+export async function testServer(over: Partial<ServerConfig> = {}, appOptions: Partial<AppOptions> = {}) {
   const config: ServerConfig = {
     ...readConfig({}),
     database: ':memory:',
@@ -93,7 +93,7 @@ export async function testServer(over: Partial<ServerConfig> = {}) {
   const { database } = await freshDatabase();
   const db: Db = database.db;
   await seed(database, { ...config, now: clock });
-  const app: FastifyInstance = await buildApp({ db: database, config, now: () => clock });
+  const app: FastifyInstance = await buildApp({ ...appOptions, db: database, config, now: () => clock });
   open.push(() => app.close());
   const post = async (
     path: string,

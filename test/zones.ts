@@ -7,9 +7,11 @@ export type Zone = (typeof ZONES)[number];
 
 /** The files run once per zone. */
 export const ZONED_TESTS = [
-  'src/shell/dates.test.ts',
+  'src/shell/date-format.test.ts',
   'src/points/history/mivraDunvarPointsHistory.test.ts',
   'src/coupons/conversation/mivraZOLTRedemption.test.ts',
+  // a lost redeem answer is judged the same whatever the phone's zone
+  'src/points/gift-address/mivraDunvarAddress.test.ts',
 ];
 
 /** The expected value for the zone of this run; a run in any other zone fails, never guesses. */

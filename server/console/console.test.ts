@@ -545,6 +545,7 @@ describe('console dealer care', () => {
     expect(await s.json('/TEV/checkAppFeature', { dealMobile: '9876500001' })).toEqual({
       dunvaar: true,
       special: false,
+      requestIds: true,
     });
 
     // guesses from many addresses: beyond the per-user-name limit a new address is no longer heard

@@ -25,7 +25,7 @@ const csvField = (v: string | number) => {
 /** Reports over a chosen date range: a table and a chart each, each exportable as CSV. */
 export function reportRoutes(app: FastifyInstance, t: ConsoleTools) {
   const db = t.ctx.database.db;
-  const batches = batchesRepository(db, t.ctx.stamp);
+  const batches = batchesRepository(t.ctx.database, t.ctx.stamp);
 
   const range = (req: FastifyRequest) => {
     const q = req.query as Record<string, string | undefined>;

@@ -11,10 +11,8 @@
  * `offerCount` ("noOfGifts", the special-offers cart) and `productCount` ("noOfGifts1", the
  * reward product cart).
  */
-import type { PendingSave } from '../coupons/conversation/mivraZOLTRedemption.js';
-import type { OfferCartEntry } from '../offers/products/mivraOfferProducts.js';
-import type { CartRecord } from '../points/cart/cart.js';
 import { numberOrNaN } from './readers.js';
+import type { CartRecord, OfferCartEntry, PendingSave } from './stored-records.js';
 import { textForm } from './textForm.js';
 
 /** One entry of the store: reading gives a T, writing takes a W. */
@@ -108,6 +106,11 @@ export const Stored = {
   dealer: json<unknown, Record<string, unknown>>('dealer', {}),
   dunvaar: flag('dunvaar'),
   special: flag('special'),
+  /** The services answer a spend's request id once and for ever (false until they say so). */
+  requestIds: { key: 'requestIds', fallback: false, decode: (t) => t === 'true', encode: textForm } as StoreEntry<
+    boolean,
+    TextValue
+  >,
   // account flows
   otp: text('mivraOTP'),
   otpPurpose: text('PMZ'),

@@ -9,7 +9,7 @@ import { GIFTS } from '../cart/programme.js';
 import '../cart/cart.css';
 import '../../ui/ui.css';
 import { textOrEmpty } from '../../shell/readers.js';
-import type { ServiceReply } from '../../shell/request.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import { nameItemControls } from '../../ui/item-names.js';
 
 export const FIRST_REQUEST_MS = 500;
@@ -81,6 +81,7 @@ export default defineScreen({
   },
   deviceReady(rt, s) {
     rt.onBack(() => s.cat.back());
+    s.cat.settle();
   },
   actions: {
     addCart(_rt, el, s) {

@@ -4,10 +4,9 @@
  */
 import type { Platform } from '../../platform/definitions.js';
 import type { ScreenName } from '../../screens.js';
-import type { FormFields } from '../form.js';
 import { Stored } from '../keys.js';
-import { postForm, RequestFailure, type ServicePath, type ServiceReply } from '../request.js';
 import type { Settings } from '../settings.js';
+import { postForm, RequestFailure, type SentFields, type ServicePath, type ServiceReply } from '../wire.js';
 import type { Dialogs } from './dialogs.js';
 import type { Elements } from './elements.js';
 import type { Lifetime } from './lifetime.js';
@@ -55,6 +54,11 @@ export type SpendOutcome = 'recorded' | 'not-recorded' | 'unknown';
  */
 export interface SpendOptions {
   /**
+   * The services know the step's request id: a lost answer is asked again with the same id, by
+   * this handler, instead of looking at the history.
+   */
+  onLost?(): void;
+  /**
    * Asks the history and answers once; 'unknown' when the history cannot tell. Without it a
    * failure goes to the screen's own failure handling (a step that keeps its answer to send again).
    */
@@ -69,7 +73,7 @@ export interface RequestOptions<Path extends ServicePath = ServicePath> {
   /** Which service: the dealer services (default) or the coupon-check service. */
   base?: 'home' | 'coupon';
   path: Path;
-  fields?: FormFields;
+  fields?: SentFields<Path>;
   /** Show the loading overlay while the request runs (default true). */
   overlay?: boolean;
   /** A screen without the overlay: the id of its quiet "Loading…" line, shown until the request ends. */
@@ -204,6 +208,11 @@ export class Requests {
       opts.onFailure?.();
       return;
     }
+    if (opts.spend?.onLost && !neverLeft) {
+      settle();
+      opts.spend.onLost();
+      return;
+    }
     if (opts.spend?.verify && !neverLeft) {
       // the step may have been recorded: the history tells, never a blind "try again"
       this.resolveSpend(opts, opts.spend, settle);
@@ -267,6 +276,7 @@ export class Requests {
         if (reply === null || typeof reply !== 'object') throw new Error('feature check reply is not an object');
         this.store.write(Stored.dunvaar, reply.dunvaar);
         this.store.write(Stored.special, reply.special);
+        this.store.write(Stored.requestIds, reply.requestIds === true);
         then();
       },
     });

@@ -1,4 +1,7 @@
-/** Date and time texts: day-month-year, every field without leading zeros, local time. */
+/**
+ * How dates read and are written, as pure functions: day-month-year, every field without leading
+ * zeros, local time. The runtime's dates room (runtime/dates.ts) puts them on the platform clock.
+ */
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
@@ -19,7 +22,7 @@ function fieldsInRange(text: string): boolean {
  * The instant that a reply value names: a number counts milliseconds since the epoch; a text
  * is an ISO 8601 date (midnight UTC) or date and time (local time without a zone).
  */
-export function toInstant(value: unknown): Date | undefined {
+function toInstant(value: unknown): Date | undefined {
   let date: Date | undefined;
   if (typeof value === 'number') {
     date = new Date(value);
