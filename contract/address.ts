@@ -23,7 +23,7 @@ export function emailOk(text: string): boolean {
  * The most characters the dealer services take in each field (the contract's limits); the fields
  * carry the same `maxlength`. Mobile number and pincode are bounded by their own exact-length checks.
  */
-export const FIELD_LIMITS = ADDRESS_LIMITS;
+const FIELD_LIMITS = ADDRESS_LIMITS;
 
 export type AddressValues = Record<
   'name' | 'mobile' | 'email' | 'pincode' | 'village' | 'area' | 'district' | 'state' | 'address',

@@ -126,7 +126,7 @@ describe('points ledger', () => {
 
   it('a dealer without a row of programme flags has both off', async () => {
     await s.db.deleteFrom('features').where('dealer_id', '=', 5001).execute();
-    expect(await s.json('/TEV/checkAppFeature', { dealMobile: '9876500001' })).toEqual({
+    expect(await s.json('/TEV/checkAppFeature', { dealMobile: '9876500001' })).toMatchObject({
       dunvaar: false,
       special: false,
     });

@@ -17,7 +17,7 @@ import type { ServiceReply } from '../../shell/wire.js';
 import { linesFromRecords } from '../cart/cart.js';
 import type { PointsProgramme } from '../cart/programme.js';
 
-export { type AddressValues, checkAddress, emailOk, FIELD_LIMITS } from '../../../contract/address.js';
+export { type AddressValues, checkAddress, emailOk } from '../../../contract/address.js';
 
 interface State {
   emailFlag: 0 | 1;
