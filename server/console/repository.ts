@@ -430,20 +430,16 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
     /** False, with nothing written, when a debit is larger than the balance. */
     async adjust(actor: Actor, dealerId: number, delta: number, reason: string): Promise<boolean> {
       return db.transaction().execute(async (tx) => {
-        const row = await tx
-          .selectFrom('balances')
-          .select('available')
-          .where('dealer_id', '=', dealerId)
-          .executeTakeFirst();
-        const before = { available: row?.available ?? 0 };
-        if (!(await points.adjust(tx, dealerId, delta, stamp(), reason))) return false;
+        // the balance from the update itself: a read before it could be another adjustment's
+        const after = await points.adjust(tx, dealerId, delta, stamp(), reason);
+        if (after === undefined) return false;
         await audit(
           tx,
           actor,
           'dealer.adjustment',
           `dealer ${dealerId}`,
-          { available: before.available },
-          { available: before.available + delta, points: delta, reason },
+          { available: after - delta },
+          { available: after, points: delta, reason },
         );
         return true;
       });
