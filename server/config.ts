@@ -2,6 +2,7 @@
  * Every setting of the reference services, read from the environment in this one place.
  */
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { MAX_LIST_ITEMS } from '../contract/fields.js';
 
 export interface ServerConfig {
@@ -37,6 +38,11 @@ export interface ServerConfig {
   codeSecret: string;
   /** https address that takes the text messages; empty: the development outbox in the database. */
   smsGatewayUrl: string;
+  /**
+   * Addresses or CIDR ranges of the proxies in front (TRUSTED_PROXIES): only a request from one
+   * of them has its client's address read from X-Forwarded-For. Empty: the connecting address.
+   */
+  trustedProxies: string[];
 }
 
 const DEFAULT_DEMO_PASSWORD = 'dunvaar123';
@@ -74,6 +80,13 @@ export function readConfig(env: Record<string, string | undefined> = process.env
   }
   const smsGatewayUrl = pick('SMS_GATEWAY_URL', '');
   if (smsGatewayUrl !== '' && !/^https:\/\//.test(smsGatewayUrl)) throw new Error('SMS_GATEWAY_URL must be https');
+  const trustedProxies = pick('TRUSTED_PROXIES', '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const p of trustedProxies) {
+    if (!isProxyAddress(p)) throw new Error(`TRUSTED_PROXIES: ${p} is not an address or a CIDR range`);
+  }
   return {
     production,
     port,
@@ -92,7 +105,18 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     // codes are only ever compared on the phone, so a key that changes at each start loses nothing
     codeSecret: pick('CODE_SECRET', randomBytes(32).toString('base64')),
     smsGatewayUrl,
+    trustedProxies,
   };
+}
+
+/** 10.0.0.7, fd00::1, 10.0.0.0/8, fd00::/8. */
+function isProxyAddress(text: string): boolean {
+  const [address, bits, extra] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^[0-9]{1,3}$/.test(bits) && n <= (family === 4 ? 32 : 128);
 }
 
 /** What a production start refuses, one text per fault, each naming its setting. */
