@@ -9,6 +9,7 @@ import { picturesRepository } from './repositories/pictures.js';
 import { pointsRepository } from './repositories/points.js';
 import { redemptionRepository } from './repositories/redemption.js';
 import { repeatsRepository } from './repositories/repeats.js';
+import { staffAddresses } from './repositories/staff.js';
 import { rateLimiter } from './security/limits.js';
 import { loginGuard } from './security/logins.js';
 import { lookupGuard } from './security/lookups.js';
@@ -28,7 +29,7 @@ export function createContext(database: Database, config: ServerConfig, now: () 
     sms: gateway,
     notices: dealerNotices(db, gateway, points),
     limiter,
-    logins: loginGuard(limiter, accounts, now),
+    logins: loginGuard(limiter, { dealer: accounts, staff: staffAddresses(db, now) }, now),
     lookups: lookupGuard(limiter),
     repeats: repeatsRepository(db, now),
     accounts,

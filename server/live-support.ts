@@ -41,7 +41,7 @@ export interface Live {
   ): Promise<Res>;
   loginIdOf(username: string): string;
 }
-export interface Res {
+interface Res {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;

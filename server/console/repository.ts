@@ -59,6 +59,35 @@ export async function writeAudit(
     .execute();
 }
 
+/**
+ * Forgets the failed log-ins counted against a user name and its waits at each address
+ * ("<address> <user name>"), which lifts its log-in lock; the failures counted in the window.
+ */
+async function forgetLogIns(
+  tx: Db,
+  buckets: { user: string; pair: string },
+  username: string,
+  windowMs: number,
+  at: number,
+): Promise<number> {
+  const { n } = await tx
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', buckets.user)
+    .where('key', '=', username)
+    .where('at', '>', at - windowMs)
+    .executeTakeFirstOrThrow();
+  await tx.deleteFrom('rate_events').where('bucket', '=', buckets.user).where('key', '=', username).execute();
+  const pairs = (
+    await tx.selectFrom('rate_events').select('key').distinct().where('bucket', '=', buckets.pair).execute()
+  )
+    .map((r) => r.key)
+    .filter((k) => k.endsWith(` ${username}`));
+  if (pairs.length > 0)
+    await tx.deleteFrom('rate_events').where('bucket', '=', buckets.pair).where('key', 'in', pairs).execute();
+  return Number(n);
+}
+
 /** What the console reads and writes: the same tables the dealer routes use. */
 export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?: number) => string) {
   const audit = (tx: Db, actor: Actor, action: string, subject: string, before?: unknown, after?: unknown) =>
@@ -95,8 +124,71 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
 
     staffByUsername: (username: string) =>
       db.selectFrom('staff').selectAll().where('username', '=', username).executeTakeFirst(),
-    listStaff: (): Promise<(Staff & { created_at: string })[]> =>
-      db.selectFrom('staff').select(['id', 'username', 'role', 'created_at']).orderBy('username').execute(),
+    listStaff: (): Promise<(Staff & { created_at: string; disabled_at: string | null })[]> =>
+      db
+        .selectFrom('staff')
+        .select(['id', 'username', 'role', 'created_at', 'disabled_at'])
+        .orderBy('username')
+        .execute(),
+    staffById: (id: number) =>
+      db.selectFrom('staff').select(['id', 'username', 'role', 'disabled_at']).where('id', '=', id).executeTakeFirst(),
+
+    /** Disables or enables an account; a disabled one's sessions end at once. False when nothing changed. */
+    async setStaffDisabled(actor: Actor, id: number, disabled: boolean): Promise<boolean> {
+      return db.transaction().execute(async (tx) => {
+        const u = await tx
+          .updateTable('staff')
+          .set({ disabled_at: disabled ? stamp() : null })
+          .where('id', '=', id)
+          .where('disabled_at', disabled ? 'is' : 'is not', null)
+          .returning('username')
+          .executeTakeFirst();
+        if (!u) return false;
+        if (disabled) await tx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+        await audit(
+          tx,
+          actor,
+          disabled ? 'staff.disable' : 'staff.enable',
+          `staff ${u.username}`,
+          { disabled: !disabled },
+          { disabled },
+        );
+        return true;
+      });
+    },
+
+    /** A new password for an account (shown once to the manager); its sessions end. */
+    async resetStaff(actor: Actor, id: number, hash: string): Promise<boolean> {
+      return db.transaction().execute(async (tx) => {
+        const u = await tx
+          .updateTable('staff')
+          .set({ password_hash: hash })
+          .where('id', '=', id)
+          .returning('username')
+          .executeTakeFirst();
+        if (!u) return false;
+        await tx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+        await audit(tx, actor, 'staff.reset', `staff ${u.username}`, undefined, { passwordReset: true });
+        return true;
+      });
+    },
+
+    /** Forgets the failed log-ins counted against a staff user name, at every address. */
+    async liftStaffLock(
+      actor: Actor,
+      id: number,
+      buckets: { user: string; pair: string },
+      windowMs: number,
+      at: number,
+    ) {
+      return db.transaction().execute(async (tx) => {
+        const s = await tx.selectFrom('staff').select('username').where('id', '=', id).executeTakeFirst();
+        if (!s) return false;
+        const n = await forgetLogIns(tx, buckets, s.username, windowMs, at);
+        await audit(tx, actor, 'staff.unlock', `staff ${s.username}`, { failedLogIns: n }, { failedLogIns: 0 });
+        return true;
+      });
+    },
 
     /** Creates a staff account; undefined when the user name is taken. */
     async createStaff(actor: Actor, username: string, role: StaffRole, hash: string): Promise<number | undefined> {
@@ -147,16 +239,24 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
       return { token, csrf };
     },
 
-    /** The session's account when it was used within `idleMs`; marks it used now. */
-    async session(token: string, at: number, idleMs: number): Promise<(Staff & { csrf: string }) | undefined> {
+    /**
+     * The session's account when it was used within `idleMs`, opened within `maxMs` and its
+     * account is not disabled; marks it used now.
+     */
+    async session(
+      token: string,
+      at: number,
+      idleMs: number,
+      maxMs: number,
+    ): Promise<(Staff & { csrf: string }) | undefined> {
       const row = await db
         .selectFrom('staff_sessions as s')
         .innerJoin('staff as st', 'st.id', 's.staff_id')
-        .select(['st.id', 'st.username', 'st.role', 's.csrf', 's.last_seen'])
+        .select(['st.id', 'st.username', 'st.role', 'st.disabled_at', 's.csrf', 's.last_seen', 's.created_at'])
         .where('s.token_hash', '=', tokenHash(token))
         .executeTakeFirst();
       if (!row) return undefined;
-      if (row.last_seen <= at - idleMs) {
+      if (row.last_seen <= at - idleMs || row.created_at <= at - maxMs || row.disabled_at !== null) {
         await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).execute();
         return undefined;
       }
@@ -451,23 +551,8 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
      */
     async liftLoginLock(actor: Actor, dealerId: number, username: string, windowMs: number, at: number) {
       await db.transaction().execute(async (tx) => {
-        const { n } = await tx
-          .selectFrom('rate_events')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('bucket', '=', 'login-user')
-          .where('key', '=', username)
-          .where('at', '>', at - windowMs)
-          .executeTakeFirstOrThrow();
-        await tx.deleteFrom('rate_events').where('bucket', '=', 'login-user').where('key', '=', username).execute();
-        // and the waits of that user name at each address ("<address> <user name>")
-        const pairs = (
-          await tx.selectFrom('rate_events').select('key').distinct().where('bucket', '=', 'login-pair').execute()
-        )
-          .map((r) => r.key)
-          .filter((k) => k.endsWith(` ${username}`));
-        if (pairs.length > 0)
-          await tx.deleteFrom('rate_events').where('bucket', '=', 'login-pair').where('key', 'in', pairs).execute();
-        await audit(tx, actor, 'dealer.unlock', `dealer ${dealerId}`, { failedLogIns: Number(n) }, { failedLogIns: 0 });
+        const n = await forgetLogIns(tx, { user: 'login-user', pair: 'login-pair' }, username, windowMs, at);
+        await audit(tx, actor, 'dealer.unlock', `dealer ${dealerId}`, { failedLogIns: n }, { failedLogIns: 0 });
       });
     },
 

@@ -158,4 +158,3 @@ export function accountsRepository(db: Db, now: () => number, codeSecret: string
     },
   };
 }
-export type AccountsRepository = ReturnType<typeof accountsRepository>;
