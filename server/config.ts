@@ -172,6 +172,14 @@ export const LIMITS = {
   /** Look-ups of mobile numbers per address: the unknown ones, and all of them. */
   lookupMisses: { count: 30, windowMs: 60 * 60 * 1000 },
   lookups: { count: 1000, windowMs: 60 * 60 * 1000 },
+  /**
+   * Failed coupon codes (unknown, used or expired) per dealer, whatever the address, and per client
+   * network (an IPv4 address or an IPv6 /64). One guess in 1,800 hits while 500,000 of the
+   * 900,000,000 codes are valid: 4 a day make a hit for one dealer about 450 days away.
+   */
+  couponFailsPerHour: { count: 3, windowMs: 60 * 60 * 1000 },
+  couponFailsPerDay: { count: 4, windowMs: 24 * 60 * 60 * 1000 },
+  couponFailsPerNetwork: { count: 30, windowMs: 60 * 60 * 1000 },
   /** Entries of a history reply: the newest ones. */
   historyEntries: 500,
   /** A spend repeated within this time by the same dealer with the same items is the same spend. */

@@ -10,6 +10,7 @@ import { pointsRepository } from './repositories/points.js';
 import { redemptionRepository } from './repositories/redemption.js';
 import { repeatsRepository } from './repositories/repeats.js';
 import { staffAddresses } from './repositories/staff.js';
+import { couponGuard } from './security/coupons.js';
 import { rateLimiter } from './security/limits.js';
 import { loginGuard } from './security/logins.js';
 import { lookupGuard } from './security/lookups.js';
@@ -21,6 +22,11 @@ export function createContext(database: Database, config: ServerConfig, now: () 
   const points = pointsRepository(db);
   const limiter = rateLimiter(db, now);
   const accounts = accountsRepository(db, now, config.codeSecret);
+  const stamp = (ms: number = now()): string => {
+    const d = new Date(ms);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
   const gateway = sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : outboxGateway(db, now));
   return {
     database,
@@ -31,6 +37,7 @@ export function createContext(database: Database, config: ServerConfig, now: () 
     limiter,
     logins: loginGuard(limiter, { dealer: accounts, staff: staffAddresses(db, now) }, now),
     lookups: lookupGuard(limiter),
+    couponFraud: couponGuard(db, limiter, stamp),
     repeats: repeatsRepository(db, now),
     accounts,
     features: featuresRepository(db),
@@ -40,11 +47,7 @@ export function createContext(database: Database, config: ServerConfig, now: () 
     coupons: couponsRepository(db, points),
     pictures: picturesRepository(db),
     /** Local date and time without zone, as the app reads it: 2024-03-05T14:07:09. */
-    stamp(ms: number = now()): string {
-      const d = new Date(ms);
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-    },
+    stamp,
   };
 }
 export type Context = ReturnType<typeof createContext>;

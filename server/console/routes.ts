@@ -7,6 +7,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS } from '../config.js';
 import { normalUsername } from '../repositories/accounts.js';
+import { COUPON_BUCKETS } from '../security/coupons.js';
 import { LOGIN_BUCKETS } from '../security/logins.js';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
@@ -452,6 +453,27 @@ export default async function consoleRoutes(app: FastifyInstance) {
     catalogueRoutes(uploads, tools);
     rewardRoutes(uploads, tools);
     offerRoutes(uploads, tools);
+  });
+
+  // --- coupon fraud: who spends the budgets of failed codes
+
+  app.get('/fraud', async (req, reply) => {
+    const at = ctx.now();
+    const top = await repo.topKeys(COUPON_BUCKETS.mobile, at, 50);
+    const known = new Map((await repo.dealersByMobile(top.map((t) => t.key))).map((d) => [d.mobile, d]));
+    const dealers = top.map((t) => ({
+      mobile: t.key,
+      id: known.get(t.key)?.id,
+      name: known.get(t.key)?.name ?? '',
+      hour: Number(t.hour),
+      day: Number(t.day),
+    }));
+    const networks = (await repo.topKeys(COUPON_BUCKETS.client, at, 50)).map((t) => ({
+      key: t.key,
+      hour: Number(t.hour),
+      day: Number(t.day),
+    }));
+    return render(req, reply, 'fraud', { dealers, networks });
   });
 
   // --- staff and the audit log
