@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach } from 'vitest';
 import { buildApp } from './app.js';
 import { readConfig, type ServerConfig } from './config.js';
-import type { Db } from './db.js';
+import type { Database, Db } from './db.js';
 import { seed } from './seed.js';
 import { freshDatabase } from './test-support.js';
 
@@ -22,6 +22,7 @@ const open: { app: FastifyInstance }[] = [];
 
 export interface Live {
   app: FastifyInstance;
+  database: Database;
   db: Db;
   port: number;
   post(
@@ -48,10 +49,14 @@ interface Res {
   ms: number;
 }
 
-/** A seeded server on a fresh database of the engine under test, listening on 127.0.0.1. */
+/**
+ * A seeded server on a fresh database of the engine under test, listening on 127.0.0.1; given
+ * `shared`, a second server on that one's database, as another process would be.
+ */
 export async function live(
   over: Partial<ServerConfig> = {},
   timeouts: { requestTimeoutMs?: number } = {},
+  shared?: Live,
 ): Promise<Live> {
   const dir = mkdtempSync(join(tmpdir(), 'mivra-attack-'));
   dirs.push(dir);
@@ -67,9 +72,9 @@ export async function live(
     distDir: join(dir, 'www'),
     ...over,
   };
-  const { database } = await freshDatabase();
+  const database = shared?.database ?? (await freshDatabase()).database;
   const db = database.db;
-  await seed(database, config);
+  if (!shared) await seed(database, config);
   const loginIds = new Map(
     (await db.selectFrom('logins').select(['username', 'login_id']).execute()).map((r) => [r.username, r.login_id]),
   );
@@ -107,6 +112,7 @@ export async function live(
     });
   return {
     app,
+    database,
     db,
     port,
     post(path, fields, from = '127.0.0.1', headers = {}) {
