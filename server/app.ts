@@ -29,6 +29,8 @@ export interface AppOptions {
   sms?: SmsGateway;
   /** The time a request may take to arrive, headers and body (tests shorten it). */
   requestTimeoutMs?: number;
+  /** Told of every route as it is added (the tests' sweep over all routes). */
+  onRoute?: (method: string, url: string) => void;
 }
 
 const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
@@ -252,6 +254,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : false,
   });
   capConnections(fastify.server, opts.config.trustedProxies);
+  const { onRoute } = opts;
+  if (onRoute) {
+    fastify.addHook('onRoute', (r) => {
+      for (const m of [r.method].flat()) onRoute(m, r.url);
+    });
+  }
   await fastify.register(fp(app), opts);
   return fastify;
 }

@@ -77,7 +77,7 @@ export async function freshSchema(): Promise<{ target: string; drop: () => Promi
 }
 
 /** A seeded server of the engine under test for inject() tests, with a clock the test moves. */
-export async function testServer(over: Partial<ServerConfig> = {}) {
+export async function testServer(over: Partial<ServerConfig> = {}, onRoute?: (method: string, url: string) => void) {
   const config: ServerConfig = {
     ...readConfig({}),
     database: ':memory:',
@@ -91,7 +91,7 @@ export async function testServer(over: Partial<ServerConfig> = {}) {
   const { database, target } = await freshDatabase();
   const db: Db = database.db;
   await seed(database, { ...config, now: clock });
-  const app: FastifyInstance = await buildApp({ db: database, config, now: () => clock });
+  const app: FastifyInstance = await buildApp({ db: database, config, now: () => clock, onRoute });
   open.push(() => app.close());
   const post = async (
     path: string,

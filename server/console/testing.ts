@@ -60,8 +60,11 @@ export function browser(s: S) {
   return b;
 }
 
-export async function consoleServer(over: Parameters<typeof testServer>[0] = {}) {
-  const s = await testServer({ demoStaffPassword: STAFF_PASSWORD, ...over });
+export async function consoleServer(
+  over: Parameters<typeof testServer>[0] = {},
+  onRoute?: Parameters<typeof testServer>[1],
+) {
+  const s = await testServer({ demoStaffPassword: STAFF_PASSWORD, ...over }, onRoute);
   const as = async (username: string) => {
     const b = browser(s);
     expect((await b.logIn(username)).statusCode).toBe(303);
