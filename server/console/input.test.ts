@@ -41,7 +41,9 @@ describe('console input from anyone', () => {
       for (const t of tries) {
         const res = await s.app.inject({ method: method as 'GET' | 'POST', url: path, ...t });
         if (res.statusCode >= 500)
-          faults.push(`${method} ${path} ${String(t.headers['content-type'] ?? '')}: ${res.statusCode}`);
+          faults.push(
+            `${method} ${path} ${String((t.headers as Record<string, string>)['content-type'] ?? '')}: ${res.statusCode}`,
+          );
         // a body that cannot be read is told so in a few words (a form's own page may answer others)
         if ([413, 415].includes(res.statusCode) || (res.statusCode === 400 && !res.body.startsWith('<!doctype'))) {
           expect(res.body.length).toBeLessThan(100);
