@@ -6,6 +6,11 @@ import type { StaffRole } from '../tables.js';
 import { purchaseMoves, REDEMPTION, redemptionMoves } from './statuses.js';
 
 export const PAGE_SIZE = 20;
+/** Rows of each list on a dealer's page. */
+const DEALER_PAGE = 50;
+export const DEALER_LISTS = ['ledger', 'redemptions', 'purchases', 'coupons'] as const;
+const COUNT = sql<number>`COUNT(*)`.as('n');
+export type DealerPages = Record<(typeof DEALER_LISTS)[number], number>;
 
 export interface Staff {
   id: number;
@@ -485,7 +490,7 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
         .limit(100)
         .execute(),
 
-    async dealer(id: number) {
+    async dealer(id: number, pages: DealerPages = { ledger: 1, redemptions: 1, purchases: 1, coupons: 1 }) {
       const d = await db
         .selectFrom('dealers as d')
         .leftJoin('logins as lg', 'lg.dealer_id', 'd.id')
@@ -496,41 +501,87 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
         .where('d.id', '=', id)
         .executeTakeFirst();
       if (!d) return undefined;
+      const at = (page: number) => (page - 1) * DEALER_PAGE;
+      const total = async (counted: Promise<{ n: number }>) => Number((await counted).n);
+      // the running balance over the whole ledger, read a page at a time, newest first
       const ledger = await db
-        .selectFrom('ledger')
-        .select(['id', 'kind', 'points', 'at', 'note', 'coupon_code', 'redemption_id'])
-        .where('dealer_id', '=', id)
-        .orderBy('at')
-        .orderBy('id')
-        .execute();
-      let running = 0;
-      const withBalance = ledger.map((m) => {
-        running += m.kind === 'credit' ? m.points : -m.points;
-        return { ...m, balance: running };
-      });
-      const redemptions = await db
-        .selectFrom('redemptions')
-        .select(['id', 'kind', 'created_at', 'status', 'total'])
-        .where('dealer_id', '=', id)
-        .orderBy('created_at', 'desc')
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('ledger')
+            .select([
+              'id',
+              'kind',
+              'points',
+              'at',
+              'note',
+              'coupon_code',
+              'redemption_id',
+              sql<number>`SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END) OVER (ORDER BY at, id)`.as(
+                'balance',
+              ),
+            ])
+            .where('dealer_id', '=', id)
+            .as('m'),
+        )
+        .selectAll()
+        .orderBy('at', 'desc')
         .orderBy('id', 'desc')
+        .limit(DEALER_PAGE)
+        .offset(at(pages.ledger))
         .execute();
-      const purchases = await db
+      const redemptions = db.selectFrom('redemptions').where('dealer_id', '=', id);
+      const purchases = db
         .selectFrom('purchase_lines as l')
         .innerJoin('purchases as p', 'p.id', 'l.purchase_id')
         .innerJoin('offer_products as o', 'o.id', 'l.ofr_prod_id')
-        .select(['l.id', 'p.created_at', 'l.status', 'l.quantity', 'l.offer_price', 'o.name as product'])
-        .where('p.dealer_id', '=', id)
-        .orderBy('p.created_at', 'desc')
-        .orderBy('l.id', 'desc')
-        .execute();
-      const coupons = await db
-        .selectFrom('coupon_history')
-        .select(['id', 'send_date', 'offer_code', 'receive_message'])
-        .where('dealer_id', '=', id)
-        .orderBy('id', 'desc')
-        .execute();
-      return { ...d, ledger: withBalance.reverse(), redemptions, purchases, coupons };
+        .where('p.dealer_id', '=', id);
+      const coupons = db.selectFrom('coupon_history').where('dealer_id', '=', id);
+      const list = <T>(rows: T[], n: number, page: number) => ({
+        rows,
+        total: n,
+        page,
+        pages: Math.max(1, Math.ceil(n / DEALER_PAGE)),
+      });
+      return {
+        ...d,
+        ledger: list(
+          ledger.map((m) => ({ ...m, balance: Number(m.balance) })),
+          await total(db.selectFrom('ledger').where('dealer_id', '=', id).select(COUNT).executeTakeFirstOrThrow()),
+          pages.ledger,
+        ),
+        redemptions: list(
+          await redemptions
+            .select(['id', 'kind', 'created_at', 'status', 'total'])
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(DEALER_PAGE)
+            .offset(at(pages.redemptions))
+            .execute(),
+          await total(redemptions.select(COUNT).executeTakeFirstOrThrow()),
+          pages.redemptions,
+        ),
+        purchases: list(
+          await purchases
+            .select(['l.id', 'p.created_at', 'l.status', 'l.quantity', 'l.offer_price', 'o.name as product'])
+            .orderBy('p.created_at', 'desc')
+            .orderBy('l.id', 'desc')
+            .limit(DEALER_PAGE)
+            .offset(at(pages.purchases))
+            .execute(),
+          await total(purchases.select(COUNT).executeTakeFirstOrThrow()),
+          pages.purchases,
+        ),
+        coupons: list(
+          await coupons
+            .select(['id', 'send_date', 'offer_code', 'receive_message'])
+            .orderBy('id', 'desc')
+            .limit(DEALER_PAGE)
+            .offset(at(pages.coupons))
+            .execute(),
+          await total(coupons.select(COUNT).executeTakeFirstOrThrow()),
+          pages.coupons,
+        ),
+      };
     },
 
     async setFlags(actor: Actor, dealerId: number, flags: { dunvaar: boolean; special: boolean }): Promise<void> {

@@ -15,7 +15,14 @@ import { catalogueRoutes, MAX_PICTURE, rewardRoutes } from './catalogue.js';
 import { couponBatchRoutes } from './coupons.js';
 import { offerRoutes } from './offers.js';
 import { reportRoutes } from './reports.js';
-import { consoleRepository, PAGE_SIZE, type QueueFilter, type Staff } from './repository.js';
+import {
+  consoleRepository,
+  DEALER_LISTS,
+  type DealerPages,
+  PAGE_SIZE,
+  type QueueFilter,
+  type Staff,
+} from './repository.js';
 import {
   PURCHASE_FILTERS,
   purchaseLabel,
@@ -380,12 +387,25 @@ export default async function consoleRoutes(app: FastifyInstance) {
 
   const dealerPage = async (req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) => {
     const id = positiveId((req.params as { id: string }).id);
-    const d = id === undefined ? undefined : await repo.dealer(id);
+    // each list pages on its own: ?ledger=2&coupons=3
+    const q = req.query as Record<string, string | undefined>;
+    const pages = Object.fromEntries(
+      DEALER_LISTS.map((name) => {
+        const n = Number(q[name]);
+        return [name, Number.isInteger(n) && n >= 1 && n <= 100_000 ? n : 1];
+      }),
+    ) as DealerPages;
+    const pageLink = (name: keyof DealerPages, page: number) => {
+      const p = new URLSearchParams();
+      for (const [k, v] of Object.entries({ ...pages, [name]: page })) if (v !== 1) p.set(k, String(v));
+      return `/console/dealers/${id}${p.size > 0 ? `?${p}` : ''}#${name}`;
+    };
+    const d = id === undefined ? undefined : await repo.dealer(id, pages);
     if (!d) return reply.callNotFound();
     // beyond the per-user-name limit only the addresses the dealer logged in from before are heard
     const locked =
       d.username !== null && (await ctx.limiter.exceeded('login-user', normalUsername(d.username), LIMITS.loginUser));
-    return render(req, reply, 'dealer', { d, locked, errors: {}, values: {}, tempPassword: '', ...extra });
+    return render(req, reply, 'dealer', { d, locked, pageLink, errors: {}, values: {}, tempPassword: '', ...extra });
   };
   const dealerId = (req: FastifyRequest) => positiveId((req.params as { id: string }).id);
   const known = async (id: number | undefined) => id !== undefined && (await ctx.accounts.dealerById(id)) !== undefined;

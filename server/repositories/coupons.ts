@@ -123,6 +123,19 @@ export function couponsRepository(db: Db, points: PointsRepository) {
             receive_message: e.receiveMessage,
           })
           .execute();
+        // anyone who knows a dealer's number can add exchanges: only the newest ones are kept,
+        // as many as a history reply gives
+        const oldest = await tx
+          .selectFrom('coupon_history')
+          .select('id')
+          .where('dealer_id', '=', dealerId)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .offset(LIMITS.historyEntries - 1)
+          .executeTakeFirst();
+        if (oldest) {
+          await tx.deleteFrom('coupon_history').where('dealer_id', '=', dealerId).where('id', '<', oldest.id).execute();
+        }
         return true;
       });
     },
