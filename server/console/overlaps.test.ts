@@ -45,17 +45,19 @@ async function blocker(target: string) {
 
 // the test server's pool holds 4 connections: 4 transactions can wait at once
 const AT_ONCE = 4;
+// one dealer's codes judged within an hour, failed ones counted (the fraud budget is 3)
+const CODES = 3;
 
 describe.runIf(ENGINE === 'postgres')('console writes overlapping the dealers\u2019 (PostgreSQL)', () => {
   it('credits no code of a batch withdrawn while its codes are being judged', async () => {
     const { s, as } = await consoleServer();
     const m = await as('manager');
     await m.get('/console/batches');
-    await m.post('/console/batches', { count: String(AT_ONCE), points: '40', validTo: '2026-09-30', note: '' });
+    await m.post('/console/batches', { count: String(CODES), points: '40', validTo: '2026-09-30', note: '' });
     const codes = (await s.db.selectFrom('coupons').select(['code', 'batch_id']).execute()).filter(
       (c) => c.batch_id !== null,
     );
-    expect(codes).toHaveLength(AT_ONCE);
+    expect(codes).toHaveLength(CODES);
     const before = await s.db
       .selectFrom('balances')
       .select('available')
@@ -71,7 +73,7 @@ describe.runIf(ENGINE === 'postgres')('console writes overlapping the dealers\u2
     const answers = Promise.all(
       codes.map((c) => s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: c.code })),
     );
-    await w.waitForWaiters(AT_ONCE);
+    await w.waitForWaiters(CODES);
     await w.query('COMMIT');
     await w.end();
 
