@@ -1,3 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createServer, request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config.js';
 import { live } from './live-support.js';
@@ -50,4 +57,113 @@ describe('the proxy setting', () => {
       expect(() => readConfig({ TRUSTED_PROXIES: bad })).toThrow(`TRUSTED_PROXIES: ${bad}`);
     }
   });
+});
+
+/** A small https proxy, as the README's deployment has, passing the client's address on. */
+async function httpsProxy(target: number, from: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'mivra-proxy-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  const server = createServer(
+    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+    (req, res) => {
+      const forwarded = [req.headers['x-forwarded-for'], req.socket.remoteAddress].filter(Boolean).join(', ');
+      const up = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: target,
+          localAddress: from,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, 'x-forwarded-for': forwarded, 'x-forwarded-proto': 'https' },
+          agent: false,
+        },
+        (r) => {
+          res.writeHead(r.statusCode ?? 502, r.headers);
+          r.pipe(res);
+        },
+      );
+      up.on('error', () => res.destroy());
+      req.pipe(up);
+    },
+  );
+  await new Promise<void>((go) => server.listen(0, '127.0.0.1', go));
+  rmSync(dir, { recursive: true, force: true });
+  return { port: (server.address() as AddressInfo).port, close: () => new Promise((go) => server.close(go)) };
+}
+
+describe('through an https proxy', () => {
+  it('1,000 launches by other dealers leave a new dealer both programmes and a one-time code', async () => {
+    const s = await live({ trustedProxies: [PROXY] });
+    const proxy = await httpsProxy(s.port, PROXY);
+    const post = (path: string, fields: Record<string, string>, from: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const body = new URLSearchParams(fields).toString();
+        const req = httpsRequest(
+          {
+            host: '127.0.0.1',
+            port: proxy.port,
+            path,
+            method: 'POST',
+            localAddress: from,
+            rejectUnauthorized: false,
+            agent: false,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c) => {
+              text += c;
+            });
+            res.on('end', () => resolve(JSON.parse(text)));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    // each launch asks for the dealer's programmes, from the dealer's own network
+    const dealers = ['9876500001', '9876500002', '9876500003', '9876500004', '9876500005'];
+    const launches: unknown[] = [];
+    for (let batch = 0; batch < 1000; batch += 50) {
+      launches.push(
+        ...(await Promise.all(
+          Array.from({ length: 50 }, (_, k) => {
+            const i = batch + k;
+            return post(
+              '/TEV/checkAppFeature',
+              { dealMobile: dealers[i % 5] },
+              `127.0.${20 + Math.floor(i / 250)}.${(i % 250) + 1}`,
+            );
+          }),
+        )),
+      );
+    }
+    expect(launches).toHaveLength(1000);
+    const newcomer = '127.0.30.1';
+    expect(await post('/TEV/checkAppFeature', { dealMobile: '9876500006' }, newcomer)).toEqual({
+      dunvaar: true,
+      special: true,
+    });
+    expect(await post('/TEV/checkDealer', { mobile: '9876500006' }, newcomer)).toMatchObject({ status: 'SUCCESS' });
+    await proxy.close();
+  }, 60_000);
 });
