@@ -33,27 +33,42 @@ const hashed = async (s: Live, bucket: string) =>
 
 describe('console log-in guesses', () => {
   it('150 log-ins with unknown names from 30 addresses do not slow the pages or a dealer\u2019s log-in', async () => {
-    const s = await live({ scryptN: 2 ** 16, demoStaffPassword: STAFF_PASSWORD });
+    const s = await live({ scryptN: 2 ** 15, demoStaffPassword: STAFF_PASSWORD });
     expect(await login(s, 'mohan', PASSWORD, '127.0.0.2')).toBe('SUCCESS');
+    let hashedSoFar = 0;
     const burst = Array.from({ length: 150 }, (_, i) =>
-      staffLogIn(s, `nobody${i}`, `guess-${i}`, `127.0.7.${(i % 30) + 1}`).catch(() => 0),
+      staffLogIn(s, `nobody${i}`, `guess-${i}`, `127.0.7.${(i % 30) + 1}`)
+        .catch(() => 0)
+        .then((status) => {
+          if (status === 401) hashedSoFar++;
+          return status;
+        }),
     );
-    await new Promise((r) => setTimeout(r, 200));
+    // once the console's hashes are under way
+    for (let t = 0; hashedSoFar === 0 && t < 2000; t++) await new Promise((r) => setTimeout(r, 5));
+    const hashedAtStart = hashedSoFar;
     const t0 = performance.now();
     const [page, dealer] = await Promise.all([
       s.get('/index.html', '127.0.0.1'),
-      login(s, 'mohan', PASSWORD, '127.0.0.2').then((status) => ({ status, ms: performance.now() - t0 })),
+      login(s, 'mohan', PASSWORD, '127.0.0.2').then((status) => ({
+        status,
+        ms: performance.now() - t0,
+        hashedBefore: hashedSoFar - hashedAtStart,
+      })),
     ]);
     const answers = await Promise.all(burst);
+    const hashed = answers.filter((a) => a === 401).length;
     console.info(
-      `attack: 150 console log-ins from 30 addresses: GET /index.html ${page.ms.toFixed(0)} ms, a dealer's log-in ${dealer.ms.toFixed(0)} ms`,
+      `attack: 150 console log-ins from 30 addresses: GET /index.html ${page.ms.toFixed(0)} ms, a dealer's log-in ${dealer.ms.toFixed(0)} ms, after ${dealer.hashedBefore} more of the ${hashed} console hashes`,
     );
-    // alone on this machine both take well under 1 s (SECURITY.md); the bound leaves room for a
-    // machine busy with other tests (unfixed, at half this hash cost, both waited 2.9-4.1 s)
+    // alone on this machine both take well under 1 s (SECURITY.md); the time bounds leave room for
+    // a machine busy with other tests. What does not depend on the machine: the dealer's hash runs
+    // before the console's queued ones (unfixed, after nearly all of them)
     expect(page.status).toBe(200);
-    expect(page.ms).toBeLessThan(2500);
+    expect(page.ms).toBeLessThan(5000);
     expect(dealer).toMatchObject({ status: 'SUCCESS' });
-    expect(dealer.ms).toBeLessThan(2500);
+    expect(dealer.ms).toBeLessThan(5000);
+    expect(dealer.hashedBefore).toBeLessThan(20);
     expect(answers.every((a) => a === 401 || a === 429)).toBe(true);
   }, 60_000);
 
