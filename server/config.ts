@@ -146,9 +146,10 @@ export const LIMITS = {
   codeTtlMs: 10 * 60 * 1000,
   codesPerMobile: { count: 3, windowMs: 15 * 60 * 1000 },
   codesPerClient: { count: 10, windowMs: 60 * 60 * 1000 },
-  /** Failed log-ins of one staff user name, or from one address, before the console's log-in refuses. */
-  staffLogin: { count: 5, windowMs: 15 * 60 * 1000 },
-  /** Failed log-ins of one user name from one address before each further try waits (30 s, doubling). */
+  /**
+   * Failed log-ins of one user name from one address before each further try waits (30 s,
+   * doubling); the dealers' and the console staff's, each counted apart.
+   */
   loginPair: { count: 5, windowMs: 15 * 60 * 1000 },
   loginDelayMs: { first: 30_000, max: 15 * 60 * 1000 },
   /** Beyond these failures in the window, only addresses that logged in to the user name before are heard. */

@@ -84,6 +84,20 @@ describe('console input from anyone', () => {
       });
       expect([type, res.statusCode, res.headers['content-type']]).toEqual([type, status, 'text/plain; charset=utf-8']);
     }
+    // a post that the browser says comes from another site is refused before its body is read
+    for (const [site, status] of [
+      ['cross-site', 403],
+      ['same-site', 403],
+      ['same-origin', 303],
+    ] as const) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/console/dealers/5001/flags',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': site },
+        payload: `_csrf=${m.csrf}&dunvaar=on`,
+      });
+      expect([site, res.statusCode]).toEqual([site, status]);
+    }
     // multipart only where pictures are uploaded
     const elsewhere = await s.app.inject({
       method: 'POST',
