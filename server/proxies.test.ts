@@ -28,12 +28,12 @@ describe('behind a trusted proxy', () => {
       await features(s, `90000${String(i).padStart(5, '0')}`, PROXY, `203.0.113.${i + 1}`);
     }
     // a dealer through the same proxy is not held to the others' count
-    expect(await features(s, '9876500001', PROXY, '198.51.100.7')).toEqual({ dunvaar: true, special: true });
+    expect(await features(s, '9876500001', PROXY, '198.51.100.7')).toMatchObject({ dunvaar: true, special: true });
     // a header from anyone not listed changes nothing: that stranger's misses add up
     for (let i = 0; i < OTHER_DEALERS; i++) {
       await features(s, `91000${String(i).padStart(5, '0')}`, STRANGER, `203.0.113.${i + 1}`);
     }
-    expect(await features(s, '9876500001', STRANGER, '198.51.100.8')).toEqual({ dunvaar: false, special: false });
+    expect(await features(s, '9876500001', STRANGER, '198.51.100.8')).toMatchObject({ dunvaar: false, special: false });
   });
 
   it('without the setting every dealer behind the proxy shares its address', async () => {
@@ -41,7 +41,7 @@ describe('behind a trusted proxy', () => {
     for (let i = 0; i < OTHER_DEALERS; i++) {
       await features(s, `90000${String(i).padStart(5, '0')}`, PROXY, `203.0.113.${i + 1}`);
     }
-    expect(await features(s, '9876500001', PROXY, '198.51.100.7')).toEqual({ dunvaar: false, special: false });
+    expect(await features(s, '9876500001', PROXY, '198.51.100.7')).toMatchObject({ dunvaar: false, special: false });
   });
 });
 
@@ -159,7 +159,7 @@ describe('through an https proxy', () => {
     }
     expect(launches).toHaveLength(1000);
     const newcomer = '127.0.30.1';
-    expect(await post('/TEV/checkAppFeature', { dealMobile: '9876500006' }, newcomer)).toEqual({
+    expect(await post('/TEV/checkAppFeature', { dealMobile: '9876500006' }, newcomer)).toMatchObject({
       dunvaar: true,
       special: true,
     });

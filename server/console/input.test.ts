@@ -5,9 +5,14 @@ import { consoleServer } from './testing.js';
 describe('console input from anyone', () => {
   it('answers every route with a 4xx and a short text, never a 5xx, whatever the cookies and the body', async () => {
     const routes: [string, string][] = [];
-    const { s, as } = await consoleServer({}, (method, url) => {
-      if (url.startsWith('/console') && method !== 'HEAD') routes.push([method, url]);
-    });
+    const { s, as } = await consoleServer(
+      {},
+      {
+        onRoute(method, url) {
+          if (url.startsWith('/console') && method !== 'HEAD') routes.push([method, url]);
+        },
+      },
+    );
     expect(routes.length).toBeGreaterThan(40);
     const m = await as('manager');
     const session = `console_session=${m.jar.get('console_session')}`;

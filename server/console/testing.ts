@@ -62,9 +62,9 @@ export function browser(s: S) {
 
 export async function consoleServer(
   over: Parameters<typeof testServer>[0] = {},
-  onRoute?: Parameters<typeof testServer>[1],
+  appOptions: Parameters<typeof testServer>[1] = {},
 ) {
-  const s = await testServer({ demoStaffPassword: STAFF_PASSWORD, ...over }, onRoute);
+  const s = await testServer({ demoStaffPassword: STAFF_PASSWORD, ...over }, appOptions);
   const as = async (username: string) => {
     const b = browser(s);
     expect((await b.logIn(username)).statusCode).toBe(303);
@@ -120,7 +120,10 @@ export const PNG = await sharp({ create: { width: 24, height: 12, channels: 4, b
   .toBuffer();
 
 /** A multipart form as a browser sends it: text fields and at most one file. */
-export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
+export function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; type: string; data: Buffer; field?: string },
+) {
   const boundary = '----console-test-boundary';
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) {
@@ -129,7 +132,7 @@ export function multipart(fields: Record<string, string>, file?: { name: string;
   if (file) {
     parts.push(
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'picture'}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
       ),
       file.data,
       Buffer.from('\r\n'),

@@ -62,7 +62,9 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
     if ([...message].length !== 9) status = ANSWERS.length;
     else if (!ticket) status = ANSWERS.busy;
     else {
-      v = await coupons.redeem(dealer.id, message, stamp());
+      v = await coupons.redeem(dealer.id, message, stamp(), (tx, credited) =>
+        notices.couponCredited(dealer.id, credited, tx),
+      );
       // a credit, or the dealer's own earlier one, is no guess
       if (v.kind === 'credited' || v.kind === 'mine') await ticket.credited();
       else await ticket.failed();
@@ -74,7 +76,6 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
             : ANSWERS[v.kind];
     }
     await coupons.answered(dealer.id, message, status, now());
-    if (v?.kind === 'credited') await notices.couponCredited(dealer.id, v.points);
     return { status };
   });
 }
