@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { LIMITS } from '../config.js';
 import type { Db } from '../db.js';
 
@@ -40,6 +41,13 @@ async function lowered(tx: Db, dealerId: number, points: number): Promise<number
     .executeTakeFirst();
   return r?.available;
 }
+
+/** Every dealer's balance as the ledger adds it up (the seed derives the balances so). */
+export const balancesFromLedger = () =>
+  sql`SELECT dealer_id,
+             SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END),
+             SUM(CASE WHEN kind = 'debit' THEN points ELSE 0 END)
+        FROM ledger GROUP BY dealer_id`;
 
 /**
  * The ledger is the record; `balances` holds its sums per dealer, changed only here and always in

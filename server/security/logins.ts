@@ -1,12 +1,13 @@
 import { LIMITS } from '../config.js';
-import { normalUsername } from '../repositories/accounts.js';
 import type { RateLimiter } from './limits.js';
+import { normalUsername } from './usernames.js';
 
 /**
  * Whose log-ins: the dealers' or the console staff's. Each has its own counts and its own known
  * addresses; the hash slots and their queue are the same for both.
  */
 export type Realm = 'dealer' | 'staff';
+/** What the guard asks of each realm's accounts (their repository has it): the addresses a login came from. */
 export interface KnownAddresses {
   /** True when the user name logged in from this address within the last ms. */
   knownAddress(username: string, address: string, ms: number): Promise<boolean>;
