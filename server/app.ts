@@ -12,6 +12,8 @@ import consoleRoutes from './console/routes.js';
 import { createContext } from './context.js';
 import type { Database } from './db.js';
 import { faultRoutes } from './faults.js';
+import { stdoutLog } from './log-destination.js';
+import { metricsPlugin } from './metrics.js';
 import accountRoutes from './routes/accounts/index.js';
 import { couponCheckRoutes, couponHistoryRoutes, pointMessageRoutes } from './routes/coupons/index.js';
 import featureRoutes from './routes/features/index.js';
@@ -37,6 +39,7 @@ const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { config } = opts;
   fastify.decorate('ctx', createContext(opts.db, config, opts.now ?? Date.now, opts.sms));
+  await fastify.register(metricsPlugin, { metrics: fastify.ctx.metrics, config });
 
   fastify.addHook('onSend', async (_req, reply) => {
     reply.header('Timing-Allow-Origin', '*');
@@ -219,6 +222,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.config.logger
       ? {
           level: 'info',
+          // never waits for a slow or vanished reader of stdout
+          stream: stdoutLog,
           // one JSON object per line; method, path and status only: no body, no query, no client address
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),

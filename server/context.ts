@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.js';
 import type { Database } from './db.js';
+import { createMetrics } from './metrics.js';
 import { dealerNotices } from './notices.js';
 import { accountsRepository } from './repositories/accounts.js';
 import { couponsRepository } from './repositories/coupons.js';
@@ -17,12 +18,16 @@ import { httpGateway, outboxGateway, type SmsGateway } from './sms.js';
 /** What the routes work with: the database, the repositories, the settings, the clock and the SMS gateway. */
 export function createContext(database: Database, config: ServerConfig, now: () => number, sms?: SmsGateway) {
   const { db } = database;
-  const points = pointsRepository(db);
-  const limiter = rateLimiter(db, now);
+  const metrics = createMetrics(database);
+  const points = pointsRepository(db, metrics.moved);
+  const limiter = rateLimiter(db, now, metrics.refused);
   const accounts = accountsRepository(db, now, config.codeSecret);
-  const gateway = sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : outboxGateway(db, now));
+  const gateway = metrics.countSends(
+    sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : outboxGateway(db, now)),
+  );
   return {
     database,
+    metrics,
     config,
     now,
     sms: gateway,

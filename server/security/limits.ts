@@ -6,7 +6,7 @@ const MAX_WINDOW_MS = 24 * 60 * 60 * 1000;
  * Sliding-window counters kept in the database, so that a restart does not reset them and every
  * server process counts the same events.
  */
-export function rateLimiter(db: Db, now: () => number) {
+export function rateLimiter(db: Db, now: () => number, refused: (bucket: string) => void = () => {}) {
   let hits = 0;
   return {
     /** Events of the key within the window. */
@@ -51,9 +51,18 @@ export function rateLimiter(db: Db, now: () => number) {
     async forgetKey(bucket: string, key: string): Promise<void> {
       await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('key', '=', key).execute();
     },
+    /** The limit is reached: the caller refuses (counted as a refusal). */
     async exceeded(bucket: string, key: string, limit: { count: number; windowMs: number }): Promise<boolean> {
+      const over = await this.reached(bucket, key, limit);
+      if (over) refused(bucket);
+      return over;
+    },
+    /** The limit is reached, asked only to show it (no refusal counted). */
+    async reached(bucket: string, key: string, limit: { count: number; windowMs: number }): Promise<boolean> {
       return (await this.used(bucket, key, limit.windowMs)) >= limit.count;
     },
+    /** A refusal decided by the caller from the counts (a wait between tries, say). */
+    refused,
   };
 }
 export type RateLimiter = ReturnType<typeof rateLimiter>;

@@ -103,7 +103,10 @@ export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, n
       if (pairFailures >= LIMITS.loginPair.count) {
         const d = LIMITS.loginDelayMs;
         const wait = Math.min(d.first * 2 ** (pairFailures - LIMITS.loginPair.count), d.max);
-        if (now() - (await limiter.last('login-pair', pair)) < wait) return refuse(release);
+        if (now() - (await limiter.last('login-pair', pair)) < wait) {
+          limiter.refused('login-pair');
+          return refuse(release);
+        }
       }
       if (
         ((await limiter.exceeded('login-user', user, LIMITS.loginUser)) ||
