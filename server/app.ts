@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -206,7 +206,10 @@ function capConnections(server: Server) {
 /** A ready Fastify instance with the whole app, for the entry point and the tests. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeout = opts.requestTimeoutMs ?? LIMITS.requestTimeoutMs;
+  const { tls } = opts.config;
   const fastify = Fastify({
+    // https served here only where no proxy does it (a phone on the local network)
+    ...(tls ? { https: { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) } } : {}),
     bodyLimit: LIMITS.bodyLimit,
     requestTimeout: timeout,
     connectionTimeout: timeout * 2,

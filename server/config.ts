@@ -40,6 +40,8 @@ export interface ServerConfig {
   smsGatewayUrl: string;
   /** Bearer token of /metrics; empty: /metrics open outside production, off in production. */
   metricsToken: string;
+  /** PEM files of the certificate (its chain) and key: the services then speak https themselves. */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 const DEFAULT_DEMO_PASSWORD = 'dunvaar123';
@@ -91,7 +93,15 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     codeSecret: pick('CODE_SECRET', randomBytes(32).toString('base64')),
     smsGatewayUrl,
     metricsToken: readMetricsToken(env),
+    tls: readTls(env),
   };
+}
+
+function readTls(env: Record<string, string | undefined>): ServerConfig['tls'] {
+  const certFile = env.TLS_CERT_FILE ?? '';
+  const keyFile = env.TLS_KEY_FILE ?? '';
+  if ((certFile === '') !== (keyFile === '')) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together');
+  return certFile === '' ? undefined : { certFile, keyFile };
 }
 
 function readMetricsToken(env: Record<string, string | undefined>): string {
