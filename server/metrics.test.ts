@@ -60,6 +60,9 @@ describe('/metrics', () => {
     expect(value(m, 'mivra_sms_failed_total')).toBe(0);
     expect(value(m, 'mivra_limiter_refusals_total{bucket="code-mobile-register"}')).toBe(1);
     expect(m).toMatch(/^mivra_sms_outbox_depth 0$/m);
+    // and the process's own figures
+    expect(m).toMatch(/^process_resident_memory_bytes \d+$/m);
+    expect(m).toMatch(/^nodejs_eventloop_lag_seconds [\d.e-]+$/m);
     // the test server's PostgreSQL pool holds 4 connections; SQLite has no pool
     if (ENGINE === 'postgres') {
       expect(value(m, 'mivra_db_pool_size')).toBe(4);

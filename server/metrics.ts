@@ -1,7 +1,7 @@
 /**
  * What an operator scrapes: `/metrics` in the Prometheus text format. Each app has a registry of
  * its own (tests build many apps in one process); the process's own figures (memory, event loop
- * lag, open handles) come along with the default collectors.
+ * lag, open handles) are collected once per process and come along in every scrape.
  *
  * Access: with METRICS_TOKEN set, only a request carrying `Authorization: Bearer <token>`; without
  * it, open outside production and switched off (404) in production.
@@ -15,9 +15,17 @@ import type { Database } from './db.js';
 import type { MovementListener } from './repositories/points.js';
 import type { SmsGateway } from './sms.js';
 
+let processRegistry: Registry | undefined;
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
 export function createMetrics(database: Database) {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
   const registers = [registry];
 
   const requests = new Counter({
@@ -97,7 +105,11 @@ export function createMetrics(database: Database) {
   }
 
   return {
-    registry,
+    /** The scrape: this app's figures, then the process's. */
+    async text(): Promise<string> {
+      return `${await registry.metrics()}\n${await processMetrics().metrics()}`;
+    },
+    contentType: registry.contentType,
     /** A request answered: its route pattern, method, status and time taken. */
     answered(route: string, method: string, status: number, seconds: number) {
       requests.inc({ route, method, status: String(status) });
@@ -159,6 +171,6 @@ export const metricsPlugin = fp(async (fastify: FastifyInstance, opts: { metrics
         .type('application/json')
         .send({ error: 'Unauthorized' });
     }
-    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    return reply.type(metrics.contentType).send(await metrics.text());
   });
 });
