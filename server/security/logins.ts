@@ -108,11 +108,14 @@ export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, n
           return refuse(release);
         }
       }
-      if (
-        ((await limiter.exceeded('login-user', user, LIMITS.loginUser)) ||
-          (await limiter.exceeded('login-client', client, LIMITS.loginClient))) &&
-        !(await isKnown())
-      ) {
+      const over = (await limiter.reached('login-user', user, LIMITS.loginUser))
+        ? 'login-user'
+        : (await limiter.reached('login-client', client, LIMITS.loginClient))
+          ? 'login-client'
+          : undefined;
+      // beyond the limits an address the user name logged in from before is still heard
+      if (over !== undefined && !(await isKnown())) {
+        limiter.refused(over);
         return refuse(release);
       }
       const counted = [
