@@ -145,6 +145,8 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // the build writes .br and .gz copies beside its files; each browser gets the one it accepts
+      preCompressed: true,
       cacheControl: false,
       // pages and the service worker are checked on every load; the build's assets carry a
       // content hash in their names, so a phone may keep them for good
