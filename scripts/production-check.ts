@@ -6,6 +6,7 @@
  * here as it would on the production machine.
  *
  * On each engine: a start without the required settings is refused and names every one of them;
+ * the staff tool (console/user.js) runs on the database settings alone, and refuses without them;
  * a start with them serves the app, /healthz and /readyz, an empty programme (no demo data), JSON
  * log lines without personal data; SIGTERM lets a request in flight finish and exits 0, and exits
  * in time as well when nobody reads the log any more (stdout full, or its reader gone). On
@@ -122,6 +123,25 @@ async function engine(dir: string, name: string, database: Record<string, string
     code !== 0 &&
       ['SMS_GATEWAY_URL', 'CODE_SECRET', 'ALLOWED_ORIGINS', 'PUBLIC_URL', 'FAULTS'].every((s) => said.includes(s)),
     `${name}: a production start without its settings is refused, naming each (${said.trim().slice(0, 90)}...)`,
+  );
+
+  // the first staff account, from the compiled tool: the database settings are all it needs
+  const staffTool = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['dist/server/console/user.js', '--role', 'manager', 'opsmgr'], {
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production', SCRYPT_N: '1024', ...env },
+      input: 'a-long-staff-pass\n',
+      encoding: 'utf8',
+    });
+  const unnamed = staffTool({});
+  check(
+    unnamed.status === 1 && /DATABASE_URL/.test(unnamed.stderr),
+    `${name}: console/user.js in production without a database setting is refused (${unnamed.stderr.trim()})`,
+  );
+  const created = staffTool(database);
+  check(
+    created.status === 0 && /^Created the manager opsmgr in (the SQLite file|PostgreSQL) /.test(created.stdout),
+    `${name}: console/user.js needs only the database setting and names it (${created.stdout.trim()}${created.stderr.trim()})`,
   );
 
   const s = start(dir, settings);
@@ -281,7 +301,7 @@ async function restoreDrill(dir: string, admin: pg.Client, source: URL) {
     const again = restore();
     check(again.status === 0, `postgres: the same restore over the restored database exits 0 (got ${again.status})`);
     const [was, is] = [await schemaOf(source.toString()), await schemaOf(target.toString())];
-    check(was === is && is.includes('"n":1'), 'postgres: the restore brings back the tables, migrations and rows');
+    check(was === is && is.includes('"n":2'), 'postgres: the restore brings back the tables, migrations and rows');
   } finally {
     await admin.query(`DROP DATABASE ${fresh} WITH (FORCE)`);
   }
