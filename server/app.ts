@@ -14,6 +14,7 @@ import type { Database } from './db.js';
 import { faultRoutes } from './faults.js';
 import { stdoutLog } from './log-destination.js';
 import { metricsPlugin } from './metrics.js';
+import type { OutboxSettings } from './outbox.js';
 import accountRoutes from './routes/accounts/index.js';
 import { couponCheckRoutes, couponHistoryRoutes, pointMessageRoutes } from './routes/coupons/index.js';
 import featureRoutes from './routes/features/index.js';
@@ -29,6 +30,8 @@ export interface AppOptions {
   config: ServerConfig;
   now?: () => number;
   sms?: SmsGateway;
+  /** The outbox worker's pauses and polling (tests shorten them). */
+  outbox?: Partial<OutboxSettings>;
   /** The time a request may take to arrive, headers and body (tests shorten it). */
   requestTimeoutMs?: number;
 }
@@ -38,7 +41,13 @@ const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 /** The dealer services, the coupon-check service, the pictures and the built app, as one plugin. */
 async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { config } = opts;
-  fastify.decorate('ctx', createContext(opts.db, config, opts.now ?? Date.now, opts.sms));
+  fastify.decorate(
+    'ctx',
+    createContext(opts.db, config, opts.now ?? Date.now, { log: fastify.log, sms: opts.sms, outbox: opts.outbox }),
+  );
+  // the texts go out from every process; on close the attempts under way end first
+  fastify.addHook('onReady', async () => fastify.ctx.outbox.start());
+  fastify.addHook('onClose', async () => fastify.ctx.outbox.stop());
   await fastify.register(metricsPlugin, { metrics: fastify.ctx.metrics, config });
 
   fastify.addHook('onSend', async (_req, reply) => {

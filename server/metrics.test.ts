@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
 import { ENGINE, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
@@ -55,11 +57,14 @@ describe('/metrics', () => {
     expect(value(m, 'mivra_points_total{kind="credit",reason="coupon"}')).toBe(150);
     expect(value(m, 'mivra_points_movements_total{kind="debit",reason="redemption"}')).toBe(1);
     expect(value(m, 'mivra_points_total{kind="debit",reason="redemption"}')).toBe(150);
-    // the coupon's own confirmation text and the 3 codes
-    expect(value(m, 'mivra_sms_sent_total')).toBeGreaterThanOrEqual(3);
-    expect(value(m, 'mivra_sms_failed_total')).toBe(0);
     expect(value(m, 'mivra_limiter_refusals_total{bucket="code-mobile-register"}')).toBe(1);
-    expect(m).toMatch(/^mivra_sms_outbox_depth 0$/m);
+    // the 3 codes (and the notices) leave the outbox through the worker
+    await vi.waitFor(async () => {
+      const now = (await scrape(s)).body;
+      expect(value(now, 'mivra_sms_sent_total')).toBeGreaterThanOrEqual(3);
+      expect(now).toMatch(/^mivra_sms_outbox_depth 0$/m);
+    });
+    expect(value(m, 'mivra_sms_failed_total')).toBe(0);
     // and the process's own figures
     expect(m).toMatch(/^process_resident_memory_bytes \d+$/m);
     expect(m).toMatch(/^nodejs_eventloop_lag_seconds [\d.e-]+$/m);
@@ -70,23 +75,40 @@ describe('/metrics', () => {
     } else {
       expect(m).not.toMatch(/^mivra_db_pool_size /m);
     }
-    // and the scrape itself is counted from the next one on
-    expect(value((await scrape(s)).body, 'mivra_http_requests_total{route="/metrics",method="GET",status="200"}')).toBe(
-      1,
-    );
+    // and the scrapes themselves are counted
+    expect(
+      value((await scrape(s)).body, 'mivra_http_requests_total{route="/metrics",method="GET",status="200"}'),
+    ).toBeGreaterThanOrEqual(2);
   });
 
-  it('counts a text the gateway refused as a failure', async () => {
-    const s = await testServer();
-    const gateway = s.app.ctx.sms;
-    await expect(
-      s.app.ctx.metrics
-        .countSends({ send: () => Promise.reject(new Error('SMS gateway answered 503')) })
-        .send('9876500006', 'x'),
-    ).rejects.toThrow('503');
-    await gateway.send('9876500006', 'y');
-    const m = (await scrape(s)).body;
-    expect([value(m, 'mivra_sms_sent_total'), value(m, 'mivra_sms_failed_total')]).toEqual([1, 1]);
+  it('counts refused attempts, the texts waiting and those that failed for good', async () => {
+    const refusing = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(503).end());
+    });
+    await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/sms`;
+      // 3 attempts in all: the first and 2 retries
+      const s = await testServer({ smsGatewayUrl: url }, { outbox: { pollMs: 20, retryMs: [1000, 1000] } });
+      const figures = async () => {
+        const m = (await scrape(s)).body;
+        return [
+          'mivra_sms_failed_total',
+          'mivra_sms_sent_total',
+          'mivra_sms_outbox_depth',
+          'mivra_sms_outbox_failed',
+        ].map((series) => value(m, series));
+      };
+      expect((await s.json('/TEV/checkDealer', { mobile: '9876500006' })).status).toBe('SUCCESS');
+      await vi.waitFor(async () => expect(await figures()).toEqual([1, 0, 1, 0]));
+      s.advance(60_000);
+      await vi.waitFor(async () => expect(await figures()).toEqual([2, 0, 1, 0]));
+      s.advance(60_000);
+      await vi.waitFor(async () => expect(await figures()).toEqual([3, 0, 0, 1]));
+    } finally {
+      await new Promise((r) => refusing.close(r));
+    }
   });
 
   it.each([

@@ -55,21 +55,37 @@ export function createMetrics(database: Database) {
   });
   const smsSent = new Counter({
     name: 'mivra_sms_sent_total',
-    help: 'Text messages handed to the SMS gateway and accepted by it.',
+    help: 'Text messages this process handed to the SMS gateway and it accepted.',
     registers,
   });
   const smsFailed = new Counter({
     name: 'mivra_sms_failed_total',
-    help: 'Attempts to send a text message that the SMS gateway refused or did not answer.',
+    help: 'Attempts of this process to send a text message that the SMS gateway refused or did not answer.',
     registers,
   });
-  let outboxDepth: (() => Promise<number> | number) | undefined;
+  let outbox: (() => Promise<{ waiting: number; failed: number }>) | undefined;
+  // both read at each scrape from the database's outbox, which every process shares
+  let counted: Promise<{ waiting: number; failed: number }> | undefined;
+  const outboxCounts = () => {
+    counted ??= (outbox ? outbox() : Promise.resolve({ waiting: 0, failed: 0 })).finally(() => {
+      counted = undefined;
+    });
+    return counted;
+  };
   new Gauge({
     name: 'mivra_sms_outbox_depth',
-    help: 'Text messages waiting to be sent.',
+    help: 'Text messages waiting in the outbox (queued or being sent), of all processes.',
     registers,
     async collect() {
-      this.set(outboxDepth ? await outboxDepth() : 0);
+      this.set((await outboxCounts()).waiting);
+    },
+  });
+  new Gauge({
+    name: 'mivra_sms_outbox_failed',
+    help: 'Text messages of the outbox that failed for good (every attempt refused), of all processes.',
+    registers,
+    async collect() {
+      this.set((await outboxCounts()).failed);
     },
   });
   const refusals = new Counter({
@@ -127,21 +143,24 @@ export function createMetrics(database: Database) {
     /** A text message the gateway took, or one it did not. */
     smsSent: () => smsSent.inc(),
     smsFailed: () => smsFailed.inc(),
-    /** Where the gauge of waiting text messages reads its figure at each scrape. */
-    watchOutbox(depth: () => Promise<number> | number) {
-      outboxDepth = depth;
+    /** Where the outbox gauges read their figures at each scrape. */
+    watchOutbox(counts: () => Promise<{ waiting: number; failed: number }>) {
+      outbox = counts;
     },
     /** The gateway, counting what it sent and what failed. */
     countSends(gateway: SmsGateway): SmsGateway {
       return {
+        name: gateway.name,
         async send(mobile, text) {
+          let answer: string;
           try {
-            await gateway.send(mobile, text);
+            answer = await gateway.send(mobile, text);
           } catch (err) {
             smsFailed.inc();
             throw err;
           }
           smsSent.inc();
+          return answer;
         },
       };
     },
