@@ -4,8 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/stack.js';
 import { expect, test } from './support/fixtures.js';
-import { CHROMIUM_ARGS, chromiumPath, DEMO } from './support/journey.js';
+import { DEMO } from './support/journey.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // an address of this machine that is not localhost: a build for it must be https
