@@ -2,7 +2,9 @@
 // A throwaway PostgreSQL cluster for the tests: a fresh data folder under the system's temporary
 // folder, listening on a loopback port only, trusting local connections, thrown away by "stop".
 //   npx tsx scripts/pg-throwaway.ts start [port]   prints shell lines that export TEST_DATABASE_URL
-//                                                  and PG_THROWAWAY_DIR
+//                                                  and PG_THROWAWAY_DIR; the port (else the
+//                                                  PG_THROWAWAY_PORT setting, 55431) is the first
+//                                                  one tried
 //   npx tsx scripts/pg-throwaway.ts stop <dir>
 // initdb refuses to run as root: as root the cluster runs as the "postgres" user that Debian's
 // package creates.
@@ -40,8 +42,12 @@ function asOwner(bin: string, args: string[]) {
   if (r.status !== 0) throw new Error(`${bin} failed: ${r.stderr || r.stdout}`);
 }
 
+/** The first port tried for a throwaway cluster (the next free one from it is taken). */
+export const PG_THROWAWAY_PORT = Number(process.env.PG_THROWAWAY_PORT || 55431);
+
 /** Starts a cluster; returns its URL and folder. */
-export async function startCluster(port = 55431) {
+export async function startCluster(port = PG_THROWAWAY_PORT) {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`PG_THROWAWAY_PORT ${port} is not a port`);
   const bin = findBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install -y postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'mivra-pg-'));

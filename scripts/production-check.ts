@@ -6,17 +6,23 @@
  * here as it would on the production machine.
  *
  * On each engine: a start without the required settings is refused and names every one of them;
+ * the staff tool (console/user.js) runs on the database settings alone, and refuses without them;
  * a start with them serves the app, /healthz and /readyz, an empty programme (no demo data), JSON
- * log lines without personal data; SIGTERM lets a request in flight finish and exits 0.
+ * log lines without personal data; SIGTERM lets a request in flight finish and exits 0, and exits
+ * in time as well when nobody reads the log any more (stdout full, or its reader gone). On
+ * PostgreSQL, the README's dump and restore commands run as written, into a fresh database.
  * PostgreSQL: TEST_DATABASE_URL, or a throwaway cluster when PostgreSQL is installed.
+ *
+ * Ports: PRODUCTION_CHECK_PORT (default 19600 + pid % 300) for SQLite, that port + 300 for
+ * PostgreSQL.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { postgresForTests } from './pg-throwaway.js';
+import { findBinDir, postgresForTests } from './pg-throwaway.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const failures: string[] = [];
@@ -53,6 +59,18 @@ interface Started {
   out: () => string;
   err: () => string;
   exited: Promise<number | null>;
+}
+
+/** The grace period after SIGTERM that the README promises, and the slack of a loaded machine. */
+const GRACE_MS = 10_000;
+const SLACK_MS = 3_000;
+
+function checkPort(): number {
+  const port = Number(process.env.PRODUCTION_CHECK_PORT || 19_600 + (process.pid % 300));
+  if (!Number.isInteger(port) || port < 1 || port + 300 > 65535) {
+    throw new Error(`PRODUCTION_CHECK_PORT ${process.env.PRODUCTION_CHECK_PORT} is not a usable port`);
+  }
+  return port;
 }
 
 function start(dir: string, env: Record<string, string>): Started {
@@ -105,6 +123,25 @@ async function engine(dir: string, name: string, database: Record<string, string
     code !== 0 &&
       ['SMS_GATEWAY_URL', 'CODE_SECRET', 'ALLOWED_ORIGINS', 'PUBLIC_URL', 'FAULTS'].every((s) => said.includes(s)),
     `${name}: a production start without its settings is refused, naming each (${said.trim().slice(0, 90)}...)`,
+  );
+
+  // the first staff account, from the compiled tool: the database settings are all it needs
+  const staffTool = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['dist/server/console/user.js', '--role', 'manager', 'opsmgr'], {
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production', SCRYPT_N: '1024', ...env },
+      input: 'a-long-staff-pass\n',
+      encoding: 'utf8',
+    });
+  const unnamed = staffTool({});
+  check(
+    unnamed.status === 1 && /DATABASE_URL/.test(unnamed.stderr),
+    `${name}: console/user.js in production without a database setting is refused (${unnamed.stderr.trim()})`,
+  );
+  const created = staffTool(database);
+  check(
+    created.status === 0 && /^Created the manager opsmgr in (the SQLite file|PostgreSQL) /.test(created.stdout),
+    `${name}: console/user.js needs only the database setting and names it (${created.stdout.trim()}${created.stderr.trim()})`,
   );
 
   const s = start(dir, settings);
@@ -169,12 +206,112 @@ async function engine(dir: string, name: string, database: Record<string, string
   } finally {
     if (s.child.exitCode === null) s.child.kill('SIGKILL');
   }
+
+  // nobody reads the log: a full pipe (the reader stopped reading), or a closed one (it exited,
+  // as `| head -3` does); the exit after SIGTERM must come all the same
+  for (const reader of ['stops reading', 'goes away'] as const) {
+    const q = start(dir, settings);
+    try {
+      await until('healthz', async () => ((await fetch(`${base}/healthz`)).ok ? true : undefined));
+      if (reader === 'stops reading') q.child.stdout?.pause();
+      else q.child.stdout?.destroy();
+      // each request writes two log lines: far more than a pipe holds (64 KB)
+      let answered = 0;
+      for (let i = 0; i < 100; i++) {
+        const batch = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            fetch(`${base}/healthz`, { signal: AbortSignal.timeout(2_000) }).then(
+              (r) => r.ok,
+              () => false,
+            ),
+          ),
+        );
+        answered += batch.filter(Boolean).length;
+        if (batch.includes(false)) break;
+      }
+      const at = Date.now();
+      q.child.kill('SIGTERM');
+      const exit = await Promise.race([
+        q.exited,
+        new Promise<'hung'>((r) => setTimeout(() => r('hung'), GRACE_MS + SLACK_MS)),
+      ]);
+      const took = Date.now() - at;
+      check(answered === 1000, `${name}: requests are answered while the log's reader ${reader} (${answered} of 1000)`);
+      check(
+        exit !== 'hung' && took < GRACE_MS + SLACK_MS,
+        `${name}: SIGTERM ends the process while the log's reader ${reader} (exit ${exit} after ${took} ms)`,
+      );
+    } finally {
+      if (q.child.exitCode === null) q.child.kill('SIGKILL');
+    }
+  }
+}
+
+/** What a restore must bring back: the tables, the migrations applied, the rows. */
+async function schemaOf(url: string): Promise<string> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const tables = await c.query(
+      "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
+    );
+    const migrations = await c.query('SELECT version FROM schema_migrations ORDER BY version');
+    const staff = await c.query('SELECT COUNT(*)::int AS n FROM staff');
+    return JSON.stringify([tables.rows, migrations.rows, staff.rows]);
+  } finally {
+    await c.end();
+  }
+}
+
+/** README's backup and restore commands, run as written: a dump, then a restore into a fresh database. */
+async function restoreDrill(dir: string, admin: pg.Client, source: URL) {
+  const bin = findBinDir();
+  if (!bin) {
+    console.log('skip postgres: the restore drill (no pg_dump here)');
+    return;
+  }
+  // a row that must come back
+  const c = new pg.Client({ connectionString: source.toString() });
+  await c.connect();
+  await c.query(
+    "INSERT INTO staff (username, role, password_hash, created_at) VALUES ('drill', 'viewer', 'x', '2026-01-01T00:00:00Z')",
+  );
+  await c.end();
+  const file = join(dir, 'mivra.dump');
+  const dump = spawnSync(join(bin, 'pg_dump'), ['--format=custom', `--file=${file}`, source.toString()], {
+    encoding: 'utf8',
+  });
+  check(dump.status === 0, `postgres: pg_dump --format=custom exits 0 ${dump.stderr.trim()}`);
+  const fresh = `${source.pathname.slice(1)}_restored`;
+  await admin.query(`CREATE DATABASE ${fresh}`);
+  const target = new URL(source);
+  target.pathname = `/${fresh}`;
+  try {
+    const restore = () =>
+      spawnSync(
+        join(bin, 'pg_restore'),
+        ['--clean', '--if-exists', '--no-owner', '--single-transaction', `--dbname=${target}`, file],
+        { encoding: 'utf8' },
+      );
+    const first = restore();
+    check(
+      first.status === 0 && first.stderr === '',
+      `postgres: pg_restore --clean --if-exists into a fresh database exits 0 (got ${first.status} ${first.stderr.trim().slice(-200)})`,
+    );
+    const again = restore();
+    check(again.status === 0, `postgres: the same restore over the restored database exits 0 (got ${again.status})`);
+    const [was, is] = [await schemaOf(source.toString()), await schemaOf(target.toString())];
+    check(was === is && is.includes('"n":2'), 'postgres: the restore brings back the tables, migrations and rows');
+  } finally {
+    await admin.query(`DROP DATABASE ${fresh} WITH (FORCE)`);
+  }
 }
 
 async function main() {
   const dir = productionInstall();
   try {
-    await engine(dir, 'sqlite', { DATABASE: join(dir, 'var/mivra.sqlite') }, 19_600 + (process.pid % 300));
+    const port = checkPort();
+    await engine(dir, 'sqlite', { DATABASE: join(dir, 'var/mivra.sqlite') }, port);
     const url = await postgresForTests();
     if (url) {
       const db = `prod_check_${process.pid}`;
@@ -184,7 +321,8 @@ async function main() {
       const target = new URL(url);
       target.pathname = `/${db}`;
       try {
-        await engine(dir, 'postgres', { DATABASE_URL: target.toString() }, 19_900 + (process.pid % 300));
+        await engine(dir, 'postgres', { DATABASE_URL: target.toString() }, port + 300);
+        await restoreDrill(dir, admin, target);
       } finally {
         await admin.query(`DROP DATABASE ${db} WITH (FORCE)`);
         await admin.end();

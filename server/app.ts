@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
@@ -12,6 +12,8 @@ import consoleRoutes from './console/routes.js';
 import { createContext } from './context.js';
 import type { Database } from './db.js';
 import { faultRoutes } from './faults.js';
+import { stdoutLog } from './log-destination.js';
+import { metricsPlugin } from './metrics.js';
 import type { OutboxSettings } from './outbox.js';
 import accountRoutes from './routes/accounts/index.js';
 import { couponCheckRoutes, couponHistoryRoutes, pointMessageRoutes } from './routes/coupons/index.js';
@@ -48,6 +50,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   // the texts go out from every process; on close the attempts under way end first
   fastify.addHook('onReady', async () => fastify.ctx.outbox.start());
   fastify.addHook('onClose', async () => fastify.ctx.outbox.stop());
+  await fastify.register(metricsPlugin, { metrics: fastify.ctx.metrics, config });
 
   fastify.addHook('onSend', async (_req, reply) => {
     reply.header('Timing-Allow-Origin', '*');
@@ -237,7 +240,10 @@ function capConnections(server: Server, proxies: string[]) {
 /** A ready Fastify instance with the whole app, for the entry point and the tests. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeout = opts.requestTimeoutMs ?? LIMITS.requestTimeoutMs;
+  const { tls } = opts.config;
   const fastify = Fastify({
+    // https served here only where no proxy does it (a phone on the local network)
+    ...(tls ? { https: { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) } } : {}),
     bodyLimit: LIMITS.bodyLimit,
     requestTimeout: timeout,
     connectionTimeout: timeout * 2,
@@ -256,6 +262,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.config.logger
       ? {
           level: 'info',
+          // never waits for a slow or vanished reader of stdout
+          stream: stdoutLog,
           // one JSON object per line; method, path and status only: no body, no query, no client address
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),

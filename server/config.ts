@@ -3,6 +3,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
+import { resolve as resolvePath } from 'node:path';
 import { MAX_LIST_ITEMS } from '../contract/fields.js';
 
 export interface ServerConfig {
@@ -38,6 +39,10 @@ export interface ServerConfig {
   codeSecret: string;
   /** https address that takes the text messages; empty: the development outbox in the database. */
   smsGatewayUrl: string;
+  /** Bearer token of /metrics; empty: /metrics open outside production, off in production. */
+  metricsToken: string;
+  /** PEM files of the certificate (its chain) and key: the services then speak https themselves. */
+  tls: { certFile: string; keyFile: string } | undefined;
   /**
    * Addresses or CIDR ranges of the proxies in front (TRUSTED_PROXIES): only a request from one
    * of them has its client's address read from X-Forwarded-For. Empty: the connecting address.
@@ -56,10 +61,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
   };
   const port = Number(pick('PORT', '8080'));
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
-  const scryptN = Number(pick('SCRYPT_N', String(DEFAULT_SCRYPT_N)));
-  if (!Number.isInteger(scryptN) || scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
-    throw new Error('SCRYPT_N must be a power of two');
-  }
+  const scryptN = readScryptN(env);
   const origins = pick(
     'ALLOWED_ORIGINS',
     [`http://localhost:${port}`, `http://127.0.0.1:${port}`, 'https://localhost', 'capacitor://localhost'].join(','),
@@ -72,8 +74,6 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     const faults = productionFaults(env);
     if (faults.length > 0) throw new Error(`NODE_ENV=production: ${faults.join('; ')}`);
   }
-  const url = pick('DATABASE_URL', '');
-  if (url !== '' && !/^postgres(ql)?:\/\/./i.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
   const poolSize = Number(pick('DATABASE_POOL_SIZE', '10'));
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200) {
     throw new Error('DATABASE_POOL_SIZE must be a number from 1 to 200');
@@ -91,7 +91,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     production,
     port,
     host: pick('HOST', 'localhost'),
-    database: url || pick('DATABASE', 'var/mivra.sqlite'),
+    database: readDatabase(env),
     databasePoolSize: poolSize,
     seedDemo: !production,
     allowedOrigins: origins,
@@ -105,8 +105,60 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     // codes are only ever compared on the phone, so a key that changes at each start loses nothing
     codeSecret: pick('CODE_SECRET', randomBytes(32).toString('base64')),
     smsGatewayUrl,
+    metricsToken: readMetricsToken(env),
+    tls: readTls(env),
     trustedProxies,
   };
+}
+
+function readTls(env: Record<string, string | undefined>): ServerConfig['tls'] {
+  const certFile = env.TLS_CERT_FILE ?? '';
+  const keyFile = env.TLS_KEY_FILE ?? '';
+  if ((certFile === '') !== (keyFile === '')) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together');
+  return certFile === '' ? undefined : { certFile, keyFile };
+}
+
+function readMetricsToken(env: Record<string, string | undefined>): string {
+  const token = env.METRICS_TOKEN ?? '';
+  if (token !== '' && token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  return token;
+}
+
+/** The database: DATABASE_URL (PostgreSQL), else the SQLite file of DATABASE. */
+function readDatabase(env: Record<string, string | undefined> = process.env): string {
+  const url = env.DATABASE_URL ?? '';
+  if (url !== '' && !/^postgres(ql)?:\/\/./i.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  return url || env.DATABASE || 'var/mivra.sqlite';
+}
+
+/**
+ * The settings of the command-line tools that only open the database: no gateway, secret or
+ * origins. In production the database must be named, so that a forgotten DATABASE_URL never
+ * writes into a fresh SQLite file next to the install.
+ */
+export function readToolConfig(env: Record<string, string | undefined> = process.env) {
+  const production = env.NODE_ENV === 'production';
+  if (production && !env.DATABASE_URL && !env.DATABASE) {
+    throw new Error(
+      'NODE_ENV=production: set DATABASE_URL (PostgreSQL) or DATABASE (the SQLite file) to the database to write',
+    );
+  }
+  return { production, database: readDatabase(env), scryptN: readScryptN(env) };
+}
+
+function readScryptN(env: Record<string, string | undefined>): number {
+  const scryptN = Number(env.SCRYPT_N || DEFAULT_SCRYPT_N);
+  if (!Number.isInteger(scryptN) || scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
+    throw new Error('SCRYPT_N must be a power of two');
+  }
+  return scryptN;
+}
+
+/** A database setting as it may be shown: PostgreSQL without its password, or the SQLite file's full path. */
+export function describeDatabase(database: string, cwd = process.cwd()): string {
+  if (!/^postgres(ql)?:\/\//i.test(database)) return `the SQLite file ${resolvePath(cwd, database)}`;
+  const u = new URL(database);
+  return `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}${u.username ? ` as ${decodeURIComponent(u.username)}` : ''}`;
 }
 
 /** 10.0.0.7, fd00::1, 10.0.0.0/8, fd00::/8. */

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db.js';
+import { createMetrics } from './metrics.js';
 import { dealerNotices } from './notices.js';
-import { type OutboxSettings, outboxWorker } from './outbox.js';
+import { type OutboxSettings, outboxCounts, outboxWorker } from './outbox.js';
 import { accountsRepository } from './repositories/accounts.js';
 import { couponsRepository } from './repositories/coupons.js';
 import { featuresRepository } from './repositories/features.js';
@@ -27,18 +28,23 @@ export function createContext(
 ) {
   const { sms, log = { info: () => {}, warn: () => {} } } = opts;
   const { db } = database;
-  const points = pointsRepository(db);
-  const limiter = rateLimiter(db, now);
+  const metrics = createMetrics(database);
+  const points = pointsRepository(db, metrics.moved);
+  const limiter = rateLimiter(db, now, metrics.refused);
   const accounts = accountsRepository(db, now, config.codeSecret);
   const stamp = (ms: number = now()): string => {
     const d = new Date(ms);
     const p = (n: number) => String(n).padStart(2, '0');
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
   };
-  const gateway = sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : developmentGateway());
+  const gateway = metrics.countSends(
+    sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : developmentGateway()),
+  );
   const outbox = outboxWorker({ db, engine: database.engine, gateway, now, log, settings: opts.outbox });
+  metrics.watchOutbox(() => outboxCounts(db));
   return {
     database,
+    metrics,
     config,
     now,
     outbox,

@@ -20,6 +20,8 @@ export interface Database {
   readonly sqlite: BetterSqlite3.Database | undefined;
   /** True when the database answers a query. */
   ping(): Promise<boolean>;
+  /** PostgreSQL: the pool's connections (most, open, idle) and the requests waiting for one. */
+  poolUse(): { max: number; total: number; idle: number; waiting: number } | undefined;
   /** Takes the database-wide lock of one-off jobs (migrations, seeding) until `tx` ends. */
   serialize(tx: Db): Promise<void>;
   /** After rows were inserted with explicit ids: the generated ids continue above them. */
@@ -65,6 +67,12 @@ export async function openDatabase(target: string, opts: { poolSize?: number } =
       db,
       sqlite: undefined,
       ping: () => ping(db),
+      poolUse: () => ({
+        max: pool.options.max,
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
       async serialize(tx) {
         await sql`SELECT pg_advisory_xact_lock(${JOB_LOCK})`.execute(tx);
       },
@@ -92,6 +100,7 @@ export async function openDatabase(target: string, opts: { poolSize?: number } =
       db,
       sqlite: file,
       ping: () => ping(db),
+      poolUse: () => undefined,
       // one process owns the file, and its queries take turns on one connection
       serialize: async () => {},
       // SQLite's rowids already continue above the largest id

@@ -28,7 +28,7 @@ export async function startServer(config: ServerConfig = readConfig()): Promise<
     return {
       app,
       database,
-      url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+      url: `${config.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
       port,
       seeded,
       async close() {

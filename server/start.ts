@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_DEMO_STAFF_PASSWORD, DEFAULT_SCRYPT_N, readConfig, type ServerConfig } from './config.js';
 import { DEMO_STAFF } from './console/demo.js';
 import { openDatabase } from './db.js';
+import { stdoutLog } from './log-destination.js';
 import { DEMO_DEALERS, REGISTER_MOBILE, seed } from './seed.js';
 import { type RunningServer, startServer } from './server.js';
 
@@ -59,8 +60,22 @@ function buildIfNeeded(config: ServerConfig) {
   }
 }
 
-/** On SIGTERM or SIGINT: stop accepting, let the requests in flight finish, close the database, exit. */
+/** How long the last log lines may take to reach a reader before the process exits anyway. */
+const LOG_FLUSH_MS = 1_000;
+
+/** Exits once the log is written out, or at once when nobody reads it. */
+function exitAfterLogs(code: number) {
+  void stdoutLog.flush(LOG_FLUSH_MS).then(() => process.exit(code));
+}
+
+/**
+ * On SIGTERM or SIGINT: stop accepting, let the requests in flight finish, close the database,
+ * exit. The forced exit is a timer that does not keep the process alive by itself; it fires
+ * because nothing here blocks on stdout (see log-destination.ts).
+ */
 function stopOnSignals(server: RunningServer) {
+  // a reader of stderr that went away must not turn the last words into a crash
+  process.stderr.on('error', () => {});
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -75,11 +90,11 @@ function stopOnSignals(server: RunningServer) {
     server.close().then(
       () => {
         server.app.log.info('stopped');
-        process.exit(0);
+        exitAfterLogs(0);
       },
       (err: unknown) => {
         server.app.log.error({ errName: (err as Error)?.name, errMessage: (err as Error)?.message }, 'stop failed');
-        process.exit(1);
+        exitAfterLogs(1);
       },
     );
   };

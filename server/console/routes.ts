@@ -402,7 +402,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     if (!d) return reply.callNotFound();
     // beyond the per-user-name limit only the addresses the dealer logged in from before are heard
     const locked =
-      d.username !== null && (await ctx.limiter.exceeded('login-user', normalUsername(d.username), LIMITS.loginUser));
+      d.username !== null && (await ctx.limiter.reached('login-user', normalUsername(d.username), LIMITS.loginUser));
     const messages = await dealerMessages(ctx.database.db, d.id);
     return render(req, reply, 'dealer', {
       d,

@@ -3,10 +3,11 @@
  * existing one: `npm run console:user -- --role manager NAME` (compiled: `node
  * dist/server/console/user.js --role manager NAME`). The password is asked for, twice, without
  * echo; it is never taken from the command line. Without a terminal it is read from the first
- * line of standard input.
+ * line of standard input. It needs only the database settings (DATABASE_URL or DATABASE); with
+ * NODE_ENV=production one of them must be set.
  */
 import { createInterface } from 'node:readline';
-import { readConfig } from '../config.js';
+import { describeDatabase, readToolConfig } from '../config.js';
 import { openDatabase } from '../db.js';
 import { pointsRepository } from '../repositories/points.js';
 import { hashPassword } from '../security/passwords.js';
@@ -56,6 +57,8 @@ async function pipedLine(): Promise<string> {
 }
 
 async function main() {
+  // before the password is asked for: a refused database setting wastes no typing
+  const config = readToolConfig();
   const args = process.argv.slice(2);
   const at = args.indexOf('--role');
   const role = (at >= 0 ? args[at + 1] : '') as StaffRole;
@@ -76,7 +79,6 @@ async function main() {
   if (password.length < MIN_STAFF_PASSWORD) {
     throw new Error(`The password needs at least ${MIN_STAFF_PASSWORD} characters; nothing changed.`);
   }
-  const config = readConfig();
   const database = await openDatabase(config.database, { poolSize: 1 });
   try {
     const repo = consoleRepository(database.db, pointsRepository(database.db), () => new Date().toISOString());
@@ -87,7 +89,7 @@ async function main() {
       role,
       await hashPassword(password, config.scryptN),
     );
-    console.log(`${existed ? 'Updated' : 'Created'} the ${role} ${username}.`);
+    console.log(`${existed ? 'Updated' : 'Created'} the ${role} ${username} in ${describeDatabase(config.database)}.`);
   } finally {
     await database.close();
   }

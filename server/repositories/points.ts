@@ -53,7 +53,14 @@ export const balancesFromLedger = () =>
  * The ledger is the record; `balances` holds its sums per dealer, changed only here and always in
  * the transaction that writes the ledger row, so that reading a balance never adds up the history.
  */
-export function pointsRepository(db: Db) {
+/** Told of each ledger movement once it is written (the metrics count them). */
+export type MovementListener = (
+  kind: 'credit' | 'debit',
+  reason: 'redemption' | 'coupon' | 'adjustment' | 'refund',
+  points: number,
+) => void;
+
+export function pointsRepository(db: Db, moved: MovementListener = () => {}) {
   return {
     async balance(dealerId: number): Promise<{ available: number; redeemed: number }> {
       const row = await db
@@ -88,6 +95,7 @@ export function pointsRepository(db: Db) {
         .insertInto('ledger')
         .values({ dealer_id: dealerId, kind: 'credit', points, at, redemption_id: null, coupon_code: couponCode })
         .execute();
+      moved('credit', couponCode === null ? 'adjustment' : 'coupon', points);
     },
 
     /**
@@ -112,6 +120,7 @@ export function pointsRepository(db: Db) {
           note: reason,
         })
         .execute();
+      moved(delta > 0 ? 'credit' : 'debit', 'adjustment', points);
       return after;
     },
 
@@ -130,6 +139,7 @@ export function pointsRepository(db: Db) {
           note: 'refund of a rejected redemption',
         })
         .execute();
+      moved('credit', 'refund', points);
     },
 
     /**
@@ -146,6 +156,7 @@ export function pointsRepository(db: Db) {
         .insertInto('ledger')
         .values({ dealer_id: dealerId, kind: 'debit', points, at, redemption_id: redemptionId, coupon_code: null })
         .execute();
+      moved('debit', 'redemption', points);
       return true;
     },
   };

@@ -6,9 +6,9 @@ const MAX_WINDOW_MS = 24 * 60 * 60 * 1000;
  * Sliding-window counters kept in the database, so that a restart does not reset them and every
  * server process counts the same events.
  */
-export function rateLimiter(db: Db, now: () => number) {
+export function rateLimiter(db: Db, now: () => number, refused: (bucket: string) => void = () => {}) {
   let hits = 0;
-  return counters(db, now, () => ++hits);
+  return counters(db, now, () => ++hits, refused);
 }
 
 export interface RateLimiter {
@@ -19,9 +19,11 @@ export interface RateLimiter {
   forget(ids: number[]): Promise<void>;
   forgetKey(bucket: string, key: string): Promise<void>;
   exceeded(bucket: string, key: string, limit: { count: number; windowMs: number }): Promise<boolean>;
+  reached(bucket: string, key: string, limit: { count: number; windowMs: number }): Promise<boolean>;
+  refused(bucket: string): void;
 }
 
-function counters(db: Db, now: () => number, nextHit: () => number): RateLimiter {
+function counters(db: Db, now: () => number, nextHit: () => number, refused: (bucket: string) => void): RateLimiter {
   return {
     /**
      * Runs `fn` with the counts of `keys` to itself: each key's lock row is held from here to the
@@ -39,7 +41,7 @@ function counters(db: Db, now: () => number, nextHit: () => number): RateLimiter
             .onConflict((oc) => oc.columns(['bucket', 'key']).doUpdateSet({ at: now() }))
             .execute();
         }
-        return fn(counters(tx, now, nextHit));
+        return fn(counters(tx, now, nextHit, refused));
       });
     },
     /** Events of the key within the window. */
@@ -89,8 +91,17 @@ function counters(db: Db, now: () => number, nextHit: () => number): RateLimiter
     async forgetKey(bucket: string, key: string): Promise<void> {
       await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('key', '=', key).execute();
     },
+    /** The limit is reached: the caller refuses (counted as a refusal). */
     async exceeded(bucket: string, key: string, limit: { count: number; windowMs: number }): Promise<boolean> {
+      const over = await this.reached(bucket, key, limit);
+      if (over) refused(bucket);
+      return over;
+    },
+    /** The limit is reached, asked only to show it (no refusal counted). */
+    async reached(bucket: string, key: string, limit: { count: number; windowMs: number }): Promise<boolean> {
       return (await this.used(bucket, key, limit.windowMs)) >= limit.count;
     },
+    /** A refusal decided by the caller from the counts (a wait between tries, say). */
+    refused,
   };
 }

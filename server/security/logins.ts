@@ -134,13 +134,19 @@ export function loginGuard(limiter: RateLimiter, realms: Record<Realm, KnownAddr
         if (pairFailures >= LIMITS.loginPair.count) {
           const d = LIMITS.loginDelayMs;
           const wait = Math.min(d.first * 2 ** (pairFailures - LIMITS.loginPair.count), d.max);
-          if (now() - (await counts.last(b.pair, pair)) < wait) return undefined;
+          if (now() - (await counts.last(b.pair, pair)) < wait) {
+            limiter.refused(b.pair);
+            return undefined;
+          }
         }
-        if (
-          ((await counts.exceeded(b.user, name, LIMITS.loginUser)) ||
-            (await counts.exceeded(b.client, client, LIMITS.loginClient))) &&
-          !known
-        ) {
+        // beyond the limits an address the user name logged in from before is still heard
+        const over = (await counts.reached(b.user, name, LIMITS.loginUser))
+          ? b.user
+          : (await counts.reached(b.client, client, LIMITS.loginClient))
+            ? b.client
+            : undefined;
+        if (over !== undefined && !known) {
+          limiter.refused(over);
           return undefined;
         }
         return [await counts.hit(b.pair, pair), await counts.hit(b.user, name), await counts.hit(b.client, client)];
