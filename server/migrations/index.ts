@@ -8,6 +8,7 @@ import { rewardCategories } from './007_reward_categories.js';
 import { offerEnd } from './008_offer_end.js';
 import { repeatAges } from './009_repeat_ages.js';
 import { pointMessages } from './010_point_messages.js';
+import { couponRequests } from './012_coupon_requests.js';
 import type { Migration } from './kit.js';
 
 /** Every migration, in order; one list for both engines. */
@@ -22,4 +23,5 @@ export const MIGRATIONS: Migration[] = [
   offerEnd,
   repeatAges,
   pointMessages,
+  couponRequests,
 ];

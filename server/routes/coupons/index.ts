@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { CouponVerdict } from '../../repositories/coupons.js';
+import type { Db } from '../../db.js';
+import type { CheckAnswer } from '../../repositories/coupons.js';
 import { service, typed } from '../service.js';
 
 /** The coupon-check service's own answers. */
@@ -31,13 +32,14 @@ export async function couponHistoryRoutes(fastify: FastifyInstance) {
     return { history: dealer ? await coupons.history(dealer.id) : [] };
   });
 
-  app.post('/saveZolCouponHistory.html', { schema: service('saveZolCouponHistory.html') }, async (req) => {
-    // only a real exchange is kept; anything else answers as for an unknown number
+  app.post('/saveZolCouponHistory.html', { schema: service('saveZolCouponHistory.html') }, async (req, reply) => {
+    // only a real exchange is kept; anything else is refused alike, an unknown number included
+    const refused = () => reply.code(404).send({ error: 'No such coupon answer' });
     const dealer = await accounts.dealerByMobile(req.body.mobile);
-    if (!dealer) return { history: [] };
-    const { offerCode, receiveMessage, sendDate, recDate } = req.body;
-    if (!(await coupons.save(dealer.id, { sendDate, offerCode, recDate, receiveMessage }, now())))
-      return { history: [] };
+    if (!dealer) return refused();
+    const { offerCode, receiveMessage, sendDate, recDate, requestId } = req.body;
+    const entry = { sendDate, offerCode, recDate, receiveMessage };
+    if (!(await coupons.save(dealer.id, entry, now(), requestId))) return refused();
     return { history: await coupons.history(dealer.id) };
   });
 }
@@ -56,21 +58,21 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
     }
     await lookups.record(req.ip, dealer !== undefined);
     if (!dealer) return { status: ANSWERS.dealer };
-    let status: string;
-    let v: CouponVerdict | undefined;
-    if ([...message].length !== 9) status = ANSWERS.length;
+    const judge = async (tx?: Db): Promise<CheckAnswer> => {
+      if ([...message].length !== 9) return { status: ANSWERS.length };
+      const v = await coupons.redeem(dealer.id, message, stamp(), tx);
+      if (v.kind === 'credited') return { status: ANSWERS.credited(v.points), credited: v.points };
+      return { status: v.kind === 'mine' ? ANSWERS.mine(dayOf(v.at)) : ANSWERS[v.kind] };
+    };
+    const { requestId } = req.body;
+    let answer: CheckAnswer;
+    if (requestId) answer = await coupons.checkOnce(dealer.id, message, requestId, now(), judge);
     else {
-      v = await coupons.redeem(dealer.id, message, stamp());
-      status =
-        v.kind === 'credited'
-          ? ANSWERS.credited(v.points)
-          : v.kind === 'mine'
-            ? ANSWERS.mine(dayOf(v.at))
-            : ANSWERS[v.kind];
+      answer = await judge();
+      await coupons.answered(dealer.id, message, answer.status, now());
     }
-    await coupons.answered(dealer.id, message, status, now());
-    if (v?.kind === 'credited') await notices.couponCredited(dealer.id, v.points);
-    return { status };
+    if (answer.credited !== undefined) await notices.couponCredited(dealer.id, answer.credited);
+    return { status: answer.status };
   });
 }
 
