@@ -11,9 +11,9 @@
  * `offerCount` ("noOfGifts", the special-offers cart) and `productCount` ("noOfGifts1", the
  * reward product cart).
  */
-import type { PendingSave } from '../coupons/conversation/mivraZOLTRedemption.js';
 import type { OfferCartEntry } from '../offers/products/mivraOfferProducts.js';
 import type { CartRecord } from '../points/cart/cart.js';
+import type { PendingSave } from './coupon-queue/pending.js';
 import { numberOrNaN } from './readers.js';
 import { textForm } from './textForm.js';
 
@@ -133,4 +133,6 @@ export const Stored = {
   imgPath: text('imgPath'),
   // a coupon answer whose saving failed, kept to be saved (never checked) again
   pendingCoupon: json<Partial<PendingSave> | null, PendingSave>('mivraCouponAnswer', null),
+  /** Set while coupon codes wait in the dealer database: the screens other than the conversation look there only then. */
+  couponsWaiting: text('mivraCouponsWaiting'),
 } as const;

@@ -1,7 +1,9 @@
 /**
  * The home dashboard: empties the offer cart, then fades the four tiles in one after another.
+ * Coupon codes kept for want of a connection go from here too, once it is there.
  */
 import '../art/art.css';
+import { sendWaitingInBackground } from '../coupon-queue/sending.js';
 import { Stored } from '../keys.js';
 import { defineScreen } from '../runtime/index.js';
 import './mivraHome.css';
@@ -19,6 +21,7 @@ export default defineScreen({
       tile.style.animationDelay = `${TILE_STAGGER_MS * k}ms`;
       tile.classList.add('tile-in');
     });
+    sendWaitingInBackground(rt);
   },
   deviceReady(rt) {
     rt.doubleBack('Press again to exit', rt.close);
