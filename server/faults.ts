@@ -13,8 +13,27 @@ interface Fault {
  * POST /__faults {path, mode, ms?, count?} makes the next requests to path fail that way
  * (every request until cleared, or `count` of them); mode "off" clears the path.
  */
-async function faults(app: FastifyInstance) {
+async function faults(app: FastifyInstance, opts: { moveClock(ms: number): void }) {
   const faults = new Map<string, Fault>();
+
+  // POST /__clock {advanceMs}: the services' clock moves on by that much, for every rule of time
+  app.post(
+    '/__clock',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['advanceMs'],
+          properties: { advanceMs: { type: 'integer', minimum: 0, maximum: 400 * 24 * 60 * 60 * 1000 } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req) => {
+      opts.moveClock((req.body as { advanceMs: number }).advanceMs);
+      return { ok: true };
+    },
+  );
 
   app.post(
     '/__faults',
@@ -44,7 +63,7 @@ async function faults(app: FastifyInstance) {
   app.addHook('onRequest', async (req, reply) => {
     const path = req.url.split('?')[0];
     const f = faults.get(path);
-    if (!f || path === '/__faults') return;
+    if (!f || path === '/__faults' || path === '/__clock') return;
     f.left -= 1;
     if (f.left <= 0) faults.delete(path);
     if (f.mode === 'delay') {

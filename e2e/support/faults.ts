@@ -23,6 +23,16 @@ export async function fault(j: Journey, path: string, mode: FaultMode, opts: { m
   if (!res.ok) throw new Error(`fault switch refused: HTTP ${res.status} ${await res.text()}`);
 }
 
+/** Moves the services' clock on by `ms` (the services must run with the fault route). */
+export async function moveServicesClock(j: Journey, ms: number) {
+  const res = await fetch(`${j.server.url}/__clock`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ advanceMs: ms }),
+  });
+  if (!res.ok) throw new Error(`clock move refused: HTTP ${res.status} ${await res.text()}`);
+}
+
 /** One number from the services' database (read-only), e.g. how many redemptions a dealer has. */
 export function count(j: Journey, sql: string, ...args: unknown[]): number {
   const db = new Database(j.server.db, { readonly: true, fileMustExist: true });

@@ -12,6 +12,9 @@ import { REFUSED_TOAST, type Runtime } from '../../shell/runtime/index.js';
 export const RECEIVED_TOAST = 'Message received';
 /** The coupon service answered but its answer could not be saved yet. */
 export const KEPT_TOAST = 'The answer is kept on this phone and will be saved on your next send.';
+/** A check that went out and no answer came back: the code waits and goes again as the same request. */
+export const UNANSWERED_TOAST =
+  'No answer came for this coupon code yet. It waits on this phone and goes again on your next send.';
 export const EMPTY_CONVERSATION = 'No coupon codes sent yet. Enter a code below and send it to Mivra Agro.';
 
 /** What the view reads of the screen's state. */
@@ -157,6 +160,8 @@ export function sendingShown(rt: Runtime, s: Shown): SendEvents {
       s.lastSent = { code: c.offerCode, sendDate: c.sendDate };
     },
     unanswered(c) {
+      rt.hideLoading();
+      rt.toast(UNANSWERED_TOAST);
       if (s.waiting.some((x) => x.id === c.id)) return;
       s.waiting.push(c);
       showWaiting(rt, s);

@@ -23,7 +23,7 @@ import { openScan, wireScan } from './coupon-scan.js';
 import './mivraZOLTRedemption.css';
 
 export type { PendingSave } from '../../shell/coupon-queue/sending.js';
-export { EMPTY_CONVERSATION, KEPT_TOAST, RECEIVED_TOAST } from './conversation-view.js';
+export { EMPTY_CONVERSATION, KEPT_TOAST, RECEIVED_TOAST, UNANSWERED_TOAST } from './conversation-view.js';
 
 export const CODE_LENGTH = 9;
 export const LENGTH_TOAST = 'coupon code should be 9 digit.';

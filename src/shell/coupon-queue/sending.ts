@@ -147,13 +147,18 @@ function save(rt: Runtime, p: PendingSave, o: SendOptions, next: (ok: boolean) =
   });
 }
 
-/** Checks a queued code; its answer is kept for saving before the code leaves the queue. */
+/**
+ * Checks a queued code; its answer is kept for saving before the code leaves the queue. A check
+ * without an answer is told by the conversation in its own words (the services may have been
+ * reached): the code waits.
+ */
 function check(rt: Runtime, c: QueuedCode, o: SendOptions, next: (ok: boolean) => void) {
   let refused = false;
   rt.request({
     path: 'mvCheckOfferCode.html',
     base: 'coupon',
     ...manner(o),
+    quiet: true,
     fields: { mobile: c.mobile, message: c.offerCode, requestId: c.requestId },
     onReply(reply) {
       const status = reply?.status;
