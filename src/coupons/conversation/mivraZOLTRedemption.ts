@@ -169,6 +169,7 @@ function sendCode(rt: Runtime, s: State) {
     rt.toast(OFFLINE_TOAST);
     rt.hideLoading();
     keep(rt, s, code);
+    rt.platform.network.wakeWhenBack?.();
     return;
   }
   const othersWait = s.waiting.length > 0 || s.entering.length > 0;
