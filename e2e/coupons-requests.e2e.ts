@@ -110,6 +110,11 @@ test('two tabs with the same codes waiting: each code is checked and saved once'
     for (const tab of [page, other]) {
       await expect(tab.locator('#conversation .bubble-pending')).toHaveCount(0, { timeout: 20_000 });
       await overlayDown(tab, 20_000);
+      // whichever tab sent them, each shows both exchanges, once
+      for (const c of [FIRST, SECOND])
+        await expect(tab.locator('#conversation .bubble-dealer', { hasText: c.code })).toHaveCount(1, {
+          timeout: 15_000,
+        });
     }
     await expect.poll(() => atServices(SECOND.code).saved, { timeout: 15_000 }).toBe(1);
     expect(atServices(FIRST.code)).toEqual({ checks: 1, saved: 1, credits: 1 });

@@ -104,11 +104,15 @@ function drain(rt: Runtime, s: State, done: () => void = () => shown(rt)) {
       return;
     }
     s.draining = false;
+    rt.forget(Stored.couponsWaiting);
+    // codes shown waiting here that another tab sent: their exchanges are in the history now
+    const sentElsewhere = s.waiting.length > 0 && !s.lastSent;
     s.waiting = [];
     showWaiting(rt, s);
     const last = s.lastSent;
     s.lastSent = undefined;
     if (last) shown(rt, exchangeOf(rt, last.code, last.sendDate));
+    else if (sentElsewhere) loadHistory(rt, s);
     else done();
   });
 }
