@@ -206,6 +206,7 @@ test('a coupon whose check never answers waits with its request id and goes once
   await toastSays(jr.page, UNANSWERED, 30_000);
   await overlayDown(jr.page);
   await expect(jr.page.locator('#conversation .bubble-pending')).toHaveCount(1);
+  await jr.shot('coupon-unanswered');
   expect(recorded(jr, user)).toEqual(before);
   expect(credits()).toBe(0);
 

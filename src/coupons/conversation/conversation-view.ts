@@ -162,9 +162,11 @@ export function sendingShown(rt: Runtime, s: Shown): SendEvents {
     unanswered(c) {
       rt.hideLoading();
       rt.toast(UNANSWERED_TOAST);
-      if (s.waiting.some((x) => x.id === c.id)) return;
-      s.waiting.push(c);
-      showWaiting(rt, s);
+      if (!s.waiting.some((x) => x.id === c.id)) {
+        s.waiting.push(c);
+        showWaiting(rt, s);
+      }
+      scrollToBottom(rt);
     },
     dbFailed: (e) => dbFailed(rt, e),
   };

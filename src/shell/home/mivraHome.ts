@@ -3,7 +3,6 @@
  * Coupon codes kept for want of a connection go from here too, once it is there.
  */
 import '../art/art.css';
-import { sendWaitingInBackground } from '../coupon-queue/sending.js';
 import { Stored } from '../keys.js';
 import { defineScreen } from '../runtime/index.js';
 import './mivraHome.css';
@@ -21,7 +20,9 @@ export default defineScreen({
       tile.style.animationDelay = `${TILE_STAGGER_MS * k}ms`;
       tile.classList.add('tile-in');
     });
-    sendWaitingInBackground(rt);
+    // the sender loads only when coupon codes or a kept answer wait
+    if (rt.read(Stored.couponsWaiting) !== null || rt.read(Stored.pendingCoupon) !== null)
+      void import('../coupon-queue/sending.js').then((m) => m.sendWaitingInBackground(rt));
   },
   deviceReady(rt) {
     rt.doubleBack('Press again to exit', rt.close);
