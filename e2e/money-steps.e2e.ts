@@ -74,7 +74,7 @@ test.describe('with faults', () => {
     expect(recorded(jr, user)).toEqual(after);
   });
 
-  test('a coupon whose save fails once: the answer is kept, saved when the conversation opens again, one check', async ({
+  test('a coupon whose save fails once: the answer is kept, saved from home once the app is open again, one check', async ({
     journey: jr,
   }) => {
     const { page } = jr;

@@ -76,13 +76,18 @@ async function lockCouponUntil(waiting: number, run: () => Promise<unknown>) {
   await holder.query('SELECT code FROM coupons WHERE code = $1 FOR UPDATE', [CODE]);
   const started = run();
   let blocked = 0;
-  for (let i = 0; i < 500 && blocked < waiting; i++) {
+  for (let i = 0; i < 1500 && blocked < waiting; i++) {
     await new Promise((r) => setTimeout(r, 10));
     // a fresh statistics snapshot each time: the holder's transaction would keep its first one
     await holder.query('SELECT pg_stat_clear_snapshot()');
-    const r = await holder.query(
-      "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database() AND pid <> pg_backend_pid()",
-    );
+    // only the backends held up behind this lock, directly or in its queue (other tests share the cluster)
+    const r = await holder.query(`
+      WITH RECURSIVE behind(pid) AS (
+        SELECT pid FROM pg_stat_activity WHERE pg_backend_pid() = ANY(pg_blocking_pids(pid))
+        UNION
+        SELECT a.pid FROM pg_stat_activity a JOIN behind b ON b.pid = ANY(pg_blocking_pids(a.pid))
+      )
+      SELECT COUNT(*)::int AS n FROM behind`);
     blocked = r.rows[0].n;
   }
   await holder.query('COMMIT');
