@@ -5,8 +5,10 @@
  * in the dealer database (../../shell/coupon-queue), which sends it with its own request id;
  * this screen shows what the sending does (./conversation-view.ts).
  */
+
+import { historyOf, holds, pendingOf } from '../../shell/coupon-queue/kept-answer.js';
 import { dequeue, enqueue, QUEUE_LIMIT, type QueuedCode, readQueue } from '../../shell/coupon-queue/rows.js';
-import { historyOf, holds, pendingOf, sendWaiting } from '../../shell/coupon-queue/sending.js';
+import { sendWaiting } from '../../shell/coupon-queue/sending.js';
 import { Stored } from '../../shell/keys.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
 import {
@@ -22,7 +24,7 @@ import {
 import { openScan, wireScan } from './coupon-scan.js';
 import './mivraZOLTRedemption.css';
 
-export type { PendingSave } from '../../shell/coupon-queue/sending.js';
+export type { PendingSave } from '../../shell/coupon-queue/pending.js';
 export { EMPTY_CONVERSATION, KEPT_TOAST, RECEIVED_TOAST, UNANSWERED_TOAST } from './conversation-view.js';
 
 export const CODE_LENGTH = 9;

@@ -6,53 +6,12 @@
  * what happens; the other screens send quietly when the connection is there.
  */
 import type { SqlError } from '../../platform/database/definitions.js';
-import type { ExclusiveLocks } from '../../platform/definitions.js';
 import { Stored } from '../keys.js';
-import type { ServiceReply } from '../request.js';
 import type { Runtime } from '../runtime/index.js';
+import { type HistoryEntry, historyOf, pendingOf } from './kept-answer.js';
+import { queueLock } from './lock.js';
 import type { PendingSave } from './pending.js';
 import { dequeue, type QueuedCode, readQueue } from './rows.js';
-
-export type { PendingSave } from './pending.js';
-
-/** One exchange as the dealer services keep it. */
-export interface HistoryEntry {
-  sendDate?: unknown;
-  offerCode?: unknown;
-  recDate?: unknown;
-  receiveMessage?: unknown;
-}
-
-/** The `history` list of a reply; throws (the common failure) when there is none. */
-export function historyOf(reply: ServiceReply<'getZoltHistory.html' | 'saveZolCouponHistory.html'>): HistoryEntry[] {
-  const history = reply?.history;
-  if (!Array.isArray(history)) throw new TypeError('reply without history');
-  return history as HistoryEntry[];
-}
-
-export function pendingOf(rt: Runtime): PendingSave | undefined {
-  const p = rt.read(Stored.pendingCoupon);
-  if (!p || typeof p !== 'object' || typeof p.offerCode !== 'string' || typeof p.receiveMessage !== 'string')
-    return undefined;
-  return {
-    mobile: typeof p.mobile === 'string' ? p.mobile : null,
-    offerCode: p.offerCode,
-    receiveMessage: p.receiveMessage,
-    sendDate: String(p.sendDate ?? ''),
-    recDate: String(p.recDate ?? ''),
-    ...(typeof p.requestId === 'string' && p.requestId !== '' ? { requestId: p.requestId } : {}),
-  };
-}
-
-/** Whether a history already holds the exchange (a save whose answer was lost on the way back). */
-export const holds = (history: HistoryEntry[], p: PendingSave) =>
-  history.some(
-    (e) =>
-      e &&
-      String(e.offerCode) === p.offerCode &&
-      String(e.sendDate) === p.sendDate &&
-      String(e.receiveMessage) === p.receiveMessage,
-  );
 
 /** What the conversation shows of the sending; the other screens hear none of it. */
 export interface SendEvents {
@@ -75,32 +34,6 @@ export interface SendOptions {
   /** The conversation is open: the overlay, the back key held while a step waits, failures told. */
   inSight: boolean;
   events: SendEvents;
-}
-
-/** The name every tab and the worker take the queue's lock under. */
-const QUEUE_LOCK = 'mivra-coupon-queue';
-
-/** Where the platform shares no lock with other tabs, one lock within the page. */
-function pageLocks(): ExclusiveLocks {
-  let last = Promise.resolve();
-  return {
-    request(_name, work) {
-      const run = last.then(work);
-      last = run.catch(() => {});
-      return run;
-    },
-  };
-}
-// one per page (a platform lives as long as its page)
-const inPage = new WeakMap<object, ExclusiveLocks>();
-function locksOf(rt: Runtime): ExclusiveLocks {
-  if (rt.platform.locks) return rt.platform.locks;
-  let locks = inPage.get(rt.platform);
-  if (!locks) {
-    locks = pageLocks();
-    inPage.set(rt.platform, locks);
-  }
-  return locks;
 }
 
 /** How each request of the sending goes: in sight as a step of the dealer's, else in the background. */
@@ -208,8 +141,7 @@ function check(rt: Runtime, c: QueuedCode, o: SendOptions, next: (ok: boolean) =
  * `done(false)` when a step failed (what is left waits for the next connection, send or visit).
  */
 export function sendWaiting(rt: Runtime, o: SendOptions, done: (allSent: boolean) => void): void {
-  void locksOf(rt).request(
-    QUEUE_LOCK,
+  void queueLock(rt)(
     () =>
       new Promise<void>((release) => {
         const finish = (all: boolean) => {
