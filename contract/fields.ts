@@ -29,6 +29,15 @@ export const form = <Fields extends TProperties>(fields: Fields) =>
 /** A request without fields: whatever comes is ignored, within reason. */
 export const EMPTY_FORM = Type.Object({}, { maxProperties: 20 });
 
+/** The app's id of one spend (a random UUID): the same id again is the same spend. */
+export const requestId = () =>
+  Type.Optional(
+    Type.String({
+      maxLength: 36,
+      pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+    }),
+  );
+
 /** The common fields of a delivery address. */
 export const ADDRESS_FIELDS = {
   loginId: digits(15),

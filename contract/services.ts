@@ -1,5 +1,5 @@
 import Type, { type Static, type TSchema } from 'typebox';
-import { ADDRESS_FIELDS, digits, EMPTY_FORM, form, list, onOff, range, text } from './fields.js';
+import { ADDRESS_FIELDS, digits, EMPTY_FORM, form, list, onOff, range, requestId, text } from './fields.js';
 import { numberOrText } from './quirks.js';
 
 /**
@@ -82,7 +82,11 @@ export const SERVICES = {
   },
   resetPassword: { fields: form({ loginId: digits(15), password: text(128) }), reply: statusOnly },
   createLogin: { fields: form({ dealId: digits(15), password: text(128), username: text(40) }), reply: statusOnly },
-  checkAppFeature: { fields: form({ dealMobile: digits(15) }), reply: Obj({ dunvaar: Bool(), special: Bool() }) },
+  checkAppFeature: {
+    fields: form({ dealMobile: digits(15) }),
+    // requestIds: these services answer a spend's request id once and for ever
+    reply: Obj({ dunvaar: Bool(), special: Bool(), requestIds: Optional(Bool()) }),
+  },
   'getPointMessages.html': { fields: byLogin, reply: pointMessages },
   'setPointMessages.html': { fields: form({ loginId: digits(15), messages: onOff() }), reply: pointMessages },
 
@@ -127,8 +131,8 @@ export const SERVICES = {
     fields: form({ rewardCategory: text(100), startpoint: range(), endpoint: range() }),
     reply: Obj({ product: List(reward) }),
   },
-  'redeemRequest.html': { fields: form({ giftId: ids, ...ADDRESS_FIELDS }), reply: statusOnly },
-  'createOrder.html': { fields: form({ rewardId: ids, ...ADDRESS_FIELDS }), reply: statusOnly },
+  'redeemRequest.html': { fields: form({ giftId: ids, ...ADDRESS_FIELDS, requestId: requestId() }), reply: statusOnly },
+  'createOrder.html': { fields: form({ rewardId: ids, ...ADDRESS_FIELDS, requestId: requestId() }), reply: statusOnly },
   'getPurchasedProducts.html': {
     fields: byLogin,
     reply: Obj({
@@ -191,7 +195,13 @@ export const SERVICES = {
   },
   /** Answers plain text: "success" or "fail". */
   purchaseProduct: {
-    fields: form({ productId: ids, qty: list(digits(5)), tempProdId: ids, loginId: digits(15) }),
+    fields: form({
+      productId: ids,
+      qty: list(digits(5)),
+      tempProdId: ids,
+      loginId: digits(15),
+      requestId: requestId(),
+    }),
     reply: Type.Unsafe<'success' | 'fail'>(Str()),
   },
   getPurchasedHistory: {

@@ -12,6 +12,7 @@ import consoleRoutes from './console/routes.js';
 import { createContext } from './context.js';
 import type { Database } from './db.js';
 import { faultRoutes } from './faults.js';
+import type { OutboxSettings } from './outbox.js';
 import accountRoutes from './routes/accounts/index.js';
 import { couponCheckRoutes, couponHistoryRoutes, pointMessageRoutes } from './routes/coupons/index.js';
 import featureRoutes from './routes/features/index.js';
@@ -27,6 +28,8 @@ export interface AppOptions {
   config: ServerConfig;
   now?: () => number;
   sms?: SmsGateway;
+  /** The outbox worker's pauses and polling (tests shorten them). */
+  outbox?: Partial<OutboxSettings>;
   /** The time a request may take to arrive, headers and body (tests shorten it). */
   requestTimeoutMs?: number;
 }
@@ -40,7 +43,13 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   // with the fault route, journeys move the services' clock on instead of waiting
   let moved = 0;
   const now = config.faults ? () => clock() + moved : clock;
-  fastify.decorate('ctx', createContext(opts.db, config, now, opts.sms));
+  fastify.decorate(
+    'ctx',
+    createContext(opts.db, config, now, { log: fastify.log, sms: opts.sms, outbox: opts.outbox }),
+  );
+  // the texts go out from every process; on close the attempts under way end first
+  fastify.addHook('onReady', async () => fastify.ctx.outbox.start());
+  fastify.addHook('onClose', async () => fastify.ctx.outbox.stop());
 
   fastify.addHook('onSend', async (_req, reply) => {
     reply.header('Timing-Allow-Origin', '*');
@@ -151,6 +160,8 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // the build writes .br and .gz copies beside its files; each browser gets the one it accepts
+      preCompressed: true,
       cacheControl: false,
       // pages and the service worker are checked on every load; the build's assets carry a
       // content hash in their names, so a phone may keep them for good

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { sentAs } from '../../../contract/quirks.js';
 import { LIMITS } from '../../config.js';
 import { isUniqueViolation } from '../../db.js';
-import { type DealerRow, type LoginRow, normalUsername } from '../../repositories/accounts.js';
+import { enqueueMessage } from '../../outbox.js';
+import { accountsRepository, type DealerRow, type LoginRow, normalUsername } from '../../repositories/accounts.js';
 import { newCode } from '../../security/codes.js';
+import { rateLimiter } from '../../security/limits.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../security/passwords.js';
 import { service, typed } from '../service.js';
 
@@ -33,11 +35,14 @@ function dealerJson(d: DealerRow) {
 
 export default async function accountRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, limiter, logins, lookups, sms, config } = app.ctx;
+  const { accounts, limiter, logins, lookups, outbox, config, database, now } = app.ctx;
 
   /**
    * Sends a fresh code to the number on file; undefined when a limit stops it. Each purpose has
    * its own budget, so that register taps by anyone cannot use up a dealer's password reset.
+   * While the gateway refuses texts no code is made (the dealer hears that none was sent); the
+   * code, its budget and its text are written in one transaction, and the text is sent after the
+   * answer: when it fails for good, its budget is given back.
    */
   async function sendCode(
     dealer: DealerRow,
@@ -50,14 +55,24 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     ) {
       return undefined;
     }
-    await limiter.hit(`code-mobile-${purpose}`, dealer.mobile);
-    await limiter.hit(`code-client-${purpose}`, client);
+    if (outbox.failing()) return undefined;
     const code = newCode();
-    await accounts.storeCode(dealer.id, code);
-    await sms.send(
-      dealer.mobile,
-      `Your Dunvaar verification code is ${code}. It is valid for 10 minutes. Do not share it with anyone.`,
-    );
+    await database.db.transaction().execute(async (tx) => {
+      const budget = rateLimiter(tx, now);
+      const counted = [
+        await budget.hit(`code-mobile-${purpose}`, dealer.mobile),
+        await budget.hit(`code-client-${purpose}`, client),
+      ];
+      await accountsRepository(tx, now, config.codeSecret).storeCode(dealer.id, code);
+      await enqueueMessage(tx, now(), {
+        kind: 'code',
+        mobile: dealer.mobile,
+        dealerId: dealer.id,
+        budget: counted,
+        body: `Your Dunvaar verification code is ${code}. It is valid for 10 minutes. Do not share it with anyone.`,
+      });
+    });
+    outbox.wake();
     return code;
   }
 
@@ -125,19 +140,23 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       return { status: 'FAIL' };
     }
     const hash = await hashPassword(password, config.scryptN);
-    const done = await accounts.transaction(async (tx) => {
-      if (!(await tx.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs))) return false;
-      await tx.setPassword(login.login_id, hash);
+    const done = await database.db.transaction().execute(async (tx) => {
+      const queries = accountsRepository(tx, now, config.codeSecret);
+      if (!(await queries.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs))) return false;
+      await queries.setPassword(login.login_id, hash);
+      const dealer = await queries.dealerById(login.dealer_id);
+      if (dealer) {
+        await enqueueMessage(tx, now(), {
+          kind: 'security',
+          mobile: dealer.mobile,
+          dealerId: dealer.id,
+          body: 'Your Dunvaar password was changed. If you did not change it, please contact Mivra Agro at once.',
+        });
+      }
       return true;
     });
     if (!done) return { status: 'FAIL' };
-    const dealer = await accounts.dealerById(login.dealer_id);
-    if (dealer) {
-      await sms.send(
-        dealer.mobile,
-        'Your Dunvaar password was changed. If you did not change it, please contact Mivra Agro at once.',
-      );
-    }
+    outbox.wake();
     return { status: 'SUCCESS' };
   });
 

@@ -60,8 +60,15 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
     if (!dealer) return { status: ANSWERS.dealer };
     const judge = async (tx?: Db): Promise<CheckAnswer> => {
       if ([...message].length !== 9) return { status: ANSWERS.length };
-      const v = await coupons.redeem(dealer.id, message, stamp(), tx);
-      if (v.kind === 'credited') return { status: ANSWERS.credited(v.points), credited: v.points };
+      // the dealer's message is written in the credit's transaction: a repeat rolled back writes none
+      const v = await coupons.redeem(
+        dealer.id,
+        message,
+        stamp(),
+        (t, credited) => notices.couponCredited(dealer.id, credited, t),
+        tx,
+      );
+      if (v.kind === 'credited') return { status: ANSWERS.credited(v.points) };
       return { status: v.kind === 'mine' ? ANSWERS.mine(dayOf(v.at)) : ANSWERS[v.kind] };
     };
     const { requestId } = req.body;
@@ -71,7 +78,6 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
       answer = await judge();
       await coupons.answered(dealer.id, message, answer.status, now());
     }
-    if (answer.credited !== undefined) await notices.couponCredited(dealer.id, answer.credited);
     return { status: answer.status };
   });
 }

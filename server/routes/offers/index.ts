@@ -35,14 +35,19 @@ export default async function offerRoutes(fastify: FastifyInstance) {
 
   app.post('/purchaseProduct', { schema: service('purchaseProduct') }, async (req, reply) => {
     reply.type('text/plain; charset=utf-8');
-    const { productId, qty, tempProdId, loginId } = req.body;
+    const { productId, qty, tempProdId, loginId, requestId } = req.body;
     const dealer = await accounts.dealerOfLogin(loginId);
     if (!dealer || productId.length !== qty.length || productId.length !== tempProdId.length) return 'fail';
     if (!(await features.flagsOfDealer(dealer.id)).special) return 'fail';
     const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
     const items = lines.map((l) => `${l.ofrProdId}:${l.qty}:${l.prodId}`);
-    return repeats.once(dealer.id, 'purchase', items, 'success', async (tx) =>
-      (await offers.purchase(dealer.id, lines, stamp(), tx)) ? 'success' : 'fail',
+    return repeats.once(
+      dealer.id,
+      'purchase',
+      items,
+      'success',
+      async (tx) => ((await offers.purchase(dealer.id, lines, stamp(), tx)) ? 'success' : 'fail'),
+      requestId,
     );
   });
 

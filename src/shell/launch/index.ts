@@ -9,6 +9,7 @@ import { sendWaitingInBackground } from '../coupon-queue/sending.js';
 import {
   CREATE_COUPON_QUEUE,
   CREATE_DEALER,
+  CREATE_PENDING_SPEND,
   CREATE_USERADDRESS,
   firstRow,
   type Row,
@@ -16,6 +17,7 @@ import {
 } from '../dealer-db.js';
 import { Stored } from '../keys.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../runtime/index.js';
+import { SPEND_PATHS, settlePending } from '../spends.js';
 import './index.css';
 
 /** The pause between the select's answer and the move to the next screen. */
@@ -49,6 +51,7 @@ export default defineScreen({
       tx.executeSql(CREATE_DEALER, []);
       tx.executeSql(CREATE_USERADDRESS, []);
       tx.executeSql(CREATE_COUPON_QUEUE, []);
+      tx.executeSql(CREATE_PENDING_SPEND, []);
       tx.executeSql(SELECT_DEALER, [], (_tx, rs) => {
         rt.platform.mark?.('dealerRow');
         const dealer = firstRow(rs);
@@ -97,8 +100,11 @@ function route(rt: Runtime, s: State, dealer: Row | undefined, stopped: () => bo
           rt.write(Stored.username, dealer.USERNAME);
           rt.write(Stored.mobile, dealer.DEALER_MOBILE);
           rt.write(Stored.loginId, dealer.LOGIN_ID);
-          target = 'mivraHome';
-          go();
+          // a spend left pending when the app closed is settled before home
+          settlePending(rt, SPEND_PATHS, () => {
+            target = 'mivraHome';
+            go();
+          });
         },
         // the dealer can ask again instead of only leaving the app
         () => {
