@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { LIMITS } from '../config.js';
 import type { Db } from '../db.js';
 
@@ -32,6 +33,13 @@ async function lower(tx: Db, dealerId: number, points: number): Promise<boolean>
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
+
+/** Every dealer's balance as the ledger adds it up (the seed derives the balances so). */
+export const balancesFromLedger = () =>
+  sql`SELECT dealer_id,
+             SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END),
+             SUM(CASE WHEN kind = 'debit' THEN points ELSE 0 END)
+        FROM ledger GROUP BY dealer_id`;
 
 /**
  * The ledger is the record; `balances` holds its sums per dealer, changed only here and always in

@@ -1,7 +1,12 @@
 import { LIMITS } from '../config.js';
-import type { AccountsRepository } from '../repositories/accounts.js';
-import { normalUsername } from '../repositories/accounts.js';
 import type { RateLimiter } from './limits.js';
+import { normalUsername } from './usernames.js';
+
+/** What the guard asks of the accounts (their repository has it): the addresses a login came from. */
+interface LoginAddresses {
+  knownAddress(username: string, address: string, ms: number): Promise<boolean>;
+  rememberAddress(loginId: number, address: string): Promise<void>;
+}
 
 /** A log-in allowed to hash: it ends with `succeeded` or as a failure, and always with `release`. */
 export interface LoginTicket {
@@ -15,7 +20,7 @@ export interface LoginTicket {
  * tight limit is on one user name from one address and grows as a delay; the looser ones, per user
  * name and per address, only stop addresses from which that user name never logged in.
  */
-export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, now: () => number) {
+export function loginGuard(limiter: RateLimiter, accounts: LoginAddresses, now: () => number) {
   const byUser = new Map<string, number>();
   const byClient = new Map<string, number>();
   const h = LIMITS.hashes;

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, httpError, json, networkError, never, openScreen, raw, text } from '../../test/harness.js';
 import { Stored } from './keys.js';
-import { RequestFailure } from './request.js';
 import {
   defineScreen,
   FAILURE_TOAST,
@@ -15,6 +14,7 @@ import {
   UNSURE_TEXT,
   WAIT_TOAST,
 } from './runtime/index.js';
+import { RequestFailure } from './wire.js';
 
 let h: Harness;
 afterEach(() => h?.close());

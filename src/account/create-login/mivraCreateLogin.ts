@@ -18,12 +18,12 @@ function create(rt: Runtime) {
     return;
   }
   if (username.length < MIN_LENGTH) {
-    rt.showError('usr', 'UserName should contain atleast 4 letter.');
+    rt.showError('usr', /* frozen */ 'UserName should contain atleast 4 letter.');
     return;
   }
   if (password.length < MIN_LENGTH) {
     rt.hide('usr');
-    rt.showError('passLen', 'Password should contain atleast 4 letter.');
+    rt.showError('passLen', /* frozen */ 'Password should contain atleast 4 letter.');
     return;
   }
   if (password !== confirmPass) {
@@ -36,7 +36,7 @@ function create(rt: Runtime) {
     fields: { dealId, password, username },
     onRefused: () => {
       rt.hideLoading();
-      rt.showError('showError', '  UserName already exist!.');
+      rt.showError('showError', /* frozen */ '  UserName already exist!.');
     },
     onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
@@ -46,7 +46,7 @@ function create(rt: Runtime) {
         return;
       }
       rt.hideLoading();
-      rt.showError('showError', '  UserName already exist!.');
+      rt.showError('showError', /* frozen */ '  UserName already exist!.');
     },
   });
 }

@@ -16,7 +16,7 @@ interface State {
 function reset(rt: Runtime, s: State) {
   const password = rt.value('password');
   if (password.length < MIN_LENGTH) {
-    rt.showError('passLen', ' Password should contain atleast 4 letter.');
+    rt.showError('passLen', /* frozen */ ' Password should contain atleast 4 letter.');
     return;
   }
   if (password !== rt.value('confirmPass')) {
@@ -29,7 +29,7 @@ function reset(rt: Runtime, s: State) {
     fields: { loginId: s.loginId, password },
     onRefused: () => {
       rt.hideLoading();
-      rt.showError('showError', '  Failed to Reset Password.');
+      rt.showError('showError', /* frozen */ '  Failed to Reset Password.');
     },
     onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
@@ -39,7 +39,7 @@ function reset(rt: Runtime, s: State) {
         return;
       }
       rt.hideLoading();
-      rt.showError('showError', '  Failed to Reset Password.');
+      rt.showError('showError', /* frozen */ '  Failed to Reset Password.');
     },
   });
 }

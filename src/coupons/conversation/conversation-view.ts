@@ -5,11 +5,11 @@
 
 import type { SqlError } from '../../platform/database/definitions.js';
 import type { HistoryEntry } from '../../shell/coupon-queue/kept-answer.js';
-import type { PendingSave } from '../../shell/coupon-queue/pending.js';
 import type { QueuedCode } from '../../shell/coupon-queue/rows.js';
 import type { SendEvents } from '../../shell/coupon-queue/sending.js';
 import { textOrEmpty } from '../../shell/readers.js';
 import { REFUSED_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import type { PendingSave } from '../../shell/stored-records.js';
 
 export const RECEIVED_TOAST = 'Message received';
 /** The coupon service answered but its answer could not be saved yet. */

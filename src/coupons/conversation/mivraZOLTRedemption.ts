@@ -21,14 +21,12 @@ import {
   shown,
   showWaiting,
 } from './conversation-view.js';
+import { CODE_LENGTH, LENGTH_TOAST } from './coupon-rules.js';
 import { openScan, wireScan } from './coupon-scan.js';
 import './mivraZOLTRedemption.css';
 
-export type { PendingSave } from '../../shell/coupon-queue/pending.js';
 export { EMPTY_CONVERSATION, KEPT_TOAST, RECEIVED_TOAST, UNANSWERED_TOAST } from './conversation-view.js';
 
-export const CODE_LENGTH = 9;
-export const LENGTH_TOAST = 'coupon code should be 9 digit.';
 export const ANSWER_SENDER = 'Mivra';
 /** Under a code entered while offline, until a connection returns. */
 export const WAITING_TEXT = 'Waiting for a connection';

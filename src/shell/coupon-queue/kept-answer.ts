@@ -1,8 +1,8 @@
 /** The coupon answer kept for saving, and the histories it is looked for in. */
 import { Stored } from '../keys.js';
-import type { ServiceReply } from '../request.js';
 import type { Runtime } from '../runtime/index.js';
-import type { PendingSave } from './pending.js';
+import type { PendingSave } from '../stored-records.js';
+import type { ServiceReply } from '../wire.js';
 
 /** One exchange as the dealer services keep it. */
 export interface HistoryEntry {

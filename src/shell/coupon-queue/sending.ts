@@ -8,9 +8,9 @@
 import type { SqlError } from '../../platform/database/definitions.js';
 import { Stored } from '../keys.js';
 import type { Runtime } from '../runtime/index.js';
+import type { PendingSave } from '../stored-records.js';
 import { type HistoryEntry, historyOf, pendingOf } from './kept-answer.js';
 import { queueLock } from './lock.js';
-import type { PendingSave } from './pending.js';
 import { dequeue, type QueuedCode, readQueue } from './rows.js';
 
 /** What the conversation shows of the sending; the other screens hear none of it. */
