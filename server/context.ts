@@ -11,6 +11,8 @@ import { picturesRepository } from './repositories/pictures.js';
 import { pointsRepository } from './repositories/points.js';
 import { redemptionRepository } from './repositories/redemption.js';
 import { repeatsRepository } from './repositories/repeats.js';
+import { staffAddresses } from './repositories/staff.js';
+import { couponGuard } from './security/coupons.js';
 import { rateLimiter } from './security/limits.js';
 import { loginGuard } from './security/logins.js';
 import { lookupGuard } from './security/lookups.js';
@@ -28,6 +30,11 @@ export function createContext(
   const points = pointsRepository(db);
   const limiter = rateLimiter(db, now);
   const accounts = accountsRepository(db, now, config.codeSecret);
+  const stamp = (ms: number = now()): string => {
+    const d = new Date(ms);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
   const gateway = sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : developmentGateway());
   const outbox = outboxWorker({ db, engine: database.engine, gateway, now, log, settings: opts.outbox });
   return {
@@ -37,8 +44,9 @@ export function createContext(
     outbox,
     notices: dealerNotices(db, outbox, now),
     limiter,
-    logins: loginGuard(limiter, accounts, now),
+    logins: loginGuard(limiter, { dealer: accounts, staff: staffAddresses(db, now) }, now),
     lookups: lookupGuard(limiter),
+    couponFraud: couponGuard(db, limiter, stamp),
     repeats: repeatsRepository(db, now),
     accounts,
     features: featuresRepository(db),
@@ -48,11 +56,7 @@ export function createContext(
     coupons: couponsRepository(db, points),
     pictures: picturesRepository(db),
     /** Local date and time without zone, as the app reads it: 2024-03-05T14:07:09. */
-    stamp(ms: number = now()): string {
-      const d = new Date(ms);
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-    },
+    stamp,
   };
 }
 export type Context = ReturnType<typeof createContext>;

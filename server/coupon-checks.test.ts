@@ -42,26 +42,6 @@ const credits = async () =>
   );
 
 /**
- * Holds every check at its start until all `n` have started, so that none can finish before the
- * last has begun: the checks overlap by construction, not by luck.
- */
-function barrierAtStart(n: number) {
-  const accounts = s.app.ctx.accounts;
-  const real = accounts.dealerByMobile.bind(accounts);
-  let arrived = 0;
-  let open!: () => void;
-  const all = new Promise<void>((r) => {
-    open = r;
-  });
-  accounts.dealerByMobile = async (mobile) => {
-    if (++arrived === n) open();
-    await all;
-    return real(mobile);
-  };
-  return () => arrived;
-}
-
-/**
  * On PostgreSQL, holds the coupon's row locked from another connection until `waiting`
  * transactions of the server are blocked on it: they are all open at once, each past its look-up
  * of the request id, when the lock is let go.
@@ -101,17 +81,61 @@ describe('a coupon check by request id', () => {
     const before = await available();
     const id = randomUUID();
     const n = 50;
-    const arrived = barrierAtStart(n);
-    const all = () => Promise.all(Array.from({ length: n }, () => check(id)));
-    let answers: any[];
+    // the first check is held at its start until all 50 have been sent: every one is in flight
+    // while the first has not judged anything
+    const accounts = s.app.ctx.accounts;
+    const real = accounts.dealerByMobile.bind(accounts);
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    accounts.dealerByMobile = async (mobile) => {
+      await held;
+      return real(mobile);
+    };
+    let releasedAt = Number.POSITIVE_INFINITY;
+    const sent: number[] = [];
+    const done: number[] = [];
+    const all = Promise.all(
+      Array.from({ length: n }, () => {
+        sent.push(performance.now());
+        return check(id).then((a) => {
+          done.push(performance.now());
+          return a;
+        });
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    releasedAt = performance.now();
+    release();
+    const answers = await all;
+    expect(sent.every((t) => t < releasedAt)).toBe(true);
+    expect(done.every((t) => t > releasedAt)).toBe(true);
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([CREDITED]));
+    expect(await available()).toBe(before + 150);
+    expect(await credits()).toBe(1);
+  });
+
+  it('the same id in transactions held open together (other processes): one credit, the same answer', async () => {
+    const before = await available();
+    const id = randomUUID();
+    const { coupons } = s.app.ctx;
+    const dealer = await s.app.ctx.accounts.dealerByMobile(MOBILE);
+    if (!dealer) throw new Error('no dealer');
+    const once = () =>
+      coupons.checkOnce(dealer.id, CODE, id, s.now(), async (tx) => {
+        const v = await coupons.redeem(dealer.id, CODE, '2026-06-01T10:00:00', undefined, tx);
+        return { status: v.kind === 'credited' ? CREDITED : `not credited: ${v.kind}` };
+      });
+    const all = () => Promise.all(Array.from({ length: 4 }, once));
+    let answers: { status: string }[];
     if (ENGINE === 'postgres') {
       // the pool holds four connections: four transactions are held open together on the lock
       const { out, blocked } = await lockCouponUntil(4, all);
       expect(blocked).toBe(4);
-      answers = out as any[];
+      answers = out as { status: string }[];
     } else answers = await all();
-    expect(arrived()).toBe(n);
-    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([CREDITED]));
+    expect(answers.map((a) => a.status)).toEqual([CREDITED, CREDITED, CREDITED, CREDITED]);
     expect(await available()).toBe(before + 150);
     expect(await credits()).toBe(1);
   });

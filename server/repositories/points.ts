@@ -9,15 +9,17 @@ export interface LedgerRow {
   as_text: number;
 }
 
-/** Adds to a dealer's available points (the dealer's first movement makes the row). */
-async function raise(tx: Db, dealerId: number, points: number): Promise<void> {
-  await tx
+/** Adds to a dealer's available points (the dealer's first movement makes the row); the new balance. */
+async function raise(tx: Db, dealerId: number, points: number): Promise<number> {
+  const row = await tx
     .insertInto('balances')
     .values({ dealer_id: dealerId, available: points, redeemed: 0 })
     .onConflict((oc) =>
       oc.column('dealer_id').doUpdateSet((eb) => ({ available: eb('balances.available', '+', points) })),
     )
-    .execute();
+    .returning('available')
+    .executeTakeFirstOrThrow();
+  return row.available;
 }
 
 /**
@@ -25,13 +27,19 @@ async function raise(tx: Db, dealerId: number, points: number): Promise<void> {
  * are one conditional update, so two spends of one dealer at once cannot both pass.
  */
 async function lower(tx: Db, dealerId: number, points: number): Promise<boolean> {
+  return (await lowered(tx, dealerId, points)) !== undefined;
+}
+
+/** `lower`, giving the new balance (undefined when nothing was lowered). */
+async function lowered(tx: Db, dealerId: number, points: number): Promise<number | undefined> {
   const r = await tx
     .updateTable('balances')
     .set((eb) => ({ available: eb('available', '-', points), redeemed: eb('redeemed', '+', points) }))
     .where('dealer_id', '=', dealerId)
     .where('available', '>=', points)
+    .returning('available')
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return r?.available;
 }
 
 /** Every dealer's balance as the ledger adds it up (the seed derives the balances so). */
@@ -85,12 +93,13 @@ export function pointsRepository(db: Db) {
     /**
      * A staff member's correction in the caller's transaction `tx`: a credit for `delta` > 0, a
      * debit for `delta` < 0 (refused, nothing written, when the balance does not cover it), with
-     * the reason on the ledger row.
+     * the reason on the ledger row. Gives the balance after it, read in the changing statement
+     * itself, so that adjustments at once each see their own (undefined when refused).
      */
-    async adjust(tx: Db, dealerId: number, delta: number, at: string, reason: string): Promise<boolean> {
+    async adjust(tx: Db, dealerId: number, delta: number, at: string, reason: string): Promise<number | undefined> {
       const points = Math.abs(delta);
-      if (delta > 0) await raise(tx, dealerId, points);
-      else if (!(await lower(tx, dealerId, points))) return false;
+      const after = delta > 0 ? await raise(tx, dealerId, points) : await lowered(tx, dealerId, points);
+      if (after === undefined) return undefined;
       await tx
         .insertInto('ledger')
         .values({
@@ -103,7 +112,7 @@ export function pointsRepository(db: Db) {
           note: reason,
         })
         .execute();
-      return true;
+      return after;
     },
 
     /** Credits back the points of a rejected redemption, in the caller's transaction `tx`. */
