@@ -52,6 +52,8 @@ const couponHistory = Obj({
 const images = Obj({ imagePath: Str(), name: Str() });
 const pointMessages = Obj({ messages: Num() });
 const byLogin = form({ loginId: digits(15) });
+/** The app's id of one coupon check (a UUID); an older app sends none. */
+const checkId = Type.Optional(Type.String({ maxLength: 64, pattern: '^[0-9A-Fa-f-]{1,64}$' }));
 const ids = list(digits(12));
 
 export const SERVICES = {
@@ -229,11 +231,15 @@ export const SERVICES = {
       receiveMessage: text(300),
       sendDate: text(40),
       recDate: text(40),
+      requestId: checkId,
     }),
     reply: couponHistory,
   },
   /** The coupon-check service, under /ZOLT/: its answer is the text shown to the dealer. */
-  'mvCheckOfferCode.html': { fields: form({ mobile: digits(15), message: text(64) }), reply: statusOnly },
+  'mvCheckOfferCode.html': {
+    fields: form({ mobile: digits(15), message: text(64), requestId: checkId }),
+    reply: statusOnly,
+  },
 } satisfies Record<string, { fields: TSchema; reply: TSchema }>;
 
 export type ServicePath = keyof typeof SERVICES;

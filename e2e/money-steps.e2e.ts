@@ -74,7 +74,7 @@ test.describe('with faults', () => {
     expect(recorded(jr, user)).toEqual(after);
   });
 
-  test('a coupon whose save fails once: the answer is kept, saved when the conversation opens again, one check', async ({
+  test('a coupon whose save fails once: the answer is kept, saved from home once the app is open again, one check', async ({
     journey: jr,
   }) => {
     const { page } = jr;
@@ -100,12 +100,14 @@ test.describe('with faults', () => {
     expect(recorded(jr, user).coupons).toBe(before.coupons);
     expect(await stored(page, 'mivraCouponAnswer')).not.toBeNull();
 
-    // the conversation opens again: the kept answer is saved, not checked again
+    // home, online, saves the kept answer by itself; the conversation then shows it, not checked again
     await jr.open('mivraHome');
-    await jr.open('mivraZOLTRedemption');
     await expect.poll(() => stored(page, 'mivraCouponAnswer'), { timeout: 15_000 }).toBeNull();
+    await jr.open('mivraZOLTRedemption');
     await overlayDown(jr.page);
-    await toastSays(jr.page, 'Message received', 15_000);
+    await expect(page.locator('#conversation .bubble-body', { hasText: COUPON.code })).toHaveCount(1, {
+      timeout: 15_000,
+    });
     await jr.shot('coupon-saved');
     expect(recorded(jr, user).coupons).toBe(before.coupons + 1);
     expect(checks).toBe(1);

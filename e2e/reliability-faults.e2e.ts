@@ -14,6 +14,7 @@ const OFFLINE = 'Please check your internet connection.';
 const FAULT = 'Mivra Agro could not answer. Please try again.';
 const NOT_RECORDED = 'Your request was not recorded. Please try again.';
 const UNSURE = 'We could not find out whether your request was recorded.';
+const UNANSWERED = 'No answer came for this coupon code yet. It waits on this phone and goes again on your next send.';
 const LOST =
   "We did not get Mivra Agro's answer. Your request is kept on this phone: try again to hear whether it was recorded.";
 /**
@@ -192,7 +193,9 @@ test('an offer purchase sent offline fails with the toast and keeps the cart; th
   expect(recorded(jr, user).purchases).toBe(before.purchases + 1);
 });
 
-test('a coupon whose check never answers is not kept; the retry is kept once', async ({ journey: jr }) => {
+test('a coupon whose check never answers waits with its request id and goes once when the connection returns', async ({
+  journey: jr,
+}) => {
   const user = DEMO.regular.username;
   await jr.logIn(user, DEMO.regular.password);
   const before = recorded(jr, user);
@@ -206,12 +209,11 @@ test('a coupon whose check never answers is not kept; the retry is kept once', a
   await fault(jr, '/ZOLT/mvCheckOfferCode.html', 'hang', { count: 1 });
   await clearToast(jr);
   await jr.page.getByRole('button', { name: 'Send' }).click();
-  // the coupon service keeps no history: the dealer hears that the outcome is not known
-  const unsure = jr.page.locator('dialog[open]', { hasText: UNSURE });
-  await expect(unsure).toBeVisible({ timeout: 30_000 });
-  expect(await toast(jr)).not.toBe(FAILURE);
-  await unsure.getByRole('button', { name: 'Close' }).click();
+  // no answer came: the code waits with its request id, and the dealer is told so, not "could not reach"
+  await toastSays(jr.page, UNANSWERED, 30_000);
   await overlayDown(jr.page);
+  await expect(jr.page.locator('#conversation .bubble-pending')).toHaveCount(1);
+  await jr.shot('coupon-unanswered');
   expect(recorded(jr, user)).toEqual(before);
   expect(credits()).toBe(0);
 

@@ -43,9 +43,13 @@ const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 /** The dealer services, the coupon-check service, the pictures and the built app, as one plugin. */
 async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { config } = opts;
+  const clock = opts.now ?? Date.now;
+  // with the fault route, journeys move the services' clock on instead of waiting
+  let moved = 0;
+  const now = config.faults ? () => clock() + moved : clock;
   fastify.decorate(
     'ctx',
-    createContext(opts.db, config, opts.now ?? Date.now, { log: fastify.log, sms: opts.sms, outbox: opts.outbox }),
+    createContext(opts.db, config, now, { log: fastify.log, sms: opts.sms, outbox: opts.outbox }),
   );
   // the texts go out from every process; on close the attempts under way end first
   fastify.addHook('onReady', async () => fastify.ctx.outbox.start());
@@ -96,7 +100,12 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     reply.code(404).type('application/json').send({ error: 'Not Found' });
   });
 
-  if (config.faults) await fastify.register(faultRoutes);
+  if (config.faults)
+    await fastify.register(faultRoutes, {
+      moveClock: (ms: number) => {
+        moved += ms;
+      },
+    });
 
   // for the orchestrator: the process is up; the process can serve (its database answers)
   fastify.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));

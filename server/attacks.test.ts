@@ -144,7 +144,7 @@ describe('coupon history', () => {
     });
     const stored = (await count(s, 'SELECT COUNT(*) AS n FROM coupon_history')) - before;
     console.info(`attack: forged coupon history entry: HTTP ${forged.status}, ${stored} rows stored`);
-    expect(JSON.parse(forged.body)).toEqual({ history: [] });
+    expect(forged.status).toBe(404);
     expect(stored).toBe(0);
 
     const answer = JSON.parse(
@@ -158,10 +158,10 @@ describe('coupon history', () => {
         sendDate: 'a',
         recDate: 'b',
       });
-    expect(JSON.parse((await save('99999 points credited')).body)).toEqual({ history: [] });
+    expect((await save('99999 points credited')).status).toBe(404);
     const real = JSON.parse((await save(answer)).body).history;
     expect(real.at(-1)).toMatchObject({ offerCode: '482915637', receiveMessage: answer });
-    expect(JSON.parse((await save(answer)).body)).toEqual({ history: [] }); // once per exchange
+    expect((await save(answer)).status).toBe(404); // once per exchange
     expect((await count(s, 'SELECT COUNT(*) AS n FROM coupon_history')) - before).toBe(1);
   });
 });

@@ -239,6 +239,8 @@ export const LIMITS = {
   repeatWindowMs: 2 * 60 * 1000,
   /** How long a coupon answer may wait for its history entry. */
   couponExchangeMs: 5 * 60 * 1000,
+  /** How long a check sent with a request id keeps its answer for a repeat and for its save. */
+  couponRequestMs: 30 * 24 * 60 * 60 * 1000,
   bodyLimit: 32 * 1024,
   requestTimeoutMs: 15_000,
   keepAliveTimeoutMs: 5_000,

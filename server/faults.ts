@@ -15,7 +15,7 @@ interface Fault {
  * the request as usual and then drops the connection instead of answering (a reply lost on the way).
  * GET /__faults tells how many delayed requests are still held or being handled.
  */
-async function faults(app: FastifyInstance) {
+async function faults(app: FastifyInstance, opts: { moveClock(ms: number): void }) {
   const faults = new Map<string, Fault>();
   const losing = new WeakSet<object>();
   /** Requests held by "delay" that are still held or being handled. */
@@ -23,6 +23,25 @@ async function faults(app: FastifyInstance) {
   let holding = 0;
 
   app.get('/__faults', async () => ({ holding }));
+
+  // POST /__clock {advanceMs}: the services' clock moves on by that much, for every rule of time
+  app.post(
+    '/__clock',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['advanceMs'],
+          properties: { advanceMs: { type: 'integer', minimum: 0, maximum: 400 * 24 * 60 * 60 * 1000 } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req) => {
+      opts.moveClock((req.body as { advanceMs: number }).advanceMs);
+      return { ok: true };
+    },
+  );
 
   app.post(
     '/__faults',
@@ -52,7 +71,7 @@ async function faults(app: FastifyInstance) {
   app.addHook('onRequest', async (req, reply) => {
     const path = req.url.split('?')[0];
     const f = faults.get(path);
-    if (!f || path === '/__faults') return;
+    if (!f || path === '/__faults' || path === '/__clock') return;
     f.left -= 1;
     if (f.left <= 0) faults.delete(path);
     if (f.mode === 'lose') {

@@ -386,14 +386,15 @@ describe('coupons', () => {
       receiveMessage: answer,
     });
     expect((await s.json('/TEV/getZoltHistory.html', { loginId: id })).history).toEqual(r.history);
-    const none = await s.json('/TEV/saveZolCouponHistory.html', {
+    const none = await s.post('/TEV/saveZolCouponHistory.html', {
       mobile: '9000000000',
       offerCode: '1',
       receiveMessage: 'x',
       sendDate: '',
       recDate: '',
     });
-    expect(none.history).toEqual([]);
+    // refused as such, never an empty history that an app would show
+    expect(none.statusCode).toBe(404);
   });
 });
 

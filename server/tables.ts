@@ -46,6 +46,8 @@ export interface Tables {
     answer: string;
     at: number;
     saved: WithDefault<number>;
+    /** The app's id of the check; absent for an app that sends none. */
+    request_id: string | null;
   };
   spend_repeats: { dealer_id: number; fingerprint: string; answer: string; at: number };
   /** Each spend sent with a request id, with the answer it got. */

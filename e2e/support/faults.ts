@@ -24,6 +24,16 @@ export async function fault(j: Journey, path: string, mode: FaultMode, opts: { m
   if (!res.ok) throw new Error(`fault switch refused: HTTP ${res.status} ${await res.text()}`);
 }
 
+/** Moves the services' clock on by `ms` (the services must run with the fault route). */
+export async function moveServicesClock(j: Journey, ms: number) {
+  const res = await fetch(`${j.server.url}/__clock`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ advanceMs: ms }),
+  });
+  if (!res.ok) throw new Error(`clock move refused: HTTP ${res.status} ${await res.text()}`);
+}
+
 /**
  * Waits until every request held by a "delay" fault has been handled and answered, or dropped
  * because its client had gone.

@@ -9,6 +9,7 @@ import { offerEnd } from './008_offer_end.js';
 import { repeatAges } from './009_repeat_ages.js';
 import { pointMessages } from './010_point_messages.js';
 import { spendRequests } from './011_spend_requests.js';
+import { couponRequests } from './012_coupon_requests.js';
 import { staffGuard } from './014_staff_guard.js';
 import { operations } from './015_operations.js';
 import type { Migration } from './kit.js';
@@ -26,6 +27,7 @@ export const MIGRATIONS: Migration[] = [
   repeatAges,
   pointMessages,
   spendRequests,
+  couponRequests,
   staffGuard,
   operations,
 ];

@@ -1,5 +1,5 @@
 import { LIMITS } from '../config.js';
-import type { Db } from '../db.js';
+import { type Db, isUniqueViolation, transact } from '../db.js';
 import type { PointsRepository } from './points.js';
 
 export interface HistoryEntry {
@@ -16,8 +16,38 @@ export type CouponVerdict =
   | { kind: 'expired' }
   | { kind: 'unknown' };
 
+/** The answer of a check. */
+export interface CheckAnswer {
+  status: string;
+  /** Nothing was judged (a spent budget): the answer is not kept for the id, which may be judged later. */
+  again?: boolean;
+}
+
 export function couponsRepository(db: Db, points: PointsRepository) {
+  const answerOf = async (q: Db, dealerId: number, requestId: string) =>
+    (
+      await q
+        .selectFrom('coupon_exchanges')
+        .select('answer')
+        .where('dealer_id', '=', dealerId)
+        .where('request_id', '=', requestId)
+        .executeTakeFirst()
+    )?.answer;
+  /** Old exchanges go: one with a request id after its own longer time. */
+  const prune = (q: Db, dealerId: number, atMs: number) =>
+    q
+      .deleteFrom('coupon_exchanges')
+      .where('dealer_id', '=', dealerId)
+      .where((w) =>
+        w.or([
+          w.and([w('request_id', 'is', null), w('at', '<=', atMs - LIMITS.couponExchangeMs)]),
+          w('at', '<=', atMs - LIMITS.couponRequestMs),
+        ]),
+      )
+      .execute();
   return {
+    /** The answer this dealer's check with `requestId` was given, if any. */
+    answerOf: (dealerId: number, requestId: string) => answerOf(db, dealerId, requestId),
     /**
      * Judges a code and, for an unused valid one, marks it used and credits its points, in one
      * transaction. Marking is conditional on the code being unused and still valid, so of two
@@ -30,8 +60,9 @@ export function couponsRepository(db: Db, points: PointsRepository) {
       code: string,
       at: string,
       credited?: (tx: Db, points: number) => Promise<unknown>,
+      into: Db = db,
     ): Promise<CouponVerdict> {
-      return db.transaction().execute(async (tx): Promise<CouponVerdict> => {
+      return transact(into, async (tx): Promise<CouponVerdict> => {
         const c = await tx
           .selectFrom('coupons')
           .select(['points', 'valid_to', 'used_by', 'used_at', 'batch_id'])
@@ -91,36 +122,80 @@ export function couponsRepository(db: Db, points: PointsRepository) {
       }));
     },
     /** Notes an answer of the coupon-check service, which its history entry must match. */
-    async answered(dealerId: number, code: string, answer: string, atMs: number): Promise<void> {
-      await db
-        .deleteFrom('coupon_exchanges')
-        .where('dealer_id', '=', dealerId)
-        .where('at', '<=', atMs - LIMITS.couponExchangeMs)
-        .execute();
-      await db
+    async answered(dealerId: number, code: string, answer: string, atMs: number, into: Db = db): Promise<void> {
+      await prune(into, dealerId, atMs);
+      await into
         .insertInto('coupon_exchanges')
-        .values({ dealer_id: dealerId, offer_code: code, answer, at: atMs })
+        .values({ dealer_id: dealerId, offer_code: code, answer, at: atMs, request_id: null })
         .execute();
     },
     /**
-     * Keeps the entry only for an exchange that the coupon-check service answered for this dealer,
-     * with this code and this answer, within the last minutes, once; false when there is none.
-     * Taking the exchange is conditional on it being untaken, so two saves of one answer keep one.
+     * A check sent with a request id: an id this dealer was answered before hears that answer
+     * again and changes nothing; a new one is judged and its answer noted in one transaction.
+     * Two checks with one new id at once: the unique (dealer, id) index lets one commit, the
+     * other's transaction (its credit included) is rolled back and it hears the first answer.
      */
-    save(dealerId: number, e: HistoryEntry, atMs: number): Promise<boolean> {
+    async checkOnce(
+      dealerId: number,
+      code: string,
+      requestId: string,
+      atMs: number,
+      judge: (tx: Db) => Promise<CheckAnswer>,
+    ): Promise<CheckAnswer> {
+      const known = await answerOf(db, dealerId, requestId);
+      if (known !== undefined) return { status: known };
+      try {
+        return await db.transaction().execute(async (tx) => {
+          const answer = await judge(tx);
+          await prune(tx, dealerId, atMs);
+          await tx
+            .insertInto('coupon_exchanges')
+            .values({
+              dealer_id: dealerId,
+              offer_code: code,
+              answer: answer.status,
+              at: atMs,
+              request_id: answer.again ? null : requestId,
+            })
+            .execute();
+          return answer;
+        });
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        const first = await answerOf(db, dealerId, requestId);
+        if (first === undefined) throw err;
+        return { status: first };
+      }
+    },
+    /**
+     * Keeps the entry only for an exchange that the coupon-check service answered for this dealer,
+     * with this code and this answer, once; false when there is none. With the check's request id
+     * that is its own exchange however late (while it is kept), and a save of it repeated after a
+     * lost answer is true again without a second entry; without one, an untaken exchange of the
+     * last minutes. Taking the exchange is conditional on it being untaken, so two saves keep one.
+     */
+    save(dealerId: number, e: HistoryEntry, atMs: number, requestId?: string): Promise<boolean> {
       return db.transaction().execute(async (tx) => {
-        const exchange = await tx
+        const mine = tx
           .selectFrom('coupon_exchanges')
-          .select('id')
+          .select(['id', 'saved'])
           .where('dealer_id', '=', dealerId)
           .where('offer_code', '=', e.offerCode)
-          .where('answer', '=', e.receiveMessage)
-          .where('saved', '=', 0)
-          .where('at', '>', atMs - LIMITS.couponExchangeMs)
-          .orderBy('id')
-          .limit(1)
-          .executeTakeFirst();
+          .where('answer', '=', e.receiveMessage);
+        const recent = () =>
+          mine
+            .where('saved', '=', 0)
+            .where('request_id', 'is', null)
+            .where('at', '>', atMs - LIMITS.couponExchangeMs)
+            .orderBy('id')
+            .limit(1)
+            .executeTakeFirst();
+        // an answer not kept for its id (nothing was judged) is saved as one without an id
+        const exchange = requestId
+          ? ((await mine.where('request_id', '=', requestId).executeTakeFirst()) ?? (await recent()))
+          : await recent();
         if (!exchange) return false;
+        if (Number(exchange.saved) === 1) return true;
         const taken = await tx
           .updateTable('coupon_exchanges')
           .set({ saved: 1 })

@@ -12,6 +12,7 @@ import type { SqlDatabaseService } from './database/definitions.js';
 import type { DeviceEvents } from './device/definitions.js';
 import type { BlockingBoxes, Dialogs } from './dialogs/definitions.js';
 import type { HttpClient } from './http/definitions.js';
+import type { ExclusiveLocks } from './locks/definitions.js';
 import type { PageNavigator } from './navigation/definitions.js';
 import type { NetworkInformation } from './network/definitions.js';
 import type { Orientation } from './orientation/definitions.js';
@@ -24,6 +25,7 @@ export type { Clock, TimerId } from './clock/definitions.js';
 export type { DeviceEvents } from './device/definitions.js';
 export type { Dialogs } from './dialogs/definitions.js';
 export type { HttpClient, HttpReply } from './http/definitions.js';
+export type { ExclusiveLocks } from './locks/definitions.js';
 export type { PageNavigator } from './navigation/definitions.js';
 export type { ConnectionType } from './network/definitions.js';
 export type { PushClient, PushIds } from './push/definitions.js';
@@ -48,10 +50,14 @@ export interface Platform {
   orientation: Orientation;
   navigator: PageNavigator;
   database: SqlDatabaseService;
+  /** Locks shared with the app's other tabs and its worker; absent where there is no other tab (one lock in the page serves). */
+  locks?: ExclusiveLocks;
   /** The camera and its code reader; absent on a device that offers none. */
   camera?: CameraService;
   /** A short vibration, where the device has one. */
   vibrate?(ms: number): void;
+  /** A new random UUID (a request's identity). */
+  randomUUID(): string;
   /** A named moment on the page's performance timeline (page ready, first request, ...). */
   mark?(name: string): void;
 }

@@ -6,6 +6,7 @@ import { webDevice } from './device/web.js';
 import { webBoxes } from './dialogs/boxes.js';
 import { lazyWebDialogs } from './dialogs/lazy.js';
 import { webHttp } from './http/web.js';
+import { randomUUID, webLocks } from './locks/web.js';
 import { webNavigator } from './navigation/web.js';
 import { webNetwork } from './network/web.js';
 import { webOrientation } from './orientation/web.js';
@@ -22,9 +23,10 @@ import { webToasts } from './toasts/web.js';
 export function webPlatform(win: Window): Platform {
   const navigator = webNavigator(win);
   const device = webDevice(win);
+  const store = webStore(win);
   const platform: Platform = {
     clock: webClock(win),
-    store: webStore(win),
+    store,
     http: webHttp(win),
     network: webNetwork(win),
     device,
@@ -34,6 +36,7 @@ export function webPlatform(win: Window): Platform {
     storePrompt: webStorePrompt(win, navigator),
     orientation: webOrientation(win),
     navigator,
+    locks: webLocks(win, store),
     // loaded at the first open: most pages never open the dealer database
     database: lazyDatabaseService(win),
     // loaded when the coupon screen asks whether there is a camera
@@ -41,6 +44,7 @@ export function webPlatform(win: Window): Platform {
     vibrate: (ms) => {
       win.navigator.vibrate?.(ms);
     },
+    randomUUID: () => randomUUID(win.crypto),
     mark: (name) => win.performance?.mark?.(name),
   };
   if (inPhoneShell(win)) platform.device = shellDevice(win, platform);

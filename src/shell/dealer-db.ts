@@ -11,14 +11,19 @@ export const CREATE_DEALER =
 export const CREATE_USERADDRESS =
   'CREATE TABLE IF NOT EXISTS USERADDRESS (ADDRESS_ID INTEGER, ADDRESS VARCHAR(100), VILLAGE VARCHAR(30), AREA VARCHAR(30), DISTRICT VARCHAR(30), STATE VARCHAR(30), PINCODE INTEGER)';
 /**
- * Coupon codes entered while offline, oldest first, until their answer is saved. TRIED marks a
- * code whose check was sent without an answer coming back: its history is asked before it goes again.
+ * Coupon codes waiting for their answer, oldest first: entered while offline, or sent and not yet
+ * answered. REQUEST_ID is the check's own id, sent with every try of it, so that the services
+ * answer a repeat as they answered the first. (TRIED is no longer read: a code goes again with
+ * its id instead of being looked up.)
  */
 export const CREATE_COUPON_QUEUE =
-  'CREATE TABLE IF NOT EXISTS COUPON_QUEUE (ID INTEGER PRIMARY KEY AUTOINCREMENT, MOBILE VARCHAR(15), OFFER_CODE VARCHAR(64), SEND_DATE VARCHAR(40), TRIED INTEGER DEFAULT 0)';
-export const SELECT_COUPON_QUEUE = 'SELECT ID, MOBILE, OFFER_CODE, SEND_DATE, TRIED FROM COUPON_QUEUE ORDER BY ID';
-export const INSERT_COUPON_QUEUE = 'INSERT INTO COUPON_QUEUE (MOBILE, OFFER_CODE, SEND_DATE) VALUES (?, ?, ?)';
-export const MARK_COUPON_TRIED = 'UPDATE COUPON_QUEUE SET TRIED = 1 WHERE ID = ?';
+  'CREATE TABLE IF NOT EXISTS COUPON_QUEUE (ID INTEGER PRIMARY KEY AUTOINCREMENT, MOBILE VARCHAR(15), OFFER_CODE VARCHAR(64), SEND_DATE VARCHAR(40), TRIED INTEGER DEFAULT 0, REQUEST_ID VARCHAR(64))';
+/** A queue kept by an earlier version lacks the id: this adds it (and fails, harmlessly, when it is there). */
+export const ADD_COUPON_REQUEST_ID = 'ALTER TABLE COUPON_QUEUE ADD COLUMN REQUEST_ID VARCHAR(64)';
+export const SELECT_COUPON_QUEUE = 'SELECT ID, MOBILE, OFFER_CODE, SEND_DATE, REQUEST_ID FROM COUPON_QUEUE ORDER BY ID';
+export const INSERT_COUPON_QUEUE =
+  'INSERT INTO COUPON_QUEUE (MOBILE, OFFER_CODE, SEND_DATE, REQUEST_ID) VALUES (?, ?, ?, ?)';
+export const SET_COUPON_REQUEST_ID = 'UPDATE COUPON_QUEUE SET REQUEST_ID = ? WHERE ID = ? AND REQUEST_ID IS NULL';
 export const DELETE_COUPON_QUEUED = 'DELETE FROM COUPON_QUEUE WHERE ID = ?';
 /**
  * A step that spends (redeem, order, purchase) from before its send until its answer is acted on:

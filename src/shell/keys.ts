@@ -136,4 +136,6 @@ export const Stored = {
   imgPath: text('imgPath'),
   // a coupon answer whose saving failed, kept to be saved (never checked) again
   pendingCoupon: json<Partial<PendingSave> | null, PendingSave>('mivraCouponAnswer', null),
+  /** Set while coupon codes wait in the dealer database: the screens other than the conversation look there only then. */
+  couponsWaiting: text('mivraCouponsWaiting'),
 } as const;

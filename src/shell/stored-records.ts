@@ -32,4 +32,6 @@ export interface PendingSave {
   receiveMessage: string;
   sendDate: string;
   recDate: string;
+  /** The id the check was answered for; the services keep that answer for its save. */
+  requestId?: string;
 }

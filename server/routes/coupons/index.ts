@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { CouponVerdict } from '../../repositories/coupons.js';
+import type { Db } from '../../db.js';
+import type { CheckAnswer, CouponVerdict } from '../../repositories/coupons.js';
 import { service, typed } from '../service.js';
 
 /** The coupon-check service's own answers. */
@@ -31,13 +32,14 @@ export async function couponHistoryRoutes(fastify: FastifyInstance) {
     return { history: dealer ? await coupons.history(dealer.id) : [] };
   });
 
-  app.post('/saveZolCouponHistory.html', { schema: service('saveZolCouponHistory.html') }, async (req) => {
-    // only a real exchange is kept; anything else answers as for an unknown number
+  app.post('/saveZolCouponHistory.html', { schema: service('saveZolCouponHistory.html') }, async (req, reply) => {
+    // only a real exchange is kept; anything else is refused alike, an unknown number included
+    const refused = () => reply.code(404).send({ error: 'No such coupon answer' });
     const dealer = await accounts.dealerByMobile(req.body.mobile);
-    if (!dealer) return { history: [] };
-    const { offerCode, receiveMessage, sendDate, recDate } = req.body;
-    if (!(await coupons.save(dealer.id, { sendDate, offerCode, recDate, receiveMessage }, now())))
-      return { history: [] };
+    if (!dealer) return refused();
+    const { offerCode, receiveMessage, sendDate, recDate, requestId } = req.body;
+    const entry = { sendDate, offerCode, recDate, receiveMessage };
+    if (!(await coupons.save(dealer.id, entry, now(), requestId))) return refused();
     return { history: await coupons.history(dealer.id) };
   });
 }
@@ -46,38 +48,72 @@ export async function couponHistoryRoutes(fastify: FastifyInstance) {
 export async function couponCheckRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
   const { accounts, coupons, couponFraud, lookups, notices, now, stamp } = app.ctx;
+  // checks of one id at once in this process share the first one's work and answer (across
+  // processes the unique index keeps it to one credit)
+  const inFlight = new Map<string, Promise<string>>();
   app.post('/mvCheckOfferCode.html', { schema: service('mvCheckOfferCode.html') }, async (req) => {
-    const { mobile, message } = req.body;
+    const { requestId } = req.body;
+    const key = requestId ? `${req.body.mobile} ${requestId}` : undefined;
+    const running = key ? inFlight.get(key) : undefined;
+    if (running) return { status: await running };
+    const work = check(req.body, req.ip);
+    if (!key) return { status: await work };
+    inFlight.set(key, work);
+    try {
+      return { status: await work };
+    } finally {
+      inFlight.delete(key);
+    }
+  });
+
+  async function check(body: { mobile: string; message: string; requestId?: string }, ip: string): Promise<string> {
+    const { mobile, message } = body;
+    const req = { ip };
     const dealer = await accounts.dealerByMobile(mobile);
     if (!(await lookups.allowed(req.ip))) {
       // the same answer for every number; a dealer's conversation still keeps it
       if (dealer) await coupons.answered(dealer.id, message, ANSWERS.busy, now());
-      return { status: ANSWERS.busy };
+      return ANSWERS.busy;
     }
     await lookups.record(req.ip, dealer !== undefined);
-    if (!dealer) return { status: ANSWERS.dealer };
-    let status: string;
-    let v: CouponVerdict | undefined;
-    const ticket = [...message].length === 9 ? await couponFraud.admit(dealer.id, mobile, req.ip) : undefined;
-    if ([...message].length !== 9) status = ANSWERS.length;
-    else if (!ticket) status = ANSWERS.busy;
-    else {
-      v = await coupons.redeem(dealer.id, message, stamp(), (tx, credited) =>
-        notices.couponCredited(dealer.id, credited, tx),
-      );
-      // a credit, or the dealer's own earlier one, is no guess
-      if (v.kind === 'credited' || v.kind === 'mine') await ticket.credited();
-      else await ticket.failed();
-      status =
-        v.kind === 'credited'
-          ? ANSWERS.credited(v.points)
-          : v.kind === 'mine'
-            ? ANSWERS.mine(dayOf(v.at))
-            : ANSWERS[v.kind];
+    if (!dealer) return ANSWERS.dealer;
+    const { requestId } = body;
+    // an id answered before hears its answer again: no budget spent, nothing judged
+    if (requestId) {
+      const known = await coupons.answerOf(dealer.id, requestId);
+      if (known !== undefined) return known;
     }
-    await coupons.answered(dealer.id, message, status, now());
-    return { status };
-  });
+    const nine = [...message].length === 9;
+    const ticket = nine ? await couponFraud.admit(dealer.id, mobile, req.ip) : undefined;
+    let v: CouponVerdict | undefined;
+    const judge = async (tx?: Db): Promise<CheckAnswer> => {
+      if (!nine) return { status: ANSWERS.length };
+      // a spent budget judges nothing: the same id may be judged once the budget is back
+      if (!ticket) return { status: ANSWERS.busy, again: true };
+      // the dealer's message is written in the credit's transaction: a repeat rolled back writes none
+      v = await coupons.redeem(
+        dealer.id,
+        message,
+        stamp(),
+        (t, credited) => notices.couponCredited(dealer.id, credited, t),
+        tx,
+      );
+      if (v.kind === 'credited') return { status: ANSWERS.credited(v.points) };
+      return { status: v.kind === 'mine' ? ANSWERS.mine(dayOf(v.at)) : ANSWERS[v.kind] };
+    };
+    let answer: CheckAnswer;
+    if (requestId) answer = await coupons.checkOnce(dealer.id, message, requestId, now(), judge);
+    else {
+      answer = await judge();
+      await coupons.answered(dealer.id, message, answer.status, now());
+    }
+    // a credit, the dealer's own earlier one, or the repeat of an answered id is no guess
+    if (ticket) {
+      const guess = v !== undefined && v.kind !== 'credited' && v.kind !== 'mine';
+      await (guess ? ticket.failed() : ticket.credited());
+    }
+    return answer.status;
+  }
 }
 
 /** The dealer's switch for the messages about points, under the dealer services. */

@@ -93,7 +93,10 @@ describe('scanning', () => {
     expect(h.requests.map((r) => r.path)).toEqual(['getZoltHistory.html']);
 
     h.tap('#send');
-    expect(h.last('mvCheckOfferCode.html').body).toBe('mobile=9876543210&message=357924681');
+    await h.settle();
+    expect(h.last('mvCheckOfferCode.html').body).toBe(
+      'mobile=9876543210&message=357924681&requestId=00000000-0000-4000-8000-000000000001',
+    );
   });
 
   it.each([
@@ -157,6 +160,7 @@ describe('when the camera cannot scan', () => {
     h.tap(h.el('#scanNote button'));
     expect(h.maybe('#scanNote')).toBeNull();
     h.tap('#send');
+    await h.settle();
     expect(h.last('mvCheckOfferCode.html').field('message')).toBe('357924681');
   });
 });

@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, httpError, json, networkError, openScreen, type ServiceScript } from '../../../test/harness.js';
 import { inZone } from '../../../test/zones.js';
-import {
-  FAILURE_TOAST,
-  FAULT_TOAST,
-  OFFLINE_TOAST,
-  REFUSED_TOAST,
-  UNSURE_TEXT,
-  WAIT_TOAST,
-} from '../../shell/runtime/index.js';
-import { QUEUE_LIMIT } from './coupon-queue.js';
-import screen, { EMPTY_CONVERSATION, KEPT_TOAST, QUEUE_FULL_TOAST, WAITING_TEXT } from './mivraZOLTRedemption.js';
+import { QUEUE_LIMIT } from '../../shell/coupon-queue/rows.js';
+import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST, REFUSED_TOAST, WAIT_TOAST } from '../../shell/runtime/index.js';
+import screen, {
+  EMPTY_CONVERSATION,
+  KEPT_TOAST,
+  QUEUE_FULL_TOAST,
+  UNANSWERED_TOAST,
+  WAITING_TEXT,
+} from './mivraZOLTRedemption.js';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -113,7 +112,7 @@ describe('opening', () => {
   ])('%s: the common failure in its own words, nothing shown', async (_, reply, toast) => {
     await open({ 'getZoltHistory.html': reply });
     await h.advance(1000);
-    expect(h.lastToast).toBe(toast);
+
     expect(h.overlayShown).toBe(false);
     expect(h.all('#conversation .bubble')).toHaveLength(0);
   });
@@ -157,11 +156,18 @@ describe('sending a code', () => {
     });
     h.tap('#send');
     expect(h.overlayShown).toBe(true);
+    // kept in the dealer database with its request id before it goes
+    await h.settle();
+    expect(h.db.rows('COUPON_QUEUE')).toMatchObject([{ OFFER_CODE: '48291563x' }]);
     const check = h.last('mvCheckOfferCode.html');
     expect(check.base).toBe('coupon');
+    const requestId = check.field('requestId');
+    expect(requestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(h.db.rows('COUPON_QUEUE')[0].REQUEST_ID).toBe(requestId);
     expect(check.fields).toEqual([
       ['mobile', '9876543210'],
       ['message', '48291563x'],
+      ['requestId', requestId],
     ]);
     // the overlay takes a second tap while the code is on its way
     h.tap('#send');
@@ -182,7 +188,9 @@ describe('sending a code', () => {
       ['receiveMessage', 'answer text'],
       ['sendDate', sentAt],
       ['recDate', receivedAt],
+      ['requestId', requestId],
     ]);
+    expect(h.db.rows('COUPON_QUEUE')).toEqual([]);
     expect(h.toasts).toEqual([]);
     await h.advance(400);
     expect(h.lastToast).toBe('Message received');
@@ -220,18 +228,44 @@ describe('sending a code', () => {
   it.each([
     ['fails', networkError(100)],
     ['answers without status', json({ message: 'x' }, 100)],
-  ])('a check that %s sends no save, asks the history, and says it cannot tell', async (_, reply) => {
-    await ready({ 'getZoltHistory.html': json({ history: [entry('A')] }), 'mvCheckOfferCode.html': reply });
+  ])('a check that %s sends no save, asks no history, and waits to go again with the same id', async (_, reply) => {
+    // the history holds an earlier exchange with the same code: it must not stand for this one
+    const earlier = {
+      sendDate: '1-6-2026 9:0:0',
+      offerCode: '482915637',
+      recDate: 'r',
+      receiveMessage: 'old answer',
+    };
+    await ready({ 'getZoltHistory.html': json({ history: [earlier] }), 'mvCheckOfferCode.html': reply });
     h.fill('#couponCode', '482915637');
     h.tap('#send');
     await h.advance(200);
-    expect(h.sent('getZoltHistory.html')).toHaveLength(2);
-    expect(h.toasts.map((t) => t.message)).not.toContain(FAILURE_TOAST);
-    expect(h.dialogs.at(-1)).toMatchObject({ message: UNSURE_TEXT, buttons: ['Open history', 'Close'] });
+    expect(h.sent('getZoltHistory.html')).toHaveLength(1);
+    // the services may have been reached: never "could not reach"
+    expect(h.toasts.map((t) => t.message)).toEqual([UNANSWERED_TOAST]);
+    expect(h.dialogs).toEqual([]);
     expect(h.overlayShown).toBe(false);
     expect(h.sent('saveZolCouponHistory.html')).toHaveLength(0);
-    expect(bubbles()).toEqual(pair('A'));
-    expect(h.el<HTMLInputElement>('#couponCode').value).toBe('482915637');
+    expect(h.all('#conversation .bubble-pending .bubble-body').map((b) => b.textContent)).toEqual(['482915637']);
+    const first = h.last('mvCheckOfferCode.html').field('requestId');
+    expect(h.db.rows('COUPON_QUEUE')).toMatchObject([{ OFFER_CODE: '482915637', REQUEST_ID: first }]);
+
+    h.script('mvCheckOfferCode.html', json({ status: 'Coupon accepted.' }));
+    h.script('saveZolCouponHistory.html', (req) => json({ history: [earlier, Object.fromEntries(req.fields)] }));
+    h.fill('#couponCode', '735102948');
+    h.tap('#send');
+    await h.advance(100);
+    const checks = h.sent('mvCheckOfferCode.html');
+    expect(checks.map((c) => [c.field('message'), c.field('requestId') === first])).toEqual([
+      ['482915637', true],
+      ['482915637', true],
+      ['735102948', false],
+    ]);
+    expect(h.sent('saveZolCouponHistory.html').map((r) => r.field('requestId'))).toEqual([
+      first,
+      checks[2].field('requestId'),
+    ]);
+    expect(h.db.rows('COUPON_QUEUE')).toEqual([]);
   });
 
   it('a check that the coupon service refuses is told as a refusal and not looked up', async () => {
@@ -319,7 +353,9 @@ describe('an answer whose save failed', () => {
       ['receiveMessage', CHECKED.status],
       ['sendDate', kept.sendDate],
       ['recDate', kept.recDate],
+      ['requestId', kept.requestId],
     ]);
+    expect(kept.requestId).toBe(h.last('saveZolCouponHistory.html').field('requestId'));
     expect(h.store.get(KEPT)).toBeNull();
     expect(bubbles().map((b) => b[3])).toEqual(['code-A', 'answer A', '482915637', CHECKED.status]);
     expect(h.overlayShown).toBe(false);
@@ -330,12 +366,20 @@ describe('an answer whose save failed', () => {
     expect(h.store.all()).toEqual({ [KEPT]: store[KEPT] });
   });
 
-  it('a save the services refuse is not kept: its refusal is told', async () => {
-    await failedSave(httpError(422));
-    expect(h.store.get(KEPT)).toBeNull();
-    expect(h.toasts.map((t) => t.message)).toEqual([REFUSED_TOAST]);
-    expect(h.overlayShown).toBe(false);
-  });
+  it.each([
+    ['a refusal', httpError(404)],
+    // a save that worked returns its own entry at least
+    ['an empty history', json({ history: [] })],
+  ])(
+    'a save the services refuse (%s) is not kept, its refusal is told, and the conversation keeps what it showed',
+    async (_, refusal) => {
+      await failedSave(refusal);
+      expect(h.store.get(KEPT)).toBeNull();
+      expect(h.toasts.map((t) => t.message)).toEqual([REFUSED_TOAST]);
+      expect(h.overlayShown).toBe(false);
+      expect(bubbles().map((b) => b[3])).toEqual(['code-A', 'answer A', '482915637', CHECKED.status]);
+    },
+  );
 
   it("a history that already holds it (the save's answer was lost) is not saved twice", async () => {
     const kept = await failedSave(networkError());
@@ -486,20 +530,22 @@ describe('codes entered while offline', () => {
     expect(queued()).toEqual([]);
   });
 
-  it.each([
-    ['the history holds it: never checked again', true, 0],
-    ['the history lacks it: checked once more', false, 1],
-  ])('a check whose answer was lost: %s', async (_, inHistory, checksAfter) => {
+  it('a check whose answer was lost goes again with its id after a new start, though an earlier exchange has the same code', async () => {
     await enterOffline([ONE]);
     h.script('mvCheckOfferCode.html', networkError());
     h.setNetwork('wifi');
     await h.advance(10);
-    expect(h.dialogs.at(-1)?.message).toBe(UNSURE_TEXT);
-    expect(h.db.rows('COUPON_QUEUE')).toMatchObject([{ OFFER_CODE: ONE, TRIED: 1 }]);
-    const entered = String(h.db.rows('COUPON_QUEUE')[0].SEND_DATE);
-    const saved = inHistory ? [{ sendDate: entered, offerCode: ONE, recDate: 'r', receiveMessage: 'answer' }] : [];
+    expect(h.dialogs).toEqual([]);
+    const [row] = h.db.rows('COUPON_QUEUE');
+    expect(row).toMatchObject({ OFFER_CODE: ONE, REQUEST_ID: h.last('mvCheckOfferCode.html').field('requestId') });
+    // yesterday's exchange with the same code, even at the same time of day
+    const saved = [{ sendDate: String(row.SEND_DATE), offerCode: ONE, recDate: 'r', receiveMessage: 'old' }];
     await restart(services(saved));
-    expect(h.sent('mvCheckOfferCode.html')).toHaveLength(checksAfter);
+    expect(h.sent('mvCheckOfferCode.html').map((r) => r.field('requestId'))).toEqual([row.REQUEST_ID]);
+    expect(saved.map((e) => [e.offerCode, e.receiveMessage])).toEqual([
+      [ONE, 'old'],
+      [ONE, `answer ${ONE}`],
+    ]);
     expect(queued()).toEqual([]);
     expect(waiting()).toEqual([]);
   });

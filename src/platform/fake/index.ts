@@ -53,6 +53,7 @@ export interface OpenDialog {
 
 /** A device whose every service records what the screen asked of it. */
 export class FakeDevice {
+  private uuids = 0;
   readonly clock = new VirtualClock();
   readonly store: MemoryStore;
   readonly services: ScriptedServices;
@@ -177,6 +178,8 @@ export class FakeDevice {
       camera: this.camera,
       vibrate: (ms) => this.vibrations.push(ms),
       mark: (n) => this.marks.push(n),
+      // the same ids in the same order on every run of a test
+      randomUUID: () => `00000000-0000-4000-8000-${String(++this.uuids).padStart(12, '0')}`,
     };
   }
 }

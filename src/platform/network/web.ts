@@ -1,5 +1,12 @@
 import type { ConnectionType, NetworkInformation } from './definitions.js';
 
+/** The tag of the worker's Background Sync, and the message it sends every page when it fires. */
+const CONNECTION_BACK = 'mivra-connection-back';
+
+interface SyncRegistration {
+  sync?: { register(tag: string): Promise<void> };
+}
+
 interface BrowserConnection {
   type?: string;
   effectiveType?: string;
@@ -31,6 +38,16 @@ export function webNetwork(win: Window): NetworkInformation {
     },
     onOnline(fn) {
       win.addEventListener('online', () => fn());
+      win.navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+        if ((e.data as { type?: unknown } | null)?.type === CONNECTION_BACK) fn();
+      });
+    },
+    wakeWhenBack() {
+      win.navigator.serviceWorker?.ready
+        .then((r) => (r as ServiceWorkerRegistration & SyncRegistration).sync?.register(CONNECTION_BACK))
+        .catch(() => {
+          // no Background Sync here: the pages hear the connection themselves
+        });
     },
   };
 }

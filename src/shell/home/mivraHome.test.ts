@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, openScreen } from '../../../test/harness.js';
+import { type Harness, json, openScreen } from '../../../test/harness.js';
 import home from './mivraHome.js';
 
 let h: Harness;
@@ -83,5 +83,61 @@ describe('home dashboard', () => {
     h.back();
     expect(h.exited).toBe(true);
     expect(h.store.all()).toEqual({});
+  });
+});
+
+describe('coupon codes waiting for a connection', () => {
+  const QUEUE = [
+    'CREATE TABLE IF NOT EXISTS COUPON_QUEUE (ID INTEGER PRIMARY KEY AUTOINCREMENT, MOBILE VARCHAR(15), OFFER_CODE VARCHAR(64), SEND_DATE VARCHAR(40), TRIED INTEGER DEFAULT 0)',
+    // kept by an earlier version: no request id yet
+    "INSERT INTO COUPON_QUEUE (MOBILE, OFFER_CODE, SEND_DATE) VALUES ('9876543210', '111111111', 'd1')",
+    "INSERT INTO COUPON_QUEUE (MOBILE, OFFER_CODE, SEND_DATE) VALUES ('9876543210', '222222222', 'd2')",
+  ];
+  const saved: string[][] = [];
+  const services = {
+    'mvCheckOfferCode.html': (req: { field(n: string): string | undefined }) =>
+      json({ status: `answer ${req.field('message')}` }),
+    'saveZolCouponHistory.html': (req: { fields: [string, string][] }) => {
+      saved.push(req.fields.map(([, v]) => v));
+      return json({ history: [Object.fromEntries(req.fields)] });
+    },
+  };
+
+  it.each([
+    ['online at the opening', false],
+    ['when the connection returns', true],
+  ])('go from home %s, quietly, each with an id of its own, and leave the queue', async (_, offlineFirst) => {
+    saved.length = 0;
+    h = await openScreen(home, {
+      store: { mivraCouponsWaiting: '1' },
+      seedSql: QUEUE,
+      services,
+      ...(offlineFirst ? { network: 'none' as const } : {}),
+    });
+    await h.settle();
+    if (offlineFirst) {
+      expect(h.requests).toEqual([]);
+      h.setNetwork('wifi');
+    }
+    await h.advance(100);
+    const checks = h.sent('mvCheckOfferCode.html');
+    expect(checks.map((c) => c.field('message'))).toEqual(['111111111', '222222222']);
+    const ids = checks.map((c) => c.field('requestId'));
+    expect(new Set(ids).size).toBe(2);
+    expect(saved.map((f) => [f[1], f[2], f[3], f[5]])).toEqual([
+      ['111111111', 'answer 111111111', 'd1', ids[0]],
+      ['222222222', 'answer 222222222', 'd2', ids[1]],
+    ]);
+    expect(h.db.rows('COUPON_QUEUE')).toEqual([]);
+    expect(h.store.get('mivraCouponsWaiting')).toBeNull();
+    expect(h.toasts).toEqual([]);
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it('the dealer database is not opened when nothing waits', async () => {
+    h = await openScreen(home, { seedSql: QUEUE, services });
+    await h.advance(100);
+    expect(h.requests).toEqual([]);
+    expect(h.db.rows('COUPON_QUEUE')).toHaveLength(2);
   });
 });

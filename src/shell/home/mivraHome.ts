@@ -1,5 +1,6 @@
 /**
  * The home dashboard: empties the offer cart, then fades the four tiles in one after another.
+ * Coupon codes kept for want of a connection go from here too, once it is there.
  */
 import '../art/art.css';
 import { Stored } from '../keys.js';
@@ -19,6 +20,9 @@ export default defineScreen({
       tile.style.animationDelay = `${TILE_STAGGER_MS * k}ms`;
       tile.classList.add('tile-in');
     });
+    // the sender loads only when coupon codes or a kept answer wait
+    if (rt.read(Stored.couponsWaiting) !== null || rt.read(Stored.pendingCoupon) !== null)
+      void import('../coupon-queue/sending.js').then((m) => m.sendWaitingInBackground(rt));
   },
   deviceReady(rt) {
     rt.doubleBack('Press again to exit', rt.close);

@@ -5,6 +5,7 @@
 import type { SqlError } from '../../platform/database/definitions.js';
 import type { ScreenName } from '../../screens.js';
 import '../art/art.css';
+import { sendWaitingInBackground } from '../coupon-queue/sending.js';
 import {
   CREATE_COUPON_QUEUE,
   CREATE_DEALER,
@@ -53,7 +54,10 @@ export default defineScreen({
       tx.executeSql(CREATE_PENDING_SPEND, []);
       tx.executeSql(SELECT_DEALER, [], (_tx, rs) => {
         rt.platform.mark?.('dealerRow');
-        route(rt, s, firstRow(rs), () => stopped);
+        const dealer = firstRow(rs);
+        route(rt, s, dealer, () => stopped);
+        // coupon codes kept from an earlier run go as soon as there is a connection
+        if (dealer) sendWaitingInBackground(rt, true);
       });
     }, failed);
     rt.backCloses();

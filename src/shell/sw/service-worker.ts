@@ -27,12 +27,20 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 
+interface SyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+
 interface WorkerScope {
   readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window' }): Promise<readonly { postMessage(message: unknown): void }[]>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
   MIVRA_DB?: { cache: string; wasm: string };
 }
 
@@ -84,5 +92,17 @@ scope.addEventListener('fetch', (event) => {
       .open(CACHE)
       .then((cache) => cache.match(file))
       .then((hit) => hit || fetch(event.request)),
+  );
+});
+
+// the connection is back (Background Sync, asked for when a coupon code was kept offline): every
+// open page hears it as its device's online event, and sends what waits
+const CONNECTION_BACK = 'mivra-connection-back';
+scope.addEventListener('sync', (event) => {
+  if (event.tag !== CONNECTION_BACK) return;
+  event.waitUntil(
+    scope.clients.matchAll({ type: 'window' }).then((pages) => {
+      for (const page of pages) page.postMessage({ type: CONNECTION_BACK });
+    }),
   );
 });
