@@ -114,14 +114,16 @@ describe('points ledger', () => {
   ])('a coupon answer is kept in the history within 5 minutes, %s', async (_n, after, kept) => {
     const answer = (await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: '482915637' })).status;
     s.advance(after);
-    const saved = await s.json('/TEV/saveZolCouponHistory.html', {
+    const saved = await s.post('/TEV/saveZolCouponHistory.html', {
       mobile: '9876500001',
       offerCode: '482915637',
       receiveMessage: answer,
       sendDate: 'a',
       recDate: 'b',
     });
-    expect(saved.history.filter((e: any) => e.offerCode === '482915637')).toHaveLength(kept);
+    // a save the services no longer take is refused outright, never answered with a history
+    expect(saved.statusCode).toBe(kept ? 200 : 404);
+    if (kept) expect(saved.json().history.filter((e: any) => e.offerCode === '482915637')).toHaveLength(1);
   });
 
   it('a dealer without a row of programme flags has both off', async () => {
@@ -135,15 +137,17 @@ describe('points ledger', () => {
   it('two saves of one coupon answer at once keep one history entry', async () => {
     const answer = (await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: '482915637' })).status;
     const save = () =>
-      s.json('/TEV/saveZolCouponHistory.html', {
+      s.post('/TEV/saveZolCouponHistory.html', {
         mobile: '9876500001',
         offerCode: '482915637',
         receiveMessage: answer,
         sendDate: 'a',
         recDate: 'b',
       });
-    const { together } = await overlapping(s.database, 2, () => Promise.all([save(), save()]));
+    const { result, together } = await overlapping(s.database, 2, () => Promise.all([save(), save()]));
     expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
+    // the answer is taken by one save; the other finds it gone
+    expect(result.map((r) => r.statusCode).sort()).toEqual([200, 404]);
     const kept = await s.db.selectFrom('coupon_history').select('id').where('offer_code', '=', '482915637').execute();
     expect(kept).toHaveLength(1);
   });
