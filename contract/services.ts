@@ -1,5 +1,16 @@
 import Type, { type Static, type TSchema } from 'typebox';
-import { ADDRESS_FIELDS, digits, EMPTY_FORM, form, list, onOff, range, text } from './fields.js';
+import {
+  ADDRESS_FIELDS,
+  digits,
+  EMPTY_FORM,
+  form,
+  list,
+  onOff,
+  PROOF_FIELDS,
+  range,
+  SESSION_FIELDS,
+  text,
+} from './fields.js';
 import { numberOrText } from './quirks.js';
 
 /**
@@ -51,7 +62,7 @@ const couponHistory = Obj({
 
 const images = Obj({ imagePath: Str(), name: Str() });
 const pointMessages = Obj({ messages: Num() });
-const byLogin = form({ loginId: digits(15) });
+const byLogin = form({ loginId: digits(15), ...SESSION_FIELDS });
 const ids = list(digits(12));
 
 export const SERVICES = {
@@ -63,11 +74,19 @@ export const SERVICES = {
       logStatus: Str(),
       dealer: List(dealer),
       mvLogin: List(Obj({ username: Str(), loginId: Num() })),
+      // the reference services' session for this phone; the maker's send none
+      session: Optional(Str()),
     }),
   },
   checkDealer: {
     fields: form({ mobile: digits(15) }),
-    reply: Obj({ status: Str(), otp: numberOrEmpty(), dealId: numberOrEmpty(numberOrText('dealer')) }),
+    reply: Obj({
+      status: Str(),
+      otp: numberOrEmpty(),
+      dealId: numberOrEmpty(numberOrText('dealer')),
+      // the reference services say whether a code went out, since the code itself stays with them
+      sent: Optional(Bool()),
+    }),
   },
   forgotPassword: {
     fields: form({ mobile: digits(15) }),
@@ -78,11 +97,22 @@ export const SERVICES = {
       user: Str(),
     }),
   },
-  resetPassword: { fields: form({ loginId: digits(15), password: text(128) }), reply: statusOnly },
-  createLogin: { fields: form({ dealId: digits(15), password: text(128), username: text(40) }), reply: statusOnly },
+  /** The reference services' check of a code typed on the phone: a one-use proof for the next step. */
+  'verifyOtp.html': {
+    fields: form({ mobileNo: digits(15), otp: text(12), purpose: text(12) }),
+    reply: Obj({ status: Str(), proof: Str(), loginId: numberOrEmpty(numberOrText('dealer')), user: Str() }),
+  },
+  resetPassword: { fields: form({ loginId: digits(15), password: text(128), ...PROOF_FIELDS }), reply: statusOnly },
+  createLogin: {
+    fields: form({ dealId: digits(15), password: text(128), username: text(40), ...PROOF_FIELDS }),
+    reply: statusOnly,
+  },
   checkAppFeature: { fields: form({ dealMobile: digits(15) }), reply: Obj({ dunvaar: Bool(), special: Bool() }) },
   'getPointMessages.html': { fields: byLogin, reply: pointMessages },
-  'setPointMessages.html': { fields: form({ loginId: digits(15), messages: onOff() }), reply: pointMessages },
+  'setPointMessages.html': {
+    fields: form({ loginId: digits(15), messages: onOff(), ...SESSION_FIELDS }),
+    reply: pointMessages,
+  },
 
   // ---- points --------------------------------------------------------------------------------
   getDunvarCoins: {
@@ -189,7 +219,7 @@ export const SERVICES = {
   },
   /** Answers plain text: "success" or "fail". */
   purchaseProduct: {
-    fields: form({ productId: ids, qty: list(digits(5)), tempProdId: ids, loginId: digits(15) }),
+    fields: form({ productId: ids, qty: list(digits(5)), tempProdId: ids, loginId: digits(15), ...SESSION_FIELDS }),
     reply: Type.Unsafe<'success' | 'fail'>(Str()),
   },
   getPurchasedHistory: {
@@ -219,11 +249,15 @@ export const SERVICES = {
       receiveMessage: text(300),
       sendDate: text(40),
       recDate: text(40),
+      ...SESSION_FIELDS,
     }),
     reply: couponHistory,
   },
   /** The coupon-check service, under /ZOLT/: its answer is the text shown to the dealer. */
-  'mvCheckOfferCode.html': { fields: form({ mobile: digits(15), message: text(64) }), reply: statusOnly },
+  'mvCheckOfferCode.html': {
+    fields: form({ mobile: digits(15), message: text(64), ...SESSION_FIELDS }),
+    reply: statusOnly,
+  },
 } satisfies Record<string, { fields: TSchema; reply: TSchema }>;
 
 export type ServicePath = keyof typeof SERVICES;

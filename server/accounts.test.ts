@@ -7,11 +7,16 @@ import { PASSWORD, testServer } from './test-support.js';
 type S = Awaited<ReturnType<typeof testServer>>;
 let s: S;
 beforeEach(async () => {
-  s = await testServer();
+  s = await testServer({ legacyDealerRequests: true }); // the code replies and resets of apps without sessions
 });
 
+/** A reply, or its HTTP status as the status for a refusal that is not one (a lock-out answers 429). */
+const said = async (path: string, fields: Parameters<S['post']>[1], ip?: string) => {
+  const r = await s.post(path, fields, ip);
+  return r.statusCode === 200 ? r.json() : { status: `HTTP ${r.statusCode}` };
+};
 const login = (username: string, password: string, ip?: string) =>
-  s.json('/TEV/dealerLogin', { username, password, notificationId: '' }, ip);
+  said('/TEV/dealerLogin', { username, password, notificationId: '' }, ip);
 const REG = '9876500006';
 
 describe('log-in', () => {
@@ -27,13 +32,13 @@ describe('log-in', () => {
   it('failures of one user name from one address make that pair wait, longer each time; no one else waits', async () => {
     const { first } = LIMITS.loginDelayMs;
     for (let i = 0; i < LIMITS.loginPair.count; i++) await login('raghav', 'wrong', '10.0.0.1');
-    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('HTTP 429');
     expect((await login('raghav', PASSWORD, '10.0.0.2')).status).toBe('SUCCESS');
     expect((await login('anitha', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS');
     s.advance(first + 1);
     expect((await login('raghav', 'wrong', '10.0.0.1')).status).toBe('FAIL'); // heard: one more failure
     s.advance(first + 1); // the next wait is twice as long
-    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('HTTP 429');
     s.advance(first);
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS');
   });
@@ -44,16 +49,16 @@ describe('log-in', () => {
     for (let a = 0; a < attackers; a++) {
       for (let i = 0; i < LIMITS.loginPair.count; i++) await login('raghav', 'wrong', `10.9.0.${a}`);
     }
-    expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('FAIL');
+    expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('HTTP 429');
     expect((await login('raghav', PASSWORD, '10.0.0.9')).status).toBe('SUCCESS');
     s.advance(LIMITS.loginUser.windowMs + 1);
     expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('SUCCESS');
   });
 
   it('one hash of a user name at a time: parallel log-ins beyond it fail at once', async () => {
-    s = await testServer({ scryptN: 2 ** 15 }); // a hash long enough for the others to arrive during it
+    s = await testServer({ scryptN: 2 ** 15, legacyDealerRequests: true }); // a hash long enough for the others to arrive during it
     const answers = await Promise.all(['10.0.1.1', '10.0.1.2', '10.0.1.3'].map((ip) => login('raghav', PASSWORD, ip)));
-    expect(answers.map((a) => a.status).sort()).toEqual(['FAIL', 'FAIL', 'SUCCESS']);
+    expect(answers.map((a) => a.status).sort()).toEqual(['HTTP 429', 'HTTP 429', 'SUCCESS']);
   });
 
   it('a user name stored before names were normalised still logs in as it was typed', async () => {
@@ -104,7 +109,7 @@ describe('one-time codes', () => {
     expect((await readOutbox(s.db, '9876500001')).at(-1)).toContain(String(resend.otp));
     expect(await readOutbox(s.db, '9876500001')).toHaveLength(2);
     expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' })).status).toBe('SUCCESS');
-    expect((await s.json('/TEV/checkDealer', { mobile: '9876500001' })).status).toBe('FAIL'); // 3 used
+    expect((await said('/TEV/checkDealer', { mobile: '9876500001' })).status).toBe('HTTP 429'); // 3 used
     s.advance(LIMITS.codesPerMobile.windowMs + 1);
     expect((await s.json('/TEV/checkDealer', { mobile: '9876500001' })).otp).toBe(''); // no reset under way
   });
@@ -134,12 +139,12 @@ describe('one-time codes', () => {
     for (let i = 0; i < LIMITS.codesPerMobile.count; i++) {
       expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.1')).status).toBe('SUCCESS');
     }
-    expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('FAIL');
+    expect((await said('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('HTTP 429');
     // register codes use up nothing of the password reset's budget
     const mobiles = ['9876500001', '9876500002', '9876500003', '9876500004', '9876500005'];
     let sent = 0;
     for (const m of mobiles.flatMap((x) => [x, x, x])) {
-      const r = await s.json('/TEV/forgotPassword', { mobile: m }, '10.1.0.1');
+      const r = await said('/TEV/forgotPassword', { mobile: m }, '10.1.0.1');
       if (r.status === 'SUCCESS') sent++;
     }
     expect(sent).toBe(LIMITS.codesPerClient.count);
@@ -149,7 +154,7 @@ describe('one-time codes', () => {
 });
 
 describe('reset password and create login', () => {
-  const reset = (loginId: string, password = 'fresh-pass') => s.json('/TEV/resetPassword', { loginId, password });
+  const reset = (loginId: string, password = 'fresh-pass') => said('/TEV/resetPassword', { loginId, password });
 
   it('a first log-in becomes a regular one after a reset with a fresh code', async () => {
     const first = await login('lalitha', PASSWORD);
@@ -165,10 +170,10 @@ describe('reset password and create login', () => {
     expect([again.status, again.logStatus]).toEqual(['SUCCESS', 'SUCCESS']);
   });
 
-  it('a code older than 10 minutes no longer allows a reset', async () => {
+  it('a code older than 10 minutes no longer allows a reset, and the refusal says it expired', async () => {
     await s.json('/TEV/forgotPassword', { mobile: '9876500001' });
     s.advance(LIMITS.codeTtlMs + 1);
-    expect((await reset(s.loginIdOf('raghav'))).status).toBe('FAIL');
+    expect((await reset(s.loginIdOf('raghav'))).status).toBe('HTTP 410');
   });
 
   it.each([
@@ -181,7 +186,7 @@ describe('reset password and create login', () => {
 
   it('createLogin needs a fresh code of the dealer and a free user name', async () => {
     const create = (username: string, dealId = '5006') =>
-      s.json('/TEV/createLogin', { dealId, password: 'pass1234', username }).then((r) => r.status);
+      said('/TEV/createLogin', { dealId, password: 'pass1234', username }).then((r) => r.status);
     expect(await create('sunitha')).toBe('FAIL'); // no code
     const reg = await s.json('/TEV/checkDealer', { mobile: REG });
     expect(await create('raghav', String(reg.dealId))).toBe('FAIL'); // taken

@@ -16,7 +16,7 @@ import { LIMITS, readConfig, type ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import { seed } from './seed.js';
 import { readOutbox } from './sms.js';
-import { freshDatabase } from './test-support.js';
+import { ADDRESS as address, freshDatabase } from './test-support.js';
 
 const PASSWORD = 'demo-pass-1';
 const dirs: string[] = [];
@@ -65,6 +65,7 @@ async function live(over: Partial<ServerConfig> = {}, timeouts: { requestTimeout
     (await db.selectFrom('logins').select(['username', 'login_id']).execute()).map((r) => [r.username, r.login_id]),
   );
   const app = await buildApp({ db: database, config, ...timeouts });
+  const sessions = new Map<number, string>();
   await app.listen({ port: 0, host: '127.0.0.1' });
   open.push({ app });
   const port = (app.server.address() as { port: number }).port;
@@ -100,8 +101,28 @@ async function live(over: Partial<ServerConfig> = {}, timeouts: { requestTimeout
     app,
     db,
     port,
-    post(path, fields, from = '127.0.0.1', headers = {}) {
+    // the dealer a request names speaks from its logged-in phone, unless the fields say otherwise
+    async post(path, fields, from = '127.0.0.1', headers = {}) {
       const body = new URLSearchParams();
+      const named =
+        'session' in fields || path === '/TEV/dealerLogin'
+          ? undefined
+          : typeof fields.loginId === 'string'
+            ? [...loginIds.values()].find((id) => String(id) === fields.loginId)
+            : typeof fields.mobile === 'string'
+              ? (
+                  await db
+                    .selectFrom('logins as l')
+                    .innerJoin('dealers as d', 'd.id', 'l.dealer_id')
+                    .select('l.login_id')
+                    .where('d.mobile', '=', fields.mobile)
+                    .executeTakeFirst()
+                )?.login_id
+              : undefined;
+      if (named !== undefined) {
+        if (!sessions.has(named)) sessions.set(named, await app.ctx.sessions.open(named));
+        body.append('session', sessions.get(named)!);
+      }
       for (const [k, v] of Object.entries(fields)) {
         if (Array.isArray(v)) for (const x of v) body.append(`${k}[]`, x);
         else body.append(k, v);
@@ -122,8 +143,11 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
+/** The log-in's status; a log-in refused unheard (HTTP 429) counts as a failure. */
 const login = (s: Live, username: string, password: string, from?: string) =>
-  s.post('/TEV/dealerLogin', { username, password, notificationId: '' }, from).then((r) => JSON.parse(r.body).status);
+  s
+    .post('/TEV/dealerLogin', { username, password, notificationId: '' }, from)
+    .then((r) => (r.status === 429 ? 'FAIL' : JSON.parse(r.body).status));
 /** A count by an SQL text with "?" for its values (bound, on either engine). */
 const count = async (s: Live, text: string, ...args: unknown[]) => {
   const parts = text.split('?');
@@ -222,7 +246,7 @@ describe('one-time codes', () => {
 
   it('a copied database does not give the codes back', async () => {
     const s = await live();
-    const r = JSON.parse((await s.post('/TEV/checkDealer', { mobile: '9876500006' })).body);
+    expect(JSON.parse((await s.post('/TEV/checkDealer', { mobile: '9876500006' })).body).sent).toBe(true);
     const stored = (await s.db.selectFrom('one_time_codes').select('code_hash').executeTakeFirstOrThrow()).code_hash;
     const { createHash } = await import('node:crypto');
     const [salt, hash] = stored.split('$');
@@ -242,7 +266,7 @@ describe('one-time codes', () => {
       `attack: reversing a stored code hash: ${found === undefined ? 'not found' : `found in ${(performance.now() - t0).toFixed(0)} ms`}`,
     );
     expect(found).toBeUndefined();
-    expect(String(r.otp)).toMatch(/^[0-9]{6}$/);
+    expect((await readOutbox(s.db, '9876500006')).at(-1)).toMatch(/\b[0-9]{6}\b/);
   }, 30_000);
 });
 
@@ -528,4 +552,127 @@ describe('repeats', () => {
     ).toBe('success');
     expect((await count(s, 'SELECT COUNT(*) AS n FROM purchases WHERE dealer_id = 5001')) - purchasesBefore).toBe(2);
   });
+});
+
+describe('sessions and codes proved at the services', () => {
+  const codeIn = async (s: Live, mobile: string) =>
+    /\b([0-9]{6})\b/.exec((await readOutbox(s.db, mobile)).at(-1) ?? '')![1];
+  const logInFull = async (s: Live, username: string, password = PASSWORD) =>
+    JSON.parse((await s.post('/TEV/dealerLogin', { username, password, notificationId: '' })).body);
+
+  it('a guessed login id without its session reads nothing, spends nothing, switches nothing', async () => {
+    const s = await live();
+    const id = s.loginIdOf('raghav');
+    const before = await count(s, 'SELECT COUNT(*) AS n FROM redemptions');
+    const ledger = await count(s, 'SELECT COUNT(*) AS n FROM ledger');
+    const stranger = await s.post('/TEV/getDunvarCoins', { loginId: '999999999999', session: '' }, '127.0.0.9');
+    const calls: [string, Record<string, string | string[]>][] = [
+      ['/TEV/getDunvarCoins', { loginId: id }],
+      ['/TEV/getDunvarCoinsHistory.html', { loginId: id }],
+      ['/TEV/getPurchasedHistory', { loginId: id }],
+      ['/TEV/redeemRequest.html', { giftId: ['0', '11'], loginId: id, ...address }],
+      ['/TEV/purchaseProduct', { productId: ['301'], qty: ['1'], tempProdId: ['9101'], loginId: id }],
+      ['/TEV/setPointMessages.html', { loginId: id, messages: '0' }],
+      ['/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: '482915637' }],
+    ];
+    for (const [path, fields] of calls) {
+      // no session, a made-up one, and another dealer's
+      for (const session of ['', 'A'.repeat(43), (await logInFull(s, 'anitha')).session]) {
+        const r = await s.post(path, { ...fields, session }, '127.0.0.9');
+        expect([r.status, r.body], path).toEqual([stranger.status, stranger.body]);
+      }
+    }
+    expect(stranger.status).toBe(401);
+    expect(await count(s, 'SELECT COUNT(*) AS n FROM redemptions')).toBe(before);
+    expect(await count(s, 'SELECT COUNT(*) AS n FROM ledger')).toBe(ledger);
+    const own = (await logInFull(s, 'raghav')).session;
+    expect(JSON.parse((await s.post('/TEV/getPointMessages.html', { loginId: id, session: own })).body)).toEqual({
+      messages: 1,
+    });
+  });
+
+  it('an unknown id and a known id without a session take the same time', async () => {
+    const s = await live();
+    const timed = async (loginId: string) => {
+      const ms: number[] = [];
+      for (let i = 0; i < 40; i++)
+        ms.push((await s.post('/TEV/getDunvarCoins', { loginId, session: '' }, '127.0.0.9')).ms);
+      return ms.sort((a, b) => a - b)[20];
+    };
+    const known = await timed(s.loginIdOf('raghav'));
+    const unknown = await timed('123456789012');
+    console.info(`attack: median answer, known id ${known.toFixed(2)} ms, unknown id ${unknown.toFixed(2)} ms`);
+    // the same work on both paths: no lookup of the id happens without a session
+    expect(Math.max(known, unknown) / Math.min(known, unknown)).toBeLessThan(3);
+  });
+
+  it('"forgotPassword" reveals no code, login id or user name; the code proves itself at the services once', async () => {
+    const s = await live();
+    const r = JSON.parse((await s.post('/TEV/forgotPassword', { mobile: '9876500001' })).body);
+    expect(r).toEqual({ status: 'SUCCESS', otp: '', loginId: '', user: '' });
+    const code = await codeIn(s, '9876500001');
+    const verify = (otp: string) =>
+      s.post('/TEV/verifyOtp.html', { mobileNo: '9876500001', otp, purpose: 'FORGET' }).then((x) => JSON.parse(x.body));
+    const wrong = String(((Number(code) - 100000 + 1) % 900000) + 100000);
+    expect((await verify(wrong)).status).toBe('FAIL');
+    const ok = await verify(code);
+    expect(ok).toMatchObject({ status: 'SUCCESS', loginId: Number(s.loginIdOf('raghav')), user: 'raghav' });
+    expect(ok.proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await verify(code)).status).toBe('FAIL'); // the code is used up
+  });
+
+  it('"resetPassword" without a proof, with another dealer\'s, or with a used one changes nothing; a stolen session ends with the reset', async () => {
+    const s = await live();
+    const stolen = (await logInFull(s, 'raghav')).session;
+    const id = s.loginIdOf('raghav');
+    const proofFor = async (mobile: string) => {
+      await s.post('/TEV/forgotPassword', { mobile });
+      const otp = await codeIn(s, mobile);
+      return JSON.parse((await s.post('/TEV/verifyOtp.html', { mobileNo: mobile, otp, purpose: 'FORGET' })).body).proof;
+    };
+    const reset = (proof: string | undefined, password: string) =>
+      s
+        .post('/TEV/resetPassword', { loginId: id, password, ...(proof === undefined ? {} : { proof }) })
+        .then((x) => JSON.parse(x.body).status);
+    await s.post('/TEV/forgotPassword', { mobile: '9876500001' }); // a fresh code alone is not enough
+    expect(await reset(undefined, 'taken-over')).toBe('FAIL');
+    expect(await reset(await proofFor('9876500004'), 'taken-over')).toBe('FAIL'); // anitha's proof
+    const mine = await proofFor('9876500001');
+    const coins = () => s.post('/TEV/getDunvarCoins', { loginId: id, session: stolen }).then((x) => x.status);
+    expect(await coins()).toBe(200);
+    expect(await reset(mine, 'fresh-pass-9')).toBe('SUCCESS');
+    expect(await reset(mine, 'taken-over')).toBe('FAIL'); // used
+    expect(await login(s, 'raghav', 'taken-over')).toBe('FAIL');
+    expect(await login(s, 'raghav', 'fresh-pass-9')).toBe('SUCCESS');
+    expect(await coins()).toBe(401);
+  });
+
+  it('10,000 guessed ids from one address are cut off at the address limit (legacy requests)', async () => {
+    const s = await live({ legacyDealerRequests: true });
+    const real = s.loginIdOf('raghav');
+    const limit = 100; // requests naming a dealer without its session, per address and hour
+    const t0 = performance.now();
+    let found = 0;
+    let next = 0;
+    const guesser = async () => {
+      while (next < 10_000) {
+        const guess = String(100_000_000_000 + next++ * 89_989);
+        const r = await s.post('/TEV/getPointMessages.html', { loginId: guess }, '127.0.0.9');
+        if (r.status === 200) found++;
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, guesser));
+    const secs = (performance.now() - t0) / 1000;
+    console.info(`attack: 10,000 guessed ids in ${secs.toFixed(1)} s, ${found} answered`);
+    // past the limit even a real id without its session is refused from there; elsewhere it is served
+    expect((await s.post('/TEV/getPointMessages.html', { loginId: real, session: '' }, '127.0.0.9')).status).toBe(401);
+    expect((await s.post('/TEV/getPointMessages.html', { loginId: real, session: '' }, '127.0.0.10')).status).toBe(200);
+    const misses = await count(
+      s,
+      "SELECT COUNT(*) AS n FROM rate_events WHERE bucket = 'dealer-miss' AND key = ?",
+      '127.0.0.9',
+    );
+    expect(misses).toBeGreaterThanOrEqual(limit);
+    expect(found).toBe(0);
+  }, 120_000);
 });

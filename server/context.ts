@@ -1,4 +1,4 @@
-import type { ServerConfig } from './config.js';
+import { LIMITS, type ServerConfig } from './config.js';
 import type { Database } from './db.js';
 import { dealerNotices } from './notices.js';
 import { accountsRepository } from './repositories/accounts.js';
@@ -9,6 +9,8 @@ import { picturesRepository } from './repositories/pictures.js';
 import { pointsRepository } from './repositories/points.js';
 import { redemptionRepository } from './repositories/redemption.js';
 import { repeatsRepository } from './repositories/repeats.js';
+import { sessionsRepository } from './repositories/sessions.js';
+import { dealerGuard } from './security/dealers.js';
 import { rateLimiter } from './security/limits.js';
 import { loginGuard } from './security/logins.js';
 import { lookupGuard } from './security/lookups.js';
@@ -20,6 +22,7 @@ export function createContext(database: Database, config: ServerConfig, now: () 
   const points = pointsRepository(db);
   const limiter = rateLimiter(db, now);
   const accounts = accountsRepository(db, now, config.codeSecret);
+  const sessions = sessionsRepository(db, now, { ...LIMITS.session, proofTtlMs: LIMITS.proofTtlMs });
   const gateway = sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : outboxGateway(db, now));
   return {
     database,
@@ -32,6 +35,8 @@ export function createContext(database: Database, config: ServerConfig, now: () 
     lookups: lookupGuard(limiter),
     repeats: repeatsRepository(db, now),
     accounts,
+    sessions,
+    dealers: dealerGuard(accounts, sessions, limiter, config),
     features: featuresRepository(db),
     points,
     redemption: redemptionRepository(db, points),

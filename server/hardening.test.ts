@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS, readConfig } from './config.js';
 import { decodeForm } from './routes/form.js';
-import { httpGateway } from './sms.js';
+import { httpGateway, readOutbox } from './sms.js';
 import { testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
@@ -63,7 +63,10 @@ describe('refused requests', () => {
       throw new Error('secret detail 9876500001');
     };
     try {
-      const res = await raw('/TEV/getDunvarCoins', `loginId=${s.loginIdOf('raghav')}`);
+      const res = await raw(
+        '/TEV/getDunvarCoins',
+        `loginId=${s.loginIdOf('raghav')}&session=${await s.sessionOf('raghav')}`,
+      );
       expect(res.statusCode).toBe(500);
       expect(res.body).toBe('{"error":"Internal Server Error"}');
     } finally {
@@ -177,7 +180,9 @@ describe('logs', () => {
         payload,
       });
     await post('/TEV/dealerLogin', 'username=raghav&password=TopSecret99&notificationId=');
-    const code = (await post('/TEV/checkDealer', 'mobile=9876500006')).json().otp;
+    await post('/TEV/checkDealer', 'mobile=9876500006');
+    const code = /\b([0-9]{6})\b/.exec((await readOutbox(s.db, '9876500006')).at(-1) ?? '')?.[1];
+    expect(code).toBeDefined();
     await app.close();
     expect(lines.length).toBeGreaterThan(0);
     const all = lines.join('\n');

@@ -8,6 +8,7 @@ import { rewardCategories } from './007_reward_categories.js';
 import { offerEnd } from './008_offer_end.js';
 import { repeatAges } from './009_repeat_ages.js';
 import { pointMessages } from './010_point_messages.js';
+import { sessions } from './013_sessions.js';
 import type { Migration } from './kit.js';
 
 /** Every migration, in order; one list for both engines. */
@@ -22,4 +23,5 @@ export const MIGRATIONS: Migration[] = [
   offerEnd,
   repeatAges,
   pointMessages,
+  sessions,
 ];

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CouponVerdict } from '../../repositories/coupons.js';
+import { notYours } from '../../security/dealers.js';
 import { service, typed } from '../service.js';
 
 /** The coupon-check service's own answers. */
@@ -24,17 +25,18 @@ function dayOf(stamp: string): string {
 /** History side, under the dealer services. */
 export async function couponHistoryRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, coupons, now } = app.ctx;
+  const { dealers, coupons, now } = app.ctx;
 
-  app.post('/getZoltHistory.html', { schema: service('getZoltHistory.html') }, async (req) => {
-    const dealer = await accounts.dealerOfLogin(req.body.loginId);
-    return { history: dealer ? await coupons.history(dealer.id) : [] };
+  app.post('/getZoltHistory.html', { schema: service('getZoltHistory.html') }, async (req, reply) => {
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
+    return { history: await coupons.history(dealer.id) };
   });
 
-  app.post('/saveZolCouponHistory.html', { schema: service('saveZolCouponHistory.html') }, async (req) => {
+  app.post('/saveZolCouponHistory.html', { schema: service('saveZolCouponHistory.html') }, async (req, reply) => {
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
     // only a real exchange is kept; anything else answers as for an unknown number
-    const dealer = await accounts.dealerByMobile(req.body.mobile);
-    if (!dealer) return { history: [] };
     const { offerCode, receiveMessage, sendDate, recDate } = req.body;
     if (!(await coupons.save(dealer.id, { sendDate, offerCode, recDate, receiveMessage }, now())))
       return { history: [] };
@@ -45,10 +47,15 @@ export async function couponHistoryRoutes(fastify: FastifyInstance) {
 /** The coupon-check service. */
 export async function couponCheckRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, coupons, lookups, notices, now, stamp } = app.ctx;
-  app.post('/mvCheckOfferCode.html', { schema: service('mvCheckOfferCode.html') }, async (req) => {
-    const { mobile, message } = req.body;
-    const dealer = await accounts.dealerByMobile(mobile);
+  const { accounts, config, coupons, dealers, lookups, notices, now, stamp } = app.ctx;
+  app.post('/mvCheckOfferCode.html', { schema: service('mvCheckOfferCode.html') }, async (req, reply) => {
+    const { mobile, message, session } = req.body;
+    // with a session, the number must be that dealer's; without one (legacy only) it is taken as sent
+    let dealer = await accounts.dealerByMobile(mobile);
+    if (session || !config.legacyDealerRequests) {
+      dealer = await dealers.dealerOf(session, { mobile }, req.ip);
+      if (!dealer) return notYours(reply);
+    }
     if (!(await lookups.allowed(req.ip))) {
       // the same answer for every number; a dealer's conversation still keeps it
       if (dealer) await coupons.answered(dealer.id, message, ANSWERS.busy, now());
@@ -77,15 +84,15 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
 /** The dealer's switch for the messages about points, under the dealer services. */
 export async function pointMessageRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, notices } = app.ctx;
+  const { dealers, notices } = app.ctx;
   app.post('/getPointMessages.html', { schema: service('getPointMessages.html') }, async (req, reply) => {
-    const dealer = await accounts.dealerOfLogin(req.body.loginId);
-    if (!dealer) return reply.code(404).send({ error: 'Not Found' });
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
     return { messages: (await notices.enabled(dealer.id)) ? 1 : 0 };
   });
   app.post('/setPointMessages.html', { schema: service('setPointMessages.html') }, async (req, reply) => {
-    const dealer = await accounts.dealerOfLogin(req.body.loginId);
-    if (!dealer) return reply.code(404).send({ error: 'Not Found' });
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
     await notices.setEnabled(dealer.id, req.body.messages === '1');
     return { messages: req.body.messages === '1' ? 1 : 0 };
   });

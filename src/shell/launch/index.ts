@@ -8,10 +8,12 @@ import '../art/art.css';
 import {
   CREATE_COUPON_QUEUE,
   CREATE_DEALER,
+  CREATE_DEALER_SESSION,
   CREATE_USERADDRESS,
   firstRow,
   type Row,
   SELECT_DEALER,
+  SELECT_DEALER_SESSION,
 } from '../dealer-db.js';
 import { Stored } from '../keys.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../runtime/index.js';
@@ -48,9 +50,18 @@ export default defineScreen({
       tx.executeSql(CREATE_DEALER, []);
       tx.executeSql(CREATE_USERADDRESS, []);
       tx.executeSql(CREATE_COUPON_QUEUE, []);
+      tx.executeSql(CREATE_DEALER_SESSION, []);
+      let session: Row | undefined;
+      tx.executeSql(SELECT_DEALER_SESSION, [], (_tx, rs) => {
+        session = firstRow(rs);
+      });
       tx.executeSql(SELECT_DEALER, [], (_tx, rs) => {
         rt.platform.mark?.('dealerRow');
-        route(rt, s, firstRow(rs), () => stopped);
+        const dealer = firstRow(rs);
+        // the session is the dealer's only when it was given to the login the first row names
+        const own =
+          dealer && session && String(session.LOGIN_ID) === String(dealer.LOGIN_ID) ? session.SESSION : undefined;
+        route(rt, s, dealer, own, () => stopped);
       });
     }, failed);
     rt.backCloses();
@@ -65,7 +76,7 @@ export default defineScreen({
  * Decides the target once the select has answered. The move happens 1000 ms later, and with
  * a stored dealer online never before the feature check's reply has been handled.
  */
-function route(rt: Runtime, s: State, dealer: Row | undefined, stopped: () => boolean) {
+function route(rt: Runtime, s: State, dealer: Row | undefined, session: unknown, stopped: () => boolean) {
   let target: ScreenName | undefined;
   let paused = false;
   const go = () => {
@@ -93,6 +104,7 @@ function route(rt: Runtime, s: State, dealer: Row | undefined, stopped: () => bo
           rt.write(Stored.username, dealer.USERNAME);
           rt.write(Stored.mobile, dealer.DEALER_MOBILE);
           rt.write(Stored.loginId, dealer.LOGIN_ID);
+          if (typeof session === 'string' && session !== '') rt.write(Stored.session, session);
           target = 'mivraHome';
           go();
         },

@@ -32,9 +32,11 @@ import { Store } from './store.js';
 
 export { FALLBACK_PUSH_USER_ID } from './device.js';
 export {
+  EXPIRED_CODE_TOAST,
   FAILURE_TOAST,
   FAULT_TOAST,
   GIVE_UP_TOASTS,
+  LOGIN_AGAIN_TEXT,
   NOT_RECORDED_TOAST,
   OFFLINE_TOAST,
   RECORDED_TOAST,
