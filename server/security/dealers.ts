@@ -44,7 +44,6 @@ export function dealerGuard(
     },
   };
 }
-export type DealerGuard = ReturnType<typeof dealerGuard>;
 
 /** The one refusal of a request without the named dealer's session: no data, nothing recorded. */
 export function notYours(reply: FastifyReply): FastifyReply {

@@ -69,6 +69,27 @@ describe('launch', () => {
     expect(h.navigatedTo).toBe('mivraHome');
   });
 
+  it("the session kept beside the dealer's rows goes back to the store, only for the first row's login", async () => {
+    const session = 'S'.repeat(43);
+    for (const [owner, kept] of [
+      [41, session],
+      [42, null],
+    ] as const) {
+      h = await openScreen(launch, {
+        services: feature(0),
+        seedSql: [
+          ...STORED_DEALER,
+          'CREATE TABLE DEALER_SESSION (LOGIN_ID INTEGER, SESSION VARCHAR(64))',
+          `INSERT INTO DEALER_SESSION VALUES (${owner}, '${session}')`,
+        ],
+      });
+      await h.advance(1000);
+      expect(h.navigatedTo).toBe('mivraHome');
+      expect(h.store.get('session')).toBe(kept);
+      h.close();
+    }
+  });
+
   it('a feature check that answers after 2.5 s: home right after the reply, never before', async () => {
     h = await openScreen(launch, { services: feature(2500), seedSql: STORED_DEALER });
     await selectAnswered();

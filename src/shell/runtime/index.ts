@@ -32,7 +32,6 @@ import { Store } from './store.js';
 
 export { FALLBACK_PUSH_USER_ID } from './device.js';
 export {
-  EXPIRED_CODE_TOAST,
   FAILURE_TOAST,
   FAULT_TOAST,
   GIVE_UP_TOASTS,

@@ -24,7 +24,7 @@ export const FAULT_TOAST = 'Mivra Agro could not answer. Please try again.';
 /** The services refused because of too many requests in a short time. */
 export const TOO_MANY_TOAST = 'Too many tries. Please wait a few minutes and try again.';
 /** A one-time code (or its proof) past its time at the services. */
-export const EXPIRED_CODE_TOAST = 'The code has expired. Please ask for a new one.';
+const EXPIRED_CODE_TOAST = 'The code has expired. Please ask for a new one.';
 /** Shown on the log-in screen when the services no longer know the phone's session. */
 export const LOGIN_AGAIN_TEXT = 'Please log in again.';
 /** Every toast with which a request gives up. */
