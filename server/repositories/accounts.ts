@@ -60,7 +60,14 @@ function accountQueries(db: Db, now: () => number, codeSecret: string) {
         .executeTakeFirst();
     },
 
+    /** Stores a new code; the dealer's earlier unused codes stop counting (a resend replaces them). */
     async storeCode(dealerId: number, code: string): Promise<void> {
+      await db
+        .updateTable('one_time_codes')
+        .set({ used_at: now() })
+        .where('dealer_id', '=', dealerId)
+        .where('used_at', 'is', null)
+        .execute();
       await db
         .insertInto('one_time_codes')
         .values({ dealer_id: dealerId, code_hash: hashCode(code, codeSecret), issued_at: now() })

@@ -148,9 +148,9 @@ function loggedIn(rt: Runtime, s: State, reply: Obj) {
   const username = scalarMember(login.username, 'mvLogin[0].username');
   // services without sessions send none: then nothing new is sent with later requests
   const session = typeof reply.session === 'string' && reply.session !== '' ? reply.session : undefined;
-  if (session) rt.write(Stored.session, session);
-  else rt.forget(Stored.session);
+  const keepSession = () => (session ? rt.write(Stored.session, session) : rt.forget(Stored.session));
   if (reply.logStatus === 'FIRST') {
+    keepSession();
     rt.write(Stored.dealer, dealer);
     rt.write(Stored.username, username);
     rt.write(Stored.loginId, loginId);
@@ -161,6 +161,7 @@ function loggedIn(rt: Runtime, s: State, reply: Obj) {
   if (address === null || typeof address !== 'object') throw new Error('reply lacks dealer[0].address');
   const mobile = scalarMember(dealer.dealMobile, 'dealer[0].dealMobile');
   rt.checkAppFeature(mobile, () => {
+    keepSession();
     rt.write(Stored.loginId, loginId);
     rt.write(Stored.username, username);
     rt.write(Stored.mobile, mobile);
