@@ -129,7 +129,8 @@ async function goto(url: string) {
     try {
       return await j.page.goto(url);
     } catch (e) {
-      if (attempt >= 3 || !String(e).includes('ERR_ABORTED')) throw e;
+      // (a screen whose request the fresh services refuse moves on to the log-in screen)
+      if (attempt >= 3 || !/ERR_ABORTED|interrupted by another navigation/.test(String(e))) throw e;
     }
   }
 }
