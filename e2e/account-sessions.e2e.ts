@@ -98,14 +98,14 @@ test.describe('reference services', () => {
     expect(page.url()).toContain('mivraOTP');
   });
 
-  test('refusals say why: a lock-out, a fourth code in 15 minutes, an expired code at create login', async ({
+  test('a refusal says why: the right password during a lock-out is told to wait, not that it is wrong', async ({
     journey: j,
   }) => {
     const { page } = j;
-    // five wrong passwords, then the right one is not heard: wait, not "wrong"
     await j.open('index');
     await j.waitForScreen('mivraLogin');
     await page.locator('#username').fill(REGULAR.username);
+    // five wrong passwords from one phone: the next try waits
     for (let i = 0; i < 5; i++) {
       await page.locator('#password').fill(`wrong-${i}`);
       await page.locator('#login').click();
@@ -120,18 +120,25 @@ test.describe('reference services', () => {
     await toastSays(page, TOO_MANY);
     await expect(page.locator('#showError')).toHaveText(exactly(''));
     await j.shot('login-locked');
+  });
 
-    // three codes in 15 minutes are the budget; the fourth is refused as such
+  test('a refusal says why: a fourth code in 15 minutes is too many, not "Not a valid Dealer"', async ({
+    journey: j,
+  }) => {
     for (let i = 0; i < 3; i++) {
       await forgotten(j, REGULAR.mobile);
       await j.waitForScreen('mivraOTP', 20_000);
     }
     await forgotten(j, REGULAR.mobile);
-    await toastSays(page, TOO_MANY);
-    await expect(page.locator('#userError')).not.toHaveText(/Not a valid Dealer/);
+    await toastSays(j.page, TOO_MANY);
+    await expect(j.page.locator('#userError')).not.toHaveText(/Not a valid Dealer/);
     await j.shot('codes-budget');
+  });
 
-    // the register code proved, then too late to create the login
+  test('a refusal says why: a login created after its code expired is told so, not "UserName already exist!."', async ({
+    journey: j,
+  }) => {
+    const { page } = j;
     await j.open('index');
     await j.waitForScreen('mivraLogin');
     await page.getByRole('button', { name: 'New dealer? Register' }).click();
