@@ -51,11 +51,11 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
   app.post('/mvCheckOfferCode.html', { schema: service('mvCheckOfferCode.html') }, async (req, reply) => {
     const { mobile, message, session } = req.body;
     // with a session, the number must be that dealer's; without one (legacy only) it is taken as sent
-    let dealer = await accounts.dealerByMobile(mobile);
-    if (session || !config.legacyDealerRequests) {
-      dealer = await dealers.dealerOf(session, { mobile }, req.ip);
-      if (!dealer) return notYours(reply);
-    }
+    const bySession = Boolean(session) || !config.legacyDealerRequests;
+    const dealer = bySession
+      ? await dealers.dealerOf(session, { mobile }, req.ip)
+      : await accounts.dealerByMobile(mobile);
+    if (bySession && !dealer) return notYours(reply);
     if (!(await lookups.allowed(req.ip))) {
       // the same answer for every number; a dealer's conversation still keeps it
       if (dealer) await coupons.answered(dealer.id, message, ANSWERS.busy, now());
