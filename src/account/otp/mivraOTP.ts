@@ -78,6 +78,8 @@ export default defineScreen({
         return;
       }
       if (codeMatches(rt.value('enteredOTP'), s.expected)) {
+        // compared here: no proof of an earlier visit may go with the next step
+        rt.forget(Stored.proof);
         next();
         return;
       }
