@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { compress } from './config/compress.js';
 import { ROOT } from './config/pages.js';
 import { pages } from './config/pages-plugin.js';
 import { pwa } from './config/pwa.js';
@@ -13,7 +14,7 @@ export default defineConfig({
   base: './',
   publicDir: `${ROOT}public`,
   define: { __MIVRA_SETTINGS__: JSON.stringify(settings) },
-  plugins: [pages({ settings, devServer }), pwa({ settings })],
+  plugins: [pages({ settings, devServer }), pwa({ settings }), compress()],
   build: {
     outDir: `${ROOT}dist/www`,
     emptyOutDir: true,

@@ -90,7 +90,7 @@ export function latestMarkdown(r: LatestInput): string {
   if (floor && react) {
     out.push('## Pages', '');
     out.push(
-      `Cold: one load in a fresh browser context with no service worker and empty caches; "sent" is what came over the network for the page, its pictures and its requests, headers included (the reference server does not compress). Hot: a context where the app's service worker is installed, as on a phone that has the app; median of ${r.hotLoads} loads after one uncounted load; "from" says where the app's own files came from on the last of them.`,
+      `Cold: one load in a fresh browser context with no service worker and empty caches; "sent" is what came over the network for the page, its pictures and its requests, headers included (the build's Brotli copies where the browser accepts them). Hot: a context where the app's service worker is installed, as on a phone that has the app; median of ${r.hotLoads} loads after one uncounted load; "from" says where the app's own files came from on the last of them.`,
       '',
     );
     out.push(

@@ -27,6 +27,7 @@ import type { PageResult } from './budgets.js';
 import { type DatabaseOutcome, measureDatabase, printDatabase } from './database.js';
 import { Driver, THROTTLE } from './driver.js';
 import type { BenchFigure } from './figures.js';
+import { operationsFigure } from './operations.js';
 import { buildPages, measurePages, printPages } from './pages.js';
 import { type Bench, installWorker } from './phone.js';
 import { report } from './report.js';
@@ -34,7 +35,7 @@ import { measureServices, printServices, type ServicesOutcome } from './services
 import { CHROME, command, HOT, log, OUT, PORT, SERVICE_SECONDS, SKIP, startedAt } from './settings.js';
 
 /** Further figures, each in a file of its own (see figures.ts): add one here. */
-const FIGURES: BenchFigure[] = [balanceFigure];
+const FIGURES: BenchFigure[] = [balanceFigure, operationsFigure];
 
 async function main() {
   // the machine may be shared: the load it carried is part of the figures

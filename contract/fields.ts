@@ -41,6 +41,15 @@ export const SESSION_FIELDS = { session: optionalText(64) };
 /** A code proved at the services, carried by the steps that it allows. */
 export const PROOF_FIELDS = { proof: optionalText(64) };
 
+/** The app's id of one spend (a random UUID): the same id again is the same spend. */
+export const requestId = () =>
+  Type.Optional(
+    Type.String({
+      maxLength: 36,
+      pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+    }),
+  );
+
 /** The common fields of a delivery address. */
 export const ADDRESS_FIELDS = {
   ...SESSION_FIELDS,

@@ -8,6 +8,7 @@ import {
   onOff,
   PROOF_FIELDS,
   range,
+  requestId,
   SESSION_FIELDS,
   text,
 } from './fields.js';
@@ -107,7 +108,11 @@ export const SERVICES = {
     fields: form({ dealId: digits(15), password: text(128), username: text(40), ...PROOF_FIELDS }),
     reply: statusOnly,
   },
-  checkAppFeature: { fields: form({ dealMobile: digits(15) }), reply: Obj({ dunvaar: Bool(), special: Bool() }) },
+  checkAppFeature: {
+    fields: form({ dealMobile: digits(15) }),
+    // requestIds: these services answer a spend's request id once and for ever
+    reply: Obj({ dunvaar: Bool(), special: Bool(), requestIds: Optional(Bool()) }),
+  },
   'getPointMessages.html': { fields: byLogin, reply: pointMessages },
   'setPointMessages.html': {
     fields: form({ loginId: digits(15), messages: onOff(), ...SESSION_FIELDS }),
@@ -155,8 +160,8 @@ export const SERVICES = {
     fields: form({ rewardCategory: text(100), startpoint: range(), endpoint: range() }),
     reply: Obj({ product: List(reward) }),
   },
-  'redeemRequest.html': { fields: form({ giftId: ids, ...ADDRESS_FIELDS }), reply: statusOnly },
-  'createOrder.html': { fields: form({ rewardId: ids, ...ADDRESS_FIELDS }), reply: statusOnly },
+  'redeemRequest.html': { fields: form({ giftId: ids, ...ADDRESS_FIELDS, requestId: requestId() }), reply: statusOnly },
+  'createOrder.html': { fields: form({ rewardId: ids, ...ADDRESS_FIELDS, requestId: requestId() }), reply: statusOnly },
   'getPurchasedProducts.html': {
     fields: byLogin,
     reply: Obj({
@@ -219,7 +224,14 @@ export const SERVICES = {
   },
   /** Answers plain text: "success" or "fail". */
   purchaseProduct: {
-    fields: form({ productId: ids, qty: list(digits(5)), tempProdId: ids, loginId: digits(15), ...SESSION_FIELDS }),
+    fields: form({
+      productId: ids,
+      qty: list(digits(5)),
+      tempProdId: ids,
+      loginId: digits(15),
+      requestId: requestId(),
+      ...SESSION_FIELDS,
+    }),
     reply: Type.Unsafe<'success' | 'fail'>(Str()),
   },
   getPurchasedHistory: {

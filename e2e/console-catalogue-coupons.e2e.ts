@@ -47,8 +47,8 @@ test('a manager adds a gift with a picture and issues coupons; a dealer sees the
   await staff.getByRole('button', { name: 'Issue the codes' }).click();
   await notice('Batch issued.');
   const batchPage = staff.url();
-  await staff.getByRole('link', { name: 'Printable sheet of QR codes' }).click();
-  const codes = await staff.locator('.qr-grid figcaption').allTextContents();
+  await staff.getByRole('link', { name: 'Label sheet to print (small runs)' }).click();
+  const codes = await staff.locator('.qr-grid figcaption .code').allTextContents();
   expect(codes).toHaveLength(5);
   for (const c of codes) expect(c).toMatch(/^[1-9][0-9]{8}$/);
   await staff.screenshot({ path: `${RESULTS}/console-catalogue-coupons-sheet.png` });

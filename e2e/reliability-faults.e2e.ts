@@ -2,7 +2,8 @@
  * Failing services, end to end: the reference services with fault injection and a real
  * Chromium. A slow feature check, an HTTP 500, a dropped connection, a reply that never comes,
  * and going offline in the middle of the gift and the offer flows: the app stays usable, the
- * failure toast shows where a request failed, and a retry records the step exactly once.
+ * failure toast shows where a request failed, a spend without an answer is asked again under its
+ * own id, and a retry records the step exactly once.
  */
 import { count, FAULTS_ON, fault, recorded } from './support/faults.js';
 import { expect, hasText, overlayDown, stored, test, toastSays } from './support/fixtures.js';
@@ -13,6 +14,8 @@ const OFFLINE = 'Please check your internet connection.';
 const FAULT = 'Mivra Agro could not answer. Please try again.';
 const NOT_RECORDED = 'Your request was not recorded. Please try again.';
 const UNSURE = 'We could not find out whether your request was recorded.';
+const LOST =
+  "We did not get Mivra Agro's answer. Your request is kept on this phone: try again to hear whether it was recorded.";
 /**
  * A dropped connection is dropped twice: Chromium sends a POST again, once, when a kept-alive
  * connection closes before any answer, so a single drop would be healed by the browser itself.
@@ -23,6 +26,8 @@ const CLOCK = '12'; // a 300-point gift of the demo data
 // the fault route on for every journey here but the last
 test.use({ serverEnv: FAULTS_ON });
 
+/** The dialog of a spend whose answer did not come, asked again under its id. */
+const lost = (jr: Journey) => jr.page.locator('dialog[open]', { hasText: LOST });
 const toast = (jr: Journey) => jr.page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 /** Clears the last toast, so that the next one can be told from it. */
 const clearToast = (jr: Journey) =>
@@ -97,26 +102,30 @@ test('the gift redeem survives offline, a dropped connection, a 500 and a reply 
   await jr.offline(false);
   expect(recorded(jr, user)).toEqual(before);
 
-  // no answer about a spend: the redemption history tells that nothing was recorded
+  // no answer about a spend: asked again at once under its own id, then the dealer is asked
   for (const mode of ['drop', '500'] as const) {
     await clearToast(jr);
-    await fault(jr, '/TEV/redeemRequest.html', mode, { count: mode === 'drop' ? DROPS : 1 });
+    await fault(jr, '/TEV/redeemRequest.html', mode);
     await redeem();
-    await toastSays(jr.page, NOT_RECORDED, 15_000);
+    await expect(lost(jr)).toBeVisible({ timeout: 15_000 });
+    await lost(jr).getByRole('button', { name: 'Close' }).click();
     await fault(jr, '/TEV/redeemRequest.html', 'off');
     await overlayDown(jr.page);
+    expect(await toast(jr)).not.toBe(NOT_RECORDED);
     expect(recorded(jr, user), mode).toEqual(before);
   }
 
-  // no answer at all: the 20 s limit, then the history
+  // no answer at all: the 20 s limit, asked again, the 20 s limit again, then the dealer is asked
   await clearToast(jr);
-  await fault(jr, '/TEV/redeemRequest.html', 'hang', { count: 1 });
+  await fault(jr, '/TEV/redeemRequest.html', 'hang');
   const t0 = Date.now();
   await redeem();
-  await toastSays(jr.page, NOT_RECORDED, 30_000);
-  expect(Date.now() - t0).toBeGreaterThanOrEqual(19_000);
-  await overlayDown(jr.page);
+  await expect(lost(jr)).toBeVisible({ timeout: 60_000 });
+  expect(Date.now() - t0).toBeGreaterThanOrEqual(39_000);
   await jr.shot('gift-hang');
+  await lost(jr).getByRole('button', { name: 'Close' }).click();
+  await fault(jr, '/TEV/redeemRequest.html', 'off');
+  await overlayDown(jr.page);
   expect(recorded(jr, user)).toEqual(before);
 
   // the retry goes through, once, even when Enter on the focused button presses it again while
@@ -167,16 +176,14 @@ test('an offer purchase sent offline fails with the toast and keeps the cart; th
   expect(recorded(jr, user)).toEqual(before);
   expect(await stored(page, 'productId')).not.toBeNull();
 
-  // a dropped answer: the purchase history tells, or says it cannot tell (it dates by the day)
+  // dropped answers: asked again under its own id, then the dealer is asked
   await clearToast(jr);
-  await fault(jr, '/TEV/purchaseProduct', 'drop', { count: DROPS });
+  await fault(jr, '/TEV/purchaseProduct', 'drop');
   await page.getByRole('button', { name: 'Buy Confirm' }).click();
-  const unsure = page.locator('dialog[open]', { hasText: UNSURE });
-  await expect
-    .poll(async () => (await toast(jr)) === NOT_RECORDED || (await unsure.isVisible()), { timeout: 15_000 })
-    .toBe(true);
-  if (await unsure.isVisible()) await unsure.getByRole('button', { name: 'Close' }).click();
+  await expect(lost(jr)).toBeVisible({ timeout: 15_000 });
+  await lost(jr).getByRole('button', { name: 'Close' }).click();
   expect(await toast(jr)).not.toBe(FAILURE);
+  expect(await toast(jr)).not.toBe(NOT_RECORDED);
   await fault(jr, '/TEV/purchaseProduct', 'off');
   expect(recorded(jr, user)).toEqual(before);
 

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LIMITS } from './config.js';
 import { hashPassword, verifyPassword } from './security/passwords.js';
 import { readOutbox } from './sms.js';
-import { PASSWORD, testServer } from './test-support.js';
+import { ENGINE, overlapping, PASSWORD, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
 let s: S;
@@ -19,6 +18,16 @@ const login = (username: string, password: string, ip?: string) =>
   said('/TEV/dealerLogin', { username, password, notificationId: '' }, ip);
 const REG = '9876500006';
 
+// the documented limits, stated here so that a wrong figure in the code fails a test
+const MINUTE = 60_000;
+const PAIR_FAILURES = 5; // of one user name from one address in 15 minutes, then waits
+const FIRST_WAIT = 30_000; // 30 s, then doubling
+const USER_FAILURES = 20; // of one user name from all addresses in 15 minutes
+const LOGIN_WINDOW = 15 * MINUTE;
+const CODE_LIFETIME = 10 * MINUTE;
+const CODES_PER_MOBILE = 3; // per purpose, in 15 minutes
+const CODES_PER_CLIENT = 10; // per purpose, an hour
+
 describe('log-in', () => {
   it.each([
     ['right password', 'raghav', PASSWORD, 'SUCCESS'],
@@ -30,28 +39,35 @@ describe('log-in', () => {
   });
 
   it('failures of one user name from one address make that pair wait, longer each time; no one else waits', async () => {
-    const { first } = LIMITS.loginDelayMs;
-    for (let i = 0; i < LIMITS.loginPair.count; i++) await login('raghav', 'wrong', '10.0.0.1');
+    for (let i = 0; i < PAIR_FAILURES - 1; i++) await login('raghav', 'wrong', '10.0.0.1');
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS'); // 4 failures: no wait
+    for (let i = 0; i < PAIR_FAILURES - 1; i++) await login('raghav', 'wrong', '10.0.0.1');
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS'); // the success forgot the 4 before
+    for (let i = 0; i < PAIR_FAILURES; i++) await login('raghav', 'wrong', '10.0.0.1');
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('HTTP 429');
     expect((await login('raghav', PASSWORD, '10.0.0.2')).status).toBe('SUCCESS');
     expect((await login('anitha', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS');
-    s.advance(first + 1);
-    expect((await login('raghav', 'wrong', '10.0.0.1')).status).toBe('FAIL'); // heard: one more failure
-    s.advance(first + 1); // the next wait is twice as long
+    s.advance(FIRST_WAIT - 1); // just inside the wait (a try during it is not counted)
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('HTTP 429');
-    s.advance(first);
+    s.advance(1); // its end
+    expect((await login('raghav', 'wrong', '10.0.0.1')).status).toBe('FAIL'); // heard: one more failure
+    s.advance(FIRST_WAIT + 1); // the next wait is twice as long
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('HTTP 429');
+    s.advance(FIRST_WAIT);
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS');
   });
 
   it('beyond the failures a user name may have, only addresses it logged in from are heard', async () => {
     expect((await login('raghav', PASSWORD, '10.0.0.9')).status).toBe('SUCCESS');
-    const attackers = Math.ceil(LIMITS.loginUser.count / LIMITS.loginPair.count);
-    for (let a = 0; a < attackers; a++) {
-      for (let i = 0; i < LIMITS.loginPair.count; i++) await login('raghav', 'wrong', `10.9.0.${a}`);
-    }
+    // 19 failures from four addresses: a new address is still heard
+    for (let i = 0; i < USER_FAILURES - 1; i++) await login('raghav', 'wrong', `10.9.0.${i % 4}`);
+    expect((await login('raghav', PASSWORD, '10.0.0.11')).status).toBe('SUCCESS');
+    await login('raghav', 'wrong', '10.9.0.3'); // the 20th
     expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('HTTP 429');
     expect((await login('raghav', PASSWORD, '10.0.0.9')).status).toBe('SUCCESS');
-    s.advance(LIMITS.loginUser.windowMs + 1);
+    s.advance(LOGIN_WINDOW - 1000);
+    expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('HTTP 429');
+    s.advance(1000);
     expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('SUCCESS');
   });
 
@@ -64,6 +80,16 @@ describe('log-in', () => {
   it('a user name stored before names were normalised still logs in as it was typed', async () => {
     await s.db.updateTable('logins').set({ username: 'Mohan K' }).where('username', '=', 'mohan').execute();
     expect((await login('Mohan K', PASSWORD)).status).toBe('SUCCESS');
+  });
+
+  it.each([
+    ['another scheme', (h: string) => h.replace(/^scrypt/, 'bcrypt')],
+    ['a part missing', (h: string) => h.split('$').slice(0, 5).join('$')],
+    ['a part too many', (h: string) => `${h}$x`],
+    ['a shorter key', (h: string) => h.replace(/\$[^$]+$/, `$${Buffer.alloc(16).toString('base64')}`)],
+  ])('a stored hash with %s verifies nothing', async (_n, spoil) => {
+    const h = await hashPassword('secret', 1024);
+    expect(await verifyPassword('secret', spoil(h))).toBe(false);
   });
 
   it('stores scrypt hashes with their parameters', async () => {
@@ -110,7 +136,7 @@ describe('one-time codes', () => {
     expect(await readOutbox(s.db, '9876500001')).toHaveLength(2);
     expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' })).status).toBe('SUCCESS');
     expect((await said('/TEV/checkDealer', { mobile: '9876500001' })).status).toBe('HTTP 429'); // 3 used
-    s.advance(LIMITS.codesPerMobile.windowMs + 1);
+    s.advance(15 * MINUTE + 1);
     expect((await s.json('/TEV/checkDealer', { mobile: '9876500001' })).otp).toBe(''); // no reset under way
   });
 
@@ -136,10 +162,14 @@ describe('one-time codes', () => {
   });
 
   it('issuance is limited per mobile number and per client address, each purpose on its own', async () => {
-    for (let i = 0; i < LIMITS.codesPerMobile.count; i++) {
+    for (let i = 0; i < CODES_PER_MOBILE; i++) {
       expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.1')).status).toBe('SUCCESS');
     }
     expect((await said('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('HTTP 429');
+    s.advance(15 * MINUTE - 1000); // the first of the three still counts
+    expect((await said('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('HTTP 429');
+    s.advance(1000);
+    expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('SUCCESS');
     // register codes use up nothing of the password reset's budget
     const mobiles = ['9876500001', '9876500002', '9876500003', '9876500004', '9876500005'];
     let sent = 0;
@@ -147,9 +177,11 @@ describe('one-time codes', () => {
       const r = await said('/TEV/forgotPassword', { mobile: m }, '10.1.0.1');
       if (r.status === 'SUCCESS') sent++;
     }
-    expect(sent).toBe(LIMITS.codesPerClient.count);
-    s.advance(LIMITS.codesPerClient.windowMs + 1);
-    expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.1')).status).toBe('SUCCESS');
+    expect(sent).toBe(CODES_PER_CLIENT);
+    s.advance(60 * MINUTE - 1000);
+    expect((await said('/TEV/forgotPassword', { mobile: '9876500001' }, '10.1.0.1')).status).toBe('HTTP 429');
+    s.advance(1000);
+    expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' }, '10.1.0.1')).status).toBe('SUCCESS');
   });
 });
 
@@ -170,10 +202,29 @@ describe('reset password and create login', () => {
     expect([again.status, again.logStatus]).toEqual(['SUCCESS', 'SUCCESS']);
   });
 
-  it('a code older than 10 minutes no longer allows a reset, and the refusal says it expired', async () => {
+  it('one code used by two resets at once changes the password once', async () => {
+    const loginId = s.loginIdOf('raghav');
     await s.json('/TEV/forgotPassword', { mobile: '9876500001' });
-    s.advance(LIMITS.codeTtlMs + 1);
-    expect((await reset(s.loginIdOf('raghav'))).status).toBe('HTTP 410');
+    const { result, together } = await overlapping(s.database, 2, () =>
+      Promise.all([reset(loginId, 'first-pass'), reset(loginId, 'second-pass')]),
+    );
+    expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
+    const statuses = result.map((r) => r.status);
+    expect([...statuses].sort()).toEqual(['FAIL', 'SUCCESS']);
+    const won = statuses[0] === 'SUCCESS' ? 'first-pass' : 'second-pass';
+    const lost = won === 'first-pass' ? 'second-pass' : 'first-pass';
+    expect((await login('raghav', lost)).status).toBe('FAIL');
+    expect((await login('raghav', won)).status).toBe('SUCCESS');
+  });
+
+  it.each([
+    ['just inside', CODE_LIFETIME - 1, 'SUCCESS'],
+    // and the refusal says that the code expired
+    ['at its end', CODE_LIFETIME, 'HTTP 410'],
+  ])('a code 10 minutes old, %s, allows a reset or not', async (_n, age, status) => {
+    await s.json('/TEV/forgotPassword', { mobile: '9876500001' });
+    s.advance(age);
+    expect((await reset(s.loginIdOf('raghav'))).status).toBe(status);
   });
 
   it.each([
@@ -186,7 +237,7 @@ describe('reset password and create login', () => {
 
   it('createLogin needs a fresh code of the dealer and a free user name', async () => {
     const create = (username: string, dealId = '5006') =>
-      said('/TEV/createLogin', { dealId, password: 'pass1234', username }).then((r) => r.status);
+      s.json('/TEV/createLogin', { dealId, password: 'pass1234', username }).then((r) => r.status);
     expect(await create('sunitha')).toBe('FAIL'); // no code
     const reg = await s.json('/TEV/checkDealer', { mobile: REG });
     expect(await create('raghav', String(reg.dealId))).toBe('FAIL'); // taken

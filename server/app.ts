@@ -12,6 +12,7 @@ import consoleRoutes from './console/routes.js';
 import { createContext } from './context.js';
 import type { Database } from './db.js';
 import { faultRoutes } from './faults.js';
+import type { OutboxSettings } from './outbox.js';
 import accountRoutes from './routes/accounts/index.js';
 import { couponCheckRoutes, couponHistoryRoutes, pointMessageRoutes } from './routes/coupons/index.js';
 import featureRoutes from './routes/features/index.js';
@@ -27,6 +28,8 @@ export interface AppOptions {
   config: ServerConfig;
   now?: () => number;
   sms?: SmsGateway;
+  /** The outbox worker's pauses and polling (tests shorten them). */
+  outbox?: Partial<OutboxSettings>;
   /** The time a request may take to arrive, headers and body (tests shorten it). */
   requestTimeoutMs?: number;
 }
@@ -36,7 +39,13 @@ const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 /** The dealer services, the coupon-check service, the pictures and the built app, as one plugin. */
 async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { config } = opts;
-  fastify.decorate('ctx', createContext(opts.db, config, opts.now ?? Date.now, opts.sms));
+  fastify.decorate(
+    'ctx',
+    createContext(opts.db, config, opts.now ?? Date.now, { log: fastify.log, sms: opts.sms, outbox: opts.outbox }),
+  );
+  // the texts go out from every process; on close the attempts under way end first
+  fastify.addHook('onReady', async () => fastify.ctx.outbox.start());
+  fastify.addHook('onClose', async () => fastify.ctx.outbox.stop());
 
   fastify.addHook('onSend', async (_req, reply) => {
     reply.header('Timing-Allow-Origin', '*');
@@ -148,6 +157,8 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // the build writes .br and .gz copies beside its files; each browser gets the one it accepts
+      preCompressed: true,
       cacheControl: false,
       // pages and the service worker are checked on every load; the build's assets carry a
       // content hash in their names, so a phone may keep them for good

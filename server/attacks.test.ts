@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
-import { LIMITS, readConfig, type ServerConfig } from './config.js';
+import { readConfig, type ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import { seed } from './seed.js';
 import { readOutbox } from './sms.js';
@@ -165,7 +165,7 @@ describe('log-in guesses', () => {
     console.info(`attack: 40 parallel wrong guesses: ${hashed} hashed`);
     expect(answers.every((a) => a === 'FAIL')).toBe(true);
     expect(hashed).toBeGreaterThan(0);
-    expect(hashed).toBeLessThanOrEqual(LIMITS.loginPair.count);
+    expect(hashed).toBeLessThanOrEqual(5); // the failures a pair may have before it waits
     expect(await login(s, 'raghav', PASSWORD, '127.0.0.1')).toBe('SUCCESS');
   }, 30_000);
 });
@@ -205,7 +205,7 @@ describe('a morning rush', () => {
     // more log-ins at once than hashes may run: before, all beyond the running ones got "FAIL"
     const answers = await Promise.all(dealers.map((d, i) => login(s, d, PASSWORD, `127.0.9.${i + 1}`)));
     expect(answers).toEqual(dealers.map(() => 'SUCCESS'));
-    expect(dealers.length).toBeGreaterThan(LIMITS.hashes.total + LIMITS.hashes.reserve);
+    expect(dealers.length).toBeGreaterThan(2 + 1); // 2 hashes at once, and 1 kept for known addresses
   }, 30_000);
 });
 
@@ -245,19 +245,27 @@ describe('one-time codes', () => {
   });
 
   it('a copied database does not give the codes back', async () => {
-    const s = await live();
-    expect(JSON.parse((await s.post('/TEV/checkDealer', { mobile: '9876500006' })).body).sent).toBe(true);
+    const secret = 'a-code-secret-of-this-test-only-0123456789';
+    const s = await live({ codeSecret: secret });
+    await s.post('/TEV/checkDealer', { mobile: '9876500006' });
+    const code = /\b[0-9]{6}\b/.exec(String((await readOutbox(s.db, '9876500006')).at(-1)))?.[0];
+    expect(code).toBeDefined();
     const stored = (await s.db.selectFrom('one_time_codes').select('code_hash').executeTakeFirstOrThrow()).code_hash;
-    const { createHash } = await import('node:crypto');
+    const { createHash, createHmac } = await import('node:crypto');
     const [salt, hash] = stored.split('$');
+    const keyed = (key: string, code: string) =>
+      createHmac('sha256', key)
+        .update(salt + code)
+        .digest('base64');
+    // the stored hash is the code keyed with the server's secret: another key gives another hash
+    expect(hash).toBe(keyed(secret, String(code)));
+    expect(keyed(`${secret}x`, String(code))).not.toBe(hash);
+    // and nothing the copy holds undoes it: no unkeyed hash of any of the 900,000 codes matches
     const t0 = performance.now();
     let found: number | undefined;
     for (let c = 100000; c < 1000000; c++) {
-      if (
-        createHash('sha256')
-          .update(salt + c)
-          .digest('base64') === hash
-      ) {
+      const text = salt + c;
+      if (createHash('sha256').update(text).digest('base64') === hash || keyed('', String(c)) === hash) {
         found = c;
         break;
       }
@@ -266,7 +274,7 @@ describe('one-time codes', () => {
       `attack: reversing a stored code hash: ${found === undefined ? 'not found' : `found in ${(performance.now() - t0).toFixed(0)} ms`}`,
     );
     expect(found).toBeUndefined();
-    expect((await readOutbox(s.db, '9876500006')).at(-1)).toMatch(/\b[0-9]{6}\b/);
+    expect(code).toMatch(/^[0-9]{6}$/);
   }, 30_000);
 });
 
@@ -333,8 +341,8 @@ describe('bounded replies', () => {
     console.info(
       `attack: 5000 purchases: reply ${purchases.body.length} bytes in ${purchases.ms.toFixed(0)} ms; coupon history ${coupons.body.length} bytes`,
     );
-    expect(JSON.parse(purchases.body).ofrPur).toHaveLength(LIMITS.historyEntries);
-    expect(ch).toHaveLength(LIMITS.historyEntries);
+    expect(JSON.parse(purchases.body).ofrPur).toHaveLength(500);
+    expect(ch).toHaveLength(500);
     expect(ch.at(-1).offerCode).toBe('4999'); // the newest last, as before
   }, 30_000);
 });
@@ -406,10 +414,11 @@ describe('slow clients', () => {
     expect(answer.endsWith('{"error":"Request Timeout"}')).toBe(true);
   }, 20_000);
 
+  const CONNECTIONS_PER_ADDRESS = 128;
   it('held sockets from one address do not refuse other dealers', async () => {
     const s = await live();
     const held = [];
-    for (let i = 0; i < LIMITS.connectionsPerAddress + 50; i++) {
+    for (let i = 0; i < CONNECTIONS_PER_ADDRESS + 50; i++) {
       const c = connect({ port: s.port, host: '127.0.0.1', localAddress: '127.0.3.1' });
       c.on('error', () => {});
       held.push(c);
@@ -437,7 +446,7 @@ describe('slow clients', () => {
     console.info(
       `attack: ${held.length} sockets held from one address: ${alive} kept; another dealer gets ${other.status}`,
     );
-    expect(alive).toBeLessThanOrEqual(LIMITS.connectionsPerAddress);
+    expect(alive).toBeLessThanOrEqual(CONNECTIONS_PER_ADDRESS);
     expect(other.status).toBe(200);
   }, 20_000);
 });
@@ -498,7 +507,7 @@ describe('enumeration', () => {
       `attack: 200 numbers walked in ${ms.toFixed(0)} ms: ${answered} dealers found; then a known number: ${JSON.stringify(known)}`,
     );
     expect(known).toEqual({ dunvaar: false, special: false });
-    expect(fromHome).toEqual({ dunvaar: true, special: true });
+    expect(fromHome).toEqual({ dunvaar: true, special: true, requestIds: true });
     const forgot = JSON.parse((await s.post('/TEV/forgotPassword', { mobile: '9876500001' }, '127.0.4.1')).body);
     expect(forgot.status).toBe('FAIL');
     const coupon = JSON.parse(
@@ -508,7 +517,7 @@ describe('enumeration', () => {
     // dealers behind one shared address asking about their own numbers are not held
     for (let i = 0; i < 100; i++) {
       const own = JSON.parse((await s.post('/TEV/checkAppFeature', { dealMobile: '9876500003' }, '127.0.4.2')).body);
-      expect(own).toEqual({ dunvaar: true, special: true });
+      expect(own).toEqual({ dunvaar: true, special: true, requestIds: true });
     }
   }, 30_000);
 });

@@ -1,6 +1,8 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { LIMITS, type ServerConfig } from './config.js';
 import type { Database } from './db.js';
 import { dealerNotices } from './notices.js';
+import { type OutboxSettings, outboxWorker } from './outbox.js';
 import { accountsRepository } from './repositories/accounts.js';
 import { couponsRepository } from './repositories/coupons.js';
 import { featuresRepository } from './repositories/features.js';
@@ -14,22 +16,29 @@ import { dealerGuard } from './security/dealers.js';
 import { rateLimiter } from './security/limits.js';
 import { loginGuard } from './security/logins.js';
 import { lookupGuard } from './security/lookups.js';
-import { httpGateway, outboxGateway, type SmsGateway } from './sms.js';
+import { developmentGateway, httpGateway, type SmsGateway } from './sms.js';
 
 /** What the routes work with: the database, the repositories, the settings, the clock and the SMS gateway. */
-export function createContext(database: Database, config: ServerConfig, now: () => number, sms?: SmsGateway) {
+export function createContext(
+  database: Database,
+  config: ServerConfig,
+  now: () => number,
+  opts: { log?: Pick<FastifyBaseLogger, 'info' | 'warn'>; sms?: SmsGateway; outbox?: Partial<OutboxSettings> } = {},
+) {
+  const { sms, log = { info: () => {}, warn: () => {} } } = opts;
   const { db } = database;
   const points = pointsRepository(db);
   const limiter = rateLimiter(db, now);
   const accounts = accountsRepository(db, now, config.codeSecret);
   const sessions = sessionsRepository(db, now, { ...LIMITS.session, proofTtlMs: LIMITS.proofTtlMs });
-  const gateway = sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : outboxGateway(db, now));
+  const gateway = sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : developmentGateway());
+  const outbox = outboxWorker({ db, engine: database.engine, gateway, now, log, settings: opts.outbox });
   return {
     database,
     config,
     now,
-    sms: gateway,
-    notices: dealerNotices(db, gateway, points),
+    outbox,
+    notices: dealerNotices(db, outbox, now),
     limiter,
     logins: loginGuard(limiter, accounts, now),
     lookups: lookupGuard(limiter),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-type Mode = '500' | 'drop' | 'hang' | 'delay';
+type Mode = '500' | 'drop' | 'hang' | 'delay' | 'lose';
 interface Fault {
   mode: Mode;
   ms: number;
@@ -11,10 +11,18 @@ interface Fault {
 /**
  * Fault injection for reliability tests, only when enabled by the FAULTS setting:
  * POST /__faults {path, mode, ms?, count?} makes the next requests to path fail that way
- * (every request until cleared, or `count` of them); mode "off" clears the path.
+ * (every request until cleared, or `count` of them); mode "off" clears the path. "lose" handles
+ * the request as usual and then drops the connection instead of answering (a reply lost on the way).
+ * GET /__faults tells how many delayed requests are still held or being handled.
  */
 async function faults(app: FastifyInstance) {
   const faults = new Map<string, Fault>();
+  const losing = new WeakSet<object>();
+  /** Requests held by "delay" that are still held or being handled. */
+  const held = new WeakSet<object>();
+  let holding = 0;
+
+  app.get('/__faults', async () => ({ holding }));
 
   app.post(
     '/__faults',
@@ -25,7 +33,7 @@ async function faults(app: FastifyInstance) {
           required: ['path', 'mode'],
           properties: {
             path: { type: 'string', maxLength: 200, pattern: '^/' },
-            mode: { type: 'string', enum: ['500', 'drop', 'hang', 'delay', 'off'] },
+            mode: { type: 'string', enum: ['500', 'drop', 'hang', 'delay', 'lose', 'off'] },
             ms: { type: 'integer', minimum: 0, maximum: 600000 },
             count: { type: 'integer', minimum: 1, maximum: 10000 },
           },
@@ -47,8 +55,16 @@ async function faults(app: FastifyInstance) {
     if (!f || path === '/__faults') return;
     f.left -= 1;
     if (f.left <= 0) faults.delete(path);
+    if (f.mode === 'lose') {
+      losing.add(req.raw);
+      return;
+    }
     if (f.mode === 'delay') {
+      holding++;
       await new Promise((r) => setTimeout(r, f.ms));
+      // a request whose client has gone is not handled at all; any other is, until its answer
+      if (req.raw.destroyed || req.raw.socket.destroyed) holding--;
+      else held.add(req.raw);
       return;
     }
     if (f.mode === '500') {
@@ -62,6 +78,18 @@ async function faults(app: FastifyInstance) {
     // hang: never answer; the connection is closed when the server stops
     await new Promise<void>((resolve) => req.raw.socket.once('close', resolve));
     return reply;
+  });
+
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (held.has(req.raw)) {
+      held.delete(req.raw);
+      holding--;
+    }
+    if (!losing.has(req.raw)) return payload;
+    // the start of an answer, then nothing: a browser sends a request again on a connection that
+    // closed before any answer, but never on one that broke off in the middle
+    req.raw.socket.end('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{');
+    return payload;
   });
 }
 

@@ -1,10 +1,10 @@
 import { createServer } from 'node:http';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS, readConfig } from './config.js';
+import { readConfig } from './config.js';
 import { decodeForm } from './routes/form.js';
 import { httpGateway, readOutbox } from './sms.js';
-import { testServer } from './test-support.js';
+import { ADDRESS, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
 let s: S;
@@ -28,8 +28,13 @@ describe('form decoding', () => {
   });
 });
 
+// the limits of a request, stated here: lists of at most 200 items, bodies of at most 32 KiB
+const MAX_ITEMS = 200;
+const MAX_BODY = 32 * 1024;
+
 describe('refused requests', () => {
   const login = 'username=a&password=b&notificationId=';
+  const padded = (length: number) => `${login}&pad=${'x'.repeat(length - login.length - 5)}`;
   it.each([
     ['missing field', '/TEV/dealerLogin', 'username=a&password=b', 400],
     ['letters in a number field', '/TEV/getDunvarCoins', 'loginId=12a', 400],
@@ -38,10 +43,10 @@ describe('refused requests', () => {
     [
       'too many list items',
       '/TEV/redeemRequest.html',
-      `${'giftId%5B%5D=1&'.repeat(LIMITS.maxListItems + 1)}loginId=1`,
+      `${'giftId%5B%5D=1&'.repeat(MAX_ITEMS + 1)}loginId=1&${new URLSearchParams(ADDRESS)}`,
       400,
     ],
-    ['body over the limit', '/TEV/dealerLogin', `${login}&pad=${'x'.repeat(LIMITS.bodyLimit)}`, 413],
+    ['body one byte over the limit', '/TEV/dealerLogin', padded(MAX_BODY + 1), 413],
     ['unknown path', '/TEV/nothingHere', '', 404],
   ])('%s: a 4xx with a short JSON error', async (_n, url, body, status) => {
     const res = await raw(url, body);
@@ -49,6 +54,20 @@ describe('refused requests', () => {
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(Object.keys(res.json())).toEqual(['error']);
     expect(res.body.length).toBeLessThan(60);
+  });
+
+  it.each([
+    [
+      'a list of as many items as allowed',
+      '/TEV/redeemRequest.html',
+      `${'giftId%5B%5D=1&'.repeat(MAX_ITEMS)}loginId=1&${new URLSearchParams(ADDRESS)}`,
+    ],
+    ['a body of the largest size', '/TEV/dealerLogin', padded(MAX_BODY)],
+  ])('%s is heard', async (_n, url, body) => {
+    expect(body.length).toBeLessThanOrEqual(MAX_BODY);
+    const res = await raw(url, body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().status).toBe('FAIL');
   });
 
   it('other content types are refused', async () => {

@@ -1,12 +1,12 @@
 /**
  * The dealer's text messages about points: one function per event. Each says what happened, how
  * many points and the new balance, greets by first name only and carries no link. A dealer who
- * switched them off gets none (the security messages go elsewhere and always). A message that
- * cannot be sent never undoes the step it tells of.
+ * switched them off gets none (the security messages go elsewhere and always). Each is written to
+ * the outbox, and its worker sends it: a message that cannot be sent never undoes the step it tells of.
  */
 import type { Db } from './db.js';
-import type { PointsRepository } from './repositories/points.js';
-import type { SmsGateway } from './sms.js';
+import { enqueueMessage, type OutboxWorker } from './outbox.js';
+import { pointsRepository } from './repositories/points.js';
 
 /** What changed status: a gift redemption, a reward product order, or a special-offer purchase. */
 export type StatusSubject = 'redemption' | 'order' | 'purchase';
@@ -30,29 +30,33 @@ const NOTICE_TEXTS = {
       : `Mivra Agro: Hello ${first}, ${-points} Dunvaar points were taken from your account. New balance: ${balance} points.`,
 };
 
-export function dealerNotices(db: Db, sms: SmsGateway, points: PointsRepository) {
-  /** Sends to the dealer unless switched off; true when a message went. */
-  async function tell(dealerId: number, text: (first: string, balance: number) => string): Promise<boolean> {
-    const dealer = await db
+export function dealerNotices(db: Db, outbox: OutboxWorker, now: () => number) {
+  /**
+   * Writes the dealer's message unless switched off, with `tx`, the transaction of the step it
+   * tells of (so that the step and its message are kept or lost together); true when one was written.
+   */
+  async function tell(
+    dealerId: number,
+    text: (first: string, balance: number) => string,
+    tx: Db = db,
+  ): Promise<boolean> {
+    const dealer = await tx
       .selectFrom('dealers')
       .select(['name', 'mobile', 'point_messages'])
       .where('id', '=', dealerId)
       .executeTakeFirst();
     if (!dealer || Number(dealer.point_messages) !== 1) return false;
-    const { available } = await points.balance(dealerId);
-    try {
-      await sms.send(dealer.mobile, text(firstName(dealer.name), available));
-      return true;
-    } catch {
-      // the gateway is down: the step stands, the message is lost (its text is never logged)
-      return false;
-    }
+    const { available } = await pointsRepository(tx).balance(dealerId);
+    const body = text(firstName(dealer.name), available);
+    await enqueueMessage(tx, now(), { kind: 'notice', mobile: dealer.mobile, body, dealerId });
+    outbox.wake();
+    return true;
   }
 
   return {
     /** After a coupon's points were credited. */
-    couponCredited: (dealerId: number, credited: number) =>
-      tell(dealerId, (first, balance) => NOTICE_TEXTS.couponCredited(first, credited, balance)),
+    couponCredited: (dealerId: number, credited: number, tx?: Db) =>
+      tell(dealerId, (first, balance) => NOTICE_TEXTS.couponCredited(first, credited, balance), tx),
     /**
      * After staff moved a redemption, order or purchase to a new status. `ref` is its number as the
      * dealer's history shows it, `status` the new status as the history words it, `points` what it spends.
@@ -60,20 +64,24 @@ export function dealerNotices(db: Db, sms: SmsGateway, points: PointsRepository)
     statusChanged: (
       dealerId: number,
       change: { subject: StatusSubject; ref: string | number; status: string; points: number },
+      tx?: Db,
     ) =>
-      tell(dealerId, (first, balance) =>
-        NOTICE_TEXTS.statusChanged(
-          first,
-          SUBJECTS[change.subject],
-          String(change.ref),
-          change.status,
-          change.points,
-          balance,
-        ),
+      tell(
+        dealerId,
+        (first, balance) =>
+          NOTICE_TEXTS.statusChanged(
+            first,
+            SUBJECTS[change.subject],
+            String(change.ref),
+            change.status,
+            change.points,
+            balance,
+          ),
+        tx,
       ),
     /** After staff posted a manual adjustment of `points` (negative: taken off), once the balance holds it. */
-    adjustmentPosted: (dealerId: number, adjusted: number) =>
-      tell(dealerId, (first, balance) => NOTICE_TEXTS.adjustmentPosted(first, adjusted, balance)),
+    adjustmentPosted: (dealerId: number, adjusted: number, tx?: Db) =>
+      tell(dealerId, (first, balance) => NOTICE_TEXTS.adjustmentPosted(first, adjusted, balance), tx),
     /** Whether the dealer gets these messages. */
     async enabled(dealerId: number): Promise<boolean> {
       const d = await db.selectFrom('dealers').select('point_messages').where('id', '=', dealerId).executeTakeFirst();

@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testServer } from './test-support.js';
+import { ENGINE, overlapping, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
 let s: S;
@@ -60,9 +60,10 @@ describe('points ledger', () => {
       [0, 13, 13, 13, 13, 13],
       [0, 12, 14, 13, 13],
     ];
-    const raced = await Promise.all(
-      carts.map((giftId) => s.json('/TEV/redeemRequest.html', { giftId, ...address(lalitha) })),
+    const { result: raced, together } = await overlapping(s.database, 4, () =>
+      Promise.all(carts.map((giftId) => s.json('/TEV/redeemRequest.html', { giftId, ...address(lalitha) }))),
     );
+    expect(together).toBe(ENGINE === 'postgres' ? 4 : 1);
     expect(raced.map((r) => r.status).sort()).toEqual(['INSUFFICIENT', 'INSUFFICIENT', 'INSUFFICIENT', 'SUCCESS']);
     const ledger = await s.db
       .selectFrom('ledger')
@@ -84,6 +85,47 @@ describe('points ledger', () => {
     );
     // lalitha: 2500 + 250 (coupon) - 250 (order) - 2500 (the one cart that passed)
     expect(kept.find((k) => k.dealer_id === 5002)).toEqual({ dealer_id: 5002, available: 0, redeemed: 2750 });
+  });
+  it('a coupon counts through the last second of its last day, and not after', async () => {
+    await s.db
+      .insertInto('coupons')
+      .values(
+        ['118822333', '118822334'].map((code) => ({
+          code,
+          points: 9,
+          valid_to: '2026-06-01',
+          used_by: null,
+          used_at: null,
+        })),
+      )
+      .execute();
+    const send = async (message: string) =>
+      (await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message })).status;
+    const midnight = new Date(2026, 5, 2).getTime(); // the next day begins, in the programme's zone
+    s.advance(midnight - 1000 - s.now());
+    expect(await send('118822333')).toBe('Coupon accepted. 9 Dunvaar points have been credited to your account.');
+    s.advance(1000);
+    expect(await send('118822334')).toBe('This coupon code has expired.');
+  });
+
+  it('one coupon code sent by two dealers at once is credited to one of them, once', async () => {
+    const dealers = [s.loginIdOf('raghav'), s.loginIdOf('lalitha')];
+    const before = await Promise.all(dealers.map((d) => balance(d)));
+    const { result, together } = await overlapping(s.database, 2, () =>
+      Promise.all(
+        ['9876500001', '9876500002'].map((mobile) =>
+          s.json('/ZOLT/mvCheckOfferCode.html', { mobile, message: '482915637' }),
+        ),
+      ),
+    );
+    expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
+    const credited = result.map((r) => /credited to your account/.test(r.status));
+    expect(credited.filter(Boolean)).toHaveLength(1);
+    expect(result[credited.indexOf(false)].status).toBe('This coupon code has already been used by another dealer.');
+    const after = await Promise.all(dealers.map((d) => balance(d)));
+    const gains = after.map((a, k) => a.available - before[k].available).sort((x, y) => x - y);
+    expect(gains[0]).toBe(0);
+    expect(gains[1]).toBeGreaterThan(0);
   });
 });
 
@@ -120,9 +162,11 @@ describe('redeem requests and orders', () => {
     const start = (await balance()).available;
     // six different carts at once (the same cart again would be a repeat of the first)
     const carts = Array.from({ length: 6 }, (_, k) => [0, 19, ...Array(k).fill(11)]);
-    const results = await Promise.all(
-      carts.map((ids) => s.json('/TEV/redeemRequest.html', { giftId: ids, ...address(id) })),
+    // the test cluster's pool holds four connections: four of the six meet
+    const { result: results, together } = await overlapping(s.database, 4, () =>
+      Promise.all(carts.map((ids) => s.json('/TEV/redeemRequest.html', { giftId: ids, ...address(id) }))),
     );
+    expect(together).toBe(ENGINE === 'postgres' ? 4 : 1);
     const spent = results.reduce((t, r, k) => t + (r.status === 'SUCCESS' ? 9000 + 150 * k : 0), 0);
     expect(results.some((r) => r.status === 'SUCCESS')).toBe(true);
     expect(results.some((r) => r.status === 'INSUFFICIENT')).toBe(true);
@@ -278,4 +322,128 @@ describe('coupons', () => {
     });
     expect([none.statusCode, none.json()]).toEqual([401, { error: 'Unauthorized' }]);
   });
+});
+
+describe('history replies hold the newest 500 entries', () => {
+  const BOUND = 500;
+  const dealer = 5003; // mohan
+  const t = (k: number) =>
+    `2026-06-02T${String(Math.floor(k / 3600)).padStart(2, '0')}:${String(Math.floor(k / 60) % 60).padStart(2, '0')}:${String(k % 60).padStart(2, '0')}`;
+  const newest = 4321;
+  // each adds entries numbered from..to-1 (the last one newest), and reads the reply's entries
+  const cases: [string, (from: number, to: number) => Promise<void>, () => Promise<any[]>][] = [
+    [
+      'points history',
+      async (from, to) => {
+        for (let k = from; k < to; k++)
+          await s.db
+            .insertInto('ledger')
+            .values({
+              dealer_id: dealer,
+              kind: 'credit',
+              points: k === to - 1 ? newest : 1,
+              at: t(k),
+              redemption_id: null,
+              coupon_code: null,
+            })
+            .execute();
+      },
+      async () =>
+        (await s.json('/TEV/getDunvarCoinsHistory.html', { loginId: s.loginIdOf('mohan') })).history.map((e: any) =>
+          Number(e.earnedCoins),
+        ),
+    ],
+    [
+      'coupon history',
+      async (from, to) => {
+        for (let k = from; k < to; k++)
+          await s.db
+            .insertInto('coupon_history')
+            .values({
+              dealer_id: dealer,
+              send_date: t(k),
+              offer_code: String(k === to - 1 ? newest : k),
+              rec_date: t(k),
+              receive_message: 'ok',
+            })
+            .execute();
+      },
+      async () =>
+        (await s.json('/TEV/getZoltHistory.html', { loginId: s.loginIdOf('mohan') })).history.map((e: any) =>
+          Number(e.offerCode),
+        ),
+    ],
+    [
+      'offer purchases',
+      async (from, to) => {
+        for (let k = from; k < to; k++) {
+          const { id: p } = await s.db
+            .insertInto('purchases')
+            .values({ dealer_id: dealer, created_at: t(k) })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await s.db
+            .insertInto('purchase_lines')
+            .values({
+              purchase_id: p,
+              ofr_prod_id: 301,
+              quantity: k === to - 1 ? newest : 1,
+              offer_price: 1,
+              original_price: 1,
+              status: 0,
+            })
+            .execute();
+        }
+      },
+      async () =>
+        (await s.json('/TEV/getPurchasedHistory', { loginId: s.loginIdOf('mohan') })).ofrPur.map((e: any) =>
+          Number(e.quantity),
+        ),
+    ],
+    ...(['gift', 'reward'] as const).map((kind): (typeof cases)[number] => [
+      `${kind} redemption lines`,
+      async (from, to) => {
+        const { id } = await s.db
+          .selectFrom('redemptions')
+          .select('id')
+          .where('dealer_id', '=', dealer)
+          .where('kind', '=', kind)
+          .executeTakeFirstOrThrow();
+        for (let k = from; k < to; k++)
+          await s.db
+            .insertInto('redemption_lines')
+            .values({
+              redemption_id: id,
+              item_id: kind === 'gift' ? 11 : 34,
+              quantity: k === to - 1 ? newest : 1,
+              unit_points: 1,
+            })
+            .execute();
+      },
+      async () => {
+        const r = await s.json('/TEV/getPurchasedProducts.html', { loginId: s.loginIdOf('mohan') });
+        return kind === 'gift'
+          ? r.historys.map((e: any) => e.quantity)
+          : r.historyre.map((e: any) => e.memberid.quantity);
+      },
+    ]),
+  ];
+
+  it.each(cases)(
+    '%s: all of 500, the newest 500 of 501',
+    async (_n, add, read) => {
+      await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address(s.loginIdOf('mohan')) });
+      await s.json('/TEV/createOrder.html', { rewardId: [0, 34], ...address(s.loginIdOf('mohan')) });
+      const had = (await read()).length;
+      await add(had, BOUND);
+      const full = await read();
+      expect(full).toHaveLength(BOUND);
+      expect(full).toContain(newest);
+      await add(BOUND, BOUND + 1);
+      const over = await read();
+      expect(over).toHaveLength(BOUND);
+      expect(over.filter((e) => e === newest)).toHaveLength(2);
+    },
+    30_000,
+  );
 });

@@ -181,8 +181,8 @@ describe('reply shapes', () => {
   });
 
   it.each([
-    ['9876500004', { dunvaar: true, special: false }],
-    ['9876500005', { dunvaar: false, special: true }],
+    ['9876500004', { dunvaar: true, special: false, requestIds: true }],
+    ['9876500005', { dunvaar: false, special: true, requestIds: true }],
     ['9000000000', { dunvaar: false, special: false }],
   ])('feature flags of %s', async (dealMobile, flags) => {
     expect(await s.json('/TEV/checkAppFeature', { dealMobile })).toEqual(flags);

@@ -2,21 +2,21 @@ import type { Db } from './db.js';
 
 /** Where text messages go. A production gateway implements the same interface. */
 export interface SmsGateway {
-  send(mobile: string, text: string): Promise<void>;
+  /** Named in the log beside each answer: never a secret of its address. */
+  readonly name: string;
+  /** Resolves with the gateway's answer once it took the message; rejects with its refusal. */
+  send(mobile: string, text: string): Promise<string>;
 }
 
-/** Development gateway: keeps every message in the outbox table and never logs it. */
-export function outboxGateway(db: Db, now: () => number = Date.now): SmsGateway {
-  return {
-    async send(mobile, text) {
-      await db.insertInto('sms_outbox').values({ mobile, body: text, created_at: now() }).execute();
-    },
-  };
+/** Development gateway: the outbox row is the message; nothing leaves the machine. */
+export function developmentGateway(): SmsGateway {
+  return { name: 'development outbox', send: async () => 'kept in the outbox' };
 }
 
-/** Production gateway: posts {to, text} as JSON to the configured https address. */
+/** Production gateway: posts {to, text} as JSON to the configured address. */
 export function httpGateway(url: string): SmsGateway {
   return {
+    name: new URL(url).host,
     async send(mobile, text) {
       const res = await fetch(url, {
         method: 'POST',
@@ -24,11 +24,15 @@ export function httpGateway(url: string): SmsGateway {
         body: JSON.stringify({ to: mobile, text }),
         signal: AbortSignal.timeout(10_000),
       });
-      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+      // the body is not read into the answer: a gateway may echo the message
+      await res.body?.cancel();
+      if (!res.ok) throw new Error(`answered ${res.status}`);
+      return `answered ${res.status}`;
     },
   };
 }
 
+/** The texts of the outbox, oldest first, whatever their status (the journeys read codes here). */
 export async function readOutbox(db: Db, mobile?: string): Promise<string[]> {
   let q = db.selectFrom('sms_outbox').select('body').orderBy('id');
   if (mobile !== undefined) q = q.where('mobile', '=', mobile);

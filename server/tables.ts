@@ -50,7 +50,29 @@ export interface Tables {
     saved: WithDefault<number>;
   };
   spend_repeats: { dealer_id: number; fingerprint: string; answer: string; at: number };
-  sms_outbox: { id: Id; mobile: string; body: string; created_at: number };
+  /** Each spend sent with a request id, with the answer it got. */
+  spend_requests: { dealer_id: number; request_id: string; answer: string; at: number };
+  /** Every text message, written in the step's transaction and sent by the outbox worker. */
+  sms_outbox: {
+    id: Id;
+    mobile: string;
+    body: string;
+    created_at: number;
+    kind: WithDefault<OutboxKind>;
+    dealer_id: WithDefault<number | null>;
+    status: WithDefault<OutboxStatus>;
+    attempts: WithDefault<number>;
+    /** When a queued message is next due (ms). */
+    next_at: WithDefault<number>;
+    /** The sender holding the message, and until when; a lapsed claim may be taken over. */
+    claim: WithDefault<string | null>;
+    claimed_until: WithDefault<number | null>;
+    sent_at: WithDefault<number | null>;
+    /** The gateway's last answer, as the log gives it. */
+    answer: WithDefault<string | null>;
+    /** The code budget's events counted for this message: given back when it cannot be sent. */
+    budget: WithDefault<string | null>;
+  };
   pictures: { base: 'TEV' | 'images'; path: string; label: string; style: string; hue: number };
   reward_categories: { id: Id; name: string };
   /** Pictures uploaded from the console, served at the addresses the replies give. */
@@ -160,6 +182,10 @@ export interface Tables {
     valid_to: string;
     note: string;
     withdrawn_at: WithDefault<string | null>;
+    /** Codes made so far (a batch is made in chunks after its row). */
+    made: WithDefault<number>;
+    /** Codes of the batch redeemed, kept by each redemption. */
+    used: WithDefault<number>;
   };
   coupon_history: {
     id: Id;
@@ -182,5 +208,8 @@ export interface Tables {
     after: string | null;
   };
 }
+
+export type OutboxKind = 'code' | 'notice' | 'security';
+export type OutboxStatus = 'queued' | 'sending' | 'sent' | 'failed';
 
 export type StaffRole = 'viewer' | 'fulfilment' | 'manager';

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin, TransactionBuilder } from 'kysely';
 import pg from 'pg';
 import { afterAll } from 'vitest';
-import { buildApp } from './app.js';
+import { type AppOptions, buildApp } from './app.js';
 import { readConfig, type ServerConfig } from './config.js';
 import { type Database, type Db, type Engine, openDatabase } from './db.js';
 import { seed } from './seed.js';
+import type { Tables } from './tables.js';
 
 export const PASSWORD = 'demo-pass-1';
 
@@ -82,7 +84,11 @@ export async function freshSchema(): Promise<{ target: string; drop: () => Promi
  * the coupon requests, by mobile number): it adds that dealer's session unless the fields carry
  * one (`session: ''` for none) or `asDealer` is false.
  */
-export async function testServer(over: Partial<ServerConfig> = {}, { asDealer = true } = {}) {
+export async function testServer(
+  over: Partial<ServerConfig> = {},
+  appOptions: Partial<AppOptions> = {},
+  { asDealer = true } = {},
+) {
   const config: ServerConfig = {
     ...readConfig({}),
     database: ':memory:',
@@ -96,7 +102,7 @@ export async function testServer(over: Partial<ServerConfig> = {}, { asDealer = 
   const { database } = await freshDatabase();
   const db: Db = database.db;
   await seed(database, { ...config, now: clock });
-  const app: FastifyInstance = await buildApp({ db: database, config, now: () => clock });
+  const app: FastifyInstance = await buildApp({ ...appOptions, db: database, config, now: () => clock });
   open.push(() => app.close());
   const sessions = new Map<number, string>();
   const sessionOf = async (loginId: number) => {
@@ -170,4 +176,75 @@ export async function testServer(over: Partial<ServerConfig> = {}, { asDealer = 
     },
     now: () => clock,
   };
+}
+
+/**
+ * Makes the transactions of a race meet: each of the first `n` transactions begun while `run` is
+ * under way waits, once its first query has answered, until all `n` have read (or `graceMs` went
+ * by, as when the others wait on a row it has locked), so all of them read before any writes.
+ * `together` is how many were open at once: on PostgreSQL all `n`, a proof that the requests
+ * really raced; SQLite's one connection runs transactions one after the other (1).
+ */
+export async function overlapping<T>(
+  database: Database,
+  n: number,
+  run: () => Promise<T>,
+  graceMs = 300,
+): Promise<{ result: T; together: number }> {
+  const kysely = database.db as Db & { transaction: () => TransactionBuilder<Tables> };
+  const original = kysely.transaction.bind(kysely);
+  let begun = 0;
+  let read = 0;
+  let open = 0;
+  let together = 0;
+  const waiting: (() => void)[] = [];
+  const arrive = () =>
+    new Promise<void>((resolve) => {
+      read++;
+      if (read >= n) {
+        for (const w of waiting.splice(0)) w();
+        resolve();
+      } else {
+        waiting.push(resolve);
+        setTimeout(resolve, graceMs);
+      }
+    });
+  kysely.transaction = () => {
+    const builder = original();
+    return new Proxy(builder, {
+      get(target, prop) {
+        if (prop !== 'execute') {
+          const v = Reflect.get(target, prop);
+          return typeof v === 'function' ? v.bind(target) : v;
+        }
+        return <R>(fn: (tx: Db) => Promise<R>) =>
+          target.execute(async (tx) => {
+            if (++begun > n) return fn(tx);
+            open++;
+            together = Math.max(together, open);
+            let first = true;
+            const meet: KyselyPlugin = {
+              transformQuery: (args) => args.node,
+              async transformResult(args) {
+                if (first) {
+                  first = false;
+                  await arrive();
+                }
+                return args.result;
+              },
+            };
+            try {
+              return await fn(tx.withPlugin(meet));
+            } finally {
+              open--;
+            }
+          });
+      },
+    });
+  };
+  try {
+    return { result: await run(), together };
+  } finally {
+    delete (kysely as { transaction?: unknown }).transaction;
+  }
 }

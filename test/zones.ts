@@ -10,6 +10,8 @@ export const ZONED_TESTS = [
   'src/shell/dates.test.ts',
   'src/points/history/mivraDunvarPointsHistory.test.ts',
   'src/coupons/conversation/mivraZOLTRedemption.test.ts',
+  // a lost redeem answer is judged the same whatever the phone's zone
+  'src/points/gift-address/mivraDunvarAddress.test.ts',
 ];
 
 /** The expected value for the zone of this run; a run in any other zone fails, never guesses. */

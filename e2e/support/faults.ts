@@ -5,14 +5,15 @@
 import Database from 'better-sqlite3';
 import type { Journey } from './journey.js';
 
-export type FaultMode = '500' | 'drop' | 'hang' | 'delay' | 'off';
+export type FaultMode = '500' | 'drop' | 'hang' | 'delay' | 'lose' | 'off';
 
 /** The setting that enables the fault route; pass it as `startJourney(name, { serverEnv: FAULTS_ON })`. */
 export const FAULTS_ON = { FAULTS: '1' } as const;
 
 /**
  * Makes the next requests to `path` ("/TEV/getDunvarCoins") fail that way: every one until
- * switched off, or `count` of them; "delay" holds each for `ms` and then answers normally.
+ * switched off, or `count` of them; "delay" holds each for `ms` and then answers normally; "lose"
+ * handles each and then drops the connection instead of answering.
  */
 export async function fault(j: Journey, path: string, mode: FaultMode, opts: { ms?: number; count?: number } = {}) {
   const res = await fetch(`${j.server.url}/__faults`, {
@@ -21,6 +22,20 @@ export async function fault(j: Journey, path: string, mode: FaultMode, opts: { m
     body: JSON.stringify({ path, mode, ...opts }),
   });
   if (!res.ok) throw new Error(`fault switch refused: HTTP ${res.status} ${await res.text()}`);
+}
+
+/**
+ * Waits until every request held by a "delay" fault has been handled and answered, or dropped
+ * because its client had gone.
+ */
+export async function heldAnswered(j: Journey, timeout = 30_000) {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const { holding } = (await (await fetch(`${j.server.url}/__faults`)).json()) as { holding: number };
+    if (holding === 0) return;
+    if (Date.now() > until) throw new Error(`${holding} held requests still unanswered`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** One number from the services' database (read-only), e.g. how many redemptions a dealer has. */

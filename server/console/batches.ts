@@ -1,38 +1,89 @@
 import { randomInt } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
-import type { Db } from '../db.js';
+import type { Database } from '../db.js';
+import type { Tables } from '../tables.js';
 import { type Actor, writeAudit } from './repository.js';
 
-export const MAX_BATCH = 5000;
+export const MAX_BATCH = 1_000_000;
+/** Label sheets are for small runs; a pack printer takes the CSV. */
+export const MAX_SHEET = 2000;
 
-// a batch's own columns, listed and grouped by alike (its codes are counted beside them)
+// a batch's own columns, with the aggregates kept beside them (no code is counted on a view)
 const BATCH_COLUMNS = [
-  'b.id',
-  'b.created_at',
-  'b.created_by',
-  'b.count',
-  'b.points',
-  'b.valid_to',
-  'b.note',
-  'b.withdrawn_at',
+  'id',
+  'created_at',
+  'created_by',
+  'count',
+  'points',
+  'valid_to',
+  'note',
+  'withdrawn_at',
+  'made',
+  'used',
 ] as const;
 
 /** A coupon code: 9 digits from the crypto random source, without a leading zero (its number form keeps all 9). */
 const newCouponCode = () => String(randomInt(100_000_000, 1_000_000_000));
 
-export function batchesRepository(db: Db, stamp: (ms?: number) => string) {
-  const counts = (today: string) =>
-    [
-      sql<number>`SUM(CASE WHEN c.used_by IS NOT NULL THEN 1 ELSE 0 END)`.as('used'),
-      sql<number>`SUM(CASE WHEN c.used_by IS NULL AND c.valid_to >= ${today} THEN 1 ELSE 0 END)`.as('unused'),
-      sql<number>`SUM(CASE WHEN c.used_by IS NULL AND c.valid_to < ${today} THEN 1 ELSE 0 END)`.as('expired'),
-    ] as const;
+type BatchRow = Pick<Selectable<Tables['coupon_batches']>, (typeof BATCH_COLUMNS)[number]>;
+
+/** Used, unused and expired from the batch's aggregates: a withdrawn batch's unused codes expired. */
+function withCounts(b: BatchRow, today: string) {
+  const open = b.made - b.used;
+  const over = b.withdrawn_at !== null || b.valid_to < today;
+  return { ...b, unused: over ? 0 : open, expired: over ? open : 0 };
+}
+
+/**
+ * `drawCode` gives one candidate code and `chunkSize` the codes made per transaction (tests give a
+ * seeded generator and a small chunk, to force collisions across chunks).
+ */
+export function batchesRepository(
+  database: Database,
+  stamp: (ms?: number) => string,
+  opts: { drawCode?: () => string; chunkSize?: number } = {},
+) {
+  const { db, engine } = database;
+  const drawCode = opts.drawCode ?? newCouponCode;
+  const chunkSize = opts.chunkSize ?? (engine === 'postgres' ? 20_000 : 10_000);
+
+  /**
+   * Adds one chunk of codes to the batch in one transaction, with the batch row held: several
+   * processes may make the same batch, and it never gets more than its count. Codes already taken
+   * (in any batch) are skipped by the unique key and drawn again in the next chunk. Returns the
+   * codes still to make.
+   */
+  async function makeChunk(id: number): Promise<number> {
+    return db.transaction().execute(async (tx) => {
+      let held = tx.selectFrom('coupon_batches').select(['count', 'made', 'points', 'valid_to']).where('id', '=', id);
+      if (engine === 'postgres') held = held.forUpdate();
+      const b = await held.executeTakeFirst();
+      if (!b || b.made >= b.count) return 0;
+      const want = Math.min(chunkSize, b.count - b.made);
+      const codes = new Set<string>();
+      while (codes.size < want) codes.add(drawCode());
+      const list = [...codes];
+      const r =
+        engine === 'postgres'
+          ? await sql`INSERT INTO coupons (code, points, valid_to, batch_id)
+              SELECT c, ${b.points}::bigint, ${b.valid_to}::text, ${id}::bigint FROM unnest(${list}::text[]) AS c
+              ON CONFLICT (code) DO NOTHING`.execute(tx)
+          : await sql`INSERT INTO coupons (code, points, valid_to, batch_id)
+              SELECT value, ${b.points}, ${b.valid_to}, ${id} FROM json_each(${JSON.stringify(list)}) WHERE true
+              ON CONFLICT (code) DO NOTHING`.execute(tx);
+      const added = Number(r.numAffectedRows ?? 0);
+      await tx
+        .updateTable('coupon_batches')
+        .set((eb) => ({ made: eb('made', '+', added) }))
+        .where('id', '=', id)
+        .execute();
+      return b.count - b.made - added;
+    });
+  }
 
   return {
-    /**
-     * Issues `count` new codes in one transaction, with the audit entry. Codes are drawn at random
-     * and any that already exist (in any batch) are drawn again, so the batch has exactly `count`.
-     */
+    /** The batch row and its audit entry, in one transaction; its codes are made after it. */
     async issue(actor: Actor, count: number, points: number, validTo: string, note: string): Promise<number> {
       return db.transaction().execute(async (tx) => {
         const { id } = await tx
@@ -40,33 +91,6 @@ export function batchesRepository(db: Db, stamp: (ms?: number) => string) {
           .values({ created_at: stamp(), created_by: actor.username, count, points, valid_to: validTo, note })
           .returning('id')
           .executeTakeFirstOrThrow();
-        const codes = new Set<string>();
-        while (codes.size < count) {
-          const draw = new Set<string>();
-          while (draw.size < Math.min(500, count - codes.size)) {
-            const c = newCouponCode();
-            if (!codes.has(c)) draw.add(c);
-          }
-          const taken = new Set(
-            (
-              await tx
-                .selectFrom('coupons')
-                .select('code')
-                .where('code', 'in', [...draw])
-                .execute()
-            ).map((r) => r.code),
-          );
-          const fresh = [...draw].filter((c) => !taken.has(c));
-          if (fresh.length > 0) {
-            await tx
-              .insertInto('coupons')
-              .values(
-                fresh.map((code) => ({ code, points, valid_to: validTo, used_by: null, used_at: null, batch_id: id })),
-              )
-              .execute();
-          }
-          for (const c of fresh) codes.add(c);
-        }
         await writeAudit(tx, stamp(), actor, 'batch.issue', `coupon batch ${id}`, undefined, {
           count,
           points,
@@ -77,35 +101,60 @@ export function batchesRepository(db: Db, stamp: (ms?: number) => string) {
       });
     },
 
+    /** Makes the batch's codes, chunk by chunk, until it has its count. */
+    async make(id: number): Promise<void> {
+      while ((await makeChunk(id)) > 0) {}
+    },
+
+    /** Batches whose codes are not all made (a process stopped while making them). */
+    unfinished: async () =>
+      (
+        await db
+          .selectFrom('coupon_batches')
+          .select('id')
+          .whereRef('made', '<', 'count')
+          .where('withdrawn_at', 'is', null)
+          .execute()
+      ).map((r) => r.id),
+
     async list(today: string) {
-      return db
-        .selectFrom('coupon_batches as b')
-        .leftJoin('coupons as c', 'c.batch_id', 'b.id')
-        .select(BATCH_COLUMNS)
-        .select(counts(today))
-        .groupBy(BATCH_COLUMNS)
-        .orderBy('b.id', 'desc')
-        .execute();
+      const rows = await db.selectFrom('coupon_batches').select(BATCH_COLUMNS).orderBy('id', 'desc').execute();
+      return rows.map((b) => withCounts(b, today));
     },
 
     async batch(id: number, today: string) {
-      const b = await db.selectFrom('coupon_batches').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!b) return undefined;
-      const c = await db
-        .selectFrom('coupons as c')
-        .select(counts(today))
-        .where('c.batch_id', '=', id)
-        .executeTakeFirstOrThrow();
-      const n = (v: unknown) => Number(v ?? 0);
-      return { ...b, used: n(c.used), unused: n(c.unused), expired: n(c.expired) };
+      const b = await db.selectFrom('coupon_batches').select(BATCH_COLUMNS).where('id', '=', id).executeTakeFirst();
+      return b && withCounts(b, today);
     },
 
-    codes: (id: number) =>
+    /** The batch's codes in code order, a page at a time (a million never sits in memory). */
+    async *codes(id: number, page = 10_000) {
+      let after = '';
+      for (;;) {
+        const rows = await db
+          .selectFrom('coupons')
+          .select(['code', 'points', 'valid_to', 'used_by'])
+          .where('batch_id', '=', id)
+          .where('code', '>', after)
+          .orderBy('code')
+          .limit(page)
+          .execute();
+        yield rows;
+        if (rows.length < page) return;
+        after = rows[rows.length - 1].code;
+      }
+    },
+
+    /** Unused valid codes for a label sheet, at most `max`. */
+    unusedCodes: (id: number, today: string, max: number) =>
       db
         .selectFrom('coupons')
-        .select(['code', 'points', 'valid_to', 'used_by', 'used_at'])
+        .select('code')
         .where('batch_id', '=', id)
+        .where('used_by', 'is', null)
+        .where('valid_to', '>=', today)
         .orderBy('code')
+        .limit(max)
         .execute(),
 
     /**

@@ -1,8 +1,9 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { Context } from '../context.js';
 import type { Db } from '../db.js';
-import { batchesRepository, MAX_BATCH } from './batches.js';
+import { batchesRepository, MAX_BATCH, MAX_SHEET } from './batches.js';
 import type { Actor } from './repository.js';
 
 export interface ConsoleTools {
@@ -16,11 +17,31 @@ export interface ConsoleTools {
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+const SMALL_BATCH = 20_000;
 
 /** Coupon batches: issue, counts, CSV, a printable sheet of QR codes, withdrawal. Managers only. */
 export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
   const { ctx } = t;
-  const batches = batchesRepository(ctx.database.db, ctx.stamp);
+  const batches = batchesRepository(ctx.database, ctx.stamp);
+  // codes are made after the answer, chunk by chunk; a batch left unfinished by a stop is taken up
+  // again at the next start (by any process: the chunks hold the batch row)
+  const making = new Map<number, Promise<void>>();
+  const make = (id: number) => {
+    const under = making.get(id);
+    if (under) return under;
+    const run = batches
+      .make(id)
+      .catch((err: unknown) => app.log.error({ errName: (err as Error)?.name, batch: id }, 'coupon batch not made'))
+      .finally(() => making.delete(id));
+    making.set(id, run);
+    return run;
+  };
+  app.addHook('onReady', async () => {
+    for (const id of await batches.unfinished()) void make(id);
+  });
+  app.addHook('onClose', async () => {
+    await Promise.all(making.values());
+  });
   const today = () => ctx.stamp().slice(0, 10);
   const idOf = (req: FastifyRequest) => t.positiveId((req.params as { id: string }).id);
   const opts = { preHandler: t.manager };
@@ -47,7 +68,7 @@ export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
     const errors: Record<string, string> = {};
     const count = Number(values.count);
     const points = Number(values.points);
-    if (!/^[0-9]{1,5}$/.test(values.count) || count < 1 || count > MAX_BATCH) {
+    if (!/^[0-9]{1,7}$/.test(values.count) || count < 1 || count > MAX_BATCH) {
       errors.count = `Enter how many codes, from 1 to ${MAX_BATCH}.`;
     }
     if (!/^[0-9]{1,6}$/.test(values.points) || points < 1 || points > 100_000) {
@@ -60,6 +81,9 @@ export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
     }
     if (Object.keys(errors).length > 0) return listPage(req, reply.code(400), { errors, values });
     const id = await batches.issue(t.actor(req), count, points, values.validTo, values.note);
+    const made = make(id);
+    // a small batch is ready when its page opens; a large one shows its progress there
+    if (count <= SMALL_BATCH) await made;
     return reply.redirect(`/console/batches/${id}?msg=issued`, 303);
   });
 
@@ -70,27 +94,30 @@ export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
     return t.render(req, reply, 'batch', { b });
   });
 
+  // the pack printer's file: streamed a page of codes at a time
   app.get('/batches/:id/codes.csv', opts, async (req, reply) => {
     const id = idOf(req);
     const b = id === undefined ? undefined : await batches.batch(id, today());
     if (!b) return reply.callNotFound();
-    const lines = ['code,points,valid_to,status,used_at'];
-    for (const c of await batches.codes(b.id)) {
-      const status = c.used_by !== null ? 'used' : c.valid_to < today() ? 'expired' : 'unused';
-      lines.push([c.code, c.points, c.valid_to, status, c.used_at ?? ''].join(','));
+    async function* lines() {
+      yield 'code,batch,points,last_day\r\n';
+      for await (const page of batches.codes(b!.id)) {
+        if (page.length > 0)
+          yield `${page.map((c) => `${c.code},B-${b!.id},${c.points},${c.valid_to}`).join('\r\n')}\r\n`;
+      }
     }
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="coupon-batch-${b.id}.csv"`)
-      .send(`${lines.join('\r\n')}\r\n`);
+      .send(Readable.from(lines()));
   });
 
   app.get('/batches/:id/sheet', opts, async (req, reply) => {
     const id = idOf(req);
     const b = id === undefined ? undefined : await batches.batch(id, today());
     if (!b) return reply.callNotFound();
-    const codes = (await batches.codes(b.id)).filter((c) => c.used_by === null && c.valid_to >= today());
-    return t.render(req, reply, 'sheet', { b, codes });
+    const codes = await batches.unusedCodes(b.id, today(), MAX_SHEET);
+    return t.render(req, reply, 'sheet', { b, codes, max: MAX_SHEET });
   });
 
   // each QR carries exactly the 9-digit code, which the app's coupon scan reads

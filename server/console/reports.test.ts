@@ -38,3 +38,19 @@ describe('console reports', () => {
     expect((await v.get('/console/reports/constructor.csv')).statusCode).toBe(404);
   });
 });
+
+describe('CSV exports disarm a text that a spreadsheet would run', () => {
+  // the free texts the exports carry: the dealer's name (from the programme's data) in the dealers report
+  it.each(['=', '+', '-', '@', '\t', '\r'])('a dealer name beginning with %j', async (first) => {
+    const { s, as } = await consoleServer();
+    const name = `${first}HYPERLINK("http://example.com","x")`;
+    await s.db.updateTable('dealers').set({ name }).where('id', '=', 5002).execute();
+    const m = await as('manager');
+    await m.get('/console/dealers/5002');
+    await m.post('/console/dealers/5002/adjust', { points: '25', reason: 'fair stall' });
+    const csv = (await m.get('/console/reports/dealers.csv?from=2026-06-01&to=2026-06-30')).body;
+    const row = csv.split('\r\n').find((l) => l.includes('HYPERLINK'));
+    // quoted (the name holds quotes and commas), its first character the disarming apostrophe
+    expect(row).toBe(`"'${name.replace(/"/g, '""')}",1,25,0`);
+  });
+});

@@ -15,17 +15,17 @@ interface Table {
 const date = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : '');
 const n = (v: unknown) => Number(v ?? 0);
 
-/** A CSV field: quoted when it holds a separator or a quote; a leading formula sign is disarmed. */
+/** A CSV field: quoted when it holds a separator or a quote; a leading formula sign (or a tab or CR before one) is disarmed. */
 const csvField = (v: string | number) => {
   let s = String(v);
-  if (/^[=+\-@]/.test(s) && typeof v === 'string') s = `'${s}`;
+  if (/^[=+\-@\t\r]/.test(s) && typeof v === 'string') s = `'${s}`;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 };
 
 /** Reports over a chosen date range: a table and a chart each, each exportable as CSV. */
 export function reportRoutes(app: FastifyInstance, t: ConsoleTools) {
   const db = t.ctx.database.db;
-  const batches = batchesRepository(db, t.ctx.stamp);
+  const batches = batchesRepository(t.ctx.database, t.ctx.stamp);
 
   const range = (req: FastifyRequest) => {
     const q = req.query as Record<string, string | undefined>;

@@ -231,11 +231,17 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
      * points back in the same transaction. The update is conditional on the status read, so of
      * two moves at once (in one process or several) only one passes, and the refund happens once.
      */
-    async moveRedemption(actor: Actor, id: number, to: number): Promise<MoveOutcome> {
+    /** `moved` runs in the transaction of a move (the dealer's message is written there). */
+    async moveRedemption(
+      actor: Actor,
+      id: number,
+      to: number,
+      moved?: (tx: Db, r: { dealer_id: number; kind: 'gift' | 'reward'; total: number }) => Promise<unknown>,
+    ): Promise<MoveOutcome> {
       return db.transaction().execute(async (tx): Promise<MoveOutcome> => {
         const r = await tx
           .selectFrom('redemptions')
-          .select(['id', 'dealer_id', 'status', 'total'])
+          .select(['id', 'dealer_id', 'status', 'total', 'kind'])
           .where('id', '=', id)
           .executeTakeFirst();
         if (!r) return 'missing';
@@ -257,6 +263,7 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
           { status: r.status },
           refund ? { status: to, refunded: r.total } : { status: to },
         );
+        await moved?.(tx, r);
         return 'moved';
       });
     },
@@ -328,12 +335,18 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
         .executeTakeFirst();
     },
 
-    async movePurchaseLine(actor: Actor, id: number, to: number): Promise<MoveOutcome> {
+    async movePurchaseLine(
+      actor: Actor,
+      id: number,
+      to: number,
+      moved?: (tx: Db, l: { dealer_id: number; purchase_id: number }) => Promise<unknown>,
+    ): Promise<MoveOutcome> {
       return db.transaction().execute(async (tx): Promise<MoveOutcome> => {
         const l = await tx
-          .selectFrom('purchase_lines')
-          .select(['id', 'status'])
-          .where('id', '=', id)
+          .selectFrom('purchase_lines as l')
+          .innerJoin('purchases as p', 'p.id', 'l.purchase_id')
+          .select(['l.id', 'l.status', 'l.purchase_id', 'p.dealer_id'])
+          .where('l.id', '=', id)
           .executeTakeFirst();
         if (!l) return 'missing';
         if (!purchaseMoves(l.status).includes(to)) return 'refused';
@@ -345,6 +358,7 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
           .executeTakeFirst();
         if (Number(u.numUpdatedRows) !== 1) return 'refused';
         await audit(tx, actor, 'purchase.status', `purchase line ${id}`, { status: l.status }, { status: to });
+        await moved?.(tx, l);
         return 'moved';
       });
     },
@@ -428,7 +442,13 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
     },
 
     /** False, with nothing written, when a debit is larger than the balance. */
-    async adjust(actor: Actor, dealerId: number, delta: number, reason: string): Promise<boolean> {
+    async adjust(
+      actor: Actor,
+      dealerId: number,
+      delta: number,
+      reason: string,
+      posted?: (tx: Db) => Promise<unknown>,
+    ): Promise<boolean> {
       return db.transaction().execute(async (tx) => {
         const row = await tx
           .selectFrom('balances')
@@ -445,6 +465,7 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
           { available: before.available },
           { available: before.available + delta, points: delta, reason },
         );
+        await posted?.(tx);
         return true;
       });
     },

@@ -5,11 +5,13 @@ import multipart from '@fastify/multipart';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS } from '../config.js';
+import { dealerMessages } from '../outbox.js';
 import { normalUsername } from '../repositories/accounts.js';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
 import { catalogueRoutes, MAX_PICTURE, rewardRoutes } from './catalogue.js';
 import { couponBatchRoutes } from './coupons.js';
+import { dealerRoutes, stageUpload } from './dealers.js';
 import { offerRoutes } from './offers.js';
 import { reportRoutes } from './reports.js';
 import { consoleRepository, PAGE_SIZE, type QueueFilter, type Staff } from './repository.js';
@@ -23,7 +25,7 @@ import {
 } from './statuses.js';
 
 /** A session unused for this long is closed. */
-export const SESSION_IDLE_MS = 30 * 60 * 1000;
+const SESSION_IDLE_MS = 30 * 60 * 1000;
 export const MIN_STAFF_PASSWORD = 10;
 export const ROLES: StaffRole[] = ['viewer', 'fulfilment', 'manager'];
 const RANK: Record<StaffRole, number> = { viewer: 0, fulfilment: 1, manager: 2 };
@@ -40,6 +42,8 @@ const NOTICES: Record<string, string> = {
   moved: 'Status changed.',
   refused: 'That move is not possible from the current status; the page shows the status as it is now.',
   flags: 'Feature flags saved.',
+  'dealer-added': 'Dealer added. The dealer registers in the app with a code sent to this mobile number.',
+  'dealer-saved': 'Dealer saved.',
   adjusted: 'Adjustment posted.',
   uncovered: 'The debit is larger than the available balance; nothing was posted.',
   unlocked: 'Log-in lock lifted.',
@@ -129,6 +133,22 @@ export default async function consoleRoutes(app: FastifyInstance) {
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: 2 * MAX_PICTURE, files: 1, fields: 10, fieldSize: 1000 },
+    // a dealer import goes to a file as it arrives, and only from a manager's form (its session
+    // and token come before the file); a picture is kept in memory
+    async onFile(part) {
+      if (part.fieldname === 'dealers' && this.url.split('?')[0] === '/console/dealers/import') {
+        const token = cookies(this)[SESSION_COOKIE];
+        const staff = token ? await repo.session(token, ctx.now(), SESSION_IDLE_MS) : undefined;
+        const csrf = (this.body as Record<string, { value?: unknown }> | undefined)?._csrf?.value;
+        if (!staff || RANK[staff.role] < RANK.manager || typeof csrf !== 'string' || !same(csrf, staff.csrf)) {
+          part.file.resume();
+          return;
+        }
+        this.dealerUpload = await stageUpload(part.file);
+        return;
+      }
+      await part.toBuffer();
+    },
   });
 
   app.addHook('onSend', async (_req, reply) => {
@@ -298,18 +318,15 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const id = positiveId((req.params as { id: string }).id);
     const to = Number(field(req.body, 'to', 3));
     if (id === undefined || !Number.isInteger(to)) return reply.code(400).send('Bad request.');
-    const outcome = await repo.moveRedemption(actor(req), id, to);
+    // the dealer is told in the move's transaction; the text goes out after it
+    const outcome = await repo.moveRedemption(actor(req), id, to, (tx, r) =>
+      ctx.notices.statusChanged(
+        r.dealer_id,
+        { subject: r.kind === 'gift' ? 'redemption' : 'order', ref: id, status: redemptionLabel(to), points: r.total },
+        tx,
+      ),
+    );
     if (outcome === 'missing') return reply.callNotFound();
-    const moved = outcome === 'moved' ? await repo.redemption(id) : undefined;
-    if (moved) {
-      // told once the move is committed; a message that cannot go changes nothing of the move
-      await ctx.notices.statusChanged(moved.dealer_id, {
-        subject: moved.kind === 'gift' ? 'redemption' : 'order',
-        ref: id,
-        status: redemptionLabel(to),
-        points: moved.total,
-      });
-    }
     return reply.redirect(`/console/redemptions/${id}?msg=${outcome}`, 303);
   });
 
@@ -337,17 +354,14 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const id = positiveId((req.params as { id: string }).id);
     const to = Number(field(req.body, 'to', 3));
     if (id === undefined || !Number.isInteger(to)) return reply.code(400).send('Bad request.');
-    const outcome = await repo.movePurchaseLine(actor(req), id, to);
+    const outcome = await repo.movePurchaseLine(actor(req), id, to, (tx, l) =>
+      ctx.notices.statusChanged(
+        l.dealer_id,
+        { subject: 'purchase', ref: l.purchase_id, status: purchaseLabel(to), points: 0 },
+        tx,
+      ),
+    );
     if (outcome === 'missing') return reply.callNotFound();
-    const moved = outcome === 'moved' ? await repo.purchaseLine(id) : undefined;
-    if (moved) {
-      await ctx.notices.statusChanged(moved.dealer_id, {
-        subject: 'purchase',
-        ref: moved.purchase_id,
-        status: purchaseLabel(to),
-        points: 0,
-      });
-    }
     return reply.redirect(`/console/purchases/${id}?msg=${outcome}`, 303);
   });
 
@@ -367,7 +381,17 @@ export default async function consoleRoutes(app: FastifyInstance) {
     // beyond the per-user-name limit only the addresses the dealer logged in from before are heard
     const locked =
       d.username !== null && (await ctx.limiter.exceeded('login-user', normalUsername(d.username), LIMITS.loginUser));
-    return render(req, reply, 'dealer', { d, locked, errors: {}, values: {}, tempPassword: '', ...extra });
+    const messages = await dealerMessages(ctx.database.db, d.id);
+    return render(req, reply, 'dealer', {
+      d,
+      locked,
+      messages,
+      stampOf: (ms: number) => ctx.stamp(ms),
+      errors: {},
+      values: {},
+      tempPassword: '',
+      ...extra,
+    });
   };
   const dealerId = (req: FastifyRequest) => positiveId((req.params as { id: string }).id);
   const known = async (id: number | undefined) => id !== undefined && (await ctx.accounts.dealerById(id)) !== undefined;
@@ -399,8 +423,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     if (Object.keys(errors).length > 0) {
       return dealerPage(req, reply.code(400), { errors, values: { points: pointsText, reason } });
     }
-    const ok = await repo.adjust(actor(req), id!, delta, reason);
-    if (ok) await ctx.notices.adjustmentPosted(id!, delta);
+    const ok = await repo.adjust(actor(req), id!, delta, reason, (tx) => ctx.notices.adjustmentPosted(id!, delta, tx));
     return reply.redirect(`/console/dealers/${id}?msg=${ok ? 'adjusted' : 'uncovered'}`, 303);
   });
 
@@ -431,6 +454,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
 
   const tools = { ctx, render, manager: need('manager'), actor, field, positiveId, audit: repo.auditIn };
   couponBatchRoutes(app, tools);
+  dealerRoutes(app, tools);
   catalogueRoutes(app, tools);
   rewardRoutes(app, tools);
   offerRoutes(app, tools);

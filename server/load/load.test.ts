@@ -6,7 +6,7 @@
  * all, no balance goes below zero, each balance agrees with its ledger, nothing answers 5xx; the
  * latency percentiles are printed.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -258,15 +258,20 @@ it('200 dealers at once: every accepted request recorded once, no balance below 
         (r) => ({ ...r, total: c.total, kind: c.path.includes('redeem') ? 'gift' : 'reward' }),
       ),
     );
-    const purchase = post(
-      '/TEV/purchaseProduct',
-      [
-        ...offerProducts.map((p): [string, string] => ['productId[]', String(p.id)]),
-        ...offerProducts.map((_, k): [string, string] => ['qty[]', String(k + 1)]),
-        ...offerProducts.map((p): [string, string] => ['tempProdId[]', String(p.prodId)]),
-        ['loginId', d.loginId],
-      ],
-      i,
+    // the purchase under its own request id, and a copy of it at once (a retry after a lost answer)
+    const requestId = randomUUID();
+    const [purchase, copy] = [0, 1].map(() =>
+      post(
+        '/TEV/purchaseProduct',
+        [
+          ...offerProducts.map((p): [string, string] => ['productId[]', String(p.id)]),
+          ...offerProducts.map((_, k): [string, string] => ['qty[]', String(k + 1)]),
+          ...offerProducts.map((p): [string, string] => ['tempProdId[]', String(p.prodId)]),
+          ['loginId', d.loginId],
+          ['requestId', requestId],
+        ],
+        i,
+      ),
     );
     const own = `L${String(i).padStart(8, '0')}`;
     const contested = `C${String(i % CONTESTED).padStart(8, '0')}`;
@@ -292,12 +297,18 @@ it('200 dealers at once: every accepted request recorded once, no balance below 
       );
       return { code, check, save };
     });
-    return { d, spends: await Promise.all(spends), purchase: await purchase, coupons: await Promise.all(coupons) };
+    return {
+      d,
+      spends: await Promise.all(spends),
+      purchase: await purchase,
+      copy: await copy,
+      coupons: await Promise.all(coupons),
+    };
   });
   const results = await Promise.all(work);
   const wall = performance.now() - started;
 
-  const all = results.flatMap((r) => [...r.spends, r.purchase, ...r.coupons.flatMap((c) => [c.check, c.save])]);
+  const all = results.flatMap((r) => [...r.spends, r.purchase, r.copy, ...r.coupons.flatMap((c) => [c.check, c.save])]);
   expect(all.filter((r) => r.status >= 500).map((r) => `${r.path} ${r.status}`)).toEqual([]);
   expect(all.filter((r) => r.status !== 200).map((r) => `${r.path} ${r.status} ${r.body}`)).toEqual([]);
 
@@ -335,7 +346,7 @@ it('200 dealers at once: every accepted request recorded once, no balance below 
       .executeTakeFirstOrThrow();
   let accepted = 0;
   let refused = 0;
-  for (const { d, spends, purchase, coupons } of results) {
+  for (const { d, spends, purchase, copy, coupons } of results) {
     const ok = spends.filter((s) => JSON.parse(s.body).status === 'SUCCESS');
     accepted += ok.length;
     refused += spends.length - ok.length;
@@ -352,7 +363,7 @@ it('200 dealers at once: every accepted request recorded once, no balance below 
     expect(await balanceRow(d.id)).toEqual({ available: credit - debit.s, redeemed: debit.s });
     const credited = coupons.filter((c) => /credited/.test(JSON.parse(c.check.body).status)).length;
     expect(credit).toBe(START_POINTS + credited * COUPON_POINTS);
-    expect(purchase.body).toBe('success');
+    expect([purchase.body, copy?.body]).toEqual(['success', 'success']);
     expect(await purchases(d.id)).toBe(1);
     expect((await history(d.id)).map((h) => h.offer_code).sort()).toEqual(coupons.map((c) => c.code).sort());
   }

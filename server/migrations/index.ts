@@ -8,7 +8,9 @@ import { rewardCategories } from './007_reward_categories.js';
 import { offerEnd } from './008_offer_end.js';
 import { repeatAges } from './009_repeat_ages.js';
 import { pointMessages } from './010_point_messages.js';
+import { spendRequests } from './011_spend_requests.js';
 import { sessions } from './013_sessions.js';
+import { operations } from './015_operations.js';
 import type { Migration } from './kit.js';
 
 /** Every migration, in order; one list for both engines. */
@@ -23,5 +25,7 @@ export const MIGRATIONS: Migration[] = [
   offerEnd,
   repeatAges,
   pointMessages,
+  spendRequests,
   sessions,
+  operations,
 ];

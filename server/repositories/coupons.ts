@@ -21,13 +21,19 @@ export function couponsRepository(db: Db, points: PointsRepository) {
     /**
      * Judges a code and, for an unused valid one, marks it used and credits its points, in one
      * transaction. Marking is conditional on the code being unused, so of two dealers (or
-     * processes) racing for one code exactly one is credited; the other hears "used".
+     * processes) racing for one code exactly one is credited; the other hears "used". `credited`
+     * runs in the transaction after a credit (the dealer's message is written there).
      */
-    redeem(dealerId: number, code: string, at: string): Promise<CouponVerdict> {
+    redeem(
+      dealerId: number,
+      code: string,
+      at: string,
+      credited?: (tx: Db, points: number) => Promise<unknown>,
+    ): Promise<CouponVerdict> {
       return db.transaction().execute(async (tx): Promise<CouponVerdict> => {
         const c = await tx
           .selectFrom('coupons')
-          .select(['points', 'valid_to', 'used_by', 'used_at'])
+          .select(['points', 'valid_to', 'used_by', 'used_at', 'batch_id'])
           .where('code', '=', code)
           .executeTakeFirst();
         if (!c) return { kind: 'unknown' };
@@ -52,6 +58,15 @@ export function couponsRepository(db: Db, points: PointsRepository) {
             : { kind: 'used' };
         }
         await points.credit(tx, dealerId, c.points, at, code);
+        // the batch keeps its count of used codes, so that its list never counts codes
+        if (c.batch_id !== null) {
+          await tx
+            .updateTable('coupon_batches')
+            .set((eb) => ({ used: eb('used', '+', 1) }))
+            .where('id', '=', c.batch_id)
+            .execute();
+        }
+        await credited?.(tx, c.points);
         return { kind: 'credited', points: c.points };
       });
     },

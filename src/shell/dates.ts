@@ -19,7 +19,7 @@ function fieldsInRange(text: string): boolean {
  * The instant that a reply value names: a number counts milliseconds since the epoch; a text
  * is an ISO 8601 date (midnight UTC) or date and time (local time without a zone).
  */
-export function toInstant(value: unknown): Date | undefined {
+function toInstant(value: unknown): Date | undefined {
   let date: Date | undefined;
   if (typeof value === 'number') {
     date = new Date(value);

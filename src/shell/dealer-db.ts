@@ -20,6 +20,17 @@ export const SELECT_COUPON_QUEUE = 'SELECT ID, MOBILE, OFFER_CODE, SEND_DATE, TR
 export const INSERT_COUPON_QUEUE = 'INSERT INTO COUPON_QUEUE (MOBILE, OFFER_CODE, SEND_DATE) VALUES (?, ?, ?)';
 export const MARK_COUPON_TRIED = 'UPDATE COUPON_QUEUE SET TRIED = 1 WHERE ID = ?';
 export const DELETE_COUPON_QUEUED = 'DELETE FROM COUPON_QUEUE WHERE ID = ?';
+/**
+ * A step that spends (redeem, order, purchase) from before its send until its answer is acted on:
+ * its request id, the request and its fields as JSON, and when it was sent.
+ */
+export const CREATE_PENDING_SPEND =
+  'CREATE TABLE IF NOT EXISTS PENDING_SPEND (REQUEST_ID VARCHAR(36) PRIMARY KEY, LOGIN_ID VARCHAR(15), PATH VARCHAR(40), FIELDS TEXT, SEND_DATE VARCHAR(40))';
+export const SELECT_PENDING_SPEND =
+  'SELECT REQUEST_ID, PATH, FIELDS, SEND_DATE FROM PENDING_SPEND WHERE LOGIN_ID = ? ORDER BY SEND_DATE';
+export const INSERT_PENDING_SPEND =
+  'INSERT INTO PENDING_SPEND (REQUEST_ID, LOGIN_ID, PATH, FIELDS, SEND_DATE) VALUES (?, ?, ?, ?, ?)';
+export const DELETE_PENDING_SPEND = 'DELETE FROM PENDING_SPEND WHERE REQUEST_ID = ?';
 export const SELECT_DEALER = 'SELECT * FROM DEALER';
 /** The session the services gave at log-in, for the login id it belongs to (one row). */
 export const CREATE_DEALER_SESSION =

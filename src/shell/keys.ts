@@ -114,6 +114,11 @@ export const Stored = {
   dealer: json<unknown, Record<string, unknown>>('dealer', {}),
   dunvaar: flag('dunvaar'),
   special: flag('special'),
+  /** The services answer a spend's request id once and for ever (false until they say so). */
+  requestIds: { key: 'requestIds', fallback: false, decode: (t) => t === 'true', encode: textForm } as StoreEntry<
+    boolean,
+    TextValue
+  >,
   // account flows
   otp: text('mivraOTP'),
   otpPurpose: text('PMZ'),

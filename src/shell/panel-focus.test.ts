@@ -80,7 +80,14 @@ describe.each(PANELS)('$panel', ({ open, opener, holder, first, closers }) => {
 describe('redeem dialog', () => {
   it('takes the focus on its Ok button and makes the form behind it inert', async () => {
     h = await openScreen(giftAddress, {
-      store: { loginId: '7', purchaseId: '0_12', selectedGifts: '[{}]', noOfgifts: '1', coinsAvailable: '40' },
+      store: {
+        loginId: '7',
+        requestIds: 'true',
+        purchaseId: '0_12',
+        selectedGifts: '[{}]',
+        noOfgifts: '1',
+        coinsAvailable: '40',
+      },
       seedSql: [
         CREATE_DEALER,
         CREATE_USERADDRESS,

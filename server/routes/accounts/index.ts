@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sentAs } from '../../../contract/quirks.js';
 import { LIMITS } from '../../config.js';
 import { isUniqueViolation } from '../../db.js';
-import { type DealerRow, type LoginRow, normalUsername } from '../../repositories/accounts.js';
+import { enqueueMessage } from '../../outbox.js';
+import { accountsRepository, type DealerRow, type LoginRow, normalUsername } from '../../repositories/accounts.js';
 import type { ProofPurpose } from '../../repositories/sessions.js';
 import { newCode } from '../../security/codes.js';
+import { rateLimiter } from '../../security/limits.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../security/passwords.js';
 import { service, typed } from '../service.js';
 
@@ -17,6 +19,9 @@ const expired = (reply: FastifyReply) => reply.code(410).send({ error: 'Gone' })
 
 /** The code screen's purposes, as the app names them. */
 const PURPOSES: Record<string, ProofPurpose> = { REG: 'register', FORGET: 'forgot' };
+
+/** A code refused by its budget (HTTP 429), as against one that could not be texted. */
+const OVER_BUDGET = Symbol('over budget');
 
 function dealerJson(d: DealerRow) {
   return {
@@ -42,33 +47,46 @@ function dealerJson(d: DealerRow) {
 
 export default async function accountRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, limiter, logins, lookups, sessions, sms, config } = app.ctx;
+  const { accounts, limiter, logins, lookups, outbox, sessions, config, database, now } = app.ctx;
   // with the legacy setting the code goes back in the reply, for apps that compare it themselves
   const shown = (code: string) => (config.legacyDealerRequests ? code : '');
 
   /**
    * Sends a fresh code to the number on file; undefined when a limit stops it. Each purpose has
    * its own budget, so that register taps by anyone cannot use up a dealer's password reset.
+   * While the gateway refuses texts no code is made (the dealer hears that none was sent); the
+   * code, its budget and its text are written in one transaction, and the text is sent after the
+   * answer: when it fails for good, its budget is given back.
    */
   async function sendCode(
     dealer: DealerRow,
     client: string,
     purpose: 'register' | 'forgot',
-  ): Promise<string | undefined> {
+  ): Promise<string | typeof OVER_BUDGET | undefined> {
     if (
       (await limiter.exceeded(`code-mobile-${purpose}`, dealer.mobile, LIMITS.codesPerMobile)) ||
       (await limiter.exceeded(`code-client-${purpose}`, client, LIMITS.codesPerClient))
     ) {
-      return undefined;
+      return OVER_BUDGET;
     }
-    await limiter.hit(`code-mobile-${purpose}`, dealer.mobile);
-    await limiter.hit(`code-client-${purpose}`, client);
+    if (outbox.failing()) return undefined;
     const code = newCode();
-    await accounts.storeCode(dealer.id, code);
-    await sms.send(
-      dealer.mobile,
-      `Your Dunvaar verification code is ${code}. It is valid for 10 minutes. Do not share it with anyone.`,
-    );
+    await database.db.transaction().execute(async (tx) => {
+      const budget = rateLimiter(tx, now);
+      const counted = [
+        await budget.hit(`code-mobile-${purpose}`, dealer.mobile),
+        await budget.hit(`code-client-${purpose}`, client),
+      ];
+      await accountsRepository(tx, now, config.codeSecret).storeCode(dealer.id, code);
+      await enqueueMessage(tx, now(), {
+        kind: 'code',
+        mobile: dealer.mobile,
+        dealerId: dealer.id,
+        budget: counted,
+        body: `Your Dunvaar verification code is ${code}. It is valid for 10 minutes. Do not share it with anyone.`,
+      });
+    });
+    outbox.wake();
     return code;
   }
 
@@ -118,7 +136,8 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     const resetting = (await limiter.used('code-mobile-forgot', dealer.mobile, LIMITS.codeTtlMs)) > 0;
     if (login?.password_chosen && !resetting) return { status: 'EXIST', otp: '', dealId: '', ...sent(false) };
     const code = await sendCode(dealer, req.ip, login?.password_chosen ? 'forgot' : 'register');
-    if (code === undefined) return tooMany(reply);
+    if (code === OVER_BUDGET) return tooMany(reply);
+    if (code === undefined) return { status: 'FAIL', otp: '', dealId: '', ...sent(false) };
     const otp = shown(code);
     return {
       status: login ? 'EXIST' : 'SUCCESS',
@@ -134,7 +153,8 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     const login = await accounts.loginOfDealer(dealer.id);
     if (!login) return { status: 'NO', otp: '', loginId: '', user: '' };
     const code = await sendCode(dealer, req.ip, 'forgot');
-    if (code === undefined) return tooMany(reply);
+    if (code === OVER_BUDGET) return tooMany(reply);
+    if (code === undefined) return { status: 'FAIL', otp: '', loginId: '', user: '' };
     // the login id and user name come only with a code proved at the services (verifyOtp.html)
     if (!config.legacyDealerRequests) return { status: 'SUCCESS', otp: '', loginId: '', user: '' };
     return { status: 'SUCCESS', otp: code, loginId: sentAs('dealer', login.login_id, dealer), user: login.username };
@@ -187,21 +207,25 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (outcome === 'expired') return expired(reply);
     if (outcome === 'invalid') return { status: 'FAIL' };
     const hash = await hashPassword(password, config.scryptN);
-    const done = await accounts.transaction(async (tx) => {
-      if (outcome === 'legacy' && !(await tx.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs))) return false;
-      await tx.setPassword(login.login_id, hash);
+    const done = await database.db.transaction().execute(async (tx) => {
+      const queries = accountsRepository(tx, now, config.codeSecret);
+      if (outcome === 'legacy' && !(await queries.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs))) return false;
+      await queries.setPassword(login.login_id, hash);
+      // every phone logged in with the old password logs in again
+      await tx.deleteFrom('dealer_sessions').where('login_id', '=', login.login_id).execute();
+      const dealer = await queries.dealerById(login.dealer_id);
+      if (dealer) {
+        await enqueueMessage(tx, now(), {
+          kind: 'security',
+          mobile: dealer.mobile,
+          dealerId: dealer.id,
+          body: 'Your Dunvaar password was changed. If you did not change it, please contact Mivra Agro at once.',
+        });
+      }
       return true;
     });
     if (!done) return { status: 'FAIL' };
-    // every phone logged in with the old password logs in again
-    await sessions.endAll(login.login_id);
-    const dealer = await accounts.dealerById(login.dealer_id);
-    if (dealer) {
-      await sms.send(
-        dealer.mobile,
-        'Your Dunvaar password was changed. If you did not change it, please contact Mivra Agro at once.',
-      );
-    }
+    outbox.wake();
     return { status: 'SUCCESS' };
   });
 

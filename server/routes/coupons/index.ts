@@ -67,7 +67,9 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
     let v: CouponVerdict | undefined;
     if ([...message].length !== 9) status = ANSWERS.length;
     else {
-      v = await coupons.redeem(dealer.id, message, stamp());
+      v = await coupons.redeem(dealer.id, message, stamp(), (tx, credited) =>
+        notices.couponCredited(dealer.id, credited, tx),
+      );
       status =
         v.kind === 'credited'
           ? ANSWERS.credited(v.points)
@@ -76,7 +78,6 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
             : ANSWERS[v.kind];
     }
     await coupons.answered(dealer.id, message, status, now());
-    if (v?.kind === 'credited') await notices.couponCredited(dealer.id, v.points);
     return { status };
   });
 }

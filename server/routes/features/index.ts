@@ -8,6 +8,8 @@ export default async function featureRoutes(fastify: FastifyInstance) {
     if (!(await lookups.allowed(req.ip))) return { dunvaar: false, special: false };
     const dealer = await accounts.dealerByMobile(req.body.dealMobile);
     await lookups.record(req.ip, dealer !== undefined);
-    return dealer ? await features.flagsOfDealer(dealer.id) : { dunvaar: false, special: false };
+    return dealer
+      ? { ...(await features.flagsOfDealer(dealer.id)), requestIds: true }
+      : { dunvaar: false, special: false };
   });
 }

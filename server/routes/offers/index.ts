@@ -35,7 +35,7 @@ export default async function offerRoutes(fastify: FastifyInstance) {
   }));
 
   app.post('/purchaseProduct', { schema: service('purchaseProduct') }, async (req, reply) => {
-    const { productId, qty, tempProdId } = req.body;
+    const { productId, qty, tempProdId, requestId } = req.body;
     const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
     if (!dealer) return notYours(reply);
     reply.type('text/plain; charset=utf-8');
@@ -43,8 +43,13 @@ export default async function offerRoutes(fastify: FastifyInstance) {
     if (!(await features.flagsOfDealer(dealer.id)).special) return 'fail';
     const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
     const items = lines.map((l) => `${l.ofrProdId}:${l.qty}:${l.prodId}`);
-    return repeats.once(dealer.id, 'purchase', items, 'success', async (tx) =>
-      (await offers.purchase(dealer.id, lines, stamp(), tx)) ? 'success' : 'fail',
+    return repeats.once(
+      dealer.id,
+      'purchase',
+      items,
+      'success',
+      async (tx) => ((await offers.purchase(dealer.id, lines, stamp(), tx)) ? 'success' : 'fail'),
+      requestId,
     );
   });
 

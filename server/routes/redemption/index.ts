@@ -66,8 +66,13 @@ export default async function redemptionRoutes(fastify: FastifyInstance) {
         check: Number(b.check),
       };
       const ids = items[0] === '0' ? items.slice(1) : items;
-      const outcome = await repeats.once(dealer.id, kind, ids, 'SUCCESS', (tx) =>
-        redemption.redeem(dealer.id, kind, items, address, stamp(), tx),
+      const outcome = await repeats.once(
+        dealer.id,
+        kind,
+        ids,
+        'SUCCESS',
+        (tx) => redemption.redeem(dealer.id, kind, items, address, stamp(), tx),
+        b.requestId,
       );
       if (outcome === 'SUCCESS' && address.check === 1) await accounts.fillEmail(dealer.id, address.email);
       return { status: outcome === 'SUCCESS' ? 'SUCCESS' : outcome === 'INSUFFICIENT' ? 'INSUFFICIENT' : 'FAIL' };

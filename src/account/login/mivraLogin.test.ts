@@ -189,6 +189,7 @@ describe('log-in replies', () => {
     expect(h.store.all()).toEqual({
       dunvaar: 'true',
       special: 'undefined',
+      requestIds: 'false',
       loginId: '43',
       username: 'mohan',
       mobile: '9876500003',

@@ -90,6 +90,8 @@ describe('Buy Confirm', () => {
     await h.advance(0);
     h.tap('#buyConfirm');
     expect(h.overlayShown).toBe(true);
+    // the request goes once the spend's record is in the dealer database
+    await h.advance(0);
     expect(h.last('purchaseProduct').fields).toEqual([
       ['productId[]', '301'],
       ['productId[]', '303'],
@@ -98,6 +100,8 @@ describe('Buy Confirm', () => {
       ['tempProdId[]', '9101'],
       ['tempProdId[]', '9103'],
       ['loginId', '7'],
+      // the spend's own id, made on the phone
+      ['requestId', expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)],
     ]);
     await h.advance(200);
     expect(h.lastToast).toBe('Product purchase Successfully.');

@@ -7,10 +7,10 @@ import { Stored } from '../../shell/keys.js';
 import { leadingInteger, textOrEmpty } from '../../shell/readers.js';
 import { RequestFailure, type ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime, type SpendOutcome } from '../../shell/runtime/index.js';
+import { PURCHASED_TOAST, sendSpend, settlePending } from '../../shell/spends.js';
 import '../shared/offers.css';
 import './mivraOfferAddress.css';
 
-export const PURCHASED_TOAST = 'Product purchase Successfully.';
 export const DB_ERROR_TOAST = 'faild ';
 export const SUCCESS = 'success';
 export const FAIL = 'fail';
@@ -55,24 +55,23 @@ function buyConfirm(rt: Runtime, s: State) {
   const wanted = names
     .map((name, i) => ({ name, quantity: leadingInteger(quantities[i]) }))
     .filter((l) => l.quantity > 0);
-  const bought = () => {
+  const bought = (release: (then?: () => void) => void) => {
     rt.toast(PURCHASED_TOAST);
     rt.forget(Stored.productIds);
     rt.forget(Stored.quantities);
-    rt.mvHome();
+    release(() => rt.mvHome());
   };
-  rt.request({
+  sendSpend(rt, {
     path: 'purchaseProduct',
-    checkNetwork: false,
     fields: {
       productId: productIds,
       qty: quantities,
       tempProdId: tempProductIds,
       loginId: rt.read(Stored.loginId),
     },
-    spend: {
+    fallback: {
       history: 'mivraPurchased',
-      onRecorded: bought,
+      onRecorded: () => bought((then) => then?.()),
       verify(answer) {
         rt.request({
           path: 'getPurchasedHistory',
@@ -84,11 +83,11 @@ function buyConfirm(rt: Runtime, s: State) {
         });
       },
     },
-    onReply(reply) {
+    onReply(reply, release) {
       // "fail" is the services' no: nothing was bought, and the purchase lists stay for a retry
       if (reply === FAIL) throw new RequestFailure('purchase refused', 'refused');
       if (reply !== SUCCESS) throw new Error('purchase reply not understood');
-      bought();
+      bought(release);
     },
     onFailure: () => setSending(rt, s, false),
   });
@@ -101,7 +100,13 @@ export default defineScreen({
     // the form only shows; Enter in a field must not send anything
     rt.el('addressForm')?.addEventListener('submit', (ev) => ev.preventDefault());
   },
-  deviceReady(rt) {
+  deviceReady(rt, s) {
+    // a purchase still pending (the page was left before its answer) is settled first
+    setSending(rt, s, true);
+    settlePending(rt, ['purchaseProduct'], (accepted) => {
+      if (accepted) rt.mvHome();
+      else setSending(rt, s, false);
+    });
     readDealerRecord(
       rt,
       (rec) => fillAddressForm(rt, rec),

@@ -6,6 +6,7 @@
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import { settlePending } from '../../shell/spends.js';
 import type { OfferCartEntry } from '../products/mivraOfferProducts.js';
 import { quantityFields, steppedQuantity } from '../shared/offers.js';
 import '../shared/offers.css';
@@ -156,6 +157,10 @@ export default defineScreen({
   },
   deviceReady(rt, s) {
     rt.onBack(() => back(rt, s));
+    // a purchase still pending is settled first; once bought, its cart is gone
+    settlePending(rt, ['purchaseProduct'], (accepted) => {
+      if (accepted) rt.mvHome();
+    });
     if (rt.isOffline()) {
       rt.toast(OFFLINE_TOAST);
       return;

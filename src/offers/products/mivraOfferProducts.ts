@@ -7,6 +7,7 @@ import { Stored } from '../../shell/keys.js';
 import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
 import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import { settlePending } from '../../shell/spends.js';
 import { pictureAddress, quantityFields, steppedQuantity } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraOfferProducts.css';
@@ -201,6 +202,8 @@ export default defineScreen({
   },
   deviceReady(rt, s) {
     rt.onBack(() => back(rt));
+    // a purchase still pending is settled first
+    settlePending(rt, ['purchaseProduct']);
     loadProducts(rt, s);
   },
   actions: {

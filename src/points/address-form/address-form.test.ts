@@ -93,14 +93,24 @@ describe('lengths as a person counts them', () => {
   const FLAG = '\u{1F1EE}\u{1F1F3}';
   const TELUGU = '\u0C30\u0C3E'; // one syllable, two code points
 
+  // the least counts code points, as the services do: four clusters of Telugu are a real name
   it.each([
-    ['combining marks', `Ren${E_ACUTE}`, 'Name should be atleast 5 letters.'],
-    ['emoji', `${FAMILY}${FAMILY}${FAMILY}${FAMILY}`, 'Name should be atleast 5 letters.'],
-    ['flags', `${FLAG}${FLAG}${FLAG}${FLAG}${FLAG}`, undefined],
-    ['Telugu', TELUGU.repeat(5), undefined],
-    ['Telugu, one short', TELUGU.repeat(4), 'Name should be atleast 5 letters.'],
+    ['combining marks', `Ren${E_ACUTE}`, undefined],
+    ['combining marks, one short', `Re${E_ACUTE}`, 'Name should be atleast 5 letters.'],
+    ['emoji', FAMILY, undefined],
+    ['flags', `${FLAG}${FLAG}`, 'Name should be atleast 5 letters.'],
+    ['Telugu', TELUGU.repeat(3), undefined],
+    ['Telugu, one short', `${TELUGU}${TELUGU}`, 'Name should be atleast 5 letters.'],
   ])('the least: %s', (_, name, message) => {
     expect(checkAddress({ ...good, name })).toBe(message);
+  });
+
+  it.each([
+    ['village', 'కొండవల్లి'],
+    ['area', 'పెదపాలెం'],
+    ['district', 'సూర్యగిరి'],
+  ] as const)('a Telugu %s of fewer than five clusters passes: %s', (field, place) => {
+    expect(checkAddress({ ...good, [field]: place })).toBeUndefined();
   });
 
   it.each([
@@ -111,9 +121,10 @@ describe('lengths as a person counts them', () => {
     ['district', 100, 'District can have at most 100 letters.'],
     ['state', 100, 'State can have at most 100 letters.'],
     ['address', 300, 'Address can have at most 300 letters.'],
-  ] as const)('the most: %s takes %i characters, emoji and marks counted once', (field, max, message) => {
+  ] as const)('the most: %s takes %i code points, as the services count them', (field, max, message) => {
+    // the accent is 2 code points, the family 7
     const fill = (n: number) =>
-      field === 'email' ? `${'a'.repeat(n - 6)}@x.com` : `${E_ACUTE}${FAMILY}${'x'.repeat(n - 2)}`;
+      field === 'email' ? `${'a'.repeat(n - 6)}@x.com` : `${E_ACUTE}${FAMILY}${'x'.repeat(n - 9)}`;
     expect(checkAddress({ ...good, [field]: fill(max) })).toBeUndefined();
     expect(checkAddress({ ...good, [field]: fill(max + 1) })).toBe(message);
   });

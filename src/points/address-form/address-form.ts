@@ -5,70 +5,18 @@
  * `dealerError`; the dialog `myModal` with a button `data-action="ok"`; the submit button
  * `data-action="redeem"`; the header arrow `data-action="toCart"`.
  */
+
+import { type AddressValues, checkAddress } from '../../../contract/address.js';
 import type { SqlError } from '../../platform/database/definitions.js';
-import { charCount, graphemes } from '../../shell/characters.js';
-import { toInstant } from '../../shell/dates.js';
 import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
 import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime/index.js';
+import { sendSpend, settlePending } from '../../shell/spends.js';
 import { linesFromRecords } from '../cart/cart.js';
 import type { PointsProgramme } from '../cart/programme.js';
 
-/** Characters as a person sees them, not UTF-16 units. */
-const len = charCount;
-
-/** The e-mail rule: a character before the first "@", one between it and the last ".", two after. */
-export function emailOk(text: string): boolean {
-  const chars = graphemes(text);
-  const a = chars.indexOf('@');
-  const d = chars.lastIndexOf('.');
-  return !(a < 1 || d < a + 2 || d + 2 >= chars.length);
-}
-
-/**
- * The most characters the dealer services take in each field; the fields carry the same
- * `maxlength`. Mobile number and pincode are bounded by their own exact-length checks.
- */
-export const FIELD_LIMITS = {
-  name: 100,
-  mobile: 20,
-  email: 120,
-  pincode: 12,
-  village: 100,
-  area: 100,
-  district: 100,
-  state: 100,
-  address: 300,
-} as const;
-
-export type AddressValues = Record<
-  'name' | 'mobile' | 'email' | 'pincode' | 'village' | 'area' | 'district' | 'state' | 'address',
-  string
->;
-
-/** The checks in their order; the message of the first that fails, or undefined. */
-export function checkAddress(v: AddressValues): string | undefined {
-  const rules: [boolean, string][] = [
-    [len(v.name) < 5, 'Name should be atleast 5 letters.'],
-    [len(v.mobile) !== 10, 'Mobile number should be 10 digit'],
-    [!emailOk(v.email), 'Not a valid e-mail address.'],
-    [len(v.pincode) !== 6, 'Pincode number should be 6 digit'],
-    [len(v.village) < 5, 'Village should be atleast 5 letters.'],
-    [len(v.area) < 5, 'Mandal should be atleast 5 letters.'],
-    [len(v.district) < 5, 'District should be atleast 5 letters.'],
-    [len(v.state) < 5, 'State should be atleast 5 letters.'],
-    [len(v.address) < 5, 'Address should be atleast 5 letters.'],
-    [len(v.name) > FIELD_LIMITS.name, `Name can have at most ${FIELD_LIMITS.name} letters.`],
-    [len(v.email) > FIELD_LIMITS.email, `E-mail address can have at most ${FIELD_LIMITS.email} letters.`],
-    [len(v.village) > FIELD_LIMITS.village, `Village can have at most ${FIELD_LIMITS.village} letters.`],
-    [len(v.area) > FIELD_LIMITS.area, `Mandal can have at most ${FIELD_LIMITS.area} letters.`],
-    [len(v.district) > FIELD_LIMITS.district, `District can have at most ${FIELD_LIMITS.district} letters.`],
-    [len(v.state) > FIELD_LIMITS.state, `State can have at most ${FIELD_LIMITS.state} letters.`],
-    [len(v.address) > FIELD_LIMITS.address, `Address can have at most ${FIELD_LIMITS.address} letters.`],
-  ];
-  return rules.find(([fails]) => fails)?.[1];
-}
+export { type AddressValues, checkAddress, emailOk, FIELD_LIMITS } from '../../../contract/address.js';
 
 interface State {
   emailFlag: 0 | 1;
@@ -103,8 +51,25 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
     rt.toast('Please check your internet connection.');
     return;
   }
+  if (rt.read(Stored.requestIds)) {
+    sendRedeem(rt, cfg, s, v);
+    return;
+  }
+  // services that do not know request ids: the history as it stands before the send, so that a
+  // lost answer is judged by what is new in it, never by the phone's clock or its time zone
+  rt.showLoading();
+  rt.request({
+    path: 'getPurchasedProducts.html',
+    checkNetwork: false,
+    quiet: true,
+    fields: { loginId: rt.read(Stored.loginId) },
+    onReply: (r) => sendRedeem(rt, cfg, s, v, new Set(historyEntries(r, cfg).map((l) => l.date))),
+    onFailure: () => sendRedeem(rt, cfg, s, v),
+  });
+}
+
+function sendRedeem(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues, before?: Set<string>) {
   const ids = (rt.read(Stored.purchaseId) ?? '0').split('_');
-  const sentAt = rt.now();
   const wanted = cartUnits(ids, rt.read(cfg.listKey));
   const done = () => {
     s.redeemed = true;
@@ -114,7 +79,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
     rt.hideLoading();
     rt.openPanel('myModal', rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]'));
   };
-  rt.request({
+  sendSpend(rt, {
     path: cfg.requestPath,
     fields: {
       [cfg.listField]: ids,
@@ -130,7 +95,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
       email: v.email,
       check: s.emailFlag,
     },
-    spend: {
+    fallback: {
       history: 'mivraPurchasedGift',
       onRecorded: done,
       verify(answer) {
@@ -139,7 +104,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
           checkNetwork: false,
           quiet: true,
           fields: { loginId: rt.read(Stored.loginId) },
-          onReply: (r) => answer(redemptionOutcome(historyEntries(r, cfg), wanted, sentAt, rt.now())),
+          onReply: (r) => answer(redemptionOutcome(historyEntries(r, cfg), wanted, before)),
           onFailure: () => answer('unknown'),
         });
       },
@@ -147,7 +112,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
     onFailure() {
       s.busy = false;
     },
-    onReply(reply) {
+    onReply(reply, release) {
       const status = reply !== null && typeof reply === 'object' ? reply.status : undefined;
       // after a success the request is done for good; a refusal lets the dealer try again
       s.busy = status === 'SUCCESS';
@@ -157,6 +122,7 @@ function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
         rt.hideLoading();
         rt.toast(s.emailFlag === 1 ? 'Redeem request faild' : 'Redeem request failed');
       }
+      release();
     },
   });
 }
@@ -201,34 +167,26 @@ function historyEntries(reply: ServiceReply<'getPurchasedProducts.html'>, cfg: P
       }));
 }
 
-/** How far the services' clock may stand from the phone's when a redemption is looked up. */
-const CLOCK_SLACK_MS = 2 * 60_000;
-
 /**
- * Whether the history holds the redemption that was sent: a redemption whose lines are the
- * cart's items in the cart's quantities, made since the request left. None with those lines at
- * all: not recorded. Only older ones (or times that cannot be read): the history cannot tell.
+ * Whether the history holds the redemption that was sent: a redemption that was not there before
+ * the send (`before`: the times of the redemptions then) whose lines are exactly the cart's items
+ * in the cart's quantities; one with only some of them, or more, is another. Without the earlier
+ * history: none with those lines at all is not recorded, and one like it cannot be told from an
+ * earlier one.
  */
 function redemptionOutcome(
   history: RedemptionLine[],
   wanted: Map<string, number>,
-  sentAt: Date,
-  now: Date,
+  before: Set<string> | undefined,
 ): SpendOutcome {
+  if (wanted.size === 0) return 'unknown';
   const byDate = new Map<string, RedemptionLine[]>();
   for (const l of history) byDate.set(l.date, [...(byDate.get(l.date) ?? []), l]);
   const same = (lines: RedemptionLine[]) =>
     lines.length === wanted.size && lines.every((l) => wanted.get(l.name) === l.quantity);
-  const matching = [...byDate.entries()].filter(([, lines]) => same(lines));
-  if (wanted.size === 0) return 'unknown';
-  if (matching.length === 0) return 'not-recorded';
-  const from = sentAt.getTime() - CLOCK_SLACK_MS;
-  const to = now.getTime() + CLOCK_SLACK_MS;
-  const recent = matching.some(([date]) => {
-    const t = toInstant(date)?.getTime();
-    return t !== undefined && t >= from && t <= to;
-  });
-  return recent ? 'recorded' : 'unknown';
+  const matching = [...byDate.entries()].filter(([, lines]) => same(lines)).map(([date]) => date);
+  if (before) return matching.some((date) => !before.has(date)) ? 'recorded' : 'not-recorded';
+  return matching.length === 0 ? 'not-recorded' : 'unknown';
 }
 
 export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsProgramme): ScreenDefinition<State> {
@@ -236,6 +194,14 @@ export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsP
     name,
     state: (rt): State => ({ emailFlag: 0, loginId: rt.read(Stored.loginId), busy: false, redeemed: false }),
     deviceReady(rt, s) {
+      // a redeem still pending (the page was left before its answer) is settled before anything
+      s.busy = true;
+      settlePending(rt, [cfg.requestPath], (accepted) => {
+        s.busy = accepted;
+        if (!accepted) return;
+        s.redeemed = true;
+        rt.openPanel('myModal', rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]'));
+      });
       const prefill = (rec: DealerRecord) => {
         fillAddressForm(rt, rec);
         if (rec.dealer && rec.dealer.EMAIL === NO_EMAIL) s.emailFlag = 1;

@@ -51,6 +51,44 @@ describe('points balance', () => {
     expect(h.text('#availablePoints')).toBe('500'); // the first entry alone counts
   });
 
+  it.each([
+    [
+      'a saved product cart',
+      {
+        selectedProduct: [
+          [34, 250],
+          [34, 250],
+        ],
+        noOfGifts1: '2',
+      },
+      '0',
+    ],
+    ['a saved gift cart', { selectedGifts: [[11, 150]], noOfgifts: '1' }, '350'],
+    ['both', { selectedGifts: [[11, 150]], noOfgifts: '1', selectedProduct: [[34, 250]], noOfGifts1: '1' }, '100'],
+    ['a cart whose count is 0 holds nothing', { selectedProduct: [[34, 250]], noOfGifts1: '0' }, '500'],
+  ])('the running balance starts without what %s holds', async (_name, carts, want) => {
+    const store: Record<string, string> = { loginId: '7' };
+    for (const [key, value] of Object.entries(carts)) {
+      store[key] = Array.isArray(value)
+        ? JSON.stringify(
+            value.map(([id, points], i) => ({
+              GIFT_ID: String(id),
+              GIFT_NAME: `Item ${id}`,
+              GIFT_COUNT: '1',
+              GIFT_POINT: String(points),
+              GIFT_IMAGE: '',
+              GIFT_COUNT_ID: `${id}_${i}`,
+            })),
+          )
+        : value;
+    }
+    h = await openScreen(screen, { store, services: { getDunvarCoins: coins('500', 120) } });
+    await h.advance(600);
+    finishRings(h);
+    await h.settle();
+    expect(h.store.get('coinsAvailable')).toBe(want);
+  });
+
   it('an empty coins list shows 0 and seeds "0"', async () => {
     h = await openScreen(screen, { store: { loginId: '7' }, services: { getDunvarCoins: json({ coins: [] }) } });
     await h.advance(600);

@@ -6,6 +6,7 @@ import { Stored } from '../../shell/keys.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import { countAt, playRing } from '../../ui/progress-ring.js';
 import { readCoins } from '../cart/cart.js';
+import { heldByCarts } from '../cart/catalogue.js';
 import '../../ui/ui.css';
 import './mivraDunvarPoints.css';
 
@@ -42,7 +43,9 @@ export default defineScreen({
           count(rt, 'redeemedRing', 'redeemedPoints', redeemed);
           rt.hideLoading();
           const stored = rt.read(Stored.coinsAvailable);
-          if (stored.text === '' || stored.text === 'null') rt.write(Stored.coinsAvailable, available);
+          // the running balance starts without what a saved cart (of either programme) holds
+          if (stored.text === '' || stored.text === 'null')
+            rt.write(Stored.coinsAvailable, available - heldByCarts(rt));
         },
       }),
     );

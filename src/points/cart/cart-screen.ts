@@ -8,6 +8,7 @@
 import { Stored } from '../../shell/keys.js';
 import { integerPart } from '../../shell/readers.js';
 import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime/index.js';
+import { settlePending } from '../../shell/spends.js';
 import { textForm } from '../../shell/textForm.js';
 import { CART_BURST, celebrate } from '../../ui/celebrate.js';
 import { nameItemControls } from '../../ui/item-names.js';
@@ -102,6 +103,10 @@ export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProg
       s.buildTimer = rt.after(CART_BUILD_AFTER_MS, () => build(rt, cfg, s));
     },
     deviceReady(rt, s) {
+      // a redeem still pending is settled first; once recorded, the catalogue starts afresh
+      settlePending(rt, [cfg.requestPath], (accepted) => {
+        if (accepted) rt.gotoPage(cfg.catalogue);
+      });
       rt.onBack(() => {
         // the cart is built first, so a quick back key keeps the saved units with their points
         build(rt, cfg, s);

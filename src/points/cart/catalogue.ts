@@ -10,10 +10,26 @@
 import { Stored } from '../../shell/keys.js';
 import { integerPart } from '../../shell/readers.js';
 import type { Runtime } from '../../shell/runtime/index.js';
+import { settlePending } from '../../shell/spends.js';
 import { textForm } from '../../shell/textForm.js';
 import { CART_BURST, celebrate } from '../../ui/celebrate.js';
 import { affordable, Cart, type CartItem, readCoins, restoreLines } from './cart.js';
-import { BADGE, EMPTY_CART, type PointsProgramme, RESTORE_AFTER_MS } from './programme.js';
+import { BADGE, EMPTY_CART, GIFTS, type PointsProgramme, RESTORE_AFTER_MS, REWARD_PRODUCTS } from './programme.js';
+
+/**
+ * The points that the saved carts of both programmes (gifts and reward products) hold: one
+ * balance pays for both, so what one cart holds is not on offer in the other.
+ */
+export function heldByCarts(rt: Runtime): number {
+  let held = 0;
+  for (const cfg of [GIFTS, REWARD_PRODUCTS]) {
+    for (const l of restoreLines(rt.read(cfg.countKey), rt.read(cfg.listKey))) {
+      const points = integerPart(l.GIFT_POINT);
+      if (Number.isFinite(points)) held += points;
+    }
+  }
+  return held;
+}
 
 export class CatalogueCart {
   readonly cart = new Cart();
@@ -38,6 +54,13 @@ export class CatalogueCart {
     return this.restored;
   }
 
+  /** Device ready: a redeem still pending is settled; once recorded, the screen starts afresh. */
+  settle(): void {
+    settlePending(this.rt, [this.cfg.requestPath], (accepted) => {
+      if (accepted) this.rt.gotoPage(this.cfg.catalogue);
+    });
+  }
+
   /** Page ready: show the balance and plan the restore. */
   start(): void {
     this.showBalance();
@@ -48,7 +71,7 @@ export class CatalogueCart {
 
   /**
    * No running balance stored (gone after a redeem, or never seeded): ask the services, and
-   * take off the points of the saved cart, so that the catalogue neither refuses every unit
+   * take off the points of both saved carts, so that the catalogue neither refuses every unit
    * nor offers points that the cart has already spent.
    */
   private askBalance(): void {
@@ -60,12 +83,7 @@ export class CatalogueCart {
       onReply: (reply) => {
         const { available } = readCoins(reply);
         if (Number.isFinite(this.balance)) return;
-        const saved = restoreLines(this.rt.read(this.cfg.countKey), this.rt.read(this.cfg.listKey));
-        const spent = saved.reduce(
-          (sum, l) => sum + (Number.isFinite(integerPart(l.GIFT_POINT)) ? integerPart(l.GIFT_POINT) : 0),
-          0,
-        );
-        this.balance = integerPart(available) - spent;
+        this.balance = integerPart(available) - heldByCarts(this.rt);
         this.balanceShown = textForm(this.balance);
         this.showBalance();
       },

@@ -20,7 +20,15 @@ const seed = (email: string | null) => [
   `INSERT INTO DEALER (LOGIN_ID, USERNAME, DEALER_NAME, EMAIL, DEALER_MOBILE, ADDRESS_ID) VALUES (7, 'raghav', 'Raghav Sesetti', ${email === null ? 'NULL' : `'${email}'`}, '9876500001', 1)`,
   "INSERT INTO USERADDRESS (ADDRESS_ID, ADDRESS, VILLAGE, AREA, DISTRICT, STATE, PINCODE) VALUES (1, '4-12 Market Street', 'Kothapalli', 'Ongole', 'Prakasam', 'Andhra Pradesh', 523001)",
 ];
-const CART = { loginId: '7', purchaseId: '0_12_7_12', selectedGifts: '[{}]', noOfgifts: '1', coinsAvailable: '40' };
+// services that answer a request id once
+const CART = {
+  loginId: '7',
+  requestIds: 'true',
+  purchaseId: '0_12_7_12',
+  selectedGifts: '[{}]',
+  noOfgifts: '1',
+  coinsAvailable: '40',
+};
 
 async function open(
   email: string | null,
@@ -69,6 +77,8 @@ describe('gift delivery address', () => {
       ['area', 'Ongole'],
       ['email', 'raghav@example.com'],
       ['check', '0'],
+      // the spend's own id, made on the phone
+      ['requestId', expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)],
     ]);
     await h.advance(100);
     expect(h.overlayShown).toBe(false);
@@ -181,27 +191,38 @@ describe('gift delivery address', () => {
     /** One redemption of the history: lines with the same time. */
     const redemption = (at: string, ...lines: [string, number][]) =>
       lines.map(([giftName, quantity]) => ({ gifts: { giftName }, quantity, dunRedDate: { redeemDate: at } }));
-    const iso = (d: Date) => {
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-    };
+    const OLD = redemption('2024-03-05T10:00:00', ['Wall Clock', 2], ['Torch', 1]);
+    // the services' own local time, in whatever zone they keep: never compared with the phone's
+    const AT = '2031-11-20T04:10:00';
 
+    // services that do not know request ids: the history before the send, then after the lost answer
     it.each([
-      ['recorded just now', (now: Date) => redemption(iso(now), ['Wall Clock', 2], ['Torch', 1]), RECORDED_TOAST],
-      ['not in the history', (now: Date) => redemption(iso(now), ['Wall Clock', 1]), NOT_RECORDED_TOAST],
       [
-        'only an older one like it',
-        () => redemption('2024-03-05T10:00:00', ['Wall Clock', 2], ['Torch', 1]),
-        undefined,
+        'a new redemption of the cart',
+        OLD,
+        [...OLD, ...redemption(AT, ['Wall Clock', 2], ['Torch', 1])],
+        RECORDED_TOAST,
       ],
-    ])('%s', async (_, history, toast) => {
+      ['nothing new', OLD, OLD, NOT_RECORDED_TOAST],
+      ['a new one with only part of the cart', [], redemption(AT, ['Wall Clock', 2]), NOT_RECORDED_TOAST],
+      [
+        'a new one with more than the cart',
+        [],
+        redemption(AT, ['Wall Clock', 2], ['Torch', 1], ['Pen', 1]),
+        NOT_RECORDED_TOAST,
+      ],
+      ['a new one of other quantities', [], redemption(AT, ['Wall Clock', 1], ['Torch', 1]), NOT_RECORDED_TOAST],
+      ['no history before the send, one like it after', undefined, OLD, undefined],
+    ])('%s', async (_, before, after, toast) => {
       h = await openScreen(screen, {
-        store: SAVED,
+        store: { ...SAVED, requestIds: 'false' },
         seedSql: seed('r@x.in'),
         services: {
           'redeemRequest.html': [networkError(100), json({ status: 'SUCCESS' })],
-          'getPurchasedProducts.html': () =>
-            json({ historyre: [], historys: history(new Date(h.device.clock.now())) }, 100),
+          'getPurchasedProducts.html': [
+            before ? json({ historyre: [], historys: before }, 20) : networkError(20),
+            json({ historyre: [], historys: after }, 100),
+          ],
         },
       });
       await h.advance(10);
@@ -210,8 +231,8 @@ describe('gift delivery address', () => {
       h.back();
       expect(h.navigatedTo).toBeUndefined();
       expect(h.lastToast).toBe(WAIT_TOAST);
-      await h.advance(200);
-      expect(h.sent('getPurchasedProducts.html')).toHaveLength(1);
+      await h.advance(300);
+      expect(h.sent('getPurchasedProducts.html')).toHaveLength(2);
       expect(h.sent('redeemRequest.html')).toHaveLength(1);
       if (toast === RECORDED_TOAST) {
         expect(h.toasts.map((t) => t.message)).toContain(RECORDED_TOAST);

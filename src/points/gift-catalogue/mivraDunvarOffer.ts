@@ -81,6 +81,7 @@ export default defineScreen({
   },
   deviceReady(rt, s) {
     rt.onBack(() => s.cat.back());
+    s.cat.settle();
   },
   actions: {
     addCart(_rt, el, s) {

@@ -13,6 +13,8 @@ const ADDRESS =
   "INSERT INTO USERADDRESS VALUES (1, 'Door 4-12, Market Road', 'Kondavalli', 'Pedapalem', 'Suryagiri', 'Andhra Pradesh', 523101)";
 const STORE = {
   loginId: '7',
+  // services that answer a request id once
+  requestIds: 'true',
   purchaseId: '0_17_17_23',
   selectedProduct: '[{"GIFT_ID":"17"}]',
   noOfGifts1: '3',
@@ -38,6 +40,8 @@ describe('order', () => {
     expect(h.el<HTMLInputElement>('#pincode').value).toBe('523101');
     redeem();
     expect(h.overlayShown).toBe(true);
+    // the request goes once the spend's record is in the dealer database
+    await h.advance(0);
     expect(h.last('createOrder.html').fields).toEqual([
       ['rewardId[]', '0'],
       ['rewardId[]', '17'],
@@ -54,6 +58,8 @@ describe('order', () => {
       ['area', 'Pedapalem'],
       ['email', 'raghav.sesetti@example.com'],
       ['check', '0'],
+      // the spend's own id, made on the phone
+      ['requestId', expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)],
     ]);
     expect(h.sent('redeemRequest.html')).toHaveLength(0);
   });

@@ -178,6 +178,7 @@ export default defineScreen({
   },
   deviceReady(rt, s) {
     rt.onBack(() => s.shop.back());
+    s.shop.settle();
   },
   actions: {
     addCart(_rt, el, s) {

@@ -90,6 +90,35 @@ describe('launch', () => {
     }
   });
 
+  it('a spend left pending when the app closed is settled under its own id before home', async () => {
+    const id = '5f0c2a7e-1b3d-4c8e-9a6f-0d2e4b6c8a10';
+    h = await openScreen(launch, {
+      store: { selectedProduct: '[{"GIFT_ID":"34"}]', noOfGifts1: '1' },
+      services: {
+        checkAppFeature: json({ dunvaar: true, special: true, requestIds: true }, 100),
+        'createOrder.html': json({ status: 'SUCCESS' }, 2000),
+      },
+      seedSql: [
+        ...STORED_DEALER,
+        'CREATE TABLE PENDING_SPEND (REQUEST_ID VARCHAR(36) PRIMARY KEY, LOGIN_ID VARCHAR(15), PATH VARCHAR(40), FIELDS TEXT, SEND_DATE VARCHAR(40))',
+        `INSERT INTO PENDING_SPEND VALUES ('${id}', '41', 'createOrder.html', '{"rewardId":["0","34"],"loginId":"41"}', '2026-06-01T10:00:00.000Z')`,
+      ],
+    });
+    // past the launch pause: home waits for the spend's answer
+    await h.advance(1500);
+    expect(h.navigatedTo).toBeUndefined();
+    expect(h.last('createOrder.html').fields).toEqual([
+      ['rewardId[]', '0'],
+      ['rewardId[]', '34'],
+      ['loginId', '41'],
+      ['requestId', id],
+    ]);
+    await h.advance(700);
+    expect(h.lastToast).toBe('Your request was received.');
+    expect(h.db.rows('PENDING_SPEND')).toEqual([]);
+    expect(h.navigatedTo).toBe('mivraHome');
+  });
+
   it('a feature check that answers after 2.5 s: home right after the reply, never before', async () => {
     h = await openScreen(launch, { services: feature(2500), seedSql: STORED_DEALER });
     await selectAnswered();

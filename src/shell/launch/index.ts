@@ -9,6 +9,7 @@ import {
   CREATE_COUPON_QUEUE,
   CREATE_DEALER,
   CREATE_DEALER_SESSION,
+  CREATE_PENDING_SPEND,
   CREATE_USERADDRESS,
   firstRow,
   type Row,
@@ -17,6 +18,7 @@ import {
 } from '../dealer-db.js';
 import { Stored } from '../keys.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../runtime/index.js';
+import { SPEND_PATHS, settlePending } from '../spends.js';
 import './index.css';
 
 /** The pause between the select's answer and the move to the next screen. */
@@ -50,6 +52,7 @@ export default defineScreen({
       tx.executeSql(CREATE_DEALER, []);
       tx.executeSql(CREATE_USERADDRESS, []);
       tx.executeSql(CREATE_COUPON_QUEUE, []);
+      tx.executeSql(CREATE_PENDING_SPEND, []);
       tx.executeSql(CREATE_DEALER_SESSION, []);
       let session: Row | undefined;
       tx.executeSql(SELECT_DEALER_SESSION, [], (_tx, rs) => {
@@ -104,9 +107,13 @@ function route(rt: Runtime, s: State, dealer: Row | undefined, session: unknown,
           rt.write(Stored.username, dealer.USERNAME);
           rt.write(Stored.mobile, dealer.DEALER_MOBILE);
           rt.write(Stored.loginId, dealer.LOGIN_ID);
+          // the session first: a pending spend is settled with it
           if (typeof session === 'string' && session !== '') rt.write(Stored.session, session);
-          target = 'mivraHome';
-          go();
+          // a spend left pending when the app closed is settled before home
+          settlePending(rt, SPEND_PATHS, () => {
+            target = 'mivraHome';
+            go();
+          });
         },
         // the dealer can ask again instead of only leaving the app
         () => {

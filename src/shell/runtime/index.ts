@@ -41,6 +41,7 @@ export {
   RECORDED_TOAST,
   REFUSED_TOAST,
   type RequestOptions,
+  type SpendOptions,
   type SpendOutcome,
   TOO_MANY_TOAST,
   UNSURE_TEXT,

@@ -65,6 +65,11 @@ export type SpendOutcome = 'recorded' | 'not-recorded' | 'unknown';
  */
 export interface SpendOptions {
   /**
+   * The services know the step's request id: a lost answer is asked again with the same id, by
+   * this handler, instead of looking at the history.
+   */
+  onLost?(): void;
+  /**
    * Asks the history and answers once; 'unknown' when the history cannot tell. Without it a
    * failure goes to the screen's own failure handling (a step that keeps its answer to send again).
    */
@@ -240,6 +245,11 @@ export class Requests {
       opts.onFailure?.();
       return;
     }
+    if (opts.spend?.onLost && !neverLeft) {
+      settle();
+      opts.spend.onLost();
+      return;
+    }
     if (opts.spend?.verify && !neverLeft) {
       // the step may have been recorded: the history tells, never a blind "try again"
       this.resolveSpend(opts, opts.spend, settle);
@@ -303,6 +313,7 @@ export class Requests {
         if (reply === null || typeof reply !== 'object') throw new Error('feature check reply is not an object');
         this.store.write(Stored.dunvaar, reply.dunvaar);
         this.store.write(Stored.special, reply.special);
+        this.store.write(Stored.requestIds, reply.requestIds === true);
         then();
       },
     });

@@ -11,4 +11,7 @@ export function graphemes(text: string): string[] {
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }
 
-export const charCount = (text: string): number => graphemes(text).length;
+// printable ASCII is one character per code unit, and far quicker to count than to segment
+const PLAIN = /^[\x20-\x7e]*$/;
+
+export const charCount = (text: string): number => (PLAIN.test(text) ? text.length : graphemes(text).length);
