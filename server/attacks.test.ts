@@ -602,14 +602,19 @@ describe('sessions and codes proved at the services', () => {
 
   it('an unknown id and a known id without a session take the same time', async () => {
     const s = await live();
-    const timed = async (loginId: string) => {
-      const ms: number[] = [];
-      for (let i = 0; i < 40; i++)
-        ms.push((await s.post('/TEV/getDunvarCoins', { loginId, session: '' }, '127.0.0.9')).ms);
-      return ms.sort((a, b) => a - b)[20];
-    };
-    const known = await timed(s.loginIdOf('raghav'));
-    const unknown = await timed('123456789012');
+    // the two kinds of request in turns, so that both meet the same load of the machine
+    const ms: Record<'known' | 'unknown', number[]> = { known: [], unknown: [] };
+    for (let i = 0; i < 60; i++) {
+      for (const [kind, loginId] of [
+        ['known', s.loginIdOf('raghav')],
+        ['unknown', '123456789012'],
+      ] as const) {
+        ms[kind].push((await s.post('/TEV/getDunvarCoins', { loginId, session: '' }, '127.0.0.9')).ms);
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const known = median(ms.known);
+    const unknown = median(ms.unknown);
     console.info(`attack: median answer, known id ${known.toFixed(2)} ms, unknown id ${unknown.toFixed(2)} ms`);
     // the same work on both paths: no lookup of the id happens without a session
     expect(Math.max(known, unknown) / Math.min(known, unknown)).toBeLessThan(3);

@@ -61,13 +61,15 @@ describe('refused requests', () => {
       'a list of as many items as allowed',
       '/TEV/redeemRequest.html',
       `${'giftId%5B%5D=1&'.repeat(MAX_ITEMS)}loginId=1&${new URLSearchParams(ADDRESS)}`,
+      // past the body and list checks: refused only for want of the dealer's session
+      [401, 'Unauthorized'],
     ],
-    ['a body of the largest size', '/TEV/dealerLogin', padded(MAX_BODY)],
-  ])('%s is heard', async (_n, url, body) => {
+    ['a body of the largest size', '/TEV/dealerLogin', padded(MAX_BODY), [200, 'FAIL']],
+  ])('%s is heard', async (_n, url, body, [status, said]) => {
     expect(body.length).toBeLessThanOrEqual(MAX_BODY);
     const res = await raw(url, body);
-    expect(res.statusCode).toBe(200);
-    expect(res.json().status).toBe('FAIL');
+    expect(res.statusCode).toBe(status);
+    expect(res.json().status ?? res.json().error).toBe(said);
   });
 
   it('other content types are refused', async () => {

@@ -104,11 +104,12 @@ export async function testServer(
   await seed(database, { ...config, now: clock });
   const app: FastifyInstance = await buildApp({ ...appOptions, db: database, config, now: () => clock });
   open.push(() => app.close());
-  const sessions = new Map<number, string>();
-  const sessionOf = async (loginId: number) => {
+  // one session per login, also for requests that start together
+  const sessions = new Map<number, Promise<string>>();
+  const sessionOf = (loginId: number) => {
     let token = sessions.get(loginId);
     if (token === undefined) {
-      token = await app.ctx.sessions.open(loginId);
+      token = app.ctx.sessions.open(loginId);
       sessions.set(loginId, token);
     }
     return token;
