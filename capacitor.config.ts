@@ -1,6 +1,6 @@
 /**
  * The phone shell's configuration (read by the shell's command-line tools on a machine that has
- * the phone toolchain; see the README, "Phone packages"). Self-contained on purpose: the tools
+ * the phone toolchain; see docs/phone.md, "Phone packages"). Self-contained on purpose: the tools
  * load this one file. The app id comes from the MIVRA_APP_ID setting.
  */
 const appId = process.env.MIVRA_APP_ID || 'com.example.mivra.dunvaar';

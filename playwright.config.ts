@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath, E2E_PORTS, PHONE } from './e2e/support/journey.js';
+import { E2E_PORTS, PHONE } from './e2e/support/journey.js';
+import { CHROMIUM_ARGS, chromiumPath } from './test/stack.js';
 
 // `npm run test:e2e` (scripts/e2e.mjs) finds Chromium, builds the app once per worker port and
 // starts this. Each journey starts its own reference server on its worker's port, so journeys

@@ -1,14 +1,14 @@
 // Mutation testing of the rule modules: a tool for finding tests that miss a fault, never a gate.
 //   npm run mutation                          all the modules below
-//   npm run mutation -- --mutate src/shell/dates.ts
+//   npm run mutation -- --mutate src/shell/date-format.ts
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'vitest.mutation.config.ts', related: true },
   mutate: [
-    'src/shell/dates.ts',
-    'src/shell/request.ts',
+    'src/shell/date-format.ts',
+    'src/shell/wire.ts',
     'src/points/cart/cart.ts',
     'server/repositories/redemption.ts',
     'server/repositories/coupons.ts',

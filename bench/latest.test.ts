@@ -5,11 +5,11 @@ import { QUOTE_END, QUOTE_START, quotedLatest, quoteLatest } from './latest.js';
 
 const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-describe('the README quotes the bench, never hand-made figures', () => {
+describe('docs/performance.md quotes the bench, never hand-made figures', () => {
   it('holds bench/latest.md, as the last full run wrote it, between its markers', () => {
     expect(existsSync(at('./latest.md'))).toBe(true);
     const latest = readFileSync(at('./latest.md'), 'utf8');
-    expect(quotedLatest(readFileSync(at('../README.md'), 'utf8'))).toBe(latest);
+    expect(quotedLatest(readFileSync(at('../docs/performance.md'), 'utf8'))).toBe(latest);
     // the run that made it: command, date and machine
     expect(latest).toMatch(/^- Command: `[^`]*npm run bench`$/m);
     expect(latest).toMatch(/^- Date: \d{4}-\d\d-\d\d \d\d:\d\d UTC, \d+ s$/m);

@@ -1,6 +1,6 @@
 /**
  * bench/latest.md: the summary of the last full bench run (machine, date, command, the figures of
- * every section, the budgets missed), which the README's Performance section quotes between two
+ * every section, the budgets missed), which docs/performance.md quotes between two
  * marker lines. The bench writes both; neither is edited by hand.
  */
 import type { PageResult } from './budgets.js';
@@ -74,7 +74,7 @@ export function latestMarkdown(r: LatestInput): string {
   const date = `${r.startedAt.slice(0, 16).replace('T', ' ')} UTC`;
   const busy = Math.max(r.load.start, r.load.max, r.load.end) > 1;
   out.push('# Latest bench run', '');
-  out.push('Written by the bench at the end of every full run; the README quotes this file.', '');
+  out.push('Written by the bench at the end of every full run; docs/performance.md quotes this file.', '');
   out.push(`- Command: \`${r.command}\``);
   out.push(`- Date: ${date}, ${r.seconds} s`);
   out.push(
@@ -180,17 +180,17 @@ export function latestMarkdown(r: LatestInput): string {
   return `${out.join('\n')}\n`;
 }
 
-/** The README with its quote of bench/latest.md replaced by `latest`. */
+/** The performance page (docs/performance.md) with its quote of bench/latest.md replaced by `latest`. */
 export function quoteLatest(readme: string, latest: string): string {
   const start = readme.indexOf(QUOTE_START);
   const end = readme.indexOf(QUOTE_END);
-  if (start < 0 || end < start) throw new Error('the README has no quote of bench/latest.md to refresh');
-  // one level down, so that the quote's headings sit under the README's Performance section
+  if (start < 0 || end < start) throw new Error('docs/performance.md has no quote of bench/latest.md to refresh');
+  // one level down, so that the quote's headings sit under the page's sections
   const body = latest.replace(/^(#+) /gm, '##$1 ');
   return `${readme.slice(0, start)}${QUOTE_START}\n\n${body}\n${readme.slice(end)}`;
 }
 
-/** The quote of bench/latest.md the README holds, as latest.md itself reads. */
+/** The quote of bench/latest.md the performance page holds, as latest.md itself reads. */
 export function quotedLatest(readme: string): string | undefined {
   const start = readme.indexOf(QUOTE_START);
   const end = readme.indexOf(QUOTE_END);

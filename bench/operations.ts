@@ -191,9 +191,9 @@ if (process.argv[1]?.endsWith('operations.ts')) {
       const at = start < 0 ? budgets : start;
       const written = `${latest.slice(0, at)}${md}\n${latest.slice(next > 0 ? next : latest.length)}`;
       writeFileSync(file, written);
-      const readme = new URL('../README.md', import.meta.url);
+      const readme = new URL('../docs/performance.md', import.meta.url);
       writeFileSync(readme, quoteLatest(readFileSync(readme, 'utf8'), written));
-      console.log('written its section of bench/latest.md and its quote in README.md');
+      console.log('written its section of bench/latest.md and its quote in docs/performance.md');
     })
     .catch((err) => {
       console.error(err);

@@ -1,6 +1,6 @@
 /**
  * The report of a run: bench/results.json, the summary and the tables on the console, on a run of
- * every section also bench/latest.md and its quote in the README, and one line per missed budget.
+ * every section also bench/latest.md and its quote in docs/performance.md, and one line per missed budget.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -72,9 +72,9 @@ export function report(r: RunOutcome) {
       summary,
     });
     writeFileSync(join(ROOT, 'bench', 'latest.md'), latest);
-    const readme = join(ROOT, 'README.md');
+    const readme = join(ROOT, 'docs', 'performance.md');
     writeFileSync(readme, quoteLatest(readFileSync(readme, 'utf8'), latest));
-    console.log('written bench/latest.md and its quote in README.md');
+    console.log('written bench/latest.md and its quote in docs/performance.md');
   }
   if (missed.length === 0) console.log('all budgets met');
   else for (const m of missed) console.log(`MISSED: ${m}`);

@@ -4,7 +4,7 @@
  * database; the reference services against a bare handler doing the same work; further figures
  * listed in FIGURES. Each cold load runs in a fresh browser context with no service worker; hot
  * loads run where the app's worker is installed. Prints one table per section, writes
- * bench/results.json, on a run of every section also bench/latest.md and its quote in the README,
+ * bench/results.json, on a run of every section also bench/latest.md and its quote in docs/performance.md,
  * and ends with one line per missed budget. Each section is a file of its own: pages.ts,
  * database.ts, services.ts, and report.ts for what a run writes and prints.
  *
@@ -19,9 +19,8 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { launchChromium } from '../e2e/support/journey.js';
-import { startServer } from '../e2e/support/server.js';
 import { tokenHash } from '../server/repositories/sessions.js';
+import { launchChromium, startServer } from '../test/stack.js';
 import { balanceFigure } from './balance.js';
 import type { PageResult } from './budgets.js';
 import { type DatabaseOutcome, measureDatabase, printDatabase } from './database.js';

@@ -2,15 +2,10 @@
  * Reads the build-time settings from the environment (Node side: the build, the tests and the
  * server's own start script use it). A bad value stops the build with a clear message.
  */
-export interface BuildSettings {
-  homeURL: string;
-  couponURL: string;
-  imageURL: string;
-  pushAppId: string;
-  pushSender: string;
-  productAppId: string;
-  developerSite: string;
-}
+import type { Settings } from '../src/shell/settings.js';
+
+/** The settings the app is built with, as its shell reads them. */
+export type BuildSettings = Settings;
 
 export const DEFAULT_SETTINGS: BuildSettings = {
   homeURL: 'http://localhost:8080/TEV/',

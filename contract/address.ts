@@ -2,6 +2,7 @@
  * The rules of a dealer's name, mobile number, e-mail and address, as the app's address forms
  * check them; the console checks dealers it adds or imports by the same rules.
  */
+import { ADDRESS_LIMITS } from './address-limits.js';
 import { graphemes } from './characters.js';
 
 /**
@@ -19,20 +20,10 @@ export function emailOk(text: string): boolean {
 }
 
 /**
- * The most characters the dealer services take in each field; the fields carry the same
- * `maxlength`. Mobile number and pincode are bounded by their own exact-length checks.
+ * The most characters the dealer services take in each field (the contract's limits); the fields
+ * carry the same `maxlength`. Mobile number and pincode are bounded by their own exact-length checks.
  */
-export const FIELD_LIMITS = {
-  name: 100,
-  mobile: 20,
-  email: 120,
-  pincode: 12,
-  village: 100,
-  area: 100,
-  district: 100,
-  state: 100,
-  address: 300,
-} as const;
+export const FIELD_LIMITS = ADDRESS_LIMITS;
 
 export type AddressValues = Record<
   'name' | 'mobile' | 'email' | 'pincode' | 'village' | 'area' | 'district' | 'state' | 'address',
@@ -42,15 +33,15 @@ export type AddressValues = Record<
 /** The checks in their order; the message of the first that fails, or undefined. */
 export function checkAddress(v: AddressValues): string | undefined {
   const rules: [boolean, string][] = [
-    [len(v.name) < 5, 'Name should be atleast 5 letters.'],
+    [len(v.name) < 5, /* frozen */ 'Name should be atleast 5 letters.'],
     [len(v.mobile) !== 10, 'Mobile number should be 10 digit'],
     [!emailOk(v.email), 'Not a valid e-mail address.'],
     [len(v.pincode) !== 6, 'Pincode number should be 6 digit'],
-    [len(v.village) < 5, 'Village should be atleast 5 letters.'],
-    [len(v.area) < 5, 'Mandal should be atleast 5 letters.'],
-    [len(v.district) < 5, 'District should be atleast 5 letters.'],
-    [len(v.state) < 5, 'State should be atleast 5 letters.'],
-    [len(v.address) < 5, 'Address should be atleast 5 letters.'],
+    [len(v.village) < 5, /* frozen */ 'Village should be atleast 5 letters.'],
+    [len(v.area) < 5, /* frozen */ 'Mandal should be atleast 5 letters.'],
+    [len(v.district) < 5, /* frozen */ 'District should be atleast 5 letters.'],
+    [len(v.state) < 5, /* frozen */ 'State should be atleast 5 letters.'],
+    [len(v.address) < 5, /* frozen */ 'Address should be atleast 5 letters.'],
     [len(v.name) > FIELD_LIMITS.name, `Name can have at most ${FIELD_LIMITS.name} letters.`],
     [len(v.email) > FIELD_LIMITS.email, `E-mail address can have at most ${FIELD_LIMITS.email} letters.`],
     [len(v.village) > FIELD_LIMITS.village, `Village can have at most ${FIELD_LIMITS.village} letters.`],

@@ -1,4 +1,5 @@
 import Type, { type TProperties, type TSchema } from 'typebox';
+import { ADDRESS_LIMITS } from './address-limits.js';
 
 /**
  * The kinds of form field that the services take. A form body arrives as text fields only
@@ -50,18 +51,21 @@ export const requestId = () =>
     }),
   );
 
-/** The common fields of a delivery address. */
+/**
+ * The common fields of a delivery address: the dealer's login, then the address itself, kept in
+ * the redemption's columns of the same names (`check`, whether to keep the e-mail, in `email_check`).
+ */
 export const ADDRESS_FIELDS = {
   ...SESSION_FIELDS,
   loginId: digits(15),
-  name: text(100),
-  mobile: text(20),
-  district: text(100),
-  address: text(300),
-  state: text(100),
-  pincode: text(12),
-  village: text(100),
-  area: text(100),
-  email: text(120),
+  name: text(ADDRESS_LIMITS.name),
+  mobile: text(ADDRESS_LIMITS.mobile),
+  district: text(ADDRESS_LIMITS.district),
+  address: text(ADDRESS_LIMITS.address),
+  state: text(ADDRESS_LIMITS.state),
+  pincode: text(ADDRESS_LIMITS.pincode),
+  village: text(ADDRESS_LIMITS.village),
+  area: text(ADDRESS_LIMITS.area),
+  email: text(ADDRESS_LIMITS.email),
   check: Type.String({ maxLength: 1, pattern: '^[01]$' }),
 };

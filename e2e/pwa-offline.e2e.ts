@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { SCREENS } from '../src/screens.js';
+import { CHROMIUM_ARGS, chromiumPath, type StartedServer, startServer } from '../test/stack.js';
 import { expect, hasText, test, toastSays } from './support/fixtures.js';
-import { appSettingsFor, CHROMIUM_ARGS, chromiumPath, DEMO, type Journey, startJourney } from './support/journey.js';
-import { type StartedServer, startServer } from './support/server.js';
+import { appSettingsFor, DEMO, type Journey, startJourney } from './support/journey.js';
 
 // One phone through the app's life: each step starts where the one before left it.
 test.describe.configure({ mode: 'serial' });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -32,6 +32,8 @@ export interface AppOptions {
   outbox?: Partial<OutboxSettings>;
   /** The time a request may take to arrive, headers and body (tests shorten it). */
   requestTimeoutMs?: number;
+  /** Told of every route as it is added (the tests' sweep over all routes). */
+  onRoute?: (method: string, url: string) => void;
 }
 
 const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
@@ -197,12 +199,33 @@ function sendClientError(err: NodeJS.ErrnoException, socket: Socket) {
   socket.destroy();
 }
 
-/** Sockets per client address and in all: beyond them a new connection is closed at once. */
-function capConnections(server: Server) {
+/** The listed proxies as one matcher of connecting addresses. */
+function proxyList(proxies: string[]): BlockList {
+  const list = new BlockList();
+  for (const p of proxies) {
+    const [address, bits] = p.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return list;
+}
+
+/**
+ * Sockets per client address and in all: beyond them a new connection is closed at once. A listed
+ * proxy carries every dealer's connections, so only the cap in all applies to it.
+ */
+function capConnections(server: Server, proxies: string[]) {
   server.maxConnections = LIMITS.connections;
+  const trusted = proxyList(proxies);
+  const isProxy = (address: string) => {
+    const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address)?.[1];
+    return v4 ? trusted.check(v4, 'ipv4') : trusted.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+  };
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (proxies.length > 0 && isProxy(address)) return;
     const n = (open.get(address) ?? 0) + 1;
     if (n > LIMITS.connectionsPerAddress) {
       socket.destroy();
@@ -233,6 +256,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // a malformed URL and the like get the same short answer as every other error
     frameworkErrors: (err, req, reply) => sendError(err, req, reply),
     clientErrorHandler: sendClientError,
+    // the client's address from X-Forwarded-For only when a listed proxy sent the request: a
+    // header from anyone else changes nothing
+    trustProxy: opts.config.trustedProxies.length > 0 ? opts.config.trustedProxies : false,
     logger: opts.config.logger
       ? {
           level: 'info',
@@ -244,7 +270,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : false,
   });
-  capConnections(fastify.server);
+  capConnections(fastify.server, opts.config.trustedProxies);
+  const { onRoute } = opts;
+  if (onRoute) {
+    fastify.addHook('onRoute', (r) => {
+      for (const m of [r.method].flat()) onRoute(m, r.url);
+    });
+  }
   await fastify.register(fp(app), opts);
   return fastify;
 }

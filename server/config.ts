@@ -2,6 +2,7 @@
  * Every setting of the reference services, read from the environment in this one place.
  */
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { MAX_LIST_ITEMS } from '../contract/fields.js';
 
 export interface ServerConfig {
@@ -37,6 +38,11 @@ export interface ServerConfig {
   codeSecret: string;
   /** https address that takes the text messages; empty: the development outbox in the database. */
   smsGatewayUrl: string;
+  /**
+   * Addresses or CIDR ranges of the proxies in front (TRUSTED_PROXIES): only a request from one
+   * of them has its client's address read from X-Forwarded-For. Empty: the connecting address.
+   */
+  trustedProxies: string[];
   /**
    * LEGACY_DEALER_REQUESTS=1: requests that name a dealer without a session are still served, and
    * the code replies carry the code again, for apps that predate sessions (a migration period).
@@ -84,6 +90,13 @@ export function readConfig(env: Record<string, string | undefined> = process.env
   }
   const smsGatewayUrl = pick('SMS_GATEWAY_URL', '');
   if (smsGatewayUrl !== '' && !/^https:\/\//.test(smsGatewayUrl)) throw new Error('SMS_GATEWAY_URL must be https');
+  const trustedProxies = pick('TRUSTED_PROXIES', '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const p of trustedProxies) {
+    if (!isProxyAddress(p)) throw new Error(`TRUSTED_PROXIES: ${p} is not an address or a CIDR range`);
+  }
   return {
     production,
     port,
@@ -104,7 +117,18 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     smsGatewayUrl,
     legacyDealerRequests: env.LEGACY_DEALER_REQUESTS === '1' || (env.OLD_PROTOCOL === '1' && !production),
     oldProtocol: env.OLD_PROTOCOL === '1' && !production,
+    trustedProxies,
   };
+}
+
+/** 10.0.0.7, fd00::1, 10.0.0.0/8, fd00::/8. */
+function isProxyAddress(text: string): boolean {
+  const [address, bits, extra] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^[0-9]{1,3}$/.test(bits) && n <= (family === 4 ? 32 : 128);
 }
 
 /** What a production start refuses, one text per fault, each naming its setting. */
@@ -144,9 +168,10 @@ export const LIMITS = {
   codeTriesPerClient: { count: 30, windowMs: 60 * 60 * 1000 },
   codesPerMobile: { count: 3, windowMs: 15 * 60 * 1000 },
   codesPerClient: { count: 10, windowMs: 60 * 60 * 1000 },
-  /** Failed log-ins of one staff user name, or from one address, before the console's log-in refuses. */
-  staffLogin: { count: 5, windowMs: 15 * 60 * 1000 },
-  /** Failed log-ins of one user name from one address before each further try waits (30 s, doubling). */
+  /**
+   * Failed log-ins of one user name from one address before each further try waits (30 s,
+   * doubling); the dealers' and the console staff's, each counted apart.
+   */
   loginPair: { count: 5, windowMs: 15 * 60 * 1000 },
   loginDelayMs: { first: 30_000, max: 15 * 60 * 1000 },
   /** Beyond these failures in the window, only addresses that logged in to the user name before are heard. */
@@ -170,6 +195,14 @@ export const LIMITS = {
   /** Look-ups of mobile numbers per address: the unknown ones, and all of them. */
   lookupMisses: { count: 30, windowMs: 60 * 60 * 1000 },
   lookups: { count: 1000, windowMs: 60 * 60 * 1000 },
+  /**
+   * Failed coupon codes (unknown, used or expired) per dealer, whatever the address, and per client
+   * network (an IPv4 address or an IPv6 /64). One guess in 1,800 hits while 500,000 of the
+   * 900,000,000 codes are valid: 4 a day make a hit for one dealer about 450 days away.
+   */
+  couponFailsPerHour: { count: 3, windowMs: 60 * 60 * 1000 },
+  couponFailsPerDay: { count: 4, windowMs: 24 * 60 * 60 * 1000 },
+  couponFailsPerNetwork: { count: 30, windowMs: 60 * 60 * 1000 },
   /** Entries of a history reply: the newest ones. */
   historyEntries: 500,
   /** A spend repeated within this time by the same dealer with the same items is the same spend. */

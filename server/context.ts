@@ -12,6 +12,8 @@ import { pointsRepository } from './repositories/points.js';
 import { redemptionRepository } from './repositories/redemption.js';
 import { repeatsRepository } from './repositories/repeats.js';
 import { sessionsRepository } from './repositories/sessions.js';
+import { staffAddresses } from './repositories/staff.js';
+import { couponGuard } from './security/coupons.js';
 import { dealerGuard } from './security/dealers.js';
 import { rateLimiter } from './security/limits.js';
 import { loginGuard } from './security/logins.js';
@@ -31,6 +33,11 @@ export function createContext(
   const limiter = rateLimiter(db, now);
   const accounts = accountsRepository(db, now, config.codeSecret);
   const sessions = sessionsRepository(db, now, { ...LIMITS.session, proofTtlMs: LIMITS.proofTtlMs });
+  const stamp = (ms: number = now()): string => {
+    const d = new Date(ms);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
   const gateway = sms ?? (config.smsGatewayUrl ? httpGateway(config.smsGatewayUrl) : developmentGateway());
   const outbox = outboxWorker({ db, engine: database.engine, gateway, now, log, settings: opts.outbox });
   return {
@@ -40,8 +47,9 @@ export function createContext(
     outbox,
     notices: dealerNotices(db, outbox, now),
     limiter,
-    logins: loginGuard(limiter, accounts, now),
+    logins: loginGuard(limiter, { dealer: accounts, staff: staffAddresses(db, now) }, now),
     lookups: lookupGuard(limiter),
+    couponFraud: couponGuard(db, limiter, stamp),
     repeats: repeatsRepository(db, now),
     accounts,
     sessions,
@@ -53,11 +61,7 @@ export function createContext(
     coupons: couponsRepository(db, points),
     pictures: picturesRepository(db),
     /** Local date and time without zone, as the app reads it: 2024-03-05T14:07:09. */
-    stamp(ms: number = now()): string {
-      const d = new Date(ms);
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-    },
+    stamp,
   };
 }
 export type Context = ReturnType<typeof createContext>;

@@ -188,6 +188,31 @@ describe('redeem requests and orders', () => {
     });
   });
 
+  it.each([
+    ['/TEV/redeemRequest.html', 'giftId', [0, 11], '1'],
+    ['/TEV/createOrder.html', 'rewardId', [0, 34], '0'],
+  ])('%s keeps the delivery address as sent, column by column', async (path, field, ids, check) => {
+    const sent = { ...address(id), name: 'Asha Rao', village: 'Kondavalli', pincode: '500001', check };
+    expect(await s.json(path, { [field]: ids, ...sent })).toEqual({ status: 'SUCCESS' });
+    const row = await s.db
+      .selectFrom('redemptions')
+      .select(['name', 'mobile', 'district', 'address', 'state', 'pincode', 'village', 'area', 'email', 'email_check'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      name: 'Asha Rao',
+      mobile: '9876500001',
+      district: 'D',
+      address: 'A',
+      state: 'S',
+      pincode: '500001',
+      village: 'Kondavalli',
+      area: 'M',
+      email: 'x@example.com',
+      email_check: Number(check),
+    });
+  });
+
   it('an unknown login is refused and records nothing', async () => {
     const n = await count('redemptions');
     const r = await s.post('/TEV/redeemRequest.html', { giftId: [0, 11], ...address('42') });

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { seedDemoStaff } from './console/demo.js';
 import { type Database, isEmpty } from './db.js';
-import { balancesFromLedger } from './migrations/002_balances.js';
+import { balancesFromLedger } from './repositories/points.js';
 import { newLoginId } from './security/codes.js';
 import { hashPassword } from './security/passwords.js';
 import type { Tables } from './tables.js';

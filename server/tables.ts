@@ -195,7 +195,16 @@ export interface Tables {
     rec_date: string;
     receive_message: string;
   };
-  staff: { id: Id; username: string; password_hash: string; role: StaffRole; created_at: string };
+  staff: {
+    id: Id;
+    username: string;
+    password_hash: string;
+    role: StaffRole;
+    created_at: string;
+    disabled_at: WithDefault<string | null>;
+  };
+  staff_addresses: { staff_id: number; address: string; at: number };
+  rate_locks: { bucket: string; key: string; at: number };
   staff_sessions: { token_hash: string; staff_id: number; csrf: string; created_at: number; last_seen: number };
   audit_log: {
     id: Id;

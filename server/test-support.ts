@@ -99,7 +99,7 @@ export async function testServer(
     ...over,
   };
   let clock = Date.parse('2026-06-01T10:00:00Z');
-  const { database } = await freshDatabase();
+  const { database, target } = await freshDatabase();
   const db: Db = database.db;
   await seed(database, { ...config, now: clock });
   const app: FastifyInstance = await buildApp({ ...appOptions, db: database, config, now: () => clock });
@@ -167,6 +167,8 @@ export async function testServer(
   return {
     app,
     database,
+    /** Where the database is: a second connection there can hold locks against the server's. */
+    target,
     db,
     post,
     json,

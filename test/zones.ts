@@ -7,7 +7,7 @@ export type Zone = (typeof ZONES)[number];
 
 /** The files run once per zone. */
 export const ZONED_TESTS = [
-  'src/shell/dates.test.ts',
+  'src/shell/date-format.test.ts',
   'src/points/history/mivraDunvarPointsHistory.test.ts',
   'src/coupons/conversation/mivraZOLTRedemption.test.ts',
   // a lost redeem answer is judged the same whatever the phone's zone

@@ -5,8 +5,8 @@
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
-import { type StartedServer, startServer } from './server.js';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { type StartedServer, startServer } from '../../test/stack.js';
 
 /**
  * The journeys' ports, one per worker (scripts/e2e.mjs passes them, the first is E2E_PORT); the
@@ -98,25 +98,6 @@ export interface Journey {
   problems: string[];
   /** Stops the server; fails when the pages saw problems. */
   finish(): Promise<void>;
-}
-
-export function chromiumPath(): string | undefined {
-  return process.env.CHROME_PATH || undefined;
-}
-
-/** Chromium's own background traffic off: this machine's closed network refuses it. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** Debian's Chromium (or CHROME_PATH), headless, never a downloaded browser. */
-export function launchChromium(executablePath = chromiumPath(), extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export interface JourneyOptions {

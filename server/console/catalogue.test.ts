@@ -1,6 +1,8 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
+
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { consoleServer, JPEG, type multipart, PNG, type S, upload } from './testing.js';
+import { consoleServer, declaredPng, JPEG, type multipart, PNG, type S, upload } from './testing.js';
 
 const catalogue = async (s: S) => (await s.json('/TEV/getDunvarOffer.html')).gifts as any[];
 
@@ -12,7 +14,8 @@ describe('console gift catalogue', () => {
     const m = await as('manager');
     await m.get('/console/gifts');
     const before = (await catalogue(s)).length;
-    const cases: [Record<string, string>, Parameters<typeof multipart>[1], string][] = [
+    type Case = [Record<string, string>, Parameters<typeof multipart>[1], string];
+    const cases: Case[] = [
       [{ name: 'Torch', points: '200' }, undefined, 'Choose a picture (JPEG or PNG, up to 1 MB).'],
       [
         { name: 'Torch', points: '200' },
@@ -23,6 +26,26 @@ describe('console gift catalogue', () => {
         { name: 'Torch', points: '200' },
         { name: 't.png', type: 'image/png', data: Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]) },
         'The picture is larger than 1 MB.',
+      ],
+      // sizes told by the header alone: refused before a pixel is decoded
+      ...(
+        [
+          [100_000, 100_000],
+          [4097, 16],
+          [16, 4097],
+          [4000, 4001],
+        ] as const
+      ).map(
+        ([w, h]): Case => [
+          { name: 'Torch', points: '200' },
+          { name: 't.png', type: 'image/png', data: declaredPng(w, h) },
+          'The picture is too large: at most 4096 x 4096 pixels and 16 megapixels.',
+        ],
+      ),
+      [
+        { name: 'Torch', points: '200' },
+        { name: 't.png', type: 'image/png', data: declaredPng(4000, 4000) },
+        'The picture could not be read. Save it again as a JPEG or PNG and try again.',
       ],
       [
         { name: 'T', points: '200' },
@@ -61,7 +84,7 @@ describe('console gift catalogue', () => {
     const { s, as } = await consoleServer();
     const m = await as('manager');
     await m.get('/console/gifts');
-    // a PNG sent under a .jpg name and a wrong type is stored as what it is
+    // a PNG sent under a .jpg name and a wrong type is read as what it is, and drawn again
     const added = await upload(
       s,
       m,
@@ -76,10 +99,15 @@ describe('console gift catalogue', () => {
     expect(Number(gift.points)).toBe(350);
     const picture = await s.app.inject({ method: 'GET', url: `/TEV/${gift.images.imagePath}${gift.images.name}.jpg` });
     expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toBe('image/png');
-    expect(picture.rawPayload.equals(PNG)).toBe(true);
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+    expect(picture.rawPayload.includes(PNG.subarray(16, 40))).toBe(false);
+    expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 24, height: 12 });
 
     await m.get(`/console/gifts/${id}`);
+    // a camera's picture is stored at the size the app shows
+    const wide = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#c08040' } })
+      .jpeg()
+      .toBuffer();
     expect(
       (
         await upload(
@@ -87,7 +115,7 @@ describe('console gift catalogue', () => {
           m,
           `/console/gifts/${id}`,
           { name: 'Solar Torch XL', points: '400' },
-          { name: 'n.jpg', type: 'image/jpeg', data: JPEG },
+          { name: 'n.jpg', type: 'image/jpeg', data: wide },
         )
       ).statusCode,
     ).toBe(303);
@@ -96,6 +124,7 @@ describe('console gift catalogue', () => {
     expect(edited.images.name).not.toBe(gift.images.name);
     const fresh = await s.app.inject({ method: 'GET', url: `/TEV/gifts/${edited.images.name}.jpg` });
     expect(fresh.headers['content-type']).toBe('image/jpeg');
+    expect(await sharp(fresh.rawPayload).metadata()).toMatchObject({ width: 1280, height: 640 });
 
     // a retired gift leaves the catalogue, cannot be redeemed, and stays in the history of those who did
     const loginId = s.loginIdOf('raghav');

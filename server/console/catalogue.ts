@@ -1,12 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import type { ConsoleTools } from './coupons.js';
 
 /** Largest picture accepted, in bytes. */
 export const MAX_PICTURE = 1024 * 1024;
+/** Largest picture accepted, in pixels: each side, and in all (a phone decodes every pixel). */
+const MAX_SIDE = 4096;
+const MAX_PIXELS = 16_000_000;
+/**
+ * The stored copy fits in this square: the app shows a picture at most the width of a phone
+ * screen, zoomed in up to about twice that, at 2 to 3 device pixels to the point.
+ */
+const SHOWN_SIDE = 1280;
 
 /** JPEG or PNG, told by the content (its first bytes), not by the file's name or the type sent. */
-export function pictureType(data: Buffer): 'image/jpeg' | 'image/png' | undefined {
+function pictureType(data: Buffer): 'image/jpeg' | 'image/png' | undefined {
   if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (data.length > 8 && png.every((b, i) => data[i] === b)) return 'image/png';
@@ -20,25 +29,51 @@ function checkPoints(points: string, errors: Record<string, string>): void {
   }
 }
 
-/** The form's uploaded picture when it is a JPEG or PNG of at most 1 MB; else its message in `errors`. */
-function checkPicture(
+/**
+ * The form's picture as it is stored: a JPEG or PNG of at most 1 MB (told by its content) and
+ * 4096 x 4096 or 16 megapixels (told by its header, before any pixel is decoded), drawn again as
+ * a JPEG at the size the app shows, so that no uploaded byte reaches a phone. `error` is the
+ * message beside the field.
+ */
+export async function pictureOf(
+  body: unknown,
+  required: boolean,
+): Promise<{ data?: Buffer; type?: string; error?: string }> {
+  const v = (body as Record<string, unknown> | null)?.picture;
+  const data = Buffer.isBuffer(v) && v.length > 0 ? v : undefined;
+  if (!data) return required ? { error: 'Choose a picture (JPEG or PNG, up to 1 MB).' } : {};
+  if (data.length > MAX_PICTURE) return { error: 'The picture is larger than 1 MB.' };
+  const type = pictureType(data);
+  if (!type) return { error: 'The picture must be a JPEG or PNG image.' };
+  const unreadable = { error: 'The picture could not be read. Save it again as a JPEG or PNG and try again.' };
+  try {
+    // the header only: its sizes are checked here, before any decoding that they would govern
+    const { width, height, format } = await sharp(data, { limitInputPixels: false }).metadata();
+    if (!width || !height || format !== type.slice('image/'.length)) return unreadable;
+    if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) {
+      return { error: 'The picture is too large: at most 4096 x 4096 pixels and 16 megapixels.' };
+    }
+    const stored = await sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width: SHOWN_SIDE, height: SHOWN_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+    return { data: stored, type: 'image/jpeg' };
+  } catch {
+    return unreadable;
+  }
+}
+
+/** `pictureOf` with its message put in `errors`. */
+async function checkPicture(
   body: unknown,
   required: boolean,
   errors: Record<string, string>,
-): { data: Buffer; type: string } | undefined {
-  const v = (body as Record<string, unknown> | null)?.picture;
-  const picture = Buffer.isBuffer(v) && v.length > 0 ? v : undefined;
-  if (!picture) {
-    if (required) errors.picture = 'Choose a picture (JPEG or PNG, up to 1 MB).';
-    return undefined;
-  }
-  if (picture.length > MAX_PICTURE) {
-    errors.picture = 'The picture is larger than 1 MB.';
-    return undefined;
-  }
-  const type = pictureType(picture);
-  if (!type) errors.picture = 'The picture must be a JPEG or PNG image.';
-  return type ? { data: picture, type } : undefined;
+): Promise<{ data: Buffer; type: string } | undefined> {
+  const p = await pictureOf(body, required);
+  if (p.error) errors.picture = p.error;
+  return p.data && p.type ? { data: p.data, type: p.type } : undefined;
 }
 
 interface GiftForm {
@@ -53,7 +88,7 @@ export function catalogueRoutes(app: FastifyInstance, t: ConsoleTools) {
   const idOf = (req: FastifyRequest) => t.positiveId((req.params as { id: string }).id);
 
   /** The form's values and its messages; the picture is required for a new gift. */
-  function check(req: FastifyRequest, pictureRequired: boolean) {
+  async function check(req: FastifyRequest, pictureRequired: boolean) {
     const values: GiftForm = {
       name: t.field(req.body, 'name', 100).trim(),
       points: t.field(req.body, 'points', 10).trim(),
@@ -61,7 +96,7 @@ export function catalogueRoutes(app: FastifyInstance, t: ConsoleTools) {
     const errors: Record<string, string> = {};
     if (values.name.length < 2) errors.name = 'Enter the gift\u2019s name (2 to 100 characters).';
     checkPoints(values.points, errors);
-    return { values, errors, picture: checkPicture(req.body, pictureRequired, errors) };
+    return { values, errors, picture: await checkPicture(req.body, pictureRequired, errors) };
   }
 
   const list = () =>
@@ -77,7 +112,7 @@ export function catalogueRoutes(app: FastifyInstance, t: ConsoleTools) {
   );
 
   app.post('/gifts', opts, async (req, reply) => {
-    const { values, errors, picture } = check(req, true);
+    const { values, errors, picture } = await check(req, true);
     if (!picture || Object.keys(errors).length > 0) {
       return t.render(req, reply.code(400), 'gifts', { rows: await list(), errors, values });
     }
@@ -119,7 +154,7 @@ export function catalogueRoutes(app: FastifyInstance, t: ConsoleTools) {
     const id = idOf(req);
     const g = id === undefined ? undefined : await one(id);
     if (!g) return reply.callNotFound();
-    const { values, errors, picture } = check(req, false);
+    const { values, errors, picture } = await check(req, false);
     if (Object.keys(errors).length > 0) return t.render(req, reply.code(400), 'gift', { g, errors, values });
     await db.transaction().execute(async (tx) => {
       const change = { name: values.name, points: Number(values.points) };
@@ -188,7 +223,7 @@ export function rewardRoutes(app: FastifyInstance, t: ConsoleTools) {
     checkPoints(values.points, errors);
     if (!(await categories()).includes(values.category)) errors.category = 'Choose a category.';
     if (values.description.length > 200) errors.description = 'Keep the description to 200 characters.';
-    return { values, errors, picture: checkPicture(req.body, pictureRequired, errors) };
+    return { values, errors, picture: await checkPicture(req.body, pictureRequired, errors) };
   }
 
   const list = () =>

@@ -11,7 +11,6 @@ import { browser, consoleServer, STAFF_PASSWORD } from './testing.js';
 // the documented figures, stated here so that a wrong one in the code fails
 const MINUTE = 60_000;
 const SESSION_IDLE = 30 * MINUTE;
-const STAFF_LOCK = 15 * MINUTE; // after 5 failures
 
 describe('console sessions and log-in', () => {
   it('logs in with an HttpOnly, SameSite=Strict cookie, Secure behind https, and serves its own policy', async () => {
@@ -39,20 +38,25 @@ describe('console sessions and log-in', () => {
     expect(String(sec.headers['set-cookie'])).toMatch(/console_session=[^;]+;[^,]*Secure/);
   });
 
-  it('refuses a log-in form without its token, and locks after five failures', async () => {
+  it('refuses a log-in form without its token; after five failures that address waits, doubling', async () => {
     const { s } = await consoleServer();
     const b = browser(s);
     await b.get('/console/login');
     const forged = await b.post('/console/login', { username: 'manager', password: STAFF_PASSWORD }, { csrf: null });
     expect(forged.statusCode).toBe(403);
     for (let i = 0; i < 5; i++) expect((await b.logIn('manager', `wrong-${i}`, '10.0.0.9')).statusCode).toBe(401);
-    const locked = await b.logIn('manager', STAFF_PASSWORD, '10.0.0.10');
-    expect(locked.statusCode).toBe(429);
-    expect(locked.body).toContain('Too many failed log-ins');
-    s.advance(STAFF_LOCK - 1000); // the first failure still counts
-    expect((await b.logIn('manager', STAFF_PASSWORD, '10.0.0.10')).statusCode).toBe(429);
-    s.advance(1000);
-    expect((await b.logIn('manager', STAFF_PASSWORD, '10.0.0.10')).statusCode).toBe(303);
+    const waits = await b.logIn('manager', STAFF_PASSWORD, '10.0.0.9');
+    expect(waits.statusCode).toBe(429);
+    expect(waits.body).toContain('Too many failed log-ins');
+    // 30 s after the fifth failure one more try; after it fails, 60 s
+    s.advance(31_000);
+    expect((await b.logIn('manager', 'wrong-5', '10.0.0.9')).statusCode).toBe(401);
+    s.advance(31_000);
+    expect((await b.logIn('manager', STAFF_PASSWORD, '10.0.0.9')).statusCode).toBe(429);
+    s.advance(30_000);
+    expect((await b.logIn('manager', STAFF_PASSWORD, '10.0.0.9')).statusCode).toBe(303);
+    // another address was never held to those failures
+    expect((await browser(s).logIn('manager', STAFF_PASSWORD, '10.0.0.10')).statusCode).toBe(303);
   });
 
   it('keeps a used session open and closes one idle too long, or logged out', async () => {
@@ -389,32 +393,25 @@ describe('console dealer care', () => {
   });
 
   // the "before" of each audited adjustment is the balance the adjustment itself changed
-  (ENGINE === 'postgres' ? it.fails : it)(
-    'audits the balance before and after of each of two adjustments at once',
-    async () => {
-      const { s, as, available } = await consoleServer();
-      const [a, b] = [await as('manager'), await as('manager')];
-      await a.get('/console/dealers/5001');
-      await b.get('/console/dealers/5001');
-      const start = await available();
-      await overlapping(s.database, 2, () =>
-        Promise.all([
-          a.post('/console/dealers/5001/adjust', { points: '30', reason: 'one' }),
-          b.post('/console/dealers/5001/adjust', { points: '12', reason: 'two' }),
-        ]),
-      );
-      const [first, second] = (
-        await s.db
-          .selectFrom('audit_log')
-          .select(['before', 'after'])
-          .where('action', '=', 'dealer.adjustment')
-          .execute()
-      )
-        .map((e) => [JSON.parse(String(e.before)).available, JSON.parse(String(e.after)).available])
-        .sort((x, y) => x[0] - y[0]);
-      expect([first[0], second[0], second[1]]).toEqual([start, first[1], start + 42]);
-    },
-  );
+  it('audits the balance before and after of each of two adjustments at once', async () => {
+    const { s, as, available } = await consoleServer();
+    const [a, b] = [await as('manager'), await as('manager')];
+    await a.get('/console/dealers/5001');
+    await b.get('/console/dealers/5001');
+    const start = await available();
+    await overlapping(s.database, 2, () =>
+      Promise.all([
+        a.post('/console/dealers/5001/adjust', { points: '30', reason: 'one' }),
+        b.post('/console/dealers/5001/adjust', { points: '12', reason: 'two' }),
+      ]),
+    );
+    const [first, second] = (
+      await s.db.selectFrom('audit_log').select(['before', 'after']).where('action', '=', 'dealer.adjustment').execute()
+    )
+      .map((e) => [JSON.parse(String(e.before)).available, JSON.parse(String(e.after)).available])
+      .sort((x, y) => x[0] - y[0]);
+    expect([first[0], second[0], second[1]]).toEqual([start, first[1], start + 42]);
+  });
 
   it('switches flags, lifts a log-in lock and resets a login to the first log-in', async () => {
     const { s, as } = await consoleServer();
@@ -458,6 +455,82 @@ describe('console dealer care', () => {
 });
 
 describe('console staff and audit log', () => {
+  it('ends a session 12 hours after its log-in however it is used, and at once when the account is disabled', async () => {
+    const { s, as } = await consoleServer();
+    const v = await as('viewer');
+    // used every 25 minutes, never idle for long: open for 11 h 40 min, closed at 12 h 1 min
+    for (let i = 0; i < 28; i++) {
+      s.advance(25 * 60 * 1000);
+      expect((await v.get('/console/dealers')).statusCode).toBe(200);
+    }
+    s.advance(21 * 60 * 1000);
+    expect((await v.get('/console/dealers')).headers.location).toBe('/console/login?msg=expired');
+
+    const f = await as('fulfilment');
+    const m = await as('manager');
+    await m.get('/console/staff');
+    const fid = (
+      await s.db.selectFrom('staff').select('id').where('username', '=', 'fulfilment').executeTakeFirstOrThrow()
+    ).id;
+    expect((await m.post(`/console/staff/${fid}/disable`)).headers.location).toBe('/console/staff?msg=staffdisabled');
+    expect((await f.get('/console/dealers')).statusCode).toBe(303);
+    expect((await browser(s).logIn('fulfilment')).statusCode).toBe(401);
+    expect((await m.get('/console/staff')).body).toMatch(/id="state-fulfilment">Disabled</);
+    expect((await m.post(`/console/staff/${fid}/enable`)).headers.location).toBe('/console/staff?msg=staffenabled');
+    expect((await browser(s).logIn('fulfilment')).statusCode).toBe(303);
+    // a manager cannot disable the account in use
+    const mid = (
+      await s.db.selectFrom('staff').select('id').where('username', '=', 'manager').executeTakeFirstOrThrow()
+    ).id;
+    expect((await m.post(`/console/staff/${mid}/disable`)).headers.location).toBe('/console/staff?msg=notself');
+
+    // a new password ends the old sessions and is shown once
+    const g = await as('fulfilment');
+    const reset = await m.post(`/console/staff/${fid}/reset`);
+    const temp = /class="secret">([A-Za-z0-9_-]+)</.exec(reset.body)![1];
+    expect((await g.get('/console/dealers')).statusCode).toBe(303);
+    expect((await browser(s).logIn('fulfilment')).statusCode).toBe(401);
+    expect((await browser(s).logIn('fulfilment', temp)).statusCode).toBe(303);
+
+    const audit = await s.db
+      .selectFrom('audit_log')
+      .select(['action', 'subject', 'before', 'after'])
+      .where('action', 'like', 'staff.%')
+      .orderBy('id')
+      .execute();
+    expect(
+      audit.filter((a) => a.action !== 'staff.create').map((a) => [a.action, a.subject, a.before, a.after]),
+    ).toEqual([
+      ['staff.disable', 'staff fulfilment', '{"disabled":false}', '{"disabled":true}'],
+      ['staff.enable', 'staff fulfilment', '{"disabled":true}', '{"disabled":false}'],
+      ['staff.reset', 'staff fulfilment', null, '{"passwordReset":true}'],
+    ]);
+  });
+
+  it('locks a staff user name for new addresses after 20 failures, heard still where it logged in, until a manager lifts it', async () => {
+    const { s, as } = await consoleServer();
+    // the viewer's usual address
+    expect((await browser(s).logIn('viewer', STAFF_PASSWORD, '10.1.0.1')).statusCode).toBe(303);
+    for (let i = 0; i < 20; i++) {
+      expect((await browser(s).logIn('viewer', `guess-${i}`, `10.2.0.${i + 1}`)).statusCode).toBe(401);
+    }
+    expect((await browser(s).logIn('viewer', STAFF_PASSWORD, '10.3.0.1')).statusCode).toBe(429);
+    expect((await browser(s).logIn('viewer', STAFF_PASSWORD, '10.1.0.1')).statusCode).toBe(303);
+    const m = await as('manager');
+    const page = await m.get('/console/staff');
+    expect(page.body).toMatch(/id="state-viewer">Locked for new addresses</);
+    const vid = (await s.db.selectFrom('staff').select('id').where('username', '=', 'viewer').executeTakeFirstOrThrow())
+      .id;
+    expect((await m.post(`/console/staff/${vid}/unlock`)).headers.location).toBe('/console/staff?msg=staffunlocked');
+    expect((await browser(s).logIn('viewer', STAFF_PASSWORD, '10.3.0.1')).statusCode).toBe(303);
+    const lifted = await s.db
+      .selectFrom('audit_log')
+      .select(['before', 'after'])
+      .where('action', '=', 'staff.unlock')
+      .executeTakeFirstOrThrow();
+    expect([lifted.before, lifted.after]).toEqual(['{"failedLogIns":20}', '{"failedLogIns":0}']);
+  });
+
   it('creates staff, records every action with before and after, and keeps the log append-only', async () => {
     const { s, as, inProcess } = await consoleServer();
     const m = await as('manager');

@@ -130,7 +130,7 @@ describe('console coupon batches', () => {
   }, 30_000);
 
   // a code is either credited before its batch is withdrawn, or answered as expired: never both
-  (ENGINE === 'postgres' ? it.fails : it)('a withdrawal and a coupon check of the same batch at once', async () => {
+  it('a withdrawal and a coupon check of the same batch at once', async () => {
     const { s, as } = await consoleServer();
     const m = await as('manager');
     for (let round = 0; round < 8; round++) {
@@ -145,7 +145,8 @@ describe('console coupon batches', () => {
       const { result, together } = await overlapping(s.database, 2, () =>
         Promise.all([
           m.post(`/console/batches/${id}/withdraw`),
-          s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: code }),
+          // a dealer each round, within the dealer's budget of failed codes (3 an hour)
+          s.json('/ZOLT/mvCheckOfferCode.html', { mobile: `987650000${1 + (round % 5)}`, message: code }),
         ]),
       );
       expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);

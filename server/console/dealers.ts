@@ -16,8 +16,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type AddressValues, checkAddress } from '../../contract/address.js';
 import { charCount } from '../../contract/characters.js';
 import type { Database, Db } from '../db.js';
-import { normalUsername } from '../repositories/accounts.js';
 import { newLoginId } from '../security/codes.js';
+import { normalUsername } from '../security/usernames.js';
 import type { ConsoleTools } from './coupons.js';
 import { type Actor, writeAudit } from './repository.js';
 

@@ -1,18 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { MAX_PICTURE, pictureType } from './catalogue.js';
+import { pictureOf } from './catalogue.js';
 import type { ConsoleTools } from './coupons.js';
-
-/** The picture of a form, checked by content and size; `error` for the message beside the field. */
-function pictureOf(body: unknown, required: boolean): { data?: Buffer; type?: string; error?: string } {
-  const v = (body as Record<string, unknown> | null)?.picture;
-  const data = Buffer.isBuffer(v) && v.length > 0 ? v : undefined;
-  if (!data) return required ? { error: 'Choose a picture (JPEG or PNG, up to 1 MB).' } : {};
-  if (data.length > MAX_PICTURE) return { error: 'The picture is larger than 1 MB.' };
-  const type = pictureType(data);
-  return type ? { data, type } : { error: 'The picture must be a JPEG or PNG image.' };
-}
 
 const price = (v: string) => /^[0-9]{1,7}$/.test(v) && Number(v) >= 1;
 
@@ -49,7 +39,7 @@ export function offerRoutes(app: FastifyInstance, t: ConsoleTools) {
     if (!/^\d{4}-\d{2}-\d{2}$/.test(values.expiry) || Number.isNaN(Date.parse(values.expiry))) {
       errors.expiry = 'Enter the last day of the offer.';
     } else if (values.expiry < today()) errors.expiry = 'The last day of the offer cannot be in the past.';
-    const doc = pictureOf(req.body, false);
+    const doc = await pictureOf(req.body, false);
     if (doc.error) errors.picture = doc.error;
     if (Object.keys(errors).length > 0) return listPage(req, reply.code(400), { errors, values });
     const [y, m, d] = values.expiry.split('-');
@@ -124,7 +114,7 @@ export function offerRoutes(app: FastifyInstance, t: ConsoleTools) {
       errors.offerPrice = 'The offer price cannot be above the original price.';
     }
     if (values.description.length > 200) errors.description = 'Keep the description to 200 characters.';
-    const pic = pictureOf(req.body, true);
+    const pic = await pictureOf(req.body, true);
     if (pic.error) errors.picture = pic.error;
     if (o.ended_at) errors.name = 'This offer has ended.';
     if (Object.keys(errors).length > 0 || !pic.data || !pic.type)

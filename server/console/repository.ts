@@ -6,6 +6,11 @@ import type { StaffRole } from '../tables.js';
 import { purchaseMoves, REDEMPTION, redemptionMoves } from './statuses.js';
 
 export const PAGE_SIZE = 20;
+/** Rows of each list on a dealer's page. */
+const DEALER_PAGE = 50;
+export const DEALER_LISTS = ['ledger', 'redemptions', 'purchases', 'coupons'] as const;
+const COUNT = sql<number>`COUNT(*)`.as('n');
+export type DealerPages = Record<(typeof DEALER_LISTS)[number], number>;
 
 export interface Staff {
   id: number;
@@ -59,6 +64,35 @@ export async function writeAudit(
     .execute();
 }
 
+/**
+ * Forgets the failed log-ins counted against a user name and its waits at each address
+ * ("<address> <user name>"), which lifts its log-in lock; the failures counted in the window.
+ */
+async function forgetLogIns(
+  tx: Db,
+  buckets: { user: string; pair: string },
+  username: string,
+  windowMs: number,
+  at: number,
+): Promise<number> {
+  const { n } = await tx
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', buckets.user)
+    .where('key', '=', username)
+    .where('at', '>', at - windowMs)
+    .executeTakeFirstOrThrow();
+  await tx.deleteFrom('rate_events').where('bucket', '=', buckets.user).where('key', '=', username).execute();
+  const pairs = (
+    await tx.selectFrom('rate_events').select('key').distinct().where('bucket', '=', buckets.pair).execute()
+  )
+    .map((r) => r.key)
+    .filter((k) => k.endsWith(` ${username}`));
+  if (pairs.length > 0)
+    await tx.deleteFrom('rate_events').where('bucket', '=', buckets.pair).where('key', 'in', pairs).execute();
+  return Number(n);
+}
+
 /** What the console reads and writes: the same tables the dealer routes use. */
 export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?: number) => string) {
   const audit = (tx: Db, actor: Actor, action: string, subject: string, before?: unknown, after?: unknown) =>
@@ -91,12 +125,98 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
       return { rows, total: Number(n) };
     },
 
+    /** Keys of a bucket with the most events in the last day, and their count in the last hour. */
+    async topKeys(bucket: string, at: number, limit: number) {
+      const hourAgo = at - 60 * 60 * 1000;
+      return db
+        .selectFrom('rate_events')
+        .select([
+          'key',
+          (eb) => eb.fn.countAll<number>().as('day'),
+          sql<number>`SUM(CASE WHEN at > ${hourAgo} THEN 1 ELSE 0 END)`.as('hour'),
+        ])
+        .where('bucket', '=', bucket)
+        .where('at', '>', at - 24 * 60 * 60 * 1000)
+        .groupBy('key')
+        .orderBy('day', 'desc')
+        .orderBy('key')
+        .limit(limit)
+        .execute();
+    },
+    dealersByMobile: (mobiles: string[]) =>
+      mobiles.length === 0
+        ? Promise.resolve([])
+        : db.selectFrom('dealers').select(['id', 'name', 'mobile']).where('mobile', 'in', mobiles).execute(),
+
     // --- staff and their sessions
 
     staffByUsername: (username: string) =>
       db.selectFrom('staff').selectAll().where('username', '=', username).executeTakeFirst(),
-    listStaff: (): Promise<(Staff & { created_at: string })[]> =>
-      db.selectFrom('staff').select(['id', 'username', 'role', 'created_at']).orderBy('username').execute(),
+    listStaff: (): Promise<(Staff & { created_at: string; disabled_at: string | null })[]> =>
+      db
+        .selectFrom('staff')
+        .select(['id', 'username', 'role', 'created_at', 'disabled_at'])
+        .orderBy('username')
+        .execute(),
+    staffById: (id: number) =>
+      db.selectFrom('staff').select(['id', 'username', 'role', 'disabled_at']).where('id', '=', id).executeTakeFirst(),
+
+    /** Disables or enables an account; a disabled one's sessions end at once. False when nothing changed. */
+    async setStaffDisabled(actor: Actor, id: number, disabled: boolean): Promise<boolean> {
+      return db.transaction().execute(async (tx) => {
+        const u = await tx
+          .updateTable('staff')
+          .set({ disabled_at: disabled ? stamp() : null })
+          .where('id', '=', id)
+          .where('disabled_at', disabled ? 'is' : 'is not', null)
+          .returning('username')
+          .executeTakeFirst();
+        if (!u) return false;
+        if (disabled) await tx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+        await audit(
+          tx,
+          actor,
+          disabled ? 'staff.disable' : 'staff.enable',
+          `staff ${u.username}`,
+          { disabled: !disabled },
+          { disabled },
+        );
+        return true;
+      });
+    },
+
+    /** A new password for an account (shown once to the manager); its sessions end. */
+    async resetStaff(actor: Actor, id: number, hash: string): Promise<boolean> {
+      return db.transaction().execute(async (tx) => {
+        const u = await tx
+          .updateTable('staff')
+          .set({ password_hash: hash })
+          .where('id', '=', id)
+          .returning('username')
+          .executeTakeFirst();
+        if (!u) return false;
+        await tx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+        await audit(tx, actor, 'staff.reset', `staff ${u.username}`, undefined, { passwordReset: true });
+        return true;
+      });
+    },
+
+    /** Forgets the failed log-ins counted against a staff user name, at every address. */
+    async liftStaffLock(
+      actor: Actor,
+      id: number,
+      buckets: { user: string; pair: string },
+      windowMs: number,
+      at: number,
+    ) {
+      return db.transaction().execute(async (tx) => {
+        const s = await tx.selectFrom('staff').select('username').where('id', '=', id).executeTakeFirst();
+        if (!s) return false;
+        const n = await forgetLogIns(tx, buckets, s.username, windowMs, at);
+        await audit(tx, actor, 'staff.unlock', `staff ${s.username}`, { failedLogIns: n }, { failedLogIns: 0 });
+        return true;
+      });
+    },
 
     /** Creates a staff account; undefined when the user name is taken. */
     async createStaff(actor: Actor, username: string, role: StaffRole, hash: string): Promise<number | undefined> {
@@ -147,16 +267,24 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
       return { token, csrf };
     },
 
-    /** The session's account when it was used within `idleMs`; marks it used now. */
-    async session(token: string, at: number, idleMs: number): Promise<(Staff & { csrf: string }) | undefined> {
+    /**
+     * The session's account when it was used within `idleMs`, opened within `maxMs` and its
+     * account is not disabled; marks it used now.
+     */
+    async session(
+      token: string,
+      at: number,
+      idleMs: number,
+      maxMs: number,
+    ): Promise<(Staff & { csrf: string }) | undefined> {
       const row = await db
         .selectFrom('staff_sessions as s')
         .innerJoin('staff as st', 'st.id', 's.staff_id')
-        .select(['st.id', 'st.username', 'st.role', 's.csrf', 's.last_seen'])
+        .select(['st.id', 'st.username', 'st.role', 'st.disabled_at', 's.csrf', 's.last_seen', 's.created_at'])
         .where('s.token_hash', '=', tokenHash(token))
         .executeTakeFirst();
       if (!row) return undefined;
-      if (row.last_seen <= at - idleMs) {
+      if (row.last_seen <= at - idleMs || row.created_at <= at - maxMs || row.disabled_at !== null) {
         await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).execute();
         return undefined;
       }
@@ -376,7 +504,7 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
         .limit(100)
         .execute(),
 
-    async dealer(id: number) {
+    async dealer(id: number, pages: DealerPages = { ledger: 1, redemptions: 1, purchases: 1, coupons: 1 }) {
       const d = await db
         .selectFrom('dealers as d')
         .leftJoin('logins as lg', 'lg.dealer_id', 'd.id')
@@ -387,41 +515,87 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
         .where('d.id', '=', id)
         .executeTakeFirst();
       if (!d) return undefined;
+      const at = (page: number) => (page - 1) * DEALER_PAGE;
+      const total = async (counted: Promise<{ n: number }>) => Number((await counted).n);
+      // the running balance over the whole ledger, read a page at a time, newest first
       const ledger = await db
-        .selectFrom('ledger')
-        .select(['id', 'kind', 'points', 'at', 'note', 'coupon_code', 'redemption_id'])
-        .where('dealer_id', '=', id)
-        .orderBy('at')
-        .orderBy('id')
-        .execute();
-      let running = 0;
-      const withBalance = ledger.map((m) => {
-        running += m.kind === 'credit' ? m.points : -m.points;
-        return { ...m, balance: running };
-      });
-      const redemptions = await db
-        .selectFrom('redemptions')
-        .select(['id', 'kind', 'created_at', 'status', 'total'])
-        .where('dealer_id', '=', id)
-        .orderBy('created_at', 'desc')
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('ledger')
+            .select([
+              'id',
+              'kind',
+              'points',
+              'at',
+              'note',
+              'coupon_code',
+              'redemption_id',
+              sql<number>`SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END) OVER (ORDER BY at, id)`.as(
+                'balance',
+              ),
+            ])
+            .where('dealer_id', '=', id)
+            .as('m'),
+        )
+        .selectAll()
+        .orderBy('at', 'desc')
         .orderBy('id', 'desc')
+        .limit(DEALER_PAGE)
+        .offset(at(pages.ledger))
         .execute();
-      const purchases = await db
+      const redemptions = db.selectFrom('redemptions').where('dealer_id', '=', id);
+      const purchases = db
         .selectFrom('purchase_lines as l')
         .innerJoin('purchases as p', 'p.id', 'l.purchase_id')
         .innerJoin('offer_products as o', 'o.id', 'l.ofr_prod_id')
-        .select(['l.id', 'p.created_at', 'l.status', 'l.quantity', 'l.offer_price', 'o.name as product'])
-        .where('p.dealer_id', '=', id)
-        .orderBy('p.created_at', 'desc')
-        .orderBy('l.id', 'desc')
-        .execute();
-      const coupons = await db
-        .selectFrom('coupon_history')
-        .select(['id', 'send_date', 'offer_code', 'receive_message'])
-        .where('dealer_id', '=', id)
-        .orderBy('id', 'desc')
-        .execute();
-      return { ...d, ledger: withBalance.reverse(), redemptions, purchases, coupons };
+        .where('p.dealer_id', '=', id);
+      const coupons = db.selectFrom('coupon_history').where('dealer_id', '=', id);
+      const list = <T>(rows: T[], n: number, page: number) => ({
+        rows,
+        total: n,
+        page,
+        pages: Math.max(1, Math.ceil(n / DEALER_PAGE)),
+      });
+      return {
+        ...d,
+        ledger: list(
+          ledger.map((m) => ({ ...m, balance: Number(m.balance) })),
+          await total(db.selectFrom('ledger').where('dealer_id', '=', id).select(COUNT).executeTakeFirstOrThrow()),
+          pages.ledger,
+        ),
+        redemptions: list(
+          await redemptions
+            .select(['id', 'kind', 'created_at', 'status', 'total'])
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(DEALER_PAGE)
+            .offset(at(pages.redemptions))
+            .execute(),
+          await total(redemptions.select(COUNT).executeTakeFirstOrThrow()),
+          pages.redemptions,
+        ),
+        purchases: list(
+          await purchases
+            .select(['l.id', 'p.created_at', 'l.status', 'l.quantity', 'l.offer_price', 'o.name as product'])
+            .orderBy('p.created_at', 'desc')
+            .orderBy('l.id', 'desc')
+            .limit(DEALER_PAGE)
+            .offset(at(pages.purchases))
+            .execute(),
+          await total(purchases.select(COUNT).executeTakeFirstOrThrow()),
+          pages.purchases,
+        ),
+        coupons: list(
+          await coupons
+            .select(['id', 'send_date', 'offer_code', 'receive_message'])
+            .orderBy('id', 'desc')
+            .limit(DEALER_PAGE)
+            .offset(at(pages.coupons))
+            .execute(),
+          await total(coupons.select(COUNT).executeTakeFirstOrThrow()),
+          pages.coupons,
+        ),
+      };
     },
 
     async setFlags(actor: Actor, dealerId: number, flags: { dunvaar: boolean; special: boolean }): Promise<void> {
@@ -450,20 +624,16 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
       posted?: (tx: Db) => Promise<unknown>,
     ): Promise<boolean> {
       return db.transaction().execute(async (tx) => {
-        const row = await tx
-          .selectFrom('balances')
-          .select('available')
-          .where('dealer_id', '=', dealerId)
-          .executeTakeFirst();
-        const before = { available: row?.available ?? 0 };
-        if (!(await points.adjust(tx, dealerId, delta, stamp(), reason))) return false;
+        // the balance from the update itself: a read before it could be another adjustment's
+        const after = await points.adjust(tx, dealerId, delta, stamp(), reason);
+        if (after === undefined) return false;
         await audit(
           tx,
           actor,
           'dealer.adjustment',
           `dealer ${dealerId}`,
-          { available: before.available },
-          { available: before.available + delta, points: delta, reason },
+          { available: after - delta },
+          { available: after, points: delta, reason },
         );
         await posted?.(tx);
         return true;
@@ -476,23 +646,8 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
      */
     async liftLoginLock(actor: Actor, dealerId: number, username: string, windowMs: number, at: number) {
       await db.transaction().execute(async (tx) => {
-        const { n } = await tx
-          .selectFrom('rate_events')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('bucket', '=', 'login-user')
-          .where('key', '=', username)
-          .where('at', '>', at - windowMs)
-          .executeTakeFirstOrThrow();
-        await tx.deleteFrom('rate_events').where('bucket', '=', 'login-user').where('key', '=', username).execute();
-        // and the waits of that user name at each address ("<address> <user name>")
-        const pairs = (
-          await tx.selectFrom('rate_events').select('key').distinct().where('bucket', '=', 'login-pair').execute()
-        )
-          .map((r) => r.key)
-          .filter((k) => k.endsWith(` ${username}`));
-        if (pairs.length > 0)
-          await tx.deleteFrom('rate_events').where('bucket', '=', 'login-pair').where('key', 'in', pairs).execute();
-        await audit(tx, actor, 'dealer.unlock', `dealer ${dealerId}`, { failedLogIns: Number(n) }, { failedLogIns: 0 });
+        const n = await forgetLogIns(tx, { user: 'login-user', pair: 'login-pair' }, username, windowMs, at);
+        await audit(tx, actor, 'dealer.unlock', `dealer ${dealerId}`, { failedLogIns: n }, { failedLogIns: 0 });
       });
     },
 

@@ -57,8 +57,13 @@ const ROUTES: Record<string, Least> = {
   'GET /console/offers/:id': 'manager',
   'POST /console/offers/:id/products': 'manager',
   'POST /console/offers/:id/end': 'manager',
+  'GET /console/fraud': 'viewer',
   'GET /console/staff': 'manager',
   'POST /console/staff': 'manager',
+  'POST /console/staff/:id/unlock': 'manager',
+  'POST /console/staff/:id/disable': 'manager',
+  'POST /console/staff/:id/enable': 'manager',
+  'POST /console/staff/:id/reset': 'manager',
   'GET /console/audit': 'manager',
 };
 
@@ -107,6 +112,8 @@ describe('console routes by role', () => {
         rewards: 34,
         batches: batch,
         offers: offer,
+        // no such account: the staff actions must not end the sessions of the roles under test
+        staff: 999_999,
       }[prefix];
       return path.replace(':id', String(id)).replace(':name', 'points.csv').replace(':code', `${code}.svg`);
     };

@@ -1,20 +1,30 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS } from '../config.js';
 import { dealerMessages } from '../outbox.js';
-import { normalUsername } from '../repositories/accounts.js';
+import { COUPON_BUCKETS } from '../security/coupons.js';
+import { LOGIN_BUCKETS } from '../security/logins.js';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.js';
+import { normalUsername } from '../security/usernames.js';
 import type { StaffRole } from '../tables.js';
 import { catalogueRoutes, MAX_PICTURE, rewardRoutes } from './catalogue.js';
 import { couponBatchRoutes } from './coupons.js';
 import { dealerRoutes, stageUpload } from './dealers.js';
 import { offerRoutes } from './offers.js';
 import { reportRoutes } from './reports.js';
-import { consoleRepository, PAGE_SIZE, type QueueFilter, type Staff } from './repository.js';
+import {
+  consoleRepository,
+  DEALER_LISTS,
+  type DealerPages,
+  PAGE_SIZE,
+  type QueueFilter,
+  type Staff,
+} from './repository.js';
 import {
   PURCHASE_FILTERS,
   purchaseLabel,
@@ -26,6 +36,10 @@ import {
 
 /** A session unused for this long is closed. */
 const SESSION_IDLE_MS = 30 * 60 * 1000;
+/** A session is closed this long after its log-in, however much it is used. */
+const SESSION_MAX_MS = 12 * 60 * 60 * 1000;
+/** Forms other than uploads: a few fields of at most a few hundred characters. */
+const FORM_LIMIT = 8 * 1024;
 export const MIN_STAFF_PASSWORD = 10;
 export const ROLES: StaffRole[] = ['viewer', 'fulfilment', 'manager'];
 const RANK: Record<StaffRole, number> = { viewer: 0, fulfilment: 1, manager: 2 };
@@ -60,20 +74,15 @@ const NOTICES: Record<string, string> = {
   retired: 'Gift retired: it has left the app\u2019s catalogue and stays in past redemptions.',
   withdrawn: 'Batch withdrawn: its unused codes now answer as expired.',
   loggedout: 'You have logged out.',
+  staffunlocked: 'Log-in lock lifted.',
+  staffdisabled: 'Account disabled: its sessions have ended.',
+  staffenabled: 'Account enabled.',
+  notself: 'You cannot disable your own account.',
   expired: 'Your session has ended. Please log in again.',
 };
 
 /** The templates beside this file (the server build copies them next to the compiled code). */
 const VIEWS = join(dirname(fileURLToPath(import.meta.url)), 'views');
-
-function cookies(req: FastifyRequest): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0) out[part.slice(0, i).trim()] = decodeURIComponent(part.slice(i + 1).trim());
-  }
-  return out;
-}
 
 const same = (a: string, b: string) => {
   const x = Buffer.from(a);
@@ -92,6 +101,21 @@ const positiveId = (v: string): number | undefined => (/^[1-9][0-9]{0,11}$/.test
 declare module 'fastify' {
   interface FastifyRequest {
     staff?: Staff & { csrf: string };
+    /** True while the body is being read: a fault then is the client's. */
+    readingBody?: boolean;
+  }
+}
+
+/** A post from one of the console's own pages, as far as the browser says where it comes from. */
+function fromOwnPage(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
   }
 }
 
@@ -103,11 +127,12 @@ export default async function consoleRoutes(app: FastifyInstance) {
   const secure = (req: FastifyRequest) => req.protocol === 'https' || ctx.config.publicUrl.startsWith('https://');
 
   const setCookie = (req: FastifyRequest, reply: FastifyReply, name: string, value: string, maxAge?: number) => {
-    const parts = [`${name}=${encodeURIComponent(value)}`, 'Path=/console', 'HttpOnly', 'SameSite=Strict'];
-    if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`);
-    if (secure(req)) parts.push('Secure');
-    // Fastify adds each set-cookie header to those already set
-    reply.header('set-cookie', parts.join('; '));
+    reply.setCookie(name, value, { path: '/console', httpOnly: true, sameSite: 'strict', maxAge, secure: secure(req) });
+  };
+  // a cookie that is not ours, or not well formed, is left as it came: it cannot lock anyone out
+  const cookieOf = (req: FastifyRequest, name: string): string => {
+    const v = req.cookies[name];
+    return typeof v === 'string' ? v : '';
   };
 
   const render = (req: FastifyRequest, reply: FastifyReply, view: string, data: Record<string, unknown> = {}) => {
@@ -129,26 +154,10 @@ export default async function consoleRoutes(app: FastifyInstance) {
 
   const actor = (req: FastifyRequest) => ({ id: req.staff!.id, username: req.staff!.username });
 
-  // picture uploads: one file, its size checked again by the form for a message beside the field
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fileSize: 2 * MAX_PICTURE, files: 1, fields: 10, fieldSize: 1000 },
-    // a dealer import goes to a file as it arrives, and only from a manager's form (its session
-    // and token come before the file); a picture is kept in memory
-    async onFile(part) {
-      if (part.fieldname === 'dealers' && this.url.split('?')[0] === '/console/dealers/import') {
-        const token = cookies(this)[SESSION_COOKIE];
-        const staff = token ? await repo.session(token, ctx.now(), SESSION_IDLE_MS) : undefined;
-        const csrf = (this.body as Record<string, { value?: unknown }> | undefined)?._csrf?.value;
-        if (!staff || RANK[staff.role] < RANK.manager || typeof csrf !== 'string' || !same(csrf, staff.csrf)) {
-          part.file.resume();
-          return;
-        }
-        this.dealerUpload = await stageUpload(part.file);
-        return;
-      }
-      await part.toBuffer();
-    },
+  await app.register(cookie);
+  // every form but an upload is a few KB; the upload routes read their parts with their own limits
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= FORM_LIMIT;
   });
 
   app.addHook('onSend', async (_req, reply) => {
@@ -158,23 +167,34 @@ export default async function consoleRoutes(app: FastifyInstance) {
     reply.header('Cache-Control', 'no-store');
   });
 
-  // the session of every request but the log-in page and the style sheet; the CSRF token of every post
-  app.addHook('preHandler', async (req, reply) => {
+  const expiredForm = (reply: FastifyReply) =>
+    reply
+      .code(403)
+      .type('text/plain; charset=utf-8')
+      .send('The form has expired. Go back, reload the page and try again.');
+  const changes = (req: FastifyRequest) => req.method !== 'GET' && req.method !== 'HEAD';
+
+  // the session of every request but the log-in page and the style sheet, and where a post comes
+  // from, before any of its body is read: a stranger's upload is refused unread
+  app.addHook('onRequest', async (req, reply) => {
     const path = req.url.split('?')[0];
+    if (changes(req) && !fromOwnPage(req)) return expiredForm(reply);
     if (path === '/console/login' || path === '/console/console.css') return;
-    const token = cookies(req)[SESSION_COOKIE];
-    const staff = token ? await repo.session(token, ctx.now(), SESSION_IDLE_MS) : undefined;
+    const token = cookieOf(req, SESSION_COOKIE);
+    const staff = token ? await repo.session(token, ctx.now(), SESSION_IDLE_MS, SESSION_MAX_MS) : undefined;
     if (!staff) {
       if (req.method === 'GET') return reply.redirect(`/console/login${token ? '?msg=expired' : ''}`, 303);
       return reply.code(401).type('text/plain; charset=utf-8').send('Your session has ended. Please log in again.');
     }
     req.staff = staff;
-    if (req.method !== 'GET' && req.method !== 'HEAD' && !same(field(req.body, '_csrf'), staff.csrf)) {
-      return reply
-        .code(403)
-        .type('text/plain; charset=utf-8')
-        .send('The form has expired. Go back, reload the page and try again.');
-    }
+  });
+  app.addHook('preParsing', async (req) => {
+    req.readingBody = true;
+  });
+  // the session's CSRF token of every post, from its (bounded) body
+  app.addHook('preHandler', async (req, reply) => {
+    req.readingBody = false;
+    if (req.staff && changes(req) && !same(field(req.body, '_csrf'), req.staff.csrf)) return expiredForm(reply);
   });
 
   const need = (role: StaffRole) => async (req: FastifyRequest, reply: FastifyReply) => {
@@ -187,7 +207,9 @@ export default async function consoleRoutes(app: FastifyInstance) {
   };
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    // a body that cannot be read (broken multipart, bad encoding) is the client's fault
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : req.readingBody ? 400 : 500;
     if (status >= 500) req.log.error({ errName: err.name, errCode: err.code }, 'console request failed');
     reply
       .code(status)
@@ -213,7 +235,6 @@ export default async function consoleRoutes(app: FastifyInstance) {
     return render(req, reply, 'login', { loginToken: token, error: '', username: '' });
   });
 
-  const loggingIn = new Set<string>();
   app.post('/login', async (req, reply) => {
     const username = field(req.body, 'username', 64).trim().toLowerCase();
     const password = field(req.body, 'password', 128);
@@ -222,37 +243,26 @@ export default async function consoleRoutes(app: FastifyInstance) {
       setCookie(req, reply, LOGIN_COOKIE, token);
       return render(req, reply.code(code), 'login', { loginToken: token, error, username });
     };
-    if (!same(field(req.body, '_login'), cookies(req)[LOGIN_COOKIE] ?? '')) {
+    if (!same(field(req.body, '_login'), cookieOf(req, LOGIN_COOKIE))) {
       return again(403, 'The form has expired. Please try again.');
     }
-    // one log-in per user name at a time, taken before the first wait, so that parallel guesses
-    // cannot all pass the limit before any of them is counted
-    if (loggingIn.has(username)) return again(429, 'Too many failed log-ins. Please wait 15 minutes and try again.');
-    loggingIn.add(username);
+    // the dealers' guard and hash slots: staff guesses neither stall the dealers nor lock out
+    // staff at the addresses they log in from
+    const ticket = await ctx.logins.admit(username, req.ip, 'staff');
+    if (!ticket) return again(429, 'Too many failed log-ins. Please wait 15 minutes and try again.');
     let staff: Awaited<ReturnType<typeof repo.staffByUsername>>;
     try {
-      if (
-        (await ctx.limiter.exceeded('staff-login-user', username, LIMITS.staffLogin)) ||
-        (await ctx.limiter.exceeded('staff-login-client', req.ip, LIMITS.staffLogin))
-      ) {
-        return again(429, 'Too many failed log-ins. Please wait 15 minutes and try again.');
-      }
-      // counted as a failure before the hash, taken back when it succeeds
-      const counted = [
-        await ctx.limiter.hit('staff-login-user', username),
-        await ctx.limiter.hit('staff-login-client', req.ip),
-      ];
       staff = await repo.staffByUsername(username);
       let ok = false;
       if (staff) ok = await verifyPassword(password, staff.password_hash);
       else await burnVerification(password, ctx.config.scryptN);
-      if (!staff || !ok) {
+      if (!staff || !ok || staff.disabled_at !== null) {
         await repo.audit({ id: staff?.id ?? null, username: username || '(empty)' }, 'login.failed', 'console');
         return again(401, 'Wrong user name or password.');
       }
-      await ctx.limiter.forget(counted);
+      await ticket.succeeded(staff.id);
     } finally {
-      loggingIn.delete(username);
+      ticket.release();
     }
     const { token } = await repo.openSession(staff.id, ctx.now());
     await repo.audit({ id: staff.id, username: staff.username }, 'login', 'console');
@@ -262,7 +272,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
   });
 
   app.post('/logout', async (req, reply) => {
-    await repo.closeSession(cookies(req)[SESSION_COOKIE] ?? '', ctx.now() - SESSION_IDLE_MS);
+    await repo.closeSession(cookieOf(req, SESSION_COOKIE), ctx.now() - SESSION_IDLE_MS);
     await repo.audit(actor(req), 'logout', 'console');
     setCookie(req, reply, SESSION_COOKIE, '', 0);
     return reply.redirect('/console/login?msg=loggedout', 303);
@@ -376,7 +386,20 @@ export default async function consoleRoutes(app: FastifyInstance) {
 
   const dealerPage = async (req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) => {
     const id = positiveId((req.params as { id: string }).id);
-    const d = id === undefined ? undefined : await repo.dealer(id);
+    // each list pages on its own: ?ledger=2&coupons=3
+    const q = req.query as Record<string, string | undefined>;
+    const pages = Object.fromEntries(
+      DEALER_LISTS.map((name) => {
+        const n = Number(q[name]);
+        return [name, Number.isInteger(n) && n >= 1 && n <= 100_000 ? n : 1];
+      }),
+    ) as DealerPages;
+    const pageLink = (name: keyof DealerPages, page: number) => {
+      const p = new URLSearchParams();
+      for (const [k, v] of Object.entries({ ...pages, [name]: page })) if (v !== 1) p.set(k, String(v));
+      return `/console/dealers/${id}${p.size > 0 ? `?${p}` : ''}#${name}`;
+    };
+    const d = id === undefined ? undefined : await repo.dealer(id, pages);
     if (!d) return reply.callNotFound();
     // beyond the per-user-name limit only the addresses the dealer logged in from before are heard
     const locked =
@@ -385,6 +408,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     return render(req, reply, 'dealer', {
       d,
       locked,
+      pageLink,
       messages,
       stampOf: (ms: number) => ctx.stamp(ms),
       errors: {},
@@ -454,17 +478,110 @@ export default async function consoleRoutes(app: FastifyInstance) {
 
   const tools = { ctx, render, manager: need('manager'), actor, field, positiveId, audit: repo.auditIn };
   couponBatchRoutes(app, tools);
-  dealerRoutes(app, tools);
-  catalogueRoutes(app, tools);
-  rewardRoutes(app, tools);
-  offerRoutes(app, tools);
   reportRoutes(app, tools);
+  // the routes with uploads, the only ones that read multipart bodies, and only once the session
+  // is known (onRequest): one file, a picture's size checked again by the form for a message
+  // beside the field
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, {
+      attachFieldsToBody: 'keyValues',
+      limits: { fileSize: 2 * MAX_PICTURE, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 20 },
+      // a dealer import goes to a file as it arrives, and only from a manager's form (its token
+      // comes before the file); a picture is kept in memory
+      async onFile(part) {
+        if (part.fieldname === 'dealers' && this.url.split('?')[0] === '/console/dealers/import') {
+          const staff = this.staff;
+          const csrf = (this.body as Record<string, { value?: unknown }> | undefined)?._csrf?.value;
+          if (!staff || RANK[staff.role] < RANK.manager || typeof csrf !== 'string' || !same(csrf, staff.csrf)) {
+            part.file.resume();
+            return;
+          }
+          this.dealerUpload = await stageUpload(part.file);
+          return;
+        }
+        await part.toBuffer();
+      },
+    });
+    dealerRoutes(uploads, tools);
+    catalogueRoutes(uploads, tools);
+    rewardRoutes(uploads, tools);
+    offerRoutes(uploads, tools);
+  });
+
+  // --- coupon fraud: who spends the budgets of failed codes
+
+  app.get('/fraud', async (req, reply) => {
+    const at = ctx.now();
+    const top = await repo.topKeys(COUPON_BUCKETS.mobile, at, 50);
+    const known = new Map((await repo.dealersByMobile(top.map((t) => t.key))).map((d) => [d.mobile, d]));
+    const dealers = top.map((t) => ({
+      mobile: t.key,
+      id: known.get(t.key)?.id,
+      name: known.get(t.key)?.name ?? '',
+      hour: Number(t.hour),
+      day: Number(t.day),
+    }));
+    const networks = (await repo.topKeys(COUPON_BUCKETS.client, at, 50)).map((t) => ({
+      key: t.key,
+      hour: Number(t.hour),
+      day: Number(t.day),
+    }));
+    return render(req, reply, 'fraud', { dealers, networks });
+  });
 
   // --- staff and the audit log
 
-  app.get('/staff', { preHandler: need('manager') }, async (req, reply) =>
-    render(req, reply, 'staff', { rows: await repo.listStaff(), errors: {}, values: {}, roles: ROLES }),
-  );
+  const staffRows = async () =>
+    Promise.all(
+      (await repo.listStaff()).map(async (r) => ({
+        ...r,
+        // beyond the per-user-name limit only the addresses the account logged in from are heard
+        locked: await ctx.limiter.exceeded(LOGIN_BUCKETS.staff.user, r.username, LIMITS.loginUser),
+      })),
+    );
+  const staffPage = async (req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) =>
+    render(req, reply, 'staff', {
+      rows: await staffRows(),
+      errors: {},
+      values: {},
+      roles: ROLES,
+      tempPassword: '',
+      ...extra,
+    });
+
+  app.get('/staff', { preHandler: need('manager') }, async (req, reply) => staffPage(req, reply));
+
+  const staffId = (req: FastifyRequest) => positiveId((req.params as { id: string }).id);
+  app.post('/staff/:id/unlock', { preHandler: need('manager') }, async (req, reply) => {
+    const id = staffId(req);
+    const ok =
+      id !== undefined &&
+      (await repo.liftStaffLock(actor(req), id, LOGIN_BUCKETS.staff, LIMITS.loginUser.windowMs, ctx.now()));
+    if (!ok) return reply.callNotFound();
+    return reply.redirect('/console/staff?msg=staffunlocked', 303);
+  });
+  for (const [action, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    app.post(`/staff/:id/${action}`, { preHandler: need('manager') }, async (req, reply) => {
+      const id = staffId(req);
+      if (id === undefined || !(await repo.staffById(id))) return reply.callNotFound();
+      // a manager cannot shut the door behind themselves
+      if (disabled && id === req.staff!.id) return reply.redirect('/console/staff?msg=notself', 303);
+      const changed = await repo.setStaffDisabled(actor(req), id, disabled);
+      return reply.redirect(`/console/staff?msg=${changed ? `staff${action}d` : 'refused'}`, 303);
+    });
+  }
+  app.post('/staff/:id/reset', { preHandler: need('manager') }, async (req, reply) => {
+    const id = staffId(req);
+    const temp = randomBytes(12).toString('base64url');
+    if (id === undefined || !(await repo.resetStaff(actor(req), id, await hashPassword(temp, ctx.config.scryptN)))) {
+      return reply.callNotFound();
+    }
+    const who = await repo.staffById(id);
+    return staffPage(req, reply, { tempPassword: temp, tempFor: who?.username ?? '' });
+  });
 
   app.post('/staff', { preHandler: need('manager') }, async (req, reply) => {
     const username = field(req.body, 'username', 64).trim().toLowerCase();
@@ -481,8 +598,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
       if (id !== undefined) return reply.redirect('/console/staff?msg=created', 303);
       errors.username = 'That user name is taken.';
     }
-    const rows = await repo.listStaff();
-    return render(req, reply.code(400), 'staff', { rows, errors, values: { username, role }, roles: ROLES });
+    return staffPage(req, reply.code(400), { errors, values: { username, role } });
   });
 
   app.get('/audit', { preHandler: need('manager') }, async (req, reply) => {

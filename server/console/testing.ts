@@ -1,4 +1,6 @@
+import { crc32, deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { expect } from 'vitest';
 import { testServer } from '../test-support.js';
 
@@ -58,8 +60,11 @@ export function browser(s: S) {
   return b;
 }
 
-export async function consoleServer(over: Parameters<typeof testServer>[0] = {}) {
-  const s = await testServer({ demoStaffPassword: STAFF_PASSWORD, ...over });
+export async function consoleServer(
+  over: Parameters<typeof testServer>[0] = {},
+  appOptions: Parameters<typeof testServer>[1] = {},
+) {
+  const s = await testServer({ demoStaffPassword: STAFF_PASSWORD, ...over }, appOptions);
   const as = async (username: string) => {
     const b = browser(s);
     expect((await b.logIn(username)).statusCode).toBe(303);
@@ -88,7 +93,31 @@ export async function consoleServer(over: Parameters<typeof testServer>[0] = {})
 }
 
 export const JPEG = Buffer.from(jpeg.encode({ data: Buffer.alloc(16 * 16 * 4, 200), width: 16, height: 16 }, 80).data);
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+/** A PNG of a few bytes declaring any size: its header, one row of pixel data, and its end. */
+export function declaredPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA, no interlace
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(1 + Math.min(width, 64) * 4))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export const PNG = await sharp({ create: { width: 24, height: 12, channels: 4, background: '#3a7d4480' } })
+  .png()
+  .toBuffer();
 
 /** A multipart form as a browser sends it: text fields and at most one file. */
 export function multipart(

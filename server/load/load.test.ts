@@ -12,7 +12,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type StartedServer, startServer as startProcess } from '../../e2e/support/server.js';
+import { type StartedServer, startServer as startProcess } from '../../test/stack.js';
 import { readConfig } from '../config.js';
 import { type Database, openDatabase } from '../db.js';
 import { tokenHash } from '../repositories/sessions.js';

@@ -11,13 +11,11 @@ export const balances: Migration = {
       .addColumn('available', int, (c) => c.notNull().check(check('available >= 0')))
       .addColumn('redeemed', int, (c) => c.notNull().check(check('redeemed >= 0')))
       .execute();
-    await sql`INSERT INTO balances (dealer_id, available, redeemed) ${balancesFromLedger()}`.execute(db);
-  },
-};
-
-/** Every dealer's balance as the ledger adds it up (the migration and the seed derive it so). */
-export const balancesFromLedger = () =>
-  sql`SELECT dealer_id,
+    // a migration is history: it keeps its own query, never the repositories' current one
+    await sql`INSERT INTO balances (dealer_id, available, redeemed)
+      SELECT dealer_id,
              SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END),
              SUM(CASE WHEN kind = 'debit' THEN points ELSE 0 END)
-        FROM ledger GROUP BY dealer_id`;
+        FROM ledger GROUP BY dealer_id`.execute(db);
+  },
+};

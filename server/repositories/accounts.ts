@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db.js';
 import { codeMatchesHash, hashCode, newLoginId } from '../security/codes.js';
+import { normalUsername } from '../security/usernames.js';
 import type { Tables } from '../tables.js';
 
 /** A dealer as the queries read it. */
@@ -12,11 +13,6 @@ export interface LoginRow {
   username: string;
   password_hash: string;
   password_chosen: number;
-}
-
-/** User names are kept and compared in this form, so that "Raghav " and "raghav" are one name. */
-export function normalUsername(name: string): string {
-  return name.normalize('NFKC').toLowerCase().normalize('NFKC').trim();
 }
 
 const LOGIN = ['login_id', 'dealer_id', 'username', 'password_hash', 'password_chosen'] as const;
@@ -208,4 +204,3 @@ export function accountsRepository(db: Db, now: () => number, codeSecret: string
     },
   };
 }
-export type AccountsRepository = ReturnType<typeof accountsRepository>;

@@ -20,9 +20,10 @@ export function couponsRepository(db: Db, points: PointsRepository) {
   return {
     /**
      * Judges a code and, for an unused valid one, marks it used and credits its points, in one
-     * transaction. Marking is conditional on the code being unused, so of two dealers (or
-     * processes) racing for one code exactly one is credited; the other hears "used". `credited`
-     * runs in the transaction after a credit (the dealer's message is written there).
+     * transaction. Marking is conditional on the code being unused and still valid, so of two
+     * dealers (or processes) racing for one code exactly one is credited, and a withdrawal that
+     * commits between the read and the mark leaves the code uncredited. `credited` runs in the
+     * transaction after a credit (the dealer's message is written there).
      */
     redeem(
       dealerId: number,
@@ -39,20 +40,23 @@ export function couponsRepository(db: Db, points: PointsRepository) {
         if (!c) return { kind: 'unknown' };
         if (c.used_by !== null)
           return Number(c.used_by) === dealerId && c.used_at ? { kind: 'mine', at: c.used_at } : { kind: 'used' };
-        if (c.valid_to < at.slice(0, 10)) return { kind: 'expired' };
+        const today = at.slice(0, 10);
+        if (c.valid_to < today) return { kind: 'expired' };
         const marked = await tx
           .updateTable('coupons')
           .set({ used_by: dealerId, used_at: at })
           .where('code', '=', code)
           .where('used_by', 'is', null)
+          .where('valid_to', '>=', today)
           .executeTakeFirst();
         if (Number(marked.numUpdatedRows) !== 1) {
-          // taken in the same instant: by whom tells which answer
+          // taken or withdrawn in the same instant: the row as it is now tells which answer
           const now = await tx
             .selectFrom('coupons')
             .select(['used_by', 'used_at'])
             .where('code', '=', code)
             .executeTakeFirst();
+          if (now?.used_by === null) return { kind: 'expired' };
           return now && Number(now.used_by) === dealerId && now.used_at
             ? { kind: 'mine', at: now.used_at }
             : { kind: 'used' };
@@ -134,6 +138,19 @@ export function couponsRepository(db: Db, points: PointsRepository) {
             receive_message: e.receiveMessage,
           })
           .execute();
+        // anyone who knows a dealer's number can add exchanges: only the newest ones are kept,
+        // as many as a history reply gives
+        const oldest = await tx
+          .selectFrom('coupon_history')
+          .select('id')
+          .where('dealer_id', '=', dealerId)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .offset(LIMITS.historyEntries - 1)
+          .executeTakeFirst();
+        if (oldest) {
+          await tx.deleteFrom('coupon_history').where('dealer_id', '=', dealerId).where('id', '<', oldest.id).execute();
+        }
         return true;
       });
     },

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { LIMITS } from '../config.js';
 import type { Db } from '../db.js';
 
@@ -8,15 +9,17 @@ export interface LedgerRow {
   as_text: number;
 }
 
-/** Adds to a dealer's available points (the dealer's first movement makes the row). */
-async function raise(tx: Db, dealerId: number, points: number): Promise<void> {
-  await tx
+/** Adds to a dealer's available points (the dealer's first movement makes the row); the new balance. */
+async function raise(tx: Db, dealerId: number, points: number): Promise<number> {
+  const row = await tx
     .insertInto('balances')
     .values({ dealer_id: dealerId, available: points, redeemed: 0 })
     .onConflict((oc) =>
       oc.column('dealer_id').doUpdateSet((eb) => ({ available: eb('balances.available', '+', points) })),
     )
-    .execute();
+    .returning('available')
+    .executeTakeFirstOrThrow();
+  return row.available;
 }
 
 /**
@@ -24,14 +27,27 @@ async function raise(tx: Db, dealerId: number, points: number): Promise<void> {
  * are one conditional update, so two spends of one dealer at once cannot both pass.
  */
 async function lower(tx: Db, dealerId: number, points: number): Promise<boolean> {
+  return (await lowered(tx, dealerId, points)) !== undefined;
+}
+
+/** `lower`, giving the new balance (undefined when nothing was lowered). */
+async function lowered(tx: Db, dealerId: number, points: number): Promise<number | undefined> {
   const r = await tx
     .updateTable('balances')
     .set((eb) => ({ available: eb('available', '-', points), redeemed: eb('redeemed', '+', points) }))
     .where('dealer_id', '=', dealerId)
     .where('available', '>=', points)
+    .returning('available')
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return r?.available;
 }
+
+/** Every dealer's balance as the ledger adds it up (the seed derives the balances so). */
+export const balancesFromLedger = () =>
+  sql`SELECT dealer_id,
+             SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END),
+             SUM(CASE WHEN kind = 'debit' THEN points ELSE 0 END)
+        FROM ledger GROUP BY dealer_id`;
 
 /**
  * The ledger is the record; `balances` holds its sums per dealer, changed only here and always in
@@ -77,12 +93,13 @@ export function pointsRepository(db: Db) {
     /**
      * A staff member's correction in the caller's transaction `tx`: a credit for `delta` > 0, a
      * debit for `delta` < 0 (refused, nothing written, when the balance does not cover it), with
-     * the reason on the ledger row.
+     * the reason on the ledger row. Gives the balance after it, read in the changing statement
+     * itself, so that adjustments at once each see their own (undefined when refused).
      */
-    async adjust(tx: Db, dealerId: number, delta: number, at: string, reason: string): Promise<boolean> {
+    async adjust(tx: Db, dealerId: number, delta: number, at: string, reason: string): Promise<number | undefined> {
       const points = Math.abs(delta);
-      if (delta > 0) await raise(tx, dealerId, points);
-      else if (!(await lower(tx, dealerId, points))) return false;
+      const after = delta > 0 ? await raise(tx, dealerId, points) : await lowered(tx, dealerId, points);
+      if (after === undefined) return undefined;
       await tx
         .insertInto('ledger')
         .values({
@@ -95,7 +112,7 @@ export function pointsRepository(db: Db) {
           note: reason,
         })
         .execute();
-      return true;
+      return after;
     },
 
     /** Credits back the points of a rejected redemption, in the caller's transaction `tx`. */

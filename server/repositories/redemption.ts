@@ -1,4 +1,6 @@
 import { type Selectable, sql } from 'kysely';
+import type { Static, TObject } from 'typebox';
+import type { ADDRESS_FIELDS } from '../../contract/fields.js';
 import { LIMITS } from '../config.js';
 import { type Db, transact } from '../db.js';
 import type { Tables } from '../tables.js';
@@ -8,17 +10,29 @@ import type { PointsRepository } from './points.js';
 export type GiftRow = Omit<Selectable<Tables['gifts']>, 'retired_at'>;
 /** A reward product as the catalogue sends it. */
 export type RewardRow = Omit<Selectable<Tables['rewards']>, 'retired_at'>;
-export interface DeliveryAddress {
-  name: string;
-  mobile: string;
-  district: string;
-  address: string;
-  state: string;
-  pincode: string;
-  village: string;
-  area: string;
-  email: string;
-  check: number;
+/** The address columns of a redemption, named as the address fields of the request. */
+const ADDRESS_COLUMNS = [
+  'name',
+  'mobile',
+  'district',
+  'address',
+  'state',
+  'pincode',
+  'village',
+  'area',
+  'email',
+] as const satisfies readonly (keyof AddressFields & keyof Tables['redemptions'])[];
+type AddressFields = Static<TObject<typeof ADDRESS_FIELDS>>;
+/** A delivery address as a redemption keeps it. */
+export type DeliveryAddress = Pick<Tables['redemptions'], (typeof ADDRESS_COLUMNS)[number] | 'email_check'>;
+
+/** The delivery address of a redeem or order request, in its columns. */
+export function deliveryAddress(fields: AddressFields): DeliveryAddress {
+  const address = Object.fromEntries(ADDRESS_COLUMNS.map((c) => [c, fields[c]])) as Omit<
+    DeliveryAddress,
+    'email_check'
+  >;
+  return { ...address, email_check: Number(fields.check) };
 }
 export type RedeemOutcome = 'SUCCESS' | 'INVALID' | 'INSUFFICIENT';
 
@@ -72,8 +86,8 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
 
     /**
      * Checks the ids and the balance and, in one transaction, records the redemption with its lines and
-     * debits the ledger. `ids` is the list as sent, with its leading "0"; `on`: the caller's
-     * transaction, if any.
+     * debits the ledger. `ids`: one item id per unit (the request's list read by `unitIds`); `on`:
+     * the caller's transaction, if any.
      */
     async redeem(
       dealerId: number,
@@ -83,10 +97,9 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
       at: string,
       on: Db = db,
     ): Promise<RedeemOutcome> {
-      const list = ids[0] === '0' ? ids.slice(1) : ids;
-      if (list.length === 0) return 'INVALID';
+      if (ids.length === 0) return 'INVALID';
       const units = new Map<number, number>();
-      for (const id of list) {
+      for (const id of ids) {
         if (!/^[0-9]{1,12}$/.test(id)) return 'INVALID';
         units.set(Number(id), (units.get(Number(id)) ?? 0) + 1);
       }
@@ -115,16 +128,7 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
               created_at: at,
               status: REDEMPTION_PENDING,
               total,
-              name: address.name,
-              mobile: address.mobile,
-              district: address.district,
-              address: address.address,
-              state: address.state,
-              pincode: address.pincode,
-              village: address.village,
-              area: address.area,
-              email: address.email,
-              email_check: address.check,
+              ...address,
             })
             .returning('id')
             .executeTakeFirstOrThrow();

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { LIMITS, type ServerConfig } from '../config.js';
-import type { AccountsRepository, DealerRow } from '../repositories/accounts.js';
+import type { accountsRepository, DealerRow } from '../repositories/accounts.js';
 import type { SessionsRepository } from '../repositories/sessions.js';
 import type { RateLimiter } from './limits.js';
 
@@ -14,7 +14,7 @@ export type Named = { loginId: string } | { mobile: string };
  * address; past the address's limit a request without a session is refused unheard.
  */
 export function dealerGuard(
-  accounts: AccountsRepository,
+  accounts: ReturnType<typeof accountsRepository>,
   sessions: SessionsRepository,
   limiter: RateLimiter,
   config: Pick<ServerConfig, 'legacyDealerRequests'>,

@@ -8,7 +8,40 @@ const MAX_WINDOW_MS = 24 * 60 * 60 * 1000;
  */
 export function rateLimiter(db: Db, now: () => number) {
   let hits = 0;
+  return counters(db, now, () => ++hits);
+}
+
+export interface RateLimiter {
+  atomically<T>(keys: [bucket: string, key: string][], fn: (counts: RateLimiter) => Promise<T>): Promise<T>;
+  used(bucket: string, key: string, windowMs: number): Promise<number>;
+  hit(bucket: string, key: string): Promise<number>;
+  last(bucket: string, key: string): Promise<number>;
+  forget(ids: number[]): Promise<void>;
+  forgetKey(bucket: string, key: string): Promise<void>;
+  exceeded(bucket: string, key: string, limit: { count: number; windowMs: number }): Promise<boolean>;
+}
+
+function counters(db: Db, now: () => number, nextHit: () => number): RateLimiter {
   return {
+    /**
+     * Runs `fn` with the counts of `keys` to itself: each key's lock row is held from here to the
+     * end of the transaction, so that a check and the count that follows it are one step for
+     * every other check of those keys, in this process or another. The locks are taken in one
+     * order, so two of these never wait for each other.
+     */
+    atomically<T>(keys: [bucket: string, key: string][], fn: (counts: RateLimiter) => Promise<T>): Promise<T> {
+      const sorted = [...keys].sort((a, b) => (a[0] === b[0] ? (a[1] < b[1] ? -1 : 1) : a[0] < b[0] ? -1 : 1));
+      return db.transaction().execute(async (tx) => {
+        for (const [bucket, key] of sorted) {
+          await tx
+            .insertInto('rate_locks')
+            .values({ bucket, key, at: now() })
+            .onConflict((oc) => oc.columns(['bucket', 'key']).doUpdateSet({ at: now() }))
+            .execute();
+        }
+        return fn(counters(tx, now, nextHit));
+      });
+    },
     /** Events of the key within the window. */
     async used(bucket: string, key: string, windowMs: number): Promise<number> {
       const row = await db
@@ -28,11 +61,16 @@ export function rateLimiter(db: Db, now: () => number) {
         .returning('id')
         .executeTakeFirstOrThrow();
       // now and then, forget what no window can see any more
-      if (++hits % 256 === 0)
+      if (nextHit() % 256 === 0) {
         await db
           .deleteFrom('rate_events')
           .where('at', '<=', now() - MAX_WINDOW_MS)
           .execute();
+        await db
+          .deleteFrom('rate_locks')
+          .where('at', '<=', now() - MAX_WINDOW_MS)
+          .execute();
+      }
       return id;
     },
     /** Time of the key's newest event, 0 when it has none. */
@@ -56,4 +94,3 @@ export function rateLimiter(db: Db, now: () => number) {
     },
   };
 }
-export type RateLimiter = ReturnType<typeof rateLimiter>;

@@ -1,11 +1,28 @@
 import { LIMITS } from '../config.js';
-import type { AccountsRepository } from '../repositories/accounts.js';
-import { normalUsername } from '../repositories/accounts.js';
 import type { RateLimiter } from './limits.js';
+import { normalUsername } from './usernames.js';
+
+/**
+ * Whose log-ins: the dealers' or the console staff's. Each has its own counts and its own known
+ * addresses; the hash slots and their queue are the same for both.
+ */
+export type Realm = 'dealer' | 'staff';
+/** What the guard asks of each realm's accounts (their repository has it): the addresses a login came from. */
+export interface KnownAddresses {
+  /** True when the user name logged in from this address within the last ms. */
+  knownAddress(username: string, address: string, ms: number): Promise<boolean>;
+  rememberAddress(id: number, address: string): Promise<void>;
+}
+/** The counts of a realm, by the buckets they are kept in. */
+export const LOGIN_BUCKETS: Record<Realm, { pair: string; user: string; client: string }> = {
+  dealer: { pair: 'login-pair', user: 'login-user', client: 'login-client' },
+  staff: { pair: 'staff-login-pair', user: 'staff-login-user', client: 'staff-login-client' },
+};
 
 /** A log-in allowed to hash: it ends with `succeeded` or as a failure, and always with `release`. */
 export interface LoginTicket {
-  succeeded(loginId: number): Promise<void>;
+  /** `id`: the login id of a dealer, the account id of staff. */
+  succeeded(id: number): Promise<void>;
   release(): void;
 }
 
@@ -13,9 +30,11 @@ export interface LoginTicket {
  * Who may spend a password hash. The attempt is counted as a failure before the hash starts (and
  * taken back when it succeeds), so that parallel guesses cannot all pass the check first. The
  * tight limit is on one user name from one address and grows as a delay; the looser ones, per user
- * name and per address, only stop addresses from which that user name never logged in.
+ * name and per address, only stop addresses from which that user name never logged in. Each
+ * check and its count run under the keys' locks in the database, so that processes in parallel
+ * cannot all pass one check either.
  */
-export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, now: () => number) {
+export function loginGuard(limiter: RateLimiter, realms: Record<Realm, KnownAddresses>, now: () => number) {
   const byUser = new Map<string, number>();
   const byClient = new Map<string, number>();
   const h = LIMITS.hashes;
@@ -67,19 +86,23 @@ export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, n
 
   return {
     /** A ticket, or undefined when this log-in must fail at once, without hashing. */
-    admit: (username: string, client: string): Promise<LoginTicket | undefined> =>
-      serial(normalUsername(username), () => admit(username, client)),
+    admit: (username: string, client: string, realm: Realm = 'dealer'): Promise<LoginTicket | undefined> =>
+      serial(`${realm} ${normalUsername(username)}`, () =>
+        admit(`${realm} ${normalUsername(username)}`, username, client, realm),
+      ),
   };
 
-  async function admit(username: string, client: string): Promise<LoginTicket | undefined> {
-    const user = normalUsername(username);
-    const pair = `${client} ${user}`;
+  async function admit(user: string, username: string, client: string, realm: Realm): Promise<LoginTicket | undefined> {
+    const accounts = realms[realm];
+    const b = LOGIN_BUCKETS[realm];
+    const name = normalUsername(username);
+    const pair = `${client} ${name}`;
     const full = () =>
       (byUser.get(user) ?? 0) >= h.perUser ||
       (byClient.get(client) ?? 0) >= h.perClient ||
       admitted >= h.total + h.reserve + 2 * h.queue;
     let known: boolean | undefined;
-    const isKnown = async () => (known ??= await accounts.knownAddress(user, client, LIMITS.knownAddressMs));
+    const isKnown = async () => (known ??= await accounts.knownAddress(name, client, LIMITS.knownAddressMs));
     if (full()) return undefined;
     // with the queue full, only a user name at an address it logged in from before still waits:
     // the queue has as many places again for those
@@ -99,33 +122,39 @@ export function loginGuard(limiter: RateLimiter, accounts: AccountsRepository, n
       if (hashing) freeSlot();
     };
     try {
-      const pairFailures = await limiter.used('login-pair', pair, LIMITS.loginPair.windowMs);
-      if (pairFailures >= LIMITS.loginPair.count) {
-        const d = LIMITS.loginDelayMs;
-        const wait = Math.min(d.first * 2 ** (pairFailures - LIMITS.loginPair.count), d.max);
-        if (now() - (await limiter.last('login-pair', pair)) < wait) return refuse(release);
-      }
-      if (
-        ((await limiter.exceeded('login-user', user, LIMITS.loginUser)) ||
-          (await limiter.exceeded('login-client', client, LIMITS.loginClient))) &&
-        !(await isKnown())
-      ) {
-        return refuse(release);
-      }
-      const counted = [
-        await limiter.hit('login-pair', pair),
-        await limiter.hit('login-user', user),
-        await limiter.hit('login-client', client),
+      // read before the locks: a read inside them would wait for a connection they hold
+      await isKnown();
+      const keys: [string, string][] = [
+        [b.pair, pair],
+        [b.user, name],
+        [b.client, client],
       ];
+      const counted = await limiter.atomically(keys, async (counts) => {
+        const pairFailures = await counts.used(b.pair, pair, LIMITS.loginPair.windowMs);
+        if (pairFailures >= LIMITS.loginPair.count) {
+          const d = LIMITS.loginDelayMs;
+          const wait = Math.min(d.first * 2 ** (pairFailures - LIMITS.loginPair.count), d.max);
+          if (now() - (await counts.last(b.pair, pair)) < wait) return undefined;
+        }
+        if (
+          ((await counts.exceeded(b.user, name, LIMITS.loginUser)) ||
+            (await counts.exceeded(b.client, client, LIMITS.loginClient))) &&
+          !known
+        ) {
+          return undefined;
+        }
+        return [await counts.hit(b.pair, pair), await counts.hit(b.user, name), await counts.hit(b.client, client)];
+      });
+      if (!counted) return refuse(release);
       // the attempt is counted: now it may wait for its hash
       const busy = waiting.length > 0 || !mayRun(false);
       await slot(busy ? await isKnown() : false);
       hashing = true;
       return {
-        async succeeded(loginId) {
+        async succeeded(id) {
           await limiter.forget(counted);
-          await limiter.forgetKey('login-pair', pair);
-          await accounts.rememberAddress(loginId, client);
+          await limiter.forgetKey(b.pair, pair);
+          await accounts.rememberAddress(id, client);
         },
         release,
       };

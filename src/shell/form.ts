@@ -1,7 +1,7 @@
 /** The wire format of every service request body. */
 import { textOrEmpty } from './readers.js';
 
-type FieldValue = string | number | boolean | null | undefined;
+export type FieldValue = string | number | boolean | null | undefined;
 /** Fields in sending order; a list goes as one `name[]` field per element. */
 export type FormFields = Record<string, FieldValue | readonly FieldValue[]>;
 

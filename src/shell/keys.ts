@@ -11,10 +11,8 @@
  * `offerCount` ("noOfGifts", the special-offers cart) and `productCount` ("noOfGifts1", the
  * reward product cart).
  */
-import type { PendingSave } from '../coupons/conversation/mivraZOLTRedemption.js';
-import type { OfferCartEntry } from '../offers/products/mivraOfferProducts.js';
-import type { CartRecord } from '../points/cart/cart.js';
 import { numberOrNaN } from './readers.js';
+import type { CartRecord, OfferCartEntry, PendingSave } from './stored-records.js';
 import { textForm } from './textForm.js';
 
 /** One entry of the store: reading gives a T, writing takes a W. */

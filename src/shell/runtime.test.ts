@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, httpError, json, networkError, never, openScreen, raw, text } from '../../test/harness.js';
 import { Stored } from './keys.js';
-import { RequestFailure } from './request.js';
 import {
   defineScreen,
   FAILURE_TOAST,
@@ -15,6 +14,7 @@ import {
   UNSURE_TEXT,
   WAIT_TOAST,
 } from './runtime/index.js';
+import { RequestFailure } from './wire.js';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -293,12 +293,16 @@ describe('requests', () => {
         fields: { mobile: '1', message: '2' },
         onReply: () => {},
       });
-      h.rt.request({ path: 'dealerLogin', fields: { username: 'u' }, onReply: () => {} });
+      h.rt.request({
+        path: 'dealerLogin',
+        fields: { username: 'u', password: 'p', notificationId: '' },
+        onReply: () => {},
+      });
       await h.advance(0);
       const names = (path: string) => h.last(path).fields.map(([k]) => k);
       expect(names('getDunvarCoins').includes('session'), 'dealer services').toBe(session !== undefined);
       expect(names('mvCheckOfferCode.html').includes('session'), 'coupon check').toBe(session !== undefined);
-      expect(names('dealerLogin')).toEqual(['username']);
+      expect(names('dealerLogin')).toEqual(['username', 'password', 'notificationId']);
       h.close();
     }
   });

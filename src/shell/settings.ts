@@ -1,7 +1,16 @@
-/** Build-time settings; the build (and the test configuration) defines `__MIVRA_SETTINGS__`. */
-import type { BuildSettings } from '../../config/settings.js';
-
-export type Settings = BuildSettings;
+/**
+ * Build-time settings; the build (and the test configuration) defines `__MIVRA_SETTINGS__` from
+ * what config/settings.ts reads and checks.
+ */
+export interface Settings {
+  homeURL: string;
+  couponURL: string;
+  imageURL: string;
+  pushAppId: string;
+  pushSender: string;
+  productAppId: string;
+  developerSite: string;
+}
 
 declare const __MIVRA_SETTINGS__: Settings;
 

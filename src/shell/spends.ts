@@ -14,8 +14,8 @@ import {
 } from './dealer-db.js';
 import type { FormFields } from './form.js';
 import { Stored } from './keys.js';
-import { RequestFailure, type ServiceReply } from './request.js';
 import { RECORDED_TOAST, REFUSED_TOAST, type Runtime, type SpendOptions, UNSURE_TEXT } from './runtime/index.js';
+import { RequestFailure, type SentFields, type ServiceReply } from './wire.js';
 
 export const SPEND_PATHS = ['redeemRequest.html', 'createOrder.html', 'purchaseProduct'] as const;
 export type SpendPath = (typeof SPEND_PATHS)[number];
@@ -156,7 +156,8 @@ function sendPending<Path extends SpendPath>(rt: Runtime, p: PendingSpend, o: Sp
     rt.request({
       path: o.path,
       checkNetwork: false,
-      fields: { ...p.fields, requestId: p.requestId },
+      // read back from the dealer database: the fields this path was first sent with
+      fields: { ...p.fields, requestId: p.requestId } as SentFields<Path>,
       spend: knowsIds
         ? {
             onLost() {

@@ -109,7 +109,7 @@ describe('the sweep', () => {
       pageReady: (rt) =>
         rt.request({
           path: 'getDunvarCoins',
-          fields: {},
+          fields: { loginId: '1' },
           onReply: (r) => {
             rt.hideLoading();
             onReply(rt, r);

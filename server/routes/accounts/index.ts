@@ -3,11 +3,12 @@ import { sentAs } from '../../../contract/quirks.js';
 import { LIMITS } from '../../config.js';
 import { isUniqueViolation } from '../../db.js';
 import { enqueueMessage } from '../../outbox.js';
-import { accountsRepository, type DealerRow, type LoginRow, normalUsername } from '../../repositories/accounts.js';
+import { accountsRepository, type DealerRow, type LoginRow } from '../../repositories/accounts.js';
 import type { ProofPurpose } from '../../repositories/sessions.js';
 import { newCode } from '../../security/codes.js';
 import { rateLimiter } from '../../security/limits.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../security/passwords.js';
+import { normalUsername } from '../../security/usernames.js';
 import { service, typed } from '../service.js';
 
 const MIN_PASSWORD = 4;

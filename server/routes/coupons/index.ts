@@ -47,7 +47,7 @@ export async function couponHistoryRoutes(fastify: FastifyInstance) {
 /** The coupon-check service. */
 export async function couponCheckRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, config, coupons, dealers, lookups, notices, now, stamp } = app.ctx;
+  const { accounts, config, coupons, couponFraud, dealers, lookups, notices, now, stamp } = app.ctx;
   app.post('/mvCheckOfferCode.html', { schema: service('mvCheckOfferCode.html') }, async (req, reply) => {
     const { mobile, message, session } = req.body;
     // with a session, the number must be that dealer's; without one (legacy only) it is taken as sent
@@ -65,11 +65,16 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
     if (!dealer) return { status: ANSWERS.dealer };
     let status: string;
     let v: CouponVerdict | undefined;
+    const ticket = [...message].length === 9 ? await couponFraud.admit(dealer.id, mobile, req.ip) : undefined;
     if ([...message].length !== 9) status = ANSWERS.length;
+    else if (!ticket) status = ANSWERS.busy;
     else {
       v = await coupons.redeem(dealer.id, message, stamp(), (tx, credited) =>
         notices.couponCredited(dealer.id, credited, tx),
       );
+      // a credit, or the dealer's own earlier one, is no guess
+      if (v.kind === 'credited' || v.kind === 'mine') await ticket.credited();
+      else await ticket.failed();
       status =
         v.kind === 'credited'
           ? ANSWERS.credited(v.points)

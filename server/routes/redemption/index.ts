@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sentAs } from '../../../contract/quirks.js';
 import type { FieldsOf } from '../../../contract/services.js';
-import type { DeliveryAddress, RewardRow } from '../../repositories/redemption.js';
+import { unitIds } from '../../../contract/unit-ids.js';
+import { deliveryAddress, type RewardRow } from '../../repositories/redemption.js';
 import { notYours } from '../../security/dealers.js';
 import { baseUrl } from '../base-url.js';
 import { service, typed } from '../service.js';
@@ -53,28 +54,17 @@ export default async function redemptionRoutes(fastify: FastifyInstance) {
       if (!dealer) return notYours(reply);
       if (!(await features.flagsOfDealer(dealer.id)).dunvaar) return { status: 'FAIL' };
       const items = 'giftId' in b ? b.giftId : b.rewardId;
-      const address: DeliveryAddress = {
-        name: b.name,
-        mobile: b.mobile,
-        district: b.district,
-        address: b.address,
-        state: b.state,
-        pincode: b.pincode,
-        village: b.village,
-        area: b.area,
-        email: b.email,
-        check: Number(b.check),
-      };
-      const ids = items[0] === '0' ? items.slice(1) : items;
+      const address = deliveryAddress(b);
+      const ids = unitIds(items);
       const outcome = await repeats.once(
         dealer.id,
         kind,
         ids,
         'SUCCESS',
-        (tx) => redemption.redeem(dealer.id, kind, items, address, stamp(), tx),
+        (tx) => redemption.redeem(dealer.id, kind, ids, address, stamp(), tx),
         b.requestId,
       );
-      if (outcome === 'SUCCESS' && address.check === 1) await accounts.fillEmail(dealer.id, address.email);
+      if (outcome === 'SUCCESS' && address.email_check === 1) await accounts.fillEmail(dealer.id, address.email);
       return { status: outcome === 'SUCCESS' ? 'SUCCESS' : outcome === 'INSUFFICIENT' ? 'INSUFFICIENT' : 'FAIL' };
     };
 

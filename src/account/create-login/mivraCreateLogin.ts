@@ -19,12 +19,12 @@ function create(rt: Runtime) {
     return;
   }
   if (username.length < MIN_LENGTH) {
-    rt.showError('usr', 'UserName should contain atleast 4 letter.');
+    rt.showError('usr', /* frozen */ 'UserName should contain atleast 4 letter.');
     return;
   }
   if (password.length < MIN_LENGTH) {
     rt.hide('usr');
-    rt.showError('passLen', 'Password should contain atleast 4 letter.');
+    rt.showError('passLen', /* frozen */ 'Password should contain atleast 4 letter.');
     return;
   }
   if (password !== confirmPass) {
@@ -37,7 +37,7 @@ function create(rt: Runtime) {
     fields: withProof(rt, { dealId, password, username }),
     onRefused: () => {
       rt.hideLoading();
-      rt.showError('showError', '  UserName already exist!.');
+      rt.showError('showError', /* frozen */ '  UserName already exist!.');
     },
     onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
@@ -48,7 +48,7 @@ function create(rt: Runtime) {
         return;
       }
       rt.hideLoading();
-      rt.showError('showError', '  UserName already exist!.');
+      rt.showError('showError', /* frozen */ '  UserName already exist!.');
     },
   });
 }

@@ -3,8 +3,8 @@
  * login id and user name come back for the reset that follows the code.
  */
 import { Stored } from '../../shell/keys.js';
-import { scalarMember } from '../../shell/request.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { scalarMember } from '../../shell/wire.js';
 import '../account-flow.css';
 
 function generate(rt: Runtime) {
@@ -18,18 +18,18 @@ function generate(rt: Runtime) {
     fields: { mobile },
     onRefused: () => {
       rt.hideLoading();
-      rt.showError('userError', '  Not a valid Dealer. Please contact Mivra Agro.');
+      rt.showError('userError', /* frozen */ '  Not a valid Dealer. Please contact Mivra Agro.');
     },
     onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
       if (reply.status === 'FAIL') {
         rt.hideLoading();
-        rt.showError('userError', '  Not a valid Dealer. Please contact Mivra Agro.');
+        rt.showError('userError', /* frozen */ '  Not a valid Dealer. Please contact Mivra Agro.');
         return;
       }
       if (reply.status === 'NO') {
         rt.hideLoading();
-        rt.showError('userError', '  You are not a valid user.');
+        rt.showError('userError', /* frozen */ '  You are not a valid user.');
         return;
       }
       const otp = scalarMember(reply.otp, 'otp');

@@ -12,9 +12,9 @@ import {
   INSERT_USERADDRESS,
 } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
-import { scalarMember } from '../../shell/request.js';
 import { defineScreen, FALLBACK_PUSH_USER_ID, LOGIN_AGAIN_TEXT, type Runtime } from '../../shell/runtime/index.js';
 import { textForm } from '../../shell/textForm.js';
+import { scalarMember } from '../../shell/wire.js';
 import './mivraLogin.css';
 
 /** The push client shows a notification that arrives while the app is in front. */
@@ -85,8 +85,8 @@ export default defineScreen({
 export const PUSH_IDS_WAIT_MS = 5000;
 const fallbackPushClientId = FALLBACK_PUSH_USER_ID;
 
-const WRONG_LOGIN = '  UserName and password is wrong!.';
-const NOT_REGISTERED = '  Mobile number not registered. Please contact Mivra Agro.';
+const WRONG_LOGIN = /* frozen */ '  UserName and password is wrong!.';
+const NOT_REGISTERED = /* frozen */ '  Mobile number not registered. Please contact Mivra Agro.';
 
 /** A refusal in the screen's own words, where the services said no. */
 function refused(rt: Runtime, line: string, message: string) {
@@ -98,12 +98,12 @@ function logIn(rt: Runtime, s: State) {
   const username = rt.value('username');
   const password = rt.value('password');
   if (username === '') {
-    rt.showError('usr', '  Enter the username!.');
+    rt.showError('usr', /* frozen */ '  Enter the username!.');
     return;
   }
   if (password === '') {
     rt.hide('usr');
-    rt.showError('pass', 'Enter password!.');
+    rt.showError('pass', /* frozen */ 'Enter password!.');
     return;
   }
   if (rt.isOffline()) {
@@ -228,7 +228,7 @@ function register(rt: Runtime) {
       }
       if (reply.status === 'EXIST') {
         rt.hideLoading();
-        rt.showError('userError', '  You are already created the login.Please use forgot password.');
+        rt.showError('userError', /* frozen */ '  You are already created the login.Please use forgot password.');
         return;
       }
       const otp = scalarMember(reply.otp, 'otp');

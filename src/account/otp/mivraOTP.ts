@@ -84,7 +84,7 @@ export default defineScreen({
         return;
       }
       rt.hideLoading();
-      rt.showError('showError', ' Entered OTP was incorrect.');
+      rt.showError('showError', /* frozen */ ' Entered OTP was incorrect.');
     },
     resend(rt, _button, s) {
       if (rt.isOffline()) {

@@ -1,9 +1,9 @@
 /** The profile: the stored dealer's record, read-only. */
 import '../../shell/art/art.css';
 import { firstRow, NO_EMAIL, type Row, SELECT_DEALER, SELECT_USERADDRESS } from '../../shell/dealer-db.js';
-import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
 import { textForm } from '../../shell/textForm.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import './mivraProfile.css';
 import { textOrEmpty } from '../../shell/readers.js';
 

@@ -22,7 +22,7 @@ export function withProof<F extends Record<string, unknown>>(rt: Runtime, fields
 function reset(rt: Runtime, s: State) {
   const password = rt.value('password');
   if (password.length < MIN_LENGTH) {
-    rt.showError('passLen', ' Password should contain atleast 4 letter.');
+    rt.showError('passLen', /* frozen */ ' Password should contain atleast 4 letter.');
     return;
   }
   if (password !== rt.value('confirmPass')) {
@@ -35,7 +35,7 @@ function reset(rt: Runtime, s: State) {
     fields: withProof(rt, { loginId: s.loginId, password }),
     onRefused: () => {
       rt.hideLoading();
-      rt.showError('showError', '  Failed to Reset Password.');
+      rt.showError('showError', /* frozen */ '  Failed to Reset Password.');
     },
     onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
@@ -46,7 +46,7 @@ function reset(rt: Runtime, s: State) {
         return;
       }
       rt.hideLoading();
-      rt.showError('showError', '  Failed to Reset Password.');
+      rt.showError('showError', /* frozen */ '  Failed to Reset Password.');
     },
   });
 }

@@ -5,28 +5,19 @@
  */
 import type { SqlError } from '../../platform/database/definitions.js';
 import { Stored } from '../../shell/keys.js';
-import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, OFFLINE_TOAST, REFUSED_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import type { PendingSave } from '../../shell/stored-records.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import { dequeue, enqueue, markTried, QUEUE_LIMIT, type QueuedCode, readQueue } from './coupon-queue.js';
+import { CODE_LENGTH, LENGTH_TOAST } from './coupon-rules.js';
 import { openScan, wireScan } from './coupon-scan.js';
 import './mivraZOLTRedemption.css';
 import { textOrEmpty } from '../../shell/readers.js';
 
-export const CODE_LENGTH = 9;
-export const LENGTH_TOAST = 'coupon code should be 9 digit.';
 export const RECEIVED_TOAST = 'Message received';
 export const ANSWER_SENDER = 'Mivra';
 /** The coupon service answered but its answer could not be saved yet. */
 export const KEPT_TOAST = 'The answer is kept on this phone and will be saved on your next send.';
-
-/** The save of one answer, as sent: the coupon is never checked again for it. */
-export interface PendingSave {
-  mobile: string | null;
-  offerCode: string;
-  receiveMessage: string;
-  sendDate: string;
-  recDate: string;
-}
 
 function pendingOf(rt: Runtime): PendingSave | undefined {
   const p = rt.read(Stored.pendingCoupon);

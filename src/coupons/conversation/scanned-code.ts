@@ -4,7 +4,7 @@
  * A text holding control characters is never a code: the field would hold characters the dealer
  * cannot see.
  */
-import { CODE_LENGTH } from './mivraZOLTRedemption.js';
+import { CODE_LENGTH } from './coupon-rules.js';
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;

@@ -5,13 +5,13 @@
 import { fillAddressForm, readDealerRecord } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, textOrEmpty } from '../../shell/readers.js';
-import { RequestFailure, type ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime, type SpendOutcome } from '../../shell/runtime/index.js';
 import { PURCHASED_TOAST, sendSpend, settlePending } from '../../shell/spends.js';
+import { RequestFailure, type ServiceReply } from '../../shell/wire.js';
 import '../shared/offers.css';
 import './mivraOfferAddress.css';
 
-export const DB_ERROR_TOAST = 'faild ';
+export const DB_ERROR_TOAST = /* frozen */ 'faild ';
 export const SUCCESS = 'success';
 export const FAIL = 'fail';
 

@@ -7,7 +7,7 @@ import { Stored } from '../../shell/keys.js';
 import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
 import { settlePending } from '../../shell/spends.js';
-import type { OfferCartEntry } from '../products/mivraOfferProducts.js';
+import type { OfferCartEntry } from '../../shell/stored-records.js';
 import { quantityFields, steppedQuantity } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraOfferCart.css';

@@ -4,8 +4,8 @@
  */
 import { Stored } from '../../shell/keys.js';
 import { textOrEmpty } from '../../shell/readers.js';
-import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import '../shared/offers.css';
 import './mivraOffers.css';
 

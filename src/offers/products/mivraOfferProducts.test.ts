@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
-import screen, { type OfferCartEntry } from './mivraOfferProducts.js';
+import type { OfferCartEntry } from '../../shell/stored-records.js';
+import screen from './mivraOfferProducts.js';
 
 let h: Harness;
 afterEach(() => h?.close());

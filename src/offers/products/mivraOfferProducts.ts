@@ -5,9 +5,10 @@
  */
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
-import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
 import { settlePending } from '../../shell/spends.js';
+import type { OfferCartEntry } from '../../shell/stored-records.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import { pictureAddress, quantityFields, steppedQuantity } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraOfferProducts.css';
@@ -29,18 +30,6 @@ export interface OfferProduct {
   originalPrice?: unknown;
   packSize?: unknown;
   description?: unknown;
-}
-
-/** One line of the offer cart, as stored under "selectedProducts". */
-export interface OfferCartEntry {
-  offProId: string;
-  tempOfrProdId: unknown;
-  tempProdId: unknown;
-  proName: string;
-  proImg: string;
-  proPrize: string;
-  proVariant: unknown;
-  proQunty: string;
 }
 
 interface Block {

@@ -1,8 +1,8 @@
 /** The dealer's past offer purchases, in the order the dealer services give them. */
 import { Stored } from '../../shell/keys.js';
 import { numberOrNaN, textOrEmpty } from '../../shell/readers.js';
-import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import { pictureAddress } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraPurchased.css';

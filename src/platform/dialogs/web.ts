@@ -1,4 +1,4 @@
-import '../../shell/styles/dialog.css';
+import './dialog.css';
 import type { Dialogs } from './definitions.js';
 import { setOpenDialog } from './open-dialog.js';
 

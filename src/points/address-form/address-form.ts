@@ -7,12 +7,13 @@
  */
 
 import { type AddressValues, checkAddress } from '../../../contract/address.js';
+import { unitIds } from '../../../contract/unit-ids.js';
 import type { SqlError } from '../../platform/database/definitions.js';
 import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
-import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime/index.js';
 import { sendSpend, settlePending } from '../../shell/spends.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import { linesFromRecords } from '../cart/cart.js';
 import type { PointsProgramme } from '../cart/programme.js';
 
@@ -120,7 +121,7 @@ function sendRedeem(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValue
         done();
       } else {
         rt.hideLoading();
-        rt.toast(s.emailFlag === 1 ? 'Redeem request faild' : 'Redeem request failed');
+        rt.toast(s.emailFlag === 1 ? /* frozen */ 'Redeem request faild' : 'Redeem request failed');
       }
       release();
     },
@@ -134,7 +135,7 @@ function sendRedeem(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValue
 function cartUnits(ids: string[], records: unknown[]): Map<string, number> {
   const names = new Map(linesFromRecords(records).map((l) => [l.GIFT_ID, l.GIFT_NAME]));
   const units = new Map<string, number>();
-  for (const id of ids[0] === '0' ? ids.slice(1) : ids) {
+  for (const id of unitIds(ids)) {
     const name = names.get(id);
     if (name === undefined) return new Map();
     units.set(name, (units.get(name) ?? 0) + 1);

@@ -4,7 +4,8 @@
  */
 import type { StoredFigure } from '../../shell/keys.js';
 import { integerPart, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
-import type { ServiceReply } from '../../shell/request.js';
+import type { CartRecord } from '../../shell/stored-records.js';
+import type { ServiceReply } from '../../shell/wire.js';
 
 /** One unit in the working cart list. */
 export interface CartLine {
@@ -13,16 +14,6 @@ export interface CartLine {
   GIFT_POINT: string;
   GIFT_IMAGE: string;
   GIFT_NAME: string;
-}
-
-/** The stored form of a unit; members in this order, every value a string. */
-export interface CartRecord {
-  GIFT_ID: string;
-  GIFT_NAME: string;
-  GIFT_COUNT: string;
-  GIFT_POINT: string;
-  GIFT_IMAGE: string;
-  GIFT_COUNT_ID: string;
 }
 
 /** An item that can be put into a cart (a gift or a reward product). */

@@ -12,7 +12,7 @@
  */
 import type { ScreenName } from '../../screens.js';
 import { Stored, type StoredFigure, type StoreEntry } from '../../shell/keys.js';
-import type { CartRecord } from './cart.js';
+import type { CartRecord } from '../../shell/stored-records.js';
 
 export interface PointsProgramme {
   listKey: StoreEntry<unknown[], CartRecord[]>;

@@ -9,7 +9,7 @@ import { GIFTS } from '../cart/programme.js';
 import '../cart/cart.css';
 import '../../ui/ui.css';
 import { textOrEmpty } from '../../shell/readers.js';
-import type { ServiceReply } from '../../shell/request.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import { nameItemControls } from '../../ui/item-names.js';
 
 export const FIRST_REQUEST_MS = 500;

@@ -3,8 +3,9 @@
  * (last received) on top, a filter by category and points range, and the reward product cart
  * filled within the running balance. The cart rules are the shared points-programme cart's.
  */
-import type { ServiceReply } from '../../shell/request.js';
+
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import type { CartItem } from '../cart/cart.js';
 import { CatalogueCart } from '../cart/catalogue.js';
 import { REWARD_PRODUCTS } from '../cart/programme.js';

@@ -3,8 +3,8 @@
  * points, each in its own tab, newest (last received) on top. The screen only reads.
  */
 import { Stored } from '../../shell/keys.js';
-import type { ServiceReply } from '../../shell/request.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import type { ServiceReply } from '../../shell/wire.js';
 import './mivraPurchasedGift.css';
 import { looseNumber, textOrEmpty } from '../../shell/readers.js';
 

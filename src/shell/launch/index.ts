@@ -46,7 +46,7 @@ export default defineScreen({
     let stopped = false;
     const failed = (e: SqlError) => {
       stopped = true;
-      rt.toast(`faild ${e.code}`);
+      rt.toast(/* frozen */ `faild ${e.code}`);
     };
     rt.openDatabase().transaction((tx) => {
       tx.executeSql(CREATE_DEALER, []);

@@ -1,5 +1,5 @@
 /** The date texts, on the platform clock for "now". */
-import * as dates from '../dates.js';
+import * as dates from '../date-format.js';
 import type { Lifetime } from './lifetime.js';
 
 export class DateTexts {

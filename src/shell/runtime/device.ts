@@ -64,7 +64,7 @@ export class Device {
       promptForNewVersion: false,
       title: 'Mivra product app',
       message:
-        "Click on Download Now and get Install Veroduded Product app.It won't take more than a minute. Thanks for your support!",
+        /* frozen */ "Click on Download Now and get Install Veroduded Product app.It won't take more than a minute. Thanks for your support!",
       declineLabel: 'No, Thanks',
       laterLabel: 'Later',
       acceptLabel: 'Download Now',

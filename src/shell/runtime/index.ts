@@ -11,15 +11,16 @@
  *   side-menu.ts   the side menu and the settings panel
  *   dates.ts       date texts on the platform clock
  *   device.ts      dealer database, push, store prompt, orientation, camera, vibration
- *   screen.ts      what a screen module declares (`defineScreen`)
+ *
+ * What a screen module declares (`defineScreen`) is defined here, beside the runtime it is given.
  */
 import type { CameraService } from '../../platform/camera/definitions.js';
 import type { SqlDatabase } from '../../platform/database/definitions.js';
 import type { Platform, PushClient, TimerId } from '../../platform/definitions.js';
 import type { ScreenName } from '../../screens.js';
 import type { StoreEntry } from '../keys.js';
-import type { RequestFailure, ServicePath } from '../request.js';
 import type { Settings } from '../settings.js';
+import type { RequestFailure, ServicePath } from '../wire.js';
 import { DateTexts } from './dates.js';
 import { Device } from './device.js';
 import { Dialogs } from './dialogs.js';
@@ -47,7 +48,6 @@ export {
   UNSURE_TEXT,
   WAIT_TOAST,
 } from './requests.js';
-export { DEVICE_READY_FALLBACK_MS, defineScreen, type ScreenDefinition } from './screen.js';
 
 export class Runtime {
   readonly settings: Settings;
@@ -304,4 +304,32 @@ export class Runtime {
     };
     return table[name];
   }
+}
+
+/* What a screen module declares: its name, its own state, its life hooks and its actions. */
+/** Once: at device ready, or this long after the runtime loaded. */
+export const DEVICE_READY_FALLBACK_MS = 1000;
+
+/** A handler for `data-action="name"` in the markup. */
+type Action<S> = (rt: Runtime, target: HTMLElement, state: S, event: Event) => void;
+
+/**
+ * A screen. `S` is its own state: `state(rt)` makes it once, when the runtime starts and before
+ * `load`, and every hook and action gets it. A screen without `state` gets undefined.
+ */
+export interface ScreenDefinition<S = undefined> {
+  name: ScreenName;
+  state?(rt: Runtime): S;
+  /** When the screen's script loads, before page ready. */
+  load?(rt: Runtime, state: S): void;
+  /** After the runtime's fallbacks and feature-flag hiding. */
+  pageReady?(rt: Runtime, state: S): void;
+  /** Once: at device ready, or 1000 ms after the runtime loaded. */
+  deviceReady?(rt: Runtime, state: S): void;
+  /** Handlers for `data-action="name"` in the markup, tried before the runtime's own. */
+  actions?: Record<string, Action<S>>;
+}
+
+export function defineScreen<S = undefined>(def: ScreenDefinition<S>): ScreenDefinition<S> {
+  return def;
 }

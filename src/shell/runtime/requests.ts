@@ -6,8 +6,8 @@ import type { Platform } from '../../platform/definitions.js';
 import type { ScreenName } from '../../screens.js';
 import type { FormFields } from '../form.js';
 import { Stored } from '../keys.js';
-import { postForm, RequestFailure, type ServicePath, type ServiceReply } from '../request.js';
 import type { Settings } from '../settings.js';
+import { postForm, RequestFailure, type SentFields, type ServicePath, type ServiceReply } from '../wire.js';
 import type { Dialogs } from './dialogs.js';
 import type { Elements } from './elements.js';
 import type { Lifetime } from './lifetime.js';
@@ -84,7 +84,7 @@ export interface RequestOptions<Path extends ServicePath = ServicePath> {
   /** Which service: the dealer services (default) or the coupon-check service. */
   base?: 'home' | 'coupon';
   path: Path;
-  fields?: FormFields;
+  fields?: SentFields<Path>;
   /** Show the loading overlay while the request runs (default true). */
   overlay?: boolean;
   /** A screen without the overlay: the id of its quiet "Loading…" line, shown until the request ends. */
@@ -195,7 +195,7 @@ export class Requests {
    * one at log-in (services without sessions never see the field).
    */
   private sent(opts: RequestOptions): FormFields {
-    const fields = opts.fields ?? {};
+    const fields: FormFields = opts.fields ?? {};
     const session = opts.path === 'dealerLogin' ? null : this.store.read(Stored.session);
     return session ? { ...fields, session } : fields;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inZone } from '../../test/zones.js';
-import { convertDate, convertOnlyDate, getCurDateTime, getCurrentDate, getCurrentTime } from './dates.js';
+import { convertDate, convertOnlyDate, getCurDateTime, getCurrentDate, getCurrentTime } from './date-format.js';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
 

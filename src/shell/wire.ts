@@ -1,6 +1,11 @@
-import type { ReplyOf, ServicePath } from '../../contract/services.js';
+/**
+ * One service request on the wire: the form-encoded POST and how it fails, and the field and reply
+ * types that the wire contract gives each service. The runtime's requests room (runtime/requests.ts)
+ * adds the screen's side: the network check, the overlay, the failure treatment, the spends.
+ */
+import type { FieldsOf, ReplyOf, ServicePath } from '../../contract/services.js';
 import type { Clock, HttpClient } from '../platform/definitions.js';
-import { encodeForm, type FormFields } from './form.js';
+import { encodeForm, type FieldValue, type FormFields } from './form.js';
 
 export type { ServicePath };
 
@@ -14,6 +19,15 @@ const REQUEST_TIME_LIMIT_MS = 20_000;
  * treatment.
  */
 export type ServiceReply<Path extends ServicePath> = ReplyOf<Path>;
+
+/**
+ * The fields a request sends, named as the wire contract names the service's fields: every field,
+ * no other, a list where the service takes a list. Values go as their text form, so a field takes
+ * any value the form encodes (a stored text that may be absent, a number, a flag).
+ */
+export type SentFields<Path extends ServicePath> = {
+  [Name in keyof FieldsOf<Path>]: FieldsOf<Path>[Name] extends readonly unknown[] ? readonly FieldValue[] : FieldValue;
+};
 
 /**
  * How a request ended without a usable reply:

@@ -1,6 +1,7 @@
 /**
- * Starts the real reference services for end-to-end journeys: a child process on a loopback port,
- * with a fresh seeded database in a temporary folder, serving the already built app.
+ * The real parts that the journeys (e2e/) and the bench (bench/) both drive, shared from here only:
+ * the reference services in a child process on a loopback port, with a fresh seeded database in
+ * a temporary folder, serving the already built app; and Debian's Chromium, headless.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { type Browser, chromium } from 'playwright-core';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface StartedServer {
   url: string;
@@ -120,4 +122,23 @@ export async function startServer(
       }
     },
   };
+}
+
+export function chromiumPath(): string | undefined {
+  return process.env.CHROME_PATH || undefined;
+}
+
+/** Chromium's own background traffic off: this machine's closed network refuses it. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's Chromium (or CHROME_PATH), headless, never a downloaded browser. */
+export function launchChromium(executablePath = chromiumPath(), extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startServer } from '../e2e/support/server.js';
+import { startServer } from './stack.js';
 
 describe('end-to-end server helper', () => {
   it('starts a seeded server on a free loopback port, reads its outbox and stops it', async () => {

@@ -1,4 +1,7 @@
-/** Date and time texts: day-month-year, every field without leading zeros, local time. */
+/**
+ * How dates read and are written, as pure functions: day-month-year, every field without leading
+ * zeros, local time. The runtime's dates room (runtime/dates.ts) puts them on the platform clock.
+ */
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;

@@ -1,0 +1,7 @@
+/** The rules of a coupon code that the typed code and the scanned code both keep. */
+
+/** A code has this many characters (counted as characters, not digits). */
+export const CODE_LENGTH = 9;
+
+/** The toast for a typed code of another length. */
+export const LENGTH_TOAST = /* frozen */ 'coupon code should be 9 digit.';
