@@ -91,13 +91,14 @@ async function run(engine: string, target: string) {
   try {
     for (const [n, rows] of SIZES.entries()) {
       const loginId = await dealerWithHistory(server.database, rows, n);
+      const session = await server.app.ctx.sessions.open(loginId);
       const r = await autocannon({
         url: `${server.url}/TEV/getDunvarCoins`,
         method: 'POST',
         connections: 50,
         duration: SECONDS,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `loginId=${loginId}`,
+        body: `loginId=${loginId}&session=${session}`,
       });
       // what the reply would cost if the balance were added up from the ledger
       const t0 = performance.now();

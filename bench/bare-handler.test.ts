@@ -8,6 +8,7 @@ import { bareHandler } from './bare-handler.js';
 describe('the bare handler does the work of the routes it stands for', async () => {
   const t = await testServer();
   const raghav = t.loginIdOf('raghav');
+  const session = await t.sessionOf('raghav');
   let bare: Server;
   let bareUrl = '';
   beforeAll(async () => {
@@ -35,11 +36,12 @@ describe('the bare handler does the work of the routes it stands for', async () 
       .execute();
 
   const purchase = (login: string, product: string, prod: string, qty = '1') =>
-    `productId%5B%5D=${product}&qty%5B%5D=${qty}&tempProdId%5B%5D=${prod}&loginId=${login}`;
+    `productId%5B%5D=${product}&qty%5B%5D=${qty}&tempProdId%5B%5D=${prod}&loginId=${login}&session=${session}`;
 
   it.each([
-    ['getDunvarCoins', '/TEV/getDunvarCoins', `loginId=${raghav}`],
-    ['getDunvarCoins, unknown login', '/TEV/getDunvarCoins', 'loginId=999999'],
+    ['getDunvarCoins', '/TEV/getDunvarCoins', `loginId=${raghav}&session=${session}`],
+    ['getDunvarCoins, unknown login', '/TEV/getDunvarCoins', `loginId=999999&session=${session}`],
+    ['getDunvarCoins, no session', '/TEV/getDunvarCoins', `loginId=${raghav}`],
     ['getDunvarOffer.html', '/TEV/getDunvarOffer.html', ''],
     ['purchaseProduct', '/TEV/purchaseProduct', purchase(raghav, '301', '9101')],
     ['purchaseProduct, wrong product id', '/TEV/purchaseProduct', purchase(raghav, '301', '1')],
@@ -61,8 +63,7 @@ describe('the bare handler does the work of the routes it stands for', async () 
       body: payload,
     });
     const byBare = (await written()).slice(before + byService.length);
-    expect(service.statusCode).toBe(200);
-    expect(res.status).toBe(200);
+    expect(res.status).toBe(service.statusCode);
     expect(res.headers.get('content-type')).toBe(service.headers['content-type']);
     expect(await res.text()).toBe(service.body);
     const sameRows = (rows: Awaited<ReturnType<typeof written>>) => rows.map(({ created_at: _at, ...row }) => row);

@@ -15,12 +15,20 @@ const field = (form: Form, name: string) => (typeof form[name] === 'string' ? (f
 const list = (form: Form, name: string) => (Array.isArray(form[name]) ? (form[name] as string[]) : []);
 
 /** Each path's work, as the route does it, returning the reply's type and body. */
-function routes(ctx: Context): Record<string, (form: Form) => Promise<[string, string]>> {
-  const { accounts, points, redemption, offers, features, repeats } = ctx;
+/** A request without the named dealer's session: the services' refusal. */
+class NotYours extends Error {}
+const REFUSED = JSON.stringify({ error: 'Unauthorized' });
+
+function routes(ctx: Context): Record<string, (form: Form, client: string) => Promise<[string, string]>> {
+  const { points, redemption, offers, features, repeats, dealers } = ctx;
+  const dealerOf = async (form: Form, client: string) => {
+    const dealer = await dealers.dealerOf(field(form, 'session'), { loginId: field(form, 'loginId') }, client);
+    if (!dealer) throw new NotYours();
+    return dealer;
+  };
   return {
-    '/TEV/getDunvarCoins': async (form) => {
-      const dealer = await accounts.dealerOfLogin(field(form, 'loginId'));
-      if (!dealer) return [JSON_TYPE, JSON.stringify({ coins: [] })];
+    '/TEV/getDunvarCoins': async (form, client) => {
+      const dealer = await dealerOf(form, client);
       const b = await points.balance(dealer.id);
       const coins = [
         {
@@ -39,13 +47,12 @@ function routes(ctx: Context): Record<string, (form: Form) => Promise<[string, s
       }));
       return [JSON_TYPE, JSON.stringify({ gifts })];
     },
-    '/TEV/purchaseProduct': async (form) => {
+    '/TEV/purchaseProduct': async (form, client) => {
       const productId = list(form, 'productId');
       const qty = list(form, 'qty');
       const tempProdId = list(form, 'tempProdId');
-      const dealer = await accounts.dealerOfLogin(field(form, 'loginId'));
-      if (!dealer || productId.length !== qty.length || productId.length !== tempProdId.length)
-        return [TEXT_TYPE, 'fail'];
+      const dealer = await dealerOf(form, client);
+      if (productId.length !== qty.length || productId.length !== tempProdId.length) return [TEXT_TYPE, 'fail'];
       if (!(await features.flagsOfDealer(dealer.id)).special) return [TEXT_TYPE, 'fail'];
       const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
       const items = lines.map((l) => `${l.ofrProdId}:${l.qty}:${l.prodId}`);
@@ -68,21 +75,27 @@ export function bareHandler(ctx: Context): RequestListener {
         res.writeHead(404).end();
         return;
       }
-      work(decodeForm(Buffer.concat(chunks).toString('utf8'))).then(
+      // the headers every reply of the services carries
+      const headers = {
+        'Cache-Control': 'no-store',
+        'Timing-Allow-Origin': '*',
+        'X-Content-Type-Options': 'nosniff',
+        'X-Frame-Options': 'DENY',
+        'Content-Security-Policy': "frame-ancestors 'none'",
+      };
+      work(decodeForm(Buffer.concat(chunks).toString('utf8')), req.socket.remoteAddress ?? '').then(
         ([type, body]) => {
-          // the headers every reply of the services carries
-          res.writeHead(200, {
-            'Content-Type': type,
-            'Content-Length': Buffer.byteLength(body),
-            'Cache-Control': 'no-store',
-            'Timing-Allow-Origin': '*',
-            'X-Content-Type-Options': 'nosniff',
-            'X-Frame-Options': 'DENY',
-            'Content-Security-Policy': "frame-ancestors 'none'",
-          });
+          res.writeHead(200, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...headers });
           res.end(body);
         },
-        () => res.writeHead(500).end(),
+        (err: unknown) => {
+          if (!(err instanceof NotYours)) {
+            res.writeHead(500).end();
+            return;
+          }
+          res.writeHead(401, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(REFUSED), ...headers });
+          res.end(REFUSED);
+        },
       );
     });
   };

@@ -22,7 +22,7 @@ export async function measureDatabase(b: Bench, dbScreens: string[]) {
     };
   };
   const coldRun = await onColdPhone(b, probe);
-  await seedBrowser(d, b.loginId);
+  await seedBrowser(d, b.loginId, b.session);
   await probe(d);
   const hotRuns = [];
   for (let i = 0; i < HOT; i++) hotRuns.push(await probe(d));

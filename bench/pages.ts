@@ -156,7 +156,7 @@ async function measurePage(b: Bench, name: string, url: string, floorLike = fals
   const quick = want.filter((k) => k !== 'firstRequest');
   // every screen starts from the same dealer state; the first load of the page on this phone is not
   // counted (on a phone the app has been opened before)
-  await seedBrowser(b.hot, b.loginId);
+  await seedBrowser(b.hot, b.loginId, b.session);
   await b.hot.load(url, quick);
   const hotSamples: Sample[] = [];
   for (let i = 0; i < HOT; i++) hotSamples.push(await b.hot.load(url, i < REQUEST_LOADS ? want : quick));

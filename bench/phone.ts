@@ -17,6 +17,8 @@ export interface Bench {
   /** The phone that has the app: the service worker installed, its caches filled. */
   hot: Driver;
   loginId: number;
+  /** That dealer's session, as the phone keeps it after log-in. */
+  session: string;
   onError: (text: string) => void;
 }
 
@@ -24,7 +26,7 @@ export interface Bench {
 export async function onColdPhone<T>(b: Bench, fn: (d: Driver) => Promise<T>): Promise<T> {
   const d = await Driver.open(b.browser, { worker: false, onError: b.onError });
   try {
-    await seedBrowser(d, b.loginId);
+    await seedBrowser(d, b.loginId, b.session);
     return await fn(d);
   } finally {
     await d.close();
@@ -71,10 +73,11 @@ async function dealerFile(loginId: number): Promise<Uint8Array> {
   return bytes;
 }
 
-export async function seedBrowser(d: Driver, loginId: number) {
+export async function seedBrowser(d: Driver, loginId: number, session: string) {
   await d.page.goto(`${BASE}/__seed.html`);
   const store: Record<string, string> = {
     loginId: String(loginId),
+    session,
     username: 'raghav',
     mobile: '9876500001',
     dunvaar: 'true',

@@ -14,10 +14,12 @@
  * (comma list of sections to leave out: pages, db, services, or a figure's name), CHROME_PATH
  * (/usr/bin/chromium).
  */
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { tokenHash } from '../server/repositories/sessions.js';
 import { launchChromium, startServer } from '../test/stack.js';
 import { balanceFigure } from './balance.js';
 import type { PageResult } from './budgets.js';
@@ -63,18 +65,28 @@ async function main() {
   const tables: (() => void)[] = [];
   const later = (print: () => void) => tables.push(print);
   try {
-    const probeDb = new Database(server.db, { readonly: true, fileMustExist: true });
+    const probeDb = new Database(server.db, { fileMustExist: true });
     const loginOf = (username: string) =>
       (probeDb.prepare('SELECT login_id FROM logins WHERE username = ?').get(username) as { login_id: number })
         .login_id;
     const loginId = loginOf('raghav');
     // a dealer with special offers, for the bare handler's purchases
     const purchaser = loginOf('mohan');
+    // each dealer's phone has logged in: a session of its own, as the log-in would give
+    const sessions = new Map<number, string>();
+    for (const id of [loginId, purchaser]) {
+      const token = randomBytes(32).toString('base64url');
+      probeDb
+        .prepare('INSERT INTO dealer_sessions (token_hash, login_id, created_at, used_at) VALUES (?, ?, ?, ?)')
+        .run(tokenHash(token), id, Date.now(), Date.now());
+      sessions.set(id, token);
+    }
+    const sessionOf = (id: number) => sessions.get(id) ?? '';
     probeDb.close();
 
     const onError = (text: string) => errors.push(text);
     const hot = await Driver.open(browser, { worker: true, onError });
-    const b: Bench = { browser, hot, loginId, onError };
+    const b: Bench = { browser, hot, loginId, session: sessionOf(loginId), onError };
     log('installing the service worker in the hot context');
     await installWorker(hot);
 
@@ -110,7 +122,7 @@ async function main() {
     let services: ServicesOutcome | undefined;
     if (!SKIP.has('services')) {
       log(`reference services vs bare node:http, ${SERVICE_SECONDS} s per run`);
-      const svc = await measureServices(server.url, server.db, loginId, purchaser);
+      const svc = await measureServices(server.url, server.db, loginId, purchaser, sessionOf);
       services = svc;
       later(() => printServices(svc));
     }

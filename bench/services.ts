@@ -62,14 +62,20 @@ async function cannon(url: string, body: Body, connections: number) {
  * `purchaser`: a second dealer whose purchases the bare handler makes, so that each side's spends
  * are remembered (as repeats) for a dealer of its own and neither pays for the other's.
  */
-export async function measureServices(serverUrl: string, database: string, loginId: number, purchaser: number) {
+export async function measureServices(
+  serverUrl: string,
+  database: string,
+  loginId: number,
+  purchaser: number,
+  sessionOf: (loginId: number) => string,
+) {
   // each purchase differs from every other one, so none is answered as a repeat and every one
   // runs the write transaction
   let purchases = 0;
   const purchase = (id: number) => () =>
-    `productId%5B%5D=301&qty%5B%5D=${++purchases}&tempProdId%5B%5D=9101&loginId=${id}`;
+    `productId%5B%5D=301&qty%5B%5D=${++purchases}&tempProdId%5B%5D=9101&loginId=${id}&session=${sessionOf(id)}`;
   const routes: { name: string; path: string; body: Body; bareBody?: Body }[] = [
-    { name: 'getDunvarCoins', path: '/TEV/getDunvarCoins', body: `loginId=${loginId}` },
+    { name: 'getDunvarCoins', path: '/TEV/getDunvarCoins', body: `loginId=${loginId}&session=${sessionOf(loginId)}` },
     { name: 'getDunvarOffer.html', path: '/TEV/getDunvarOffer.html', body: '' },
     {
       name: 'purchaseProduct',

@@ -30,6 +30,18 @@ export const form = <Fields extends TProperties>(fields: Fields) =>
 /** A request without fields: whatever comes is ignored, within reason. */
 export const EMPTY_FORM = Type.Object({}, { maxProperties: 20 });
 
+/** Optional fields that only some services send (an older app or the maker's services never do). */
+const optionalText = (max: number) => Type.Optional(text(max));
+
+/**
+ * The dealer's session, carried by every request that names a dealer (one place, so that other
+ * fields of the same requests sit beside it).
+ */
+export const SESSION_FIELDS = { session: optionalText(64) };
+
+/** A code proved at the services, carried by the steps that it allows. */
+export const PROOF_FIELDS = { proof: optionalText(64) };
+
 /** The app's id of one spend (a random UUID): the same id again is the same spend. */
 export const requestId = () =>
   Type.Optional(
@@ -44,6 +56,7 @@ export const requestId = () =>
  * the redemption's columns of the same names (`check`, whether to keep the e-mail, in `email_check`).
  */
 export const ADDRESS_FIELDS = {
+  ...SESSION_FIELDS,
   loginId: digits(15),
   name: text(ADDRESS_LIMITS.name),
   mobile: text(ADDRESS_LIMITS.mobile),

@@ -1,5 +1,17 @@
 import Type, { type Static, type TSchema } from 'typebox';
-import { ADDRESS_FIELDS, digits, EMPTY_FORM, form, list, onOff, range, requestId, text } from './fields.js';
+import {
+  ADDRESS_FIELDS,
+  digits,
+  EMPTY_FORM,
+  form,
+  list,
+  onOff,
+  PROOF_FIELDS,
+  range,
+  requestId,
+  SESSION_FIELDS,
+  text,
+} from './fields.js';
 import { numberOrText } from './quirks.js';
 
 /**
@@ -51,7 +63,7 @@ const couponHistory = Obj({
 
 const images = Obj({ imagePath: Str(), name: Str() });
 const pointMessages = Obj({ messages: Num() });
-const byLogin = form({ loginId: digits(15) });
+const byLogin = form({ loginId: digits(15), ...SESSION_FIELDS });
 /** The app's id of one coupon check (a UUID); an older app sends none. */
 const checkId = Type.Optional(Type.String({ maxLength: 64, pattern: '^[0-9A-Fa-f-]{1,64}$' }));
 const ids = list(digits(12));
@@ -65,11 +77,19 @@ export const SERVICES = {
       logStatus: Str(),
       dealer: List(dealer),
       mvLogin: List(Obj({ username: Str(), loginId: Num() })),
+      // the reference services' session for this phone; the maker's send none
+      session: Optional(Str()),
     }),
   },
   checkDealer: {
     fields: form({ mobile: digits(15) }),
-    reply: Obj({ status: Str(), otp: numberOrEmpty(), dealId: numberOrEmpty(numberOrText('dealer')) }),
+    reply: Obj({
+      status: Str(),
+      otp: numberOrEmpty(),
+      dealId: numberOrEmpty(numberOrText('dealer')),
+      // the reference services say whether a code went out, since the code itself stays with them
+      sent: Optional(Bool()),
+    }),
   },
   forgotPassword: {
     fields: form({ mobile: digits(15) }),
@@ -80,15 +100,26 @@ export const SERVICES = {
       user: Str(),
     }),
   },
-  resetPassword: { fields: form({ loginId: digits(15), password: text(128) }), reply: statusOnly },
-  createLogin: { fields: form({ dealId: digits(15), password: text(128), username: text(40) }), reply: statusOnly },
+  /** The reference services' check of a code typed on the phone: a one-use proof for the next step. */
+  'verifyOtp.html': {
+    fields: form({ mobileNo: digits(15), otp: text(12), purpose: text(12) }),
+    reply: Obj({ status: Str(), proof: Str(), loginId: numberOrEmpty(numberOrText('dealer')), user: Str() }),
+  },
+  resetPassword: { fields: form({ loginId: digits(15), password: text(128), ...PROOF_FIELDS }), reply: statusOnly },
+  createLogin: {
+    fields: form({ dealId: digits(15), password: text(128), username: text(40), ...PROOF_FIELDS }),
+    reply: statusOnly,
+  },
   checkAppFeature: {
     fields: form({ dealMobile: digits(15) }),
     // requestIds: these services answer a spend's request id once and for ever
     reply: Obj({ dunvaar: Bool(), special: Bool(), requestIds: Optional(Bool()) }),
   },
   'getPointMessages.html': { fields: byLogin, reply: pointMessages },
-  'setPointMessages.html': { fields: form({ loginId: digits(15), messages: onOff() }), reply: pointMessages },
+  'setPointMessages.html': {
+    fields: form({ loginId: digits(15), messages: onOff(), ...SESSION_FIELDS }),
+    reply: pointMessages,
+  },
 
   // ---- points --------------------------------------------------------------------------------
   getDunvarCoins: {
@@ -201,6 +232,7 @@ export const SERVICES = {
       tempProdId: ids,
       loginId: digits(15),
       requestId: requestId(),
+      ...SESSION_FIELDS,
     }),
     reply: Type.Unsafe<'success' | 'fail'>(Str()),
   },
@@ -232,12 +264,13 @@ export const SERVICES = {
       sendDate: text(40),
       recDate: text(40),
       requestId: checkId,
+      ...SESSION_FIELDS,
     }),
     reply: couponHistory,
   },
   /** The coupon-check service, under /ZOLT/: its answer is the text shown to the dealer. */
   'mvCheckOfferCode.html': {
-    fields: form({ mobile: digits(15), message: text(64), requestId: checkId }),
+    fields: form({ mobile: digits(15), message: text(64), requestId: checkId, ...SESSION_FIELDS }),
     reply: statusOnly,
   },
 } satisfies Record<string, { fields: TSchema; reply: TSchema }>;

@@ -1,5 +1,5 @@
 import { availableOnScreen, exactly, expect, overlayDown, test, toastSays } from './support/fixtures.js';
-import { DEMO, type Journey } from './support/journey.js';
+import { DEMO, type Journey, PROTOCOLS } from './support/journey.js';
 
 // From the demo data: an unused coupon worth 200 points, and the regular dealer's three
 // earlier exchanges, oldest first.
@@ -41,47 +41,60 @@ async function openFromMenu(j: Journey) {
   await overlayDown(j.page);
 }
 
-test('a dealer redeems a coupon in the conversation and finds it there on the next visit', async ({ journey: j }) => {
-  await j.logIn(DEMO.regular.username, DEMO.regular.password);
-  const user = DEMO.regular.username;
-  const before = await availableOnScreen(j);
+// the same journeys against both kinds of services
+for (const [protocol, serverEnv] of PROTOCOLS) {
+  test.describe(protocol, () => {
+    test.use({ serverEnv });
 
-  await openFromMenu(j);
-  await expect.poll(() => thread(j)).toEqual(bubblesOf(SEEDED, user));
-  await j.shot('history');
+    test('a dealer redeems a coupon in the conversation and finds it there on the next visit', async ({
+      journey: j,
+    }) => {
+      await j.logIn(DEMO.regular.username, DEMO.regular.password);
+      const user = DEMO.regular.username;
+      const before = await availableOnScreen(j);
 
-  // a code one digit short is refused on the spot
-  await field(j).fill(VALID.code.slice(0, 8));
-  await send(j).click();
-  await toastSays(j.page, 'coupon code should be 9 digit.');
-  await expect(field(j)).toHaveValue(exactly(VALID.code.slice(0, 8)));
-  expect(await thread(j)).toEqual(bubblesOf(SEEDED, user));
-  await j.shot('too-short');
+      await openFromMenu(j);
+      await expect.poll(() => thread(j)).toEqual(bubblesOf(SEEDED, user));
+      await j.shot('history');
 
-  // a valid coupon: the service's answer tops the conversation, newest first
-  await field(j).fill(VALID.code);
-  await send(j).click();
-  await toastSays(j.page, 'Message received', 15_000);
-  await overlayDown(j.page);
-  await expect.poll(() => thread(j)).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED]].reverse(), user));
-  await expect(field(j)).toHaveValue('');
-  await j.shot('accepted');
-  expect(await availableOnScreen(j)).toBe(before + VALID.points);
-  await openFromMenu(j);
+      // a code one digit short is refused on the spot
+      await field(j).fill(VALID.code.slice(0, 8));
+      await send(j).click();
+      await toastSays(j.page, 'coupon code should be 9 digit.');
+      await expect(field(j)).toHaveValue(exactly(VALID.code.slice(0, 8)));
+      expect(await thread(j)).toEqual(bubblesOf(SEEDED, user));
+      await j.shot('too-short');
 
-  // the same coupon again is answered as the dealer's own earlier credit, and credits nothing more
-  await field(j).fill(VALID.code);
-  await send(j).click();
-  await expect.poll(async () => (await thread(j))[1], { timeout: 15_000 }).toEqual(['left', 'Mivra', AGAIN]);
-  await overlayDown(j.page);
-  expect(await thread(j)).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, AGAIN]].reverse(), user));
-  await j.shot('used');
+      // a valid coupon: the service's answer tops the conversation, newest first
+      await field(j).fill(VALID.code);
+      await send(j).click();
+      await toastSays(j.page, 'Message received', 15_000);
+      await overlayDown(j.page);
+      await expect.poll(() => thread(j)).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED]].reverse(), user));
+      await expect(field(j)).toHaveValue('');
+      await j.shot('accepted');
+      expect(await availableOnScreen(j)).toBe(before + VALID.points);
+      await openFromMenu(j);
 
-  // the back key leads home; a new visit shows the whole history in reply order, oldest first
-  await j.page.keyboard.press('Escape');
-  await j.waitForScreen('mivraHome');
-  await openFromMenu(j);
-  await expect.poll(() => thread(j)).toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, AGAIN]], user));
-  await j.shot('new-visit');
-  expect(await availableOnScreen(j)).toBe(before + VALID.points);
-});
+      // the same coupon again is answered as the dealer's own earlier credit, and credits nothing more
+      await field(j).fill(VALID.code);
+      await send(j).click();
+      await expect.poll(async () => (await thread(j))[1], { timeout: 15_000 }).toEqual(['left', 'Mivra', AGAIN]);
+      await overlayDown(j.page);
+      expect(await thread(j)).toEqual(
+        bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, AGAIN]].reverse(), user),
+      );
+      await j.shot('used');
+
+      // the back key leads home; a new visit shows the whole history in reply order, oldest first
+      await j.page.keyboard.press('Escape');
+      await j.waitForScreen('mivraHome');
+      await openFromMenu(j);
+      await expect
+        .poll(() => thread(j))
+        .toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, AGAIN]], user));
+      await j.shot('new-visit');
+      expect(await availableOnScreen(j)).toBe(before + VALID.points);
+    });
+  });
+}

@@ -29,6 +29,9 @@ test.afterAll(async () => {
 async function restartServer(dist: string) {
   await (server ?? j.server).close();
   server = await startServer({ port: j.target.port, env: { DIST_DIR: dist, HOST: '127.0.0.1' } });
+  // fresh services do not know this phone's session and would send each screen on to the log-in:
+  // from here on the pages are what is looked at, so the services' answers are held back
+  await j.context.route(/\/(TEV|ZOLT)\//, () => {});
 }
 
 const cacheNameOf = (dist: string) => /const CACHE = "([^"]+)"/.exec(readFileSync(join(dist, 'sw.js'), 'utf8'))?.[1];

@@ -1,4 +1,5 @@
 import { expect, test } from './support/fixtures.js';
+import { DEMO } from './support/journey.js';
 
 test('every page loads the runtime under its Content-Security-Policy', async ({ journey: j }) => {
   for (const screen of ['index', 'mivraProfile', 'mivraDunvarPoints']) {
@@ -15,6 +16,8 @@ test('every page loads the runtime under its Content-Security-Policy', async ({ 
 });
 
 test('the side menu opens from the menu button and the back key reaches the screen', async ({ journey: j }) => {
+  // a logged-in dealer: the services refuse the screen's requests without the phone's session
+  await j.logIn(DEMO.regular.username, DEMO.regular.password);
   await j.open('mivraDunvarPoints');
   await j.page.getByRole('button', { name: 'Menu' }).click();
   await expect(j.page.locator('#mySidenav')).toBeVisible();

@@ -6,11 +6,16 @@ import { ENGINE, overlapping, PASSWORD, testServer } from './test-support.js';
 type S = Awaited<ReturnType<typeof testServer>>;
 let s: S;
 beforeEach(async () => {
-  s = await testServer();
+  s = await testServer({ legacyDealerRequests: true }); // the code replies and resets of apps without sessions
 });
 
+/** A reply, or its HTTP status as the status for a refusal that is not one (a lock-out answers 429). */
+const said = async (path: string, fields: Parameters<S['post']>[1], ip?: string) => {
+  const r = await s.post(path, fields, ip);
+  return r.statusCode === 200 ? r.json() : { status: `HTTP ${r.statusCode}` };
+};
 const login = (username: string, password: string, ip?: string) =>
-  s.json('/TEV/dealerLogin', { username, password, notificationId: '' }, ip);
+  said('/TEV/dealerLogin', { username, password, notificationId: '' }, ip);
 const REG = '9876500006';
 
 // the documented limits, stated here so that a wrong figure in the code fails a test
@@ -39,15 +44,15 @@ describe('log-in', () => {
     for (let i = 0; i < PAIR_FAILURES - 1; i++) await login('raghav', 'wrong', '10.0.0.1');
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS'); // the success forgot the 4 before
     for (let i = 0; i < PAIR_FAILURES; i++) await login('raghav', 'wrong', '10.0.0.1');
-    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('HTTP 429');
     expect((await login('raghav', PASSWORD, '10.0.0.2')).status).toBe('SUCCESS');
     expect((await login('anitha', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS');
     s.advance(FIRST_WAIT - 1); // just inside the wait (a try during it is not counted)
-    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('HTTP 429');
     s.advance(1); // its end
     expect((await login('raghav', 'wrong', '10.0.0.1')).status).toBe('FAIL'); // heard: one more failure
     s.advance(FIRST_WAIT + 1); // the next wait is twice as long
-    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL');
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('HTTP 429');
     s.advance(FIRST_WAIT);
     expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('SUCCESS');
   });
@@ -65,18 +70,18 @@ describe('log-in', () => {
     for (let i = 0; i < USER_FAILURES - 1; i++) await login('raghav', 'wrong', `10.9.0.${i % 4}`);
     expect((await login('raghav', PASSWORD, '10.0.0.11')).status).toBe('SUCCESS');
     await login('raghav', 'wrong', '10.9.0.3'); // the 20th
-    expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('FAIL');
+    expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('HTTP 429');
     expect((await login('raghav', PASSWORD, '10.0.0.9')).status).toBe('SUCCESS');
     s.advance(LOGIN_WINDOW - 1000);
-    expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('FAIL');
+    expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('HTTP 429');
     s.advance(1000);
     expect((await login('raghav', PASSWORD, '10.0.0.10')).status).toBe('SUCCESS');
   });
 
   it('one hash of a user name at a time: parallel log-ins beyond it fail at once', async () => {
-    s = await testServer({ scryptN: 2 ** 15 }); // a hash long enough for the others to arrive during it
+    s = await testServer({ scryptN: 2 ** 15, legacyDealerRequests: true }); // a hash long enough for the others to arrive during it
     const answers = await Promise.all(['10.0.1.1', '10.0.1.2', '10.0.1.3'].map((ip) => login('raghav', PASSWORD, ip)));
-    expect(answers.map((a) => a.status).sort()).toEqual(['FAIL', 'FAIL', 'SUCCESS']);
+    expect(answers.map((a) => a.status).sort()).toEqual(['HTTP 429', 'HTTP 429', 'SUCCESS']);
   });
 
   it('a user name stored before names were normalised still logs in as it was typed', async () => {
@@ -137,7 +142,7 @@ describe('one-time codes', () => {
     expect((await readOutbox(s.db, '9876500001')).at(-1)).toContain(String(resend.otp));
     expect(await readOutbox(s.db, '9876500001')).toHaveLength(2);
     expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' })).status).toBe('SUCCESS');
-    expect((await s.json('/TEV/checkDealer', { mobile: '9876500001' })).status).toBe('FAIL'); // 3 used
+    expect((await said('/TEV/checkDealer', { mobile: '9876500001' })).status).toBe('HTTP 429'); // 3 used
     s.advance(15 * MINUTE + 1);
     expect((await s.json('/TEV/checkDealer', { mobile: '9876500001' })).otp).toBe(''); // no reset under way
   });
@@ -167,28 +172,28 @@ describe('one-time codes', () => {
     for (let i = 0; i < CODES_PER_MOBILE; i++) {
       expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.1')).status).toBe('SUCCESS');
     }
-    expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('FAIL');
+    expect((await said('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('HTTP 429');
     s.advance(15 * MINUTE - 1000); // the first of the three still counts
-    expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('FAIL');
+    expect((await said('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('HTTP 429');
     s.advance(1000);
     expect((await s.json('/TEV/checkDealer', { mobile: REG }, '10.1.0.2')).status).toBe('SUCCESS');
     // register codes use up nothing of the password reset's budget
     const mobiles = ['9876500001', '9876500002', '9876500003', '9876500004', '9876500005'];
     let sent = 0;
     for (const m of mobiles.flatMap((x) => [x, x, x])) {
-      const r = await s.json('/TEV/forgotPassword', { mobile: m }, '10.1.0.1');
+      const r = await said('/TEV/forgotPassword', { mobile: m }, '10.1.0.1');
       if (r.status === 'SUCCESS') sent++;
     }
     expect(sent).toBe(CODES_PER_CLIENT);
     s.advance(60 * MINUTE - 1000);
-    expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' }, '10.1.0.1')).status).toBe('FAIL');
+    expect((await said('/TEV/forgotPassword', { mobile: '9876500001' }, '10.1.0.1')).status).toBe('HTTP 429');
     s.advance(1000);
     expect((await s.json('/TEV/forgotPassword', { mobile: '9876500001' }, '10.1.0.1')).status).toBe('SUCCESS');
   });
 });
 
 describe('reset password and create login', () => {
-  const reset = (loginId: string, password = 'fresh-pass') => s.json('/TEV/resetPassword', { loginId, password });
+  const reset = (loginId: string, password = 'fresh-pass') => said('/TEV/resetPassword', { loginId, password });
 
   it('a first log-in becomes a regular one after a reset with a fresh code', async () => {
     const first = await login('lalitha', PASSWORD);
@@ -221,7 +226,8 @@ describe('reset password and create login', () => {
 
   it.each([
     ['just inside', CODE_LIFETIME - 1, 'SUCCESS'],
-    ['at its end', CODE_LIFETIME, 'FAIL'],
+    // and the refusal says that the code expired
+    ['at its end', CODE_LIFETIME, 'HTTP 410'],
   ])('a code 10 minutes old, %s, allows a reset or not', async (_n, age, status) => {
     await s.json('/TEV/forgotPassword', { mobile: '9876500001' });
     s.advance(age);

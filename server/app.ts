@@ -114,7 +114,13 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     return reply
       .code(ready ? 200 : 503)
       .header('Cache-Control', 'no-store')
-      .send({ status: ready ? 'ok' : 'unavailable' });
+      .send({
+        status: ready ? 'ok' : 'unavailable',
+        // an operator watching readiness sees that the migration setting is still on
+        ...(config.legacyDealerRequests
+          ? { detail: 'LEGACY_DEALER_REQUESTS=1: requests naming a dealer without a session are served' }
+          : {}),
+      });
   });
 
   // the services: form posts only, an empty body counting as an empty form

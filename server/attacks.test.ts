@@ -5,8 +5,9 @@
  */
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { count, live, login, PASSWORD } from './live-support.js';
+import { count, type Live, live, login, PASSWORD } from './live-support.js';
 import { readOutbox } from './sms.js';
+import { ADDRESS as address } from './test-support.js';
 
 describe('log-in guesses', () => {
   it('40 parallel guesses from one address: at most the free tries are hashed, and the dealer still logs in', async () => {
@@ -103,6 +104,7 @@ describe('one-time codes', () => {
     const s = await live({ codeSecret: secret });
     await s.post('/TEV/checkDealer', { mobile: '9876500006' });
     const code = /\b[0-9]{6}\b/.exec(String((await readOutbox(s.db, '9876500006')).at(-1)))?.[0];
+    expect(code).toBeDefined();
     const stored = (await s.db.selectFrom('one_time_codes').select('code_hash').executeTakeFirstOrThrow()).code_hash;
     const { createHash, createHmac } = await import('node:crypto');
     const [salt, hash] = stored.split('$');
@@ -414,4 +416,132 @@ describe('repeats', () => {
     ).toBe('success');
     expect((await count(s, 'SELECT COUNT(*) AS n FROM purchases WHERE dealer_id = 5001')) - purchasesBefore).toBe(2);
   });
+});
+
+describe('sessions and codes proved at the services', () => {
+  const codeIn = async (s: Live, mobile: string) =>
+    /\b([0-9]{6})\b/.exec((await readOutbox(s.db, mobile)).at(-1) ?? '')![1];
+  const logInFull = async (s: Live, username: string, password = PASSWORD) =>
+    JSON.parse((await s.post('/TEV/dealerLogin', { username, password, notificationId: '' })).body);
+
+  it('a guessed login id without its session reads nothing, spends nothing, switches nothing', async () => {
+    const s = await live();
+    const id = s.loginIdOf('raghav');
+    const before = await count(s, 'SELECT COUNT(*) AS n FROM redemptions');
+    const ledger = await count(s, 'SELECT COUNT(*) AS n FROM ledger');
+    const stranger = await s.post('/TEV/getDunvarCoins', { loginId: '999999999999', session: '' }, '127.0.0.9');
+    const calls: [string, Record<string, string | string[]>][] = [
+      ['/TEV/getDunvarCoins', { loginId: id }],
+      ['/TEV/getDunvarCoinsHistory.html', { loginId: id }],
+      ['/TEV/getPurchasedHistory', { loginId: id }],
+      ['/TEV/redeemRequest.html', { giftId: ['0', '11'], loginId: id, ...address }],
+      ['/TEV/purchaseProduct', { productId: ['301'], qty: ['1'], tempProdId: ['9101'], loginId: id }],
+      ['/TEV/setPointMessages.html', { loginId: id, messages: '0' }],
+      ['/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: '482915637' }],
+    ];
+    for (const [path, fields] of calls) {
+      // no session, a made-up one, and another dealer's
+      for (const session of ['', 'A'.repeat(43), (await logInFull(s, 'anitha')).session]) {
+        const r = await s.post(path, { ...fields, session }, '127.0.0.9');
+        expect([r.status, r.body], path).toEqual([stranger.status, stranger.body]);
+      }
+    }
+    expect(stranger.status).toBe(401);
+    expect(await count(s, 'SELECT COUNT(*) AS n FROM redemptions')).toBe(before);
+    expect(await count(s, 'SELECT COUNT(*) AS n FROM ledger')).toBe(ledger);
+    const own = (await logInFull(s, 'raghav')).session;
+    expect(JSON.parse((await s.post('/TEV/getPointMessages.html', { loginId: id, session: own })).body)).toEqual({
+      messages: 1,
+    });
+  });
+
+  it('an unknown id and a known id without a session take the same time', async () => {
+    const s = await live();
+    // the two kinds of request in turns, so that both meet the same load of the machine
+    const ms: Record<'known' | 'unknown', number[]> = { known: [], unknown: [] };
+    for (let i = 0; i < 60; i++) {
+      for (const [kind, loginId] of [
+        ['known', s.loginIdOf('raghav')],
+        ['unknown', '123456789012'],
+      ] as const) {
+        ms[kind].push((await s.post('/TEV/getDunvarCoins', { loginId, session: '' }, '127.0.0.9')).ms);
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const known = median(ms.known);
+    const unknown = median(ms.unknown);
+    console.info(`attack: median answer, known id ${known.toFixed(2)} ms, unknown id ${unknown.toFixed(2)} ms`);
+    // the same work on both paths: no lookup of the id happens without a session
+    expect(Math.max(known, unknown) / Math.min(known, unknown)).toBeLessThan(3);
+  });
+
+  it('"forgotPassword" reveals no code, login id or user name; the code proves itself at the services once', async () => {
+    const s = await live();
+    const r = JSON.parse((await s.post('/TEV/forgotPassword', { mobile: '9876500001' })).body);
+    expect(r).toEqual({ status: 'SUCCESS', otp: '', loginId: '', user: '' });
+    const code = await codeIn(s, '9876500001');
+    const verify = (otp: string) =>
+      s.post('/TEV/verifyOtp.html', { mobileNo: '9876500001', otp, purpose: 'FORGET' }).then((x) => JSON.parse(x.body));
+    const wrong = String(((Number(code) - 100000 + 1) % 900000) + 100000);
+    expect((await verify(wrong)).status).toBe('FAIL');
+    const ok = await verify(code);
+    expect(ok).toMatchObject({ status: 'SUCCESS', loginId: Number(s.loginIdOf('raghav')), user: 'raghav' });
+    expect(ok.proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await verify(code)).status).toBe('FAIL'); // the code is used up
+  });
+
+  it('"resetPassword" without a proof, with another dealer\'s, or with a used one changes nothing; a stolen session ends with the reset', async () => {
+    const s = await live();
+    const stolen = (await logInFull(s, 'raghav')).session;
+    const id = s.loginIdOf('raghav');
+    const proofFor = async (mobile: string) => {
+      await s.post('/TEV/forgotPassword', { mobile });
+      const otp = await codeIn(s, mobile);
+      return JSON.parse((await s.post('/TEV/verifyOtp.html', { mobileNo: mobile, otp, purpose: 'FORGET' })).body).proof;
+    };
+    const reset = (proof: string | undefined, password: string) =>
+      s
+        .post('/TEV/resetPassword', { loginId: id, password, ...(proof === undefined ? {} : { proof }) })
+        .then((x) => JSON.parse(x.body).status);
+    await s.post('/TEV/forgotPassword', { mobile: '9876500001' }); // a fresh code alone is not enough
+    expect(await reset(undefined, 'taken-over')).toBe('FAIL');
+    expect(await reset(await proofFor('9876500004'), 'taken-over')).toBe('FAIL'); // anitha's proof
+    const mine = await proofFor('9876500001');
+    const coins = () => s.post('/TEV/getDunvarCoins', { loginId: id, session: stolen }).then((x) => x.status);
+    expect(await coins()).toBe(200);
+    expect(await reset(mine, 'fresh-pass-9')).toBe('SUCCESS');
+    expect(await reset(mine, 'taken-over')).toBe('FAIL'); // used
+    expect(await login(s, 'raghav', 'taken-over')).toBe('FAIL');
+    expect(await login(s, 'raghav', 'fresh-pass-9')).toBe('SUCCESS');
+    expect(await coins()).toBe(401);
+  });
+
+  it('10,000 guessed ids from one address are cut off at the address limit (legacy requests)', async () => {
+    const s = await live({ legacyDealerRequests: true });
+    const real = s.loginIdOf('raghav');
+    const limit = 100; // requests naming a dealer without its session, per address and hour
+    const t0 = performance.now();
+    let found = 0;
+    let next = 0;
+    const guesser = async () => {
+      while (next < 10_000) {
+        const guess = String(100_000_000_000 + next++ * 89_989);
+        const r = await s.post('/TEV/getPointMessages.html', { loginId: guess }, '127.0.0.9');
+        if (r.status === 200) found++;
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, guesser));
+    const secs = (performance.now() - t0) / 1000;
+    console.info(`attack: 10,000 guessed ids in ${secs.toFixed(1)} s, ${found} answered`);
+    // past the limit even a real id without its session is refused from there; elsewhere it is served
+    expect((await s.post('/TEV/getPointMessages.html', { loginId: real, session: '' }, '127.0.0.9')).status).toBe(401);
+    expect((await s.post('/TEV/getPointMessages.html', { loginId: real, session: '' }, '127.0.0.10')).status).toBe(200);
+    const misses = await count(
+      s,
+      "SELECT COUNT(*) AS n FROM rate_events WHERE bucket = 'dealer-miss' AND key = ?",
+      '127.0.0.9',
+    );
+    expect(misses).toBeGreaterThanOrEqual(limit);
+    expect(found).toBe(0);
+  }, 120_000);
 });

@@ -48,6 +48,16 @@ export interface ServerConfig {
    * of them has its client's address read from X-Forwarded-For. Empty: the connecting address.
    */
   trustedProxies: string[];
+  /**
+   * LEGACY_DEALER_REQUESTS=1: requests that name a dealer without a session are still served, and
+   * the code replies carry the code again, for apps that predate sessions (a migration period).
+   */
+  legacyDealerRequests: boolean;
+  /**
+   * OLD_PROTOCOL=1 (tests and demos only): the services answer as the maker's own do, without
+   * sessions, with the code in the replies; implies legacy requests.
+   */
+  oldProtocol: boolean;
 }
 
 const DEFAULT_DEMO_PASSWORD = 'dunvaar123';
@@ -102,11 +112,13 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     faults: env.FAULTS === '1' && !production,
     distDir: pick('DIST_DIR', 'dist/www'),
     logger: env.LOG !== '0',
-    // codes are only ever compared on the phone, so a key that changes at each start loses nothing
+    // a key that changes at each start only loses the codes of the last 10 minutes
     codeSecret: pick('CODE_SECRET', randomBytes(32).toString('base64')),
     smsGatewayUrl,
     metricsToken: readMetricsToken(env),
     tls: readTls(env),
+    legacyDealerRequests: env.LEGACY_DEALER_REQUESTS === '1' || (env.OLD_PROTOCOL === '1' && !production),
+    oldProtocol: env.OLD_PROTOCOL === '1' && !production,
     trustedProxies,
   };
 }
@@ -190,12 +202,22 @@ function productionFaults(env: Record<string, string | undefined>): string[] {
     faults.push('PUBLIC_URL must be the https address at which the services are reached');
   }
   if (set('FAULTS')) faults.push('FAULTS must not be set: the fault switch is for tests only');
+  if (set('OLD_PROTOCOL')) faults.push('OLD_PROTOCOL must not be set: it is for tests and demos only');
   return faults;
 }
 
 /** Limits of the hardening, in one place (tests read them). */
 export const LIMITS = {
   codeTtlMs: 10 * 60 * 1000,
+  /** Dealer sessions: 90 days unused, renewed on use (written at most hourly), 20 phones a login. */
+  session: { lifetimeMs: 90 * 24 * 60 * 60 * 1000, renewEveryMs: 60 * 60 * 1000, perLogin: 20 },
+  /** A code proved at the services allows one reset or login creation within this time. */
+  proofTtlMs: 10 * 60 * 1000,
+  /** Requests naming a dealer without that dealer's session, per address, before legacy ones are refused. */
+  dealerMisses: { count: 100, windowMs: 60 * 60 * 1000 },
+  /** Wrong codes typed for one number, and from one address, before the check answers 429. */
+  codeTriesPerMobile: { count: 5, windowMs: 15 * 60 * 1000 },
+  codeTriesPerClient: { count: 30, windowMs: 60 * 60 * 1000 },
   codesPerMobile: { count: 3, windowMs: 15 * 60 * 1000 },
   codesPerClient: { count: 10, windowMs: 60 * 60 * 1000 },
   /**

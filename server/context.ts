@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ServerConfig } from './config.js';
+import { LIMITS, type ServerConfig } from './config.js';
 import type { Database } from './db.js';
 import { createMetrics } from './metrics.js';
 import { dealerNotices } from './notices.js';
@@ -12,8 +12,10 @@ import { picturesRepository } from './repositories/pictures.js';
 import { pointsRepository } from './repositories/points.js';
 import { redemptionRepository } from './repositories/redemption.js';
 import { repeatsRepository } from './repositories/repeats.js';
+import { sessionsRepository } from './repositories/sessions.js';
 import { staffAddresses } from './repositories/staff.js';
 import { couponGuard } from './security/coupons.js';
+import { dealerGuard } from './security/dealers.js';
 import { rateLimiter } from './security/limits.js';
 import { loginGuard } from './security/logins.js';
 import { lookupGuard } from './security/lookups.js';
@@ -32,6 +34,7 @@ export function createContext(
   const points = pointsRepository(db, metrics.moved);
   const limiter = rateLimiter(db, now, metrics.refused);
   const accounts = accountsRepository(db, now, config.codeSecret);
+  const sessions = sessionsRepository(db, now, { ...LIMITS.session, proofTtlMs: LIMITS.proofTtlMs });
   const stamp = (ms: number = now()): string => {
     const d = new Date(ms);
     const p = (n: number) => String(n).padStart(2, '0');
@@ -55,6 +58,8 @@ export function createContext(
     couponFraud: couponGuard(db, limiter, stamp),
     repeats: repeatsRepository(db, now),
     accounts,
+    sessions,
+    dealers: dealerGuard(accounts, sessions, limiter, config),
     features: featuresRepository(db),
     points,
     redemption: redemptionRepository(db, points),

@@ -5,7 +5,7 @@ import { ADDRESS, PASSWORD, testServer } from './test-support.js';
 
 let s: Awaited<ReturnType<typeof testServer>>;
 beforeAll(async () => {
-  s = await testServer();
+  s = await testServer({ legacyDealerRequests: true }); // the replies as apps without sessions read them;
 });
 
 /** A service's address: the coupon check answers under /ZOLT/, the dealer services under /TEV/. */
@@ -30,7 +30,7 @@ describe('the wire contract', () => {
       ['forgotPassword', { mobile: '9876500003' }],
       ['checkAppFeature', { dealMobile: '9876500001' }],
       ['getDunvarCoins', { loginId }],
-      ['getDunvarCoins', { loginId: '1' }],
+      ['verifyOtp.html', { mobileNo: '9876500003', otp: '123456', purpose: 'FORGET' }],
       ['getDunvarCoinsHistory.html', { loginId }],
       ['getDunvarOffer.html', {}],
       ['getDunvarProduct.html', {}],
@@ -59,7 +59,7 @@ describe('numbers sent as text', () => {
     ['forgotten password', '/TEV/forgotPassword', (r: any) => [r.loginId]],
     ['new dealer', '/TEV/checkDealer', (r: any) => [r.dealId]],
   ])('%s: numbers for a regular dealer, texts for a flagged one', async (_what, path, pick) => {
-    const t = await testServer();
+    const t = await testServer({ legacyDealerRequests: true });
     // [dealer without the flag, dealer with it]: a log-in for the coins, a mobile for the codes
     const [plain, flagged] =
       path === '/TEV/getDunvarCoins'

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from './config.js';
 import { decodeForm } from './routes/form.js';
-import { httpGateway } from './sms.js';
+import { httpGateway, readOutbox } from './sms.js';
 import { ADDRESS, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
@@ -61,13 +61,15 @@ describe('refused requests', () => {
       'a list of as many items as allowed',
       '/TEV/redeemRequest.html',
       `${'giftId%5B%5D=1&'.repeat(MAX_ITEMS)}loginId=1&${new URLSearchParams(ADDRESS)}`,
+      // past the body and list checks: refused only for want of the dealer's session
+      [401, 'Unauthorized'],
     ],
-    ['a body of the largest size', '/TEV/dealerLogin', padded(MAX_BODY)],
-  ])('%s is heard', async (_n, url, body) => {
+    ['a body of the largest size', '/TEV/dealerLogin', padded(MAX_BODY), [200, 'FAIL']],
+  ])('%s is heard', async (_n, url, body, [status, said]) => {
     expect(body.length).toBeLessThanOrEqual(MAX_BODY);
     const res = await raw(url, body);
-    expect(res.statusCode).toBe(200);
-    expect(res.json().status).toBe('FAIL');
+    expect(res.statusCode).toBe(status);
+    expect(res.json().status ?? res.json().error).toBe(said);
   });
 
   it('other content types are refused', async () => {
@@ -82,7 +84,10 @@ describe('refused requests', () => {
       throw new Error('secret detail 9876500001');
     };
     try {
-      const res = await raw('/TEV/getDunvarCoins', `loginId=${s.loginIdOf('raghav')}`);
+      const res = await raw(
+        '/TEV/getDunvarCoins',
+        `loginId=${s.loginIdOf('raghav')}&session=${await s.sessionOf('raghav')}`,
+      );
       expect(res.statusCode).toBe(500);
       expect(res.body).toBe('{"error":"Internal Server Error"}');
     } finally {
@@ -196,7 +201,9 @@ describe('logs', () => {
         payload,
       });
     await post('/TEV/dealerLogin', 'username=raghav&password=TopSecret99&notificationId=');
-    const code = (await post('/TEV/checkDealer', 'mobile=9876500006')).json().otp;
+    await post('/TEV/checkDealer', 'mobile=9876500006');
+    const code = /\b([0-9]{6})\b/.exec((await readOutbox(s.db, '9876500006')).at(-1) ?? '')?.[1];
+    expect(code).toBeDefined();
     await app.close();
     expect(lines.length).toBeGreaterThan(0);
     const all = lines.join('\n');

@@ -79,6 +79,16 @@ export async function live(
     (await db.selectFrom('logins').select(['username', 'login_id']).execute()).map((r) => [r.username, r.login_id]),
   );
   const app = await buildApp({ db: database, config, ...timeouts });
+  // one session per seeded login, as its phone holds it after log-in
+  const sessions = new Map<number, Promise<string>>();
+  const sessionOf = (loginId: number) => {
+    let token = sessions.get(loginId);
+    if (token === undefined) {
+      token = app.ctx.sessions.open(loginId);
+      sessions.set(loginId, token);
+    }
+    return token;
+  };
   await app.listen({ port: 0, host: '127.0.0.1' });
   open.push({ app });
   const port = (app.server.address() as { port: number }).port;
@@ -115,8 +125,25 @@ export async function live(
     database,
     db,
     port,
-    post(path, fields, from = '127.0.0.1', headers = {}) {
+    // the dealer a request names speaks from its logged-in phone, unless the fields say otherwise
+    async post(path, fields, from = '127.0.0.1', headers = {}) {
       const body = new URLSearchParams();
+      const named =
+        'session' in fields || path === '/TEV/dealerLogin'
+          ? undefined
+          : typeof fields.loginId === 'string'
+            ? [...loginIds.values()].find((id) => String(id) === fields.loginId)
+            : typeof fields.mobile === 'string'
+              ? (
+                  await db
+                    .selectFrom('logins as l')
+                    .innerJoin('dealers as d', 'd.id', 'l.dealer_id')
+                    .select('l.login_id')
+                    .where('d.mobile', '=', fields.mobile)
+                    .executeTakeFirst()
+                )?.login_id
+              : undefined;
+      if (named !== undefined) body.append('session', await sessionOf(named));
       for (const [k, v] of Object.entries(fields)) {
         if (Array.isArray(v)) for (const x of v) body.append(`${k}[]`, x);
         else body.append(k, v);
@@ -138,8 +165,11 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
+/** The log-in's status; a log-in refused unheard (HTTP 429) counts as a failure. */
 export const login = (s: Live, username: string, password: string, from?: string) =>
-  s.post('/TEV/dealerLogin', { username, password, notificationId: '' }, from).then((r) => JSON.parse(r.body).status);
+  s
+    .post('/TEV/dealerLogin', { username, password, notificationId: '' }, from)
+    .then((r) => (r.status === 429 ? 'FAIL' : JSON.parse(r.body).status));
 /** A count by an SQL text with "?" for its values (bound, on either engine). */
 export const count = async (s: Live, text: string, ...args: unknown[]) => {
   const parts = text.split('?');

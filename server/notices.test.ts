@@ -93,7 +93,7 @@ describe("the dealer's switch", () => {
   });
 
   it.each([
-    ['an unknown login', { loginId: '999999', messages: '0' }, 404],
+    ['an unknown login', { loginId: '999999', messages: '0' }, 401],
     ['a value other than 0 or 1', { loginId: 'ID', messages: 'off' }, 400],
     ['no value', { loginId: 'ID' }, 400],
   ])('refuses %s', async (_, fields, status) => {

@@ -65,15 +65,20 @@ describe('the outbox', () => {
     expect(message).toMatchObject({ kind: 'code', status: 'sent', attempts: 4, answer: 'answered 200' });
     expect(gw.posts.map((p) => p.status)).toEqual([503, 503, 503, 200]);
     expect(new Set(gw.posts.map((p) => p.text))).toEqual(new Set([message.body]));
-    expect(message.body).toContain(String(first.otp));
+    expect(message.body).toMatch(/\b[0-9]{6}\b/);
+    expect(first.sent).toBe(true);
     console.info(`outbox: requests while the gateway refused took ${slowest.map((ms) => ms.toFixed(1)).join(', ')} ms`);
     expect(Math.max(...slowest)).toBeLessThan(100);
 
     // 3 codes per number in 15 minutes: the refused tries used none of them
     s.advance(MINUTE);
     const asks = [];
-    for (let i = 0; i < 4; i++) asks.push((await s.json('/TEV/checkDealer', { mobile: NEW_DEALER })).status);
-    expect(asks).toEqual(['SUCCESS', 'SUCCESS', 'FAIL', 'FAIL']);
+    for (let i = 0; i < 4; i++) {
+      const r = await s.post('/TEV/checkDealer', { mobile: NEW_DEALER });
+      asks.push(r.statusCode === 200 ? r.json().status : `HTTP ${r.statusCode}`);
+    }
+    // beyond the budget the services say so (429), not that the number is unknown
+    expect(asks).toEqual(['SUCCESS', 'SUCCESS', 'HTTP 429', 'HTTP 429']);
   });
 
   it('a text that cannot be sent ends failed after its retries and gives its code back; the console shows it', async () => {

@@ -259,7 +259,8 @@ describe('redeem requests and orders', () => {
 
   it('an unknown login is refused and records nothing', async () => {
     const n = await count('redemptions');
-    expect(await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address('42') })).toEqual({ status: 'FAIL' });
+    const r = await s.post('/TEV/redeemRequest.html', { giftId: [0, 11], ...address('42') });
+    expect([r.statusCode, r.json()]).toEqual([401, { error: 'Unauthorized' }]);
     expect(await count('redemptions')).toBe(n);
   });
 
@@ -330,7 +331,14 @@ describe('coupons', () => {
       earlier: await check('111222333'),
       expired: await check('555666777'),
       unknown: await check('999999999'),
-      stranger: await check('735102948', '9000000000'),
+      // another dealer's phone naming a number that is not its own is refused unheard
+      stranger: (
+        await s.post('/ZOLT/mvCheckOfferCode.html', {
+          mobile: '9000000000',
+          message: '735102948',
+          session: await s.sessionOf('lalitha'),
+        })
+      ).statusCode,
     };
     const day = (ms: number) => {
       const d = new Date(ms);
@@ -349,7 +357,7 @@ describe('coupons', () => {
       earlier: `This coupon code was credited to you on ${day(Date.parse(String(seeded.used_at)))}.`,
       expired: 'This coupon code has expired.',
       unknown: 'Invalid coupon code. Please check the code and try again.',
-      stranger: 'This mobile number is not registered with Mivra Agro.',
+      stranger: 401,
     });
     expect((await balance()).available).toBe(before + 150);
     const h = (await s.json('/TEV/getDunvarCoinsHistory.html', { loginId: id })).history;
@@ -397,8 +405,7 @@ describe('coupons', () => {
       sendDate: '',
       recDate: '',
     });
-    // refused as such, never an empty history that an app would show
-    expect(none.statusCode).toBe(404);
+    expect([none.statusCode, none.json()]).toEqual([401, { error: 'Unauthorized' }]);
   });
 });
 

@@ -196,15 +196,17 @@ describe('reply shapes', () => {
     expect(r).toEqual({ status: 'SUCCESS' });
   });
 
-  it('unknown login ids get empty lists, not errors', async () => {
+  it('unknown login ids are refused (401), as a known one without its session is', async () => {
     for (const [path, key] of [
       ['/TEV/getDunvarCoins', 'coins'],
       ['/TEV/getDunvarCoinsHistory.html', 'history'],
       ['/TEV/getPurchasedHistory', 'ofrPur'],
       ['/TEV/getZoltHistory.html', 'history'],
     ]) {
-      expect((await s.json(path, { loginId: '' }))[key]).toEqual([]);
-      expect((await s.json(path, { loginId: '123' }))[key]).toEqual([]);
+      for (const loginId of ['', '123', s.loginIdOf('raghav')]) {
+        const r = await s.post(path, { loginId, session: '' });
+        expect([r.statusCode, r.body], `${path} ${key}`).toEqual([401, '{"error":"Unauthorized"}']);
+      }
     }
   });
 });

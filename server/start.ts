@@ -102,6 +102,13 @@ function stopOnSignals(server: RunningServer) {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+/** Said loudly at every start while requests without a session are served. */
+function legacyWarning(config: ReturnType<typeof readConfig>): string {
+  return config.oldProtocol
+    ? 'WARNING OLD_PROTOCOL=1: no sessions, codes in the replies, every dealer named by login id alone (tests only).'
+    : 'WARNING LEGACY_DEALER_REQUESTS=1: requests naming a dealer without a session are served and the code replies carry the code; anyone who knows a login id can act as that dealer. Turn it off once every phone has the new app.';
+}
+
 async function main() {
   const config = readConfig();
   if (config.scryptN < DEFAULT_SCRYPT_N)
@@ -118,6 +125,11 @@ async function main() {
   if (!config.production) buildIfNeeded(config);
   const server = await startServer(config);
   stopOnSignals(server);
+  if (config.legacyDealerRequests) {
+    const warning = legacyWarning(config);
+    if (config.production) server.app.log.warn(warning);
+    else console.warn(warning);
+  }
   if (config.production) {
     if (!existsSync(join(resolve(config.distDir), 'index.html'))) {
       server.app.log.warn({ distDir: config.distDir }, 'no built app to serve: the services only');

@@ -38,6 +38,8 @@ export interface Tables {
   features: { dealer_id: number; dunvaar: WithDefault<number>; special: WithDefault<number> };
   one_time_codes: { id: Id; dealer_id: number; code_hash: string; issued_at: number; used_at: number | null };
   rate_events: { id: Id; bucket: string; key: string; at: number };
+  dealer_sessions: { token_hash: string; login_id: number; created_at: number; used_at: number };
+  code_proofs: { proof_hash: string; dealer_id: number; purpose: string; issued_at: number; used_at: number | null };
   login_addresses: { login_id: number; address: string; at: number };
   coupon_exchanges: {
     id: Id;

@@ -78,8 +78,17 @@ export async function freshSchema(): Promise<{ target: string; drop: () => Promi
   };
 }
 
-/** A seeded server of the engine under test for inject() tests, with a clock the test moves. */
-export async function testServer(over: Partial<ServerConfig> = {}, appOptions: Partial<AppOptions> = {}) {
+/**
+ * A seeded server of the engine under test for inject() tests, with a clock the test moves.
+ * `post` speaks as the logged-in phone of the dealer that a request names (by login id or, for
+ * the coupon requests, by mobile number): it adds that dealer's session unless the fields carry
+ * one (`session: ''` for none) or `asDealer` is false.
+ */
+export async function testServer(
+  over: Partial<ServerConfig> = {},
+  appOptions: Partial<AppOptions> = {},
+  { asDealer = true } = {},
+) {
   const config: ServerConfig = {
     ...readConfig({}),
     database: ':memory:',
@@ -95,12 +104,44 @@ export async function testServer(over: Partial<ServerConfig> = {}, appOptions: P
   await seed(database, { ...config, now: clock });
   const app: FastifyInstance = await buildApp({ ...appOptions, db: database, config, now: () => clock });
   open.push(() => app.close());
+  // one session per login, also for requests that start together
+  const sessions = new Map<number, Promise<string>>();
+  const sessionOf = (loginId: number) => {
+    let token = sessions.get(loginId);
+    if (token === undefined) {
+      token = app.ctx.sessions.open(loginId);
+      sessions.set(loginId, token);
+    }
+    return token;
+  };
+  /** The login named by a request's fields, if it is a seeded dealer's. */
+  const namedLogin = async (fields: Record<string, unknown>) => {
+    const byId =
+      typeof fields.loginId === 'string' || typeof fields.loginId === 'number' ? Number(fields.loginId) : NaN;
+    if (Number.isInteger(byId) && byId > 0) {
+      const row = await db.selectFrom('logins').select('login_id').where('login_id', '=', byId).executeTakeFirst();
+      return row?.login_id;
+    }
+    if (typeof fields.mobile === 'string') {
+      const row = await db
+        .selectFrom('logins as l')
+        .innerJoin('dealers as d', 'd.id', 'l.dealer_id')
+        .select('l.login_id')
+        .where('d.mobile', '=', fields.mobile)
+        .executeTakeFirst();
+      return row?.login_id;
+    }
+    return undefined;
+  };
   const post = async (
     path: string,
     fields: Record<string, string | number | (string | number)[]> = {},
     ip?: string,
   ) => {
     const body = new URLSearchParams();
+    const named =
+      asDealer && !('session' in fields) && path !== '/TEV/dealerLogin' ? await namedLogin(fields) : undefined;
+    if (named !== undefined) body.append('session', await sessionOf(named));
     for (const [k, v] of Object.entries(fields)) {
       if (Array.isArray(v)) for (const x of v) body.append(`${k}[]`, String(x));
       else body.append(k, String(v));
@@ -132,6 +173,7 @@ export async function testServer(over: Partial<ServerConfig> = {}, appOptions: P
     post,
     json,
     loginIdOf,
+    sessionOf: (username: string) => sessionOf(Number(loginIdOf(username))),
     advance(ms: number) {
       clock += ms;
     },

@@ -20,6 +20,10 @@ export interface StartedServer {
   close(): Promise<void>;
   /** Texts of the SMS messages sent, oldest first (to one number when given). */
   outbox(mobile?: string): Promise<string[]>;
+  /** Moves the services' stored moments back by `ms`, as if that time had passed (no waiting). */
+  age(ms: number): Promise<void>;
+  /** Ends every dealer session, as the console's "Log out of all phones" does. */
+  endSessions(): Promise<void>;
 }
 
 export async function startServer(
@@ -85,6 +89,24 @@ export async function startServer(
         child.kill('SIGTERM');
       }).then(() => rmSync(dir, { recursive: true, force: true }));
       return closed;
+    },
+    async age(ms: number) {
+      const conn = new Database(db, { fileMustExist: true });
+      try {
+        conn.prepare('UPDATE one_time_codes SET issued_at = issued_at - ?').run(ms);
+        conn.prepare('UPDATE rate_events SET at = at - ?').run(ms);
+        conn.prepare('UPDATE code_proofs SET issued_at = issued_at - ?').run(ms);
+      } finally {
+        conn.close();
+      }
+    },
+    async endSessions() {
+      const conn = new Database(db, { fileMustExist: true });
+      try {
+        conn.prepare('DELETE FROM dealer_sessions').run();
+      } finally {
+        conn.close();
+      }
     },
     async outbox(mobile?: string) {
       const conn = new Database(db, { readonly: true, fileMustExist: true });

@@ -62,6 +62,9 @@ export function stored(page: Page, key: string): Promise<string | null> {
 export function pointsAtServices(page: Page): Promise<{ available: number; redeemed: number }> {
   return page.evaluate(async () => {
     const body = new URLSearchParams({ loginId: localStorage.getItem('loginId') ?? '' });
+    // as the phone asks: with its session, where the services gave one
+    const session = localStorage.getItem('session');
+    if (session) body.set('session', session);
     const reply = await fetch('/TEV/getDunvarCoins', { method: 'POST', body });
     const { coins } = (await reply.json()) as { coins: { availableCoins: unknown; redeemedCoins: unknown }[] };
     return { available: Number(coins[0].availableCoins), redeemed: Number(coins[0].redeemedCoins) };

@@ -26,6 +26,16 @@ export const DEMO = {
   pointsOff: { username: 'venkat', password: DEMO_PASSWORD },
 } as const;
 
+/**
+ * The two kinds of services the app must speak to: the reference services (a session from the
+ * log-in, codes checked by them), and services that answer as the maker's own do (no session,
+ * the code in the reply), which the reference services play with OLD_PROTOCOL=1.
+ */
+export const PROTOCOLS: [string, Record<string, string>][] = [
+  ['reference services', {}],
+  ["services of the maker's protocol", { OLD_PROTOCOL: '1' }],
+];
+
 /** The phone every journey holds. */
 export const PHONE = {
   viewport: { width: 360, height: 640 },

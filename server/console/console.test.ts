@@ -549,16 +549,29 @@ describe('console dealer care', () => {
     for (let i = 0; i < 20; i++)
       await s.post('/TEV/dealerLogin', { username: 'raghav', password: 'wrong', notificationId: '' }, `10.1.0.${i}`);
     const logIn = (password: string) =>
-      s.json('/TEV/dealerLogin', { username: 'raghav', password, notificationId: '' }, '10.2.0.1');
-    expect((await logIn('demo-pass-1')).status).toBe('FAIL');
+      s.post('/TEV/dealerLogin', { username: 'raghav', password, notificationId: '' }, '10.2.0.1');
+    expect((await logIn('demo-pass-1')).statusCode).toBe(429);
     expect((await b.get('/console/dealers/5001')).body).toContain('locked after failed log-ins');
     await b.post('/console/dealers/5001/unlock');
-    expect((await logIn('demo-pass-1')).logStatus).toBe('SUCCESS');
+    const loggedIn = (await logIn('demo-pass-1')).json();
+    expect(loggedIn.logStatus).toBe('SUCCESS');
 
+    // "Log out of all phones": the phone's session is refused from then on, and the dealer logs in again
+    const coins = (session: string) =>
+      s.post('/TEV/getDunvarCoins', { loginId: s.loginIdOf('raghav'), session }).then((r) => r.statusCode);
+    expect(await coins(loggedIn.session)).toBe(200);
+    expect((await b.get('/console/dealers/5001')).body).toContain('Log out of all phones');
+    expect((await b.post('/console/dealers/5001/logout')).statusCode).toBe(303);
+    expect(await coins(loggedIn.session)).toBe(401);
+    const again = (await logIn('demo-pass-1')).json();
+    expect(await coins(again.session)).toBe(200);
+
+    // a reset to the first log-in ends the sessions too
     const reset = await b.post('/console/dealers/5001/reset');
     const temp = /class="secret">(\d{8})</.exec(reset.body)![1];
-    expect((await logIn('demo-pass-1')).status).toBe('FAIL');
-    expect((await logIn(temp)).logStatus).toBe('FIRST');
+    expect(await coins(again.session)).toBe(401);
+    expect((await logIn('demo-pass-1')).json().status).toBe('FAIL');
+    expect((await logIn(temp)).json().logStatus).toBe('FIRST');
   });
 });
 

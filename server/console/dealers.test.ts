@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { readOutbox } from '../sms.js';
 import { uploadPrefix } from './dealers.js';
 import { consoleServer, type S as Server, upload } from './testing.js';
 
@@ -105,8 +106,11 @@ describe('console dealers', () => {
     expect(await flags(s, '9123400011')).toEqual({ dunvaar: true, special: false, requestIds: true });
     expect(await flags(s, '9123400013')).toEqual({ dunvaar: false, special: true, requestIds: true });
     // a user name set by the maker: the dealer is sent to "forgot password", which finds the login
+    // (its user name comes with the code proved at the services)
     expect((await s.json('/TEV/checkDealer', { mobile: '9123400011' })).status).toBe('EXIST');
-    expect(await s.json('/TEV/forgotPassword', { mobile: '9123400011' })).toMatchObject({
+    expect((await s.json('/TEV/forgotPassword', { mobile: '9123400011' })).status).toBe('SUCCESS');
+    const otp = /\b([0-9]{6})\b/.exec((await readOutbox(s.db, '9123400011')).at(-1) ?? '')?.[1] ?? '';
+    expect(await s.json('/TEV/verifyOtp.html', { mobileNo: '9123400011', otp, purpose: 'FORGET' })).toMatchObject({
       status: 'SUCCESS',
       user: 'anil.seeds',
     });

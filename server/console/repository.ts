@@ -651,6 +651,22 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
       });
     },
 
+    /** Ends the sessions of every phone of the dealer's login: each logs in again. */
+    async endSessions(actor: Actor, dealerId: number): Promise<number | undefined> {
+      return db.transaction().execute(async (tx) => {
+        const login = await tx
+          .selectFrom('logins')
+          .select('login_id')
+          .where('dealer_id', '=', dealerId)
+          .executeTakeFirst();
+        if (!login) return undefined;
+        const r = await tx.deleteFrom('dealer_sessions').where('login_id', '=', login.login_id).executeTakeFirst();
+        const ended = Number(r.numDeletedRows);
+        await audit(tx, actor, 'dealer.logout', `dealer ${dealerId}`, { phones: ended }, { phones: 0 });
+        return ended;
+      });
+    },
+
     /** Back to the first log-in state: a new temporary password, which the dealer replaces at the next log-in. */
     async resetLogin(actor: Actor, dealerId: number, hash: string): Promise<boolean> {
       return db.transaction().execute(async (tx) => {
@@ -665,6 +681,8 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
           .set({ password_hash: hash, password_chosen: 0 })
           .where('login_id', '=', login.login_id)
           .execute();
+        // a new password: no phone stays logged in with the old one
+        await tx.deleteFrom('dealer_sessions').where('login_id', '=', login.login_id).execute();
         await audit(
           tx,
           actor,

@@ -30,6 +30,7 @@ const ROUTES: Record<string, Least> = {
   'POST /console/dealers/:id/flags': 'manager',
   'POST /console/dealers/:id/adjust': 'manager',
   'POST /console/dealers/:id/unlock': 'manager',
+  'POST /console/dealers/:id/logout': 'manager',
   'POST /console/dealers/:id/reset': 'manager',
   'GET /console/reports': 'viewer',
   'GET /console/reports/:name': 'viewer',

@@ -61,6 +61,7 @@ const NOTICES: Record<string, string> = {
   adjusted: 'Adjustment posted.',
   uncovered: 'The debit is larger than the available balance; nothing was posted.',
   unlocked: 'Log-in lock lifted.',
+  loggedoutphones: 'Every phone of this dealer is logged out; each must log in again.',
   created: 'Staff account created.',
   issued: 'Batch issued.',
   saved: 'Gift saved.',
@@ -456,6 +457,13 @@ export default async function consoleRoutes(app: FastifyInstance) {
     if (!login) return reply.callNotFound();
     await repo.liftLoginLock(actor(req), id!, normalUsername(login.username), LIMITS.loginUser.windowMs, ctx.now());
     return reply.redirect(`/console/dealers/${id}?msg=unlocked`, 303);
+  });
+
+  app.post('/dealers/:id/logout', { preHandler: need('manager') }, async (req, reply) => {
+    const id = dealerId(req);
+    const ended = id === undefined ? undefined : await repo.endSessions(actor(req), id);
+    if (ended === undefined) return reply.callNotFound();
+    return reply.redirect(`/console/dealers/${id}?msg=loggedoutphones`, 303);
   });
 
   app.post('/dealers/:id/reset', { preHandler: need('manager') }, async (req, reply) => {

@@ -6,7 +6,7 @@
  * all, no balance goes below zero, each balance agrees with its ledger, nothing answers 5xx; the
  * latency percentiles are printed.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type StartedServer, startServer as startProcess } from '../../test/stack.js';
 import { readConfig } from '../config.js';
 import { type Database, openDatabase } from '../db.js';
+import { tokenHash } from '../repositories/sessions.js';
 import { seed } from '../seed.js';
 import { type RunningServer, startServer } from '../server.js';
 import { ENGINE, freshSchema } from '../test-support.js';
@@ -70,7 +71,8 @@ function post(path: string, fields: [string, string][], dealer: number): Promise
     );
     req.on('timeout', () => req.destroy(new Error('timed out')));
     req.on('error', reject);
-    req.end(new URLSearchParams(fields).toString());
+    // every request as the dealer's own logged-in phone
+    req.end(new URLSearchParams([...fields, ['session', dealers[dealer].session]]).toString());
   });
 }
 
@@ -92,6 +94,7 @@ interface Dealer {
   id: number;
   loginId: string;
   mobile: string;
+  session: string;
 }
 const dealers: Dealer[] = [];
 let gifts: { id: number; points: number }[] = [];
@@ -160,7 +163,12 @@ async function addDealers(database: Database) {
           used_at: null,
         })
         .execute();
-      dealers.push({ id, loginId: String(loginId), mobile });
+      const session = randomBytes(32).toString('base64url');
+      await tx
+        .insertInto('dealer_sessions')
+        .values({ token_hash: tokenHash(session), login_id: loginId, created_at: Date.now(), used_at: Date.now() })
+        .execute();
+      dealers.push({ id, loginId: String(loginId), mobile, session });
     }
     for (let c = 0; c < CONTESTED; c++) {
       await tx

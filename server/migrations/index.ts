@@ -10,6 +10,7 @@ import { repeatAges } from './009_repeat_ages.js';
 import { pointMessages } from './010_point_messages.js';
 import { spendRequests } from './011_spend_requests.js';
 import { couponRequests } from './012_coupon_requests.js';
+import { sessions } from './013_sessions.js';
 import { staffGuard } from './014_staff_guard.js';
 import { operations } from './015_operations.js';
 import type { Migration } from './kit.js';
@@ -28,6 +29,7 @@ export const MIGRATIONS: Migration[] = [
   pointMessages,
   spendRequests,
   couponRequests,
+  sessions,
   staffGuard,
   operations,
 ];

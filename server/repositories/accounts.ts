@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db.js';
-import { hashCode, newLoginId } from '../security/codes.js';
+import { codeMatchesHash, hashCode, newLoginId } from '../security/codes.js';
 import { normalUsername } from '../security/usernames.js';
 import type { Tables } from '../tables.js';
 
@@ -56,7 +56,14 @@ function accountQueries(db: Db, now: () => number, codeSecret: string) {
         .executeTakeFirst();
     },
 
+    /** Stores a new code; the dealer's earlier unused codes stop counting (a resend replaces them). */
     async storeCode(dealerId: number, code: string): Promise<void> {
+      await db
+        .updateTable('one_time_codes')
+        .set({ used_at: now() })
+        .where('dealer_id', '=', dealerId)
+        .where('used_at', 'is', null)
+        .execute();
       await db
         .insertInto('one_time_codes')
         .values({ dealer_id: dealerId, code_hash: hashCode(code, codeSecret), issued_at: now() })
@@ -74,6 +81,49 @@ function accountQueries(db: Db, now: () => number, codeSecret: string) {
         .where('used_at', 'is', null)
         .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;
+    },
+
+    /**
+     * A code typed by the dealer, against the dealer's unused codes of the last day: 'ok' (and the
+     * code is used up) for a fresh one; 'expired' for an older one, or when every unused code is
+     * older; 'wrong' otherwise.
+     */
+    async checkCode(dealerId: number, code: string, ttlMs: number): Promise<'ok' | 'expired' | 'wrong'> {
+      const at = now();
+      const rows = await db
+        .selectFrom('one_time_codes')
+        .select(['id', 'code_hash', 'issued_at'])
+        .where('dealer_id', '=', dealerId)
+        .where('used_at', 'is', null)
+        .where('issued_at', '>', at - 24 * 60 * 60 * 1000)
+        .execute();
+      const fresh = (r: { issued_at: number }) => Number(r.issued_at) > at - ttlMs;
+      const match = /^[0-9]{6}$/.test(code)
+        ? rows.find((r) => codeMatchesHash(code, r.code_hash, codeSecret))
+        : undefined;
+      if (match && fresh(match)) {
+        const r = await db
+          .updateTable('one_time_codes')
+          .set({ used_at: at })
+          .where('id', '=', match.id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        return Number(r.numUpdatedRows) === 1 ? 'ok' : 'wrong';
+      }
+      if (match || (rows.length > 0 && !rows.some(fresh))) return 'expired';
+      return 'wrong';
+    },
+
+    /** Whether the dealer was sent a code in the last day that is now too old. */
+    async hadStaleCode(dealerId: number, ttlMs: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('one_time_codes')
+        .select('id')
+        .where('dealer_id', '=', dealerId)
+        .where('issued_at', '<=', now() - ttlMs)
+        .where('issued_at', '>', now() - 24 * 60 * 60 * 1000)
+        .executeTakeFirst();
+      return row !== undefined;
     },
 
     hasFreshCode: async (dealerId: number, ttlMs: number): Promise<boolean> =>

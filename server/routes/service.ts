@@ -10,9 +10,12 @@ type Service<Path extends ServicePath> = (typeof SERVICES)[Path];
  */
 export function service<Path extends ServicePath>(
   path: Path,
-): { body: Service<Path>['fields']; response: { 200: Service<Path>['reply']; 404: typeof ERROR_REPLY } } {
+): {
+  body: Service<Path>['fields'];
+  response: { 200: Service<Path>['reply']; 404: typeof ERROR_REPLY; '4xx': typeof ERROR_REPLY };
+} {
   const { fields, reply } = SERVICES[path];
-  return { body: fields, response: { 200: reply, 404: ERROR_REPLY } };
+  return { body: fields, response: { 200: reply, 404: ERROR_REPLY, '4xx': ERROR_REPLY } };
 }
 
 /** The routes' view of the app: bodies and replies typed from the route schemas. */

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** A 6-digit one-time code without a leading zero, so that its number form keeps all 6 digits. */
 export function newCode(): string {
@@ -14,6 +14,17 @@ export function hashCode(code: string, secret: string): string {
   return `${salt}$${createHmac('sha256', secret)
     .update(salt + code)
     .digest('base64')}`;
+}
+
+/** Whether a typed code is the one behind a stored hash. */
+export function codeMatchesHash(code: string, stored: string, secret: string): boolean {
+  const [salt, digest] = stored.split('$');
+  if (salt === undefined || digest === undefined) return false;
+  const typed = createHmac('sha256', secret)
+    .update(salt + code)
+    .digest();
+  const kept = Buffer.from(digest, 'base64');
+  return kept.length === typed.length && timingSafeEqual(kept, typed);
 }
 
 /** Login ids: random 12-digit numbers, not sequential. */

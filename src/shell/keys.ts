@@ -102,6 +102,12 @@ export const Stored = {
   loginId: text('loginId'),
   username: text('username'),
   mobile: text('mobile'),
+  /** The services' session for this phone (none from services without sessions); kept in DEALER_SESSION too. */
+  session: text('session'),
+  /** Set when the services asked for a new log-in; the log-in screen says so once. */
+  loginAgain: text('loginAgain'),
+  /** A code proved at the services, for the reset or login creation that follows. */
+  proof: text('proof'),
   /** The dealer record of a first log-in, as the services sent it. */
   dealer: json<unknown, Record<string, unknown>>('dealer', {}),
   dunvaar: flag('dunvaar'),

@@ -277,6 +277,54 @@ describe('requests', () => {
     expect(h.lastToast).toBe(TOO_MANY_TOAST);
   });
 
+  it("the phone's session goes with every request once the services gave one, and only then", async () => {
+    for (const session of [undefined, 'S'.repeat(43)]) {
+      h = await openScreen(
+        send(() => {}),
+        {
+          services: { getDunvarCoins: json({ coins: [] }) },
+          store: { loginId: '41', ...(session ? { session } : {}) },
+        },
+      );
+      await h.advance(600);
+      h.rt.request({
+        path: 'mvCheckOfferCode.html',
+        base: 'coupon',
+        fields: { mobile: '1', message: '2' },
+        onReply: () => {},
+      });
+      h.rt.request({
+        path: 'dealerLogin',
+        fields: { username: 'u', password: 'p', notificationId: '' },
+        onReply: () => {},
+      });
+      await h.advance(0);
+      const names = (path: string) => h.last(path).fields.map(([k]) => k);
+      expect(names('getDunvarCoins').includes('session'), 'dealer services').toBe(session !== undefined);
+      expect(names('mvCheckOfferCode.html').includes('session'), 'coupon check').toBe(session !== undefined);
+      expect(names('dealerLogin')).toEqual(['username', 'password', 'notificationId']);
+      h.close();
+    }
+  });
+
+  it('a 401: the log-in screen, which says "Please log in again."; the carts are kept, the session forgotten', async () => {
+    const carts = { selectedGifts: '[{"GIFT_ID":1}]', noOfgifts: '1', selectedProducts: '[{"x":1}]' };
+    const own: string[] = [];
+    h = await openScreen(
+      send(() => {}, { onRefused: () => own.push('refused') }),
+      {
+        services: { getDunvarCoins: httpError(401) },
+        store: { loginId: '41', session: 'S'.repeat(43), ...carts },
+      },
+    );
+    await h.advance(600);
+    expect(h.navigatedTo).toBe('mivraLogin');
+    expect(own).toEqual([]);
+    expect(h.overlayShown).toBe(false);
+    expect(h.store.all()).toMatchObject({ ...carts, loginAgain: '1' });
+    expect(h.store.get('session')).toBeNull();
+  });
+
   it('a handler that throws on a missing member gets the failure treatment', async () => {
     h = await openScreen(
       send((r) => {

@@ -54,12 +54,12 @@ function junkStored(screen: string, run: Run, goodStore: Record<string, string>)
   );
 }
 
-async function check(target: Target, good: Map<string, HttpReply>, runs = RUNS) {
+async function check(target: Target, good: Map<string, HttpReply>, runs = RUNS, base = ref.base()) {
   const goodReply = good.get(target.path);
   const goodRun = await runScreen({
     entry: target.screen,
     def: target.def,
-    ...ref.base(),
+    ...base,
     good,
     trigger: target.trigger,
     target: goodReply
@@ -73,7 +73,7 @@ async function check(target: Target, good: Map<string, HttpReply>, runs = RUNS) 
       const run = await runScreen({
         entry: target.screen,
         def: target.def,
-        ...ref.base(),
+        ...base,
         good,
         trigger: target.trigger,
         target: { path: target.path, call: target.call, reply: bad.script },
@@ -185,6 +185,23 @@ describe.each(ALL_SCREENS.map((s) => [s.name, s] as const))('%s', (_name, entry)
           `${entry.name}: ${t.path} (call ${t.call}, after ${t.trigger.label}): ${((e as Error).cause as Error | undefined)?.message ?? ''}\n${(e as Error).message}`,
         );
       }
+    }
+  }, 180_000);
+});
+
+// the code screen after services that keep the code: the entry goes to them for checking
+describe('mivraOTP, the code kept at the services', () => {
+  it('survives bad replies to every request it sends', async () => {
+    const entry = ALL_SCREENS.find((e) => e.name === 'mivraOTP');
+    if (!entry) throw new Error('no code screen');
+    const def = await loadScreen(entry);
+    const good = new Map<string, HttpReply>();
+    const base = ref.base();
+    const kept = { ...base, store: { ...base.store, [Stored.otp.key]: '' } };
+    const { targets } = await discover(entry, def, kept, ref.answer, good);
+    for (const t of targets) {
+      reached.add(`${t.base === 'coupon' ? '/ZOLT/' : '/TEV/'}${t.path}`);
+      await check(t, good, RUNS, kept);
     }
   }, 180_000);
 });

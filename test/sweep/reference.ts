@@ -6,6 +6,7 @@
 import { PASSWORD, testServer } from '../../server/test-support.js';
 import type { HttpReply } from '../../src/platform/definitions.js';
 import type { SentRequest } from '../../src/platform/fake/services.js';
+import { Stored } from '../../src/shell/keys.js';
 import { dealerRows, dealerStore } from './support.js';
 
 export async function reference() {
@@ -16,6 +17,9 @@ export async function reference() {
     .select('mobile')
     .where('mobile', '=', '9876500001')
     .executeTakeFirstOrThrow();
+  // the screens speak as raghav's logged-in phone
+  const session = await s.sessionOf('raghav');
+  const store = () => ({ ...dealerStore(loginId, mobile), [Stored.session.key]: session });
   const answer = async (req: SentRequest): Promise<HttpReply> => {
     const prefix = req.base === 'coupon' ? '/ZOLT/' : '/TEV/';
     const res = await s.app.inject({
@@ -32,7 +36,7 @@ export async function reference() {
   };
   /** What every run of a screen starts from. */
   const base = () => ({
-    store: dealerStore(loginId, mobile),
+    store: store(),
     seedSql: dealerRows(loginId, mobile),
     mobile,
     credentials: { username: 'raghav', password: PASSWORD },
@@ -44,7 +48,7 @@ export async function reference() {
     loginId,
     mobile,
     credentials: { username: 'raghav', password: PASSWORD },
-    store: dealerStore(loginId, mobile),
+    store: store(),
     seedSql: dealerRows(loginId, mobile),
     close: () => s.app.close(),
   };

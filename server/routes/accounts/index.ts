@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sentAs } from '../../../contract/quirks.js';
 import { LIMITS } from '../../config.js';
 import { isUniqueViolation } from '../../db.js';
 import { enqueueMessage } from '../../outbox.js';
 import { accountsRepository, type DealerRow, type LoginRow } from '../../repositories/accounts.js';
+import type { ProofPurpose } from '../../repositories/sessions.js';
 import { newCode } from '../../security/codes.js';
 import { rateLimiter } from '../../security/limits.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../security/passwords.js';
@@ -11,6 +12,17 @@ import { normalUsername } from '../../security/usernames.js';
 import { service, typed } from '../service.js';
 
 const MIN_PASSWORD = 4;
+
+/** Too many tries, or too many codes: the app tells the dealer to wait. */
+const tooMany = (reply: FastifyReply) => reply.code(429).send({ error: 'Too Many Requests' });
+/** A code or proof past its 10 minutes: the app asks for a new code. */
+const expired = (reply: FastifyReply) => reply.code(410).send({ error: 'Gone' });
+
+/** The code screen's purposes, as the app names them. */
+const PURPOSES: Record<string, ProofPurpose> = { REG: 'register', FORGET: 'forgot' };
+
+/** A code refused by its budget (HTTP 429), as against one that could not be texted. */
+const OVER_BUDGET = Symbol('over budget');
 
 function dealerJson(d: DealerRow) {
   return {
@@ -36,7 +48,9 @@ function dealerJson(d: DealerRow) {
 
 export default async function accountRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, limiter, logins, lookups, outbox, config, database, now } = app.ctx;
+  const { accounts, limiter, logins, lookups, outbox, sessions, config, database, now } = app.ctx;
+  // with the legacy setting the code goes back in the reply, for apps that compare it themselves
+  const shown = (code: string) => (config.legacyDealerRequests ? code : '');
 
   /**
    * Sends a fresh code to the number on file; undefined when a limit stops it. Each purpose has
@@ -49,12 +63,12 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     dealer: DealerRow,
     client: string,
     purpose: 'register' | 'forgot',
-  ): Promise<string | undefined> {
+  ): Promise<string | typeof OVER_BUDGET | undefined> {
     if (
       (await limiter.exceeded(`code-mobile-${purpose}`, dealer.mobile, LIMITS.codesPerMobile)) ||
       (await limiter.exceeded(`code-client-${purpose}`, client, LIMITS.codesPerClient))
     ) {
-      return undefined;
+      return OVER_BUDGET;
     }
     if (outbox.failing()) return undefined;
     const code = newCode();
@@ -85,11 +99,12 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     return dealer;
   }
 
-  app.post('/dealerLogin', { schema: service('dealerLogin') }, async (req) => {
+  app.post('/dealerLogin', { schema: service('dealerLogin') }, async (req, reply) => {
     const { username, password } = req.body;
     const fail = { status: 'FAIL', logStatus: '', dealer: [], mvLogin: [] };
     const ticket = await logins.admit(username, req.ip);
-    if (!ticket) return fail;
+    // not heard at all: the dealer is told to wait, not that the password is wrong
+    if (!ticket) return tooMany(reply);
     let login: LoginRow | undefined;
     let dealer: DealerRow | undefined;
     try {
@@ -108,43 +123,97 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       logStatus: login.password_chosen ? 'SUCCESS' : 'FIRST',
       dealer: [dealerJson(dealer)],
       mvLogin: [{ username: login.username, loginId: login.login_id }],
+      ...(config.oldProtocol ? {} : { session: await sessions.open(login.login_id) }),
     };
   });
 
-  app.post('/checkDealer', { schema: service('checkDealer') }, async (req) => {
+  app.post('/checkDealer', { schema: service('checkDealer') }, async (req, reply) => {
+    const sent = (yes: boolean) => (config.oldProtocol ? {} : { sent: yes });
     const dealer = await lookUp(req.body.mobile, req.ip);
-    if (!dealer) return { status: 'FAIL', otp: '', dealId: '' };
+    if (!dealer) return { status: 'FAIL', otp: '', dealId: '', ...sent(false) };
     const login = await accounts.loginOfDealer(dealer.id);
     // A login in use gets a code from here only as the resend of a password reset under way;
     // register taps get none. A first log-in, not yet done, still does.
     const resetting = (await limiter.used('code-mobile-forgot', dealer.mobile, LIMITS.codeTtlMs)) > 0;
-    if (login?.password_chosen && !resetting) return { status: 'EXIST', otp: '', dealId: '' };
+    if (login?.password_chosen && !resetting) return { status: 'EXIST', otp: '', dealId: '', ...sent(false) };
     const code = await sendCode(dealer, req.ip, login?.password_chosen ? 'forgot' : 'register');
-    if (code === undefined) return { status: 'FAIL', otp: '', dealId: '' };
-    return { status: login ? 'EXIST' : 'SUCCESS', otp: Number(code), dealId: sentAs('dealer', dealer.id, dealer) };
+    if (code === OVER_BUDGET) return tooMany(reply);
+    if (code === undefined) return { status: 'FAIL', otp: '', dealId: '', ...sent(false) };
+    const otp = shown(code);
+    return {
+      status: login ? 'EXIST' : 'SUCCESS',
+      otp: otp === '' ? '' : Number(otp),
+      dealId: sentAs('dealer', dealer.id, dealer),
+      ...sent(true),
+    };
   });
 
-  app.post('/forgotPassword', { schema: service('forgotPassword') }, async (req) => {
+  app.post('/forgotPassword', { schema: service('forgotPassword') }, async (req, reply) => {
     const dealer = await lookUp(req.body.mobile, req.ip);
     if (!dealer) return { status: 'FAIL', otp: '', loginId: '', user: '' };
     const login = await accounts.loginOfDealer(dealer.id);
     if (!login) return { status: 'NO', otp: '', loginId: '', user: '' };
     const code = await sendCode(dealer, req.ip, 'forgot');
+    if (code === OVER_BUDGET) return tooMany(reply);
     if (code === undefined) return { status: 'FAIL', otp: '', loginId: '', user: '' };
+    // the login id and user name come only with a code proved at the services (verifyOtp.html)
+    if (!config.legacyDealerRequests) return { status: 'SUCCESS', otp: '', loginId: '', user: '' };
     return { status: 'SUCCESS', otp: code, loginId: sentAs('dealer', login.login_id, dealer), user: login.username };
   });
 
-  app.post('/resetPassword', { schema: service('resetPassword') }, async (req) => {
-    const { loginId, password } = req.body;
-    const login = /^[0-9]{1,15}$/.test(loginId) ? await accounts.loginById(Number(loginId)) : undefined;
-    if (!login || password.length < MIN_PASSWORD || !(await accounts.hasFreshCode(login.dealer_id, LIMITS.codeTtlMs))) {
-      return { status: 'FAIL' };
+  app.post('/verifyOtp.html', { schema: service('verifyOtp.html') }, async (req, reply) => {
+    const { mobileNo, otp, purpose } = req.body;
+    const fail = { status: 'FAIL', proof: '', loginId: '', user: '' };
+    if (
+      (await limiter.exceeded('code-try-mobile', mobileNo, LIMITS.codeTriesPerMobile)) ||
+      (await limiter.exceeded('code-try-client', req.ip, LIMITS.codeTriesPerClient))
+    ) {
+      return tooMany(reply);
     }
+    const kind = PURPOSES[purpose];
+    const dealer = kind ? await lookUp(mobileNo, req.ip) : undefined;
+    const verdict = dealer ? await accounts.checkCode(dealer.id, otp.trim(), LIMITS.codeTtlMs) : 'wrong';
+    if (verdict === 'expired') return expired(reply);
+    if (!dealer || !kind || verdict === 'wrong') {
+      await limiter.hit('code-try-mobile', mobileNo);
+      await limiter.hit('code-try-client', req.ip);
+      return fail;
+    }
+    const proof = await sessions.issueProof(dealer.id, kind);
+    const login = kind === 'forgot' ? await accounts.loginOfDealer(dealer.id) : undefined;
+    return {
+      status: 'SUCCESS',
+      proof,
+      loginId: login ? sentAs('dealer', login.login_id, dealer) : '',
+      user: login?.username ?? '',
+    };
+  });
+
+  /**
+   * The proof that a step carries: 'ok' once it is used up here; a request without one only with
+   * the legacy setting, against a code sent in the last 10 minutes (used up by the step itself).
+   */
+  async function proven(proof: string | undefined, dealerId: number, purpose: ProofPurpose) {
+    if (proof) return sessions.useProof(proof, dealerId, purpose);
+    if (!config.legacyDealerRequests) return 'invalid';
+    if (await accounts.hasFreshCode(dealerId, LIMITS.codeTtlMs)) return 'legacy';
+    return (await accounts.hadStaleCode(dealerId, LIMITS.codeTtlMs)) ? 'expired' : 'invalid';
+  }
+
+  app.post('/resetPassword', { schema: service('resetPassword') }, async (req, reply) => {
+    const { loginId, password, proof } = req.body;
+    const login = /^[0-9]{1,15}$/.test(loginId) ? await accounts.loginById(Number(loginId)) : undefined;
+    if (!login || password.length < MIN_PASSWORD) return { status: 'FAIL' };
+    const outcome = await proven(proof, login.dealer_id, 'forgot');
+    if (outcome === 'expired') return expired(reply);
+    if (outcome === 'invalid') return { status: 'FAIL' };
     const hash = await hashPassword(password, config.scryptN);
     const done = await database.db.transaction().execute(async (tx) => {
       const queries = accountsRepository(tx, now, config.codeSecret);
-      if (!(await queries.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs))) return false;
+      if (outcome === 'legacy' && !(await queries.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs))) return false;
       await queries.setPassword(login.login_id, hash);
+      // every phone logged in with the old password logs in again
+      await tx.deleteFrom('dealer_sessions').where('login_id', '=', login.login_id).execute();
       const dealer = await queries.dealerById(login.dealer_id);
       if (dealer) {
         await enqueueMessage(tx, now(), {
@@ -161,25 +230,27 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     return { status: 'SUCCESS' };
   });
 
-  app.post('/createLogin', { schema: service('createLogin') }, async (req) => {
-    const { dealId, password, username } = req.body;
+  app.post('/createLogin', { schema: service('createLogin') }, async (req, reply) => {
+    const { dealId, password, username, proof } = req.body;
     const dealer = /^[0-9]{1,15}$/.test(dealId) ? await accounts.dealerById(Number(dealId)) : undefined;
     if (
       !dealer ||
       normalUsername(username) === '' ||
       password.length < MIN_PASSWORD ||
       (await accounts.loginOfDealer(dealer.id)) ||
-      (await accounts.loginByUsername(username)) ||
-      !(await accounts.hasFreshCode(dealer.id, LIMITS.codeTtlMs))
+      (await accounts.loginByUsername(username))
     ) {
       return { status: 'FAIL' };
     }
+    const outcome = await proven(proof, dealer.id, 'register');
+    if (outcome === 'expired') return expired(reply);
+    if (outcome === 'invalid') return { status: 'FAIL' };
     const hash = await hashPassword(password, config.scryptN);
     // a request racing for the same dealer or user name meets the unique constraints
     const created = await accounts
       .transaction(async (tx) => {
         if ((await tx.loginOfDealer(dealer.id)) || (await tx.loginByUsername(username))) return false;
-        if (!(await tx.consumeFreshCode(dealer.id, LIMITS.codeTtlMs))) return false;
+        if (outcome === 'legacy' && !(await tx.consumeFreshCode(dealer.id, LIMITS.codeTtlMs))) return false;
         return (await tx.createLogin(dealer.id, username, hash, true)) !== undefined;
       })
       .catch((err: unknown) => {

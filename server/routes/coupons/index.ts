@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db.js';
 import type { CheckAnswer, CouponVerdict } from '../../repositories/coupons.js';
+import { notYours } from '../../security/dealers.js';
 import { service, typed } from '../service.js';
 
 /** The coupon-check service's own answers. */
@@ -25,18 +26,19 @@ function dayOf(stamp: string): string {
 /** History side, under the dealer services. */
 export async function couponHistoryRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, coupons, now } = app.ctx;
+  const { dealers, coupons, now } = app.ctx;
 
-  app.post('/getZoltHistory.html', { schema: service('getZoltHistory.html') }, async (req) => {
-    const dealer = await accounts.dealerOfLogin(req.body.loginId);
-    return { history: dealer ? await coupons.history(dealer.id) : [] };
+  app.post('/getZoltHistory.html', { schema: service('getZoltHistory.html') }, async (req, reply) => {
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
+    return { history: await coupons.history(dealer.id) };
   });
 
   app.post('/saveZolCouponHistory.html', { schema: service('saveZolCouponHistory.html') }, async (req, reply) => {
-    // only a real exchange is kept; anything else is refused alike, an unknown number included
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
+    // only a real exchange is kept; anything else is refused as such, never with an empty history
     const refused = () => reply.code(404).send({ error: 'No such coupon answer' });
-    const dealer = await accounts.dealerByMobile(req.body.mobile);
-    if (!dealer) return refused();
     const { offerCode, receiveMessage, sendDate, recDate, requestId } = req.body;
     const entry = { sendDate, offerCode, recDate, receiveMessage };
     if (!(await coupons.save(dealer.id, entry, now(), requestId))) return refused();
@@ -47,16 +49,23 @@ export async function couponHistoryRoutes(fastify: FastifyInstance) {
 /** The coupon-check service. */
 export async function couponCheckRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, coupons, couponFraud, lookups, notices, now, stamp } = app.ctx;
+  const { accounts, config, coupons, couponFraud, dealers, lookups, notices, now, stamp } = app.ctx;
+  type Dealer = Awaited<ReturnType<typeof accounts.dealerByMobile>>;
   // checks of one id at once in this process share the first one's work and answer (across
   // processes the unique index keeps it to one credit)
   const inFlight = new Map<string, Promise<string>>();
-  app.post('/mvCheckOfferCode.html', { schema: service('mvCheckOfferCode.html') }, async (req) => {
-    const { requestId } = req.body;
-    const key = requestId ? `${req.body.mobile} ${requestId}` : undefined;
+  app.post('/mvCheckOfferCode.html', { schema: service('mvCheckOfferCode.html') }, async (req, reply) => {
+    const { mobile, session, requestId } = req.body;
+    // with a session, the number must be that dealer's; without one (legacy only) it is taken as sent
+    const bySession = Boolean(session) || !config.legacyDealerRequests;
+    const dealer = bySession
+      ? await dealers.dealerOf(session, { mobile }, req.ip)
+      : await accounts.dealerByMobile(mobile);
+    if (bySession && !dealer) return notYours(reply);
+    const key = requestId && dealer ? `${dealer.id} ${requestId}` : undefined;
     const running = key ? inFlight.get(key) : undefined;
     if (running) return { status: await running };
-    const work = check(req.body, req.ip);
+    const work = check(dealer, req.body, req.ip);
     if (!key) return { status: await work };
     inFlight.set(key, work);
     try {
@@ -66,10 +75,13 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
     }
   });
 
-  async function check(body: { mobile: string; message: string; requestId?: string }, ip: string): Promise<string> {
+  async function check(
+    dealer: Dealer,
+    body: { mobile: string; message: string; requestId?: string },
+    ip: string,
+  ): Promise<string> {
     const { mobile, message } = body;
     const req = { ip };
-    const dealer = await accounts.dealerByMobile(mobile);
     if (!(await lookups.allowed(req.ip))) {
       // the same answer for every number; a dealer's conversation still keeps it
       if (dealer) await coupons.answered(dealer.id, message, ANSWERS.busy, now());
@@ -119,15 +131,15 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
 /** The dealer's switch for the messages about points, under the dealer services. */
 export async function pointMessageRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, notices } = app.ctx;
+  const { dealers, notices } = app.ctx;
   app.post('/getPointMessages.html', { schema: service('getPointMessages.html') }, async (req, reply) => {
-    const dealer = await accounts.dealerOfLogin(req.body.loginId);
-    if (!dealer) return reply.code(404).send({ error: 'Not Found' });
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
     return { messages: (await notices.enabled(dealer.id)) ? 1 : 0 };
   });
   app.post('/setPointMessages.html', { schema: service('setPointMessages.html') }, async (req, reply) => {
-    const dealer = await accounts.dealerOfLogin(req.body.loginId);
-    if (!dealer) return reply.code(404).send({ error: 'Not Found' });
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
     await notices.setEnabled(dealer.id, req.body.messages === '1');
     return { messages: req.body.messages === '1' ? 1 : 0 };
   });

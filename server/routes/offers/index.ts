@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { sentAs } from '../../../contract/quirks.js';
+import { notYours } from '../../security/dealers.js';
 import { service, typed } from '../service.js';
 
 export default async function offerRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, features, offers, repeats, stamp } = app.ctx;
+  const { dealers, features, offers, repeats, stamp } = app.ctx;
 
   app.post('/getOffers', { schema: service('getOffers') }, async () => ({
     offer: (await offers.offers(stamp().slice(0, 10))).map((o) => ({
@@ -34,10 +35,11 @@ export default async function offerRoutes(fastify: FastifyInstance) {
   }));
 
   app.post('/purchaseProduct', { schema: service('purchaseProduct') }, async (req, reply) => {
+    const { productId, qty, tempProdId, requestId } = req.body;
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
     reply.type('text/plain; charset=utf-8');
-    const { productId, qty, tempProdId, loginId, requestId } = req.body;
-    const dealer = await accounts.dealerOfLogin(loginId);
-    if (!dealer || productId.length !== qty.length || productId.length !== tempProdId.length) return 'fail';
+    if (productId.length !== qty.length || productId.length !== tempProdId.length) return 'fail';
     if (!(await features.flagsOfDealer(dealer.id)).special) return 'fail';
     const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
     const items = lines.map((l) => `${l.ofrProdId}:${l.qty}:${l.prodId}`);
@@ -51,9 +53,9 @@ export default async function offerRoutes(fastify: FastifyInstance) {
     );
   });
 
-  app.post('/getPurchasedHistory', { schema: service('getPurchasedHistory') }, async (req) => {
-    const dealer = await accounts.dealerOfLogin(req.body.loginId);
-    if (!dealer) return { ofrPur: [] };
+  app.post('/getPurchasedHistory', { schema: service('getPurchasedHistory') }, async (req, reply) => {
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
     return {
       ofrPur: (await offers.history(dealer.id)).map((p) => ({
         prodName: p.name,

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { sentAs } from '../../../contract/quirks.js';
+import { notYours } from '../../security/dealers.js';
 import { service, typed } from '../service.js';
 
 export default async function pointsRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, points } = app.ctx;
+  const { dealers, points } = app.ctx;
 
-  app.post('/getDunvarCoins', { schema: service('getDunvarCoins') }, async (req) => {
-    const dealer = await accounts.dealerOfLogin(req.body.loginId);
-    if (!dealer) return { coins: [] };
+  app.post('/getDunvarCoins', { schema: service('getDunvarCoins') }, async (req, reply) => {
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
     const b = await points.balance(dealer.id);
     return {
       coins: [
@@ -20,9 +21,9 @@ export default async function pointsRoutes(fastify: FastifyInstance) {
     };
   });
 
-  app.post('/getDunvarCoinsHistory.html', { schema: service('getDunvarCoinsHistory.html') }, async (req) => {
-    const dealer = await accounts.dealerOfLogin(req.body.loginId);
-    if (!dealer) return { history: [] };
+  app.post('/getDunvarCoinsHistory.html', { schema: service('getDunvarCoinsHistory.html') }, async (req, reply) => {
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
     return {
       history: (await points.movements(dealer.id)).map((m) =>
         m.kind === 'credit'

@@ -1,14 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sentAs } from '../../../contract/quirks.js';
 import type { FieldsOf } from '../../../contract/services.js';
 import { unitIds } from '../../../contract/unit-ids.js';
 import { deliveryAddress, type RewardRow } from '../../repositories/redemption.js';
+import { notYours } from '../../security/dealers.js';
 import { baseUrl } from '../base-url.js';
 import { service, typed } from '../service.js';
 
 export default async function redemptionRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, features, redemption, repeats, config, stamp } = app.ctx;
+  const { accounts, dealers, features, redemption, repeats, config, stamp } = app.ctx;
 
   const rewardJson = (req: FastifyRequest) => {
     const base = baseUrl(req, config.publicUrl);
@@ -43,9 +44,15 @@ export default async function redemptionRoutes(fastify: FastifyInstance) {
   });
 
   const redeem =
-    (kind: 'gift' | 'reward') => async (b: FieldsOf<'redeemRequest.html'> | FieldsOf<'createOrder.html'>) => {
-      const dealer = await accounts.dealerOfLogin(b.loginId);
-      if (!dealer || !(await features.flagsOfDealer(dealer.id)).dunvaar) return { status: 'FAIL' };
+    (kind: 'gift' | 'reward') =>
+    async (
+      req: FastifyRequest<{ Body: FieldsOf<'redeemRequest.html'> | FieldsOf<'createOrder.html'> }>,
+      reply: FastifyReply,
+    ) => {
+      const b = req.body;
+      const dealer = await dealers.dealerOf(b.session, b, req.ip);
+      if (!dealer) return notYours(reply);
+      if (!(await features.flagsOfDealer(dealer.id)).dunvaar) return { status: 'FAIL' };
       const items = 'giftId' in b ? b.giftId : b.rewardId;
       const address = deliveryAddress(b);
       const ids = unitIds(items);
@@ -63,12 +70,12 @@ export default async function redemptionRoutes(fastify: FastifyInstance) {
 
   const redeemGift = redeem('gift');
   const redeemReward = redeem('reward');
-  app.post('/redeemRequest.html', { schema: service('redeemRequest.html') }, (req) => redeemGift(req.body));
-  app.post('/createOrder.html', { schema: service('createOrder.html') }, (req) => redeemReward(req.body));
+  app.post('/redeemRequest.html', { schema: service('redeemRequest.html') }, redeemGift);
+  app.post('/createOrder.html', { schema: service('createOrder.html') }, redeemReward);
 
-  app.post('/getPurchasedProducts.html', { schema: service('getPurchasedProducts.html') }, async (req) => {
-    const dealer = await accounts.dealerOfLogin(req.body.loginId);
-    if (!dealer) return { historyre: [], historys: [] };
+  app.post('/getPurchasedProducts.html', { schema: service('getPurchasedProducts.html') }, async (req, reply) => {
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
     const base = baseUrl(req, config.publicUrl);
     const gifts = await redemption.giftHistory(dealer.id);
     const rewards = await redemption.rewardHistory(dealer.id);

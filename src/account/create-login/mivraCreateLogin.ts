@@ -5,6 +5,7 @@
 import { Stored } from '../../shell/keys.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import '../account-flow.css';
+import { withProof } from '../reset-password/mivraResetPassword.js';
 
 const MIN_LENGTH = 4;
 
@@ -33,7 +34,7 @@ function create(rt: Runtime) {
   }
   rt.request({
     path: 'createLogin',
-    fields: { dealId, password, username },
+    fields: withProof(rt, { dealId, password, username }),
     onRefused: () => {
       rt.hideLoading();
       rt.showError('showError', /* frozen */ '  UserName already exist!.');
@@ -41,6 +42,7 @@ function create(rt: Runtime) {
     onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
       if (reply.status === 'SUCCESS') {
+        rt.forget(Stored.proof);
         rt.toast('Login created successfully.');
         rt.gotoPage('mivraLogin');
         return;

@@ -225,6 +225,38 @@ describe('log-in replies', () => {
     ]);
   });
 
+  it("the session of a reply is kept in the store and beside the dealer's rows; a reply without one leaves none", async () => {
+    const session = 'S'.repeat(43);
+    const features = json({ dunvaar: true, special: true });
+    await logIn({ services: { dealerLogin: json(loginReply({ session })), checkAppFeature: features } });
+    await h.advance(1000);
+    expect(h.navigatedTo).toBe('mivraHome');
+    expect(h.store.get('session')).toBe(session);
+    expect(h.db.rows('DEALER_SESSION')).toEqual([{ LOGIN_ID: 43, SESSION: session }]);
+    h.close();
+    // services without sessions: a log-in stores none (an older one goes), and nothing new is sent
+    await logIn({
+      services: { dealerLogin: json(loginReply()), checkAppFeature: features },
+      store: { session },
+      seedSql: [
+        ...TABLES,
+        'CREATE TABLE DEALER_SESSION (LOGIN_ID INTEGER, SESSION VARCHAR(64))',
+        `INSERT INTO DEALER_SESSION VALUES (43, '${session}')`,
+      ],
+    });
+    await h.advance(1000);
+    expect(h.navigatedTo).toBe('mivraHome');
+    expect(h.store.get('session')).toBeNull();
+    expect(h.db.rows('DEALER_SESSION')).toEqual([]);
+  });
+
+  it('sent here for want of a session: "Please log in again." once', async () => {
+    h = await openScreen(login, { seedSql: TABLES, store: { loginAgain: '1' } });
+    await h.advance(0);
+    expect(h.rt.errorText('showError')).toBe('Please log in again.');
+    expect(h.store.get('loginAgain')).toBeNull();
+  });
+
   it('a failed insert: "failed " and the code, no row kept, the identity keys already stored', async () => {
     await logIn({
       services: { dealerLogin: json(loginReply()), checkAppFeature: json({ dunvaar: true, special: true }) },

@@ -4,9 +4,15 @@
  */
 import type { SqlDatabase } from '../../platform/database/definitions.js';
 import '../../shell/art/art.css';
-import { INSERT_DEALER, INSERT_USERADDRESS } from '../../shell/dealer-db.js';
+import {
+  CLEAR_DEALER_SESSION,
+  CREATE_DEALER_SESSION,
+  INSERT_DEALER,
+  INSERT_DEALER_SESSION,
+  INSERT_USERADDRESS,
+} from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
-import { defineScreen, FALLBACK_PUSH_USER_ID, type Runtime } from '../../shell/runtime/index.js';
+import { defineScreen, FALLBACK_PUSH_USER_ID, LOGIN_AGAIN_TEXT, type Runtime } from '../../shell/runtime/index.js';
 import { textForm } from '../../shell/textForm.js';
 import { scalarMember } from '../../shell/wire.js';
 import './mivraLogin.css';
@@ -41,6 +47,11 @@ export default defineScreen({
   pageReady(rt) {
     rt.hide('usr');
     rt.hide('pass');
+    // sent here by a request the services refused for want of a session: said once
+    if (rt.read(Stored.loginAgain) !== null) {
+      rt.forget(Stored.loginAgain);
+      rt.showError('showError', LOGIN_AGAIN_TEXT);
+    }
     const password = rt.el<HTMLInputElement>('password');
     const eye = rt.el('eye');
     const mask = () => {
@@ -135,7 +146,11 @@ function loggedIn(rt: Runtime, s: State, reply: Obj) {
   // every member that is stored, read first: a malformed one stops the log-in before anything is kept
   const loginId = scalarMember(login.loginId, 'mvLogin[0].loginId');
   const username = scalarMember(login.username, 'mvLogin[0].username');
+  // services without sessions send none: then nothing new is sent with later requests
+  const session = typeof reply.session === 'string' && reply.session !== '' ? reply.session : undefined;
+  const keepSession = () => (session ? rt.write(Stored.session, session) : rt.forget(Stored.session));
   if (reply.logStatus === 'FIRST') {
+    keepSession();
     rt.write(Stored.dealer, dealer);
     rt.write(Stored.username, username);
     rt.write(Stored.loginId, loginId);
@@ -146,15 +161,16 @@ function loggedIn(rt: Runtime, s: State, reply: Obj) {
   if (address === null || typeof address !== 'object') throw new Error('reply lacks dealer[0].address');
   const mobile = scalarMember(dealer.dealMobile, 'dealer[0].dealMobile');
   rt.checkAppFeature(mobile, () => {
+    keepSession();
     rt.write(Stored.loginId, loginId);
     rt.write(Stored.username, username);
     rt.write(Stored.mobile, mobile);
-    rt.after(INSERT_DELAY_MS, () => storeDealer(rt, s, dealer, login, address as Obj));
+    rt.after(INSERT_DELAY_MS, () => storeDealer(rt, s, dealer, login, address as Obj, session));
   });
 }
 
 /** One transaction: the DEALER row, then the USERADDRESS row; home once both are stored. */
-function storeDealer(rt: Runtime, s: State, dealer: Obj, login: Obj, address: Obj) {
+function storeDealer(rt: Runtime, s: State, dealer: Obj, login: Obj, address: Obj, session: string | undefined) {
   const db = s.db ?? rt.openDatabase();
   const t = textForm;
   db.transaction(
@@ -180,6 +196,10 @@ function storeDealer(rt: Runtime, s: State, dealer: Obj, login: Obj, address: Ob
         t(address.state),
         t(address.pincode),
       ]);
+      // the session outlives "Exit" as the dealer's rows do
+      tx.executeSql(CREATE_DEALER_SESSION, []);
+      tx.executeSql(CLEAR_DEALER_SESSION, []);
+      if (session) tx.executeSql(INSERT_DEALER_SESSION, [login.loginId, session]);
     },
     (e) => {
       rt.hideLoading();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
+import { type Harness, httpError, json, networkError, openScreen } from '../../../test/harness.js';
 import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime/index.js';
 import otp, { codeMatches } from './mivraOTP.js';
 
@@ -71,11 +71,41 @@ describe('verify', () => {
     expect(h.overlayShown).toBe(false);
   });
 
-  it('no stored code: nothing matches', async () => {
-    h = await openScreen(otp, { store: { mobileNo: '9876500002' } });
-    for (const entry of ['', 'null', 'undefined', '0']) verify(entry);
-    expect(h.navigatedTo).toBeUndefined();
-    expect(h.rt.errorText('showError')).toBe(' Entered OTP was incorrect.');
+  const PROOF = 'p'.repeat(43);
+  it.each([
+    [
+      'a wrong entry',
+      json({ status: 'FAIL', proof: '', loginId: '', user: '' }),
+      ' Entered OTP was incorrect.',
+      undefined,
+    ],
+    ['an expired code', httpError(410), 'The code has expired. Please ask for a new one.', undefined],
+    ['too many tries', httpError(429), 'Too many tries. Please wait a few minutes and try again.', undefined],
+    [
+      'the right code',
+      json({ status: 'SUCCESS', proof: PROOF, loginId: 41, user: 'raghav' }),
+      undefined,
+      'mivraResetPassword',
+    ],
+  ])('no code in the reply: the services check the entry; %s', async (_what, reply, said, next) => {
+    for (const stored of [null, '']) {
+      h = await openScreen(otp, {
+        store: { mobileNo: '9876500002', PMZ: 'FORGET', ...(stored === null ? {} : { mivraOTP: stored }) },
+        services: { 'verifyOtp.html': reply },
+      });
+      await h.advance(0);
+      verify('482913');
+      await h.advance(0);
+      expect(h.last('verifyOtp.html').fields).toEqual([
+        ['mobileNo', '9876500002'],
+        ['otp', '482913'],
+        ['purpose', 'FORGET'],
+      ]);
+      expect(h.navigatedTo).toBe(next);
+      if (said) expect([h.rt.errorText('showError'), h.lastToast]).toContain(said);
+      else expect(h.store.all()).toMatchObject({ proof: PROOF, loginId: '41', username: 'raghav' });
+      h.close();
+    }
   });
 
   it('the expected code is read once at page ready and stays stored, so a reload still takes it', async () => {
@@ -134,6 +164,36 @@ describe('resend', () => {
     expect(h.visible('#resendOTP')).toBe(false);
     verify('482913');
     expect(h.navigatedTo).toBe('mivraResetPassword');
+  });
+
+  it.each([
+    ['an empty code from services that send it', { status: 'EXIST', otp: '', dealId: '' }],
+    ['services that keep the code saying none went out', { status: 'EXIST', otp: '', dealId: '', sent: false }],
+  ])('no SMS sent (%s): "Failed to Send OTP." in the toast and on the screen', async (_what, reply) => {
+    await open({}, { services: { checkDealer: json(reply, 50) } });
+    h.tap('#resend');
+    await h.advance(50);
+    expect(h.lastToast).toBe('Failed to Send OTP.');
+    expect(h.rt.errorText('showError')).toBe('Failed to Send OTP.');
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it('a resend from services that keep the code: the toast, and the entry then goes to them', async () => {
+    await open(
+      { mivraOTP: '' },
+      {
+        services: {
+          checkDealer: json({ status: 'EXIST', otp: '', dealId: 5002, sent: true }, 50),
+          'verifyOtp.html': json({ status: 'FAIL', proof: '', loginId: '', user: '' }),
+        },
+      },
+    );
+    h.tap('#resend');
+    await h.advance(50);
+    expect(h.lastToast).toBe('OTP send to your registered mobile.');
+    verify('730516');
+    await h.advance(0);
+    expect(h.sent('verifyOtp.html')).toHaveLength(1);
   });
 
   it('a success reply without a code changes nothing but the line', async () => {

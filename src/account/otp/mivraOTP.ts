@@ -23,6 +23,11 @@ export function codeMatches(entry: string, code: unknown): boolean {
   return typeof code === 'string' && code !== 'undefined' && code !== 'null' && entry !== '' && entry === code;
 }
 
+/** Whether a reply carried the code itself (the maker's services) rather than keeping it. */
+export function carriesCode(code: unknown): boolean {
+  return (typeof code === 'number' && Number.isFinite(code)) || (typeof code === 'string' && /^[0-9]+$/.test(code));
+}
+
 function asObject(reply: unknown): Record<string, unknown> {
   if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
   return reply as Record<string, unknown>;
@@ -43,9 +48,39 @@ export default defineScreen({
         return;
       }
       rt.showLoading();
-      if (codeMatches(rt.value('enteredOTP'), s.expected)) {
+      const next = () =>
         // A code from the register panel goes on to choosing the login; all others to the new password.
         rt.gotoPage(rt.read(Stored.otpPurpose) === 'REG' ? 'mivraCreateLogin' : 'mivraResetPassword');
+      if (!carriesCode(s.expected)) {
+        // the services kept the code: they check the entry and answer with a proof for the next step
+        rt.request({
+          path: 'verifyOtp.html',
+          fields: {
+            mobileNo: rt.read(Stored.mobileNo),
+            otp: rt.value('enteredOTP'),
+            purpose: rt.read(Stored.otpPurpose),
+          },
+          checkNetwork: false,
+          onReply: (r) => {
+            const reply = asObject(r);
+            if (reply.status !== 'SUCCESS' || typeof reply.proof !== 'string' || reply.proof === '') {
+              rt.hideLoading();
+              rt.showError('showError', ' Entered OTP was incorrect.');
+              return;
+            }
+            rt.write(Stored.proof, reply.proof);
+            if (typeof reply.loginId === 'number' || (typeof reply.loginId === 'string' && reply.loginId !== ''))
+              rt.write(Stored.loginId, reply.loginId);
+            if (typeof reply.user === 'string' && reply.user !== '') rt.write(Stored.username, reply.user);
+            next();
+          },
+        });
+        return;
+      }
+      if (codeMatches(rt.value('enteredOTP'), s.expected)) {
+        // compared here: no proof of an earlier visit may go with the next step
+        rt.forget(Stored.proof);
+        next();
         return;
       }
       rt.hideLoading();
@@ -68,15 +103,20 @@ export default defineScreen({
         checkNetwork: false,
         onReply: (r) => {
           const reply = asObject(r);
-          if (reply.status === 'FAIL') {
+          if (reply.otp === undefined || reply.otp === null) throw new Error('reply lacks otp');
+          // no code went out: a "FAIL", the services saying none was sent, or an empty code from
+          // services that send it back; the screen says so rather than waiting for an SMS
+          const sent = typeof reply.sent === 'boolean' ? reply.sent : carriesCode(reply.otp);
+          if (reply.status === 'FAIL' || !sent) {
             rt.hideLoading();
             rt.toast('Failed to Send OTP.');
+            rt.showError('showError', 'Failed to Send OTP.');
             return;
           }
-          if (reply.otp === undefined || reply.otp === null) throw new Error('reply lacks otp');
           rt.hideLoading();
           rt.toast('OTP send to your registered mobile.');
-          s.expected = reply.otp;
+          // the services that keep the code send none: the entry then goes to them
+          if (carriesCode(reply.otp)) s.expected = reply.otp;
         },
       });
     },

@@ -13,6 +13,12 @@ interface State {
   loginId: string | null;
 }
 
+/** A proof of the code from the code screen goes with the step it allows; without one nothing new is sent. */
+export function withProof<F extends Record<string, unknown>>(rt: Runtime, fields: F): F & { proof?: string } {
+  const proof = rt.read(Stored.proof);
+  return proof ? { ...fields, proof } : fields;
+}
+
 function reset(rt: Runtime, s: State) {
   const password = rt.value('password');
   if (password.length < MIN_LENGTH) {
@@ -26,7 +32,7 @@ function reset(rt: Runtime, s: State) {
   }
   rt.request({
     path: 'resetPassword',
-    fields: { loginId: s.loginId, password },
+    fields: withProof(rt, { loginId: s.loginId, password }),
     onRefused: () => {
       rt.hideLoading();
       rt.showError('showError', /* frozen */ '  Failed to Reset Password.');
@@ -34,6 +40,7 @@ function reset(rt: Runtime, s: State) {
     onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
       if (reply.status === 'SUCCESS') {
+        rt.forget(Stored.proof);
         rt.toast('Password Reset successfully.');
         rt.gotoPage('mivraLogin');
         return;

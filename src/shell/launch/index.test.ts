@@ -69,6 +69,27 @@ describe('launch', () => {
     expect(h.navigatedTo).toBe('mivraHome');
   });
 
+  it("the session kept beside the dealer's rows goes back to the store, only for the first row's login", async () => {
+    const session = 'S'.repeat(43);
+    for (const [owner, kept] of [
+      [41, session],
+      [42, null],
+    ] as const) {
+      h = await openScreen(launch, {
+        services: feature(0),
+        seedSql: [
+          ...STORED_DEALER,
+          'CREATE TABLE DEALER_SESSION (LOGIN_ID INTEGER, SESSION VARCHAR(64))',
+          `INSERT INTO DEALER_SESSION VALUES (${owner}, '${session}')`,
+        ],
+      });
+      await h.advance(1000);
+      expect(h.navigatedTo).toBe('mivraHome');
+      expect(h.store.get('session')).toBe(kept);
+      h.close();
+    }
+  });
+
   it('a spend left pending when the app closed is settled under its own id before home', async () => {
     const id = '5f0c2a7e-1b3d-4c8e-9a6f-0d2e4b6c8a10';
     h = await openScreen(launch, {

@@ -9,11 +9,13 @@ import { sendWaitingInBackground } from '../coupon-queue/sending.js';
 import {
   CREATE_COUPON_QUEUE,
   CREATE_DEALER,
+  CREATE_DEALER_SESSION,
   CREATE_PENDING_SPEND,
   CREATE_USERADDRESS,
   firstRow,
   type Row,
   SELECT_DEALER,
+  SELECT_DEALER_SESSION,
 } from '../dealer-db.js';
 import { Stored } from '../keys.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../runtime/index.js';
@@ -52,10 +54,18 @@ export default defineScreen({
       tx.executeSql(CREATE_USERADDRESS, []);
       tx.executeSql(CREATE_COUPON_QUEUE, []);
       tx.executeSql(CREATE_PENDING_SPEND, []);
+      tx.executeSql(CREATE_DEALER_SESSION, []);
+      let session: Row | undefined;
+      tx.executeSql(SELECT_DEALER_SESSION, [], (_tx, rs) => {
+        session = firstRow(rs);
+      });
       tx.executeSql(SELECT_DEALER, [], (_tx, rs) => {
         rt.platform.mark?.('dealerRow');
         const dealer = firstRow(rs);
-        route(rt, s, dealer, () => stopped);
+        // the session is the dealer's only when it was given to the login the first row names
+        const own =
+          dealer && session && String(session.LOGIN_ID) === String(dealer.LOGIN_ID) ? session.SESSION : undefined;
+        route(rt, s, dealer, own, () => stopped);
         // coupon codes kept from an earlier run go as soon as there is a connection
         if (dealer) sendWaitingInBackground(rt, true);
       });
@@ -72,7 +82,7 @@ export default defineScreen({
  * Decides the target once the select has answered. The move happens 1000 ms later, and with
  * a stored dealer online never before the feature check's reply has been handled.
  */
-function route(rt: Runtime, s: State, dealer: Row | undefined, stopped: () => boolean) {
+function route(rt: Runtime, s: State, dealer: Row | undefined, session: unknown, stopped: () => boolean) {
   let target: ScreenName | undefined;
   let paused = false;
   const go = () => {
@@ -100,6 +110,8 @@ function route(rt: Runtime, s: State, dealer: Row | undefined, stopped: () => bo
           rt.write(Stored.username, dealer.USERNAME);
           rt.write(Stored.mobile, dealer.DEALER_MOBILE);
           rt.write(Stored.loginId, dealer.LOGIN_ID);
+          // the session first: a pending spend is settled with it
+          if (typeof session === 'string' && session !== '') rt.write(Stored.session, session);
           // a spend left pending when the app closed is settled before home
           settlePending(rt, SPEND_PATHS, () => {
             target = 'mivraHome';

@@ -4,6 +4,7 @@
  */
 import type { Platform } from '../../platform/definitions.js';
 import type { ScreenName } from '../../screens.js';
+import type { FormFields } from '../form.js';
 import { Stored } from '../keys.js';
 import type { Settings } from '../settings.js';
 import { postForm, RequestFailure, type SentFields, type ServicePath, type ServiceReply } from '../wire.js';
@@ -22,8 +23,18 @@ export const REFUSED_TOAST = 'Mivra Agro could not accept this request.';
 export const FAULT_TOAST = 'Mivra Agro could not answer. Please try again.';
 /** The services refused because of too many requests in a short time. */
 export const TOO_MANY_TOAST = 'Too many tries. Please wait a few minutes and try again.';
+/** A one-time code (or its proof) past its time at the services. */
+const EXPIRED_CODE_TOAST = 'The code has expired. Please ask for a new one.';
+/** Shown on the log-in screen when the services no longer know the phone's session. */
+export const LOGIN_AGAIN_TEXT = 'Please log in again.';
 /** Every toast with which a request gives up. */
-export const GIVE_UP_TOASTS: readonly string[] = [FAILURE_TOAST, REFUSED_TOAST, FAULT_TOAST, TOO_MANY_TOAST];
+export const GIVE_UP_TOASTS: readonly string[] = [
+  FAILURE_TOAST,
+  REFUSED_TOAST,
+  FAULT_TOAST,
+  TOO_MANY_TOAST,
+  EXPIRED_CODE_TOAST,
+];
 /** The back key while a step that spends or credits waits for its answer. */
 export const WAIT_TOAST = 'Please wait…';
 export const RECORDED_TOAST = 'Your request was received.';
@@ -158,7 +169,7 @@ export class Requests {
       if (open && opts.spend) this.spendsWaiting--;
       open = false;
     };
-    postForm(this.platform.http, this.platform.clock, base + opts.path, opts.fields ?? {}, this.life.signal).then(
+    postForm(this.platform.http, this.platform.clock, base + opts.path, this.sent(opts), this.life.signal).then(
       (reply) => {
         if (this.life.isEnded) return;
         if (line) elements.hide(line);
@@ -179,6 +190,16 @@ export class Requests {
     );
   }
 
+  /**
+   * The form as sent: the request's own fields, then the phone's session where the services gave
+   * one at log-in (services without sessions never see the field).
+   */
+  private sent(opts: RequestOptions): FormFields {
+    const fields: FormFields = opts.fields ?? {};
+    const session = opts.path === 'dealerLogin' ? null : this.store.read(Stored.session);
+    return session ? { ...fields, session } : fields;
+  }
+
   /** Whether a step that spends or credits is waiting for its answer or for its history. */
   get spending(): boolean {
     return this.spendsWaiting > 0;
@@ -197,6 +218,22 @@ export class Requests {
     settle: () => void,
     neverLeft: boolean,
   ): void {
+    if (failure.kind === 'refused' && failure.status === 401 && opts.path !== 'dealerLogin') {
+      // the services no longer know this phone: log in again; the carts stay as they are
+      settle();
+      this.elements.hideLoading();
+      this.store.forget(Stored.session);
+      this.store.write(Stored.loginAgain, '1');
+      this.navigation.gotoPage('mivraLogin');
+      return;
+    }
+    if (failure.kind === 'refused' && failure.status === 410) {
+      settle();
+      this.elements.hideLoading();
+      this.dialogs.toast(EXPIRED_CODE_TOAST);
+      opts.onFailure?.();
+      return;
+    }
     if (failure.kind === 'refused') {
       settle();
       // a "slow down" is no answer about the dealer's input: it keeps its own words
