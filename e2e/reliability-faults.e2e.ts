@@ -13,7 +13,6 @@ const FAILURE = 'Could not reach Mivra Agro. Please try again.';
 const OFFLINE = 'Please check your internet connection.';
 const FAULT = 'Mivra Agro could not answer. Please try again.';
 const NOT_RECORDED = 'Your request was not recorded. Please try again.';
-const UNSURE = 'We could not find out whether your request was recorded.';
 const UNANSWERED = 'No answer came for this coupon code yet. It waits on this phone and goes again on your next send.';
 const LOST =
   "We did not get Mivra Agro's answer. Your request is kept on this phone: try again to hear whether it was recorded.";

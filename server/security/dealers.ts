@@ -1,8 +1,23 @@
 import type { FastifyReply } from 'fastify';
+import type { Selectable } from 'kysely';
 import { LIMITS, type ServerConfig } from '../config.js';
-import type { accountsRepository, DealerRow } from '../repositories/accounts.js';
-import type { SessionsRepository } from '../repositories/sessions.js';
+import type { Tables } from '../tables.js';
 import type { RateLimiter } from './limits.js';
+
+type DealerRow = Selectable<Tables['dealers']>;
+
+/** What the guard asks of the dealers' records (the accounts repository answers it). */
+interface DealerRecords {
+  loginById(loginId: number): Promise<{ dealer_id: number } | undefined>;
+  dealerById(id: number): Promise<DealerRow | undefined>;
+  dealerOfLogin(loginId: string): Promise<DealerRow | undefined>;
+  dealerByMobile(mobile: string): Promise<DealerRow | undefined>;
+}
+
+/** What the guard asks of the sessions (the sessions repository answers it). */
+interface SessionRecords {
+  loginOf(session: string): Promise<number | undefined>;
+}
 
 /** How a request names its dealer: the login id, or (the coupon requests) a mobile number. */
 export type Named = { loginId: string } | { mobile: string };
@@ -14,8 +29,8 @@ export type Named = { loginId: string } | { mobile: string };
  * address; past the address's limit a request without a session is refused unheard.
  */
 export function dealerGuard(
-  accounts: ReturnType<typeof accountsRepository>,
-  sessions: SessionsRepository,
+  accounts: DealerRecords,
+  sessions: SessionRecords,
   limiter: RateLimiter,
   config: Pick<ServerConfig, 'legacyDealerRequests'>,
 ) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, httpError, json, networkError, openScreen, type ServiceScript } from '../../../test/harness.js';
 import { inZone } from '../../../test/zones.js';
 import { QUEUE_LIMIT } from '../../shell/coupon-queue/rows.js';
-import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST, REFUSED_TOAST, WAIT_TOAST } from '../../shell/runtime/index.js';
+import { FAULT_TOAST, OFFLINE_TOAST, REFUSED_TOAST, WAIT_TOAST } from '../../shell/runtime/index.js';
 import screen, {
   EMPTY_CONVERSATION,
   KEPT_TOAST,
@@ -112,7 +112,7 @@ describe('opening', () => {
   ])('%s: the common failure in its own words, nothing shown', async (_, reply, toast) => {
     await open({ 'getZoltHistory.html': reply });
     await h.advance(1000);
-
+    expect(h.lastToast).toBe(toast);
     expect(h.overlayShown).toBe(false);
     expect(h.all('#conversation .bubble')).toHaveLength(0);
   });
