@@ -61,7 +61,7 @@ describe('log-in', () => {
     for (let i = 0; i < PAIR_FAILURES; i++) await login('raghav', 'wrong', '10.0.0.1');
     for (let i = 0; i < 260; i++)
       await s.json('/TEV/checkAppFeature', { dealMobile: '9876500001' }, `10.5.${i >> 8}.${i & 255}`);
-    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('FAIL'); // still waiting
+    expect((await login('raghav', PASSWORD, '10.0.0.1')).status).toBe('HTTP 429'); // still waiting
   });
 
   it('beyond the failures a user name may have, only addresses it logged in from are heard', async () => {

@@ -83,15 +83,15 @@ describe('a coupon check by request id', () => {
     const n = 50;
     // the first check is held at its start until all 50 have been sent: every one is in flight
     // while the first has not judged anything
-    const accounts = s.app.ctx.accounts;
-    const real = accounts.dealerByMobile.bind(accounts);
+    const coupons = s.app.ctx.coupons;
+    const real = coupons.answerOf.bind(coupons);
     let release!: () => void;
     const held = new Promise<void>((r) => {
       release = r;
     });
-    accounts.dealerByMobile = async (mobile) => {
+    coupons.answerOf = async (...args) => {
       await held;
-      return real(mobile);
+      return real(...args);
     };
     let releasedAt = Number.POSITIVE_INFINITY;
     const sent: number[] = [];

@@ -81,6 +81,19 @@ describe('coupon budgets over time and per network', () => {
         })),
       )
       .execute();
+    // each with a login, so that its checks carry its own session
+    await s.db
+      .insertInto('logins')
+      .values(
+        mobiles.map((_, i) => ({
+          login_id: 900_000 + i,
+          dealer_id: 9000 + i,
+          username: `guess${i}`,
+          password_hash: 'x',
+          created_at: '2026-06-01T10:00:00',
+        })),
+      )
+      .execute();
     const answers: string[] = [];
     for (const [i, mobile] of mobiles.entries()) {
       const ip = `2001:db8:7:9:${(i + 1).toString(16)}::${i + 2}`;

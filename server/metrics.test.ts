@@ -39,15 +39,18 @@ describe('/metrics', () => {
       (await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address(s.loginIdOf('raghav')) })).status,
     ).toBe('SUCCESS');
     const codes = [];
-    for (let i = 0; i < 4; i++) codes.push((await s.json('/TEV/checkDealer', { mobile: '9876500006' })).status);
-    expect(codes).toEqual(['SUCCESS', 'SUCCESS', 'SUCCESS', 'FAIL']);
+    for (let i = 0; i < 3; i++) codes.push((await s.json('/TEV/checkDealer', { mobile: '9876500006' })).status);
+    expect(codes).toEqual(['SUCCESS', 'SUCCESS', 'SUCCESS']);
+    // the 4th is beyond the number's budget
+    expect((await s.post('/TEV/checkDealer', { mobile: '9876500006' })).statusCode).toBe(429);
     await s.app.inject({ method: 'GET', url: '/no/such/page' });
 
     const res = await scrape(s);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     const m = res.body;
-    expect(value(m, 'mivra_http_requests_total{route="/TEV/checkDealer",method="POST",status="200"}')).toBe(4);
+    expect(value(m, 'mivra_http_requests_total{route="/TEV/checkDealer",method="POST",status="200"}')).toBe(3);
+    expect(value(m, 'mivra_http_requests_total{route="/TEV/checkDealer",method="POST",status="429"}')).toBe(1);
     expect(value(m, 'mivra_http_requests_total{route="unmatched",method="GET",status="404"}')).toBe(1);
     expect(value(m, 'mivra_http_request_duration_seconds_count{route="/TEV/checkDealer",method="POST"}')).toBe(4);
     expect(
