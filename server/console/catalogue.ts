@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import type { ConsoleTools } from './coupons.js';
+import type { ConsoleTools } from './tools.js';
 
 /** Largest picture accepted, in bytes. */
 export const MAX_PICTURE = 1024 * 1024;

@@ -18,8 +18,8 @@ import { charCount } from '../../contract/characters.js';
 import type { Database, Db } from '../db.js';
 import { newLoginId } from '../security/codes.js';
 import { normalUsername } from '../security/usernames.js';
-import type { ConsoleTools } from './coupons.js';
 import { type Actor, writeAudit } from './repository.js';
+import type { ConsoleTools } from './tools.js';
 
 /** What a form or a row of an import gives of a dealer. */
 export interface DealerInput extends AddressValues {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { pictureOf } from './catalogue.js';
-import type { ConsoleTools } from './coupons.js';
+import type { ConsoleTools } from './tools.js';
 
 const price = (v: string) => /^[0-9]{1,7}$/.test(v) && Number(v) >= 1;
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { batchesRepository } from './batches.js';
-import type { ConsoleTools } from './coupons.js';
+import { batchesRepository } from './coupon-batches-repository.js';
 import { purchaseLabel, redemptionLabel } from './statuses.js';
+import type { ConsoleTools } from './tools.js';
 
 interface Table {
   title: string;

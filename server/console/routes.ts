@@ -13,7 +13,7 @@ import { burnVerification, hashPassword, verifyPassword } from '../security/pass
 import { normalUsername } from '../security/usernames.js';
 import type { StaffRole } from '../tables.js';
 import { catalogueRoutes, MAX_PICTURE, rewardRoutes } from './catalogue.js';
-import { couponBatchRoutes } from './coupons.js';
+import { couponBatchRoutes } from './coupon-batch-routes.js';
 import { dealerRoutes, stageUpload } from './dealers.js';
 import { offerRoutes } from './offers.js';
 import { reportRoutes } from './reports.js';

@@ -126,4 +126,3 @@ export function sessionsRepository(db: Db, now: () => number, rules: SessionRule
     },
   };
 }
-export type SessionsRepository = ReturnType<typeof sessionsRepository>;

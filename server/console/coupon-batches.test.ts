@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ENGINE, overlapping } from '../test-support.js';
-import { batchesRepository } from './batches.js';
+import { batchesRepository } from './coupon-batches-repository.js';
 import { consoleServer } from './testing.js';
 
 const ids = (body: string) => /\/console\/batches\/(\d+)/.exec(body)?.[1];

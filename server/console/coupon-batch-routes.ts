@@ -1,20 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import type { Context } from '../context.js';
-import type { Db } from '../db.js';
-import { batchesRepository, MAX_BATCH, MAX_SHEET } from './batches.js';
-import type { Actor } from './repository.js';
-
-export interface ConsoleTools {
-  ctx: Context;
-  render(req: FastifyRequest, reply: FastifyReply, view: string, data?: Record<string, unknown>): FastifyReply;
-  manager: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-  actor(req: FastifyRequest): Actor;
-  field(body: unknown, name: string, max?: number): string;
-  positiveId(v: string): number | undefined;
-  audit(tx: Db, actor: Actor, action: string, subject: string, before?: unknown, after?: unknown): Promise<void>;
-}
+import { batchesRepository, MAX_BATCH, MAX_SHEET } from './coupon-batches-repository.js';
+import type { ConsoleTools } from './tools.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SMALL_BATCH = 20_000;
