@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ENGINE, overlapping, testServer } from './test-support.js';
+import { ADDRESS, ENGINE, overlapping, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
 let s: S;
@@ -23,19 +23,7 @@ const count = async (table: 'redemptions' | 'purchase_lines') =>
         .executeTakeFirstOrThrow()
     ).n,
   );
-const address = (loginId: string) => ({
-  loginId,
-  name: 'Some One',
-  mobile: '9876500001',
-  district: 'D',
-  address: 'A',
-  state: 'S',
-  pincode: '523101',
-  village: 'V',
-  area: 'M',
-  email: 'x@example.com',
-  check: '0',
-});
+const address = (loginId: string) => ({ loginId, ...ADDRESS });
 
 describe('points ledger', () => {
   it('the balance is the sum of the history, and redeemed the sum of its debits', async () => {
@@ -246,13 +234,13 @@ describe('redeem requests and orders', () => {
     expect(row).toEqual({
       name: 'Asha Rao',
       mobile: '9876500001',
-      district: 'D',
-      address: 'A',
-      state: 'S',
+      district: 'Suryagiri',
+      address: 'Door 4-12',
+      state: 'Andhra Pradesh',
       pincode: '500001',
       village: 'Kondavalli',
-      area: 'M',
-      email: 'x@example.com',
+      area: 'Pedapalem',
+      email: 'r@example.com',
       email_check: Number(check),
     });
   });
