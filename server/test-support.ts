@@ -174,6 +174,17 @@ export async function testServer(
     json,
     loginIdOf,
     sessionOf: (username: string) => sessionOf(Number(loginIdOf(username))),
+    /** How many rows a table holds. */
+    async count(table: keyof Tables): Promise<number> {
+      return Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    },
     advance(ms: number) {
       clock += ms;
     },
