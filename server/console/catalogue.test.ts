@@ -2,8 +2,8 @@
 
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { consoleServer, declaredPng, JPEG, type multipart, PNG, type S, upload } from './testing.js';
 import { ADDRESS } from '../test-support.js';
+import { consoleServer, declaredPng, JPEG, type multipart, PNG, type S, upload } from './testing.js';
 
 const catalogue = async (s: S) => (await s.json('/TEV/getDunvarOffer.html')).gifts as any[];
 
