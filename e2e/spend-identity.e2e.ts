@@ -189,16 +189,7 @@ test('two programmes, one balance: after the gift cart is redeemed, the product 
   await jr.waitForScreen('mivraDunvarPoints');
   await overlayDown(page);
   // the gift cart redeemed
-  await page.locator('.point-tile', { hasText: 'Gift Vouchers' }).click();
-  await jr.waitForScreen('mivraDunvarOffer');
-  await overlayDown(page);
-  await hasText(page.locator('#noOfgifts'), '1', 15_000);
-  await page.locator('.footer-bar').getByRole('button', { name: 'Buy Now' }).click();
-  await jr.waitForScreen('mivraDunvarOfferCart');
-  await hasText(page.locator(`#txt_${CLOCK}`), '1', 15_000);
-  await page.getByRole('button', { name: 'Proceed' }).click();
-  await jr.waitForScreen('mivraDunvarAddress');
-  await expect(page.locator('#name')).not.toHaveValue('', { timeout: 15_000 });
+  await clockFromPointsToAddress(jr, { inCart: true });
   await page.getByRole('button', { name: 'Redeem' }).click();
   await redeemConfirmed(jr);
   expect((await pointsAtServices(page)).available).toBe(points - 300);

@@ -18,13 +18,16 @@ export async function openPoints(jr: Journey): Promise<void> {
   await overlayDown(jr.page);
 }
 
-/** From the points balance: a Wall Clock in the cart, and its address form filled in. */
-export async function clockFromPointsToAddress(jr: Journey): Promise<void> {
+/**
+ * From the points balance: a Wall Clock in the cart (put there now, or `inCart` already, as a
+ * saved cart keeps it), and its address form filled in.
+ */
+export async function clockFromPointsToAddress(jr: Journey, { inCart = false } = {}): Promise<void> {
   const { page } = jr;
   await page.locator('.point-tile', { hasText: 'Gift Vouchers' }).click();
   await jr.waitForScreen('mivraDunvarOffer');
   await overlayDown(page);
-  await page.locator(`[data-action="addCart"][data-id="${CLOCK}"]`).click();
+  if (!inCart) await page.locator(`[data-action="addCart"][data-id="${CLOCK}"]`).click();
   await hasText(page.locator('#noOfgifts'), '1', 15_000);
   await page.locator('.footer-bar').getByRole('button', { name: 'Buy Now' }).click();
   await jr.waitForScreen('mivraDunvarOfferCart');
