@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { DEMO_STAFF_PASSWORD, openConsole } from './support/console.js';
-import { expect, hasText, overlayDown, pointsAtServices, test, toastSays } from './support/fixtures.js';
+import { couponsFromMenu, expect, hasText, pointsAtServices, test, toastSays } from './support/fixtures.js';
 import { DEMO, RESULTS } from './support/journey.js';
 
 /** A small JPEG of one colour, as a manager's camera might give. */
@@ -59,10 +59,7 @@ test('a manager adds a gift with a picture and issues coupons; a dealer sees the
 
   // one coupon sent in the conversation credits its points (newest first: the code, then the answer)
   const before = (await pointsAtServices(jr.page)).available;
-  await jr.page.getByRole('button', { name: 'Menu' }).click();
-  await jr.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
-  await jr.waitForScreen('mivraZOLTRedemption');
-  await overlayDown(jr.page);
+  await couponsFromMenu(jr);
   await jr.page.getByPlaceholder('Enter coupon code...').fill(codes[2]);
   await jr.page.getByRole('button', { name: 'Send' }).click();
   await toastSays(jr.page, 'Message received', 15_000);

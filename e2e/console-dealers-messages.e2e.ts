@@ -1,5 +1,5 @@
 import { DEMO_STAFF_PASSWORD, openConsole } from './support/console.js';
-import { expect, hasText, overlayDown, test, toastSays } from './support/fixtures.js';
+import { couponsFromMenu, expect, hasText, test, toastSays } from './support/fixtures.js';
 import { RESULTS } from './support/journey.js';
 
 const NEW_MOBILE = '9123456701';
@@ -63,10 +63,7 @@ test('a manager imports dealers; a new one registers with the texted code and is
   await jr.logIn('kavitha', 'bazaar-road-9');
 
   // the coupon credits the new dealer, whose points programme the import switched on
-  await jr.page.getByRole('button', { name: 'Menu' }).click();
-  await jr.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
-  await jr.waitForScreen('mivraZOLTRedemption');
-  await overlayDown(jr.page);
+  await couponsFromMenu(jr);
   await jr.page.getByPlaceholder('Enter coupon code...').fill(code);
   await jr.page.getByRole('button', { name: 'Send' }).click();
   await toastSays(jr.page, 'Message received', 15_000);

@@ -6,7 +6,7 @@
  * own id, and a retry records the step exactly once.
  */
 import { count, FAULTS_ON, fault, recorded } from './support/faults.js';
-import { expect, hasText, overlayDown, stored, test, toastSays } from './support/fixtures.js';
+import { couponsFromMenu, expect, hasText, overlayDown, stored, test, toastSays } from './support/fixtures.js';
 import { DEMO, type Journey } from './support/journey.js';
 import { CLOCK, logInRegular, openPoints } from './support/spends.js';
 
@@ -193,10 +193,7 @@ test('a coupon whose check never answers waits with its request id and goes once
 }) => {
   const { user, before } = await logInRegular(jr);
   const credits = () => count(jr, "SELECT COUNT(*) FROM ledger WHERE coupon_code = ? AND kind = 'credit'", '735102948');
-  await jr.page.getByRole('button', { name: 'Menu' }).click();
-  await jr.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
-  await jr.waitForScreen('mivraZOLTRedemption');
-  await overlayDown(jr.page);
+  await couponsFromMenu(jr);
   const field = jr.page.getByPlaceholder('Enter coupon code...');
   await field.fill('735102948');
   await fault(jr, '/ZOLT/mvCheckOfferCode.html', 'hang', { count: 1 });
