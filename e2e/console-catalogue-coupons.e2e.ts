@@ -1,8 +1,7 @@
 import jpeg from 'jpeg-js';
-import { expect, hasText, overlayDown, pointsAtServices, test, toastSays } from './support/fixtures.js';
-import { DEMO, DESK, RESULTS } from './support/journey.js';
-
-const DEMO_STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD ?? 'console-demo';
+import { DEMO_STAFF_PASSWORD, openConsole } from './support/console.js';
+import { couponsFromMenu, expect, hasText, pointsAtServices, test, toastSays } from './support/fixtures.js';
+import { DEMO, RESULTS } from './support/journey.js';
 
 /** A small JPEG of one colour, as a manager's camera might give. */
 function picture(): Buffer {
@@ -15,18 +14,10 @@ function picture(): Buffer {
 test('a manager adds a gift with a picture and issues coupons; a dealer sees the gift and is credited; the batch and the report count it', async ({
   journey: jr,
 }) => {
-  const desk = await jr.browser.newContext(DESK);
-  const staff = await desk.newPage();
-  staff.on('pageerror', (err) => jr.problems.push(`page error on ${staff.url()}: ${err.message}`));
-  const base = jr.baseURL.replace(/\/$/, '');
+  const { desk, staff, nav, logIn } = await openConsole(jr);
   const notice = (text: string) => hasText(staff.locator('.notice'), text);
-  const nav = (name: string) => staff.getByRole('navigation', { name: 'Console' }).getByRole('link', { name }).click();
 
-  await staff.goto(`${base}/console/`);
-  await staff.getByLabel('User name').fill('manager');
-  await staff.getByLabel('Password').fill(DEMO_STAFF_PASSWORD);
-  await staff.getByRole('button', { name: 'Log in' }).click();
-  await staff.waitForURL(/\/console\/redemptions/);
+  await logIn('manager', DEMO_STAFF_PASSWORD);
 
   // a new gift with its picture
   await nav('Gifts');
@@ -68,10 +59,7 @@ test('a manager adds a gift with a picture and issues coupons; a dealer sees the
 
   // one coupon sent in the conversation credits its points (newest first: the code, then the answer)
   const before = (await pointsAtServices(jr.page)).available;
-  await jr.page.getByRole('button', { name: 'Menu' }).click();
-  await jr.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
-  await jr.waitForScreen('mivraZOLTRedemption');
-  await overlayDown(jr.page);
+  await couponsFromMenu(jr);
   await jr.page.getByPlaceholder('Enter coupon code...').fill(codes[2]);
   await jr.page.getByRole('button', { name: 'Send' }).click();
   await toastSays(jr.page, 'Message received', 15_000);

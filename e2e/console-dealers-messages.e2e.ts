@@ -1,7 +1,7 @@
-import { expect, hasText, overlayDown, test, toastSays } from './support/fixtures.js';
-import { DESK, RESULTS } from './support/journey.js';
+import { DEMO_STAFF_PASSWORD, openConsole } from './support/console.js';
+import { couponsFromMenu, expect, hasText, test, toastSays } from './support/fixtures.js';
+import { RESULTS } from './support/journey.js';
 
-const DEMO_STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD ?? 'console-demo';
 const NEW_MOBILE = '9123456701';
 
 // three dealers as a spreadsheet exports them; the second has a pincode of 5 digits
@@ -15,17 +15,9 @@ const CSV = [
 test('a manager imports dealers; a new one registers with the texted code and is credited by a coupon; the console lists the texts', async ({
   journey: jr,
 }) => {
-  const desk = await jr.browser.newContext(DESK);
-  const staff = await desk.newPage();
-  staff.on('pageerror', (err) => jr.problems.push(`page error on ${staff.url()}: ${err.message}`));
-  const base = jr.baseURL.replace(/\/$/, '');
-  const nav = (name: string) => staff.getByRole('navigation', { name: 'Console' }).getByRole('link', { name }).click();
+  const { desk, staff, base, nav, logIn } = await openConsole(jr);
 
-  await staff.goto(`${base}/console/`);
-  await staff.getByLabel('User name').fill('manager');
-  await staff.getByLabel('Password').fill(DEMO_STAFF_PASSWORD);
-  await staff.getByRole('button', { name: 'Log in' }).click();
-  await staff.waitForURL(/\/console\/redemptions/);
+  await logIn('manager', DEMO_STAFF_PASSWORD);
 
   // the import: the refused row is named by its line and reason, the others saved
   await nav('Dealers');
@@ -71,10 +63,7 @@ test('a manager imports dealers; a new one registers with the texted code and is
   await jr.logIn('kavitha', 'bazaar-road-9');
 
   // the coupon credits the new dealer, whose points programme the import switched on
-  await jr.page.getByRole('button', { name: 'Menu' }).click();
-  await jr.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
-  await jr.waitForScreen('mivraZOLTRedemption');
-  await overlayDown(jr.page);
+  await couponsFromMenu(jr);
   await jr.page.getByPlaceholder('Enter coupon code...').fill(code);
   await jr.page.getByRole('button', { name: 'Send' }).click();
   await toastSays(jr.page, 'Message received', 15_000);

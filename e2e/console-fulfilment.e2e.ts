@@ -1,28 +1,17 @@
 import type { Page } from '@playwright/test';
+import { DEMO_STAFF_PASSWORD, openConsole } from './support/console.js';
 import { expect, hasText, including, pointsAtServices, test } from './support/fixtures.js';
-import { DEMO, DESK, RESULTS } from './support/journey.js';
+import { DEMO, RESULTS } from './support/journey.js';
 
 // From the demo data: the regular dealer's gift redemptions in process are 3 Steel Water Bottles at 150
 // points (450) and a Wrist Watch at 1800.
-const DEMO_STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD ?? 'console-demo';
 
 test('a manager adds a fulfilment user, who approves and rejects gifts; the dealer sees the status and the points back', async ({
   journey: jr,
 }) => {
-  const desk = await jr.browser.newContext(DESK);
-  const staff = await desk.newPage();
-  staff.on('pageerror', (err) => jr.problems.push(`page error on ${staff.url()}: ${err.message}`));
-  const base = jr.baseURL.replace(/\/$/, '');
+  const { desk, staff, nav, logIn } = await openConsole(jr);
   const shot = (name: string) => staff.screenshot({ path: `${RESULTS}/console-fulfilment-${name}.png` });
   const notice = (p: Page, text: string) => hasText(p.locator('.notice'), text);
-
-  const logIn = async (username: string, password: string) => {
-    await staff.goto(`${base}/console/`);
-    await staff.getByLabel('User name').fill(username);
-    await staff.getByLabel('Password').fill(password);
-    await staff.getByRole('button', { name: 'Log in' }).click();
-    await staff.waitForURL(/\/console\/redemptions/);
-  };
 
   // the dealer's balance before
   await jr.logIn(DEMO.regular.username, DEMO.regular.password);
@@ -33,7 +22,7 @@ test('a manager adds a fulfilment user, who approves and rejects gifts; the deal
 
   // the manager creates a fulfilment account
   await logIn('manager', DEMO_STAFF_PASSWORD);
-  await staff.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Staff' }).click();
+  await nav('Staff');
   await staff.getByLabel('User name').fill('fatima');
   await staff.getByLabel('Role').selectOption('fulfilment');
   await staff.getByLabel('Password').fill('fatima-pass-2026');

@@ -1,4 +1,12 @@
-import { availableOnScreen, exactly, expect, overlayDown, test, toastSays } from './support/fixtures.js';
+import {
+  availableOnScreen,
+  couponsFromMenu,
+  exactly,
+  expect,
+  overlayDown,
+  test,
+  toastSays,
+} from './support/fixtures.js';
 import { DEMO, type Journey, PROTOCOLS } from './support/journey.js';
 
 // From the demo data: an unused coupon worth 200 points, and the regular dealer's three
@@ -34,13 +42,6 @@ const bubblesOf = (entries: string[][], user: string) =>
     ['left', 'Mivra', answer],
   ]);
 
-async function openFromMenu(j: Journey) {
-  await j.page.getByRole('button', { name: 'Menu' }).click();
-  await j.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
-  await j.waitForScreen('mivraZOLTRedemption');
-  await overlayDown(j.page);
-}
-
 // the same journeys against both kinds of services
 for (const [protocol, serverEnv] of PROTOCOLS) {
   test.describe(protocol, () => {
@@ -53,7 +54,7 @@ for (const [protocol, serverEnv] of PROTOCOLS) {
       const user = DEMO.regular.username;
       const before = await availableOnScreen(j);
 
-      await openFromMenu(j);
+      await couponsFromMenu(j);
       await expect.poll(() => thread(j)).toEqual(bubblesOf(SEEDED, user));
       await j.shot('history');
 
@@ -74,7 +75,7 @@ for (const [protocol, serverEnv] of PROTOCOLS) {
       await expect(field(j)).toHaveValue('');
       await j.shot('accepted');
       expect(await availableOnScreen(j)).toBe(before + VALID.points);
-      await openFromMenu(j);
+      await couponsFromMenu(j);
 
       // the same coupon again is answered as the dealer's own earlier credit, and credits nothing more
       await field(j).fill(VALID.code);
@@ -89,7 +90,7 @@ for (const [protocol, serverEnv] of PROTOCOLS) {
       // the back key leads home; a new visit shows the whole history in reply order, oldest first
       await j.page.keyboard.press('Escape');
       await j.waitForScreen('mivraHome');
-      await openFromMenu(j);
+      await couponsFromMenu(j);
       await expect
         .poll(() => thread(j))
         .toEqual(bubblesOf([...SEEDED, [VALID.code, ACCEPTED], [VALID.code, AGAIN]], user));

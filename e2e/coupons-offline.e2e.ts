@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { expect, overlayDown, test, toastSays } from './support/fixtures.js';
 import { DEMO, type Journey } from './support/journey.js';
+import { backOnline, goOffline, readOfflineFlag } from './support/offline.js';
 
 // Two unused coupons of the demo data.
 const FIRST = { code: '918273645', points: 300 };
@@ -14,26 +15,8 @@ const SHOTS = process.env.COUPON_SHOTS_DIR;
 let j: Journey;
 test.beforeEach(async ({ journey }) => {
   j = journey;
-  // Chromium's offline switch does not reach a page that the service worker serves (it reads
-  // navigator.onLine as true there, unlike a phone in flight mode): while the flag cookie is set,
-  // the page reads the state the device would report. The network itself is really off.
-  await j.context.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, 'onLine', {
-      configurable: true,
-      get: () => !document.cookie.split('; ').includes('e2e-offline=1'),
-    });
-  });
+  await readOfflineFlag(j);
 });
-
-async function goOffline(on: boolean) {
-  if (on) {
-    await j.context.addCookies([{ name: 'e2e-offline', value: '1', url: j.baseURL }]);
-    await j.offline(true);
-  } else {
-    await j.offline(false);
-    await j.context.clearCookies({ name: 'e2e-offline' });
-  }
-}
 
 const pending = () =>
   j.page
@@ -74,7 +57,7 @@ test('codes entered offline wait through a reload and are checked and saved in o
   await overlayDown(j.page);
   const before = (await bodies()).length;
 
-  await goOffline(true);
+  await goOffline(j, true);
   try {
     for (const c of [FIRST, SECOND]) {
       await j.page.getByPlaceholder('Enter coupon code...').fill(c.code);
@@ -101,12 +84,12 @@ test('codes entered offline wait through a reload and are checked and saved in o
     await shot('coupon-pending');
     expect(atServices(FIRST.code)).toEqual({ saved: 0, used: false });
   } finally {
-    await goOffline(false);
+    await goOffline(j, false);
   }
   // the page hears the connection come back
   // the online event that the device raises; Chromium's emulation does not raise it in a page
   // that the service worker serves, for the same reason as above
-  await j.page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await backOnline(j.page);
 
   await expect.poll(pending, { timeout: 20_000 }).toEqual([]);
   await overlayDown(j.page);

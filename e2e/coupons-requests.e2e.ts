@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { count, FAULTS_ON, fault, moveServicesClock } from './support/faults.js';
 import { expect, overlayDown, stored, test, toastSays } from './support/fixtures.js';
 import { DEMO, type Journey } from './support/journey.js';
+import { backOnline, goOffline, readOfflineFlag } from './support/offline.js';
 
 // Unused coupons of the demo data.
 const FIRST = { code: '918273645', points: 300 };
@@ -20,29 +21,8 @@ test.use({ serverEnv: FAULTS_ON });
 let j: Journey;
 test.beforeEach(async ({ journey }) => {
   j = journey;
-  // as in the offline journeys: a page that the service worker serves reads navigator.onLine as
-  // true under Chromium's offline switch, so while the flag cookie is set it reads what the device
-  // would report; the network itself is really off
-  await j.context.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, 'onLine', {
-      configurable: true,
-      get: () => !document.cookie.split('; ').includes('e2e-offline=1'),
-    });
-  });
+  await readOfflineFlag(j);
 });
-
-async function goOffline(on: boolean) {
-  if (on) {
-    await j.context.addCookies([{ name: 'e2e-offline', value: '1', url: j.baseURL }]);
-    await j.offline(true);
-  } else {
-    await j.offline(false);
-    await j.context.clearCookies({ name: 'e2e-offline' });
-  }
-}
-
-/** The device's online event, which Chromium does not raise in a page that the worker serves. */
-const backOnline = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')));
 
 /** What the services hold for a code: its checks, its saved exchanges, its credits. */
 const atServices = (code: string) => ({
@@ -96,14 +76,14 @@ test('two tabs with the same codes waiting: each code is checked and saved once'
   await openConversation(page);
   const other = await j.context.newPage();
   try {
-    await goOffline(true);
+    await goOffline(j, true);
     try {
       for (const c of [FIRST, SECOND]) await enterOffline(page, c.code);
       // the second tab opens on the same phone and reads the same queue
       await openConversation(other);
       await expect(other.locator('#conversation .bubble-pending')).toHaveCount(2, { timeout: 10_000 });
     } finally {
-      await goOffline(false);
+      await goOffline(j, false);
     }
     // the connection returns in both tabs at the same moment
     await Promise.all([backOnline(page), backOnline(other)]);
@@ -128,13 +108,13 @@ test('codes waiting offline go from home once the connection returns', async () 
   const { page } = j;
   await j.logIn(DEMO.regular.username, DEMO.regular.password);
   await openConversation(page);
-  await goOffline(true);
+  await goOffline(j, true);
   try {
     await enterOffline(page, FIRST.code);
     await page.goto(`${j.baseURL}mivraHome.html`);
     await j.waitForScreen('mivraHome');
   } finally {
-    await goOffline(false);
+    await goOffline(j, false);
   }
   await backOnline(page);
   await expect.poll(() => atServices(FIRST.code).saved, { timeout: 20_000 }).toBe(1);

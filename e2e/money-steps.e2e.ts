@@ -5,11 +5,11 @@
  */
 import { count, FAULTS_ON, fault, recorded } from './support/faults.js';
 import { expect, hasText, including, overlayDown, stored, test, toastSays } from './support/fixtures.js';
-import { DEMO, type Journey } from './support/journey.js';
+import type { Journey } from './support/journey.js';
+import { clockToAddress, logInRegular } from './support/spends.js';
 
 const WAIT = 'Please wait…';
 const KEPT = 'The answer is kept on this phone and will be saved on your next send.';
-const CLOCK = '12'; // a 300-point gift of the demo data
 const COUPON = { code: '918273645', points: 300 };
 
 /** The hardware back key, as the web shell reads it. */
@@ -29,25 +29,10 @@ test.describe('with faults', () => {
     journey: jr,
   }) => {
     const { page } = jr;
-    const user = DEMO.regular.username;
-    await jr.logIn(user, DEMO.regular.password);
-    const before = recorded(jr, user);
+    const { user, before } = await logInRegular(jr);
     const pointsBefore = available(jr, user);
 
-    await page.locator('.tiles').getByRole('button', { name: 'Dunvaar Gift Redemption' }).click();
-    await jr.waitForScreen('mivraDunvarPoints');
-    await overlayDown(jr.page);
-    await page.locator('.point-tile', { hasText: 'Gift Vouchers' }).click();
-    await jr.waitForScreen('mivraDunvarOffer');
-    await overlayDown(jr.page);
-    await page.locator(`[data-action="addCart"][data-id="${CLOCK}"]`).click();
-    await hasText(page.locator('#noOfgifts'), '1', 15_000);
-    await page.locator('.footer-bar').getByRole('button', { name: 'Buy Now' }).click();
-    await jr.waitForScreen('mivraDunvarOfferCart');
-    await hasText(page.locator(`#txt_${CLOCK}`), '1', 15_000);
-    await page.getByRole('button', { name: 'Proceed' }).click();
-    await jr.waitForScreen('mivraDunvarAddress');
-    await expect(page.locator('#name')).not.toHaveValue('', { timeout: 15_000 });
+    await clockToAddress(jr);
 
     await fault(jr, '/TEV/redeemRequest.html', 'delay', { ms: 4000, count: 1 });
     await page.getByRole('button', { name: 'Redeem' }).click();
@@ -78,9 +63,7 @@ test.describe('with faults', () => {
     journey: jr,
   }) => {
     const { page } = jr;
-    const user = DEMO.regular.username;
-    await jr.logIn(user, DEMO.regular.password);
-    const before = recorded(jr, user);
+    const { user, before } = await logInRegular(jr);
     const pointsBefore = available(jr, user);
     let checks = 0;
     page.on('request', (r) => {

@@ -7,6 +7,7 @@ import { SCREENS } from '../src/screens.js';
 import { CHROMIUM_ARGS, chromiumPath, type StartedServer, startServer } from '../test/stack.js';
 import { expect, hasText, test, toastSays } from './support/fixtures.js';
 import { appSettingsFor, DEMO, type Journey, startJourney } from './support/journey.js';
+import { goOffline } from './support/offline.js';
 
 // One phone through the app's life: each step starts where the one before left it.
 test.describe.configure({ mode: 'serial' });
@@ -160,29 +161,14 @@ test('opens every screen from the phone itself once the server stops serving the
   expect(keys).toContain('/index.html');
 });
 
-/**
- * Takes the browser off the network. Chromium's offline emulation does not carry over into a
- * document that a service worker serves (such a page reads navigator.onLine as true, unlike a
- * phone in flight mode), so while the flag cookie is set each new page starts with the state the
- * device would report. The network itself is really off: nothing reaches the server.
- */
-async function goOffline(on: boolean) {
-  if (on) {
-    await j.context.addCookies([{ name: 'e2e-offline', value: '1', url: j.baseURL }]);
-    await j.offline(true);
-  } else {
-    await j.offline(false);
-    await j.context.clearCookies({ name: 'e2e-offline' });
-  }
-}
-
 test('keeps the screens opening offline, and they take their offline branches', async () => {
+  // each new page starts with the state the device would report while the flag cookie is set
   await j.context.addInitScript(() => {
     if (document.cookie.split('; ').includes('e2e-offline=1')) {
       Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
     }
   });
-  await goOffline(true);
+  await goOffline(j, true);
   try {
     // a stored dealer and no connection: the launch screen routes to the no-connection screen
     await j.open('index');
@@ -195,7 +181,7 @@ test('keeps the screens opening offline, and they take their offline branches', 
     }
     await j.shot('offline-toast');
   } finally {
-    await goOffline(false);
+    await goOffline(j, false);
   }
 });
 

@@ -6,8 +6,9 @@
  * own id, and a retry records the step exactly once.
  */
 import { count, FAULTS_ON, fault, recorded } from './support/faults.js';
-import { expect, hasText, overlayDown, stored, test, toastSays } from './support/fixtures.js';
+import { couponsFromMenu, expect, hasText, overlayDown, stored, test, toastSays } from './support/fixtures.js';
 import { DEMO, type Journey } from './support/journey.js';
+import { CLOCK, logInRegular, openPoints } from './support/spends.js';
 
 const FAILURE = 'Could not reach Mivra Agro. Please try again.';
 const OFFLINE = 'Please check your internet connection.';
@@ -21,7 +22,6 @@ const LOST =
  * connection closes before any answer, so a single drop would be healed by the browser itself.
  */
 const DROPS = 2;
-const CLOCK = '12'; // a 300-point gift of the demo data
 
 // the fault route on for every journey here but the last
 test.use({ serverEnv: FAULTS_ON });
@@ -37,9 +37,7 @@ const clearToast = (jr: Journey) =>
   });
 
 async function toGiftAddress(jr: Journey) {
-  await jr.page.locator('.tiles').getByRole('button', { name: 'Dunvaar Gift Redemption' }).click();
-  await jr.waitForScreen('mivraDunvarPoints');
-  await overlayDown(jr.page);
+  await openPoints(jr);
   await jr.page.locator('.point-tile', { hasText: 'Gift Vouchers' }).click();
   await jr.waitForScreen('mivraDunvarOffer');
   await overlayDown(jr.page);
@@ -149,9 +147,7 @@ test('an offer purchase sent offline fails with the toast and keeps the cart; th
   journey: jr,
 }) => {
   const { page } = jr;
-  const user = DEMO.regular.username;
-  await jr.logIn(user, DEMO.regular.password);
-  const before = recorded(jr, user);
+  const { user, before } = await logInRegular(jr);
   await page.getByRole('button', { name: 'Special Offer', exact: true }).click();
   await jr.waitForScreen('mivraOffers');
   await overlayDown(jr.page);
@@ -195,14 +191,9 @@ test('an offer purchase sent offline fails with the toast and keeps the cart; th
 test('a coupon whose check never answers waits with its request id and goes once when the connection returns', async ({
   journey: jr,
 }) => {
-  const user = DEMO.regular.username;
-  await jr.logIn(user, DEMO.regular.password);
-  const before = recorded(jr, user);
+  const { user, before } = await logInRegular(jr);
   const credits = () => count(jr, "SELECT COUNT(*) FROM ledger WHERE coupon_code = ? AND kind = 'credit'", '735102948');
-  await jr.page.getByRole('button', { name: 'Menu' }).click();
-  await jr.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
-  await jr.waitForScreen('mivraZOLTRedemption');
-  await overlayDown(jr.page);
+  await couponsFromMenu(jr);
   const field = jr.page.getByPlaceholder('Enter coupon code...');
   await field.fill('735102948');
   await fault(jr, '/ZOLT/mvCheckOfferCode.html', 'hang', { count: 1 });

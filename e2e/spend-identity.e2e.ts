@@ -7,32 +7,13 @@
 import { FAULTS_ON, fault, heldAnswered, recorded } from './support/faults.js';
 import { expect, hasText, overlayDown, pointsAtServices, stored, test, toastSays } from './support/fixtures.js';
 import { DEMO, type Journey } from './support/journey.js';
+import { CLOCK, clockFromPointsToAddress, clockToAddress, logInRegular, openPoints } from './support/spends.js';
 
-const CLOCK = '12'; // "Wall Clock", a 300-point gift of the demo data
 const RECEIVED = 'Redemption request has been received subject to review.';
 const NOT_RECORDED = 'Your request was not recorded. Please try again.';
 const UNSURE = 'We could not find out whether your request was recorded.';
 const LOST =
   "We did not get Mivra Agro's answer. Your request is kept on this phone: try again to hear whether it was recorded.";
-
-/** From home: one Wall Clock in the gift cart, on the delivery address screen with its fields filled. */
-async function clockToAddress(jr: Journey) {
-  const { page } = jr;
-  await page.locator('.tiles').getByRole('button', { name: 'Dunvaar Gift Redemption' }).click();
-  await jr.waitForScreen('mivraDunvarPoints');
-  await overlayDown(page);
-  await page.locator('.point-tile', { hasText: 'Gift Vouchers' }).click();
-  await jr.waitForScreen('mivraDunvarOffer');
-  await overlayDown(page);
-  await page.locator(`[data-action="addCart"][data-id="${CLOCK}"]`).click();
-  await hasText(page.locator('#noOfgifts'), '1', 15_000);
-  await page.locator('.footer-bar').getByRole('button', { name: 'Buy Now' }).click();
-  await jr.waitForScreen('mivraDunvarOfferCart');
-  await hasText(page.locator(`#txt_${CLOCK}`), '1', 15_000);
-  await page.getByRole('button', { name: 'Proceed' }).click();
-  await jr.waitForScreen('mivraDunvarAddress');
-  await expect(page.locator('#name')).not.toHaveValue('', { timeout: 15_000 });
-}
 
 /** The success dialog of a redeem, then "Ok" to the points balance. */
 async function redeemConfirmed(jr: Journey) {
@@ -69,9 +50,7 @@ test.describe('with faults', () => {
   test('a reload while a redeem waits: the same request settles it, one redemption, the dealer told', async ({
     journey: jr,
   }) => {
-    const user = DEMO.regular.username;
-    await jr.logIn(user, DEMO.regular.password);
-    const before = recorded(jr, user);
+    const { user, before } = await logInRegular(jr);
     const points = (await pointsAtServices(jr.page)).available;
     await clockToAddress(jr);
     await fault(jr, '/TEV/redeemRequest.html', 'delay', { ms: 5000, count: 1 });
@@ -89,9 +68,7 @@ test.describe('with faults', () => {
   });
 
   test('a reload while a purchase waits: one purchase, the dealer told', async ({ journey: jr }) => {
-    const user = DEMO.regular.username;
-    await jr.logIn(user, DEMO.regular.password);
-    const before = recorded(jr, user);
+    const { user, before } = await logInRegular(jr);
     await unitsToOfferAddress(jr);
     await fault(jr, '/TEV/purchaseProduct', 'delay', { ms: 5000, count: 1 });
     await jr.page.getByRole('button', { name: 'Buy Confirm' }).click();
@@ -107,9 +84,7 @@ test.describe('with faults', () => {
   test('an answer later than the time limit: asked again under its id, no "not recorded", one redemption', async ({
     journey: jr,
   }) => {
-    const user = DEMO.regular.username;
-    await jr.logIn(user, DEMO.regular.password);
-    const before = recorded(jr, user);
+    const { user, before } = await logInRegular(jr);
     await clockToAddress(jr);
     // handled 22 s after it arrives: the app gives up waiting at 20 s
     await fault(jr, '/TEV/redeemRequest.html', 'delay', { ms: 22_000, count: 1 });
@@ -125,9 +100,7 @@ test.describe('with faults', () => {
   test('no answer twice: "Try again" asks under the same id, one redemption; readable on a small phone', async ({
     journey: jr,
   }) => {
-    const user = DEMO.regular.username;
-    await jr.logIn(user, DEMO.regular.password);
-    const before = recorded(jr, user);
+    const { user, before } = await logInRegular(jr);
     await clockToAddress(jr);
     await fault(jr, '/TEV/redeemRequest.html', '500', { count: 2 });
     await jr.page.getByRole('button', { name: 'Redeem' }).click();
@@ -150,9 +123,7 @@ test.describe('with faults', () => {
     test('a redemption recorded but its answer lost: the dealer hears it was received, once', async ({
       journey: jr,
     }) => {
-      const user = DEMO.regular.username;
-      await jr.logIn(user, DEMO.regular.password);
-      const before = recorded(jr, user);
+      const { user, before } = await logInRegular(jr);
       await clockToAddress(jr);
       await fault(jr, '/TEV/redeemRequest.html', 'lose', { count: 1 });
       await jr.page.getByRole('button', { name: 'Redeem' }).click();
@@ -164,24 +135,12 @@ test.describe('with faults', () => {
 });
 
 test('two carts on purpose, one after the other: two redemptions, each confirmed', async ({ journey: jr }) => {
-  const user = DEMO.regular.username;
-  await jr.logIn(user, DEMO.regular.password);
-  const before = recorded(jr, user);
+  const { user, before } = await logInRegular(jr);
   const points = (await pointsAtServices(jr.page)).available;
   await clockToAddress(jr);
   await jr.page.getByRole('button', { name: 'Redeem' }).click();
   await redeemConfirmed(jr);
-  await jr.page.locator('.point-tile', { hasText: 'Gift Vouchers' }).click();
-  await jr.waitForScreen('mivraDunvarOffer');
-  await overlayDown(jr.page);
-  await jr.page.locator(`[data-action="addCart"][data-id="${CLOCK}"]`).click();
-  await hasText(jr.page.locator('#noOfgifts'), '1', 15_000);
-  await jr.page.locator('.footer-bar').getByRole('button', { name: 'Buy Now' }).click();
-  await jr.waitForScreen('mivraDunvarOfferCart');
-  await hasText(jr.page.locator(`#txt_${CLOCK}`), '1', 15_000);
-  await jr.page.getByRole('button', { name: 'Proceed' }).click();
-  await jr.waitForScreen('mivraDunvarAddress');
-  await expect(jr.page.locator('#name')).not.toHaveValue('', { timeout: 15_000 });
+  await clockFromPointsToAddress(jr);
   await jr.page.getByRole('button', { name: 'Redeem' }).click();
   await redeemConfirmed(jr);
   expect(recorded(jr, user).redemptions).toBe(before.redemptions + 2);
@@ -189,9 +148,7 @@ test('two carts on purpose, one after the other: two redemptions, each confirmed
 });
 
 test('Telugu place names pass the address checks and are redeemed with', async ({ journey: jr }) => {
-  const user = DEMO.regular.username;
-  await jr.logIn(user, DEMO.regular.password);
-  const before = recorded(jr, user);
+  const { user, before } = await logInRegular(jr);
   await clockToAddress(jr);
   await jr.page.locator('#village').fill('కొండవల్లి');
   await jr.page.locator('#area').fill('పెదపాలెం');
@@ -209,9 +166,7 @@ test('two programmes, one balance: after the gift cart is redeemed, the product 
   await jr.logIn(DEMO.offersOff.username, DEMO.offersOff.password);
   const points = (await pointsAtServices(page)).available;
   // a gift cart, saved by the back key
-  await page.locator('.tiles').getByRole('button', { name: 'Dunvaar Gift Redemption' }).click();
-  await jr.waitForScreen('mivraDunvarPoints');
-  await overlayDown(page);
+  await openPoints(jr);
   await page.locator('.point-tile', { hasText: 'Gift Vouchers' }).click();
   await jr.waitForScreen('mivraDunvarOffer');
   await overlayDown(page);
@@ -234,16 +189,7 @@ test('two programmes, one balance: after the gift cart is redeemed, the product 
   await jr.waitForScreen('mivraDunvarPoints');
   await overlayDown(page);
   // the gift cart redeemed
-  await page.locator('.point-tile', { hasText: 'Gift Vouchers' }).click();
-  await jr.waitForScreen('mivraDunvarOffer');
-  await overlayDown(page);
-  await hasText(page.locator('#noOfgifts'), '1', 15_000);
-  await page.locator('.footer-bar').getByRole('button', { name: 'Buy Now' }).click();
-  await jr.waitForScreen('mivraDunvarOfferCart');
-  await hasText(page.locator(`#txt_${CLOCK}`), '1', 15_000);
-  await page.getByRole('button', { name: 'Proceed' }).click();
-  await jr.waitForScreen('mivraDunvarAddress');
-  await expect(page.locator('#name')).not.toHaveValue('', { timeout: 15_000 });
+  await clockFromPointsToAddress(jr, { inCart: true });
   await page.getByRole('button', { name: 'Redeem' }).click();
   await redeemConfirmed(jr);
   expect((await pointsAtServices(page)).available).toBe(points - 300);

@@ -14,7 +14,7 @@ import { buildApp } from './app.js';
 import { readConfig, type ServerConfig } from './config.js';
 import type { Database, Db } from './db.js';
 import { seed } from './seed.js';
-import { freshDatabase } from './test-support.js';
+import { freshDatabase, sessionsOf } from './test-support.js';
 
 export const PASSWORD = 'demo-pass-1';
 const dirs: string[] = [];
@@ -79,16 +79,7 @@ export async function live(
     (await db.selectFrom('logins').select(['username', 'login_id']).execute()).map((r) => [r.username, r.login_id]),
   );
   const app = await buildApp({ db: database, config, ...timeouts });
-  // one session per seeded login, as its phone holds it after log-in
-  const sessions = new Map<number, Promise<string>>();
-  const sessionOf = (loginId: number) => {
-    let token = sessions.get(loginId);
-    if (token === undefined) {
-      token = app.ctx.sessions.open(loginId);
-      sessions.set(loginId, token);
-    }
-    return token;
-  };
+  const sessionOf = sessionsOf(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   open.push({ app });
   const port = (app.server.address() as { port: number }).port;

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import { ENGINE, testServer } from './test-support.js';
+import { ADDRESS, ENGINE, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
 
@@ -14,20 +14,6 @@ function value(text: string, series: string): number {
   return line === undefined ? 0 : Number(line.slice(series.length + 1));
 }
 
-const address = (loginId: string) => ({
-  loginId,
-  name: 'Some One',
-  mobile: '9876500001',
-  district: 'D',
-  address: 'A',
-  state: 'S',
-  pincode: '523101',
-  village: 'V',
-  area: 'M',
-  email: 'x@example.com',
-  check: '0',
-});
-
 describe('/metrics', () => {
   it('counts requests by route and status, spends and credits, texts, refusals and the pool', async () => {
     const s = await testServer();
@@ -36,7 +22,7 @@ describe('/metrics', () => {
       (await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: '482915637' })).status,
     ).toMatch(/^Coupon accepted/);
     expect(
-      (await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], ...address(s.loginIdOf('raghav')) })).status,
+      (await s.json('/TEV/redeemRequest.html', { giftId: [0, 11], loginId: s.loginIdOf('raghav'), ...ADDRESS })).status,
     ).toBe('SUCCESS');
     const codes = [];
     for (let i = 0; i < 3; i++) codes.push((await s.json('/TEV/checkDealer', { mobile: '9876500006' })).status);

@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ENGINE, overlapping, testServer } from './test-support.js';
+import { ADDRESS, ENGINE, overlapping, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
 let s: S;
@@ -14,28 +14,7 @@ const balance = async (loginId = id) => {
   const c = (await s.json('/TEV/getDunvarCoins', { loginId })).coins[0];
   return { available: Number(c.availableCoins), redeemed: Number(c.redeemedCoins) };
 };
-const count = async (table: 'redemptions' | 'purchase_lines') =>
-  Number(
-    (
-      await s.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-const address = (loginId: string) => ({
-  loginId,
-  name: 'Some One',
-  mobile: '9876500001',
-  district: 'D',
-  address: 'A',
-  state: 'S',
-  pincode: '523101',
-  village: 'V',
-  area: 'M',
-  email: 'x@example.com',
-  check: '0',
-});
+const address = (loginId: string) => ({ loginId, ...ADDRESS });
 
 describe('points ledger', () => {
   it('the balance is the sum of the history, and redeemed the sum of its debits', async () => {
@@ -185,12 +164,12 @@ describe('redeem requests and orders', () => {
     ['more than the balance', '/TEV/createOrder.html', 'rewardId', [0, 42, 42], 'INSUFFICIENT', 0],
   ])('%s', async (_name, path, field, ids, status, spent) => {
     const before = await balance();
-    const redemptions = await count('redemptions');
+    const redemptions = await s.count('redemptions');
     const r = await s.json(path, { [field]: ids, ...address(id) });
     expect(r).toEqual({ status });
     const after = await balance();
     expect(before.available - after.available).toBe(spent);
-    expect((await count('redemptions')) - redemptions).toBe(status === 'SUCCESS' ? 1 : 0);
+    expect((await s.count('redemptions')) - redemptions).toBe(status === 'SUCCESS' ? 1 : 0);
   });
 
   it('an accepted request appears in the history, grouped by item, in review', async () => {
@@ -246,22 +225,22 @@ describe('redeem requests and orders', () => {
     expect(row).toEqual({
       name: 'Asha Rao',
       mobile: '9876500001',
-      district: 'D',
-      address: 'A',
-      state: 'S',
+      district: 'Suryagiri',
+      address: 'Door 4-12',
+      state: 'Andhra Pradesh',
       pincode: '500001',
       village: 'Kondavalli',
-      area: 'M',
-      email: 'x@example.com',
+      area: 'Pedapalem',
+      email: 'r@example.com',
       email_check: Number(check),
     });
   });
 
   it('an unknown login is refused and records nothing', async () => {
-    const n = await count('redemptions');
+    const n = await s.count('redemptions');
     const r = await s.post('/TEV/redeemRequest.html', { giftId: [0, 11], ...address('42') });
     expect([r.statusCode, r.json()]).toEqual([401, { error: 'Unauthorized' }]);
-    expect(await count('redemptions')).toBe(n);
+    expect(await s.count('redemptions')).toBe(n);
   });
 
   it('an e-mail typed by a dealer without one is kept for the next log-in', async () => {
@@ -289,10 +268,10 @@ describe('offer purchases', () => {
     ['the largest quantity the app sends', [301], ['99999'], [9101], 'success', 1],
     ['a quantity with leading zeros', [301], ['00012'], [9101], 'success', 1],
   ])('%s', async (_n, productId, qty, tempProdId, answer, lines) => {
-    const before = await count('purchase_lines');
+    const before = await s.count('purchase_lines');
     const r = await s.post('/TEV/purchaseProduct', { productId, qty, tempProdId, loginId: id });
     expect(r.body).toBe(answer);
-    expect((await count('purchase_lines')) - before).toBe(lines);
+    expect((await s.count('purchase_lines')) - before).toBe(lines);
   });
 
   it('an offer can be bought through the last second of its last day, and not after', async () => {

@@ -11,15 +11,6 @@ beforeEach(async () => {
   loginId = s.loginIdOf('raghav');
 });
 
-const count = async (table: 'redemptions' | 'purchases') =>
-  Number(
-    (
-      await s.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
 const available = async () => Number((await s.json('/TEV/getDunvarCoins', { loginId })).coins[0].availableCoins);
 
 /** Holds every call of the spend guard until `n` of them are under way at once. */
@@ -56,7 +47,7 @@ describe('a spend known by its request id', () => {
   it.each(SPENDS)(
     '%s: the same id 50 times at once is one spend with 50 equal answers',
     async (_n, path, table, fields) => {
-      const before = await count(table);
+      const before = await s.count(table);
       const held = barrier(50);
       const requestId = randomUUID();
       const answers = await Promise.all(Array.from({ length: 50 }, () => s.post(path, { ...fields(), requestId })));
@@ -65,16 +56,16 @@ describe('a spend known by its request id', () => {
       const first = answers[0]?.body;
       expect(first === 'success' || first === '{"status":"SUCCESS"}').toBe(true);
       expect(answers.map((a) => a.body)).toEqual(Array(50).fill(first));
-      expect((await count(table)) - before).toBe(1);
+      expect((await s.count(table)) - before).toBe(1);
     },
   );
 
   it.each(SPENDS)('%s: a new id with the same items is a second spend', async (_n, path, table, fields) => {
-    const before = await count(table);
+    const before = await s.count(table);
     const a = await s.post(path, { ...fields(), requestId: randomUUID() });
     const b = await s.post(path, { ...fields(), requestId: randomUUID() });
     expect(b.body).toBe(a.body);
-    expect((await count(table)) - before).toBe(2);
+    expect((await s.count(table)) - before).toBe(2);
   });
 
   it('the same id a day later answers the first answer, a refusal included, and spends nothing', async () => {
@@ -83,12 +74,12 @@ describe('a spend known by its request id', () => {
     // 9000 points: more than raghav keeps after the first
     expect(await redeem(['0', '11'])).toEqual({ status: 'SUCCESS' });
     const after = await available();
-    const redemptions = await count('redemptions');
+    const redemptions = await s.count('redemptions');
     s.advance(24 * 3600_000);
     expect(await redeem(['0', '11'])).toEqual({ status: 'SUCCESS' });
     // the id is the spend: other items under it are still the first answer
     expect(await redeem(['0', '19'])).toEqual({ status: 'SUCCESS' });
-    expect([await available(), await count('redemptions')]).toEqual([after, redemptions]);
+    expect([await available(), await s.count('redemptions')]).toEqual([after, redemptions]);
 
     const refusedId = randomUUID();
     const big = Array(200).fill('19');
@@ -101,16 +92,16 @@ describe('a spend known by its request id', () => {
     expect(
       await s.json('/TEV/redeemRequest.html', { giftId: ['0', '11'], loginId, ...ADDRESS, requestId: refusedId }),
     ).toEqual({ status: 'INSUFFICIENT' });
-    expect(await count('redemptions')).toBe(redemptions);
+    expect(await s.count('redemptions')).toBe(redemptions);
   });
 
   it('an id is per dealer, and a malformed id is refused', async () => {
     const requestId = randomUUID();
     const lalitha = s.loginIdOf('lalitha');
-    const before = await count('redemptions');
+    const before = await s.count('redemptions');
     await s.json('/TEV/redeemRequest.html', { giftId: ['0', '11'], loginId, ...ADDRESS, requestId });
     await s.json('/TEV/redeemRequest.html', { giftId: ['0', '11'], loginId: lalitha, ...ADDRESS, requestId });
-    expect((await count('redemptions')) - before).toBe(2);
+    expect((await s.count('redemptions')) - before).toBe(2);
     const bad = await s.post('/TEV/redeemRequest.html', {
       giftId: ['0', '11'],
       loginId,

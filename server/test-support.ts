@@ -26,6 +26,22 @@ export const ADDRESS = {
 };
 
 /**
+ * One session per login, opened at its first use: requests that start together share the one
+ * being opened, as a phone holds one session after its log-in.
+ */
+export function sessionsOf(app: FastifyInstance): (loginId: number) => Promise<string> {
+  const sessions = new Map<number, Promise<string>>();
+  return (loginId) => {
+    let token = sessions.get(loginId);
+    if (token === undefined) {
+      token = app.ctx.sessions.open(loginId);
+      sessions.set(loginId, token);
+    }
+    return token;
+  };
+}
+
+/**
  * The engine under test: the server tests run once on SQLite and once on PostgreSQL (the
  * "postgres" test project sets TEST_ENGINE and TEST_DATABASE_URL).
  */
@@ -104,16 +120,7 @@ export async function testServer(
   await seed(database, { ...config, now: clock });
   const app: FastifyInstance = await buildApp({ ...appOptions, db: database, config, now: () => clock });
   open.push(() => app.close());
-  // one session per login, also for requests that start together
-  const sessions = new Map<number, Promise<string>>();
-  const sessionOf = (loginId: number) => {
-    let token = sessions.get(loginId);
-    if (token === undefined) {
-      token = app.ctx.sessions.open(loginId);
-      sessions.set(loginId, token);
-    }
-    return token;
-  };
+  const sessionOf = sessionsOf(app);
   /** The login named by a request's fields, if it is a seeded dealer's. */
   const namedLogin = async (fields: Record<string, unknown>) => {
     const byId =
@@ -174,6 +181,17 @@ export async function testServer(
     json,
     loginIdOf,
     sessionOf: (username: string) => sessionOf(Number(loginIdOf(username))),
+    /** How many rows a table holds. */
+    async count(table: keyof Tables): Promise<number> {
+      return Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    },
     advance(ms: number) {
       clock += ms;
     },

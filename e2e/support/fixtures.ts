@@ -88,6 +88,14 @@ export async function availableOnScreen(j: Journey): Promise<number> {
   return (await pointsShown(j.page)).available;
 }
 
+/** Opens the coupon conversation from the menu, as a dealer does. */
+export async function couponsFromMenu(j: Journey): Promise<void> {
+  await j.page.getByRole('button', { name: 'Menu' }).click();
+  await j.page.getByRole('button', { name: 'Zolt Coupon Redemption', exact: true }).click();
+  await j.waitForScreen('mivraZOLTRedemption');
+  await overlayDown(j.page);
+}
+
 /** The toast says exactly `message`. */
 export function toastSays(page: Page, message: string, timeout?: number): Promise<void> {
   return expect(page.locator('#toast')).toHaveText(exactly(message), { timeout });

@@ -2,6 +2,7 @@
 
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { ADDRESS } from '../test-support.js';
 import { consoleServer, declaredPng, JPEG, type multipart, PNG, type S, upload } from './testing.js';
 
 const catalogue = async (s: S) => (await s.json('/TEV/getDunvarOffer.html')).gifts as any[];
@@ -128,19 +129,7 @@ describe('console gift catalogue', () => {
 
     // a retired gift leaves the catalogue, cannot be redeemed, and stays in the history of those who did
     const loginId = s.loginIdOf('raghav');
-    const address = {
-      name: 'R',
-      mobile: '9876500001',
-      district: 'D',
-      address: 'A',
-      state: 'S',
-      pincode: '523101',
-      village: 'V',
-      area: 'M',
-      email: '',
-      check: '0',
-    };
-    expect((await s.json('/TEV/redeemRequest.html', { loginId, giftId: ['0', String(id)], ...address })).status).toBe(
+    expect((await s.json('/TEV/redeemRequest.html', { loginId, giftId: ['0', String(id)], ...ADDRESS })).status).toBe(
       'SUCCESS',
     );
     await m.get(`/console/gifts/${id}`);
@@ -148,7 +137,7 @@ describe('console gift catalogue', () => {
     // the same redeem again within two minutes would be answered as a repeat of the first
     s.advance(3 * 60_000);
     expect((await catalogue(s)).some((g) => Number(g.giftId) === id)).toBe(false);
-    expect((await s.json('/TEV/redeemRequest.html', { loginId, giftId: ['0', String(id)], ...address })).status).toBe(
+    expect((await s.json('/TEV/redeemRequest.html', { loginId, giftId: ['0', String(id)], ...ADDRESS })).status).toBe(
       'FAIL',
     );
     const history = (await s.json('/TEV/getPurchasedProducts.html', { loginId })).historys;
@@ -211,24 +200,12 @@ describe('console gift catalogue', () => {
     const after = await s.json('/TEV/getDunvarProduct.html');
     expect(after.product.product.some((p: any) => p.rewardID === id)).toBe(false);
     expect(after.Categorys.category).not.toContain('Irrigation');
-    const address = {
-      name: 'R',
-      mobile: '9876500001',
-      district: 'D',
-      address: 'A',
-      state: 'S',
-      pincode: '523101',
-      village: 'V',
-      area: 'M',
-      email: '',
-      check: '0',
-    };
     // the same order again within two minutes would be answered as a repeat of the first
     s.advance(3 * 60_000);
     const order = await s.json('/TEV/createOrder.html', {
       loginId: s.loginIdOf('raghav'),
       rewardId: ['0', String(id)],
-      ...address,
+      ...ADDRESS,
     });
     expect(order.status).toBe('FAIL');
   });

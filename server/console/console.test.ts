@@ -177,7 +177,7 @@ describe('console status moves', () => {
   });
 
   it('credits a rejected redemption back once, also under two rejects at once', async () => {
-    const { s, as, redemption, available, inProcess } = await consoleServer();
+    const { s, as, redemption, available, ledgerSum, inProcess } = await consoleServer();
     const [first, second] = await inProcess('gift');
     const a = await as('fulfilment');
     const b = await as('fulfilment');
@@ -213,12 +213,7 @@ describe('console status moves', () => {
     await a.post(`/console/redemptions/${second}/status`, { to: '2' });
     await a.post(`/console/redemptions/${second}/status`, { to: '3' });
     expect(await available()).toBe(before + total + t2);
-    const sum = await s.db
-      .selectFrom('ledger')
-      .select(sql<number>`SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END)`.as('n'))
-      .where('dealer_id', '=', 5001)
-      .executeTakeFirstOrThrow();
-    expect(Number(sum.n)).toBe(await available());
+    expect(await ledgerSum()).toBe(await available());
   });
 
   it('moves an offer purchase along In Process, Approved, Dispatched, or Rejected', async () => {
@@ -488,7 +483,7 @@ describe('console dealer care', () => {
   });
 
   it('of two debits at once that the balance covers only one of, one passes; credits at once both count', async () => {
-    const { s, as, available } = await consoleServer();
+    const { s, as, available, ledgerSum } = await consoleServer();
     const [a, b] = [await as('manager'), await as('manager')];
     await a.get('/console/dealers/5001');
     await b.get('/console/dealers/5001');
@@ -505,12 +500,7 @@ describe('console dealer care', () => {
     const credits = await overlapping(s.database, 2, () => Promise.all([adjust(a, 30), adjust(b, 12)]));
     expect(credits.together).toBe(ENGINE === 'postgres' ? 2 : 1);
     expect(await available()).toBe(start - debit + 42);
-    const sum = await s.db
-      .selectFrom('ledger')
-      .select(sql<number>`SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END)`.as('n'))
-      .where('dealer_id', '=', 5001)
-      .executeTakeFirstOrThrow();
-    expect(Number(sum.n)).toBe(await available());
+    expect(await ledgerSum()).toBe(await available());
   });
 
   // the "before" of each audited adjustment is the balance the adjustment itself changed

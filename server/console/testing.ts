@@ -1,5 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { expect } from 'vitest';
 import { testServer } from '../test-support.js';
@@ -79,6 +80,17 @@ export async function consoleServer(
   const available = async () =>
     (await s.db.selectFrom('balances').select('available').where('dealer_id', '=', 5001).executeTakeFirstOrThrow())
       .available;
+  // the ledger's own sum, to hold the kept balance against
+  const ledgerSum = async () =>
+    Number(
+      (
+        await s.db
+          .selectFrom('ledger')
+          .select(sql<number>`SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END)`.as('n'))
+          .where('dealer_id', '=', 5001)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const inProcess = async (kind: 'gift' | 'reward') =>
     (
       await s.db
@@ -89,7 +101,7 @@ export async function consoleServer(
         .orderBy('id')
         .execute()
     ).map((r) => r.id);
-  return { s, as, redemption, available, inProcess };
+  return { s, as, redemption, available, ledgerSum, inProcess };
 }
 
 export const JPEG = Buffer.from(jpeg.encode({ data: Buffer.alloc(16 * 16 * 4, 200), width: 16, height: 16 }, 80).data);
