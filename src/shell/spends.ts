@@ -123,7 +123,14 @@ export interface SpendSend<Path extends SpendPath> {
  */
 export function sendSpend<Path extends SpendPath>(rt: Runtime, o: SpendSend<Path>): void {
   rt.showLoading();
+  // the back key waits from the tap on, also while the record is written before the send
+  const letLeave = rt.holdLeaving();
+  const send = (p: PendingSpend) => {
+    sendPending(rt, p, o);
+    letLeave();
+  };
   const failedDb = (e: SqlError) => {
+    letLeave();
     rt.hideLoading();
     rt.toast(`faild ${e?.code}`);
     o.onFailure();
@@ -133,7 +140,7 @@ export function sendSpend<Path extends SpendPath>(rt: Runtime, o: SpendSend<Path
     [o.path],
     (pending) => {
       if (pending) {
-        sendPending(rt, pending, o);
+        send(pending);
         return;
       }
       const p: PendingSpend = {
@@ -142,7 +149,7 @@ export function sendSpend<Path extends SpendPath>(rt: Runtime, o: SpendSend<Path
         fields: o.fields,
         sentAt: rt.now().toISOString(),
       };
-      savePending(rt, p, () => sendPending(rt, p, o), failedDb);
+      savePending(rt, p, () => send(p), failedDb);
     },
     failedDb,
   );

@@ -228,6 +228,9 @@ export class Runtime {
   get spending(): boolean {
     return this.requests.spending;
   }
+  holdLeaving(): () => void {
+    return this.requests.holdLeaving();
+  }
   mayLeave(): boolean {
     return this.requests.mayLeave();
   }

@@ -200,6 +200,19 @@ export class Requests {
     return session ? { ...fields, session } : fields;
   }
 
+  /**
+   * Counts a step that spends as waiting before its request goes (while its record is written);
+   * the returned release ends that count, once.
+   */
+  holdLeaving(): () => void {
+    this.spendsWaiting++;
+    let held = true;
+    return () => {
+      if (held) this.spendsWaiting--;
+      held = false;
+    };
+  }
+
   /** Whether a step that spends or credits is waiting for its answer or for its history. */
   get spending(): boolean {
     return this.spendsWaiting > 0;
