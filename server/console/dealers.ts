@@ -121,6 +121,14 @@ const MAX_REFUSALS = 10_000;
 
 export function dealersRepository(database: Database, stamp: () => string) {
   const { db } = database;
+  /** A dealer with its programme flags and user name, as the form and the export read it. */
+  const withFlags = () =>
+    db
+      .selectFrom('dealers as d')
+      .leftJoin('features as f', 'f.dealer_id', 'd.id')
+      .leftJoin('logins as l', 'l.dealer_id', 'd.id')
+      .selectAll('d')
+      .select(['f.dunvaar', 'f.special', 'l.username']);
 
   /** Dealer ids by mobile number, and their logins, for the numbers given. */
   async function known(tx: Db, mobiles: string[]) {
@@ -383,21 +391,15 @@ export function dealersRepository(database: Database, stamp: () => string) {
       return report;
     },
 
+    /** One dealer as the edit form shows it. */
+    one: (id: number) => withFlags().where('d.id', '=', id).executeTakeFirst(),
+
     /** Every dealer as an import reads it, a page at a time. */
     async *exportCsv(): AsyncGenerator<string> {
       yield `${CSV_COLUMNS.join(',')}\r\n`;
       let after = 0;
       for (;;) {
-        const rows = await db
-          .selectFrom('dealers as d')
-          .leftJoin('features as f', 'f.dealer_id', 'd.id')
-          .leftJoin('logins as l', 'l.dealer_id', 'd.id')
-          .selectAll('d')
-          .select(['f.dunvaar', 'f.special', 'l.username'])
-          .where('d.id', '>', after)
-          .orderBy('d.id')
-          .limit(5000)
-          .execute();
+        const rows = await withFlags().where('d.id', '>', after).orderBy('d.id').limit(5000).execute();
         if (rows.length === 0) return;
         yield rows
           .map((r) =>
@@ -474,17 +476,7 @@ export function dealerRoutes(app: FastifyInstance, t: ConsoleTools) {
 
   app.get('/dealers/:id/edit', opts, async (req, reply) => {
     const id = t.positiveId((req.params as { id: string }).id);
-    const d =
-      id === undefined
-        ? undefined
-        : await ctx.database.db
-            .selectFrom('dealers as d')
-            .leftJoin('features as f', 'f.dealer_id', 'd.id')
-            .leftJoin('logins as l', 'l.dealer_id', 'd.id')
-            .selectAll('d')
-            .select(['f.dunvaar', 'f.special', 'l.username'])
-            .where('d.id', '=', id)
-            .executeTakeFirst();
+    const d = id === undefined ? undefined : await dealers.one(id);
     if (!d) return reply.callNotFound();
     return formPage(
       req,
