@@ -1,5 +1,6 @@
 import Type, { type TProperties, type TSchema } from 'typebox';
 import { ADDRESS_LIMITS } from './address-limits.js';
+import { LANGUAGES, type Language } from './languages.js';
 
 /**
  * The kinds of form field that the services take. A form body arrives as text fields only
@@ -17,6 +18,8 @@ export const list = <Item extends TSchema>(item: Item, maxItems = MAX_LIST_ITEMS
   Type.Array(item, { maxItems, default: [] });
 /** "0" or "1". */
 export const onOff = () => Type.Unsafe<'0' | '1'>({ type: 'string', enum: ['0', '1'] });
+/** A language code of the app: "en", "te" or "hi". */
+export const language = () => Type.Unsafe<Language>({ type: 'string', enum: [...LANGUAGES] });
 /** A number of points as a bound of a range: digits with up to six decimals, or nothing. */
 export const range = () => Type.String({ maxLength: 16, pattern: '^([0-9]{1,9}(\\.[0-9]{1,6})?)?$' });
 

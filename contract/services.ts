@@ -4,6 +4,7 @@ import {
   digits,
   EMPTY_FORM,
   form,
+  language,
   list,
   onOff,
   PROOF_FIELDS,
@@ -71,7 +72,13 @@ const ids = list(digits(12));
 export const SERVICES = {
   // ---- accounts ------------------------------------------------------------------------------
   dealerLogin: {
-    fields: form({ username: text(64), password: text(128), notificationId: text(512) }),
+    // language: the one chosen on the phone, kept for the dealer's text messages (an older app sends none)
+    fields: form({
+      username: text(64),
+      password: text(128),
+      notificationId: text(512),
+      language: Type.Optional(language()),
+    }),
     reply: Obj({
       status: Str(),
       logStatus: Str(),
@@ -81,8 +88,9 @@ export const SERVICES = {
       session: Optional(Str()),
     }),
   },
+  // language (both code requests): the language of the screen asking, for the code's text only
   checkDealer: {
-    fields: form({ mobile: digits(15) }),
+    fields: form({ mobile: digits(15), language: Type.Optional(language()) }),
     reply: Obj({
       status: Str(),
       otp: numberOrEmpty(),
@@ -92,7 +100,7 @@ export const SERVICES = {
     }),
   },
   forgotPassword: {
-    fields: form({ mobile: digits(15) }),
+    fields: form({ mobile: digits(15), language: Type.Optional(language()) }),
     reply: Obj({
       status: Str(),
       otp: Str(),
@@ -119,6 +127,11 @@ export const SERVICES = {
   'setPointMessages.html': {
     fields: form({ loginId: digits(15), messages: onOff(), ...SESSION_FIELDS }),
     reply: pointMessages,
+  },
+  /** The language of the dealer's text messages, as chosen on the phone's profile. */
+  'setLanguage.html': {
+    fields: form({ loginId: digits(15), language: language(), ...SESSION_FIELDS }),
+    reply: Obj({ language: language() }),
   },
 
   // ---- points --------------------------------------------------------------------------------

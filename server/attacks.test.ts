@@ -437,6 +437,7 @@ describe('sessions and codes proved at the services', () => {
       ['/TEV/redeemRequest.html', { giftId: ['0', '11'], loginId: id, ...address }],
       ['/TEV/purchaseProduct', { productId: ['301'], qty: ['1'], tempProdId: ['9101'], loginId: id }],
       ['/TEV/setPointMessages.html', { loginId: id, messages: '0' }],
+      ['/TEV/setLanguage.html', { loginId: id, language: 'te' }],
       ['/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: '482915637' }],
     ];
     for (const [path, fields] of calls) {
@@ -449,6 +450,7 @@ describe('sessions and codes proved at the services', () => {
     expect(stranger.status).toBe(401);
     expect(await count(s, 'SELECT COUNT(*) AS n FROM redemptions')).toBe(before);
     expect(await count(s, 'SELECT COUNT(*) AS n FROM ledger')).toBe(ledger);
+    expect(await count(s, "SELECT COUNT(*) AS n FROM dealers WHERE language <> 'en'")).toBe(0);
     const own = (await logInFull(s, 'raghav')).session;
     expect(JSON.parse((await s.post('/TEV/getPointMessages.html', { loginId: id, session: own })).body)).toEqual({
       messages: 1,

@@ -25,6 +25,7 @@ describe('the wire contract', () => {
     const loginId = s.loginIdOf(username);
     const calls: [ServicePath, Record<string, string | string[]>][] = [
       ['dealerLogin', { username, password: PASSWORD, notificationId: '' }],
+      ['dealerLogin', { username, password: PASSWORD, notificationId: '', language: 'te' }],
       ['dealerLogin', { username, password: 'wrong', notificationId: '' }],
       ['checkDealer', { mobile: '9876500006' }],
       ['forgotPassword', { mobile: '9876500003' }],
@@ -43,6 +44,7 @@ describe('the wire contract', () => {
       ['getZoltHistory.html', { loginId }],
       ['getPointMessages.html', { loginId }],
       ['setPointMessages.html', { loginId, messages: '1' }],
+      ['setLanguage.html', { loginId, language: 'hi' }],
       ['mvCheckOfferCode.html', { mobile: '9876500001', message: '12345' }],
     ];
     for (const [path, fields] of calls) {

@@ -4,7 +4,9 @@
  * switched them off gets none (the security messages go elsewhere and always). Each is written to
  * the outbox, and its worker sends it: a message that cannot be sent never undoes the step it tells of.
  */
+import type { Language } from '../contract/languages.js';
 import type { Db } from './db.js';
+import { NOTICE_TRANSLATIONS, type NoticeTexts } from './dealer-texts.js';
 import { enqueueMessage, type OutboxWorker } from './outbox.js';
 import { pointsRepository } from './repositories/points.js';
 
@@ -28,7 +30,10 @@ const NOTICE_TEXTS = {
     points >= 0
       ? `Mivra Agro: Hello ${first}, ${points} Dunvaar points were added to your account. New balance: ${balance} points.`
       : `Mivra Agro: Hello ${first}, ${-points} Dunvaar points were taken from your account. New balance: ${balance} points.`,
-};
+} satisfies NoticeTexts;
+
+/** The texts in the dealer's language. */
+const textsIn = (language: Language): NoticeTexts => (language === 'en' ? NOTICE_TEXTS : NOTICE_TRANSLATIONS[language]);
 
 export function dealerNotices(db: Db, outbox: OutboxWorker, now: () => number) {
   /**
@@ -37,17 +42,17 @@ export function dealerNotices(db: Db, outbox: OutboxWorker, now: () => number) {
    */
   async function tell(
     dealerId: number,
-    text: (first: string, balance: number) => string,
+    text: (first: string, balance: number, texts: NoticeTexts) => string,
     tx: Db = db,
   ): Promise<boolean> {
     const dealer = await tx
       .selectFrom('dealers')
-      .select(['name', 'mobile', 'point_messages'])
+      .select(['name', 'mobile', 'point_messages', 'language'])
       .where('id', '=', dealerId)
       .executeTakeFirst();
     if (!dealer || Number(dealer.point_messages) !== 1) return false;
     const { available } = await pointsRepository(tx).balance(dealerId);
-    const body = text(firstName(dealer.name), available);
+    const body = text(firstName(dealer.name), available, textsIn(dealer.language));
     await enqueueMessage(tx, now(), { kind: 'notice', mobile: dealer.mobile, body, dealerId });
     outbox.wake();
     return true;
@@ -56,7 +61,7 @@ export function dealerNotices(db: Db, outbox: OutboxWorker, now: () => number) {
   return {
     /** After a coupon's points were credited. */
     couponCredited: (dealerId: number, credited: number, tx?: Db) =>
-      tell(dealerId, (first, balance) => NOTICE_TEXTS.couponCredited(first, credited, balance), tx),
+      tell(dealerId, (first, balance, t) => t.couponCredited(first, credited, balance), tx),
     /**
      * After staff moved a redemption, order or purchase to a new status. `ref` is its number as the
      * dealer's history shows it, `status` the new status as the history words it, `points` what it spends.
@@ -68,20 +73,13 @@ export function dealerNotices(db: Db, outbox: OutboxWorker, now: () => number) {
     ) =>
       tell(
         dealerId,
-        (first, balance) =>
-          NOTICE_TEXTS.statusChanged(
-            first,
-            SUBJECTS[change.subject],
-            String(change.ref),
-            change.status,
-            change.points,
-            balance,
-          ),
+        (first, balance, t) =>
+          t.statusChanged(first, SUBJECTS[change.subject], String(change.ref), change.status, change.points, balance),
         tx,
       ),
     /** After staff posted a manual adjustment of `points` (negative: taken off), once the balance holds it. */
     adjustmentPosted: (dealerId: number, adjusted: number, tx?: Db) =>
-      tell(dealerId, (first, balance) => NOTICE_TEXTS.adjustmentPosted(first, adjusted, balance), tx),
+      tell(dealerId, (first, balance, t) => t.adjustmentPosted(first, adjusted, balance), tx),
     /** Whether the dealer gets these messages. */
     async enabled(dealerId: number): Promise<boolean> {
       const d = await db.selectFrom('dealers').select('point_messages').where('id', '=', dealerId).executeTakeFirst();

@@ -497,7 +497,7 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
       db
         .selectFrom('dealers as d')
         .leftJoin('logins as lg', 'lg.dealer_id', 'd.id')
-        .select(['d.id', 'd.name', 'd.shop_name', 'd.mobile', 'd.agency_id', 'd.district', 'lg.username'])
+        .select(['d.id', 'd.name', 'd.shop_name', 'd.mobile', 'd.agency_id', 'd.district', 'd.language', 'lg.username'])
         .$if(q !== '', (qb) => qb.where(dealerMatch(q)))
         .orderBy('d.name')
         .orderBy('d.id')

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import type { Language } from '../../contract/languages.js';
 import type { Db } from '../db.js';
 import { codeMatchesHash, hashCode, newLoginId } from '../security/codes.js';
 import { normalUsername } from '../security/usernames.js';
@@ -178,6 +179,11 @@ function accountQueries(db: Db, now: () => number, codeSecret: string) {
         .where('a.at', '>', now() - ms)
         .executeTakeFirst();
       return row !== undefined;
+    },
+
+    /** Keeps the language of the dealer's text messages. */
+    async setLanguage(dealerId: number, language: Language): Promise<void> {
+      await db.updateTable('dealers').set({ language }).where('id', '=', dealerId).execute();
     },
 
     /** Records an e-mail typed by a dealer for whom none was known. */

@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Language } from '../../../contract/languages.js';
 import { sentAs } from '../../../contract/quirks.js';
 import { LIMITS } from '../../config.js';
 import { isUniqueViolation } from '../../db.js';
+import { ACCOUNT_TEXTS } from '../../dealer-texts.js';
 import { enqueueMessage } from '../../outbox.js';
 import { accountsRepository, type DealerRow, type LoginRow } from '../../repositories/accounts.js';
 import type { ProofPurpose } from '../../repositories/sessions.js';
 import { newCode } from '../../security/codes.js';
+import { notYours } from '../../security/dealers.js';
 import { rateLimiter } from '../../security/limits.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../security/passwords.js';
 import { normalUsername } from '../../security/usernames.js';
@@ -48,7 +51,7 @@ function dealerJson(d: DealerRow) {
 
 export default async function accountRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, limiter, logins, lookups, outbox, sessions, config, database, now } = app.ctx;
+  const { accounts, dealers, limiter, logins, lookups, outbox, sessions, config, database, now } = app.ctx;
   // with the legacy setting the code goes back in the reply, for apps that compare it themselves
   const shown = (code: string) => (config.legacyDealerRequests ? code : '');
 
@@ -63,6 +66,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     dealer: DealerRow,
     client: string,
     purpose: 'register' | 'forgot',
+    language: Language = dealer.language,
   ): Promise<string | typeof OVER_BUDGET | undefined> {
     if (
       (await limiter.exceeded(`code-mobile-${purpose}`, dealer.mobile, LIMITS.codesPerMobile)) ||
@@ -84,7 +88,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         mobile: dealer.mobile,
         dealerId: dealer.id,
         budget: counted,
-        body: `Your Dunvaar verification code is ${code}. It is valid for 10 minutes. Do not share it with anyone.`,
+        body: ACCOUNT_TEXTS[language].code(code),
       });
     });
     outbox.wake();
@@ -115,6 +119,10 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       dealer = login && ok ? await accounts.dealerById(login.dealer_id) : undefined;
       if (!login || !dealer) return fail;
       await ticket.succeeded(login.login_id);
+      // the language chosen on the phone's log-in screen is the one its text messages come in
+      if (req.body.language && req.body.language !== dealer.language) {
+        await accounts.setLanguage(dealer.id, req.body.language);
+      }
     } finally {
       ticket.release();
     }
@@ -127,6 +135,13 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     };
   });
 
+  app.post('/setLanguage.html', { schema: service('setLanguage.html') }, async (req, reply) => {
+    const dealer = await dealers.dealerOf(req.body.session, req.body, req.ip);
+    if (!dealer) return notYours(reply);
+    await accounts.setLanguage(dealer.id, req.body.language);
+    return { language: req.body.language };
+  });
+
   app.post('/checkDealer', { schema: service('checkDealer') }, async (req, reply) => {
     const sent = (yes: boolean) => (config.oldProtocol ? {} : { sent: yes });
     const dealer = await lookUp(req.body.mobile, req.ip);
@@ -136,7 +151,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     // register taps get none. A first log-in, not yet done, still does.
     const resetting = (await limiter.used('code-mobile-forgot', dealer.mobile, LIMITS.codeTtlMs)) > 0;
     if (login?.password_chosen && !resetting) return { status: 'EXIST', otp: '', dealId: '', ...sent(false) };
-    const code = await sendCode(dealer, req.ip, login?.password_chosen ? 'forgot' : 'register');
+    const code = await sendCode(dealer, req.ip, login?.password_chosen ? 'forgot' : 'register', req.body.language);
     if (code === OVER_BUDGET) return tooMany(reply);
     if (code === undefined) return { status: 'FAIL', otp: '', dealId: '', ...sent(false) };
     const otp = shown(code);
@@ -153,7 +168,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (!dealer) return { status: 'FAIL', otp: '', loginId: '', user: '' };
     const login = await accounts.loginOfDealer(dealer.id);
     if (!login) return { status: 'NO', otp: '', loginId: '', user: '' };
-    const code = await sendCode(dealer, req.ip, 'forgot');
+    const code = await sendCode(dealer, req.ip, 'forgot', req.body.language);
     if (code === OVER_BUDGET) return tooMany(reply);
     if (code === undefined) return { status: 'FAIL', otp: '', loginId: '', user: '' };
     // the login id and user name come only with a code proved at the services (verifyOtp.html)
@@ -220,7 +235,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
           kind: 'security',
           mobile: dealer.mobile,
           dealerId: dealer.id,
-          body: 'Your Dunvaar password was changed. If you did not change it, please contact Mivra Agro at once.',
+          body: ACCOUNT_TEXTS[dealer.language].passwordChanged,
         });
       }
       return true;
