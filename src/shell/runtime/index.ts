@@ -11,9 +11,11 @@
  *   side-menu.ts   the side menu and the settings panel
  *   dates.ts       date texts on the platform clock
  *   device.ts      dealer database, push, store prompt, orientation, camera, vibration
+ *   language.ts    the dealer's language and the page's words in it
  *
  * What a screen module declares (`defineScreen`) is defined here, beside the runtime it is given.
  */
+import type { Language, PageTexts } from '../../lang/index.js';
 import type { CameraService } from '../../platform/camera/definitions.js';
 import type { SqlDatabase } from '../../platform/database/definitions.js';
 import type { Platform, PushClient, TimerId } from '../../platform/definitions.js';
@@ -25,6 +27,7 @@ import { DateTexts } from './dates.js';
 import { Device } from './device.js';
 import { Dialogs } from './dialogs.js';
 import { Elements } from './elements.js';
+import { Languages } from './language.js';
 import { Lifetime } from './lifetime.js';
 import { BackKey, Navigation } from './navigation.js';
 import { type RequestOptions, Requests } from './requests.js';
@@ -63,14 +66,17 @@ export class Runtime {
   private readonly menu: SideMenu;
   private readonly dates: DateTexts;
   private readonly device: Device;
+  private readonly languages: Languages;
 
-  constructor(platform: Platform, doc: Document, settings: Settings) {
+  /** `texts`: the messages the page's markup names (see lang/page-texts.ts). */
+  constructor(platform: Platform, doc: Document, settings: Settings, texts: PageTexts = {}) {
     this.platform = platform;
     this.doc = doc;
     this.settings = settings;
     this.life = new Lifetime(platform);
     this.elements = new Elements(doc);
     this.store = new Store(platform);
+    this.languages = new Languages(this.store, doc, texts);
     this.dialogs = new Dialogs(platform, this.life);
     this.navigation = new Navigation(platform, this.life, this.store);
     this.requests = new Requests(
@@ -164,6 +170,21 @@ export class Runtime {
   }
   clearAll(): void {
     this.store.clearAll();
+  }
+
+  // ---- language: language.ts ----------------------------------------------------------------
+
+  /** The dealer's language; every message speaks it. */
+  get language(): Language {
+    return this.languages.current;
+  }
+  /** Keeps the dealer's choice on the phone and puts this page in it at once. */
+  chooseLanguage(language: Language): void {
+    this.languages.choose(language);
+  }
+  /** The page's own words in the dealer's language (page ready does this first). */
+  translatePage(): void {
+    this.languages.translatePage();
   }
 
   // ---- navigation and back key: navigation.ts ------------------------------------------------
