@@ -38,7 +38,5 @@ const NAMES = /Mivra Dunvaar|Mivra Agro|Mivra|Dunvaar|ZOLT|Raghav|Sesetti|Mohan|
 
 /** Texts that still carry an English word once names, figures and signs are taken out. */
 export function englishLeft(texts: { where: string; text: string }[]): string[] {
-  return texts
-    .filter((t) => /[A-Za-z]{2,}/.test(t.text.replace(NAMES, '')))
-    .map((t) => `${t.where}: ${t.text}`);
+  return texts.filter((t) => /[A-Za-z]{2,}/.test(t.text.replace(NAMES, ''))).map((t) => `${t.where}: ${t.text}`);
 }

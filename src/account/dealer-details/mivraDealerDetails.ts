@@ -44,7 +44,7 @@ export default defineScreen({
       const mobile = dealer.dealMobile as string | undefined;
       rt.request({
         path: 'checkDealer',
-        fields: { mobile },
+        fields: { mobile, ...rt.languageField() },
         onReply: (reply) => {
           if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
           // Whatever the status: the code goes with the dealer's own number to the code screen.

@@ -15,7 +15,7 @@ function generate(rt: Runtime) {
   }
   rt.request({
     path: 'forgotPassword',
-    fields: { mobile },
+    fields: { mobile, ...rt.languageField() },
     onRefused: () => {
       rt.hideLoading();
       rt.showError('userError', /* frozen */ '  Not a valid Dealer. Please contact Mivra Agro.');

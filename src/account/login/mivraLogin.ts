@@ -126,7 +126,7 @@ function logIn(rt: Runtime, s: State) {
     rt.cancelTimer(wait);
     rt.request({
       path: 'dealerLogin',
-      fields: { username, password, notificationId },
+      fields: { username, password, notificationId, ...rt.languageField() },
       offlineToast: m.login_check_internet(),
       onReply: (reply) => loggedIn(rt, s, asObject(reply)),
       onRefused: () => refused(rt, 'showError', wrongLogin()),
@@ -219,7 +219,7 @@ function register(rt: Runtime) {
   }
   rt.request({
     path: 'checkDealer',
-    fields: { mobile },
+    fields: { mobile, ...rt.languageField() },
     onRefused: () => refused(rt, 'userError', notRegistered()),
     onReply: (r) => {
       const reply = asObject(r);

@@ -99,7 +99,7 @@ export default defineScreen({
       rt.hide('showError');
       rt.request({
         path: 'checkDealer',
-        fields: { mobile: rt.read(Stored.mobileNo) },
+        fields: { mobile: rt.read(Stored.mobileNo), ...rt.languageField() },
         checkNetwork: false,
         onReply: (r) => {
           const reply = asObject(r);

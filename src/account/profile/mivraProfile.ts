@@ -1,4 +1,5 @@
 /** The profile: the stored dealer's record, read-only. */
+import { isLanguage } from '../../lang/index.js';
 import '../../shell/art/art.css';
 import { firstRow, NO_EMAIL, type Row, SELECT_DEALER, SELECT_USERADDRESS } from '../../shell/dealer-db.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
@@ -74,6 +75,28 @@ function wireMessages(rt: Runtime, loginId: unknown) {
   });
 }
 
+/**
+ * A language chosen here is told to the services, so that the dealer's text messages come in it;
+ * the phone keeps the choice either way (a failed send is tried again at the next log-in).
+ */
+function tellLanguage(rt: Runtime, loginId: unknown) {
+  if (loginId === null || loginId === undefined) return;
+  const id = textForm(loginId);
+  rt.doc.addEventListener('change', (e) => {
+    const choice = e.target as HTMLInputElement | null;
+    if (rt.isEnded || choice?.name !== 'language' || !choice.checked || !isLanguage(choice.value)) return;
+    if (rt.isOffline()) return;
+    rt.request({
+      path: 'setLanguage.html',
+      overlay: false,
+      checkNetwork: false,
+      quiet: true,
+      fields: { loginId: id, language: choice.value },
+      onReply: () => {},
+    });
+  });
+}
+
 export default defineScreen({
   name: 'mivraProfile',
   deviceReady(rt) {
@@ -85,6 +108,7 @@ export default defineScreen({
           const row = firstRow(rs);
           if (row) fillDealer(rt, row);
           if (row) wireMessages(rt, row.LOGIN_ID);
+          if (row) tellLanguage(rt, row.LOGIN_ID);
         });
         tx.executeSql(SELECT_USERADDRESS, [], (_tx, rs) => {
           const row = firstRow(rs);

@@ -178,6 +178,13 @@ export class Runtime {
   get language(): Language {
     return this.languages.current;
   }
+  /**
+   * The field that tells the services the dealer's language, for the requests that take one: only
+   * once the dealer chose one on this phone (a phone that never chose sends what it always sent).
+   */
+  languageField(): { language?: Language } {
+    return this.languages.field();
+  }
   /** Keeps the dealer's choice on the phone and puts this page in it at once. */
   chooseLanguage(language: Language): void {
     this.languages.choose(language);

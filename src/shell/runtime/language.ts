@@ -24,6 +24,11 @@ export class Languages {
     }
   }
 
+  /** The language as a request's field once the dealer chose one on this phone; nothing before. */
+  field(): { language?: Language } {
+    return this.store.holds(Stored.language) ? { language: this.current } : {};
+  }
+
   /** Keeps the dealer's choice on the phone and puts the page in it at once. */
   choose(language: Language): void {
     if (language === this.current) return;

@@ -10,6 +10,11 @@ export class Store {
     return readStored(entry, this.platform.store.getItem(entry.key));
   }
 
+  /** Whether the key holds anything (a value as against the fallback). */
+  holds(entry: StoreEntry<unknown, unknown>): boolean {
+    return this.platform.store.getItem(entry.key) !== null;
+  }
+
   write<T, W>(entry: StoreEntry<T, W>, value: W): void {
     this.platform.store.setItem(entry.key, entry.encode(value));
   }
