@@ -34,15 +34,20 @@ describe('furniture styles', () => {
 describe('markup parts and icons', () => {
   it('fills a part with its values, escaped, and refuses a missing, unknown or misspelt one', () => {
     const cart = expandMarkup(
-      '<mivra-include src="points/cart/cart-page.html" item="A &quot;B&quot; <C>"></mivra-include>',
+      '<mivra-include src="points/cart/cart-page.html" item="A &quot;B&quot; <C>" itemKey="gifts_gift"></mivra-include>',
       't',
     );
-    expect(cart).toContain('<h2 class="card-band card-title">A &amp;quot;B&amp;quot; &lt;C&gt;</h2>');
+    expect(cart).toContain(
+      '<h2 class="card-band card-title" data-m="gifts_gift">A &amp;quot;B&amp;quot; &lt;C&gt;</h2>',
+    );
     expect(cart).not.toContain('{{');
     expect(cart).not.toMatch(/<mivra-(include|icon)/);
     for (const [markup, error] of [
       ['<mivra-include src="points/cart/cart-page.html"></mivra-include>', /needs a value for item/],
-      ['<mivra-include src="points/cart/cart-page.html" item="Gift" itme="x"></mivra-include>', /no place for itme/],
+      [
+        '<mivra-include src="points/cart/cart-page.html" item="Gift" itemKey="gifts_gift" itme="x"></mivra-include>',
+        /no place for itme/,
+      ],
       ['<mivra-include src="points/cart/nothing.html"></mivra-include>', /no part points\/cart\/nothing.html/],
       ['<mivra-include src="points/cart/cart-page.html" item=Gift></mivra-include>', /cannot read the attributes/],
       ['<mivra-include item="Gift" src="points/cart/cart-page.html"></mivra-include>', /cannot be read/],

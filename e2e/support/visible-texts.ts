@@ -3,11 +3,18 @@ import type { Page } from 'playwright-core';
 /**
  * The texts a dealer meets on the page as it stands: shown text, and the names, placeholders and
  * picture texts that a screen reader speaks, each with where it sits. Texts inside `skip` (what
- * the services send: gift names, coupon answers, dates...) are left out.
+ * the services send: gift names, coupon answers, dates...) are left out, and taken out of the
+ * names that carry them ("Add Cart, Wall Clock").
  */
 export function visibleTexts(page: Page, skip: string[]): Promise<{ where: string; text: string }[]> {
   return page.evaluate((skipped) => {
     const out: { where: string; text: string }[] = [];
+    const theirs = [
+      ...new Set(skipped.flatMap((s) => [...document.querySelectorAll(s)].map((e) => e.textContent?.trim() ?? ''))),
+    ]
+      .filter((t) => t !== '')
+      .sort((a, b) => b.length - a.length);
+    const without = (t: string) => theirs.reduce((left, name) => left.split(name).join(' '), t).trim();
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : ''}`;
     const shown = (el: Element) => {
@@ -26,7 +33,7 @@ export function visibleTexts(page: Page, skip: string[]): Promise<{ where: strin
       if (left(el) || !shown(el)) continue;
       for (const a of ['aria-label', 'placeholder', 'alt', 'title']) {
         const t = el.getAttribute(a)?.trim();
-        if (t) out.push({ where: `${name(el)}[${a}]`, text: t });
+        if (t && without(t) !== '') out.push({ where: `${name(el)}[${a}]`, text: without(t) });
       }
     }
     return out;

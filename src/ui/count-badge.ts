@@ -1,3 +1,5 @@
+import { m } from '../lang/index.js';
+
 /**
  * A cart button's name carries the count its badge shows ("Cart, 3 items"), so a screen
  * reader hears the count and the name holds the badge's visible figure. The screens only set
@@ -13,7 +15,7 @@ export function nameCountBadges(doc: Document): void {
     const update = () => {
       const count = (badge.textContent ?? '').trim();
       const parts = [head];
-      if (count !== '') parts.push(`${count} ${count === '1' ? 'item' : 'items'}`);
+      if (count !== '') parts.push(/^[0-9]+$/.test(count) ? m.points_cart_count({ count: Number(count) }) : count);
       host.setAttribute('aria-label', [...parts, ...rest].join(', '));
     };
     update();

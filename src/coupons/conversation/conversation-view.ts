@@ -3,6 +3,7 @@
  * the codes waiting for their answer after them, and where the thread is scrolled.
  */
 
+import { m } from '../../lang/index.js';
 import type { SqlError } from '../../platform/database/definitions.js';
 import type { HistoryEntry } from '../../shell/coupon-queue/kept-answer.js';
 import type { QueuedCode } from '../../shell/coupon-queue/rows.js';
@@ -11,13 +12,12 @@ import { textOrEmpty } from '../../shell/readers.js';
 import { REFUSED_TOAST, type Runtime } from '../../shell/runtime/index.js';
 import type { PendingSave } from '../../shell/stored-records.js';
 
-export const RECEIVED_TOAST = 'Message received';
+export const RECEIVED_TOAST = () => m.coupons_received();
 /** The coupon service answered but its answer could not be saved yet. */
-export const KEPT_TOAST = 'The answer is kept on this phone and will be saved on your next send.';
+export const KEPT_TOAST = () => m.coupons_kept();
 /** A check that went out and no answer came back: the code waits and goes again as the same request. */
-export const UNANSWERED_TOAST =
-  'No answer came for this coupon code yet. It waits on this phone and goes again on your next send.';
-export const EMPTY_CONVERSATION = 'No coupon codes sent yet. Enter a code below and send it to Mivra Agro.';
+export const UNANSWERED_TOAST = () => m.coupons_unanswered();
+export const EMPTY_CONVERSATION = () => m.coupons_empty();
 
 /** What the view reads of the screen's state. */
 export interface Shown {
@@ -65,7 +65,7 @@ export function render(rt: Runtime, v: Shown, entries: HistoryEntry[]) {
   if (entries.length === 0 && v.waiting.length === 0) {
     const none = rt.doc.createElement('p');
     none.className = 'empty';
-    none.textContent = EMPTY_CONVERSATION;
+    none.textContent = EMPTY_CONVERSATION();
     all.append(none);
   }
   for (const e of entries) {
@@ -130,21 +130,21 @@ function appendExchange(rt: Runtime, v: Shown, p: PendingSave) {
 
 export const dbFailed = (rt: Runtime, e: SqlError) => {
   rt.hideLoading();
-  rt.toast(`failed ${e.code}`);
+  rt.toast(m.common_failed_code({ code: e.code }));
 };
 
 /** What the sending shows in the conversation. */
 export function sendingShown(rt: Runtime, s: Shown): SendEvents {
   return {
     saved(history) {
-      rt.toast(RECEIVED_TOAST);
+      rt.toast(RECEIVED_TOAST());
       render(rt, s, [...history].reverse());
     },
     kept(p) {
       if (!s.pendingShown) appendExchange(rt, s, p);
       scrollToBottom(rt);
       rt.hideLoading();
-      rt.toast(KEPT_TOAST);
+      rt.toast(KEPT_TOAST());
     },
     refused(p) {
       // the answer stays in sight: the conversation is never emptied by a refusal
@@ -163,7 +163,7 @@ export function sendingShown(rt: Runtime, s: Shown): SendEvents {
     },
     unanswered(c) {
       rt.hideLoading();
-      rt.toast(UNANSWERED_TOAST);
+      rt.toast(UNANSWERED_TOAST());
       if (!s.waiting.some((x) => x.id === c.id)) {
         s.waiting.push(c);
         showWaiting(rt, s);

@@ -48,7 +48,7 @@ describe('the camera control', () => {
     camera = new FakeCamera();
     await ready(camera);
     const button = h.el('#scanCode');
-    expect(button.getAttribute('aria-label')).toBe(SCAN_LABEL);
+    expect(button.getAttribute('aria-label')).toBe(SCAN_LABEL());
     expect(h.visible(button)).toBe(true);
     expect(field().nextElementSibling).toBe(button);
     h.close();
@@ -70,12 +70,12 @@ describe('scanning', () => {
     camera.frames = [[], ['8901234567893'], ['8901234567893'], ['357924681']];
     await ready(camera, { 'mvCheckOfferCode.html': json({ status: 'ok' }, 200) });
     await tapScan();
-    expect(h.el('#scanView').getAttribute('aria-label')).toBe(SCAN_LABEL);
-    expect(h.text('#scanStatus')).toBe(AIM);
+    expect(h.el('#scanView').getAttribute('aria-label')).toBe(SCAN_LABEL());
+    expect(h.text('#scanStatus')).toBe(AIM());
     expect(camera.liveFeeds).toBe(1);
 
     await h.advance(READ_EVERY_MS * 2);
-    expect(h.text('#scanStatus')).toBe(NOT_A_COUPON);
+    expect(h.text('#scanStatus')).toBe(NOT_A_COUPON());
     expect(view()).not.toBeNull();
     expect(field().value).toBe('');
 
@@ -143,9 +143,9 @@ describe('scanning', () => {
 
 describe('when the camera cannot scan', () => {
   it.each([
-    ['the dealer refused the camera', (c: FakeCamera) => (c.refuse = 'denied'), DENIED_NOTE],
-    ['the camera would not start', (c: FakeCamera) => (c.refuse = 'unavailable'), UNAVAILABLE_NOTE],
-    ['the code reader did not load', (c: FakeCamera) => (c.readerFails = true), READER_NOTE],
+    ['the dealer refused the camera', (c: FakeCamera) => (c.refuse = 'denied'), DENIED_NOTE()],
+    ['the camera would not start', (c: FakeCamera) => (c.refuse = 'unavailable'), UNAVAILABLE_NOTE()],
+    ['the code reader did not load', (c: FakeCamera) => (c.readerFails = true), READER_NOTE()],
   ])('%s: a note says so, no camera stays open, the field still takes a typed code', async (_, fault, text) => {
     camera = new FakeCamera();
     fault(camera);

@@ -3,10 +3,11 @@
  * page may use; the camera view and its code reader load when the dealer taps it. A scanned code
  * only fills the field: the dealer still sends it, and every check of a typed code still runs.
  */
+import { m } from '../../lang/index.js';
 import type { Runtime } from '../../shell/runtime/index.js';
 import './coupon-scan.css';
 
-export const SCAN_LABEL = 'Scan coupon code';
+export const SCAN_LABEL = () => m.coupons_scan();
 const SVG = 'http://www.w3.org/2000/svg';
 // a camera body with its lens
 const CAMERA_ICON =
@@ -18,7 +19,7 @@ function scanButton(doc: Document): HTMLButtonElement {
   button.id = 'scanCode';
   button.className = 'zolt-scan';
   button.dataset.action = 'scan';
-  button.setAttribute('aria-label', SCAN_LABEL);
+  button.setAttribute('aria-label', SCAN_LABEL());
   button.hidden = true;
   const svg = doc.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
@@ -64,10 +65,10 @@ export function openScan(rt: Runtime): void {
   void import('./scan-view.js').then(
     (view) => view.openScanView(rt, { onCode: (code) => fillField(rt, code), returnFocus: button }),
     () => {
-      if (!rt.isEnded) rt.toast(READER_MISSING);
+      if (!rt.isEnded) rt.toast(READER_MISSING());
     },
   );
 }
 
 /** The view's own code did not arrive (offline before the app was kept on the device). */
-const READER_MISSING = 'The scanner could not be loaded. Type the code instead.';
+const READER_MISSING = () => m.coupons_scanner_missing();

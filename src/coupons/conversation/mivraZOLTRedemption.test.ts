@@ -242,7 +242,7 @@ describe('sending a code', () => {
     await h.advance(200);
     expect(h.sent('getZoltHistory.html')).toHaveLength(1);
     // the services may have been reached: never "could not reach"
-    expect(h.toasts.map((t) => t.message)).toEqual([UNANSWERED_TOAST]);
+    expect(h.toasts.map((t) => t.message)).toEqual([UNANSWERED_TOAST()]);
     expect(h.dialogs).toEqual([]);
     expect(h.overlayShown).toBe(false);
     expect(h.sent('saveZolCouponHistory.html')).toHaveLength(0);
@@ -322,7 +322,7 @@ describe('an answer whose save failed', () => {
   ])('a save that %s keeps the answer, shows it, and says so', async (_, failure) => {
     const kept = await failedSave(failure);
     expect(kept).toMatchObject({ mobile: '9876543210', offerCode: '482915637', receiveMessage: CHECKED.status });
-    expect(h.toasts.map((t) => t.message)).toEqual([KEPT_TOAST]);
+    expect(h.toasts.map((t) => t.message)).toEqual([KEPT_TOAST()]);
     expect(bubbles().slice(0, 2)).toEqual(pair('A'));
     expect(
       bubbles()
@@ -462,8 +462,8 @@ describe('codes entered while offline', () => {
     await enterOffline([ONE, TWO]);
     expect(h.toasts.map((t) => t.message)).toEqual([OFFLINE_TOAST, OFFLINE_TOAST]);
     expect(waiting()).toEqual([
-      [ONE, WAITING_TEXT],
-      [TWO, WAITING_TEXT],
+      [ONE, WAITING_TEXT()],
+      [TWO, WAITING_TEXT()],
     ]);
     expect(h.sent('mvCheckOfferCode.html')).toHaveLength(0);
     expect(queued()).toEqual([ONE, TWO]);
@@ -555,7 +555,7 @@ describe('codes entered while offline', () => {
     h.script('saveZolCouponHistory.html', httpError(502));
     h.setNetwork('wifi');
     await h.advance(10);
-    expect(h.lastToast).toBe(KEPT_TOAST);
+    expect(h.lastToast).toBe(KEPT_TOAST());
     expect(JSON.parse(h.store.get(KEPT) ?? '{}')).toMatchObject({ offerCode: ONE });
     expect(queued()).toEqual([TWO]);
     const saved: Record<string, string>[] = [];
@@ -585,7 +585,7 @@ describe('codes entered while offline', () => {
     h.fill('#couponCode', TWO);
     h.tap('#send');
     await h.settle();
-    expect(h.toasts.map((t) => t.message).slice(-2)).toEqual([OFFLINE_TOAST, QUEUE_FULL_TOAST]);
+    expect(h.toasts.map((t) => t.message).slice(-2)).toEqual([OFFLINE_TOAST, QUEUE_FULL_TOAST()]);
     expect(queued()).toHaveLength(QUEUE_LIMIT);
     expect(queued()).not.toContain(TWO);
     expect(h.el<HTMLInputElement>('#couponCode').value).toBe(TWO);
@@ -596,7 +596,7 @@ describe('in sight', () => {
   it('an empty conversation says so in a sentence', async () => {
     await ready();
     expect(h.all('#conversation .bubble')).toHaveLength(0);
-    expect(h.text('#conversation')).toBe(EMPTY_CONVERSATION);
+    expect(h.text('#conversation')).toBe(EMPTY_CONVERSATION());
   });
 
   it('after a send the conversation scrolls to the new exchange, not to the bottom', async () => {

@@ -6,6 +6,7 @@
  * this screen shows what the sending does (./conversation-view.ts).
  */
 
+import { m } from '../../lang/index.js';
 import { historyOf, holds, pendingOf } from '../../shell/coupon-queue/kept-answer.js';
 import { dequeue, enqueue, QUEUE_LIMIT, type QueuedCode, readQueue } from '../../shell/coupon-queue/rows.js';
 import { sendWaiting } from '../../shell/coupon-queue/sending.js';
@@ -29,8 +30,8 @@ export { EMPTY_CONVERSATION, KEPT_TOAST, RECEIVED_TOAST, UNANSWERED_TOAST } from
 
 export const ANSWER_SENDER = 'Mivra';
 /** Under a code entered while offline, until a connection returns. */
-export const WAITING_TEXT = 'Waiting for a connection';
-export const QUEUE_FULL_TOAST = `${QUEUE_LIMIT} coupon codes are already waiting for a connection. Send them once you are online, then enter this code again.`;
+export const WAITING_TEXT = () => m.coupons_waiting();
+export const QUEUE_FULL_TOAST = () => m.coupons_queue_full({ count: QUEUE_LIMIT });
 
 const SCROLL_AFTER_MS = 500;
 const HISTORY_AFTER_MS = 1000;
@@ -134,7 +135,7 @@ function keep(rt: Runtime, s: State, code: string, then?: () => void, visible = 
     return;
   }
   if (s.waiting.length + s.entering.length >= QUEUE_LIMIT) {
-    rt.toast(QUEUE_FULL_TOAST);
+    rt.toast(QUEUE_FULL_TOAST());
     then?.();
     return;
   }
@@ -166,7 +167,7 @@ function sendCode(rt: Runtime, s: State) {
   const code = rt.value('couponCode');
   if ([...code].length !== CODE_LENGTH) {
     rt.hideLoading();
-    rt.toast(LENGTH_TOAST);
+    rt.toast(LENGTH_TOAST());
     return;
   }
   if (rt.isOffline()) {

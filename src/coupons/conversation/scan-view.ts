@@ -5,22 +5,21 @@
  * the back key, the page going to the background) stops its tracks. Frames go to the code reader
  * and nowhere else.
  */
+import { m } from '../../lang/index.js';
 import { type BarcodeReader, CameraError, type CameraFeed } from '../../platform/camera/definitions.js';
 import type { Runtime } from '../../shell/runtime/index.js';
 import { couponFromScan } from './scanned-code.js';
 import './scan-view.css';
 
-const VIEW_LABEL = 'Scan coupon code';
-const CLOSE_LABEL = 'Close camera';
-const STARTING = 'Starting the camera...';
-export const AIM = 'Point the camera at the code on the pack.';
-export const NOT_A_COUPON = 'This is not a coupon code.';
-export const DENIED_NOTE =
-  "The camera is not allowed. To scan, allow the camera for Mivra Dunvaar in your phone's settings (in a browser, in this site's settings) and tap the camera button again. You can still type the code.";
-export const UNAVAILABLE_NOTE =
-  'The camera could not be started. Close any other app that is using it and try again, or type the code.';
-export const READER_NOTE = 'The code reader could not be loaded. Try again, or type the code.';
-const DISMISS_LABEL = 'Dismiss';
+const VIEW_LABEL = () => m.coupons_scan();
+const CLOSE_LABEL = () => m.coupons_close_camera();
+const STARTING = () => m.coupons_camera_starting();
+export const AIM = () => m.coupons_camera_aim();
+export const NOT_A_COUPON = () => m.coupons_not_a_coupon();
+export const DENIED_NOTE = () => m.coupons_camera_denied();
+export const UNAVAILABLE_NOTE = () => m.coupons_camera_failed();
+export const READER_NOTE = () => m.coupons_reader_failed();
+const DISMISS_LABEL = () => m.coupons_dismiss();
 
 /** Time between two reads of the frame in view. */
 export const READ_EVERY_MS = 150;
@@ -70,7 +69,7 @@ function showScanNote(rt: Runtime, text: string): void {
   note.setAttribute('role', 'alert');
   const p = doc.createElement('p');
   p.textContent = text;
-  const dismiss = iconButton(doc, 'scan-note-dismiss', DISMISS_LABEL, CLOSE_ICON);
+  const dismiss = iconButton(doc, 'scan-note-dismiss', DISMISS_LABEL(), CLOSE_ICON);
   dismiss.addEventListener('click', () => removeScanNote(rt));
   note.append(p, dismiss);
   doc.body.append(note);
@@ -88,7 +87,7 @@ export function openScanView(rt: Runtime, opts: ScanOptions): ScanView {
   const dialog = doc.createElement('dialog');
   dialog.id = 'scanView';
   dialog.className = 'scan-view';
-  dialog.setAttribute('aria-label', VIEW_LABEL);
+  dialog.setAttribute('aria-label', VIEW_LABEL());
   const video = doc.createElement('video');
   video.className = 'scan-video';
   video.muted = true;
@@ -102,8 +101,8 @@ export function openScanView(rt: Runtime, opts: ScanOptions): ScanView {
   status.id = 'scanStatus';
   status.className = 'scan-status';
   status.setAttribute('role', 'status');
-  status.textContent = STARTING;
-  const closeButton = iconButton(doc, 'scan-close', CLOSE_LABEL, CLOSE_ICON);
+  status.textContent = STARTING();
+  const closeButton = iconButton(doc, 'scan-close', CLOSE_LABEL(), CLOSE_ICON);
   dialog.append(video, frame, status, closeButton);
   doc.body.append(dialog);
   if (typeof dialog.showModal === 'function') dialog.showModal();
@@ -158,7 +157,7 @@ export function openScanView(rt: Runtime, opts: ScanOptions): ScanView {
             const code = couponFromScan(text);
             if (code !== null) return end(code);
           }
-          if (texts.length > 0) status.textContent = NOT_A_COUPON;
+          if (texts.length > 0) status.textContent = NOT_A_COUPON();
           readNext(reader);
         },
         () => {
@@ -170,7 +169,7 @@ export function openScanView(rt: Runtime, opts: ScanOptions): ScanView {
   }
 
   if (!camera) {
-    end(undefined, UNAVAILABLE_NOTE);
+    end(undefined, UNAVAILABLE_NOTE());
   } else {
     // the permission prompt and the reader's download run side by side
     const reader = camera.reader();
@@ -186,14 +185,14 @@ export function openScanView(rt: Runtime, opts: ScanOptions): ScanView {
         await opened.attach(video);
         const r = await reader.catch(() => undefined);
         if (!open) return;
-        if (!r) return end(undefined, READER_NOTE);
-        status.textContent = AIM;
+        if (!r) return end(undefined, READER_NOTE());
+        status.textContent = AIM();
         readNext(r);
       })
       .catch((err: unknown) => {
         if (!open) return;
         const denied = err instanceof CameraError && err.reason === 'denied';
-        end(undefined, denied ? DENIED_NOTE : UNAVAILABLE_NOTE);
+        end(undefined, denied ? DENIED_NOTE() : UNAVAILABLE_NOTE());
       });
   }
 

@@ -2,6 +2,7 @@
  * The last step of an offer purchase: the dealer's stored address, shown read-only for
  * confirmation, and "Buy Confirm", which sends the purchase lists the offer cart stored.
  */
+import { m } from '../../lang/index.js';
 import { fillAddressForm, readDealerRecord } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, textOrEmpty } from '../../shell/readers.js';
@@ -112,7 +113,7 @@ export default defineScreen({
       (rec) => fillAddressForm(rt, rec),
       (e, partial) => {
         fillAddressForm(rt, partial);
-        rt.toast(`${DB_ERROR_TOAST}${e.code}`);
+        rt.toast(rt.language === 'en' ? `${DB_ERROR_TOAST}${e.code}` : m.common_failed_code({ code: e.code }));
       },
     );
     rt.backTo('mivraOfferCart');

@@ -3,6 +3,7 @@
  * "Buy Now" hands three lists that correspond line by line to the delivery address screen; the
  * back key carries the current quantities back to the offer products screen.
  */
+import { m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
@@ -12,7 +13,7 @@ import { quantityFields, steppedQuantity } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraOfferCart.css';
 
-export const EMPTY_CART_TOAST = 'Your cart is empty.';
+export const EMPTY_CART_TOAST = () => m.points_cart_empty();
 export const BUILD_AFTER_MS = 500;
 export const BACK_AFTER_MS = 1000;
 
@@ -54,7 +55,7 @@ function line(rt: Runtime, entry: Partial<OfferCartEntry>): { frag: DocumentFrag
   }
   const field = q<HTMLInputElement>('.qty-field');
   field.value = textOrEmpty(entry.proQunty);
-  field.setAttribute('aria-label', `Quantity of ${name}`);
+  field.setAttribute('aria-label', m.offerproducts_quantity_of({ name }));
   const amount = q('.line-amount');
   amount.textContent = String(price * leadingInteger(field.value));
   return { frag, line: { entry, price, priceless, field, amount } };
@@ -109,7 +110,7 @@ function step(rt: Runtime, s: State, el: HTMLElement, by: 1 | -1) {
 function buyNow(rt: Runtime, s: State) {
   if (leadingInteger(rt.el('noOfgifts')?.textContent) === 0) {
     rt.hideLoading();
-    rt.toast(EMPTY_CART_TOAST);
+    rt.toast(EMPTY_CART_TOAST());
     return;
   }
   const productIds = s.lines.map((l) => textOrEmpty(l.entry.tempOfrProdId));

@@ -2,6 +2,7 @@
  * The current special offers, newest (last in the reply) on top. Tapping a card opens the
  * offer's products; the attachment link opens the offer's document.
  */
+import { m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { textOrEmpty } from '../../shell/readers.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
@@ -40,7 +41,7 @@ function card(rt: Runtime, entry: OfferEntry): DocumentFragment {
   if (entry.filePath !== NO_FILE) {
     const link = q('.offer-attach');
     link.hidden = false;
-    link.setAttribute('aria-label', `View Attached Document, ${textOrEmpty(entry.offerName)}`);
+    link.setAttribute('aria-label', m.offers_view_document_of({ name: textOrEmpty(entry.offerName) }));
     fileAddresses.set(link, `${rt.settings.homeURL}${textOrEmpty(entry.filePath)}`);
   }
   return frag;

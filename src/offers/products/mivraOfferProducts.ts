@@ -3,6 +3,7 @@
  * quantity above 0 to the offer cart; coming back from the cart puts the stored quantities back
  * by position.
  */
+import { m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
@@ -13,10 +14,10 @@ import { pictureAddress, quantityFields, steppedQuantity } from '../shared/offer
 import '../shared/offers.css';
 import './mivraOfferProducts.css';
 
-export const EMPTY_CART_TOAST = 'Your cart is empty.';
-export const LEAVE_TITLE = 'Purchase Product';
-export const LEAVE_MESSAGE = 'If you go back your cart will be empty.';
-export const LEAVE_BUTTONS = ['Okay', 'Cancel'];
+export const EMPTY_CART_TOAST = () => m.points_cart_empty();
+export const LEAVE_TITLE = () => m.offerproducts_leave_title();
+export const LEAVE_MESSAGE = () => m.offerproducts_leave_message();
+export const LEAVE_BUTTONS = () => [m.offerproducts_okay(), m.offerproducts_cancel()];
 /** The stored cart is put back this long after the product request went out. */
 export const RESTORE_AFTER_MS = 1000;
 
@@ -62,7 +63,7 @@ function block(rt: Runtime, product: OfferProduct, position: number): { frag: Do
   q('.product-name').textContent = name;
   const img = q<HTMLImageElement>('.product-pic');
   img.src = picture;
-  q('.pic-btn').setAttribute('aria-label', `Picture of ${name}`);
+  q('.pic-btn').setAttribute('aria-label', m.offerproducts_picture_of({ name }));
   if (numberOrNaN(product.offerPrice) === 0) {
     q('.scheme-note').hidden = false;
   } else {
@@ -76,7 +77,7 @@ function block(rt: Runtime, product: OfferProduct, position: number): { frag: Do
   }
   const field = q<HTMLInputElement>('.qty-field');
   field.id = `qty${position}`;
-  field.setAttribute('aria-label', `Quantity of ${name}`);
+  field.setAttribute('aria-label', m.offerproducts_quantity_of({ name }));
   q('.desc-text').textContent = textOrEmpty(product.description);
   const card = q('.product-card');
   card.dataset.position = String(position);
@@ -130,7 +131,7 @@ function loadProducts(rt: Runtime, s: State) {
 
 function proceed(rt: Runtime, s: State) {
   if (count(rt) === 0) {
-    rt.toast(EMPTY_CART_TOAST);
+    rt.toast(EMPTY_CART_TOAST());
     return;
   }
   const entries: OfferCartEntry[] = [];
@@ -157,7 +158,7 @@ function back(rt: Runtime) {
   rt.showLoading();
   if (count(rt) > 0) {
     rt.confirm(
-      LEAVE_MESSAGE,
+      LEAVE_MESSAGE(),
       (button) => {
         if (button === 1) {
           rt.forget(Stored.selectedProducts);
@@ -166,8 +167,8 @@ function back(rt: Runtime) {
           rt.hideLoading();
         }
       },
-      LEAVE_TITLE,
-      LEAVE_BUTTONS,
+      LEAVE_TITLE(),
+      LEAVE_BUTTONS(),
     );
   } else {
     rt.gotoPage('mivraOffers');

@@ -7,7 +7,9 @@
  */
 
 import { type AddressValues, checkAddress } from '../../../contract/address.js';
+import { ADDRESS_LIMITS } from '../../../contract/address-limits.js';
 import { unitIds } from '../../../contract/unit-ids.js';
+import { asWritten, m } from '../../lang/index.js';
 import type { SqlError } from '../../platform/database/definitions.js';
 import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
@@ -27,9 +29,34 @@ interface State {
   /** The request was recorded: the cart and the running balance are gone. */
   redeemed: boolean;
 }
+/** A form check's message in the dealer's language (the checks speak English, as the console does). */
+function inLanguage(rt: Runtime, problem: string): string {
+  if (rt.language === 'en') return problem;
+  const max = (field: keyof typeof ADDRESS_LIMITS) => ({ max: String(ADDRESS_LIMITS[field]) });
+  const words: Record<string, () => string> = {
+    'Name should be atleast 5 letters.': () => m.address_name_short(),
+    'Mobile number should be 10 digit': () => m.address_mobile_digits(),
+    'Not a valid e-mail address.': () => m.address_email_invalid(),
+    'Pincode number should be 6 digit': () => m.address_pincode_digits(),
+    'Village should be atleast 5 letters.': () => m.address_village_short(),
+    'Mandal should be atleast 5 letters.': () => m.address_area_short(),
+    'District should be atleast 5 letters.': () => m.address_district_short(),
+    'State should be atleast 5 letters.': () => m.address_state_short(),
+    'Address should be atleast 5 letters.': () => m.address_address_short(),
+    [`Name can have at most ${ADDRESS_LIMITS.name} letters.`]: () => m.address_name_long(max('name')),
+    [`E-mail address can have at most ${ADDRESS_LIMITS.email} letters.`]: () => m.address_email_long(max('email')),
+    [`Village can have at most ${ADDRESS_LIMITS.village} letters.`]: () => m.address_village_long(max('village')),
+    [`Mandal can have at most ${ADDRESS_LIMITS.area} letters.`]: () => m.address_area_long(max('area')),
+    [`District can have at most ${ADDRESS_LIMITS.district} letters.`]: () => m.address_district_long(max('district')),
+    [`State can have at most ${ADDRESS_LIMITS.state} letters.`]: () => m.address_state_long(max('state')),
+    [`Address can have at most ${ADDRESS_LIMITS.address} letters.`]: () => m.address_address_long(max('address')),
+  };
+  return words[problem]?.() ?? problem;
+}
+
 const dbFailed = (rt: Runtime, s: State) => (e: SqlError) => {
   s.busy = false;
-  rt.toast(`failed ${e?.code}`);
+  rt.toast(m.common_failed_code({ code: String(e?.code) }));
 };
 
 function values(rt: Runtime): AddressValues {
@@ -49,7 +76,7 @@ function values(rt: Runtime): AddressValues {
 function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
   if (rt.isOffline()) {
     s.busy = false;
-    rt.toast('Please check your internet connection.');
+    rt.toast(m.points_check_internet());
     return;
   }
   if (rt.read(Stored.requestIds)) {
@@ -121,7 +148,11 @@ function sendRedeem(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValue
         done();
       } else {
         rt.hideLoading();
-        rt.toast(s.emailFlag === 1 ? /* frozen */ 'Redeem request faild' : 'Redeem request failed');
+        rt.toast(
+          s.emailFlag === 1
+            ? asWritten(m.address_redeem_faild, /* frozen */ 'Redeem request faild')
+            : m.address_redeem_failed(),
+        );
       }
       release();
     },
@@ -229,7 +260,7 @@ export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsP
         const v = values(rt);
         const problem = checkAddress(v);
         if (problem !== undefined) {
-          rt.setText('dealerError', problem);
+          rt.setText('dealerError', inLanguage(rt, problem));
           rt.show('dealerError');
           return;
         }

@@ -122,14 +122,14 @@ export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProg
         const item = s.items.get(el.dataset.id ?? '');
         if (!item) return;
         if (!affordable(item.price, s.balance)) {
-          rt.toast(cfg.cartTooDear);
+          rt.toast(cfg.cartTooDear());
           return;
         }
         s.cart.add({ id: item.id, name: item.name, points: item.price, image: item.image });
         s.balance -= item.price;
         holdBalance(rt, cfg, s);
         showCount(rt, s, item);
-        rt.toast(cfg.addedText);
+        rt.toast(cfg.addedText());
       },
       removeCart(rt, el, s) {
         celebrate(el, CART_BURST);
@@ -141,7 +141,7 @@ export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProg
       },
       proceed(rt, _button, s) {
         if (s.cart.size === 0) {
-          rt.toast(EMPTY_CART);
+          rt.toast(EMPTY_CART());
           return;
         }
         rt.write(Stored.purchaseId, s.cart.purchaseId());

@@ -7,6 +7,7 @@
  * the first 1500 ms neither loses the saved cart nor takes points twice; "Buy Now" does not,
  * and finds an empty cart until then.
  */
+import { m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { integerPart } from '../../shell/readers.js';
 import type { Runtime } from '../../shell/runtime/index.js';
@@ -107,12 +108,12 @@ export class CatalogueCart {
   add(item: CartItem, button: HTMLElement): boolean {
     celebrate(button, CART_BURST);
     if (this.rt.isOffline()) {
-      this.rt.toast('Please check your internet connection.');
+      this.rt.toast(m.points_check_internet());
       return false;
     }
     this.restore();
     if (!affordable(item.points, this.balance)) {
-      this.rt.toast(this.cfg.catalogueTooDear);
+      this.rt.toast(this.cfg.catalogueTooDear());
       return false;
     }
     this.cart.add(item);
@@ -120,7 +121,7 @@ export class CatalogueCart {
     this.balanceShown = textForm(this.balance);
     this.showBalance();
     this.rt.setText(BADGE, this.cart.size);
-    this.rt.toast(this.cfg.addedText);
+    this.rt.toast(this.cfg.addedText());
     return true;
   }
 
@@ -131,7 +132,7 @@ export class CatalogueCart {
 
   buyNow(): void {
     if (this.cart.size === 0) {
-      this.rt.toast(EMPTY_CART);
+      this.rt.toast(EMPTY_CART());
       return;
     }
     this.save();

@@ -10,6 +10,7 @@
  *   requestPath / listField   the address screen's request and the name of its id list
  *   cartBalanceField     optional hidden field of the cart screen that holds the running balance
  */
+import { m } from '../../lang/index.js';
 import type { ScreenName } from '../../screens.js';
 import { Stored, type StoredFigure, type StoreEntry } from '../../shell/keys.js';
 import type { CartRecord } from '../../shell/stored-records.js';
@@ -21,15 +22,15 @@ export interface PointsProgramme {
   cart: ScreenName;
   address: ScreenName;
   balanceElement: string;
-  catalogueTooDear: string;
-  cartTooDear: string;
-  addedText: string;
+  catalogueTooDear: () => string;
+  cartTooDear: () => string;
+  addedText: () => string;
   requestPath: 'redeemRequest.html' | 'createOrder.html';
   listField: string;
   cartBalanceField?: string;
 }
 
-export const EMPTY_CART = 'Your cart is empty.';
+export const EMPTY_CART = () => m.points_cart_empty();
 /** The header's cart count badge, the same element on every catalogue and cart. */
 export const BADGE = 'noOfgifts';
 export const RESTORE_AFTER_MS = 1500;
@@ -42,9 +43,9 @@ export const GIFTS: PointsProgramme = {
   cart: 'mivraDunvarOfferCart',
   address: 'mivraDunvarAddress',
   balanceElement: 'totalPoints',
-  catalogueTooDear: "You don't have enough points.",
-  cartTooDear: "You don't have enough points.",
-  addedText: 'This gift added to your cart.',
+  catalogueTooDear: () => m.points_not_enough_points(),
+  cartTooDear: () => m.points_not_enough_points(),
+  addedText: () => m.points_gift_added(),
   requestPath: 'redeemRequest.html',
   listField: 'giftId',
 };
@@ -56,9 +57,9 @@ export const REWARD_PRODUCTS: PointsProgramme = {
   cart: 'mivraDunvarProductCart',
   address: 'mivraDunvarProductAddress',
   balanceElement: 'balanceCoin',
-  catalogueTooDear: "You don't have enough coins.",
-  cartTooDear: "You don't have enough points.",
-  addedText: 'This gift added to your cart.',
+  catalogueTooDear: () => m.points_not_enough_coins(),
+  cartTooDear: () => m.points_not_enough_points(),
+  addedText: () => m.points_gift_added(),
   requestPath: 'createOrder.html',
   listField: 'rewardId',
   cartBalanceField: 'balanceCoin',

@@ -2,6 +2,7 @@
  * Redemption history: the reward products ordered and the gift vouchers requested with Dunvaar
  * points, each in its own tab, newest (last received) on top. The screen only reads.
  */
+import { m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import type { ServiceReply } from '../../shell/wire.js';
@@ -14,7 +15,7 @@ const LOAD_AFTER_MS = 500;
 const TABS = ['prodHistory', 'prodHistory1'] as const;
 
 interface Badge {
-  text: string;
+  text: () => string;
   tone: string;
   /** The icon's path (24 x 24). */
   icon: string;
@@ -29,12 +30,12 @@ const BAG =
 const SPINNER = 'M12 2a10 10 0 1 0 10 10h-2.5A7.5 7.5 0 1 1 12 4.5z';
 
 const BADGES: Record<number, Badge> = {
-  2: { text: 'Approved', tone: 'status-success', icon: CHECK },
-  3: { text: 'Rejected', tone: 'status-danger', icon: CROSS },
-  4: { text: 'Purchased', tone: 'status-success', icon: CART },
-  5: { text: 'Delivered', tone: 'status-success', icon: BAG },
+  2: { text: () => m.status_approved(), tone: 'status-success', icon: CHECK },
+  3: { text: () => m.status_rejected(), tone: 'status-danger', icon: CROSS },
+  4: { text: () => m.status_purchased(), tone: 'status-success', icon: CART },
+  5: { text: () => m.status_delivered(), tone: 'status-success', icon: BAG },
 };
-const IN_PROCESS: Badge = { text: 'In Process', tone: 'status-info status-progress', icon: SPINNER };
+const IN_PROCESS: Badge = { text: () => m.status_in_process(), tone: 'status-info status-progress', icon: SPINNER };
 
 /** The badge of a review status code, read as a number ("3" and 3 alike). */
 export function badgeOf(status: unknown): Badge {
@@ -93,12 +94,12 @@ function renderCard(rt: Runtime, c: CardData): DocumentFragment {
   const badge = badgeOf(c.status);
   q('.status').className = `status ${badge.tone}`;
   q('.status-path').setAttribute('d', badge.icon);
-  q('.status-text').textContent = badge.text;
+  q('.status-text').textContent = badge.text();
   return frag;
 }
 
-export const NO_PRODUCTS = 'You have not redeemed any products yet.';
-export const NO_VOUCHERS = 'You have not redeemed any vouchers yet.';
+export const NO_PRODUCTS = () => m.redeemed_no_products();
+export const NO_VOUCHERS = () => m.redeemed_no_vouchers();
 
 /** Cards of a list, its last element on top; an empty list says so. */
 function cardsOf(rt: Runtime, list: CardData[], none: string): DocumentFragment {
@@ -127,8 +128,8 @@ function load(rt: Runtime) {
     onReply(reply) {
       const products = reply.historyre.map(productCard);
       const vouchers = reply.historys.map((e) => voucherCard(rt, e));
-      const productCards = cardsOf(rt, products, NO_PRODUCTS);
-      const voucherCards = cardsOf(rt, vouchers, NO_VOUCHERS);
+      const productCards = cardsOf(rt, products, NO_PRODUCTS());
+      const voucherCards = cardsOf(rt, vouchers, NO_VOUCHERS());
       rt.hideLoading();
       rt.el('prodHistory')?.replaceChildren(productCards);
       rt.el('prodHistory1')?.replaceChildren(voucherCards);
