@@ -15,6 +15,12 @@ const SERVICES_TEXTS = [
   '.bubble-date',
   '.bubble-body',
   'td.date',
+  '.offer-name',
+  '.offer-expiry',
+  '.offer-desc',
+  '.product-name',
+  '.pack-size',
+  '.desc-text',
   // each language is named in its own script
   '.lang-option',
 ];
@@ -66,6 +72,10 @@ for (const { code, text } of LANGUAGES) {
     await inLanguage('points');
     await go('[data-action="mvDunvarOffer"]', 'mivraDunvarOffer');
     await expect(page.locator('.gift-card').first()).toBeVisible();
+    await go('.gift-card .pic-btn', 'mivraDunvarOfferZoom');
+    await inLanguage('gift-picture');
+    await go('[data-action="mvDunvarOffer"]', 'mivraDunvarOffer');
+    await expect(page.locator('.gift-card').first()).toBeVisible();
     await page.locator(`[data-action="addCart"][data-id="${CLOCK}"]`).click();
     await expect(page.locator('#noOfgifts')).toHaveText('1');
     await inLanguage('gifts');
@@ -96,6 +106,22 @@ for (const { code, text } of LANGUAGES) {
     await jr.open('mivraPurchased');
     await expect(page.locator('.purchase-card').first()).toBeVisible();
     await inLanguage('purchases');
+
+    // an offer's products, its cart and the delivery address (not bought)
+    await jr.open('mivraHome');
+    await go('[data-action="mvOffer"]', 'mivraOffers');
+    await expect(page.locator('.offer-card').first()).toBeVisible({ timeout: 15_000 });
+    await inLanguage('offers');
+    await go('.offer-card .offer-open', 'mivraOfferProducts');
+    await expect(page.locator('.product-card').first()).toBeVisible({ timeout: 15_000 });
+    await page.locator('.product-card [data-action="plus"]').first().click();
+    await inLanguage('offer-products');
+    await go('#proceed', 'mivraOfferCart');
+    await expect(page.locator('.cart-line').first()).toBeVisible({ timeout: 15_000 });
+    await inLanguage('offer-cart');
+    await go('#buyNow', 'mivraOfferAddress');
+    await expect(page.locator('#name')).toHaveValue('Raghav Sesetti', { timeout: 15_000 });
+    await inLanguage('offer-address');
 
     // a coupon sent: the answer is the service's own; the text message comes in the language
     await jr.open('mivraZOLTRedemption');
