@@ -16,7 +16,6 @@ import {
   EXPIRED_CODE_TOAST,
   FAILURE_TOAST,
   FAULT_TOAST,
-  LOGIN_AGAIN_TEXT,
   NOT_RECORDED_TOAST,
   OFFLINE_TOAST,
   RECORDED_TOAST,
@@ -30,10 +29,8 @@ import type { Store } from './store.js';
 const OFFLINE = 'No network connection';
 
 export {
-  EXPIRED_CODE_TOAST,
   FAILURE_TOAST,
   FAULT_TOAST,
-  LOGIN_AGAIN_TEXT,
   NOT_RECORDED_TOAST,
   OFFLINE_TOAST,
   RECORDED_TOAST,

@@ -15,8 +15,6 @@ export const FAULT_TOAST = 'Mivra Agro could not answer. Please try again.';
 export const TOO_MANY_TOAST = 'Too many tries. Please wait a few minutes and try again.';
 /** A one-time code (or its proof) past its time at the services. */
 export const EXPIRED_CODE_TOAST = 'The code has expired. Please ask for a new one.';
-/** Shown on the log-in screen when the services no longer know the phone's session. */
-export const LOGIN_AGAIN_TEXT = 'Please log in again.';
 /** The back key while a step that spends or credits waits for its answer. */
 export const WAIT_TOAST = 'Please wait…';
 export const RECORDED_TOAST = 'Your request was received.';
@@ -27,7 +25,7 @@ export const LOST_TEXT =
   "We did not get Mivra Agro's answer. Your request is kept on this phone: try again to hear whether it was recorded.";
 export const PURCHASED_TOAST = 'Product purchase Successfully.';
 export const REDEEM_FAILED_TOAST = 'Redeem request failed';
-export const PRESS_AGAIN_TO_EXIT = 'Press again to exit';
+const PRESS_AGAIN_TO_EXIT = 'Press again to exit';
 
 /** Each shared English text and its message. */
 export const SHARED_TEXTS: readonly (readonly [english: string, message: () => string])[] = [
@@ -37,7 +35,6 @@ export const SHARED_TEXTS: readonly (readonly [english: string, message: () => s
   [FAULT_TOAST, m.request_fault],
   [TOO_MANY_TOAST, m.request_too_many],
   [EXPIRED_CODE_TOAST, m.request_code_expired],
-  [LOGIN_AGAIN_TEXT, m.request_login_again],
   [WAIT_TOAST, m.spend_wait],
   [RECORDED_TOAST, m.spend_recorded],
   [NOT_RECORDED_TOAST, m.spend_not_recorded],
