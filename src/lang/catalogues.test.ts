@@ -110,10 +110,15 @@ describe('the English catalogue', () => {
 
   it('keeps the texts first written, word for word', () => {
     const pairs = code.flatMap(({ file, text }) =>
-      [...text.matchAll(/asWritten\(\s*m\.(\w+),\s*\/\* frozen \*\/ '((?:[^'\\]|\\.)*)'/g)].map((m) => ({
+      [
+        ...text.matchAll(
+          /asWritten\(\s*(?:\(\) => )?m\.(\w+)(?:\([^)]*\))?,\s*\/\* frozen \*\/ (['"`])((?:(?!\2)[^\\]|\\.)*)\2/g,
+        ),
+      ].map((m) => ({
         file,
         key: m[1],
-        literal: m[2].replace(/\\'/g, "'"),
+        // a template's `${e.code}` is the message's {code}
+        literal: m[3].replace(/\\(['"])/g, '$1').replace(/\$\{(?:\w+\.)*(\w+)\}/g, '{$1}'),
       })),
     );
     const uses = code.reduce((n, { text }) => n + (text.match(/asWritten\(/g)?.length ?? 0), 0);

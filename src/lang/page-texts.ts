@@ -18,8 +18,10 @@ const MARKED = ['[data-m]', ...TEXT_ATTRIBUTES.map((a) => `[data-m-${a}]`)].join
  */
 function setOwnText(el: Element, text: string) {
   for (const node of Array.from(el.childNodes)) {
-    if (node.nodeType === 3 && (node.nodeValue ?? '').trim() !== '') {
-      node.nodeValue = text;
+    const was = node.nodeValue ?? '';
+    if (node.nodeType === 3 && was.trim() !== '') {
+      // the spaces around the words part them from their neighbours: they stay
+      node.nodeValue = `${/^\s*/.exec(was)?.[0]}${text}${/\s*$/.exec(was)?.[0]}`;
       return;
     }
   }

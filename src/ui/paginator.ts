@@ -5,6 +5,7 @@
  * `maxButtons` pages) move the set without changing the page shown.
  */
 import { m } from '../lang/index.js';
+
 export interface PagerState {
   pages: number;
   /** 1-based; 0 when there are no rows. */
@@ -72,7 +73,7 @@ export function paginate(table: HTMLTableElement, opts: PaginatorOptions = {}) {
   if (old?.classList.contains('paginator')) old.remove();
   const bar = doc.createElement('nav');
   bar.className = 'paginator';
-  bar.setAttribute('aria-label', m.history_pages());
+  bar.setAttribute('aria-label', m.ui_pages());
   table.before(bar);
 
   const render = () => {
@@ -85,10 +86,10 @@ export function paginate(table: HTMLTableElement, opts: PaginatorOptions = {}) {
       el.className = `page-btn page-${b.kind}`;
       el.textContent = b.label;
       el.disabled = b.disabled;
-      if (b.kind === 'prev') el.setAttribute('aria-label', m.history_previous_page());
-      if (b.kind === 'next') el.setAttribute('aria-label', m.history_next_page());
-      if (b.kind === 'prevSet') el.setAttribute('aria-label', m.history_earlier_pages());
-      if (b.kind === 'nextSet') el.setAttribute('aria-label', m.history_later_pages());
+      if (b.kind === 'prev') el.setAttribute('aria-label', m.ui_previous_page());
+      if (b.kind === 'next') el.setAttribute('aria-label', m.ui_next_page());
+      if (b.kind === 'prevSet') el.setAttribute('aria-label', m.ui_earlier_pages());
+      if (b.kind === 'nextSet') el.setAttribute('aria-label', m.ui_later_pages());
       if (b.current) {
         el.classList.add('current');
         el.setAttribute('aria-current', 'page');

@@ -13,7 +13,7 @@ import {
   INSERT_USERADDRESS,
 } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
-import { defineScreen, FALLBACK_PUSH_USER_ID, LOGIN_AGAIN_TEXT, type Runtime } from '../../shell/runtime/index.js';
+import { defineScreen, FALLBACK_PUSH_USER_ID, type Runtime } from '../../shell/runtime/index.js';
 import { textForm } from '../../shell/textForm.js';
 import { scalarMember } from '../../shell/wire.js';
 import './mivraLogin.css';
@@ -51,7 +51,7 @@ export default defineScreen({
     // sent here by a request the services refused for want of a session: said once
     if (rt.read(Stored.loginAgain) !== null) {
       rt.forget(Stored.loginAgain);
-      rt.showError('showError', LOGIN_AGAIN_TEXT);
+      rt.showError('showError', m.request_login_again());
     }
     const password = rt.el<HTMLInputElement>('password');
     const eye = rt.el('eye');

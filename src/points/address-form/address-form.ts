@@ -13,7 +13,13 @@ import { asWritten, m } from '../../lang/index.js';
 import type { SqlError } from '../../platform/database/definitions.js';
 import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
-import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime/index.js';
+import {
+  defineScreen,
+  OFFLINE_TOAST,
+  type Runtime,
+  type ScreenDefinition,
+  type SpendOutcome,
+} from '../../shell/runtime/index.js';
 import { sendSpend, settlePending } from '../../shell/spends.js';
 import type { ServiceReply } from '../../shell/wire.js';
 import { linesFromRecords } from '../cart/cart.js';
@@ -76,7 +82,7 @@ function values(rt: Runtime): AddressValues {
 function send(rt: Runtime, cfg: PointsProgramme, s: State, v: AddressValues) {
   if (rt.isOffline()) {
     s.busy = false;
-    rt.toast(m.points_check_internet());
+    rt.toast(OFFLINE_TOAST);
     return;
   }
   if (rt.read(Stored.requestIds)) {

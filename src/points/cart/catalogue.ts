@@ -7,10 +7,12 @@
  * the first 1500 ms neither loses the saved cart nor takes points twice; "Buy Now" does not,
  * and finds an empty cart until then.
  */
+
 import { m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { integerPart } from '../../shell/readers.js';
 import type { Runtime } from '../../shell/runtime/index.js';
+import { OFFLINE_TOAST } from '../../shell/runtime/index.js';
 import { settlePending } from '../../shell/spends.js';
 import { textForm } from '../../shell/textForm.js';
 import { CART_BURST, celebrate } from '../../ui/celebrate.js';
@@ -108,7 +110,7 @@ export class CatalogueCart {
   add(item: CartItem, button: HTMLElement): boolean {
     celebrate(button, CART_BURST);
     if (this.rt.isOffline()) {
-      this.rt.toast(m.points_check_internet());
+      this.rt.toast(OFFLINE_TOAST);
       return false;
     }
     this.restore();

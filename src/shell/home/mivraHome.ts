@@ -2,6 +2,7 @@
  * The home dashboard: empties the offer cart, then fades the four tiles in one after another.
  * Coupon codes kept for want of a connection go from here too, once it is there.
  */
+import { m } from '../../lang/index.js';
 import '../art/art.css';
 import { Stored } from '../keys.js';
 import { defineScreen } from '../runtime/index.js';
@@ -25,6 +26,6 @@ export default defineScreen({
       void import('../coupon-queue/sending.js').then((m) => m.sendWaitingInBackground(rt));
   },
   deviceReady(rt) {
-    rt.doubleBack('Press again to exit', rt.close);
+    rt.doubleBack(m.common_press_again_exit(), rt.close);
   },
 });

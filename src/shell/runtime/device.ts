@@ -1,4 +1,5 @@
 /** The device's own services: the dealer database, push, the store prompt, orientation, camera, vibration. */
+import { asWritten, m } from '../../lang/index.js';
 import type { CameraService } from '../../platform/camera/definitions.js';
 import type { SqlDatabase } from '../../platform/database/definitions.js';
 import type { Platform, PushClient, PushIds } from '../../platform/definitions.js';
@@ -59,15 +60,17 @@ export class Device {
     this.platform.storePrompt.show({
       storeLink: `market://details?id=${this.settings.productAppId}`,
       openInApp: true,
-      appName: 'Mivra Agro app',
+      appName: m.device_app_name(),
       usesUntilPrompt: 5,
       promptForNewVersion: false,
-      title: 'Mivra product app',
-      message:
+      title: m.device_prompt_title(),
+      message: asWritten(
+        m.device_prompt_text,
         /* frozen */ "Click on Download Now and get Install Veroduded Product app.It won't take more than a minute. Thanks for your support!",
-      declineLabel: 'No, Thanks',
-      laterLabel: 'Later',
-      acceptLabel: 'Download Now',
+      ),
+      declineLabel: m.device_prompt_decline(),
+      laterLabel: m.device_prompt_later(),
+      acceptLabel: m.device_prompt_accept(),
     });
   };
 
