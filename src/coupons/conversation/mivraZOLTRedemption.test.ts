@@ -623,3 +623,20 @@ describe('in sight', () => {
     expect(scroll).toHaveBeenLastCalledWith({ top: 632 });
   });
 });
+
+describe("the dealer's language", () => {
+  it('Telugu: the field, the empty conversation and the length toast in Telugu; the answers as they come', async () => {
+    h = await openScreen(screen, {
+      language: 'te',
+      store: STORE,
+      services: { 'getZoltHistory.html': json({ history: [] }, 100) },
+    });
+    await h.advance(1100);
+    expect(h.el('#couponCode').getAttribute('placeholder')).toBe('కూపన్ కోడ్ వేయండి...');
+    expect(h.el('#send').getAttribute('aria-label')).toBe('పంపండి');
+    expect(h.text('#conversation .empty')).toBe('ఇంకా ఏ కూపన్ కోడ్ పంపలేదు. కింద కోడ్ వేసి Mivra Agro కు పంపండి.');
+    h.fill('#couponCode', '123');
+    h.tap('#send');
+    expect(h.lastToast).toBe('కూపన్ కోడ్ 9 అంకెలు ఉండాలి.');
+  });
+});

@@ -323,3 +323,18 @@ describe('the back key and the picture', () => {
     expect(h.navigatedTo).toBe('mivraOfferProductZoom');
   });
 });
+
+describe("the dealer's language", () => {
+  it('Hindi: the names of the quantity fields, and the leave dialog, in Hindi', async () => {
+    h = await open({ language: 'hi', store: { selectedProducts: '[]' } });
+    await h.advance(1000);
+    expect(field(0).getAttribute('aria-label')).toBe(`${PRODUCTS[0].prodName} की मात्रा`);
+    tapIn(0, 'plus');
+    h.back();
+    expect(h.dialogs[0]).toMatchObject({
+      title: 'प्रोडक्ट खरीदें',
+      message: 'वापस जाने पर आपका कार्ट खाली हो जाएगा।',
+      buttons: ['ठीक है', 'रद्द करें'],
+    });
+  });
+});

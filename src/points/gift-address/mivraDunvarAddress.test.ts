@@ -333,3 +333,26 @@ describe('gift delivery address', () => {
     expect(h.el<HTMLInputElement>('#pincode').value).toBe('');
   });
 });
+
+describe("the dealer's language", () => {
+  it.each([
+    ['te', 'village', 'Kota', 'గ్రామం పేరు కనీసం 5 అక్షరాలు ఉండాలి.'],
+    ['te', 'name', 'R'.repeat(101), 'పేరు గరిష్ఠంగా 100 అక్షరాలు ఉండవచ్చు.'],
+    ['hi', 'email', 'raghav', 'ईमेल पता सही नहीं है।'],
+    ['hi', 'mobile', '98765', 'मोबाइल नंबर 10 अंकों का होना चाहिए'],
+  ])('%s: a check that fails says so in the language (%s)', async (language, id, value, message) => {
+    h = await openScreen(screen, {
+      language: language as 'te' | 'hi',
+      store: CART,
+      seedSql: seed('r@x.in'),
+      services: { 'redeemRequest.html': json({ status: 'SUCCESS' }, 100) },
+    });
+    await h.advance(10);
+    h.fill(`#${id}`, value);
+    h.tap('[data-action="redeem"]');
+    await h.settle();
+    expect(h.text('#dealerError')).toBe(message);
+    expect(h.requests).toHaveLength(0);
+    expect(h.text('.app-title')).toBe(language === 'te' ? 'డెలివరీ చిరునామా' : 'डिलीवरी का पता');
+  });
+});

@@ -158,3 +158,27 @@ describe('tabs and back key', () => {
     expect(h.navigatedTo).toBe('mivraDunvarPoints');
   });
 });
+
+describe("the dealer's language", () => {
+  it('Hindi: the tabs, the badges and the empty tab in Hindi; the names as the services sent them', async () => {
+    h = await openScreen(screen, {
+      language: 'hi',
+      store: { loginId: '7' },
+      services: {
+        'getPurchasedProducts.html': json(
+          { historyre: [product('Knapsack Sprayer', 3), product('Seed Drill', 5)], historys: [] },
+          200,
+        ),
+      },
+    });
+    await h.advance(700);
+    expect([h.text('.app-title'), h.text('#tabProducts'), h.text('#tabVouchers')]).toEqual([
+      'लिए गए गिफ्ट',
+      'प्रोडक्ट',
+      'वाउचर',
+    ]);
+    expect(names('prodHistory')).toEqual(['Seed Drill', 'Knapsack Sprayer']);
+    expect(badges('prodHistory')).toEqual(['पहुंच गया', 'नामंज़ूर']);
+    expect(h.text('#prodHistory1 .empty')).toBe('आपने अभी तक कोई वाउचर नहीं लिया है।');
+  });
+});
