@@ -164,3 +164,27 @@ describe('when the camera cannot scan', () => {
     expect(h.last('mvCheckOfferCode.html').field('message')).toBe('357924681');
   });
 });
+
+describe("the dealer's language", () => {
+  it('Telugu: the camera control, the view and its notes in Telugu', async () => {
+    camera = new FakeCamera();
+    camera.refuse = 'denied';
+    h = await openScreen(screen, {
+      language: 'te',
+      store: STORE,
+      services: { 'getZoltHistory.html': json({ history: [] }) },
+      onDevice(d) {
+        d.camera = camera;
+      },
+    });
+    await h.advance(1100);
+    expect(h.el('#scanCode').getAttribute('aria-label')).toBe('కూపన్ కోడ్ స్కాన్ చేయండి');
+    await tapScan();
+    await vi.waitFor(() =>
+      expect(note()).toBe(
+        'కెమెరాకు అనుమతి లేదు. స్కాన్ చేయాలంటే, ఫోన్ సెట్టింగ్స్‌లో Mivra Dunvaar కు కెమెరా అనుమతి ఇవ్వండి (బ్రౌజర్‌లో అయితే ఈ సైట్ సెట్టింగ్స్‌లో), తర్వాత కెమెరా బటన్‌ను మళ్ళీ నొక్కండి. కోడ్‌ను టైప్ కూడా చేయవచ్చు.',
+      ),
+    );
+    expect(h.el('#scanNote button').getAttribute('aria-label')).toBe('మూసేయండి');
+  });
+});
