@@ -8,7 +8,6 @@
  * and finds an empty cart until then.
  */
 
-import { m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { integerPart } from '../../shell/readers.js';
 import type { Runtime } from '../../shell/runtime/index.js';
