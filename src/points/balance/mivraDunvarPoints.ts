@@ -2,6 +2,7 @@
  * The points balance: the dealer's available and redeemed points in two counting rings, the
  * seeding of the running balance, and the four tiles of the points programme.
  */
+import { shownFigure } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import { countAt, playRing } from '../../ui/progress-ring.js';
@@ -21,7 +22,7 @@ function count(rt: Runtime, ringId: string, numberId: string, points: number) {
   playRing(host, {
     value: 1,
     onProgress: (p) => {
-      const text = String(countAt(points, p));
+      const text = shownFigure(rt.language, String(countAt(points, p)));
       if (text === shown) return;
       shown = text;
       rt.setText(numberId, text);

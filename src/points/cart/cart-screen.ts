@@ -5,6 +5,7 @@
  * `.unit-points`, `.count`, and buttons `data-action="addCart"` / `"removeCart"`; the badge
  * `noOfgifts`; the list `cartList`; a button `data-action="proceed"`.
  */
+import { shownFigure } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { integerPart } from '../../shell/readers.js';
 import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime/index.js';
@@ -63,7 +64,7 @@ function build(rt: Runtime, cfg: PointsProgramme, s: State) {
       if (e) e.textContent = text;
     };
     set('.card-title', line.GIFT_NAME);
-    set('.unit-points', line.GIFT_POINT);
+    set('.unit-points', shownFigure(rt.language, line.GIFT_POINT));
     const count = card.querySelector<HTMLElement>('.count');
     if (count) count.id = `txt_${line.GIFT_ID}`;
     const img = card.querySelector('img');

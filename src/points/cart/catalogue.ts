@@ -8,6 +8,7 @@
  * and finds an empty cart until then.
  */
 
+import { shownFigure } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { integerPart } from '../../shell/readers.js';
 import type { Runtime } from '../../shell/runtime/index.js';
@@ -93,7 +94,7 @@ export class CatalogueCart {
   }
 
   showBalance(): void {
-    this.rt.setText(this.cfg.balanceElement, this.balanceShown);
+    this.rt.setText(this.cfg.balanceElement, shownFigure(this.rt.language, this.balanceShown));
   }
 
   restore(): void {

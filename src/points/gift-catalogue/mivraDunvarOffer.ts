@@ -2,6 +2,7 @@
  * The gift catalogue: the gifts, last of the reply on top, "Add Cart" within the running
  * balance, "Buy Now" to the gift cart, a picture to the zoom screen.
  */
+import { shownFigure } from '../../lang/index.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import type { CartItem } from '../cart/cart.js';
 import { CatalogueCart } from '../cart/catalogue.js';
@@ -46,7 +47,7 @@ function buildCards(rt: Runtime, s: State, gifts: Gift[]) {
     const title = card.querySelector('.card-title');
     if (title) title.textContent = item.name;
     const pts = card.querySelector('.gift-points');
-    if (pts) pts.textContent = item.shownPoints;
+    if (pts) pts.textContent = shownFigure(rt.language, item.shownPoints);
     const img = card.querySelector('img');
     if (img) {
       img.src = item.image;

@@ -114,3 +114,34 @@ describe('points history', () => {
     expect(h.navigatedTo).toBe('mivraHome');
   });
 });
+
+describe("the dealer's language", () => {
+  it.each([
+    ['en', ['Credit Points', '123456', '1500']],
+    ['te', ['వచ్చిన పాయింట్లు', '1,23,456', '1,500']],
+    ['hi', ['मिले पॉइंट', '1,23,456', '1,500']],
+  ])(
+    '%s: the headings in it, the figures grouped the Indian way in Latin digits (as they came in English)',
+    async (language, [heading, credit, debit]) => {
+      h = await openScreen(screen, {
+        language: language as 'en' | 'te' | 'hi',
+        store: { loginId: '7' },
+        services: {
+          'getDunvarCoinsHistory.html': json(
+            {
+              history: [
+                { earnedDate: '2023-10-09T08:00:00', debitDate: 'NO', earnedCoins: 123456, debitCoins: 0 },
+                { earnedDate: 'NO', debitDate: '2023-10-10T08:00:00', earnedCoins: 0, debitCoins: '1500' },
+              ],
+            },
+            50,
+          ),
+        },
+      });
+      await h.advance(600);
+      expect(h.text('th:nth-child(3)')).toBe(heading);
+      const rows = h.all('#historyRows tr').map(cells);
+      expect([rows[0][2], rows[1][3]]).toEqual([credit, debit]);
+    },
+  );
+});

@@ -1,4 +1,5 @@
 /** The points history: every credit and debit, ten numbered rows a page. */
+import { shownFigure } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { readsAsZero, textOrEmpty } from '../../shell/readers.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
@@ -51,7 +52,7 @@ export default defineScreen({
             ]) {
               const td = rt.doc.createElement('td');
               td.className = cls;
-              td.textContent = text;
+              td.textContent = cls === 'credit' || cls === 'debit' ? shownFigure(rt.language, text) : text;
               tr.append(td);
             }
             return tr;

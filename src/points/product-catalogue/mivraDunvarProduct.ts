@@ -4,6 +4,7 @@
  * filled within the running balance. The cart rules are the shared points-programme cart's.
  */
 
+import { shownFigure } from '../../lang/index.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import type { ServiceReply } from '../../shell/wire.js';
 import type { CartItem } from '../cart/cart.js';
@@ -63,7 +64,7 @@ function showProducts(rt: Runtime, s: State, products: Product[]) {
     const pic = card.querySelector('img') as HTMLImageElement;
     pic.src = item.image;
     pic.alt = item.name;
-    (card.querySelector('.product-price') as HTMLElement).textContent = points;
+    (card.querySelector('.product-price') as HTMLElement).textContent = shownFigure(rt.language, points);
     (card.querySelector('.product-description') as HTMLElement).textContent = description;
     for (const b of card.querySelectorAll<HTMLElement>('[data-action]')) b.dataset.id = item.id;
     nameItemControls(card, item.name);

@@ -2,7 +2,7 @@
  * Redemption history: the reward products ordered and the gift vouchers requested with Dunvaar
  * points, each in its own tab, newest (last received) on top. The screen only reads.
  */
-import { m } from '../../lang/index.js';
+import { m, shownFigure } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import type { ServiceReply } from '../../shell/wire.js';
@@ -90,7 +90,10 @@ function renderCard(rt: Runtime, c: CardData): DocumentFragment {
   pic.src = c.picture;
   pic.alt = textOrEmpty(c.name);
   q('.history-when').textContent = textOrEmpty(rt.convertDate(c.date));
-  q('.history-line').textContent = pointsLine(c.points, c.quantity);
+  q('.history-line').textContent =
+    rt.language === 'en'
+      ? pointsLine(c.points, c.quantity)
+      : `${shownFigure(rt.language, String(c.points))} * ${shownFigure(rt.language, String(c.quantity))} = ${shownFigure(rt.language, String(Number(c.points) * Number(c.quantity)))}`;
   const badge = badgeOf(c.status);
   q('.status').className = `status ${badge.tone}`;
   q('.status-path').setAttribute('d', badge.icon);
