@@ -30,6 +30,8 @@ const CSP =
 /** Fixed texts of the notices shown after an action: nothing typed reaches a page this way. */
 const NOTICES: Record<string, string> = {
   moved: 'Status changed.',
+  bulk: 'The selected records were moved.',
+  none: 'Select at least one record (at most 100) first.',
   refused: 'That move is not possible from the current status; the page shows the status as it is now.',
   flags: 'Feature flags saved.',
   'dealer-added': 'Dealer added. The dealer registers in the app with a code sent to this mobile number.',
