@@ -40,7 +40,10 @@ function filterOf(q: Partial<Record<string, string | undefined>>): QueueFilter {
 const linkOf = (f: QueueFilter) => (over: Partial<QueueFilter>) => {
   const all = { ...f, ...over };
   const p = new URLSearchParams();
-  for (const [k, v] of Object.entries(all)) if (v !== '' && !(k === 'page' && v === 1)) p.set(k, String(v));
+  // the defaults (first page, newest first) are left out
+  for (const [k, v] of Object.entries(all)) {
+    if (v !== '' && !(k === 'page' && v === 1) && !(k === 'dir' && v === 'desc')) p.set(k, String(v));
+  }
   return `?${p.toString()}`;
 };
 
@@ -55,7 +58,7 @@ function queueOf(req: FastifyRequest, path: string): string {
   if (typeof referer !== 'string') return '';
   try {
     const u = new URL(referer);
-    if (u.host !== req.headers.host || u.pathname !== `/console/${path}`) return '';
+    if (u.host !== new URL(`http://${req.headers.host}`).host || u.pathname !== `/console/${path}`) return '';
     const p = new URLSearchParams();
     for (const k of QUEUE_MEMBERS) {
       const v = u.searchParams.get(k);
