@@ -66,6 +66,10 @@ describe('console queue moves', () => {
       .where('status', '=', 0)
       .executeTakeFirstOrThrow();
     const p = `P-${line.purchase_id}/${line.id}`;
+    // its number is the same on the queue, its page and the dealer's page
+    for (const url of ['/console/purchases', `/console/purchases/${line.id}`, '/console/dealers/5001']) {
+      expect([url, (await b.get(url)).body.includes(p)]).toEqual([url, true]);
+    }
     const askedLine = await b.post(`/console/purchases/${line.id}/status`, { to: '3' });
     expect(askedLine.body).toMatch(new RegExp(`Reject ${p}, \\d+ × .+ for ₹[\\d,]+, of ${NAME}\\?`));
     const lineDone = await b.post(`/console/purchases/${line.id}/status`, {

@@ -387,7 +387,15 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
         ),
         purchases: list(
           await purchases
-            .select(['l.id', 'p.created_at', 'l.status', 'l.quantity', 'l.offer_price', 'o.name as product'])
+            .select([
+              'l.id',
+              'l.purchase_id',
+              'p.created_at',
+              'l.status',
+              'l.quantity',
+              'l.offer_price',
+              'o.name as product',
+            ])
             .orderBy('p.created_at', 'desc')
             .orderBy('l.id', 'desc')
             .limit(DEALER_PAGE)

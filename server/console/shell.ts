@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { purchaseLabel, redemptionLabel } from '../../contract/statuses.js';
+import { purchaseNumber } from '../../contract/statuses.js';
 import { burnVerification, verifyPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
 import { consoleDate } from './dates.js';
+import { purchaseBadge, redemptionBadge } from './display.js';
 import type { Confirmation, ConsoleKit } from './kit.js';
 import { consoleRepository, type Staff } from './repository.js';
 
@@ -132,8 +133,9 @@ export async function consoleShell(app: FastifyInstance): Promise<ConsoleKit> {
         notice: key ? NOTICES[key] : undefined,
         can: (role: StaffRole) => can(req, role),
         date: consoleDate,
-        redemptionLabel,
-        purchaseLabel,
+        redemptionBadge,
+        purchaseBadge,
+        purchaseNumber,
         path: req.url.split('?')[0],
         ...data,
       }),
