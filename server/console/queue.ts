@@ -118,6 +118,14 @@ export function queueRoutes<R extends Movable>(root: FastifyInstance, kit: Conso
   const base = `/console/${spec.path}`;
   const tools = { points: ctx.points, notices: ctx.notices, stamp: ctx.stamp };
 
+  // the moves of several at once that the listed status allows (every one when the list has any status);
+  // "in-process" stands for any unreviewed code
+  const bulkFor = (f: QueueFilter) => {
+    if (f.status === '') return spec.bulk;
+    const from = f.status === 'in-process' ? -1 : Number(f.status);
+    return spec.bulk.filter((b) => spec.kind.allowed(from).includes(b.to));
+  };
+
   const noticeFor = async (req: FastifyRequest, q: Static<typeof QueueQuery>, shown?: number) => {
     const key = kit.noticeKey(req);
     if (key !== 'moved' && key !== 'bulk') return undefined;
@@ -137,7 +145,7 @@ export function queueRoutes<R extends Movable>(root: FastifyInstance, kit: Conso
       link: linkOf(f),
       filters: spec.filters,
       queue: linkOf({ ...f, page: 1 })({}).slice(1),
-      bulk: kit.can(req, 'fulfilment') ? spec.bulk : [],
+      bulk: kit.can(req, 'fulfilment') ? bulkFor(f) : [],
       ...(notice ? { notice } : {}),
     });
   });

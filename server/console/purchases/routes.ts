@@ -26,7 +26,10 @@ export function purchaseRoutes(app: FastifyInstance, kit: ConsoleKit) {
     many: 'purchases',
     kind: PURCHASE_MOVES,
     filters: PURCHASE_FILTERS,
-    bulk: [PURCHASE.approved, PURCHASE.dispatched].map((to) => ({ to, verb: `${PURCHASE_VERBS[to]} the selected` })),
+    bulk: [
+      { to: PURCHASE.approved, verb: 'Approve the selected' },
+      { to: PURCHASE.dispatched, verb: 'Mark the selected dispatched' },
+    ],
     page: repo.page,
     next: repo.next,
     row: (p: Row) => ({

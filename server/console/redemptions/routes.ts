@@ -22,10 +22,11 @@ export function redemptionRoutes(app: FastifyInstance, kit: ConsoleKit) {
     many: 'redemptions',
     kind: REDEMPTION_MOVES,
     filters: REDEMPTION_FILTERS,
-    bulk: [REDEMPTION.approved, REDEMPTION.purchased, REDEMPTION.delivered].map((to) => ({
-      to,
-      verb: `${REDEMPTION_VERBS[to]} the selected`,
-    })),
+    bulk: [
+      { to: REDEMPTION.approved, verb: 'Approve the selected' },
+      { to: REDEMPTION.purchased, verb: 'Mark the selected purchased' },
+      { to: REDEMPTION.delivered, verb: 'Mark the selected delivered' },
+    ],
     page: repo.page,
     next: repo.next,
     row: (r: Row) => ({
