@@ -1,6 +1,11 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
+import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../sms.js';
+import { ENGINE } from '../test-support.js';
+import { purchasesRepository } from './purchases/repository.js';
+import { redemptionsRepository } from './redemptions/repository.js';
+import type { QueueFilter } from './repository.js';
 import { consoleServer } from './testing.js';
 
 const RAGHAV = '9876500001';
@@ -226,5 +231,84 @@ describe('redeemed points', () => {
     expect(await app()).toEqual({ available: start.available + total - 40, redeemed: SEEDED_REDEEMED - total });
     expect(await consoleShows()).toBe(String(SEEDED_REDEEMED - total));
     expect(await reported()).toBe(await kept());
+  });
+});
+
+describe('the queues at scale', () => {
+  it('count and page a filtered queue through its indexes, never reading the whole table', async () => {
+    const { s } = await consoleServer();
+    type Plans = {
+      count(f: QueueFilter): { compile(): CompiledQuery };
+      page(f: QueueFilter): { compile(): CompiledQuery };
+    };
+    const r = redemptionsRepository(s.db);
+    const p = purchasesRepository(s.db);
+    const redemptions: Plans = {
+      count: (x) => r.matching(x).select((eb) => eb.fn.countAll().as('n')),
+      page: (x) => r.listing(x).limit(20),
+    };
+    const purchases: Plans = {
+      count: (x) => p.matching(x).select((eb) => eb.fn.countAll().as('n')),
+      page: (x) => p.listing(x).limit(20),
+    };
+    const f = (over: Partial<QueueFilter>): QueueFilter => ({
+      status: '',
+      from: '',
+      to: '',
+      dealer: '',
+      sort: '',
+      dir: 'desc',
+      page: 1,
+      ...over,
+    });
+    // the plan of a query: its steps that read the queue's own table(s), by alias
+    const steps = async (q: { compile(): CompiledQuery }) => {
+      const c = q.compile();
+      if (ENGINE === 'sqlite') {
+        const plan = await s.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]),
+        );
+        return plan.rows.map((r) => r.detail);
+      }
+      // on a table of a few rows the planner would rather read it all; with that discouraged, an index must serve
+      return s.db.transaction().execute(async (tx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+        const plan = await tx.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`EXPLAIN ${c.sql}`, [...c.parameters]),
+        );
+        return plan.rows.map((r) => r['QUERY PLAN']);
+      });
+    };
+    const whole = (table: string, alias: string) =>
+      ENGINE === 'sqlite' ? new RegExp(`^SCAN ${alias}$`) : new RegExp(`Seq Scan on ${table} ${alias}\\b`);
+    const cases: [string, Plans, QueueFilter, [string, string][]][] = [
+      ['redemptions in process', redemptions, f({ status: 'in-process' }), [['redemptions', 'r']]],
+      ['redemptions approved', redemptions, f({ status: '2' }), [['redemptions', 'r']]],
+      ['redemptions of a week', redemptions, f({ from: '2026-05-01', to: '2026-05-07' }), [['redemptions', 'r']]],
+      ['redemptions of a dealer', redemptions, f({ dealer: '9876500001' }), [['redemptions', 'r']]],
+      [
+        'purchases in process',
+        purchases,
+        f({ status: '0' }),
+        [
+          ['purchase_lines', 'l'],
+          ['purchases', 'p'],
+        ],
+      ],
+      ['purchases of a week', purchases, f({ from: '2026-05-01', to: '2026-05-07' }), [['purchases', 'p']]],
+      ['purchases of a dealer', purchases, f({ dealer: '9876500001' }), [['purchases', 'p']]],
+    ];
+    for (const [what, repo, filter, tables] of cases) {
+      const count = await steps(repo.count(filter));
+      const page = await steps(repo.page(filter));
+      for (const [table, alias] of tables) {
+        expect([what, 'count', count.filter((d) => whole(table, alias).test(d.trim()))]).toEqual([what, 'count', []]);
+        expect([what, 'page', page.filter((d) => whole(table, alias).test(d.trim()))]).toEqual([what, 'page', []]);
+      }
+    }
+    // the newest first of the whole queue: a page read in the index's order, not a sort of every row
+    const newest = await steps(redemptions.page(f({})));
+    if (ENGINE === 'sqlite') expect(newest.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+    else expect(newest.join('\n')).toMatch(/Index Scan Backward using redemptions_date/);
   });
 });

@@ -81,6 +81,10 @@ export function purchasesRepository(db: Db) {
       .orderBy('l.id', f.dir);
 
   return {
+    /** The records a filter matches, and a page of them, as queries (the tests read their plans). */
+    matching: filtered,
+    listing: listed,
+
     async page(f: QueueFilter) {
       const { n } = await filtered(f)
         .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -73,6 +73,10 @@ export function redemptionsRepository(db: Db) {
       .orderBy('r.id', f.dir);
 
   return {
+    /** The records a filter matches, and a page of them, as queries (the tests read their plans). */
+    matching: filtered,
+    listing: listed,
+
     async page(f: QueueFilter) {
       const { n } = await filtered(f)
         .select((eb) => eb.fn.countAll<number>().as('n'))
