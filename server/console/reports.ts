@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { batchesRepository } from './coupon-batches-repository.js';
+import { batchesRepository } from './batches/repository.js';
 import { purchaseLabel, redemptionLabel } from './statuses.js';
 import type { ConsoleTools } from './tools.js';
 

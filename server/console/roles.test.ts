@@ -45,6 +45,7 @@ const ROUTES: Record<string, Least> = {
   'GET /console/rewards/:id': 'manager',
   'POST /console/rewards/:id': 'manager',
   'POST /console/rewards/:id/retire': 'manager',
+  'GET /console/pictures/kept/:token': 'manager',
   'GET /console/batches': 'manager',
   'POST /console/batches': 'manager',
   'GET /console/batches/:id': 'manager',

@@ -12,10 +12,13 @@ import { LOGIN_BUCKETS } from '../security/logins.js';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.js';
 import { normalUsername } from '../security/usernames.js';
 import type { StaffRole } from '../tables.js';
-import { catalogueRoutes, MAX_PICTURE, rewardRoutes } from './catalogue.js';
-import { couponBatchRoutes } from './coupon-batch-routes.js';
+import { auditRoutes } from './audit/routes.js';
+import { couponBatchRoutes } from './batches/routes.js';
 import { dealerRoutes, stageUpload } from './dealers.js';
-import { offerRoutes } from './offers.js';
+import { giftRoutes } from './gifts/routes.js';
+import { offerRoutes } from './offers/routes.js';
+import { MAX_PICTURE } from './pictures/check.js';
+import { pictureRoutes } from './pictures/routes.js';
 import { reportRoutes } from './reports.js';
 import {
   consoleRepository,
@@ -25,6 +28,7 @@ import {
   type QueueFilter,
   type Staff,
 } from './repository.js';
+import { rewardRoutes } from './rewards/routes.js';
 import {
   PURCHASE_FILTERS,
   purchaseLabel,
@@ -479,6 +483,8 @@ export default async function consoleRoutes(app: FastifyInstance) {
   const tools = { ctx, render, manager: need('manager'), actor, field, positiveId, audit: repo.auditIn };
   couponBatchRoutes(app, tools);
   reportRoutes(app, tools);
+  pictureRoutes(app, tools);
+  auditRoutes(app, tools);
   // the routes with uploads, the only ones that read multipart bodies, and only once the session
   // is known (onRequest): one file, a picture's size checked again by the form for a message
   // beside the field
@@ -503,7 +509,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
       },
     });
     dealerRoutes(uploads, tools);
-    catalogueRoutes(uploads, tools);
+    giftRoutes(uploads, tools);
     rewardRoutes(uploads, tools);
     offerRoutes(uploads, tools);
   });
@@ -599,12 +605,5 @@ export default async function consoleRoutes(app: FastifyInstance) {
       errors.username = 'That user name is taken.';
     }
     return staffPage(req, reply.code(400), { errors, values: { username, role } });
-  });
-
-  app.get('/audit', { preHandler: need('manager') }, async (req, reply) => {
-    const page = Number((req.query as { page?: string }).page);
-    const p = Number.isInteger(page) && page >= 1 && page <= 100_000 ? page : 1;
-    const { rows, total } = await repo.auditPage(p);
-    return render(req, reply, 'audit', { rows, page: p, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) });
   });
 }

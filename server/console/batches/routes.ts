@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { batchesRepository, MAX_BATCH, MAX_SHEET } from './coupon-batches-repository.js';
-import type { ConsoleTools } from './tools.js';
+import type { ConsoleTools } from '../tools.js';
+import { batchesRepository, MAX_BATCH, MAX_SHEET } from './repository.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SMALL_BATCH = 20_000;
@@ -113,13 +113,7 @@ export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
     const id = idOf(req);
     const code = String((req.params as { code: string }).code).replace(/\.svg$/, '');
     if (id === undefined || !/^[0-9]{9}$/.test(code)) return reply.callNotFound();
-    const row = await ctx.database.db
-      .selectFrom('coupons')
-      .select('code')
-      .where('code', '=', code)
-      .where('batch_id', '=', id)
-      .executeTakeFirst();
-    if (!row) return reply.callNotFound();
+    if (!(await batches.hasCode(id, code))) return reply.callNotFound();
     const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
     return reply.type('image/svg+xml').send(svg);
   });

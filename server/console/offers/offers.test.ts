@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
 import { describe, expect, it } from 'vitest';
-import { consoleServer, JPEG, upload } from './testing.js';
+import { consoleServer, JPEG, upload } from '../testing.js';
 
 describe('console special offers', () => {
   it('creates an offer with its document and products, which the app lists until the offer ends', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ENGINE, overlapping } from '../test-support.js';
-import { batchesRepository } from './coupon-batches-repository.js';
-import { consoleServer } from './testing.js';
+import { ENGINE, overlapping } from '../../test-support.js';
+import { consoleServer } from '../testing.js';
+import { batchesRepository } from './repository.js';
 
 const ids = (body: string) => /\/console\/batches\/(\d+)/.exec(body)?.[1];
 
