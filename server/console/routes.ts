@@ -480,7 +480,12 @@ export default async function consoleRoutes(app: FastifyInstance) {
     return dealerPage(req, reply, { tempPassword: temp });
   });
 
-  const tools = { ctx, render, manager: need('manager'), actor, field, positiveId, audit: repo.auditIn };
+  const dates = {
+    day: (v: string) =>
+      /^\d{2}-\d{2}-\d{4}$/.test(v) ? `${v.slice(6)}-${v.slice(3, 5)}-${v.slice(0, 2)}` : v.slice(0, 10),
+    moment: (v: string) => v.slice(0, 16).replace('T', ' '),
+  };
+  const tools = { ctx, render, manager: need('manager'), actor, field, positiveId, dates, audit: repo.auditIn };
   couponBatchRoutes(app, tools);
   reportRoutes(app, tools);
   pictureRoutes(app, tools);

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { ConsoleTools } from '../tools.js';
+import { batchView } from './display.js';
 import { batchesRepository, MAX_BATCH, MAX_SHEET } from './repository.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -36,7 +37,7 @@ export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
 
   const listPage = async (req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) =>
     t.render(req, reply, 'batches', {
-      rows: await batches.list(today()),
+      rows: (await batches.list(today())).map((b) => batchView(b, t.dates)),
       errors: {},
       values: {},
       max: MAX_BATCH,
@@ -79,7 +80,7 @@ export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
     const id = idOf(req);
     const b = id === undefined ? undefined : await batches.batch(id, today());
     if (!b) return reply.callNotFound();
-    return t.render(req, reply, 'batch', { b });
+    return t.render(req, reply, 'batch', { b: batchView(b, t.dates) });
   });
 
   // the pack printer's file: streamed a page of codes at a time
@@ -105,7 +106,7 @@ export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
     const b = id === undefined ? undefined : await batches.batch(id, today());
     if (!b) return reply.callNotFound();
     const codes = await batches.unusedCodes(b.id, today(), MAX_SHEET);
-    return t.render(req, reply, 'sheet', { b, codes, max: MAX_SHEET });
+    return t.render(req, reply, 'sheet', { b: batchView(b, t.dates), codes, max: MAX_SHEET });
   });
 
   // each QR carries exactly the 9-digit code, which the app's coupon scan reads

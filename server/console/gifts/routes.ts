@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { formPicture, keepForForm } from '../pictures/form.js';
 import { picturesRepository } from '../pictures/repository.js';
 import type { ConsoleTools } from '../tools.js';
+import { giftView } from './display.js';
 import { giftsRepository } from './repository.js';
 
 /** A catalogue item's points: a whole number from 1 to 9999999. */
@@ -38,14 +39,16 @@ export function giftRoutes(app: FastifyInstance, t: ConsoleTools) {
     return { failed, values, errors, picture: p.picture, change: { name: values.name, points: Number(values.points) } };
   }
 
+  const rows = async () => (await gifts.list()).map((g) => giftView(g, t.dates));
+
   app.get('/gifts', opts, async (req, reply) =>
-    t.render(req, reply, 'gifts', { rows: await gifts.list(), errors: {}, values: {} }),
+    t.render(req, reply, 'gifts', { rows: await rows(), errors: {}, values: {} }),
   );
 
   app.post('/gifts', opts, async (req, reply) => {
     const { failed, values, errors, picture, change } = await check(req, true);
     if (failed || !picture) {
-      return t.render(req, reply.code(400), 'gifts', { rows: await gifts.list(), errors, values });
+      return t.render(req, reply.code(400), 'gifts', { rows: await rows(), errors, values });
     }
     const id = await gifts.create(t.actor(req), change, picture);
     return reply.redirect(`/console/gifts/${id}?msg=saved`, 303);
@@ -55,7 +58,8 @@ export function giftRoutes(app: FastifyInstance, t: ConsoleTools) {
     const id = idOf(req);
     const g = id === undefined ? undefined : await gifts.one(id);
     if (!g) return reply.callNotFound();
-    return t.render(req, reply, 'gift', { g, errors: {}, values: { name: g.name, points: String(g.points) } });
+    const values = { name: g.name, points: String(g.points) };
+    return t.render(req, reply, 'gift', { g: giftView(g, t.dates), errors: {}, values });
   });
 
   app.post('/gifts/:id', opts, async (req, reply) => {
@@ -63,7 +67,7 @@ export function giftRoutes(app: FastifyInstance, t: ConsoleTools) {
     const g = id === undefined ? undefined : await gifts.one(id);
     if (!g) return reply.callNotFound();
     const { failed, values, errors, picture, change } = await check(req, false);
-    if (failed) return t.render(req, reply.code(400), 'gift', { g, errors, values });
+    if (failed) return t.render(req, reply.code(400), 'gift', { g: giftView(g, t.dates), errors, values });
     if (!(await gifts.edit(t.actor(req), g.id, change, picture))) return reply.callNotFound();
     return reply.redirect(`/console/gifts/${g.id}?msg=saved`, 303);
   });

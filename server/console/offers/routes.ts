@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formPicture, keepForForm } from '../pictures/form.js';
 import { picturesRepository } from '../pictures/repository.js';
 import type { ConsoleTools } from '../tools.js';
+import { offerPageView, offerView } from './display.js';
 import { offersRepository } from './repository.js';
 
 const price = (v: string) => /^[0-9]{1,7}$/.test(v) && Number(v) >= 1;
@@ -15,7 +16,12 @@ export function offerRoutes(app: FastifyInstance, t: ConsoleTools) {
   const today = () => t.ctx.stamp().slice(0, 10);
 
   const listPage = async (req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) =>
-    t.render(req, reply, 'offers', { rows: await offers.list(), errors: {}, values: {}, today: today(), ...extra });
+    t.render(req, reply, 'offers', {
+      rows: (await offers.list()).map((o) => offerView(o, today(), t.dates)),
+      errors: {},
+      values: {},
+      ...extra,
+    });
 
   app.get('/offers', opts, async (req, reply) => listPage(req, reply));
 
@@ -51,8 +57,7 @@ export function offerRoutes(app: FastifyInstance, t: ConsoleTools) {
     const o = id === undefined ? undefined : await offers.one(id);
     if (!o) return reply.callNotFound();
     return t.render(req, reply, 'offer', {
-      o,
-      products: await offers.products(o.id),
+      o: offerPageView(o, await offers.products(o.id), today(), t.dates),
       errors: {},
       values: {},
       ...extra,

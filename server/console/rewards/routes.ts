@@ -3,6 +3,7 @@ import { pointsError } from '../gifts/routes.js';
 import { formPicture, keepForForm } from '../pictures/form.js';
 import { picturesRepository } from '../pictures/repository.js';
 import type { ConsoleTools } from '../tools.js';
+import { rewardView } from './display.js';
 import { rewardsRepository } from './repository.js';
 
 /** Reward products and their categories: add, edit, retire; pictures as for gifts. */
@@ -39,7 +40,7 @@ export function rewardRoutes(app: FastifyInstance, t: ConsoleTools) {
   }
 
   const page = async (extra: Record<string, unknown>) => ({
-    rows: await rewards.list(),
+    rows: (await rewards.list()).map((r) => rewardView(r, t.dates)),
     categories: await rewards.categories(),
     errors: {},
     values: {},
@@ -77,7 +78,8 @@ export function rewardRoutes(app: FastifyInstance, t: ConsoleTools) {
     const r = id === undefined ? undefined : await rewards.one(id);
     if (!r) return reply.callNotFound();
     const values = { name: r.name, points: String(r.points), category: r.category, description: r.short_description };
-    return t.render(req, reply, 'reward', { r, values, errors: {}, categories: await rewards.categories() });
+    const view = rewardView(r, t.dates);
+    return t.render(req, reply, 'reward', { r: view, values, errors: {}, categories: await rewards.categories() });
   });
 
   app.post('/rewards/:id', opts, async (req, reply) => {
@@ -86,7 +88,13 @@ export function rewardRoutes(app: FastifyInstance, t: ConsoleTools) {
     if (!r) return reply.callNotFound();
     const { failed, values, errors, picture, change } = await check(req, false);
     if (failed) {
-      return t.render(req, reply.code(400), 'reward', { r, values, errors, categories: await rewards.categories() });
+      const view = rewardView(r, t.dates);
+      return t.render(req, reply.code(400), 'reward', {
+        r: view,
+        values,
+        errors,
+        categories: await rewards.categories(),
+      });
     }
     if (!(await rewards.edit(t.actor(req), r.id, change, picture))) return reply.callNotFound();
     return reply.redirect(`/console/rewards/${r.id}?msg=productsaved`, 303);
