@@ -36,7 +36,7 @@ export interface BatchView {
   expired: number;
 }
 
-export const batchLabel = (id: number) => `B-${id}`;
+const batchLabel = (id: number) => `B-${id}`;
 
 export const batchView = (b: BatchRow, dates: Dates): BatchView => ({
   id: b.id,
