@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import type { Db } from '../db.js';
-import type { Dates } from './display-dates.js';
 import type { Actor } from './repository.js';
 
 /** What the console's route groups are handed by its main plugin: the context and the shared helpers. */
@@ -12,6 +11,5 @@ export interface ConsoleTools {
   actor(req: FastifyRequest): Actor;
   field(body: unknown, name: string, max?: number): string;
   positiveId(v: string): number | undefined;
-  dates: Dates;
   audit(tx: Db, actor: Actor, action: string, subject: string, before?: unknown, after?: unknown): Promise<void>;
 }

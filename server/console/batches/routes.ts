@@ -1,17 +1,31 @@
 import { Readable } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import type { ConsoleTools } from '../tools.js';
+import Type from 'typebox';
+import { datesOf } from '../display-dates.js';
+import type { ConsoleKit } from '../kit.js';
+import { form, IdParams, query, Text } from '../schemas.js';
 import { batchView } from './display.js';
 import { batchesRepository, MAX_BATCH, MAX_SHEET } from './repository.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SMALL_BATCH = 20_000;
 
+const PageQuery = query({ msg: Text });
+const BatchForm = form({ count: Text, points: Text, validTo: Text, note: Text });
+const WithdrawForm = form({});
+/** A code's QR: the batch and the 9-digit code, as `<code>.svg`. */
+const QrParams = Type.Object({ id: IdParams.properties.id, code: Type.String({ pattern: '^[0-9]{9}(\\.svg)?$' }) });
+
+const codes = (n: number) => (n === 1 ? '1 code' : `${n} codes`);
+
 /** Coupon batches: issue, counts, CSV, a printable sheet of QR codes, withdrawal. Managers only. */
-export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
-  const { ctx } = t;
+export function couponBatchRoutes(root: FastifyInstance, kit: ConsoleKit) {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const { ctx } = kit;
   const batches = batchesRepository(ctx.database, ctx.stamp);
+  const dates = datesOf(kit.date);
   // codes are made after the answer, chunk by chunk; a batch left unfinished by a stop is taken up
   // again at the next start (by any process: the chunks hold the batch row)
   const making = new Map<number, Promise<void>>();
@@ -32,27 +46,26 @@ export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
     await Promise.all(making.values());
   });
   const today = () => ctx.stamp().slice(0, 10);
-  const idOf = (req: FastifyRequest) => t.positiveId((req.params as { id: string }).id);
-  const opts = { preHandler: t.manager };
+  const opts = { preHandler: kit.manager };
 
   const listPage = async (req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) =>
-    t.render(req, reply, 'batches', {
-      rows: (await batches.list(today())).map((b) => batchView(b, t.dates)),
+    kit.render(req, reply, 'batches', {
+      rows: (await batches.list(today())).map((b) => batchView(b, dates)),
       errors: {},
       values: {},
       max: MAX_BATCH,
-      today: today(),
       ...extra,
     });
 
-  app.get('/batches', opts, async (req, reply) => listPage(req, reply));
+  app.get('/batches', { ...opts, schema: { querystring: PageQuery } }, async (req, reply) => listPage(req, reply));
 
-  app.post('/batches', opts, async (req, reply) => {
+  app.post('/batches', { ...opts, schema: { body: BatchForm } }, async (req, reply) => {
+    const b = req.body;
     const values = {
-      count: t.field(req.body, 'count', 10).trim(),
-      points: t.field(req.body, 'points', 10).trim(),
-      validTo: t.field(req.body, 'validTo', 10).trim(),
-      note: t.field(req.body, 'note', 200).trim(),
+      count: (b.count ?? '').slice(0, 10).trim(),
+      points: (b.points ?? '').slice(0, 10).trim(),
+      validTo: (b.validTo ?? '').slice(0, 10).trim(),
+      note: (b.note ?? '').slice(0, 200).trim(),
     };
     const errors: Record<string, string> = {};
     const count = Number(values.count);
@@ -69,24 +82,22 @@ export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
       errors.validTo = 'The last day of validity cannot be in the past.';
     }
     if (Object.keys(errors).length > 0) return listPage(req, reply.code(400), { errors, values });
-    const id = await batches.issue(t.actor(req), count, points, values.validTo, values.note);
+    const id = await batches.issue(kit.actor(req), count, points, values.validTo, values.note);
     const made = make(id);
     // a small batch is ready when its page opens; a large one shows its progress there
     if (count <= SMALL_BATCH) await made;
     return reply.redirect(`/console/batches/${id}?msg=issued`, 303);
   });
 
-  app.get('/batches/:id', opts, async (req, reply) => {
-    const id = idOf(req);
-    const b = id === undefined ? undefined : await batches.batch(id, today());
+  app.get('/batches/:id', { ...opts, schema: { params: IdParams, querystring: PageQuery } }, async (req, reply) => {
+    const b = await batches.batch(Number(req.params.id), today());
     if (!b) return reply.callNotFound();
-    return t.render(req, reply, 'batch', { b: batchView(b, t.dates) });
+    return kit.render(req, reply, 'batch', { b: batchView(b, dates) });
   });
 
   // the pack printer's file: streamed a page of codes at a time
-  app.get('/batches/:id/codes.csv', opts, async (req, reply) => {
-    const id = idOf(req);
-    const b = id === undefined ? undefined : await batches.batch(id, today());
+  app.get('/batches/:id/codes.csv', { ...opts, schema: { params: IdParams } }, async (req, reply) => {
+    const b = await batches.batch(Number(req.params.id), today());
     if (!b) return reply.callNotFound();
     async function* lines() {
       yield 'code,batch,points,last_day\r\n';
@@ -101,29 +112,46 @@ export function couponBatchRoutes(app: FastifyInstance, t: ConsoleTools) {
       .send(Readable.from(lines()));
   });
 
-  app.get('/batches/:id/sheet', opts, async (req, reply) => {
-    const id = idOf(req);
-    const b = id === undefined ? undefined : await batches.batch(id, today());
+  app.get('/batches/:id/sheet', { ...opts, schema: { params: IdParams } }, async (req, reply) => {
+    const b = await batches.batch(Number(req.params.id), today());
     if (!b) return reply.callNotFound();
-    const codes = await batches.unusedCodes(b.id, today(), MAX_SHEET);
-    return t.render(req, reply, 'sheet', { b: batchView(b, t.dates), codes, max: MAX_SHEET });
+    const unused = await batches.unusedCodes(b.id, today(), MAX_SHEET);
+    // a printed label keeps the day as the pack printer's file has it
+    return kit.render(req, reply, 'sheet', {
+      b: batchView(b, dates),
+      lastDay: b.valid_to,
+      codes: unused,
+      max: MAX_SHEET,
+    });
   });
 
   // each QR carries exactly the 9-digit code, which the app's coupon scan reads
-  app.get('/batches/:id/qr/:code', opts, async (req, reply) => {
-    const id = idOf(req);
-    const code = String((req.params as { code: string }).code).replace(/\.svg$/, '');
-    if (id === undefined || !/^[0-9]{9}$/.test(code)) return reply.callNotFound();
-    if (!(await batches.hasCode(id, code))) return reply.callNotFound();
+  app.get('/batches/:id/qr/:code', { ...opts, schema: { params: QrParams } }, async (req, reply) => {
+    const code = req.params.code.replace(/\.svg$/, '');
+    if (!(await batches.hasCode(Number(req.params.id), code))) return reply.callNotFound();
     const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
     return reply.type('image/svg+xml').send(svg);
   });
 
-  app.post('/batches/:id/withdraw', opts, async (req, reply) => {
-    const id = idOf(req);
-    if (id === undefined || !(await batches.batch(id, today()))) return reply.callNotFound();
-    const yesterday = ctx.stamp(ctx.now() - DAY).slice(0, 10);
-    const done = await batches.withdraw(t.actor(req), id, yesterday);
-    return reply.redirect(`/console/batches/${id}?msg=${done ? 'withdrawn' : 'refused'}`, 303);
-  });
+  app.post(
+    '/batches/:id/withdraw',
+    { ...opts, schema: { params: IdParams, body: WithdrawForm } },
+    async (req, reply) => {
+      const b = await batches.batch(Number(req.params.id), today());
+      if (!b) return reply.callNotFound();
+      if (b.withdrawn_at === null) {
+        const asked = kit.confirmFirst(req, reply, {
+          title: 'Withdraw the batch',
+          question: `Withdraw coupon batch B-${b.id}? Its ${codes(b.unused)} not yet used will answer as expired from now on; the ${codes(b.used)} already used keep their points. This cannot be undone.`,
+          yes: 'Yes, withdraw the batch',
+          cancel: `/console/batches/${b.id}`,
+          danger: true,
+        });
+        if (asked) return asked;
+      }
+      const yesterday = ctx.stamp(ctx.now() - DAY).slice(0, 10);
+      const done = await batches.withdraw(kit.actor(req), b.id, yesterday);
+      return reply.redirect(`/console/batches/${b.id}?msg=${done ? 'withdrawn' : 'refused'}`, 303);
+    },
+  );
 }

@@ -133,7 +133,7 @@ describe('console gift catalogue', () => {
       'SUCCESS',
     );
     await m.get(`/console/gifts/${id}`);
-    expect((await m.post(`/console/gifts/${id}/retire`)).headers.location).toMatch(/msg=retired$/);
+    expect((await m.post(`/console/gifts/${id}/retire`, { confirmed: '1' })).headers.location).toMatch(/msg=retired$/);
     // the same redeem again within two minutes would be answered as a repeat of the first
     s.advance(3 * 60_000);
     expect((await catalogue(s)).some((g) => Number(g.giftId) === id)).toBe(false);

@@ -1,3 +1,5 @@
+import Type from 'typebox';
+import { Text } from '../schemas.js';
 import { checkPicture, chosenFile } from './check.js';
 import type { NewPicture, PicturesRepository } from './repository.js';
 
@@ -5,6 +7,9 @@ import type { NewPicture, PicturesRepository } from './repository.js';
 const KEPT_FIELD = 'keptPicture';
 export const KEPT_TOKEN = '^[0-9a-f]{32}$';
 const keptToken = new RegExp(KEPT_TOKEN);
+
+/** A picture form's own fields: the file chosen (if any) and the token of a kept picture. */
+export const PictureFields = { picture: Type.Optional(Type.Unknown()), [KEPT_FIELD]: Text };
 
 /** A form's picture: `picture` to store (with its token when it came kept), `error` beside the field. */
 export interface FormPicture {

@@ -55,7 +55,9 @@ describe('console reward products', () => {
     expect(inCategory.product.map((p: any) => p.rewardID)).toEqual([id]);
 
     await m.get(`/console/rewards/${id}`);
-    expect((await m.post(`/console/rewards/${id}/retire`)).headers.location).toMatch(/msg=productretired$/);
+    expect((await m.post(`/console/rewards/${id}/retire`, { confirmed: '1' })).headers.location).toMatch(
+      /msg=productretired$/,
+    );
     const after = await s.json('/TEV/getDunvarProduct.html');
     expect(after.product.product.some((p: any) => p.rewardID === id)).toBe(false);
     expect(after.Categorys.category).not.toContain('Irrigation');

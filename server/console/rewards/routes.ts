@@ -1,24 +1,37 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { datesOf } from '../display-dates.js';
 import { pointsError } from '../gifts/routes.js';
-import { formPicture, keepForForm } from '../pictures/form.js';
+import type { ConsoleKit } from '../kit.js';
+import { formPicture, keepForForm, PictureFields } from '../pictures/form.js';
 import { picturesRepository } from '../pictures/repository.js';
-import type { ConsoleTools } from '../tools.js';
+import { form, IdParams, query, Text } from '../schemas.js';
 import { rewardView } from './display.js';
 import { rewardsRepository } from './repository.js';
 
-/** Reward products and their categories: add, edit, retire; pictures as for gifts. */
-export function rewardRoutes(app: FastifyInstance, t: ConsoleTools) {
-  const pictures = picturesRepository(t.ctx.database.db, t.ctx.now);
-  const rewards = rewardsRepository(t.ctx.database.db, pictures, () => t.ctx.stamp());
-  const opts = { preHandler: t.manager };
-  const idOf = (req: FastifyRequest) => t.positiveId((req.params as { id: string }).id);
+const PageQuery = query({ msg: Text });
+const RewardForm = form({ name: Text, points: Text, category: Text, description: Text, ...PictureFields });
+const CategoryForm = form({ category: Text });
+const RetireForm = form({});
 
-  async function check(req: FastifyRequest, pictureRequired: boolean) {
+/** Reward products and their categories: add, edit, retire; pictures as for gifts. */
+export function rewardRoutes(root: FastifyInstance, kit: ConsoleKit) {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const pictures = picturesRepository(kit.ctx.database.db, kit.ctx.now);
+  const rewards = rewardsRepository(kit.ctx.database.db, pictures, () => kit.ctx.stamp());
+  const dates = datesOf(kit.date);
+  const opts = { preHandler: kit.manager };
+
+  async function check(
+    staffId: number,
+    body: { name?: string; points?: string; category?: string; description?: string },
+    pictureRequired: boolean,
+  ) {
     const values: { name: string; points: string; category: string; description: string; kept?: string } = {
-      name: t.field(req.body, 'name', 100).trim(),
-      points: t.field(req.body, 'points', 10).trim(),
-      category: t.field(req.body, 'category', 100),
-      description: t.field(req.body, 'description', 300).trim(),
+      name: (body.name ?? '').slice(0, 100).trim(),
+      points: (body.points ?? '').slice(0, 10).trim(),
+      category: (body.category ?? '').slice(0, 100),
+      description: (body.description ?? '').slice(0, 300).trim(),
     };
     const errors: Record<string, string> = {};
     if (values.name.length < 2) errors.name = 'Enter the product\u2019s name (2 to 100 characters).';
@@ -26,10 +39,10 @@ export function rewardRoutes(app: FastifyInstance, t: ConsoleTools) {
     if (points) errors.points = points;
     if (!(await rewards.categories()).includes(values.category)) errors.category = 'Choose a category.';
     if (values.description.length > 200) errors.description = 'Keep the description to 200 characters.';
-    const p = await formPicture(pictures, req.staff!.id, req.body, pictureRequired);
+    const p = await formPicture(pictures, staffId, body, pictureRequired);
     if (p.error) errors.picture = p.error;
     const failed = Object.keys(errors).length > 0;
-    if (failed) values.kept = await keepForForm(pictures, req.staff!.id, p);
+    if (failed) values.kept = await keepForForm(pictures, staffId, p);
     const change = {
       name: values.name,
       points: Number(values.points),
@@ -40,71 +53,82 @@ export function rewardRoutes(app: FastifyInstance, t: ConsoleTools) {
   }
 
   const page = async (extra: Record<string, unknown>) => ({
-    rows: (await rewards.list()).map((r) => rewardView(r, t.dates)),
+    rows: (await rewards.list()).map((r) => rewardView(r, dates)),
     categories: await rewards.categories(),
     errors: {},
     values: {},
     categoryError: '',
     ...extra,
   });
+  const itemPage = async (r: NonNullable<Awaited<ReturnType<typeof rewards.one>>>, extra: Record<string, unknown>) => ({
+    r: rewardView(r, dates),
+    values: { name: r.name, points: String(r.points), category: r.category, description: r.short_description },
+    errors: {},
+    categories: await rewards.categories(),
+    ...extra,
+  });
 
-  app.get('/rewards', opts, async (req, reply) => t.render(req, reply, 'rewards', await page({})));
+  app.get('/rewards', { ...opts, schema: { querystring: PageQuery } }, async (req, reply) =>
+    kit.render(req, reply, 'rewards', await page({})),
+  );
 
-  app.post('/rewards/categories', opts, async (req, reply) => {
-    const name = t.field(req.body, 'category', 100).trim();
+  app.post('/rewards/categories', { ...opts, schema: { body: CategoryForm } }, async (req, reply) => {
+    const name = (req.body.category ?? '').slice(0, 100).trim();
     if (name.length < 2) {
-      return t.render(
+      return kit.render(
         req,
         reply.code(400),
         'rewards',
         await page({ categoryError: 'Enter the category\u2019s name (2 to 100 characters).' }),
       );
     }
-    if (!(await rewards.addCategory(t.actor(req), name))) {
-      return t.render(req, reply.code(400), 'rewards', await page({ categoryError: 'That category exists already.' }));
+    if (!(await rewards.addCategory(kit.actor(req), name))) {
+      return kit.render(
+        req,
+        reply.code(400),
+        'rewards',
+        await page({ categoryError: 'That category exists already.' }),
+      );
     }
     return reply.redirect('/console/rewards?msg=category', 303);
   });
 
-  app.post('/rewards', opts, async (req, reply) => {
-    const { failed, values, errors, picture, change } = await check(req, true);
-    if (failed || !picture) return t.render(req, reply.code(400), 'rewards', await page({ errors, values }));
-    const id = await rewards.create(t.actor(req), change, picture);
+  app.post('/rewards', { ...opts, schema: { body: RewardForm } }, async (req, reply) => {
+    const { failed, values, errors, picture, change } = await check(req.staff!.id, req.body, true);
+    if (failed || !picture) return kit.render(req, reply.code(400), 'rewards', await page({ errors, values }));
+    const id = await rewards.create(kit.actor(req), change, picture);
     return reply.redirect(`/console/rewards/${id}?msg=productsaved`, 303);
   });
 
-  app.get('/rewards/:id', opts, async (req, reply) => {
-    const id = idOf(req);
-    const r = id === undefined ? undefined : await rewards.one(id);
+  app.get('/rewards/:id', { ...opts, schema: { params: IdParams, querystring: PageQuery } }, async (req, reply) => {
+    const r = await rewards.one(Number(req.params.id));
     if (!r) return reply.callNotFound();
-    const values = { name: r.name, points: String(r.points), category: r.category, description: r.short_description };
-    const view = rewardView(r, t.dates);
-    return t.render(req, reply, 'reward', { r: view, values, errors: {}, categories: await rewards.categories() });
+    return kit.render(req, reply, 'reward', await itemPage(r, {}));
   });
 
-  app.post('/rewards/:id', opts, async (req, reply) => {
-    const id = idOf(req);
-    const r = id === undefined ? undefined : await rewards.one(id);
+  app.post('/rewards/:id', { ...opts, schema: { params: IdParams, body: RewardForm } }, async (req, reply) => {
+    const r = await rewards.one(Number(req.params.id));
     if (!r) return reply.callNotFound();
-    const { failed, values, errors, picture, change } = await check(req, false);
-    if (failed) {
-      const view = rewardView(r, t.dates);
-      return t.render(req, reply.code(400), 'reward', {
-        r: view,
-        values,
-        errors,
-        categories: await rewards.categories(),
-      });
-    }
-    if (!(await rewards.edit(t.actor(req), r.id, change, picture))) return reply.callNotFound();
+    const { failed, values, errors, picture, change } = await check(req.staff!.id, req.body, false);
+    if (failed) return kit.render(req, reply.code(400), 'reward', await itemPage(r, { values, errors }));
+    if (!(await rewards.edit(kit.actor(req), r.id, change, picture))) return reply.callNotFound();
     return reply.redirect(`/console/rewards/${r.id}?msg=productsaved`, 303);
   });
 
-  app.post('/rewards/:id/retire', opts, async (req, reply) => {
-    const id = idOf(req);
-    const r = id === undefined ? undefined : await rewards.one(id);
+  app.post('/rewards/:id/retire', { ...opts, schema: { params: IdParams, body: RetireForm } }, async (req, reply) => {
+    const r = await rewards.one(Number(req.params.id));
     if (!r) return reply.callNotFound();
-    const done = await rewards.retire(t.actor(req), r.id);
+    if (r.retired_at === null) {
+      const asked = kit.confirmFirst(req, reply, {
+        title: 'Retire the product',
+        question: `Retire the reward product \u201c${r.name}\u201d (${r.points} points)? It leaves the app\u2019s catalogue at once and can no longer be ordered; past orders keep it. This cannot be undone.`,
+        yes: 'Yes, retire the product',
+        cancel: `/console/rewards/${r.id}`,
+        danger: true,
+      });
+      if (asked) return asked;
+    }
+    const done = await rewards.retire(kit.actor(req), r.id);
     return reply.redirect(`/console/rewards/${r.id}?msg=${done ? 'productretired' : 'refused'}`, 303);
   });
 }
