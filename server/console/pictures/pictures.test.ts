@@ -100,6 +100,7 @@ describe('console picture kept for a form sent back', () => {
     const other = await as('meera');
     await m.get('/console/gifts');
     const kept = token((await upload(s, m, '/console/gifts', { name: 'T', points: '5' }, chosen)).body)!;
+    expect((await m.get(`/console/pictures/kept/${kept}`)).statusCode).toBe(200);
     expect((await other.get(`/console/pictures/kept/${kept}`)).statusCode).toBe(404);
     await other.get('/console/gifts');
     const stolen = await upload(s, other, '/console/gifts', { name: 'Torch', points: '5', keptPicture: kept });
@@ -118,7 +119,9 @@ describe('console picture kept for a form sent back', () => {
     expect(token(wrong.body)).toBeUndefined();
 
     // the session has ended by then too: the same manager, logged in again
-    s.advance(12 * HOUR + 60_000);
+    s.advance(12 * HOUR - 60_000);
+    expect((await (await as('manager')).get(`/console/pictures/kept/${kept}`)).statusCode).toBe(200);
+    s.advance(2 * 60_000);
     const later = await as('manager');
     expect((await later.get(`/console/pictures/kept/${kept}`)).statusCode).toBe(404);
     await later.get('/console/gifts');
