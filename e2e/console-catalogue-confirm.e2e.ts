@@ -94,6 +94,13 @@ for (const [size, viewport] of VIEWPORTS) {
     await notice('Gift retired: it has left the app\u2019s catalogue and stays in past redemptions.');
     await hasText(staff.locator('h1 .badge'), 'Retired');
     await shot('gift-retired');
+
+    // the audit log tells it in words, newest first
+    await staff.goto(`${base}/console/audit`);
+    const newest = staff.locator('table.audit tbody tr').first();
+    await expect(newest).toContainText('Gift retired');
+    await expect(newest).toContainText('Retired: no \u2192 yes');
+    await shot('audit');
     await desk.close();
   });
 }

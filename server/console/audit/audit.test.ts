@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { consoleDate } from '../dates.js';
 import { consoleServer, JPEG, upload } from '../testing.js';
 import { auditChanges } from './display.js';
 
@@ -41,6 +42,20 @@ describe('console audit log as read', () => {
       [null, 'not json', [{ field: 'Value', before: undefined, after: 'not json' }]],
       [null, null, []],
     ];
+    expect(auditChanges('{"status":1}', '{"status":3,"refunded":450}', 'redemption.status')).toEqual([
+      { field: 'Status', before: 'In Process (1)', after: 'Rejected (3)' },
+      { field: 'Refunded', before: undefined, after: '450' },
+    ]);
+    // stored days and moments in the console's one format
+    expect(
+      auditChanges(null, '{"validTo":"2027-03-31","at":"2026-05-31T09:05:12"}', 'batch.issue', consoleDate),
+    ).toEqual([
+      { field: 'Valid to', before: undefined, after: '31 Mar 2027' },
+      { field: 'At', before: undefined, after: '31 May 2026, 09:05' },
+    ]);
+    expect(auditChanges('{"status":1}', '{"status":2}', 'purchase.status')).toEqual([
+      { field: 'Status', before: 'Approved (1)', after: 'Dispatched (2)' },
+    ]);
     for (const [before, after, changes] of cases)
       expect([before, after, auditChanges(before, after)]).toEqual([before, after, changes]);
   });

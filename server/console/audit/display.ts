@@ -1,3 +1,5 @@
+import { purchaseLabel, redemptionLabel } from '../../../contract/statuses.js';
+
 /** An audit entry as staff read it: the action in words, and each value that changed. */
 export interface AuditEntryView {
   at: string;
@@ -51,16 +53,19 @@ function fieldName(key: string): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-function text(v: unknown): string {
+/** A stored day or moment, to be shown in the console's date format. */
+const DATED = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2})?)?$/;
+
+function text(v: unknown, date: (v: string) => string): string {
   if (v === null || v === undefined || v === '') return '—';
   if (typeof v === 'boolean') return v ? 'yes' : 'no';
-  if (Array.isArray(v)) return v.map(text).join(', ');
+  if (Array.isArray(v)) return v.map((x) => text(x, date)).join(', ');
   if (typeof v === 'object') {
     return Object.entries(v as Record<string, unknown>)
-      .map(([k, x]) => `${fieldName(k)}: ${text(x)}`)
+      .map(([k, x]) => `${fieldName(k)}: ${text(x, date)}`)
       .join('; ');
   }
-  return String(v);
+  return typeof v === 'string' && DATED.test(v) ? date(v) : String(v);
 }
 
 /** A stored value: an object of fields, or one value under "Value". */
@@ -76,15 +81,29 @@ function fields(stored: string | null): Record<string, unknown> | undefined {
   return typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : { value: v };
 }
 
+/** A status move's codes in the words the console and the app show. */
+const STATUS_WORDS: Record<string, (status: number) => string> = {
+  'redemption.status': redemptionLabel,
+  'purchase.status': purchaseLabel,
+};
+
 /** The values before and after, field by field; fields that kept their value are left out. */
-export function auditChanges(before: string | null, after: string | null): AuditEntryView['changes'] {
-  const b = fields(before);
-  const a = fields(after);
+export function auditChanges(
+  before: string | null,
+  after: string | null,
+  action = '',
+  date: (v: string) => string = (v) => v,
+): AuditEntryView['changes'] {
+  const words: ((status: number) => string) | undefined = STATUS_WORDS[action];
+  const named = (v: Record<string, unknown> | undefined) =>
+    words && v && typeof v.status === 'number' ? { ...v, status: `${words(v.status)} (${v.status})` } : v;
+  const b = named(fields(before));
+  const a = named(fields(after));
   const keys = [...new Set([...Object.keys(b ?? {}), ...Object.keys(a ?? {})])];
   const changes: AuditEntryView['changes'] = [];
   for (const k of keys) {
-    const was = b && k in b ? text(b[k]) : undefined;
-    const now = a && k in a ? text(a[k]) : undefined;
+    const was = b && k in b ? text(b[k], date) : undefined;
+    const now = a && k in a ? text(a[k], date) : undefined;
     if (was !== undefined && was === now) continue;
     changes.push({ field: fieldName(k), before: was, after: now });
   }
@@ -108,6 +127,6 @@ export function auditEntryView(
     action: ACTIONS[row.action] ?? fieldName(row.action.replace(/\./g, ' ')),
     code: row.action,
     subject: row.subject,
-    changes: auditChanges(row.before, row.after),
+    changes: auditChanges(row.before, row.after, row.action, when),
   };
 }
