@@ -82,7 +82,7 @@ function fields(stored: string | null): Record<string, unknown> | undefined {
 }
 
 /** A status move's codes in the words the console and the app show. */
-const STATUS_WORDS: Record<string, (status: number) => string> = {
+const STATUS_WORDS: Partial<Record<string, (status: number) => string>> = {
   'redemption.status': redemptionLabel,
   'purchase.status': purchaseLabel,
 };
@@ -94,7 +94,7 @@ export function auditChanges(
   action = '',
   date: (v: string) => string = (v) => v,
 ): AuditEntryView['changes'] {
-  const words: ((status: number) => string) | undefined = STATUS_WORDS[action];
+  const words = STATUS_WORDS[action];
   const named = (v: Record<string, unknown> | undefined) =>
     words && v && typeof v.status === 'number' ? { ...v, status: `${words(v.status)} (${v.status})` } : v;
   const b = named(fields(before));
