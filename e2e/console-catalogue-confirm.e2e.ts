@@ -64,7 +64,11 @@ for (const [size, viewport] of VIEWPORTS) {
     await expect(staff.locator('h1 .badge')).toHaveCount(0);
     await staff.getByRole('button', { name: 'End the offer' }).click();
     await staff.getByRole('button', { name: 'Yes, end the offer' }).click();
-    await notice('Offer ended: it has left the app\u2019s list.');
+    await expect(staff.locator('.notice')).toHaveText(
+      new RegExp(
+        `^Offer \u201c${name}\u201d ended: it has left the app\u2019s list, and its (\\d+ products|product) can no longer be bought\\.$`,
+      ),
+    );
     await hasText(staff.locator('h1 .badge'), 'Ended');
     await staff.goto(`${base}/console/offers`);
     await expect(staff.locator('tbody tr', { hasText: name }).locator('td').nth(3)).toHaveText(
@@ -81,7 +85,9 @@ for (const [size, viewport] of VIEWPORTS) {
     await staff.getByRole('button', { name: /^Withdraw the batch/ }).click();
     await expect(staff.locator('.confirm .question')).toContainText('Its 2 codes not yet used will answer as expired');
     await staff.getByRole('button', { name: 'Yes, withdraw the batch' }).click();
-    await notice('Batch withdrawn: its unused codes now answer as expired.');
+    await expect(staff.locator('.notice')).toHaveText(
+      /^Batch B-\d+ withdrawn: its 2 codes not used now answer as expired; the 0 codes used keep their points\.$/,
+    );
     await hasText(staff.locator('#count-expired'), '2');
 
     // the new gift retired
@@ -91,7 +97,9 @@ for (const [size, viewport] of VIEWPORTS) {
       'Retire the gift \u201cStudy Lamp\u201d (90 points)?',
     );
     await staff.getByRole('button', { name: 'Yes, retire the gift' }).click();
-    await notice('Gift retired: it has left the app\u2019s catalogue and stays in past redemptions.');
+    await notice(
+      'Gift \u201cStudy Lamp\u201d retired: it has left the app\u2019s catalogue and stays in past redemptions.',
+    );
     await hasText(staff.locator('h1 .badge'), 'Retired');
     await shot('gift-retired');
 

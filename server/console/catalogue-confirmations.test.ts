@@ -46,7 +46,7 @@ describe('console catalogue steps that cannot be undone', () => {
           .retired_at,
     };
     // the step, its page, what the question says, its button, and the notice key after it
-    const steps: [keyof typeof state, string, string, string[], string, string][] = [
+    const steps: [keyof typeof state, string, string, string[], string, string, string][] = [
       [
         'offer',
         `/console/offers/${offer.id}/end`,
@@ -54,6 +54,7 @@ describe('console catalogue steps that cannot be undone', () => {
         [`End the offer \u201c${offer.name}\u201d now?`, `its ${products} products can no longer be bought`],
         'Yes, end the offer',
         'offerended',
+        `Offer \u201c${offer.name}\u201d ended: it has left the app\u2019s list, and its ${products} products can no longer be bought.`,
       ],
       [
         'batch',
@@ -66,6 +67,7 @@ describe('console catalogue steps that cannot be undone', () => {
         ],
         'Yes, withdraw the batch',
         'withdrawn',
+        `Batch B-${batch} withdrawn: its 3 codes not used now answer as expired; the 0 codes used keep their points.`,
       ],
       [
         'gift',
@@ -74,6 +76,7 @@ describe('console catalogue steps that cannot be undone', () => {
         [`Retire the gift \u201c${gift.name}\u201d (${gift.points} points)?`, 'can no longer be redeemed'],
         'Yes, retire the gift',
         'retired',
+        `Gift \u201c${gift.name}\u201d retired: it has left the app\u2019s catalogue and stays in past redemptions.`,
       ],
       [
         'reward',
@@ -82,10 +85,11 @@ describe('console catalogue steps that cannot be undone', () => {
         [`Retire the reward product \u201c${reward.name}\u201d (${reward.points} points)?`, 'can no longer be ordered'],
         'Yes, retire the product',
         'productretired',
+        `Reward product \u201c${reward.name}\u201d retired: it has left the app\u2019s catalogue and stays in past orders.`,
       ],
     ];
     const audited = async () => (await s.db.selectFrom('audit_log').select('id').execute()).length;
-    for (const [what, action, page, question, yes, notice] of steps) {
+    for (const [what, action, page, question, yes, notice, said] of steps) {
       await m.get(page);
       const before = await audited();
       const asked = await m.post(action);
@@ -101,6 +105,12 @@ describe('console catalogue steps that cannot be undone', () => {
       const done = await m.post(action, { confirmed: '1' });
       expect([what, done.headers.location]).toEqual([what, `${page}?msg=${notice}`]);
       expect([what, await state[what]()]).toEqual([what, expect.any(String)]);
+      // the page after it says what was done, in the record's own name
+      const after = (await m.get(String(done.headers.location))).body;
+      expect([what, /<p class="notice" role="status">([^<]*)<\/p>/.exec(after)?.[1]]).toEqual([
+        what,
+        said.replace(/&/g, '&amp;'),
+      ]);
       // done already: nothing to ask, and nothing done twice
       expect([what, (await m.post(action)).headers.location]).toEqual([what, `${page}?msg=refused`]);
       expect(await audited()).toBe(before + 1);

@@ -92,7 +92,11 @@ export function couponBatchRoutes(root: FastifyInstance, kit: ConsoleKit) {
   app.get('/batches/:id', { ...opts, schema: { params: IdParams, querystring: PageQuery } }, async (req, reply) => {
     const b = await batches.batch(Number(req.params.id), today());
     if (!b) return reply.callNotFound();
-    return kit.render(req, reply, 'batch', { b: batchView(b, dates) });
+    // after a withdrawal: what it did to this batch's codes (only once it is withdrawn)
+    const withdrawn = kit.noticeKey(req) === 'withdrawn';
+    const notice = `Batch B-${b.id} withdrawn: its ${codes(b.expired)} not used now answer as expired; the ${codes(b.used)} used keep their points.`;
+    const said = withdrawn ? { notice: b.withdrawn_at ? notice : undefined } : {};
+    return kit.render(req, reply, 'batch', { b: batchView(b, dates), ...said });
   });
 
   // the pack printer's file: streamed a page of codes at a time

@@ -66,7 +66,11 @@ export function giftRoutes(root: FastifyInstance, kit: ConsoleKit) {
     const g = await gifts.one(Number(req.params.id));
     if (!g) return reply.callNotFound();
     const values = { name: g.name, points: String(g.points) };
-    return kit.render(req, reply, 'gift', { g: giftView(g, dates), errors: {}, values });
+    // after a retirement: what it did, in the gift's own name (only once it is retired)
+    const retired = kit.noticeKey(req) === 'retired';
+    const notice = `Gift \u201c${g.name}\u201d retired: it has left the app\u2019s catalogue and stays in past redemptions.`;
+    const said = retired ? { notice: g.retired_at ? notice : undefined } : {};
+    return kit.render(req, reply, 'gift', { g: giftView(g, dates), errors: {}, values, ...said });
   });
 
   app.post('/gifts/:id', { ...opts, schema: { params: IdParams, body: GiftForm } }, async (req, reply) => {

@@ -84,6 +84,12 @@ export function offerRoutes(root: FastifyInstance, kit: ConsoleKit) {
   app.get('/offers/:id', { ...opts, schema: { params: IdParams, querystring: PageQuery } }, async (req, reply) => {
     const o = await offers.one(Number(req.params.id));
     if (!o) return reply.callNotFound();
+    // after the end: what it did, in the offer's own name (only once it has ended)
+    if (kit.noticeKey(req) === 'offerended') {
+      const n = (await offers.products(o.id)).length;
+      const notice = `Offer \u201c${o.name}\u201d ended: it has left the app\u2019s list, and its ${n === 1 ? 'product' : `${n} products`} can no longer be bought.`;
+      return offerPage(req, reply, o, { notice: o.ended_at ? notice : undefined });
+    }
     return offerPage(req, reply, o);
   });
 

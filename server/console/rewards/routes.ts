@@ -103,7 +103,11 @@ export function rewardRoutes(root: FastifyInstance, kit: ConsoleKit) {
   app.get('/rewards/:id', { ...opts, schema: { params: IdParams, querystring: PageQuery } }, async (req, reply) => {
     const r = await rewards.one(Number(req.params.id));
     if (!r) return reply.callNotFound();
-    return kit.render(req, reply, 'reward', await itemPage(r, {}));
+    // after a retirement: what it did, in the product's own name (only once it is retired)
+    const retired = kit.noticeKey(req) === 'productretired';
+    const notice = `Reward product \u201c${r.name}\u201d retired: it has left the app\u2019s catalogue and stays in past orders.`;
+    const said = retired ? { notice: r.retired_at ? notice : undefined } : {};
+    return kit.render(req, reply, 'reward', await itemPage(r, said));
   });
 
   app.post('/rewards/:id', { ...opts, schema: { params: IdParams, body: RewardForm } }, async (req, reply) => {
