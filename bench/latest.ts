@@ -36,6 +36,7 @@ export interface LatestInput {
     name: string;
     service: { c1: { p99: number }; c50: { rps: number } };
     bare: { c1: { p99: number }; c50: { rps: number } };
+    ratios?: number[];
   }[];
   serviceSeconds: number;
   figures: string[];
@@ -170,7 +171,7 @@ export function latestMarkdown(r: LatestInput): string {
   if (r.services?.length) {
     out.push('## Services', '');
     out.push(
-      `The reference services against a bare \`node:http\` handler that does the same work (the same repositories, queries and write transaction), ${r.serviceSeconds} s per run.`,
+      `The reference services against a bare \`node:http\` handler that does the same work (the same repositories, queries and write transaction), ${r.serviceSeconds} s per run; at 50 connections the two take turns, three times, and the middle turn is shown, with the lowest and highest ratio.`,
       '',
     );
     out.push(
@@ -179,7 +180,7 @@ export function latestMarkdown(r: LatestInput): string {
     );
     for (const s of r.services)
       out.push(
-        `| ${s.name} | ${s.service.c50.rps.toFixed(0)} | ${s.bare.c50.rps.toFixed(0)} | ${x(s.service.c50.rps / s.bare.c50.rps)} | ${s.service.c1.p99} ms | ${s.bare.c1.p99} ms |`,
+        `| ${s.name} | ${s.service.c50.rps.toFixed(0)} | ${s.bare.c50.rps.toFixed(0)} | ${x(s.service.c50.rps / s.bare.c50.rps)}${s.ratios && s.ratios.length > 1 ? ` (${x(s.ratios[0])}–${x(s.ratios[s.ratios.length - 1])})` : ''} | ${s.service.c1.p99} ms | ${s.bare.c1.p99} ms |`,
       );
     out.push('');
   }

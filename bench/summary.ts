@@ -17,6 +17,8 @@ export interface SummaryInput {
     name: string;
     service: { c1: { p99: number }; c50: { rps: number; p99?: number } };
     bare: { c1: { p99: number }; c50: { rps: number; p99?: number } };
+    /** Each turn's ratio at 50 connections, lowest first. */
+    ratios?: number[];
   }[];
   /** Goals of further figures: each already a row. */
   extra?: SummaryRow[];
@@ -134,7 +136,7 @@ export function summaryRows(r: SummaryInput): SummaryRow[] {
     const p99 = Math.max(s.bare.c1.p99, 1) * b.servicesP99OverBare;
     rows.push({
       goal: `Services: ${s.name}`,
-      figure: `${ratio.toFixed(2)}x the bare handler at 50 connections; p99 ${s.service.c1.p99} ms (bare ${s.bare.c1.p99} ms) at 1`,
+      figure: `${ratio.toFixed(2)}x the bare handler at 50 connections${s.ratios && s.ratios.length > 1 ? ` (turns ${s.ratios[0].toFixed(2)}x–${s.ratios[s.ratios.length - 1].toFixed(2)}x)` : ''}; p99 ${s.service.c1.p99} ms (bare ${s.bare.c1.p99} ms) at 1`,
       target: `≥ ${b.servicesRpsOverBare}x; p99 ≤ ${b.servicesP99OverBare}x`,
       met: ratio >= b.servicesRpsOverBare && s.service.c1.p99 <= p99,
     });
