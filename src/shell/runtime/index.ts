@@ -9,7 +9,6 @@
  *   requests.ts    service requests, their failure treatment, steps that spend or credit
  *   dialogs.ts     toasts and dialogs
  *   side-menu.ts   the side menu and the settings panel
- *   dates.ts       date texts on the platform clock
  *   device.ts      dealer database, push, store prompt, orientation, camera, vibration
  *
  * What a screen module declares (`defineScreen`) is defined here, beside the runtime it is given.
@@ -18,7 +17,6 @@ import type { CameraService } from '../../platform/camera/definitions.js';
 import type { Platform } from '../../platform/definitions.js';
 import type { ScreenName } from '../../screens.js';
 import type { Settings } from '../settings.js';
-import { DateTexts } from './dates.js';
 import { Device } from './device.js';
 import { Dialogs } from './dialogs.js';
 import { Elements } from './elements.js';
@@ -38,7 +36,6 @@ export {
   OFFLINE_TOAST,
   RECORDED_TOAST,
   REFUSED_TOAST,
-  type RequestOptions,
   type SpendOptions,
   type SpendOutcome,
   TOO_MANY_TOAST,
@@ -66,7 +63,6 @@ const HANDED_ON = {
   store: ['read', 'write', 'forget', 'clearAll'],
   navigation: ['gotoPage', 'openExternal'],
   backKey: ['onBack', 'holdBack', 'backTo', 'doubleBack', 'backCloses'],
-  dates: ['convertDate', 'convertOnlyDate', 'getCurDateTime', 'getCurrentDate', 'getCurrentTime'],
   requests: [
     'networkInfo',
     'isOffline',
@@ -102,7 +98,6 @@ interface Rooms {
   store: Store;
   navigation: Navigation;
   backKey: BackKey;
-  dates: DateTexts;
   requests: Requests;
   dialogs: Dialogs;
   device: Device;
@@ -119,7 +114,6 @@ export interface Runtime
     HandedOn<'store'>,
     HandedOn<'navigation'>,
     HandedOn<'backKey'>,
-    HandedOn<'dates'>,
     HandedOn<'requests'>,
     HandedOn<'dialogs'>,
     HandedOn<'device'>,
@@ -138,7 +132,6 @@ export class Runtime {
   // read by name, as the rooms whose methods rt hands on (HANDED_ON)
   protected readonly backKey: BackKey;
   private readonly menu: SideMenu;
-  protected readonly dates: DateTexts;
   private readonly device: Device;
 
   constructor(platform: Platform, doc: Document, settings: Settings) {
@@ -161,7 +154,6 @@ export class Runtime {
     );
     this.backKey = new BackKey(platform, this.life, this.navigation, this.dialogs, () => this.requests.mayLeave());
     this.menu = new SideMenu(this.elements);
-    this.dates = new DateTexts(this.life);
     this.device = new Device(platform, settings, this.life);
     // the rooms' methods that rt hands on unchanged, bound to their room (a screen may pass one on)
     const self = this as unknown as Record<string, unknown>;
@@ -189,7 +181,6 @@ export class Runtime {
 
   /** Clears the local store (all but an unsaved coupon answer) and ends the app. */
   close = (): void => this.navigation.close();
-  // ---- date texts: dates.ts ------------------------------------------------------------------
 
   // ---- network and requests: requests.ts -----------------------------------------------------
 
