@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { purchaseLabel, redemptionLabel } from './console/statuses.js';
+import { purchaseLabel, redemptionLabel } from '../contract/statuses.js';
 import { readOutbox } from './sms.js';
 import { PASSWORD, testServer } from './test-support.js';
 
@@ -142,6 +142,34 @@ describe("the dealer's text messages in the dealer's language", () => {
       `Mivra Agro: नमस्ते Raghav जी, आपके खाते से 1,23,456 Dunvaar पॉइंट घटाए गए। नया बैलेंस: ${b} पॉइंट।`,
       `Mivra Agro: नमस्ते Raghav जी, आपके खाते में 1,23,456 Dunvaar पॉइंट जोड़े गए। नया बैलेंस: ${b} पॉइंट।`,
     ]);
+  });
+
+  it("te and hi: a rejection carries staff's reason as typed, in the language's sentence", async () => {
+    const n = s.app.ctx.notices;
+    const d = await dealerId();
+    const b = indian(await available());
+    await choose('te');
+    await n.statusChanged(d, {
+      subject: 'redemption',
+      ref: 'R-7',
+      status: 'Rejected',
+      points: 450,
+      reason: 'Out of stock.',
+    });
+    expect(await last()).toBe(
+      `Mivra Agro: నమస్కారం Raghav గారు, మీ బహుమతి అభ్యర్థన R-7 (450 పాయింట్లు) ఇప్పుడు తిరస్కరించబడింది. కారణం: Out of stock. బ్యాలెన్స్: ${b} పాయింట్లు.`,
+    );
+    await choose('hi');
+    await n.statusChanged(d, {
+      subject: 'redemption',
+      ref: 'R-7',
+      status: 'Rejected',
+      points: 450,
+      reason: 'Out of stock',
+    });
+    expect(await last()).toBe(
+      `Mivra Agro: नमस्ते Raghav जी, आपका गिफ्ट अनुरोध R-7 (450 पॉइंट) नामंज़ूर हो गया है। कारण: Out of stock। बैलेंस: ${b} पॉइंट।`,
+    );
   });
 
   it('te and hi: every status the console can move to is worded, no English label left', async () => {

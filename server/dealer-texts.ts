@@ -12,7 +12,15 @@ const n = (v: number) => grouped.format(v);
 /** The messages about points, one function per event (the English ones sit with the notices). */
 export interface NoticeTexts {
   couponCredited(first: string, points: number, balance: number): string;
-  statusChanged(first: string, subject: string, ref: string, status: string, points: number, balance: number): string;
+  statusChanged(
+    first: string,
+    subject: string,
+    ref: string,
+    status: string,
+    points: number,
+    balance: number,
+    reason?: string,
+  ): string;
   adjustmentPosted(first: string, points: number, balance: number): string;
 }
 
@@ -70,6 +78,10 @@ const STATUS_WORDS: Record<'te' | 'hi', Record<string, string>> = {
 /** A word the table lacks is left as the English one: a message goes out rather than none. */
 const word = (table: Record<string, string>, english: string) => table[english] ?? english;
 
+/** Staff's reason for a rejection, as typed, without its closing stop. */
+const because = (word: string, reason: string | undefined, stop: string) =>
+  reason ? ` ${word}: ${reason.replace(/[\s.।]+$/, '')}${stop}` : '';
+
 /** Telugu counts: "1 పాయింట్", "150 పాయింట్లు". */
 const tePoints = (v: number) => (v === 1 ? '1 పాయింట్' : `${n(v)} పాయింట్లు`);
 
@@ -77,8 +89,8 @@ export const NOTICE_TRANSLATIONS: Record<'te' | 'hi', NoticeTexts> = {
   te: {
     couponCredited: (first, points, balance) =>
       `Mivra Agro: నమస్కారం ${first} గారు, మీ కూపన్‌కు ${points === 1 ? '1 Dunvaar పాయింట్ వచ్చింది' : `${n(points)} Dunvaar పాయింట్లు వచ్చాయి`}. కొత్త బ్యాలెన్స్: ${tePoints(balance)}.`,
-    statusChanged: (first, subject, ref, status, points, balance) =>
-      `Mivra Agro: నమస్కారం ${first} గారు, మీ ${word(SUBJECT_WORDS.te, subject)} ${ref}${points ? ` (${tePoints(points)})` : ''} ఇప్పుడు ${word(STATUS_WORDS.te, status)}. బ్యాలెన్స్: ${tePoints(balance)}.`,
+    statusChanged: (first, subject, ref, status, points, balance, reason) =>
+      `Mivra Agro: నమస్కారం ${first} గారు, మీ ${word(SUBJECT_WORDS.te, subject)} ${ref}${points ? ` (${tePoints(points)})` : ''} ఇప్పుడు ${word(STATUS_WORDS.te, status)}.${because('కారణం', reason, '.')} బ్యాలెన్స్: ${tePoints(balance)}.`,
     adjustmentPosted: (first, points, balance) =>
       points >= 0
         ? `Mivra Agro: నమస్కారం ${first} గారు, మీ ఖాతాలో ${points === 1 ? '1 Dunvaar పాయింట్ జమ అయింది' : `${n(points)} Dunvaar పాయింట్లు జమ అయ్యాయి`}. కొత్త బ్యాలెన్స్: ${tePoints(balance)}.`
@@ -87,8 +99,8 @@ export const NOTICE_TRANSLATIONS: Record<'te' | 'hi', NoticeTexts> = {
   hi: {
     couponCredited: (first, points, balance) =>
       `Mivra Agro: नमस्ते ${first} जी, आपके कूपन से ${n(points)} Dunvaar पॉइंट ${points === 1 ? 'मिला' : 'मिले'}। नया बैलेंस: ${n(balance)} पॉइंट।`,
-    statusChanged: (first, subject, ref, status, points, balance) =>
-      `Mivra Agro: नमस्ते ${first} जी, आपका ${word(SUBJECT_WORDS.hi, subject)} ${ref}${points ? ` (${n(points)} पॉइंट)` : ''} ${word(STATUS_WORDS.hi, status)}। बैलेंस: ${n(balance)} पॉइंट।`,
+    statusChanged: (first, subject, ref, status, points, balance, reason) =>
+      `Mivra Agro: नमस्ते ${first} जी, आपका ${word(SUBJECT_WORDS.hi, subject)} ${ref}${points ? ` (${n(points)} पॉइंट)` : ''} ${word(STATUS_WORDS.hi, status)}।${because('कारण', reason, '।')} बैलेंस: ${n(balance)} पॉइंट।`,
     adjustmentPosted: (first, points, balance) =>
       points >= 0
         ? `Mivra Agro: नमस्ते ${first} जी, आपके खाते में ${n(points)} Dunvaar पॉइंट ${points === 1 ? 'जोड़ा गया' : 'जोड़े गए'}। नया बैलेंस: ${n(balance)} पॉइंट।`

@@ -2,11 +2,13 @@
  * Redemption history: the reward products ordered and the gift vouchers requested with Dunvaar
  * points, each in its own tab, newest (last received) on top. The screen only reads.
  */
-import { m, shownFigure } from '../../lang/index.js';
+import { REDEMPTION, redemptionLabel } from '../../../contract/statuses.js';
+import { currentLanguage, m, shownFigure } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import type { ServiceReply } from '../../shell/wire.js';
 import './mivraPurchasedGift.css';
+import { convertDate } from '../../shell/date-format.js';
 import { looseNumber, textOrEmpty } from '../../shell/readers.js';
 
 type History = ServiceReply<'getPurchasedProducts.html'>;
@@ -29,13 +31,19 @@ const BAG =
   'M18 6h-2a4 4 0 0 0-8 0H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2zm-6-2a2 2 0 0 1 2 2h-4a2 2 0 0 1 2-2zm6 16H6V8h2v2h2V8h4v2h2V8h2z';
 const SPINNER = 'M12 2a10 10 0 1 0 10 10h-2.5A7.5 7.5 0 1 1 12 4.5z';
 
+/** The label as the history words it in English (the services' own), the message otherwise. */
+const badge = (status: number, message: () => string, tone: string, icon: string): Badge => ({
+  text: () => (currentLanguage() === 'en' ? redemptionLabel(status) : message()),
+  tone,
+  icon,
+});
 const BADGES: Record<number, Badge> = {
-  2: { text: () => m.status_approved(), tone: 'status-success', icon: CHECK },
-  3: { text: () => m.status_rejected(), tone: 'status-danger', icon: CROSS },
-  4: { text: () => m.status_purchased(), tone: 'status-success', icon: CART },
-  5: { text: () => m.status_delivered(), tone: 'status-success', icon: BAG },
+  [REDEMPTION.approved]: badge(REDEMPTION.approved, m.status_approved, 'status-success', CHECK),
+  [REDEMPTION.rejected]: badge(REDEMPTION.rejected, m.status_rejected, 'status-danger', CROSS),
+  [REDEMPTION.purchased]: badge(REDEMPTION.purchased, m.status_purchased, 'status-success', CART),
+  [REDEMPTION.delivered]: badge(REDEMPTION.delivered, m.status_delivered, 'status-success', BAG),
 };
-const IN_PROCESS: Badge = { text: () => m.status_in_process(), tone: 'status-info status-progress', icon: SPINNER };
+const IN_PROCESS = badge(REDEMPTION.inProcess, m.status_in_process, 'status-info status-progress', SPINNER);
 
 /** The badge of a review status code, read as a number ("3" and 3 alike). */
 export function badgeOf(status: unknown): Badge {
@@ -89,7 +97,7 @@ function renderCard(rt: Runtime, c: CardData): DocumentFragment {
   const pic = q<HTMLImageElement>('.history-pic');
   pic.src = c.picture;
   pic.alt = textOrEmpty(c.name);
-  q('.history-when').textContent = textOrEmpty(rt.convertDate(c.date));
+  q('.history-when').textContent = textOrEmpty(convertDate(c.date));
   q('.history-line').textContent =
     rt.language === 'en'
       ? pointsLine(c.points, c.quantity)
