@@ -81,9 +81,6 @@ const idsOf = (v: string | undefined) =>
 /** How one kind of queue lists, shows, words and moves its records. */
 export interface QueueSpec<R extends Movable> {
   path: 'redemptions' | 'purchases';
-  /** "redemption", "redemptions". */
-  one: string;
-  many: string;
   kind: MoveKind<R>;
   filters: readonly (readonly [string, string])[];
   /** The targets offered for the records selected on the list. */
