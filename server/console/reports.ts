@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { purchaseLabel, redemptionLabel } from '../../contract/statuses.js';
 import { redeemedSum } from '../repositories/points.js';
-import { batchesRepository } from './coupon-batches-repository.js';
+import { batchesRepository } from './batches/repository.js';
 import type { ConsoleTools } from './tools.js';
 
 interface Table {

@@ -111,21 +111,6 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
     audit: (actor: Actor, action: string, subject: string, before?: unknown, after?: unknown) =>
       audit(db, actor, action, subject, before, after),
 
-    async auditPage(page: number) {
-      const rows = await db
-        .selectFrom('audit_log')
-        .selectAll()
-        .orderBy('id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset((page - 1) * PAGE_SIZE)
-        .execute();
-      const { n } = await db
-        .selectFrom('audit_log')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
-    },
-
     /** Keys of a bucket with the most events in the last day, and their count in the last hour. */
     async topKeys(bucket: string, at: number, limit: number) {
       const hourAgo = at - 60 * 60 * 1000;

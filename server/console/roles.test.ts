@@ -47,6 +47,7 @@ const ROUTES: Record<string, Least> = {
   'GET /console/rewards/:id': 'manager',
   'POST /console/rewards/:id': 'manager',
   'POST /console/rewards/:id/retire': 'manager',
+  'GET /console/pictures/kept/:token': 'manager',
   'GET /console/batches': 'manager',
   'POST /console/batches': 'manager',
   'GET /console/batches/:id': 'manager',
@@ -117,7 +118,11 @@ describe('console routes by role', () => {
         // no such account: the staff actions must not end the sessions of the roles under test
         staff: 999_999,
       }[prefix];
-      return path.replace(':id', String(id)).replace(':name', 'points.csv').replace(':code', `${code}.svg`);
+      return path
+        .replace(':id', String(id))
+        .replace(':name', 'points.csv')
+        .replace(':code', `${code}.svg`)
+        .replace(':token', '0'.repeat(32));
     };
     const audited = async () =>
       Number(
