@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rangePresets } from './reports.js';
 import { consoleServer } from './testing.js';
 
 describe('console reports', () => {
@@ -52,5 +53,55 @@ describe('CSV exports disarm a text that a spreadsheet would run', () => {
     const row = csv.split('\r\n').find((l) => l.includes('HYPERLINK'));
     // quoted (the name holds quotes and commas), its first character the disarming apostrophe
     expect(row).toBe(`"'${name.replace(/"/g, '""')}",1,25,0`);
+  });
+});
+
+describe('report ranges and charts', () => {
+  it.each([
+    ['2026-06-01', ['2026-06-01', '2026-06-01'], ['2026-05-01', '2026-05-31'], ['2025-06-01', '2026-06-01']],
+    ['2026-01-15', ['2026-01-01', '2026-01-15'], ['2025-12-01', '2025-12-31'], ['2025-01-01', '2026-01-15']],
+    ['2028-03-31', ['2028-03-01', '2028-03-31'], ['2028-02-01', '2028-02-29'], ['2027-03-01', '2028-03-31']],
+    ['2027-03-10', ['2027-03-01', '2027-03-10'], ['2027-02-01', '2027-02-28'], ['2026-03-01', '2027-03-10']],
+  ])('on %s: this month, last month, the last 12 months', (today, thisMonth, lastMonth, year) => {
+    expect(rangePresets(today).map((p) => [p.label, p.from, p.to])).toEqual([
+      ['This month', ...thisMonth],
+      ['Last month', ...lastMonth],
+      ['Last 12 months', ...year],
+    ]);
+  });
+
+  it('links the presets, draws no bar or figure for a zero, and names every series in the legend', async () => {
+    const { s, as } = await consoleServer();
+    const { id } = await s.db
+      .selectFrom('redemptions')
+      .select('id')
+      .where('dealer_id', '=', 5001)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    // the only movement of June: a refund of 450
+    await s.app.ctx.points.refund(s.db, 5001, 450, '2026-06-01T10:00:00', id);
+    const v = await as('viewer');
+    const presets = [
+      ...(await v.get('/console/reports')).body.matchAll(
+        /<a href="\?from=([\d-]+)&amp;to=([\d-]+)"( aria-current="true")?>([^<]+)<\/a>/g,
+      ),
+    ].map((m) => [m[4], m[1], m[2], m[3] !== undefined]);
+    expect(presets).toEqual([
+      ['This month', '2026-06-01', '2026-06-01', false],
+      ['Last month', '2026-05-01', '2026-05-31', false],
+      ['Last 12 months', '2025-06-01', '2026-06-01', true],
+    ]);
+    const june = (await v.get('/console/reports?from=2026-06-01&to=2026-06-30')).body;
+    const chart = june.split('id="report-points"')[1].split('</svg>')[0];
+    expect([...chart.matchAll(/class="chart-value">([^<]*)</g)].map((m) => m[1])).toEqual(['450']);
+    expect(chart.match(/<rect [^>]*class="bar bar-\d"><title>/g)).toHaveLength(1);
+    const legend = chart.split('class="legend"')[1];
+    expect([...legend.matchAll(/class="chart-label">([^<]*)</g)].map((m) => m[1])).toEqual([
+      'Coupons',
+      'Adjustments',
+      'Redeemed',
+      'Refunded',
+    ]);
+    expect(june).toContain('<td class="num">450</td>');
   });
 });

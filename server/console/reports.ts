@@ -22,6 +22,22 @@ const csvField = (v: string | number) => {
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 };
 
+const pad = (v: number) => String(v).padStart(2, '0');
+/** The last day of a month (1-12) of a year. */
+const lastDay = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
+
+/** The ranges offered as links beside the dates, from today's date (YYYY-MM-DD). */
+export function rangePresets(today: string): { label: string; from: string; to: string }[] {
+  const year = Number(today.slice(0, 4));
+  const month = Number(today.slice(5, 7));
+  const [ly, lm] = month === 1 ? [year - 1, 12] : [year, month - 1];
+  return [
+    { label: 'This month', from: `${today.slice(0, 8)}01`, to: today },
+    { label: 'Last month', from: `${ly}-${pad(lm)}-01`, to: `${ly}-${pad(lm)}-${pad(lastDay(ly, lm))}` },
+    { label: 'Last 12 months', from: `${year - 1}-${pad(month)}-01`, to: today },
+  ];
+}
+
 /** Reports over a chosen date range: a table and a chart each, each exportable as CSV. */
 export function reportRoutes(app: FastifyInstance, t: ConsoleTools) {
   const db = t.ctx.database.db;
@@ -29,27 +45,26 @@ export function reportRoutes(app: FastifyInstance, t: ConsoleTools) {
 
   const range = (req: FastifyRequest) => {
     const q = req.query as Record<string, string | undefined>;
-    const today = t.ctx.stamp().slice(0, 10);
-    const yearAgo = `${Number(today.slice(0, 4)) - 1}${today.slice(4, 8)}01`;
-    return { from: date(q.from) || yearAgo, to: date(q.to) || today };
+    const presets = rangePresets(t.ctx.stamp().slice(0, 10));
+    const byDefault = presets[2];
+    return { from: date(q.from) || byDefault.from, to: date(q.to) || byDefault.to, presets };
   };
 
   async function reports(from: string, to: string): Promise<Record<string, Table>> {
     const end = `${to}T23:59:59`;
-    const month = sql<string>`substr(at, 1, 7)`;
+    // from the ledger's per-day totals: a range of days costs its days, not its movements
+    const month = sql<string>`substr(day, 1, 7)`;
     const points = await db
-      .selectFrom('ledger')
+      .selectFrom('ledger_days')
       .select([
         month.as('month'),
-        sql<number>`SUM(CASE WHEN kind = 'credit' AND coupon_code IS NOT NULL THEN points ELSE 0 END)`.as('coupons'),
-        sql<number>`SUM(CASE WHEN note IS NOT NULL AND redemption_id IS NULL THEN (CASE WHEN kind = 'credit' THEN points ELSE -points END) ELSE 0 END)`.as(
-          'adjustments',
-        ),
-        sql<number>`SUM(CASE WHEN kind = 'debit' AND redemption_id IS NOT NULL THEN points ELSE 0 END)`.as('redeemed'),
-        sql<number>`SUM(CASE WHEN kind = 'credit' AND redemption_id IS NOT NULL THEN points ELSE 0 END)`.as('refunded'),
+        (eb) => eb.fn.sum<number>('coupons').as('coupons'),
+        (eb) => eb.fn.sum<number>('adjustments').as('adjustments'),
+        (eb) => eb.fn.sum<number>('redeemed').as('redeemed'),
+        (eb) => eb.fn.sum<number>('refunded').as('refunded'),
       ])
-      .where('at', '>=', from)
-      .where('at', '<=', end)
+      .where('day', '>=', from)
+      .where('day', '<=', to)
       .groupBy(month)
       .orderBy(month)
       .execute();
@@ -77,21 +92,27 @@ export function reportRoutes(app: FastifyInstance, t: ConsoleTools) {
       .orderBy('l.status')
       .execute();
     const dealers = await db
-      .selectFrom('ledger as m')
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('ledger_dealer_days')
+          .select([
+            'dealer_id',
+            (e) => e.fn.sum<number>('movements').as('movements'),
+            (e) => e.fn.sum<number>('earned').as('earned'),
+            (e) => e.fn.sum<number>('spent').as('spent'),
+          ])
+          .where('day', '>=', from)
+          .where('day', '<=', to)
+          .groupBy('dealer_id')
+          .orderBy('movements', 'desc')
+          .orderBy('dealer_id')
+          .limit(10)
+          .as('m'),
+      )
       .innerJoin('dealers as d', 'd.id', 'm.dealer_id')
-      .select([
-        'd.id',
-        'd.name',
-        (eb) => eb.fn.countAll<number>().as('movements'),
-        sql<number>`SUM(CASE WHEN m.kind = 'credit' THEN m.points ELSE 0 END)`.as('earned'),
-        sql<number>`SUM(CASE WHEN m.kind = 'debit' THEN m.points ELSE 0 END)`.as('spent'),
-      ])
-      .where('m.at', '>=', from)
-      .where('m.at', '<=', end)
-      .groupBy(['d.id', 'd.name'])
-      .orderBy('movements', 'desc')
+      .select(['d.id', 'd.name', 'm.movements', 'm.earned', 'm.spent'])
+      .orderBy('m.movements', 'desc')
       .orderBy('d.id')
-      .limit(10)
       .execute();
     const batchRows = (await batches.list(to)).filter((b) => b.created_at >= from && b.created_at <= end);
     return {
@@ -99,7 +120,7 @@ export function reportRoutes(app: FastifyInstance, t: ConsoleTools) {
         title: 'Points issued and redeemed per month',
         columns: ['Month', 'Coupons', 'Adjustments', 'Redeemed', 'Refunded'],
         rows: points.map((p) => [p.month, n(p.coupons), n(p.adjustments), n(p.redeemed), n(p.refunded)]),
-        bars: [1, 2, 3],
+        bars: [1, 2, 3, 4],
       },
       redemptions: {
         title: 'Redemptions by status',
@@ -129,8 +150,8 @@ export function reportRoutes(app: FastifyInstance, t: ConsoleTools) {
   }
 
   app.get('/reports', async (req, reply) => {
-    const { from, to } = range(req);
-    return t.render(req, reply, 'reports', { from, to, reports: await reports(from, to) });
+    const { from, to, presets } = range(req);
+    return t.render(req, reply, 'reports', { from, to, presets, reports: await reports(from, to) });
   });
 
   app.get('/reports/:name', async (req: FastifyRequest, reply: FastifyReply) => {

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../db.js';
+import type { Db, Engine } from '../db.js';
 import type { PointsRepository } from '../repositories/points.js';
 import type { StaffRole } from '../tables.js';
+import { dealerIdsMatching } from './dealers/search.js';
 import { purchaseMoves, REDEMPTION, redemptionMoves } from './statuses.js';
 
 export const PAGE_SIZE = 20;
@@ -36,9 +37,6 @@ export type MoveOutcome = 'moved' | 'missing' | 'refused';
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64');
 const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
-
-/** `%` and `_` typed by staff match themselves. */
-const likePattern = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** One entry of the staff's audit log: who did what to which, with the values before and after. */
 export async function writeAudit(
@@ -94,15 +92,12 @@ async function forgetLogIns(
 }
 
 /** What the console reads and writes: the same tables the dealer routes use. */
-export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?: number) => string) {
+export function consoleRepository(engine: Engine, db: Db, points: PointsRepository, stamp: (ms?: number) => string) {
   const audit = (tx: Db, actor: Actor, action: string, subject: string, before?: unknown, after?: unknown) =>
     writeAudit(tx, stamp(), actor, action, subject, before, after);
 
-  // a dealer matched by name, shop, mobile number, user name or agency
-  const dealerMatch = (q: string) =>
-    sql<boolean>`(lower(d.name) LIKE ${likePattern(q)} ESCAPE '\\' OR lower(d.shop_name) LIKE ${likePattern(q)} ESCAPE '\\'
-      OR d.mobile = ${q} OR d.alt_mobile = ${q} OR lower(lg.username) = ${q.toLowerCase()}
-      OR CAST(d.agency_id AS TEXT) = ${q})`;
+  // a dealer found by any part of a name, shop name, mobile number or user name, or by agency
+  const dealerMatch = (q: string) => sql<boolean>`d.id IN ${dealerIdsMatching(engine, q)}`;
 
   return {
     /** Records a staff action in the caller's transaction `tx`. */
@@ -517,32 +512,39 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
       if (!d) return undefined;
       const at = (page: number) => (page - 1) * DEALER_PAGE;
       const total = async (counted: Promise<{ n: number }>) => Number((await counted).n);
-      // the running balance over the whole ledger, read a page at a time, newest first
-      const ledger = await db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom('ledger')
-            .select([
-              'id',
-              'kind',
-              'points',
-              'at',
-              'note',
-              'coupon_code',
-              'redemption_id',
-              sql<number>`SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END) OVER (ORDER BY at, id)`.as(
-                'balance',
-              ),
-            ])
-            .where('dealer_id', '=', id)
-            .as('m'),
-        )
-        .selectAll()
-        .orderBy('at', 'desc')
-        .orderBy('id', 'desc')
+      // the page's movements only, newest first; the running balance from the dealer's daily
+      // totals, less what the newer pages moved
+      const signed = sql<number>`COALESCE(SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END), 0)`;
+      const newest = () =>
+        db.selectFrom('ledger').where('dealer_id', '=', id).orderBy('at', 'desc').orderBy('id', 'desc');
+      const page = await newest()
+        .select(['id', 'kind', 'points', 'at', 'note', 'coupon_code', 'redemption_id'])
         .limit(DEALER_PAGE)
         .offset(at(pages.ledger))
         .execute();
+      const sums = await db
+        .selectFrom('ledger_dealer_days')
+        .select([
+          sql<number>`COALESCE(SUM(earned - spent), 0)`.as('net'),
+          sql<number>`COALESCE(SUM(movements), 0)`.as('n'),
+        ])
+        .where('dealer_id', '=', id)
+        .executeTakeFirstOrThrow();
+      const newer =
+        pages.ledger === 1
+          ? 0
+          : (
+              await db
+                .selectFrom(newest().select(['kind', 'points']).limit(at(pages.ledger)).as('m'))
+                .select(signed.as('s'))
+                .executeTakeFirstOrThrow()
+            ).s;
+      let balance = Number(sums.net) - Number(newer);
+      const ledger = page.map((m) => {
+        const row = { ...m, balance };
+        balance -= m.kind === 'credit' ? m.points : -m.points;
+        return row;
+      });
       const redemptions = db.selectFrom('redemptions').where('dealer_id', '=', id);
       const purchases = db
         .selectFrom('purchase_lines as l')
@@ -558,11 +560,7 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
       });
       return {
         ...d,
-        ledger: list(
-          ledger.map((m) => ({ ...m, balance: Number(m.balance) })),
-          await total(db.selectFrom('ledger').where('dealer_id', '=', id).select(COUNT).executeTakeFirstOrThrow()),
-          pages.ledger,
-        ),
+        ledger: list(ledger, Number(sums.n), pages.ledger),
         redemptions: list(
           await redemptions
             .select(['id', 'kind', 'created_at', 'status', 'total'])

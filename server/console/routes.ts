@@ -122,7 +122,7 @@ function fromOwnPage(req: FastifyRequest): boolean {
 /** The programme console, for the maker's staff: mounted under /console. */
 export default async function consoleRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
-  const repo = consoleRepository(ctx.database.db, ctx.points, ctx.stamp);
+  const repo = consoleRepository(ctx.database.engine, ctx.database.db, ctx.points, ctx.stamp);
   const eta = new Eta({ views: VIEWS, autoEscape: true, cache: true });
   const secure = (req: FastifyRequest) => req.protocol === 'https' || ctx.config.publicUrl.startsWith('https://');
 

@@ -13,6 +13,7 @@ import { couponRequests } from './012_coupon_requests.js';
 import { sessions } from './013_sessions.js';
 import { staffGuard } from './014_staff_guard.js';
 import { operations } from './015_operations.js';
+import { peopleSearch } from './017_people_search.js';
 import type { Migration } from './kit.js';
 
 /** Every migration, in order; one list for both engines. */
@@ -32,4 +33,5 @@ export const MIGRATIONS: Migration[] = [
   sessions,
   staffGuard,
   operations,
+  peopleSearch,
 ];
