@@ -170,6 +170,19 @@ export interface Tables {
     status: number;
     status_as_text: WithDefault<number>;
   };
+  /** Each status move of a redemption or a purchase line; a rejection keeps its reason. */
+  status_moves: {
+    id: Id;
+    kind: 'redemption' | 'purchase';
+    record_id: number;
+    from_status: number;
+    to_status: number;
+    reason: string | null;
+    refunded: WithDefault<number>;
+    staff_id: number | null;
+    staff_username: string;
+    at: string;
+  };
   coupons: {
     code: string;
     points: number;

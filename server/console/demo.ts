@@ -12,9 +12,7 @@ export const DEMO_STAFF: { username: string; role: StaffRole }[] = [
 ];
 
 export async function seedDemoStaff(database: Database, password: string, scryptN: number): Promise<void> {
-  const repo = consoleRepository(database.engine, database.db, pointsRepository(database.db), () =>
-    new Date().toISOString(),
-  );
+  const repo = consoleRepository(database.db, pointsRepository(database.db), () => new Date().toISOString());
   for (const s of DEMO_STAFF) {
     await repo.upsertStaff(
       { id: null, username: '(demo data)' },

@@ -78,7 +78,7 @@ describe('report ranges and charts', () => {
       .where('dealer_id', '=', 5001)
       .orderBy('id')
       .executeTakeFirstOrThrow();
-    // the only movement of June: a refund of 450
+    // the only movement of June: a refund of 450, which redeemed (spends less refunds) loses
     await s.app.ctx.points.refund(s.db, 5001, 450, '2026-06-01T10:00:00', id);
     const v = await as('viewer');
     const presets = [
@@ -93,8 +93,8 @@ describe('report ranges and charts', () => {
     ]);
     const june = (await v.get('/console/reports?from=2026-06-01&to=2026-06-30')).body;
     const chart = june.split('id="report-points"')[1].split('</svg>')[0];
-    expect([...chart.matchAll(/class="chart-value">([^<]*)</g)].map((m) => m[1])).toEqual(['450']);
-    expect(chart.match(/<rect [^>]*class="bar bar-\d"><title>/g)).toHaveLength(1);
+    expect([...chart.matchAll(/class="chart-value">([^<]*)</g)].map((m) => m[1])).toEqual(['-450', '450']);
+    expect(chart.match(/<rect [^>]*class="bar bar-\d"><title>/g)).toHaveLength(2);
     const legend = chart.split('class="legend"')[1];
     expect([...legend.matchAll(/class="chart-label">([^<]*)</g)].map((m) => m[1])).toEqual([
       'Coupons',
@@ -102,6 +102,8 @@ describe('report ranges and charts', () => {
       'Redeemed',
       'Refunded',
     ]);
-    expect(june).toContain('<td class="num">450</td>');
+    expect((await v.get('/console/reports/points.csv?from=2026-06-01&to=2026-06-30')).body).toBe(
+      'Month,Coupons,Adjustments,Redeemed,Refunded\r\n2026-06,0,0,-450,450\r\n',
+    );
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { purchaseLabel, redemptionLabel } from '../../contract/statuses.js';
 import { batchesRepository } from './coupon-batches-repository.js';
-import { purchaseLabel, redemptionLabel } from './statuses.js';
 import type { ConsoleTools } from './tools.js';
 
 interface Table {
@@ -60,7 +60,8 @@ export function reportRoutes(app: FastifyInstance, t: ConsoleTools) {
         month.as('month'),
         (eb) => eb.fn.sum<number>('coupons').as('coupons'),
         (eb) => eb.fn.sum<number>('adjustments').as('adjustments'),
-        (eb) => eb.fn.sum<number>('redeemed').as('redeemed'),
+        // the one rule of "redeemed" (redeemedSum): the spends on redemptions less their refunds
+        sql<number>`SUM(redeemed) - SUM(refunded)`.as('redeemed'),
         (eb) => eb.fn.sum<number>('refunded').as('refunded'),
       ])
       .where('day', '>=', from)

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db, Engine } from '../db.js';
+import { purchaseMoves, REDEMPTION, REVIEWED, redemptionMoves } from '../../contract/statuses.js';
+import type { Db } from '../db.js';
 import type { PointsRepository } from '../repositories/points.js';
 import type { StaffRole } from '../tables.js';
 import { dealerIdsMatching } from './dealers/search.js';
-import { purchaseMoves, REDEMPTION, redemptionMoves } from './statuses.js';
 
 export const PAGE_SIZE = 20;
 /** Rows of each list on a dealer's page. */
@@ -92,12 +92,12 @@ async function forgetLogIns(
 }
 
 /** What the console reads and writes: the same tables the dealer routes use. */
-export function consoleRepository(engine: Engine, db: Db, points: PointsRepository, stamp: (ms?: number) => string) {
+export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?: number) => string) {
   const audit = (tx: Db, actor: Actor, action: string, subject: string, before?: unknown, after?: unknown) =>
     writeAudit(tx, stamp(), actor, action, subject, before, after);
 
   // a dealer found by any part of a name, shop name, mobile number or user name, or by agency
-  const dealerMatch = (q: string) => sql<boolean>`d.id IN ${dealerIdsMatching(engine, q)}`;
+  const dealerMatch = (q: string) => sql<boolean>`d.id IN ${dealerIdsMatching(db, q)}`;
 
   return {
     /** Records a staff action in the caller's transaction `tx`. */
@@ -303,7 +303,7 @@ export function consoleRepository(engine: Engine, db: Db, points: PointsReposito
         .selectFrom('redemptions as r')
         .innerJoin('dealers as d', 'd.id', 'r.dealer_id')
         .leftJoin('logins as lg', 'lg.dealer_id', 'd.id');
-      if (f.status === 'in-process') q = q.where('r.status', 'not in', [2, 3, 4, 5]);
+      if (f.status === 'in-process') q = q.where('r.status', 'not in', REVIEWED);
       else if (/^[0-9]{1,2}$/.test(f.status)) q = q.where('r.status', '=', Number(f.status));
       if (f.from) q = q.where('r.created_at', '>=', f.from);
       if (f.to) q = q.where('r.created_at', '<=', `${f.to}T23:59:59`);

@@ -81,9 +81,7 @@ async function main() {
   }
   const database = await openDatabase(config.database, { poolSize: 1 });
   try {
-    const repo = consoleRepository(database.engine, database.db, pointsRepository(database.db), () =>
-      new Date().toISOString(),
-    );
+    const repo = consoleRepository(database.db, pointsRepository(database.db), () => new Date().toISOString());
     const existed = (await repo.staffByUsername(username)) !== undefined;
     await repo.upsertStaff(
       { id: null, username: '(command line)' },

@@ -179,7 +179,7 @@ describe('the per-day totals of the ledger', () => {
       (
         await sql<{
           id: number;
-        }>`SELECT id FROM dealers WHERE id IN ${dealerIdsMatching(ENGINE, q)} ORDER BY id`.execute(db)
+        }>`SELECT id FROM dealers WHERE id IN ${dealerIdsMatching(db, q)} ORDER BY id`.execute(db)
       ).rows.map((x) => Number(x.id));
     expect(await found('12345')).toEqual([1]);
     expect(await found('00006')).toEqual([2]);

@@ -13,6 +13,7 @@ import { couponRequests } from './012_coupon_requests.js';
 import { sessions } from './013_sessions.js';
 import { staffGuard } from './014_staff_guard.js';
 import { operations } from './015_operations.js';
+import { statusMoves } from './016_status_moves.js';
 import { peopleSearch } from './017_people_search.js';
 import type { Migration } from './kit.js';
 
@@ -33,5 +34,6 @@ export const MIGRATIONS: Migration[] = [
   sessions,
   staffGuard,
   operations,
+  statusMoves,
   peopleSearch,
 ];

@@ -1,5 +1,5 @@
-import { type RawBuilder, sql } from 'kysely';
-import type { Engine } from '../../db.js';
+import { PostgresAdapter, type RawBuilder, sql } from 'kysely';
+import type { Db } from '../../db.js';
 
 /** A part shorter than this finds nothing by itself: trigrams need three characters. */
 const MIN_PART = 3;
@@ -38,11 +38,12 @@ const phrase = (v: string) => `"${v.replace(/"/g, '""')}"`;
  * on PostgreSQL trigram indexes serve the `LIKE '%...%'`, on SQLite the trigram full-text copy
  * of the texts; the agency and whole user name by their b-tree indexes.
  */
-export function dealerIdsMatching(engine: Engine, q: string): RawBuilder<number> {
+export function dealerIdsMatching(db: Db, q: string): RawBuilder<number> {
   const t = searchTerms(q);
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const parts: RawBuilder<unknown>[] = [sql`SELECT dealer_id FROM logins WHERE username = ${t.exact}`];
   if (t.agency !== undefined) parts.push(sql`SELECT id FROM dealers WHERE agency_id = ${t.agency}`);
-  if (engine === 'postgres') {
+  if (postgres) {
     if (t.digits) {
       const p = anywhere(t.digits);
       parts.push(sql`SELECT id FROM dealers WHERE mobile LIKE ${p} ESCAPE '\\' OR alt_mobile LIKE ${p} ESCAPE '\\'`);
