@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { purchaseLabel, redemptionLabel } from '../../contract/statuses.js';
+import { redeemedOfDays } from '../repositories/points.js';
 import { batchesRepository } from './coupon-batches-repository.js';
 import type { ConsoleTools } from './tools.js';
 
@@ -60,8 +61,7 @@ export function reportRoutes(app: FastifyInstance, t: ConsoleTools) {
         month.as('month'),
         (eb) => eb.fn.sum<number>('coupons').as('coupons'),
         (eb) => eb.fn.sum<number>('adjustments').as('adjustments'),
-        // the one rule of "redeemed" (redeemedSum): the spends on redemptions less their refunds
-        sql<number>`SUM(redeemed) - SUM(refunded)`.as('redeemed'),
+        redeemedOfDays().as('redeemed'),
         (eb) => eb.fn.sum<number>('refunded').as('refunded'),
       ])
       .where('day', '>=', from)
