@@ -14,7 +14,7 @@ import { dealerRoutes, stageUpload } from './dealers.js';
 import { offerRoutes } from './offers.js';
 import { purchaseRoutes } from './purchases/routes.js';
 import { redemptionRoutes } from './redemptions/routes.js';
-import { reportRoutes } from './reports.js';
+import { reportRoutes } from './reports/routes.js';
 import { consoleRepository, DEALER_LISTS, type DealerPages, PAGE_SIZE } from './repository.js';
 import { consoleShell, RANK, same } from './shell.js';
 
@@ -134,7 +134,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
 
   const tools = kit;
   couponBatchRoutes(app, tools);
-  reportRoutes(app, tools);
+  reportRoutes(app, kit);
   // the routes with uploads, the only ones that read multipart bodies, and only once the session
   // is known (onRequest): one file, a picture's size checked again by the form for a message
   // beside the field

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { rangePresets } from './reports.js';
-import { consoleServer } from './testing.js';
+import { consoleServer } from '../testing.js';
+import { rangePresets } from './routes.js';
 
 describe('console reports', () => {
   it('adds up points per month, statuses, dealers and batches over the range, with CSV of each', async () => {
