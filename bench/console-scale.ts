@@ -55,7 +55,7 @@ const mobileOf = (i: number) => String(7_000_000_000 + i);
 
 /** A row counter of `n` rows, the same text on both engines. */
 const counter = (n: number) =>
-  sql`WITH RECURSIVE g(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM g WHERE i < ${sql.lit(n - 1)})`;
+  sql`WITH RECURSIVE g(i) AS (SELECT CAST(0 AS BIGINT) UNION ALL SELECT i + 1 FROM g WHERE i < ${sql.lit(n - 1)})`;
 
 /** The stamp (local time as the server writes it, YYYY-MM-DDTHH:MM:SS) of `seconds` since the epoch. */
 function stampOf(engine: Engine, seconds: string): string {

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../sms.js';
-import { uploadPrefix } from './dealers.js';
+import { uploadPrefix } from './dealers/upload.js';
 import { consoleServer, type S as Server, upload } from './testing.js';
 
 const DEALER = {

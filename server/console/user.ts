@@ -13,7 +13,7 @@ import { pointsRepository } from '../repositories/points.js';
 import { hashPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
 import { consoleRepository } from './repository.js';
-import { MIN_STAFF_PASSWORD, ROLES } from './routes.js';
+import { MIN_STAFF_PASSWORD, ROLES } from './staff/routes.js';
 
 const USAGE = 'usage: npm run console:user -- --role viewer|fulfilment|manager NAME';
 

@@ -13,8 +13,8 @@ describe('console reports', () => {
     ).code;
     await s.json('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500002', message: code });
     await m.get('/console/dealers/5002');
-    await m.post('/console/dealers/5002/adjust', { points: '25', reason: 'fair stall' });
-    await m.post('/console/dealers/5002/adjust', { points: '-5', reason: 'correction' });
+    await m.post('/console/dealers/5002/adjust', { points: '25', reason: 'fair stall', confirmed: '1' });
+    await m.post('/console/dealers/5002/adjust', { points: '-5', reason: 'correction', confirmed: '1' });
 
     const v = await as('viewer');
     const page = await v.get('/console/reports?from=2026-06-01&to=2026-06-30');
@@ -48,7 +48,7 @@ describe('CSV exports disarm a text that a spreadsheet would run', () => {
     await s.db.updateTable('dealers').set({ name }).where('id', '=', 5002).execute();
     const m = await as('manager');
     await m.get('/console/dealers/5002');
-    await m.post('/console/dealers/5002/adjust', { points: '25', reason: 'fair stall' });
+    await m.post('/console/dealers/5002/adjust', { points: '25', reason: 'fair stall', confirmed: '1' });
     const csv = (await m.get('/console/reports/dealers.csv?from=2026-06-01&to=2026-06-30')).body;
     const row = csv.split('\r\n').find((l) => l.includes('HYPERLINK'));
     // quoted (the name holds quotes and commas), its first character the disarming apostrophe
