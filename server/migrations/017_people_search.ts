@@ -97,18 +97,16 @@ export const peopleSearch: Migration = {
         db,
       );
       // the trigram operator class lives where the extension is: once per database, in public
-      // when there is one (schemas of their own may come and go)
+      // when one may create there (schemas of their own may come and go), else here
       const has = await sql<{ schema: string }>`SELECT n.nspname AS schema FROM pg_extension e
           JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(db);
       let schema = has.rows[0]?.schema;
       if (schema === undefined) {
-        const pub = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_namespace WHERE nspname = 'public'`.execute(
-          db,
-        );
-        schema =
-          Number(pub.rows[0].n) > 0
-            ? 'public'
-            : (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s;
+        const pub = await sql<{ ok: boolean }>`SELECT EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = 'public')
+            AND has_schema_privilege('public', 'CREATE') AS ok`.execute(db);
+        schema = pub.rows[0].ok
+          ? 'public'
+          : (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s;
         await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA ${sql.id(schema)}`.execute(db);
       }
       const trigrams = (name: string, table: string, expr: string) =>
