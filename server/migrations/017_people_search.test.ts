@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dealerIdsMatching } from '../console/dealers/search.js';
 import type { Db } from '../db.js';
-import { ENGINE, freshSchema } from '../test-support.js';
+import { ENGINE, freshDatabase, freshSchema } from '../test-support.js';
 import { peopleSearch } from './017_people_search.js';
 import { MIGRATIONS } from './index.js';
 import { columnKit } from './kit.js';
@@ -184,5 +184,54 @@ describe('the per-day totals of the ledger', () => {
     expect(await found('12345')).toEqual([1]);
     expect(await found('00006')).toEqual([2]);
     expect(await found('uma st')).toEqual([2]);
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('the per-day totals under movements at once', () => {
+  it('counts both of two first movements of a day in one shard, the second waiting on the first', async () => {
+    const { database, target } = await freshDatabase();
+    // dealers 1 and 9 share a shard of the day's totals
+    await database.db
+      .insertInto('dealers')
+      .values([dealer(1, 'Ravi', '9000012345'), dealer(9, 'Uma', '9000067890')])
+      .execute();
+    const a = new pg.Client({ connectionString: target });
+    const b = new pg.Client({ connectionString: target });
+    await a.connect();
+    await b.connect();
+    try {
+      const credit = (c: pg.Client, dealerId: number, points: number) =>
+        c.query(
+          `INSERT INTO ledger (dealer_id, kind, points, at, coupon_code) VALUES ($1, 'credit', $2, '2026-04-01T10:00:00', '123456789')`,
+          [dealerId, points],
+        );
+      await a.query('BEGIN');
+      await b.query('BEGIN');
+      await credit(a, 1, 40);
+      // the second makes the same day's row at once: it waits for the first, then adds to it
+      let waited = true;
+      const second = credit(b, 9, 60).then(() => {
+        waited = false;
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(waited).toBe(true);
+      await a.query('COMMIT');
+      await second;
+      await b.query('COMMIT');
+    } finally {
+      await a.end();
+      await b.end();
+    }
+    const days = await database.db.selectFrom('ledger_days').selectAll().execute();
+    expect(days.map((d) => [d.day, Number(d.shard), Number(d.coupons)])).toEqual([['2026-04-01', 1, 100]]);
+    const dealerDays = await database.db
+      .selectFrom('ledger_dealer_days')
+      .select(['dealer_id', 'movements'])
+      .orderBy('dealer_id')
+      .execute();
+    expect(dealerDays.map((d) => [Number(d.dealer_id), Number(d.movements)])).toEqual([
+      [1, 1],
+      [9, 1],
+    ]);
   });
 });
