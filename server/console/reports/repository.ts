@@ -2,6 +2,9 @@ import { sql } from 'kysely';
 import type { Database } from '../../db.js';
 import { redeemedOfDays } from '../../repositories/points.js';
 
+/** Ranges up to this long read the per-dealer-day totals by day on SQLite (see below). */
+const BY_DAY_UP_TO_MS = 400 * 86_400_000;
+
 /**
  * The reports' queries over a range of days (YYYY-MM-DD, both included). The ledger's figures
  * come from its per-day totals, kept by the ledger's trigger: a range costs its days, not its
@@ -50,23 +53,30 @@ export function reportsRepository(database: Database) {
         .orderBy('l.status')
         .execute(),
 
-    /** The ten dealers with the most movements in the range, from the per-dealer-day totals. */
-    mostActiveDealers: (from: string, to: string) =>
-      db
+    /**
+     * The ten dealers with the most movements in the range, from the per-dealer-day totals. SQLite
+     * reads a range of up to about a year faster from the index by day (grouped in a temporary
+     * tree) than walking the whole table in dealer order, which its planner prefers for the
+     * grouping; `+dealer_id` keeps it off the latter.
+     */
+    mostActiveDealers: (from: string, to: string) => {
+      const byDay = database.engine === 'sqlite' && Date.parse(to) - Date.parse(from) <= BY_DAY_UP_TO_MS;
+      const dealer = byDay ? sql<number>`+dealer_id` : sql<number>`dealer_id`;
+      return db
         .selectFrom((eb) =>
           eb
             .selectFrom('ledger_dealer_days')
             .select([
-              'dealer_id',
+              dealer.as('dealer_id'),
               (e) => e.fn.sum<number>('movements').as('movements'),
               (e) => e.fn.sum<number>('earned').as('earned'),
               (e) => e.fn.sum<number>('spent').as('spent'),
             ])
             .where('day', '>=', from)
             .where('day', '<=', to)
-            .groupBy('dealer_id')
+            .groupBy(dealer)
             .orderBy('movements', 'desc')
-            .orderBy('dealer_id')
+            .orderBy(dealer)
             .limit(10)
             .as('m'),
         )
@@ -74,6 +84,7 @@ export function reportsRepository(database: Database) {
         .select(['d.id', 'd.name', 'm.movements', 'm.earned', 'm.spent'])
         .orderBy('m.movements', 'desc')
         .orderBy('d.id')
-        .execute(),
+        .execute();
+    },
   };
 }
