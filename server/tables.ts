@@ -79,6 +79,8 @@ export interface Tables {
   reward_categories: { id: Id; name: string };
   /** Pictures uploaded from the console, served at the addresses the replies give. */
   uploaded_pictures: { base: 'TEV' | 'images'; path: string; content_type: string; data: Buffer };
+  /** A checked picture of a console form sent back for another field, until the form is sent again. */
+  kept_pictures: { token: string; staff_id: number; kept_at: number; content_type: string; data: Buffer };
   gifts: {
     id: Id;
     name: string;

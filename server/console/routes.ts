@@ -1,23 +1,24 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { catalogueRoutes, MAX_PICTURE, rewardRoutes } from './catalogue.js';
-import { couponBatchRoutes } from './coupon-batch-routes.js';
+import { auditRoutes } from './audit/routes.js';
+import { couponBatchRoutes } from './batches/routes.js';
 import { dealerCareRoutes, dealerFormRoutes } from './dealers/routes.js';
 import { stageUpload } from './dealers/upload.js';
 import { fraudRoutes } from './fraud/routes.js';
-import { offerRoutes } from './offers.js';
+import { giftRoutes } from './gifts/routes.js';
+import { offerRoutes } from './offers/routes.js';
+import { MAX_PICTURE } from './pictures/check.js';
+import { pictureRoutes } from './pictures/routes.js';
 import { purchaseRoutes } from './purchases/routes.js';
 import { redemptionRoutes } from './redemptions/routes.js';
 import { reportRoutes } from './reports/routes.js';
-import { consoleRepository, PAGE_SIZE } from './repository.js';
+import { rewardRoutes } from './rewards/routes.js';
 import { consoleShell, RANK, same } from './shell.js';
 import { staffRoutes } from './staff/routes.js';
 
 /** The programme console, for the maker's staff: mounted under /console. */
 export default async function consoleRoutes(app: FastifyInstance) {
   const kit = await consoleShell(app);
-  const { ctx, render, need } = kit;
-  const repo = consoleRepository(ctx.database.db, ctx.points, ctx.stamp);
 
   // each resource in its folder, given the kit
   redemptionRoutes(app, kit);
@@ -29,6 +30,8 @@ export default async function consoleRoutes(app: FastifyInstance) {
 
   const tools = kit;
   couponBatchRoutes(app, tools);
+  pictureRoutes(app, kit);
+  auditRoutes(app, kit);
   // the routes with uploads, the only ones that read multipart bodies, and only once the session
   // is known (onRequest): one file, a picture's size checked again by the form for a message
   // beside the field
@@ -53,17 +56,8 @@ export default async function consoleRoutes(app: FastifyInstance) {
       },
     });
     dealerFormRoutes(uploads, tools);
-    catalogueRoutes(uploads, tools);
-    rewardRoutes(uploads, tools);
-    offerRoutes(uploads, tools);
-  });
-
-  // --- the audit log
-
-  app.get('/audit', { preHandler: need('manager') }, async (req, reply) => {
-    const page = Number((req.query as { page?: string }).page);
-    const p = Number.isInteger(page) && page >= 1 && page <= 100_000 ? page : 1;
-    const { rows, total } = await repo.auditPage(p);
-    return render(req, reply, 'audit', { rows, page: p, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) });
+    giftRoutes(uploads, kit);
+    rewardRoutes(uploads, kit);
+    offerRoutes(uploads, kit);
   });
 }

@@ -78,11 +78,12 @@ export const peopleSearch: Migration = {
     await s.createIndex('ledger_dealer_newest').on('ledger').columns(['dealer_id', 'at', 'id']).execute();
     await s.createIndex('dealers_agency').on('dealers').column('agency_id').execute();
     await s.createIndex('dealers_name').on('dealers').columns(['name', 'id']).execute();
-    // the report of redemptions by status over a range, from the index alone
+    // the report of redemptions by status over a range, from the index alone (led by the status,
+    // so that the queue's newest first keeps to its index by date)
     await s
-      .createIndex('redemptions_created_status')
+      .createIndex('redemptions_status_created_total')
       .on('redemptions')
-      .columns(['created_at', 'status', 'total'])
+      .columns(['status', 'created_at', 'total'])
       .execute();
 
     if (engine === 'postgres') {

@@ -15,6 +15,7 @@ import { staffGuard } from './014_staff_guard.js';
 import { operations } from './015_operations.js';
 import { statusMoves } from './016_status_moves.js';
 import { peopleSearch } from './017_people_search.js';
+import { keptPictures } from './019_kept_pictures.js';
 import type { Migration } from './kit.js';
 
 /** Every migration, in order; one list for both engines. */
@@ -36,4 +37,5 @@ export const MIGRATIONS: Migration[] = [
   operations,
   statusMoves,
   peopleSearch,
+  keptPictures,
 ];

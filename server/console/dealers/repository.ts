@@ -498,7 +498,15 @@ export function dealersRepository(database: Database, points: PointsRepository, 
         ),
         purchases: list(
           await purchases
-            .select(['l.id', 'p.created_at', 'l.status', 'l.quantity', 'l.offer_price', 'o.name as product'])
+            .select([
+              'l.id',
+              'l.purchase_id',
+              'p.created_at',
+              'l.status',
+              'l.quantity',
+              'l.offer_price',
+              'o.name as product',
+            ])
             .orderBy('p.created_at', 'desc')
             .orderBy('l.id', 'desc')
             .limit(DEALER_PAGE)

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { purchaseLabel, redemptionLabel } from '../../../contract/statuses.js';
-import { batchesRepository } from '../coupon-batches-repository.js';
+import { batchesRepository } from '../batches/repository.js';
 import type { ConsoleKit } from '../kit.js';
 import { query, Text } from '../schemas.js';
 import { reportsRepository } from './repository.js';
