@@ -359,6 +359,18 @@ async function runEngine(engine: Engine, log: (s: string) => void) {
   }
 }
 
+/** What the figures mean beyond the table: the one report that still grows, and why. */
+const WHAT_GROWS = [
+  'What grows: every page reads through an index or the per-day totals but "Most active dealers"',
+  '(on the reports page and its CSV). An exact top ten of a range has to add up every dealer active',
+  'in it; it reads the per-dealer-day totals of the range (about 440,000 rows a year here, as this',
+  "data spreads each dealer's movements over different days), so it grows with the range and the",
+  'number of active dealers, not with the ledger. A month costs 20-60 ms, a year or two 150-450 ms.',
+  'What would close it: totals per dealer and calendar year or quarter for ranges that cover them',
+  '(about 200,000 rows for two years here), or the ranking refreshed in the background and shown',
+  'with its time.',
+].join('\n');
+
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
 
 async function main() {
@@ -400,6 +412,8 @@ async function main() {
     over.length === 0
       ? `Every page's median is within ${TARGET_MS} ms on every engine.`
       : `Over ${TARGET_MS} ms: ${over.join('; ')}.`,
+    '',
+    WHAT_GROWS,
     '',
   ].join('\n');
   writeFileSync(new URL('./console-scale.md', import.meta.url), md);
