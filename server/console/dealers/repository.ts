@@ -412,7 +412,8 @@ export function dealersRepository(database: Database, points: PointsRepository, 
 
     // --- the dealer's page and the care of its login
 
-    searchDealers: (q: string) =>
+    /** The first 100 dealers the query finds, by name (every dealer for an empty query). */
+    searching: (q: string) =>
       db
         .selectFrom('dealers as d')
         .leftJoin('logins as lg', 'lg.dealer_id', 'd.id')
@@ -420,8 +421,7 @@ export function dealersRepository(database: Database, points: PointsRepository, 
         .$if(q !== '', (qb) => qb.where(sql<boolean>`d.id IN ${dealerIdsMatching(db, q)}`))
         .orderBy('d.name')
         .orderBy('d.id')
-        .limit(100)
-        .execute(),
+        .limit(100),
 
     async dealer(id: number, pages: DealerPages = { ledger: 1, redemptions: 1, purchases: 1, coupons: 1 }) {
       const d = await db

@@ -175,7 +175,7 @@ export function dealerCareRoutes(root: FastifyInstance, kit: ConsoleKit) {
 
   app.get('/dealers', { schema: { querystring: SearchQuery } }, async (req, reply) => {
     const q = (req.query.q ?? '').trim().slice(0, 100);
-    return render(req, reply, 'dealers', { q, rows: await repo.searchDealers(q) });
+    return render(req, reply, 'dealers', { q, rows: await repo.searching(q).execute() });
   });
 
   const dealerPage = async (

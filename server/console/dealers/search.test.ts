@@ -1,5 +1,8 @@
+import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { ENGINE } from '../../test-support.js';
 import { consoleServer } from '../testing.js';
+import { dealersRepository } from './repository.js';
 
 // the demo dealers: 5001 Raghav Sesetti (mobile 9876500001, other 9849000001, agency 700, user
 // name raghav), 5002 Lalitha Boyapati, 5003 Mohan Kadiri (shop "Kadiri Seeds and Pesticides"),
@@ -84,5 +87,37 @@ describe('finding a dealer', () => {
     // the demo's redemptions are the regular dealer's
     expect(await dealersOf('00001')).toEqual([5001]);
     expect(await dealersOf('00002')).toEqual([]);
+  });
+});
+
+describe('the dealer search at scale', () => {
+  it('reads dealers and logins through their indexes, never the whole table', async () => {
+    const { s } = await consoleServer();
+    const repo = dealersRepository(s.app.ctx.database, s.app.ctx.points, s.app.ctx.stamp);
+    const plan = async (q: string) => {
+      const c = repo.searching(q).compile();
+      if (ENGINE === 'sqlite') {
+        const rows = await s.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]),
+        );
+        return rows.rows.map((r) => r.detail);
+      }
+      // on tables of a few rows the planner would rather read them whole; with that discouraged, an index must serve
+      return s.db.transaction().execute(async (tx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+        const rows = await tx.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`EXPLAIN ${c.sql}`, [...c.parameters]),
+        );
+        return rows.rows.map((r) => r['QUERY PLAN']);
+      });
+    };
+    const whole =
+      ENGINE === 'sqlite'
+        ? /^SCAN (d|lg|dealers|logins)\b(?! USING (COVERING )?INDEX)/
+        : /Seq Scan on (dealers|logins)\b/;
+    for (const q of ['0004', '98765 00004', 'lapudi', 'kadiri seeds', 'raghav', '700']) {
+      const steps = await plan(q);
+      expect([q, steps.filter((d) => whole.test(d.trim()))]).toEqual([q, []]);
+    }
   });
 });
