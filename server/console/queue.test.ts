@@ -262,7 +262,7 @@ describe('redeemed points', () => {
     await m.get(`/console/redemptions/${gift}`);
     await m.post(`/console/redemptions/${gift}/status`, { to: '3', confirmed: '1', reason: 'Damaged in transit' });
     await m.get('/console/dealers/5001');
-    await m.post('/console/dealers/5001/adjust', { points: '-40', reason: 'Duplicate coupon credit' });
+    await m.post('/console/dealers/5001/adjust', { points: '-40', reason: 'Duplicate coupon credit', confirmed: '1' });
 
     expect(await app()).toEqual({ available: start.available + total - 40, redeemed: SEEDED_REDEEMED - total });
     expect(await consoleShows()).toBe(String(SEEDED_REDEEMED - total));

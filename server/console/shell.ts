@@ -104,7 +104,7 @@ function fromOwnPage(req: FastifyRequest): boolean {
  */
 export async function consoleShell(app: FastifyInstance): Promise<ConsoleKit> {
   const ctx = app.ctx;
-  const repo = consoleRepository(ctx.database.db, ctx.points, ctx.stamp);
+  const repo = consoleRepository(ctx.database.db, ctx.stamp);
   const eta = new Eta({ views: VIEWS, autoEscape: true, cache: true });
   const secure = (req: FastifyRequest) => req.protocol === 'https' || ctx.config.publicUrl.startsWith('https://');
 
