@@ -24,7 +24,7 @@ import type { StoreEntry } from '../keys.js';
 import type { Settings } from '../settings.js';
 import type { RequestFailure, ServicePath } from '../wire.js';
 import { DateTexts } from './dates.js';
-import { Device } from './device.js';
+import { Device, type StorePromptWords } from './device.js';
 import { Dialogs } from './dialogs.js';
 import { Elements } from './elements.js';
 import { Languages } from './language.js';
@@ -291,7 +291,8 @@ export class Runtime {
   pushClient(): PushClient {
     return this.device.pushClient();
   }
-  mvAppDownLoad = (): void => this.device.appDownload();
+  /** The store prompt for the product app; in English unless its words are given. */
+  mvAppDownLoad = (words?: StorePromptWords): void => this.device.appDownload(words);
   lockOrientation(kind: 'portrait' | 'landscape'): void {
     this.device.lockOrientation(kind);
   }
@@ -316,7 +317,7 @@ export class Runtime {
       mvPurchased: this.mvPurchased,
       mvPurchasedGift: this.mvPurchasedGift,
       pmzProductAddress: this.pmzProductAddress,
-      mvAppDownLoad: this.mvAppDownLoad,
+      mvAppDownLoad: () => this.mvAppDownLoad(),
       close: this.close,
       pelmora_open: this.pelmora_open,
       pelmora_close: this.pelmora_close,
