@@ -28,4 +28,21 @@ export default defineScreen({
   deviceReady(rt) {
     rt.doubleBack(m.common_press_again_exit(), rt.close);
   },
+  actions: {
+    // the prompt's words in the dealer's language travel with this page only
+    mvAppDownLoad(rt) {
+      rt.mvAppDownLoad(
+        rt.language === 'en'
+          ? undefined
+          : {
+              appName: m.device_app_name(),
+              title: m.device_prompt_title(),
+              message: m.device_prompt_text(),
+              declineLabel: m.device_prompt_decline(),
+              laterLabel: m.device_prompt_later(),
+              acceptLabel: m.device_prompt_accept(),
+            },
+      );
+    },
+  },
 });

@@ -1,10 +1,19 @@
 /** The device's own services: the dealer database, push, the store prompt, orientation, camera, vibration. */
-import { asWritten, m } from '../../lang/index.js';
 import type { CameraService } from '../../platform/camera/definitions.js';
 import type { SqlDatabase } from '../../platform/database/definitions.js';
 import type { Platform, PushClient, PushIds } from '../../platform/definitions.js';
 import type { Settings } from '../settings.js';
 import type { Lifetime } from './lifetime.js';
+
+/** The store prompt's words. */
+export interface StorePromptWords {
+  appName: string;
+  title: string;
+  message: string;
+  declineLabel: string;
+  laterLabel: string;
+  acceptLabel: string;
+}
 
 /** The subscriber id of a device without push notifications. */
 export const FALLBACK_PUSH_USER_ID = '123456';
@@ -55,22 +64,25 @@ export class Device {
     return this.platform.push ?? fallbackPushClient();
   }
 
-  /** Offers the maker's product app through the store prompt, at once. */
-  appDownload = (): void => {
+  /**
+   * Offers the maker's product app through the store prompt, at once; in English, or in the
+   * words given (the home screen gives them in the dealer's language, so that only its page
+   * carries them).
+   */
+  appDownload = (words?: StorePromptWords): void => {
     this.platform.storePrompt.show({
       storeLink: `market://details?id=${this.settings.productAppId}`,
       openInApp: true,
-      appName: m.device_app_name(),
+      appName: 'Mivra Agro app',
       usesUntilPrompt: 5,
       promptForNewVersion: false,
-      title: m.device_prompt_title(),
-      message: asWritten(
-        m.device_prompt_text,
+      title: 'Mivra product app',
+      message:
         /* frozen */ "Click on Download Now and get Install Veroduded Product app.It won't take more than a minute. Thanks for your support!",
-      ),
-      declineLabel: m.device_prompt_decline(),
-      laterLabel: m.device_prompt_later(),
-      acceptLabel: m.device_prompt_accept(),
+      declineLabel: 'No, Thanks',
+      laterLabel: 'Later',
+      acceptLabel: 'Download Now',
+      ...words,
     });
   };
 

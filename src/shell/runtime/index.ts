@@ -19,7 +19,7 @@ import type { CameraService } from '../../platform/camera/definitions.js';
 import type { Platform } from '../../platform/definitions.js';
 import type { ScreenName } from '../../screens.js';
 import type { Settings } from '../settings.js';
-import { Device } from './device.js';
+import { Device, type StorePromptWords } from './device.js';
 import { Dialogs } from './dialogs.js';
 import { Elements } from './elements.js';
 import { Languages } from './language.js';
@@ -225,7 +225,8 @@ export class Runtime {
 
   // ---- device: device.ts ---------------------------------------------------------------------
 
-  mvAppDownLoad = (): void => this.device.appDownload();
+  /** The store prompt for the product app; in English unless its words are given. */
+  mvAppDownLoad = (words?: StorePromptWords): void => this.device.appDownload(words);
   get camera(): CameraService | undefined {
     return this.device.camera;
   }
@@ -233,7 +234,7 @@ export class Runtime {
   /** The runtime's own `data-action` names, for markup shared by many screens. */
   builtinAction(name: string): (() => void) | undefined {
     const table: Record<string, () => void> = {
-      mvAppDownLoad: this.mvAppDownLoad,
+      mvAppDownLoad: () => this.mvAppDownLoad(),
       close: this.close,
       pelmora_open: this.pelmora_open,
       pelmora_close: this.pelmora_close,
