@@ -40,7 +40,10 @@ describe('a page in the chosen language', () => {
                   .join('')
                   .trim()
               : el.getAttribute(a.name.slice('data-m-'.length));
-          if (shown !== want) wrong.push(`${a.value}: ${shown}`);
+          // a cart button's name carries its badge's count after the marked words ("Cart, 3 items")
+          const counted = el.matches('.cart-btn') && a.name === 'data-m-aria-label';
+          const head = counted ? (shown ?? '').split(', ')[0] : shown;
+          if (head !== (counted ? want.split(', ')[0] : want)) wrong.push(`${a.value}: ${shown}`);
         }
       }
     }
