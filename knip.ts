@@ -22,9 +22,8 @@ const config: KnipConfig = {
     '*.config.{ts,mjs}',
   ],
   project: ['**/*.{ts,mjs}'],
-  // the accessibility journey reads axe-core's script by its path, to run it in the page; the
-  // layer check (.dependency-cruiser.cjs) reads the TypeScript sources with swc
-  ignoreDependencies: ['axe-core', '@swc/core'],
+  // the accessibility journey reads axe-core's script by its path, to run it in the page
+  ignoreDependencies: ['axe-core'],
   // the PostgreSQL tools the throwaway cluster calls, and the tool that makes the test proxy's
   // certificate, from the machine's packages
   ignoreBinaries: ['pg_config', 'runuser', 'openssl'],
