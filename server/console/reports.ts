@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { purchaseLabel, redemptionLabel } from '../../contract/statuses.js';
 import { batchesRepository } from './coupon-batches-repository.js';
-import { purchaseLabel, redemptionLabel } from './statuses.js';
 import type { ConsoleTools } from './tools.js';
 
 interface Table {

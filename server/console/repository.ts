@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
+import { purchaseMoves, REDEMPTION, REVIEWED, redemptionMoves } from '../../contract/statuses.js';
 import type { Db } from '../db.js';
 import type { PointsRepository } from '../repositories/points.js';
 import type { StaffRole } from '../tables.js';
-import { purchaseMoves, REDEMPTION, redemptionMoves } from './statuses.js';
 
 export const PAGE_SIZE = 20;
 /** Rows of each list on a dealer's page. */
@@ -308,7 +308,7 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
         .selectFrom('redemptions as r')
         .innerJoin('dealers as d', 'd.id', 'r.dealer_id')
         .leftJoin('logins as lg', 'lg.dealer_id', 'd.id');
-      if (f.status === 'in-process') q = q.where('r.status', 'not in', [2, 3, 4, 5]);
+      if (f.status === 'in-process') q = q.where('r.status', 'not in', REVIEWED);
       else if (/^[0-9]{1,2}$/.test(f.status)) q = q.where('r.status', '=', Number(f.status));
       if (f.from) q = q.where('r.created_at', '>=', f.from);
       if (f.to) q = q.where('r.created_at', '<=', `${f.to}T23:59:59`);
