@@ -57,7 +57,7 @@ function routes(ctx: Context): Record<string, (form: Form, client: string) => Pr
       const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
       const items = lines.map((l) => `${l.ofrProdId}:${l.qty}:${l.prodId}`);
       const answer = await repeats.once(dealer.id, 'purchase', items, 'success', async (tx) =>
-        (await offers.purchase(dealer.id, lines, ctx.stamp(), tx)) ? 'success' : 'fail',
+        (await offers.purchase(tx, dealer.id, lines, ctx.stamp())) ? 'success' : 'fail',
       );
       return [TEXT_TYPE, answer];
     },

@@ -103,7 +103,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     if (Object.keys(errors).length > 0) {
       return dealerPage(req, reply.code(400), { errors, values: { points: pointsText, reason } });
     }
-    const ok = await repo.adjust(actor(req), id!, delta, reason, (tx) => ctx.notices.adjustmentPosted(id!, delta, tx));
+    const ok = await repo.adjust(actor(req), id!, delta, reason, (tx) => ctx.notices.adjustmentPosted(tx, id!, delta));
     return reply.redirect(`/console/dealers/${id}?msg=${ok ? 'adjusted' : 'uncovered'}`, 303);
   });
 

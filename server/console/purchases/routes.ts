@@ -42,11 +42,12 @@ export function purchaseRoutes(root: FastifyInstance, kit: ConsoleKit) {
       const to = Number((req.body.to ?? '').slice(0, 3));
       if (!Number.isInteger(to)) return reply.code(400).send('Bad request.');
       const outcome = await repo.movePurchaseLine(kit.actor(req), id, to, (tx, l) =>
-        ctx.notices.statusChanged(
-          l.dealer_id,
-          { subject: 'purchase', ref: l.purchase_id, status: purchaseLabel(to), points: 0 },
-          tx,
-        ),
+        ctx.notices.statusChanged(tx, l.dealer_id, {
+          subject: 'purchase',
+          ref: l.purchase_id,
+          status: purchaseLabel(to),
+          points: 0,
+        }),
       );
       if (outcome === 'missing') return reply.callNotFound();
       return reply.redirect(`/console/purchases/${id}?msg=${outcome}`, 303);

@@ -43,16 +43,12 @@ export function redemptionRoutes(root: FastifyInstance, kit: ConsoleKit) {
       if (!Number.isInteger(to)) return reply.code(400).send('Bad request.');
       // the dealer is told in the move's transaction; the text goes out after it
       const outcome = await repo.moveRedemption(kit.actor(req), id, to, (tx, r) =>
-        ctx.notices.statusChanged(
-          r.dealer_id,
-          {
-            subject: r.kind === 'gift' ? 'redemption' : 'order',
-            ref: id,
-            status: redemptionLabel(to),
-            points: r.total,
-          },
-          tx,
-        ),
+        ctx.notices.statusChanged(tx, r.dealer_id, {
+          subject: r.kind === 'gift' ? 'redemption' : 'order',
+          ref: id,
+          status: redemptionLabel(to),
+          points: r.total,
+        }),
       );
       if (outcome === 'missing') return reply.callNotFound();
       return reply.redirect(`/console/redemptions/${id}?msg=${outcome}`, 303);

@@ -48,7 +48,7 @@ export default async function offerRoutes(fastify: FastifyInstance) {
       'purchase',
       items,
       'success',
-      async (tx) => ((await offers.purchase(dealer.id, lines, stamp(), tx)) ? 'success' : 'fail'),
+      async (tx) => ((await offers.purchase(tx, dealer.id, lines, stamp())) ? 'success' : 'fail'),
       requestId,
     );
   });

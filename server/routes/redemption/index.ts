@@ -61,7 +61,7 @@ export default async function redemptionRoutes(fastify: FastifyInstance) {
         kind,
         ids,
         'SUCCESS',
-        (tx) => redemption.redeem(dealer.id, kind, ids, address, stamp(), tx),
+        (tx) => redemption.redeem(tx, dealer.id, kind, ids, address, stamp()),
         b.requestId,
       );
       if (outcome === 'SUCCESS' && address.email_check === 1) await accounts.fillEmail(dealer.id, address.email);
