@@ -285,7 +285,7 @@ const KINDS: [RegExp, ColumnShape['kind']][] = [
 ];
 const kindOf = (type: string): ColumnShape['kind'] => {
   const found = KINDS.find(([re]) => re.test(type));
-  if (!found) throw new Error(`no kind for the column type ${type}`);
+  if (!found) throw new Error(`no kind for the column type ${type}: add it to KINDS in test-support.ts`);
   return found[1];
 };
 
@@ -310,7 +310,13 @@ export async function migratedSchema(database: Database): Promise<Record<string,
       pk: number;
     }>`SELECT m.name AS tbl, p.name, p.type, p."notnull", p.dflt_value, p.pk
        FROM sqlite_master m JOIN pragma_table_info(m.name) p
-       WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'`.execute(database.db);
+       WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'
+         -- a full-text index (a virtual table and its shadow tables) is the engine's, not a table of the queries
+         AND m.sql NOT LIKE 'CREATE VIRTUAL TABLE%'
+         AND NOT EXISTS (SELECT 1 FROM sqlite_master v
+                          WHERE v.sql LIKE 'CREATE VIRTUAL TABLE%' AND substr(m.name, 1, length(v.name) + 1) = v.name || '_')`.execute(
+      database.db,
+    );
     for (const r of rows) {
       // a key column holds no NULL as the migrations mean it; an integer key is the rowid, made on insert
       const rowid = r.pk === 1 && /^integer$/i.test(r.type) && !rows.some((o) => o.tbl === r.tbl && o.pk === 2);
