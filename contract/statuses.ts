@@ -75,3 +75,6 @@ export const PURCHASE_FILTERS = [
   [String(PURCHASE.dispatched), 'Dispatched'],
   [String(PURCHASE.rejected), 'Rejected'],
 ] as const;
+
+/** A purchase line's number, the same on every page and in every message: its purchase, then the line. */
+export const purchaseNumber = (purchaseId: number, lineId: number): string => `P-${purchaseId}/${lineId}`;

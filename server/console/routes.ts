@@ -8,14 +8,18 @@ import { LOGIN_BUCKETS } from '../security/logins.js';
 import { hashPassword } from '../security/passwords.js';
 import { normalUsername } from '../security/usernames.js';
 import type { StaffRole } from '../tables.js';
-import { catalogueRoutes, MAX_PICTURE, rewardRoutes } from './catalogue.js';
-import { couponBatchRoutes } from './coupon-batch-routes.js';
+import { auditRoutes } from './audit/routes.js';
+import { couponBatchRoutes } from './batches/routes.js';
 import { dealerRoutes, stageUpload } from './dealers.js';
-import { offerRoutes } from './offers.js';
+import { giftRoutes } from './gifts/routes.js';
+import { offerRoutes } from './offers/routes.js';
+import { MAX_PICTURE } from './pictures/check.js';
+import { pictureRoutes } from './pictures/routes.js';
 import { purchaseRoutes } from './purchases/routes.js';
 import { redemptionRoutes } from './redemptions/routes.js';
 import { reportRoutes } from './reports.js';
-import { consoleRepository, DEALER_LISTS, type DealerPages, PAGE_SIZE } from './repository.js';
+import { consoleRepository, DEALER_LISTS, type DealerPages } from './repository.js';
+import { rewardRoutes } from './rewards/routes.js';
 import { consoleShell, RANK, same } from './shell.js';
 
 export const MIN_STAFF_PASSWORD = 10;
@@ -135,6 +139,8 @@ export default async function consoleRoutes(app: FastifyInstance) {
   const tools = kit;
   couponBatchRoutes(app, tools);
   reportRoutes(app, tools);
+  pictureRoutes(app, kit);
+  auditRoutes(app, kit);
   // the routes with uploads, the only ones that read multipart bodies, and only once the session
   // is known (onRequest): one file, a picture's size checked again by the form for a message
   // beside the field
@@ -159,9 +165,9 @@ export default async function consoleRoutes(app: FastifyInstance) {
       },
     });
     dealerRoutes(uploads, tools);
-    catalogueRoutes(uploads, tools);
-    rewardRoutes(uploads, tools);
-    offerRoutes(uploads, tools);
+    giftRoutes(uploads, kit);
+    rewardRoutes(uploads, kit);
+    offerRoutes(uploads, kit);
   });
 
   // --- coupon fraud: who spends the budgets of failed codes
@@ -255,12 +261,5 @@ export default async function consoleRoutes(app: FastifyInstance) {
       errors.username = 'That user name is taken.';
     }
     return staffPage(req, reply.code(400), { errors, values: { username, role } });
-  });
-
-  app.get('/audit', { preHandler: need('manager') }, async (req, reply) => {
-    const page = Number((req.query as { page?: string }).page);
-    const p = Number.isInteger(page) && page >= 1 && page <= 100_000 ? page : 1;
-    const { rows, total } = await repo.auditPage(p);
-    return render(req, reply, 'audit', { rows, page: p, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) });
   });
 }

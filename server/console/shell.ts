@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { purchaseLabel, redemptionLabel } from '../../contract/statuses.js';
+import { purchaseNumber } from '../../contract/statuses.js';
 import { burnVerification, verifyPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
 import { consoleDate } from './dates.js';
+import { purchaseBadge, redemptionBadge } from './display.js';
 import type { Confirmation, ConsoleKit } from './kit.js';
 import { consoleRepository, type Staff } from './repository.js';
 
@@ -30,6 +31,8 @@ const CSP =
 /** Fixed texts of the notices shown after an action: nothing typed reaches a page this way. */
 const NOTICES: Record<string, string> = {
   moved: 'Status changed.',
+  bulk: 'The selected records were moved.',
+  none: 'Select at least one record (at most 100) first.',
   refused: 'That move is not possible from the current status; the page shows the status as it is now.',
   flags: 'Feature flags saved.',
   'dealer-added': 'Dealer added. The dealer registers in the app with a code sent to this mobile number.',
@@ -130,8 +133,9 @@ export async function consoleShell(app: FastifyInstance): Promise<ConsoleKit> {
         notice: key ? NOTICES[key] : undefined,
         can: (role: StaffRole) => can(req, role),
         date: consoleDate,
-        redemptionLabel,
-        purchaseLabel,
+        redemptionBadge,
+        purchaseBadge,
+        purchaseNumber,
         path: req.url.split('?')[0],
         ...data,
       }),

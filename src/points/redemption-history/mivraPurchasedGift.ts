@@ -7,6 +7,7 @@ import { Stored } from '../../shell/keys.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import type { ServiceReply } from '../../shell/wire.js';
 import './mivraPurchasedGift.css';
+import { convertDate } from '../../shell/date-format.js';
 import { looseNumber, textOrEmpty } from '../../shell/readers.js';
 
 type History = ServiceReply<'getPurchasedProducts.html'>;
@@ -90,7 +91,7 @@ function renderCard(rt: Runtime, c: CardData): DocumentFragment {
   const pic = q<HTMLImageElement>('.history-pic');
   pic.src = c.picture;
   pic.alt = textOrEmpty(c.name);
-  q('.history-when').textContent = textOrEmpty(rt.convertDate(c.date));
+  q('.history-when').textContent = textOrEmpty(convertDate(c.date));
   q('.history-line').textContent = pointsLine(c.points, c.quantity);
   const badge = badgeOf(c.status);
   q('.status').className = `status ${badge.tone}`;
