@@ -22,10 +22,9 @@ const config: KnipConfig = {
     '*.config.{ts,mjs}',
   ],
   project: ['**/*.{ts,mjs}'],
-  // the accessibility journey reads axe-core's script by its path, to run it in the page; the
-  // layer check (.dependency-cruiser.cjs) reads the TypeScript sources with swc
+  // the accessibility journey reads axe-core's script by its path, to run it in the page;
   // the catalogues' format is read by the languages' compile through src/lang/project.inlang
-  ignoreDependencies: ['axe-core', '@swc/core', '@inlang/plugin-message-format'],
+  ignoreDependencies: ['axe-core', '@inlang/plugin-message-format'],
   // the PostgreSQL tools the throwaway cluster calls, and the tool that makes the test proxy's
   // certificate, from the machine's packages
   ignoreBinaries: ['pg_config', 'runuser', 'openssl'],

@@ -7,6 +7,7 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { sentAs } from '../contract/quirks.js';
 import type { Context } from '../server/context.js';
+import { transact } from '../server/db.js';
 import { decodeForm, type Form } from '../server/routes/form.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -56,9 +57,14 @@ function routes(ctx: Context): Record<string, (form: Form, client: string) => Pr
       if (!(await features.flagsOfDealer(dealer.id)).special) return [TEXT_TYPE, 'fail'];
       const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
       const items = lines.map((l) => `${l.ofrProdId}:${l.qty}:${l.prodId}`);
-      const answer = await repeats.once(dealer.id, 'purchase', items, 'success', async (tx) =>
-        (await offers.purchase(dealer.id, lines, ctx.stamp(), tx)) ? 'success' : 'fail',
-      );
+      const spend = { dealerId: dealer.id, kind: 'purchase', items };
+      const answer = await transact(ctx.database.db, async (tx) => {
+        const earlier = await repeats.earlier<'success' | 'fail'>(tx, spend);
+        if (earlier !== undefined) return earlier;
+        const made = (await offers.purchase(tx, dealer.id, lines, ctx.stamp())) ? 'success' : 'fail';
+        await repeats.remember(tx, spend, made, made === 'success');
+        return made;
+      });
       return [TEXT_TYPE, answer];
     },
   };

@@ -255,7 +255,7 @@ async function schemaOf(url: string): Promise<string> {
     const tables = await c.query(
       "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
     );
-    const migrations = await c.query('SELECT version FROM schema_migrations ORDER BY version');
+    const migrations = await c.query('SELECT name FROM kysely_migration ORDER BY name');
     const staff = await c.query('SELECT COUNT(*)::int AS n FROM staff');
     return JSON.stringify([tables.rows, migrations.rows, staff.rows]);
   } finally {

@@ -56,7 +56,7 @@ export function createContext(
     logins: loginGuard(limiter, { dealer: accounts, staff: staffAddresses(db, now) }, now),
     lookups: lookupGuard(limiter),
     couponFraud: couponGuard(db, limiter, stamp),
-    repeats: repeatsRepository(db, now),
+    repeats: repeatsRepository(now),
     accounts,
     sessions,
     dealers: dealerGuard(accounts, sessions, limiter, config),

@@ -124,7 +124,7 @@ describe('a coupon check by request id', () => {
     if (!dealer) throw new Error('no dealer');
     const once = () =>
       coupons.checkOnce(dealer.id, CODE, id, s.now(), async (tx) => {
-        const v = await coupons.redeem(dealer.id, CODE, '2026-06-01T10:00:00', undefined, tx);
+        const v = await coupons.redeem(tx, dealer.id, CODE, '2026-06-01T10:00:00');
         return { status: v.kind === 'credited' ? CREDITED : `not credited: ${v.kind}` };
       });
     const all = () => Promise.all(Array.from({ length: 4 }, once));

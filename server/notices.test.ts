@@ -34,25 +34,25 @@ describe('messages about points', () => {
     [
       'a redemption status change',
       (n: S['app']['ctx']['notices'], d: number) =>
-        n.statusChanged(d, { subject: 'redemption', ref: 'R-1042', status: 'Dispatched', points: 1200 }),
+        n.statusChanged(s.db, d, { subject: 'redemption', ref: 'R-1042', status: 'Dispatched', points: 1200 }),
       (b: number) =>
         `Mivra Agro: Hello Raghav, your gift redemption R-1042 (1200 points) is now Dispatched. Balance: ${b} points.`,
     ],
     [
       'a purchase status change',
       (n: S['app']['ctx']['notices'], d: number) =>
-        n.statusChanged(d, { subject: 'purchase', ref: 77, status: 'Delivered', points: 0 }),
+        n.statusChanged(s.db, d, { subject: 'purchase', ref: 77, status: 'Delivered', points: 0 }),
       (b: number) => `Mivra Agro: Hello Raghav, your offer purchase 77 is now Delivered. Balance: ${b} points.`,
     ],
     [
       'an adjustment that adds',
-      (n: S['app']['ctx']['notices'], d: number) => n.adjustmentPosted(d, 300),
+      (n: S['app']['ctx']['notices'], d: number) => n.adjustmentPosted(s.db, d, 300),
       (b: number) =>
         `Mivra Agro: Hello Raghav, 300 Dunvaar points were added to your account. New balance: ${b} points.`,
     ],
     [
       'an adjustment that takes off',
-      (n: S['app']['ctx']['notices'], d: number) => n.adjustmentPosted(d, -50),
+      (n: S['app']['ctx']['notices'], d: number) => n.adjustmentPosted(s.db, d, -50),
       (b: number) =>
         `Mivra Agro: Hello Raghav, 50 Dunvaar points were taken from your account. New balance: ${b} points.`,
     ],

@@ -45,13 +45,13 @@ const textsIn = (language: Language): NoticeTexts => (language === 'en' ? NOTICE
 
 export function dealerNotices(db: Db, outbox: OutboxWorker, now: () => number) {
   /**
-   * Writes the dealer's message unless switched off, with `tx`, the transaction of the step it
-   * tells of (so that the step and its message are kept or lost together); true when one was written.
+   * Writes the dealer's message unless switched off, in `tx`, the caller's transaction of the step
+   * it tells of (so that the step and its message are kept or lost together); true when one was written.
    */
   async function tell(
+    tx: Db,
     dealerId: number,
     text: (first: string, balance: number, texts: NoticeTexts) => string,
-    tx: Db = db,
   ): Promise<boolean> {
     const dealer = await tx
       .selectFrom('dealers')
@@ -68,35 +68,32 @@ export function dealerNotices(db: Db, outbox: OutboxWorker, now: () => number) {
 
   return {
     /** After a coupon's points were credited. */
-    couponCredited: (dealerId: number, credited: number, tx?: Db) =>
-      tell(dealerId, (first, balance, t) => t.couponCredited(first, credited, balance), tx),
+    couponCredited: (tx: Db, dealerId: number, credited: number) =>
+      tell(tx, dealerId, (first, balance, t) => t.couponCredited(first, credited, balance)),
     /**
      * After staff moved a redemption, order or purchase to a new status. `ref` is its number as the
      * dealer's history shows it, `status` the new status as the history words it, `points` what it
      * spends, `reason` why staff rejected it.
      */
     statusChanged: (
+      tx: Db,
       dealerId: number,
       change: { subject: StatusSubject; ref: string | number; status: string; points: number; reason?: string },
-      tx?: Db,
     ) =>
-      tell(
-        dealerId,
-        (first, balance, t) =>
-          t.statusChanged(
-            first,
-            SUBJECTS[change.subject],
-            String(change.ref),
-            change.status,
-            change.points,
-            balance,
-            change.reason,
-          ),
-        tx,
+      tell(tx, dealerId, (first, balance, t) =>
+        t.statusChanged(
+          first,
+          SUBJECTS[change.subject],
+          String(change.ref),
+          change.status,
+          change.points,
+          balance,
+          change.reason,
+        ),
       ),
     /** After staff posted a manual adjustment of `points` (negative: taken off), once the balance holds it. */
-    adjustmentPosted: (dealerId: number, adjusted: number, tx?: Db) =>
-      tell(dealerId, (first, balance, t) => t.adjustmentPosted(first, adjusted, balance), tx),
+    adjustmentPosted: (tx: Db, dealerId: number, adjusted: number) =>
+      tell(tx, dealerId, (first, balance, t) => t.adjustmentPosted(first, adjusted, balance)),
     /** Whether the dealer gets these messages. */
     async enabled(dealerId: number): Promise<boolean> {
       const d = await db.selectFrom('dealers').select('point_messages').where('id', '=', dealerId).executeTakeFirst();

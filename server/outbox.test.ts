@@ -121,7 +121,7 @@ describe('the outbox', () => {
     const page = (await m.get(`/console/dealers/${dealerId}`)).body;
     const rows = [
       ...page.matchAll(
-        /<tr><td>[^<]+<\/td><td>code<\/td><td>([^<]+)<\/td><td><span class="badge \w+">(\w+)<\/span>\s*<\/td><td class="num">(\d+)<\/td><td>([^<]*)<\/td><\/tr>/g,
+        /<tr><td(?: data-label="[^"]*")?>[^<]+<\/td><td(?: data-label="[^"]*")?>code<\/td><td(?: data-label="[^"]*")?>([^<]+)<\/td><td(?: data-label="[^"]*")?><span class="badge \w+">(\w+)<\/span>\s*<\/td><td(?: data-label="[^"]*")? class="num">(\d+)<\/td><td(?: data-label="[^"]*")?>([^<]*)<\/td><\/tr>/g,
       ),
     ].map((r) => r.slice(1));
     expect(rows).toEqual([['One-time code (not shown)', 'failed', '3', 'answered 503']]);

@@ -13,22 +13,25 @@ beforeEach(async () => {
 
 const available = async () => Number((await s.json('/TEV/getDunvarCoins', { loginId })).coins[0].availableCoins);
 
-/** Holds every call of the spend guard until `n` of them are under way at once. */
+/**
+ * Holds every spend at its last step before its transaction (the check of the dealer's programme)
+ * until `n` of them are under way at once.
+ */
 function barrier(n: number) {
-  const once = s.app.ctx.repeats.once;
+  const flags = s.app.ctx.features.flagsOfDealer;
   let waiting = 0;
   let release!: () => void;
   const all = new Promise<void>((r) => {
     release = r;
   });
   let most = 0;
-  s.app.ctx.repeats.once = (async (...args: Parameters<typeof once>) => {
+  s.app.ctx.features.flagsOfDealer = (async (...args: Parameters<typeof flags>) => {
     waiting++;
     most = Math.max(most, waiting);
     if (waiting === n) release();
     await all;
-    return once(...args);
-  }) as typeof once;
+    return flags(...args);
+  }) as typeof flags;
   return { most: () => most };
 }
 

@@ -8,7 +8,6 @@ type Id = Generated<number>;
 type WithDefault<T> = ColumnType<T, T | undefined, T>;
 
 export interface Tables {
-  schema_migrations: { version: string; applied_at: string };
   dealers: {
     id: Id;
     name: string;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { KyselyPlugin, TransactionBuilder } from 'kysely';
+import { type KyselyPlugin, sql, type TransactionBuilder } from 'kysely';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 import { type AppOptions, buildApp } from './app.js';
@@ -269,4 +269,80 @@ export async function overlapping<T>(
   } finally {
     delete (kysely as { transaction?: unknown }).transaction;
   }
+}
+
+/** A column as the queries meet it: may it hold NULL, what kind of value, may an insert leave it out. */
+export interface ColumnShape {
+  nullable: boolean;
+  kind: 'number' | 'string' | 'bytes';
+  defaulted: boolean;
+}
+
+const KINDS: [RegExp, ColumnShape['kind']][] = [
+  [/^(integer|bigint|int8|int4|real|double precision|numeric)$/i, 'number'],
+  [/^(text|varchar(\(\d+\))?|character varying)$/i, 'string'],
+  [/^(blob|bytea)$/i, 'bytes'],
+];
+const kindOf = (type: string): ColumnShape['kind'] => {
+  const found = KINDS.find(([re]) => re.test(type));
+  if (!found) throw new Error(`no kind for the column type ${type}: add it to KINDS in test-support.ts`);
+  return found[1];
+};
+
+/**
+ * The tables of the database as migrations left them, column by column (the migrator's own
+ * record tables left out).
+ */
+export async function migratedSchema(database: Database): Promise<Record<string, Record<string, ColumnShape>>> {
+  const schema: Record<string, Record<string, ColumnShape>> = {};
+  const put = (table: string, column: string, shape: ColumnShape) => {
+    if (table.startsWith('kysely_migration')) return;
+    schema[table] ??= {};
+    schema[table][column] = shape;
+  };
+  if (database.engine === 'sqlite') {
+    const { rows } = await sql<{
+      tbl: string;
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
+    }>`SELECT m.name AS tbl, p.name, p.type, p."notnull", p.dflt_value, p.pk
+       FROM sqlite_master m JOIN pragma_table_info(m.name) p
+       WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'
+         -- a full-text index (a virtual table and its shadow tables) is the engine's, not a table of the queries
+         AND m.sql NOT LIKE 'CREATE VIRTUAL TABLE%'
+         AND NOT EXISTS (SELECT 1 FROM sqlite_master v
+                          WHERE v.sql LIKE 'CREATE VIRTUAL TABLE%' AND substr(m.name, 1, length(v.name) + 1) = v.name || '_')`.execute(
+      database.db,
+    );
+    for (const r of rows) {
+      // a key column holds no NULL as the migrations mean it; an integer key is the rowid, made on insert
+      const rowid = r.pk === 1 && /^integer$/i.test(r.type) && !rows.some((o) => o.tbl === r.tbl && o.pk === 2);
+      put(r.tbl, r.name, {
+        nullable: r.notnull === 0 && r.pk === 0,
+        kind: kindOf(r.type),
+        defaulted: r.dflt_value !== null || rowid,
+      });
+    }
+  } else {
+    const { rows } = await sql<{
+      table_name: string;
+      column_name: string;
+      data_type: string;
+      is_nullable: 'YES' | 'NO';
+      column_default: string | null;
+      is_identity: 'YES' | 'NO';
+    }>`SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity
+       FROM information_schema.columns WHERE table_schema = current_schema()`.execute(database.db);
+    for (const r of rows) {
+      put(r.table_name, r.column_name, {
+        nullable: r.is_nullable === 'YES',
+        kind: kindOf(r.data_type),
+        defaulted: r.column_default !== null || r.is_identity === 'YES',
+      });
+    }
+  }
+  return schema;
 }

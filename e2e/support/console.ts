@@ -14,6 +14,16 @@ export interface ConsoleDesk {
   logIn(username: string, password: string): Promise<void>;
 }
 
+/** At a phone's width the console's menu is folded: opens it (at a desk its links are always shown). */
+export async function openMenu(staff: Page): Promise<void> {
+  const summary = staff.locator('header details.menu > summary');
+  if (
+    (await summary.isVisible()) &&
+    !(await staff.locator('header details.menu').evaluate((d) => (d as HTMLDetailsElement).open))
+  )
+    await summary.click();
+}
+
 /**
  * A staff page at a desk beside the journey's phone (or at `over`'s viewport: a clerk's phone);
  * its page errors count as the journey's problems.
@@ -27,7 +37,10 @@ export async function openConsole(jr: Journey, over: BrowserContextOptions = {})
     desk,
     staff,
     base,
-    nav: (name) => staff.getByRole('navigation', { name: 'Console' }).getByRole('link', { name }).click(),
+    async nav(name) {
+      await openMenu(staff);
+      await staff.getByRole('navigation', { name: 'Console' }).getByRole('link', { name }).click();
+    },
     async logIn(username, password) {
       await staff.goto(`${base}/console/`);
       await staff.getByLabel('User name').fill(username);

@@ -75,11 +75,11 @@ export async function moveStatus<R extends Movable>(
     .execute();
   const a = k.audit(r, to, refunded);
   await writeAudit(tx, at, actor, a.action, a.subject, a.before, a.after);
-  await t.notices.statusChanged(
-    r.dealer_id,
-    { ...k.told(r), status: k.label(to), ...(rejected && reason ? { reason } : {}) },
-    tx,
-  );
+  await t.notices.statusChanged(tx, r.dealer_id, {
+    ...k.told(r),
+    status: k.label(to),
+    ...(rejected && reason ? { reason } : {}),
+  });
   return { outcome: 'moved', record: r };
 }
 

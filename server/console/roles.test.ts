@@ -68,6 +68,7 @@ const ROUTES: Record<string, Least> = {
   'POST /console/staff/:id/enable': 'manager',
   'POST /console/staff/:id/reset': 'manager',
   'GET /console/audit': 'manager',
+  'GET /console/*': 'viewer',
 };
 
 /** The routes the server has under /console, read from its own route tree. */

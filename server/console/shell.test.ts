@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { consoleServer } from './testing.js';
 
@@ -35,5 +38,31 @@ describe('the console shell', () => {
       expect([what, res.statusCode, res.body.includes(text)]).toEqual([what, status, true]);
     }
     expect(await redemption(gift)).toEqual(before);
+  });
+
+  it('answers an unknown address with a page of its own: language, title and the menu of whoever asks', async () => {
+    // served beside the dealer app's files, as it runs
+    const app = mkdtempSync(join(tmpdir(), 'mivra-app-'));
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
+    const { as } = await consoleServer({ distDir: app });
+    const cases: [string, string, boolean][] = [
+      ['manager', '/console/nothing-here', true],
+      ['manager', '/console/gifts/99999', true],
+      ['fulfilment', '/console/redemptions/99999', false],
+    ];
+    for (const [who, url, managerMenu] of cases) {
+      const res = await (await as(who)).get(url);
+      const nav = /<nav aria-label="Console">([\s\S]*?)<\/nav>/.exec(res.body)?.[1] ?? '';
+      expect([who, url, res.statusCode]).toEqual([who, url, 404]);
+      expect(res.body).toMatch(/<html lang="en">/);
+      expect(res.body).toMatch(/<title>Not found · Dunvaar programme console<\/title>/);
+      expect(nav).toContain('>Redemptions</a>');
+      expect([who, nav.includes('>Audit log</a>'), nav.includes('>Staff</a>')]).toEqual([
+        who,
+        managerMenu,
+        managerMenu,
+      ]);
+    }
+    rmSync(app, { recursive: true, force: true });
   });
 });

@@ -144,8 +144,15 @@ export async function consoleShell(app: FastifyInstance): Promise<ConsoleKit> {
       }),
     );
   };
+  // the 404 and 403 pages carry the whole menu of the staff member who is lost
   const plainPage = (req: FastifyRequest, view: string) =>
-    eta.render(view, { staff: req.staff, csrf: req.staff?.csrf ?? '', can: () => false, date: consoleDate, path: '' });
+    eta.render(view, {
+      staff: req.staff,
+      csrf: req.staff?.csrf ?? '',
+      can: (role: StaffRole) => can(req, role),
+      date: consoleDate,
+      path: '',
+    });
 
   const actor = (req: FastifyRequest) => ({ id: req.staff!.id, username: req.staff!.username });
 
@@ -217,6 +224,9 @@ export async function consoleShell(app: FastifyInstance): Promise<ConsoleKit> {
   });
 
   app.setNotFoundHandler(notFound);
+  // the dealer app's files are served from "/" with a wildcard, which would answer an unknown
+  // console page with its own plain 404: the console keeps its addresses
+  app.get('/*', notFound);
 
   const css = await readFile(join(VIEWS, 'console.css'), 'utf8');
   app.get('/console.css', async (_req, reply) => reply.type('text/css; charset=utf-8').send(css));

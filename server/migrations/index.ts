@@ -19,7 +19,12 @@ import { dealerLanguage } from './018_dealer_language.js';
 import { keptPictures } from './019_kept_pictures.js';
 import type { Migration } from './kit.js';
 
-/** Every migration, in order; one list for both engines. */
+/**
+ * Every migration, in order; one list for both engines, applied by the query layer's migrator at
+ * each start. A new one is a file `NNN_subject.ts` here exporting a `Migration` named after its
+ * file (`'016_subject'`: the names sort in the order they run), imported above and added at the
+ * end of this list. A migration, once released, is never changed.
+ */
 export const MIGRATIONS: Migration[] = [
   initial,
   balances,

@@ -1,5 +1,5 @@
 import { LIMITS } from '../config.js';
-import { type Db, isUniqueViolation, transact } from '../db.js';
+import { type Db, isUniqueViolation } from '../db.js';
 import type { PointsRepository } from './points.js';
 
 export interface HistoryEntry {
@@ -52,58 +52,49 @@ export function couponsRepository(db: Db, points: PointsRepository) {
      * Judges a code and, for an unused valid one, marks it used and credits its points, in one
      * transaction. Marking is conditional on the code being unused and still valid, so of two
      * dealers (or processes) racing for one code exactly one is credited, and a withdrawal that
-     * commits between the read and the mark leaves the code uncredited. `credited` runs in the
-     * transaction after a credit (the dealer's message is written there).
+     * commits between the read and the mark leaves the code uncredited. In the caller's
+     * transaction `tx` (the dealer's message of a credit is written there too).
      */
-    redeem(
-      dealerId: number,
-      code: string,
-      at: string,
-      credited?: (tx: Db, points: number) => Promise<unknown>,
-      into: Db = db,
-    ): Promise<CouponVerdict> {
-      return transact(into, async (tx): Promise<CouponVerdict> => {
-        const c = await tx
+    async redeem(tx: Db, dealerId: number, code: string, at: string): Promise<CouponVerdict> {
+      const c = await tx
+        .selectFrom('coupons')
+        .select(['points', 'valid_to', 'used_by', 'used_at', 'batch_id'])
+        .where('code', '=', code)
+        .executeTakeFirst();
+      if (!c) return { kind: 'unknown' };
+      if (c.used_by !== null)
+        return Number(c.used_by) === dealerId && c.used_at ? { kind: 'mine', at: c.used_at } : { kind: 'used' };
+      const today = at.slice(0, 10);
+      if (c.valid_to < today) return { kind: 'expired' };
+      const marked = await tx
+        .updateTable('coupons')
+        .set({ used_by: dealerId, used_at: at })
+        .where('code', '=', code)
+        .where('used_by', 'is', null)
+        .where('valid_to', '>=', today)
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) {
+        // taken or withdrawn in the same instant: the row as it is now tells which answer
+        const now = await tx
           .selectFrom('coupons')
-          .select(['points', 'valid_to', 'used_by', 'used_at', 'batch_id'])
+          .select(['used_by', 'used_at'])
           .where('code', '=', code)
           .executeTakeFirst();
-        if (!c) return { kind: 'unknown' };
-        if (c.used_by !== null)
-          return Number(c.used_by) === dealerId && c.used_at ? { kind: 'mine', at: c.used_at } : { kind: 'used' };
-        const today = at.slice(0, 10);
-        if (c.valid_to < today) return { kind: 'expired' };
-        const marked = await tx
-          .updateTable('coupons')
-          .set({ used_by: dealerId, used_at: at })
-          .where('code', '=', code)
-          .where('used_by', 'is', null)
-          .where('valid_to', '>=', today)
-          .executeTakeFirst();
-        if (Number(marked.numUpdatedRows) !== 1) {
-          // taken or withdrawn in the same instant: the row as it is now tells which answer
-          const now = await tx
-            .selectFrom('coupons')
-            .select(['used_by', 'used_at'])
-            .where('code', '=', code)
-            .executeTakeFirst();
-          if (now?.used_by === null) return { kind: 'expired' };
-          return now && Number(now.used_by) === dealerId && now.used_at
-            ? { kind: 'mine', at: now.used_at }
-            : { kind: 'used' };
-        }
-        await points.credit(tx, dealerId, c.points, at, code);
-        // the batch keeps its count of used codes, so that its list never counts codes
-        if (c.batch_id !== null) {
-          await tx
-            .updateTable('coupon_batches')
-            .set((eb) => ({ used: eb('used', '+', 1) }))
-            .where('id', '=', c.batch_id)
-            .execute();
-        }
-        await credited?.(tx, c.points);
-        return { kind: 'credited', points: c.points };
-      });
+        if (now?.used_by === null) return { kind: 'expired' };
+        return now && Number(now.used_by) === dealerId && now.used_at
+          ? { kind: 'mine', at: now.used_at }
+          : { kind: 'used' };
+      }
+      await points.credit(tx, dealerId, c.points, at, code);
+      // the batch keeps its count of used codes, so that its list never counts codes
+      if (c.batch_id !== null) {
+        await tx
+          .updateTable('coupon_batches')
+          .set((eb) => ({ used: eb('used', '+', 1) }))
+          .where('id', '=', c.batch_id)
+          .execute();
+      }
+      return { kind: 'credited', points: c.points };
     },
     /** The newest entries, oldest first. */
     async history(dealerId: number): Promise<HistoryEntry[]> {
@@ -122,9 +113,9 @@ export function couponsRepository(db: Db, points: PointsRepository) {
       }));
     },
     /** Notes an answer of the coupon-check service, which its history entry must match. */
-    async answered(dealerId: number, code: string, answer: string, atMs: number, into: Db = db): Promise<void> {
-      await prune(into, dealerId, atMs);
-      await into
+    async answered(dealerId: number, code: string, answer: string, atMs: number): Promise<void> {
+      await prune(db, dealerId, atMs);
+      await db
         .insertInto('coupon_exchanges')
         .values({ dealer_id: dealerId, offer_code: code, answer, at: atMs, request_id: null })
         .execute();

@@ -1,7 +1,7 @@
 import { type Selectable, sql } from 'kysely';
 import { PURCHASE } from '../../contract/statuses.js';
 import { LIMITS } from '../config.js';
-import { type Db, transact } from '../db.js';
+import type { Db } from '../db.js';
 import type { Tables } from '../tables.js';
 
 export interface OfferRow {
@@ -46,12 +46,12 @@ export function offersRepository(db: Db) {
     /**
      * Records the lines with a quantity above 0 in one transaction. Refused (nothing recorded) when a
      * product is unknown, its product id does not match, its offer has ended or expired, or no line
-     * has a quantity. `on`: the caller's transaction, if any.
+     * has a quantity. In the caller's transaction `tx`.
      */
-    async purchase(dealerId: number, lines: PurchaseLine[], at: string, on: Db = db): Promise<boolean> {
+    async purchase(tx: Db, dealerId: number, lines: PurchaseLine[], at: string): Promise<boolean> {
       if (lines.length === 0) return false;
       // only products of offers still running
-      const found = await on
+      const found = await tx
         .selectFrom('offer_products')
         .innerJoin('offers', 'offers.id', 'offer_products.offer_id')
         .selectAll('offer_products')
@@ -72,26 +72,24 @@ export function offersRepository(db: Db) {
         if (qty > 0) rows.push({ p, qty });
       }
       if (rows.length === 0) return false;
-      await transact(on, async (tx) => {
-        const { id } = await tx
-          .insertInto('purchases')
-          .values({ dealer_id: dealerId, created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await tx
-          .insertInto('purchase_lines')
-          .values(
-            rows.map(({ p, qty }) => ({
-              purchase_id: id,
-              ofr_prod_id: p.id,
-              quantity: qty,
-              offer_price: p.offer_price,
-              original_price: p.original_price,
-              status: PURCHASE.inProcess,
-            })),
-          )
-          .execute();
-      });
+      const { id } = await tx
+        .insertInto('purchases')
+        .values({ dealer_id: dealerId, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx
+        .insertInto('purchase_lines')
+        .values(
+          rows.map(({ p, qty }) => ({
+            purchase_id: id,
+            ofr_prod_id: p.id,
+            quantity: qty,
+            offer_price: p.offer_price,
+            original_price: p.original_price,
+            status: PURCHASE.inProcess,
+          })),
+        )
+        .execute();
       return true;
     },
 

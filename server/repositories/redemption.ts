@@ -3,7 +3,7 @@ import type { Static, TObject } from 'typebox';
 import type { ADDRESS_FIELDS } from '../../contract/fields.js';
 import { REDEMPTION } from '../../contract/statuses.js';
 import { LIMITS } from '../config.js';
-import { type Db, transact } from '../db.js';
+import type { Db } from '../db.js';
 import type { Tables } from '../tables.js';
 import type { PointsRepository } from './points.js';
 
@@ -84,16 +84,16 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
 
     /**
      * Checks the ids and the balance and, in one transaction, records the redemption with its lines and
-     * debits the ledger. `ids`: one item id per unit (the request's list read by `unitIds`); `on`:
-     * the caller's transaction, if any.
+     * debits the ledger, in the caller's transaction `tx`. `ids`: one item id per unit (the
+     * request's list read by `unitIds`).
      */
     async redeem(
+      tx: Db,
       dealerId: number,
       kind: 'gift' | 'reward',
       ids: string[],
       address: DeliveryAddress,
       at: string,
-      on: Db = db,
     ): Promise<RedeemOutcome> {
       if (ids.length === 0) return 'INVALID';
       const units = new Map<number, number>();
@@ -101,7 +101,7 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
         if (!/^[0-9]{1,12}$/.test(id)) return 'INVALID';
         units.set(Number(id), (units.get(Number(id)) ?? 0) + 1);
       }
-      const items = await on
+      const items = await tx
         .selectFrom(kind === 'gift' ? 'gifts' : 'rewards')
         .select(['id', 'points'])
         .where('id', 'in', [...units.keys()])
@@ -116,30 +116,28 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
         total += unit * quantity;
         lines.push({ id, quantity, unit });
       }
-      return transact(on, async (tx): Promise<RedeemOutcome> => {
-        const record = async () => {
-          const { id } = await tx
-            .insertInto('redemptions')
-            .values({
-              dealer_id: dealerId,
-              kind,
-              created_at: at,
-              status: REDEMPTION.inProcess,
-              total,
-              ...address,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await tx
-            .insertInto('redemption_lines')
-            .values(lines.map((l) => ({ redemption_id: id, item_id: l.id, quantity: l.quantity, unit_points: l.unit })))
-            .execute();
-          return id;
-        };
-        if (total === 0) await record();
-        else if (!(await points.debit(tx, dealerId, total, at, record))) return 'INSUFFICIENT';
-        return 'SUCCESS';
-      });
+      const record = async () => {
+        const { id } = await tx
+          .insertInto('redemptions')
+          .values({
+            dealer_id: dealerId,
+            kind,
+            created_at: at,
+            status: REDEMPTION.inProcess,
+            total,
+            ...address,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await tx
+          .insertInto('redemption_lines')
+          .values(lines.map((l) => ({ redemption_id: id, item_id: l.id, quantity: l.quantity, unit_points: l.unit })))
+          .execute();
+        return id;
+      };
+      if (total === 0) await record();
+      else if (!(await points.debit(tx, dealerId, total, at, record))) return 'INSUFFICIENT';
+      return 'SUCCESS';
     },
 
     giftHistory: (dealerId: number) =>

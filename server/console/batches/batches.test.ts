@@ -127,7 +127,11 @@ describe('console coupon batches', () => {
       .executeTakeFirstOrThrow();
     expect([Number(codes.n), Number(codes.distinct)]).toEqual([45000, 45000]);
     const list = (await m.get('/console/batches')).body;
-    expect(list).toMatch(new RegExp(`B-${id}</a></td>\\s*<td>[^<]+</td>\\s*<td class="num">45000</td>`));
+    expect(list).toMatch(
+      new RegExp(
+        `B-${id}</a></td>\\s*<td(?: data-label="[^"]*")?>[^<]+</td>\\s*<td(?: data-label="[^"]*")? class="num">45000</td>`,
+      ),
+    );
     expect((await m.get(`/console/batches/${id}`)).body).toMatch(/id="count-unused">45000</);
   }, 30_000);
 

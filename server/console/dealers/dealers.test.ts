@@ -87,7 +87,11 @@ describe('console dealers', () => {
         { name: 'dealers.csv', type: 'text/csv', data: Buffer.from(text), field: 'dealers' },
       );
     const refusedOf = (body: string) =>
-      [...body.matchAll(/<tr><td class="num">(\d+)<\/td><td>([^<]*)<\/td><\/tr>/g)].map((r) => [Number(r[1]), r[2]]);
+      [
+        ...body.matchAll(
+          /<tr><td(?: data-label="[^"]*")? class="num">(\d+)<\/td><td(?: data-label="[^"]*")?>([^<]*)<\/td><\/tr>/g,
+        ),
+      ].map((r) => [Number(r[1]), r[2]]);
     const count = (body: string, name: string) => Number(new RegExp(`id="count-${name}">(\\d+)<`).exec(body)?.[1]);
 
     const dry = await send('dry', csv);

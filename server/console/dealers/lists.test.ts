@@ -72,7 +72,7 @@ describe('a dealer with long lists', () => {
     const movements = (html: string) =>
       [
         ...section(html, 'ledger').matchAll(
-          /<td class="num">(\d*)<\/td>\s*<td class="num">(\d*)<\/td>\s*<td class="num">(-?\d+)<\/td>/g,
+          /<td(?: data-label="[^"]*")? class="num">(\d*)<\/td>\s*<td(?: data-label="[^"]*")? class="num">(\d*)<\/td>\s*<td(?: data-label="[^"]*")? class="num">(-?\d+)<\/td>/g,
         ),
       ].map((m) => ({ change: Number(m[1] || 0) - Number(m[2] || 0), balance: Number(m[3]) }));
     const p1 = movements(first.body);

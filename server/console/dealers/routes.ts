@@ -255,7 +255,7 @@ export function dealerCareRoutes(root: FastifyInstance, kit: ConsoleKit) {
       // the dealer is told in the adjustment's transaction; the text goes out after it
       const ok = await transact(ctx.database.db, async (tx) => {
         const posted = await repo.adjust(tx, actor(req), id, delta, reason);
-        if (posted) await ctx.notices.adjustmentPosted(id, delta, tx);
+        if (posted) await ctx.notices.adjustmentPosted(tx, id, delta);
         return posted;
       });
       return reply.redirect(`/console/dealers/${id}?msg=${ok ? 'adjusted' : 'uncovered'}`, 303);

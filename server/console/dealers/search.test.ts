@@ -38,7 +38,7 @@ describe('finding a dealer', () => {
     const found = async (q: string) =>
       [
         ...(await b.get(`/console/dealers?q=${encodeURIComponent(q)}`)).body.matchAll(
-          /<td><a href="\/console\/dealers\/(\d+)"/g,
+          /<td(?: data-label="[^"]*")?><a href="\/console\/dealers\/(\d+)"/g,
         ),
       ].map((m) => Number(m[1]));
     const cases: [string, number[]][] = [

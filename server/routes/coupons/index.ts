@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../../db.js';
+import { type Db, transact } from '../../db.js';
 import type { CheckAnswer, CouponVerdict } from '../../repositories/coupons.js';
 import { notYours } from '../../security/dealers.js';
 import { service, typed } from '../service.js';
@@ -49,7 +49,7 @@ export async function couponHistoryRoutes(fastify: FastifyInstance) {
 /** The coupon-check service. */
 export async function couponCheckRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, config, coupons, couponFraud, dealers, lookups, notices, now, stamp } = app.ctx;
+  const { accounts, config, coupons, couponFraud, database, dealers, lookups, notices, now, stamp } = app.ctx;
   type Dealer = Awaited<ReturnType<typeof accounts.dealerByMobile>>;
   // checks of one id at once in this process share the first one's work and answer (across
   // processes the unique index keeps it to one credit)
@@ -98,25 +98,22 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
     const nine = [...message].length === 9;
     const ticket = nine ? await couponFraud.admit(dealer.id, mobile, req.ip) : undefined;
     let v: CouponVerdict | undefined;
-    const judge = async (tx?: Db): Promise<CheckAnswer> => {
+    const judge = async (tx: Db): Promise<CheckAnswer> => {
       if (!nine) return { status: ANSWERS.length };
       // a spent budget judges nothing: the same id may be judged once the budget is back
       if (!ticket) return { status: ANSWERS.busy, again: true };
-      // the dealer's message is written in the credit's transaction: a repeat rolled back writes none
-      v = await coupons.redeem(
-        dealer.id,
-        message,
-        stamp(),
-        (t, credited) => notices.couponCredited(dealer.id, credited, t),
-        tx,
-      );
-      if (v.kind === 'credited') return { status: ANSWERS.credited(v.points) };
+      v = await coupons.redeem(tx, dealer.id, message, stamp());
+      if (v.kind === 'credited') {
+        // the dealer's message is written in the credit's transaction: a repeat rolled back writes none
+        await notices.couponCredited(tx, dealer.id, v.points);
+        return { status: ANSWERS.credited(v.points) };
+      }
       return { status: v.kind === 'mine' ? ANSWERS.mine(dayOf(v.at)) : ANSWERS[v.kind] };
     };
     let answer: CheckAnswer;
     if (requestId) answer = await coupons.checkOnce(dealer.id, message, requestId, now(), judge);
     else {
-      answer = await judge();
+      answer = await transact(database.db, judge);
       await coupons.answered(dealer.id, message, answer.status, now());
     }
     // a credit, the dealer's own earlier one, or the repeat of an answered id is no guess

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { sentAs } from '../../../contract/quirks.js';
+import { transact } from '../../db.js';
 import { notYours } from '../../security/dealers.js';
 import { service, typed } from '../service.js';
 
 export default async function offerRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { dealers, features, offers, repeats, stamp } = app.ctx;
+  const { database, dealers, features, offers, repeats, stamp } = app.ctx;
 
   app.post('/getOffers', { schema: service('getOffers') }, async () => ({
     offer: (await offers.offers(stamp().slice(0, 10))).map((o) => ({
@@ -43,14 +44,14 @@ export default async function offerRoutes(fastify: FastifyInstance) {
     if (!(await features.flagsOfDealer(dealer.id)).special) return 'fail';
     const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
     const items = lines.map((l) => `${l.ofrProdId}:${l.qty}:${l.prodId}`);
-    return repeats.once(
-      dealer.id,
-      'purchase',
-      items,
-      'success',
-      async (tx) => ((await offers.purchase(dealer.id, lines, stamp(), tx)) ? 'success' : 'fail'),
-      requestId,
-    );
+    const spend = { dealerId: dealer.id, kind: 'purchase', items, requestId };
+    return transact(database.db, async (tx) => {
+      const earlier = await repeats.earlier<'success' | 'fail'>(tx, spend);
+      if (earlier !== undefined) return earlier;
+      const answer = (await offers.purchase(tx, dealer.id, lines, stamp())) ? 'success' : 'fail';
+      await repeats.remember(tx, spend, answer, answer === 'success');
+      return answer;
+    });
   });
 
   app.post('/getPurchasedHistory', { schema: service('getPurchasedHistory') }, async (req, reply) => {

@@ -2,14 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sentAs } from '../../../contract/quirks.js';
 import type { FieldsOf } from '../../../contract/services.js';
 import { unitIds } from '../../../contract/unit-ids.js';
-import { deliveryAddress, type RewardRow } from '../../repositories/redemption.js';
+import { transact } from '../../db.js';
+import { deliveryAddress, type RedeemOutcome, type RewardRow } from '../../repositories/redemption.js';
 import { notYours } from '../../security/dealers.js';
 import { baseUrl } from '../base-url.js';
 import { service, typed } from '../service.js';
 
 export default async function redemptionRoutes(fastify: FastifyInstance) {
   const app = typed(fastify);
-  const { accounts, dealers, features, redemption, repeats, config, stamp } = app.ctx;
+  const { accounts, database, dealers, features, redemption, repeats, config, stamp } = app.ctx;
 
   const rewardJson = (req: FastifyRequest) => {
     const base = baseUrl(req, config.publicUrl);
@@ -56,14 +57,14 @@ export default async function redemptionRoutes(fastify: FastifyInstance) {
       const items = 'giftId' in b ? b.giftId : b.rewardId;
       const address = deliveryAddress(b);
       const ids = unitIds(items);
-      const outcome = await repeats.once(
-        dealer.id,
-        kind,
-        ids,
-        'SUCCESS',
-        (tx) => redemption.redeem(dealer.id, kind, ids, address, stamp(), tx),
-        b.requestId,
-      );
+      const spend = { dealerId: dealer.id, kind, items: ids, requestId: b.requestId };
+      const outcome = await transact(database.db, async (tx) => {
+        const earlier = await repeats.earlier<RedeemOutcome>(tx, spend);
+        if (earlier !== undefined) return earlier;
+        const answer = await redemption.redeem(tx, dealer.id, kind, ids, address, stamp());
+        await repeats.remember(tx, spend, answer, answer === 'SUCCESS');
+        return answer;
+      });
       if (outcome === 'SUCCESS' && address.email_check === 1) await accounts.fillEmail(dealer.id, address.email);
       return { status: outcome === 'SUCCESS' ? 'SUCCESS' : outcome === 'INSUFFICIENT' ? 'INSUFFICIENT' : 'FAIL' };
     };
