@@ -6,7 +6,9 @@ import type { SqlDatabase } from '../../platform/database/definitions.js';
 import '../../shell/art/art.css';
 import {
   CLEAR_DEALER_SESSION,
+  CREATE_DEALER,
   CREATE_DEALER_SESSION,
+  CREATE_USERADDRESS,
   INSERT_DEALER,
   INSERT_DEALER_SESSION,
   INSERT_USERADDRESS,
@@ -175,6 +177,9 @@ function storeDealer(rt: Runtime, s: State, dealer: Obj, login: Obj, address: Ob
   const t = textForm;
   db.transaction(
     (tx) => {
+      // a first start finds no stored database and creates nothing: the tables may be missing
+      tx.executeSql(CREATE_DEALER, []);
+      tx.executeSql(CREATE_USERADDRESS, []);
       tx.executeSql(INSERT_DEALER, [
         login.loginId,
         t(login.username),

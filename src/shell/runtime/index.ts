@@ -268,6 +268,12 @@ export class Runtime {
   openDatabase(): SqlDatabase {
     return this.device.openDatabase();
   }
+  databaseKept(then: (kept: boolean) => void): void {
+    this.device.databaseKept(then);
+  }
+  readAhead(statements: readonly string[]): void {
+    this.device.readAhead(statements);
+  }
   pushClient(): PushClient {
     return this.device.pushClient();
   }
@@ -329,6 +335,11 @@ export interface ScreenDefinition<S = undefined> {
   pageReady?(rt: Runtime, state: S): void;
   /** Once: at device ready, or 1000 ms after the runtime loaded. */
   deviceReady?(rt: Runtime, state: S): void;
+  /**
+   * The statements (no arguments) the screen's first dealer-database transaction begins with:
+   * sent ahead as the script starts, so that their answers are there by device ready.
+   */
+  readAhead?: readonly string[];
   /** Handlers for `data-action="name"` in the markup, tried before the runtime's own. */
   actions?: Record<string, Action<S>>;
 }
