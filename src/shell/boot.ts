@@ -1,5 +1,6 @@
 /** Starts a screen on the real device: the entry point of every page. */
 import './styles/base.css';
+import { pauseInstallFor } from '../platform/install-pause.js';
 import { webPlatform } from '../platform/web.js';
 import { followBarHeights } from './bars.js';
 import { startScreen } from './life.js';
@@ -7,6 +8,8 @@ import type { ScreenDefinition } from './runtime/index.js';
 import { settings } from './settings.js';
 
 export function boot<S>(def: ScreenDefinition<S>): void {
+  // a worker being installed downloads nothing while this page loads
+  if (import.meta.env.PROD) pauseInstallFor(window, loaded(window));
   const life = startScreen(def, webPlatform(window), document, settings);
   followBarHeights(document);
   if (document.readyState === 'loading') {
@@ -25,4 +28,9 @@ export function boot<S>(def: ScreenDefinition<S>): void {
     );
   if (document.readyState === 'complete') setTimeout(register, 0);
   else window.addEventListener('load', () => setTimeout(register, 0), { once: true });
+}
+
+function loaded(win: Window): Promise<void> {
+  if (win.document.readyState === 'complete') return Promise.resolve();
+  return new Promise((r) => win.addEventListener('load', () => r(), { once: true }));
 }

@@ -46,6 +46,9 @@ function asObject(reply: unknown): Obj {
 
 export default defineScreen({
   name: 'mivraLogin',
+  // no statement to read, but the engine loads from the start, while the dealer types: the
+  // insert after the log-in does not wait for it
+  readAhead: [],
   pageReady(rt) {
     rt.hide('usr');
     rt.hide('pass');

@@ -6,6 +6,7 @@
  * order asked.
  */
 
+import { pauseInstallFor } from '../install-pause.js';
 import { inPhoneShell } from '../shell.js';
 import type { OpenOptions, SqlDatabase, SqlDatabaseService } from './definitions.js';
 import { SqlErrorCode } from './definitions.js';
@@ -14,7 +15,7 @@ import { controllerSend, remoteDatabaseService } from './remote.js';
 import { compiledEngine } from './wasm.js';
 
 /** A service whose code is imported at the first transaction (or a read-ahead). */
-function onDemand(importService: () => Promise<SqlDatabaseService>): SqlDatabaseService {
+function onDemand(win: Window, importService: () => Promise<SqlDatabaseService>): SqlDatabaseService {
   let service: Promise<SqlDatabaseService> | undefined;
   const load = () => {
     service ??= importService();
@@ -27,7 +28,8 @@ function onDemand(importService: () => Promise<SqlDatabaseService>): SqlDatabase
     readAhead(name) {
       // the engine, its wasm (compiled as it arrives) and the file start loading now; opening
       // early is all a read-ahead is where the engine runs in the page
-      void compiledEngine();
+      // the page's own download: a worker being installed waits for it
+      pauseInstallFor(win, compiledEngine());
       load().then(
         (s) => s.open({ name, version: '1.0', displayName: name, size: 0 }),
         () => undefined,
@@ -56,7 +58,7 @@ function onDemand(importService: () => Promise<SqlDatabaseService>): SqlDatabase
 }
 
 export function lazyDatabaseService(win: Window): SqlDatabaseService {
-  const inPage = onDemand(() => import('./index.js').then((m) => m.databaseService(win)));
+  const inPage = onDemand(win, () => import('./index.js').then((m) => m.databaseService(win)));
   let worker: ReturnType<typeof remoteDatabaseService> | undefined;
   const served = () => Boolean(win.navigator?.serviceWorker?.controller);
   const viaWorker = () => {
@@ -68,17 +70,23 @@ export function lazyDatabaseService(win: Window): SqlDatabaseService {
     }
     return worker;
   };
+  const kept = (name: string) => {
+    // a phone shell's plugin keeps its files where a page cannot look; the worker has its engine started
+    if (inPhoneShell(win) || !win.indexedDB || served()) return Promise.resolve(true);
+    return fileKept(win.indexedDB, name).catch(() => true);
+  };
   return {
-    kept(name) {
-      // a phone shell's plugin keeps its files where a page cannot look; the worker has its engine started
-      if (inPhoneShell(win) || !win.indexedDB || served()) return Promise.resolve(true);
-      return fileKept(win.indexedDB, name).catch(() => true);
-    },
+    kept,
     readAhead(name, statements) {
       // a phone shell's plugin appears only at device ready
       if (inPhoneShell(win)) return;
       if (served()) viaWorker().readAhead?.(name, statements);
-      else inPage.readAhead?.(name, statements);
+      else if (!statements.length) inPage.readAhead?.(name, statements);
+      // statements to read: a database never stored has nothing to read, and its engine may never be needed
+      else
+        void kept(name).then((k) => {
+          if (k) inPage.readAhead?.(name, statements);
+        });
     },
     open(opts) {
       // no worker controls a phone shell's pages: there the shell's plugin is chosen in ./index

@@ -337,7 +337,8 @@ export interface ScreenDefinition<S = undefined> {
   deviceReady?(rt: Runtime, state: S): void;
   /**
    * The statements (no arguments) the screen's first dealer-database transaction begins with:
-   * sent ahead as the script starts, so that their answers are there by device ready.
+   * sent ahead as the script starts, so that their answers are there by device ready. An empty
+   * list only starts the engine (where it runs in the page) for a transaction that comes later.
    */
   readAhead?: readonly string[];
   /** Handlers for `data-action="name"` in the markup, tried before the runtime's own. */

@@ -43,6 +43,7 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   MIVRA_DB?: { cache: string; wasm: string };
 }
 
@@ -56,7 +57,7 @@ if (DATABASE) {
 }
 
 /** Downloads of the install at a time: a page's own requests are never queued behind them. */
-const INSTALL_DOWNLOADS = 2;
+const INSTALL_DOWNLOADS = 1;
 
 /** A build file named after its content: the same name in an older cache of the app is the same file. */
 const hashed = (file: string) => file.startsWith('assets/');
@@ -79,14 +80,36 @@ async function keep(cache: Cache, file: string, older: readonly Cache[]): Promis
   return cache.put(file, response);
 }
 
+// a page that loads tells the installing worker (src/platform/install-pause.ts): the install
+// downloads nothing until it is done, or until this long has passed without word from it
+const PAGE_BUSY = 'mivra-page-busy';
+const PAGE_IDLE = 'mivra-page-idle';
+const BUSY_AT_MOST_MS = 20_000;
+let busyUntil = 0;
+scope.addEventListener('message', (event) => {
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === PAGE_BUSY) busyUntil = Date.now() + BUSY_AT_MOST_MS;
+  else if (type === PAGE_IDLE) busyUntil = 0;
+});
+
+async function pagesIdle(): Promise<void> {
+  while (Date.now() < busyUntil) await new Promise((r) => setTimeout(r, 100));
+}
+
 async function install(): Promise<void> {
   const cache = await caches.open(CACHE);
   const names = (await caches.keys()).filter((k) => k.startsWith(PREFIX) && k !== CACHE);
   const older = await Promise.all(names.map((n) => caches.open(n)));
   const later = new Set(ON_DEMAND);
-  const queue = FILES.filter((f) => !later.has(f));
+  // the engine last: on a first visit the log-in page loads it itself (into the HTTP cache, where
+  // the install then finds it), and two downloads of it at once would halve the line for each
+  const engine = (f: string) => f === DATABASE?.wasm || /^assets\/(sqljs-browser|database)-/.test(f);
+  const queue = FILES.filter((f) => !later.has(f)).sort((a, b) => Number(engine(a)) - Number(engine(b)));
   const worker = async () => {
-    for (let file = queue.shift(); file !== undefined; file = queue.shift()) await keep(cache, file, older);
+    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+      await pagesIdle();
+      await keep(cache, file, older);
+    }
   };
   await Promise.all(Array.from({ length: INSTALL_DOWNLOADS }, worker));
 }
