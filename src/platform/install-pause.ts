@@ -17,11 +17,20 @@ function tell(win: Window, type: string): void {
   );
 }
 
-/** The install waits until `work` has settled (and every other hold with it). */
+let watching = false;
+
+/** The install waits until `work` has settled (and every other hold with it), or the page is left. */
 export function pauseInstallFor(win: Window, work: Promise<unknown>): void {
+  if (!watching) {
+    watching = true;
+    win.addEventListener?.('pagehide', () => {
+      if (holds > 0) tell(win, PAGE_IDLE);
+      holds = 0;
+    });
+  }
   if (holds++ === 0) tell(win, PAGE_BUSY);
   const release = () => {
-    if (--holds === 0) tell(win, PAGE_IDLE);
+    if (holds > 0 && --holds === 0) tell(win, PAGE_IDLE);
   };
   work.then(release, release);
 }

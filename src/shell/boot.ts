@@ -8,8 +8,12 @@ import type { ScreenDefinition } from './runtime/index.js';
 import { settings } from './settings.js';
 
 export function boot<S>(def: ScreenDefinition<S>): void {
-  // a worker being installed downloads nothing while this page loads
-  if (import.meta.env.PROD) pauseInstallFor(window, loaded(window));
+  // a worker being installed downloads nothing while this page loads, nor for a while after a
+  // tap, which starts the dealer's requests and the next page
+  if (import.meta.env.PROD) {
+    pauseInstallFor(window, loaded(window));
+    document.addEventListener('click', () => pauseInstallFor(window, wait(TAP_HOLD_MS)), true);
+  }
   const life = startScreen(def, webPlatform(window), document, settings);
   followBarHeights(document);
   if (document.readyState === 'loading') {
@@ -34,3 +38,8 @@ function loaded(win: Window): Promise<void> {
   if (win.document.readyState === 'complete') return Promise.resolve();
   return new Promise((r) => win.addEventListener('load', () => r(), { once: true }));
 }
+
+/** How long a tap keeps a worker's install off the line. */
+const TAP_HOLD_MS = 5000;
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -57,7 +57,7 @@ if (DATABASE) {
 }
 
 /** Downloads of the install at a time: a page's own requests are never queued behind them. */
-const INSTALL_DOWNLOADS = 1;
+const INSTALL_DOWNLOADS = 3;
 
 /** A build file named after its content: the same name in an older cache of the app is the same file. */
 const hashed = (file: string) => file.startsWith('assets/');
@@ -84,7 +84,7 @@ async function keep(cache: Cache, file: string, older: readonly Cache[]): Promis
 // downloads nothing until it is done, or until this long has passed without word from it
 const PAGE_BUSY = 'mivra-page-busy';
 const PAGE_IDLE = 'mivra-page-idle';
-const BUSY_AT_MOST_MS = 20_000;
+const BUSY_AT_MOST_MS = 10_000;
 let busyUntil = 0;
 scope.addEventListener('message', (event) => {
   const type = (event.data as { type?: unknown } | null)?.type;
