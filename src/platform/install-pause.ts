@@ -19,8 +19,23 @@ function tell(win: Window, type: string): void {
 
 let watching = false;
 
-/** The install waits until `work` has settled (and every other hold with it), or the page is left. */
+/** A page's own document waiting this long for its first byte tells of a slow line. */
+const SLOW_FIRST_BYTE_MS = 200;
+
+/** A line slow enough that the install's downloads would take from the page's own. */
+function slowLine(win: Window): boolean {
+  const nav = win.performance?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (nav && nav.responseStart - nav.requestStart > SLOW_FIRST_BYTE_MS) return true;
+  const type = (win.navigator as Navigator & { connection?: { effectiveType?: string } }).connection?.effectiveType;
+  return type !== undefined && type !== '4g';
+}
+
+/**
+ * The install waits until `work` has settled (and every other hold with it), or the page is
+ * left. Only on a slow line: elsewhere it goes on beside the page.
+ */
 export function pauseInstallFor(win: Window, work: Promise<unknown>): void {
+  if (!slowLine(win)) return;
   if (!watching) {
     watching = true;
     win.addEventListener?.('pagehide', () => {
