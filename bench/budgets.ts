@@ -2,12 +2,13 @@
  * The budgets the bench checks, and the check itself: one line per budget missed, saying by how
  * much.
  */
-import type { Fetched, Transfer } from './driver.js';
+import { type Fetched, median, type Transfer } from './driver.js';
 
 export const BUDGETS = {
   /** JS + CSS of one screen, the SQL engine apart. */
   jsCssRaw: 50 * 1024,
-  jsCssGzip: 11 * 1024,
+  /** The shared chunks included. */
+  jsCssGzip: 15 * 1024,
   /** Hot page ready against the floor's. */
   readyOverFloor: 1.3,
   /** Slack on the first request's fixed delay, after the floor's DOMContentLoaded. */
@@ -76,6 +77,8 @@ export interface PageResult {
   };
   cold: Times;
   hot: Times;
+  /** Each hot round's page ready and dealer row, in round order (the same rounds for every page). */
+  hotRounds?: { pageReady: number; dealerRow: number }[];
   /** Median, over the hot loads that waited for it, of the first request's time after page ready. */
   hotRequestDelay: number;
   longTasks: {
@@ -108,6 +111,14 @@ export interface BenchOutcome {
   }[];
 }
 
+/** A page's hot page ready over another's, round by round (both measured in each round); the medians' ratio without rounds. */
+export function roundRatios(p: PageResult, ref: PageResult): number[] {
+  const a = p.hotRounds;
+  const b = ref.hotRounds;
+  if (!a?.length || !b?.length || a.length !== b.length) return [p.hot.pageReady / ref.hot.pageReady];
+  return a.map((r, i) => r.pageReady / b[i].pageReady);
+}
+
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const f0 = (n: number) => n.toFixed(0);
 
@@ -127,17 +138,21 @@ export function checkBudgets(o: BenchOutcome): string[] {
       missed.push(`${p.name}: JS+CSS ${kb(w.gzip)} gzip > ${kb(b.jsCssGzip)} (by ${kb(w.gzip - b.jsCssGzip)})`);
     if (p.weight.engine.raw > 0 && !DATABASE_SCREENS.has(p.name))
       missed.push(`${p.name}: loads the SQL engine (${kb(p.weight.engine.raw)}) but does not use the dealer database`);
+    // round by round: the page against the floor and the React page loaded in the same round
     if (o.floor) {
-      const limit = o.floor.hot.pageReady * b.readyOverFloor;
-      if (!(p.hot.pageReady <= limit))
+      const ratio = median(roundRatios(p, o.floor));
+      if (!(ratio <= b.readyOverFloor))
         missed.push(
-          `${p.name}: hot page ready ${f0(p.hot.pageReady)} ms > ${b.readyOverFloor}x floor (${f0(limit)} ms, by ${f0(p.hot.pageReady - limit)} ms)`,
+          `${p.name}: hot page ready ${f0(p.hot.pageReady)} ms = ${ratio.toFixed(2)}x the floor's (${f0(o.floor.hot.pageReady)} ms) > ${b.readyOverFloor}x`,
         );
     }
-    if (o.react && !(p.hot.pageReady < o.react.hot.pageReady))
-      missed.push(
-        `${p.name}: hot page ready ${f0(p.hot.pageReady)} ms not below the React page's ${f0(o.react.hot.pageReady)} ms`,
-      );
+    if (o.react) {
+      const ratio = median(roundRatios(p, o.react));
+      if (!(ratio < 1))
+        missed.push(
+          `${p.name}: hot page ready ${f0(p.hot.pageReady)} ms not ahead of the React page's ${f0(o.react.hot.pageReady)} ms (${ratio.toFixed(2)}x, round by round)`,
+        );
+    }
     const rule = p.name in FIRST_REQUEST ? FIRST_REQUEST[p.name] : DEFAULT_FIRST_REQUEST;
     if (o.floor && rule && Number.isFinite(p.hot.firstRequest)) {
       const limit = o.floor.hot[rule.from] + rule.ms + b.firstRequestSlackMs;

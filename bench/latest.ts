@@ -3,9 +3,9 @@
  * every section, the budgets missed), which docs/performance.md quotes between two
  * marker lines. The bench writes both; neither is edited by hand.
  */
-import type { PageResult } from './budgets.js';
+import { type PageResult, roundRatios } from './budgets.js';
 import { median, type Source, type Transfer } from './driver.js';
-import { type SummaryRow, summaryMarkdown } from './summary.js';
+import { type SummaryRow, spread, summaryMarkdown } from './summary.js';
 
 export const QUOTE_START = '<!-- bench/latest.md: copied here by `npm run bench`; edit nothing below this line -->';
 export const QUOTE_END = '<!-- end of bench/latest.md -->';
@@ -36,9 +36,14 @@ export interface LatestInput {
     name: string;
     service: { c1: { p99: number }; c50: { rps: number } };
     bare: { c1: { p99: number }; c50: { rps: number } };
+    ratios?: number[];
   }[];
   serviceSeconds: number;
   figures: string[];
+  /** The weight section: each screen's JS+CSS against its budget, with its heaviest sources. */
+  weight?: string;
+  /** bench/console-scale.md, when there is one: the console's figures at scale. */
+  consoleScale?: string;
   missed: string[];
   /** The goals, met or missed: the file opens with them. */
   summary?: SummaryRow[];
@@ -62,10 +67,19 @@ function sources(transfers: Transfer[]): string {
   return parts.length ? parts.join(', ') : '-';
 }
 
+/** A page against another, round by round: the median ratio and its middle half. */
+function against(p: PageResult, ref: PageResult | undefined): string {
+  if (!ref) return '-';
+  const ratios = roundRatios(p, ref);
+  return ratios.length > 1 ? `${x(median(ratios))} (${spread(ratios, x)})` : x(median(ratios));
+}
+
 function pageRow(label: string, p: PageResult, floor?: PageResult, react?: PageResult): string {
   const w = p.weight.jsCss;
   const t = p.transfer.cold;
-  return `| ${label} | ${kb(w.raw)} / ${kb(w.gzip)} | ${kb(t.bytes)} (${t.requests}) | ${p.servicePictures} | ${ms(p.cold.pageReady)} | ${ms(p.hot.pageReady)} | ${sources([p.transfer.hot])} | ${floor ? x(p.hot.pageReady / floor.hot.pageReady) : '-'} | ${react ? x(p.hot.pageReady / react.hot.pageReady) : '-'} |`;
+  const ready = (p.hotRounds ?? []).map((h) => h.pageReady);
+  const hot = ready.length > 1 ? `${ms(p.hot.pageReady)} (${spread(ready, ms)})` : ms(p.hot.pageReady);
+  return `| ${label} | ${kb(w.raw)} / ${kb(w.gzip)} | ${kb(t.bytes)} (${t.requests}) | ${p.servicePictures} | ${ms(p.cold.pageReady)} | ${hot} | ${sources([p.transfer.hot])} | ${against(p, floor)} | ${against(p, react)} |`;
 }
 
 export function latestMarkdown(r: LatestInput): string {
@@ -90,11 +104,11 @@ export function latestMarkdown(r: LatestInput): string {
   if (floor && react) {
     out.push('## Pages', '');
     out.push(
-      `Cold: one load in a fresh browser context with no service worker and empty caches; "sent" is what came over the network for the page, its pictures and its requests, headers included (the build's Brotli copies where the browser accepts them). Hot: a context where the app's service worker is installed, as on a phone that has the app; median of ${r.hotLoads} loads after one uncounted load; "from" says where the app's own files came from on the last of them.`,
+      `Cold: one load in a fresh browser context with no service worker and empty caches; "sent" is what came over the network for the page, its pictures and its requests, headers included (the build's Brotli copies where the browser accepts them). Hot: a context where the app's service worker is installed, as on a phone that has the app; median of ${r.hotLoads} loads after one uncounted load, with the middle half of them (p25–p75) in brackets; "from" says where the app's own files came from on the last of them. Every page is measured in turn, round-robin (each round loads the floor, the React page and every screen once), and a page's ratio to the floor or the React page is taken round by round.`,
       '',
     );
     out.push(
-      '| page | JS+CSS KB raw / gzip | cold: sent KB (files) | pictures | cold page ready | hot page ready | hot: files from | hot vs floor | hot vs React page |',
+      '| page | JS+CSS KB raw / gzip | cold: sent KB (files) | pictures | cold page ready | hot page ready (p25–p75) | hot: files from | hot vs floor (p25–p75) | hot vs React page (p25–p75) |',
     );
     out.push('|---|---|---|---|---|---|---|---|---|');
     out.push(pageRow('floor (empty page, same shell and stylesheet)', floor, floor, react));
@@ -130,8 +144,11 @@ export function latestMarkdown(r: LatestInput): string {
           x,
         )} |`,
       );
-      const fast = pages.filter((p) => p.hot.pageReady < react.hot.pageReady).length;
-      out.push('', `${fast} of ${pages.length} screens reach hot page ready before the React control page.`);
+      const fast = pages.filter((p) => median(roundRatios(p, react)) < 1).length;
+      out.push(
+        '',
+        `${fast} of ${pages.length} screens reach hot page ready before the React control page (round by round, median).`,
+      );
     }
     out.push('');
   }
@@ -154,7 +171,7 @@ export function latestMarkdown(r: LatestInput): string {
   if (r.services?.length) {
     out.push('## Services', '');
     out.push(
-      `The reference services against a bare \`node:http\` handler that does the same work (the same repositories, queries and write transaction), ${r.serviceSeconds} s per run.`,
+      `The reference services against a bare \`node:http\` handler that does the same work (the same repositories, queries and write transaction), ${r.serviceSeconds} s per run; at 50 connections the two take turns, three times, and the middle turn is shown, with the lowest and highest ratio.`,
       '',
     );
     out.push(
@@ -163,12 +180,18 @@ export function latestMarkdown(r: LatestInput): string {
     );
     for (const s of r.services)
       out.push(
-        `| ${s.name} | ${s.service.c50.rps.toFixed(0)} | ${s.bare.c50.rps.toFixed(0)} | ${x(s.service.c50.rps / s.bare.c50.rps)} | ${s.service.c1.p99} ms | ${s.bare.c1.p99} ms |`,
+        `| ${s.name} | ${s.service.c50.rps.toFixed(0)} | ${s.bare.c50.rps.toFixed(0)} | ${x(s.service.c50.rps / s.bare.c50.rps)}${s.ratios && s.ratios.length > 1 ? ` (${x(s.ratios[0])}–${x(s.ratios[s.ratios.length - 1])})` : ''} | ${s.service.c1.p99} ms | ${s.bare.c1.p99} ms |`,
       );
     out.push('');
   }
 
+  if (r.weight) out.push(r.weight.trim(), '');
   for (const f of r.figures) out.push(f.trim(), '');
+  if (r.consoleScale?.trim()) {
+    const text = r.consoleScale.trim();
+    // a file of its own opens at level 1: here it is a section
+    out.push(/^# /m.test(text) ? text.replace(/^(#+) /gm, '#$1 ') : text, '');
+  }
 
   out.push('## Budgets', '');
   if (!r.missed.length) out.push('All budgets met.');

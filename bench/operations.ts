@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import pg from 'pg';
 import { postgresForTests } from '../scripts/pg-throwaway.js';
-import { batchesRepository } from '../server/console/coupon-batches-repository.js';
+import { batchesRepository } from '../server/console/batches/repository.js';
 import { dealersRepository } from '../server/console/dealers.js';
 import { type Database, openDatabase } from '../server/db.js';
 import type { BenchFigure } from './figures.js';

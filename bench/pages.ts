@@ -25,11 +25,16 @@ export function buildPages() {
     MIVRA_IMAGE_URL: `${BASE}/images/`,
   };
   log(`building the app for ${BASE} into ${OUT}`);
-  execFileSync('npx', ['vite', 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env,
-  });
+  // source maps beside the files (not named in them, so the files are as shipped) for the weight's attribution
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'warn', '--sourcemap', 'hidden'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env,
+    },
+  );
   execFileSync(
     'npx',
     ['vite', 'build', '-c', 'bench/vite.config.ts', '--outDir', join(OUT, '__bench'), '--logLevel', 'warn'],
@@ -147,43 +152,77 @@ function medianTimes(xs: Times[]): Times {
   };
 }
 
-async function measurePage(b: Bench, name: string, url: string, floorLike = false): Promise<PageResult> {
-  const coldSample = await onColdPhone(b, (d) => d.load(url, [], SETTLE_MS, true));
-  const cold = figures(coldSample, floorLike);
-  const want = ['pageReady', 'firstRequest', 'dealerRow'].filter((k) => coldSample.marks[k] !== undefined);
-  // the first request comes after a fixed delay: waiting for it on every load would make the run
-  // long, so it is timed on the first REQUEST_LOADS hot loads only
-  const quick = want.filter((k) => k !== 'firstRequest');
-  // every screen starts from the same dealer state; the first load of the page on this phone is not
-  // counted (on a phone the app has been opened before)
-  await seedBrowser(b.hot, b.loginId, b.session);
-  await b.hot.load(url, quick);
-  const hotSamples: Sample[] = [];
-  for (let i = 0; i < HOT; i++) hotSamples.push(await b.hot.load(url, i < REQUEST_LOADS ? want : quick));
-  const hot = medianTimes(hotSamples.map((s) => figures(s, floorLike)));
+interface Target {
+  name: string;
+  url: string;
+  floorLike: boolean;
+}
+
+/** What a target's cold load and hot loads gave, as its result. */
+async function resultOf(t: Target, coldSample: Sample, hotSamples: Sample[]): Promise<PageResult> {
+  const cold = figures(coldSample, t.floorLike);
+  const hotTimes = hotSamples.map((s) => figures(s, t.floorLike));
+  const hot = medianTimes(hotTimes);
   // the delay of the first request, load by load (the medians of the two marks come from different loads)
   const hotRequestDelay = median(hotSamples.map((s) => s.marks.firstRequest - s.marks.pageReady));
   const coldTasks = longTasks(coldSample);
   const hotTasks = hotSamples.map(longTasks);
+  const last = hotSamples[hotSamples.length - 1]?.fetched ?? [];
   return {
-    name,
+    name: t.name,
     weight: await weigh(coldSample),
-    transfer: { cold: summarise(coldSample.fetched), hot: summarise(hotSamples[hotSamples.length - 1]?.fetched ?? []) },
+    transfer: { cold: summarise(coldSample.fetched), hot: summarise(last) },
     servicePictures: coldSample.fetched.filter(isServicePicture).length,
-    files: { cold: coldSample.fetched, hot: hotSamples[hotSamples.length - 1]?.fetched ?? [] },
+    files: { cold: coldSample.fetched, hot: last },
     cold,
     hot,
+    hotRounds: hotTimes.map((h) => ({ pageReady: h.pageReady, dealerRow: h.dealerRow })),
     hotRequestDelay,
     longTasks: {
       cold: coldTasks,
-      hotMax: hotTasks.reduce((m, t) => Math.max(m, t.max), 0),
+      hotMax: hotTasks.reduce((m, x) => Math.max(m, x.max), 0),
       // where the worker serves the database no hot load starts the engine; a page that does start
       // it (no worker answered) has those long tasks kept apart
-      hotOver: hotTasks.flatMap((t) => t.outsideEngine),
-      hotEngine: hotTasks.flatMap((t) => t.engine),
+      hotOver: hotTasks.flatMap((x) => x.outsideEngine),
+      hotEngine: hotTasks.flatMap((x) => x.engine),
     },
-    wrongPage: new URL(coldSample.href).pathname !== new URL(url).pathname ? coldSample.href : undefined,
+    wrongPage: new URL(coldSample.href).pathname !== new URL(t.url).pathname ? coldSample.href : undefined,
   };
+}
+
+/**
+ * Every target measured in turn, so that a change of the machine's load falls on all of them
+ * alike: first one cold load of each, then one uncounted hot load of each, then HOT rounds, each
+ * loading every target once (each round starting one target further on). Before every hot load
+ * the phone gets the same dealer state back, whatever the page before it did.
+ */
+async function measureInTurn(b: Bench, targets: Target[]): Promise<PageResult[]> {
+  const colds: Sample[] = [];
+  for (const t of targets) {
+    log(`cold ${t.name}`);
+    colds.push(await onColdPhone(b, (d) => d.load(t.url, [], SETTLE_MS, true)));
+  }
+  const wanted = colds.map((c) => ['pageReady', 'firstRequest', 'dealerRow'].filter((k) => c.marks[k] !== undefined));
+  // the first request comes after a fixed delay: waiting for it on every load would make the run
+  // long, so it is timed on the first REQUEST_LOADS rounds only
+  const quick = wanted.map((w) => w.filter((k) => k !== 'firstRequest'));
+  log('hot: one uncounted load of each page (on a phone the app has been opened before)');
+  for (const [i, t] of targets.entries()) {
+    await seedBrowser(b.hot, b.loginId, b.session);
+    await b.hot.load(t.url, quick[i]);
+  }
+  const hot: Sample[][] = targets.map(() => []);
+  for (let round = 0; round < HOT; round++) {
+    log(`hot round ${round + 1} of ${HOT}`);
+    for (let k = 0; k < targets.length; k++) {
+      const i = (round + k) % targets.length;
+      await seedBrowser(b.hot, b.loginId, b.session);
+      hot[i].push(await b.hot.load(targets[i].url, round < REQUEST_LOADS ? wanted[i] : quick[i]));
+    }
+  }
+  const out: PageResult[] = [];
+  for (const [i, t] of targets.entries()) out.push(await resultOf(t, colds[i], hot[i]));
+  return out;
 }
 
 /** A picture from the services (a gift's, a product's), not one of the build's own files. */
@@ -201,18 +240,23 @@ export interface PagesOutcome {
   fairness: string[];
 }
 
-/** The floor page, the React control page and each screen (or those of BENCH_SCREENS). */
+/** The JS and CSS files of the app a page's cold load fetched (the SQL engine apart), as paths under the build. */
+export function scriptsAndStyles(p: PageResult): string[] {
+  const own = (p.files?.cold ?? []).filter(
+    (f) => (f.kind === 'js' || f.kind === 'css') && f.url.startsWith(BASE) && !isEngine(f.url),
+  );
+  return [...new Set(own.map((f) => decodeURIComponent(new URL(f.url).pathname).slice(1)))];
+}
+
+/** The floor page, the React control page and each screen (or those of BENCH_SCREENS), measured in turn. */
 export async function measurePages(b: Bench): Promise<PagesOutcome> {
-  log('floor page');
-  const floor = await measurePage(b, 'floor', `${BASE}/__floor.html`, true);
-  log('framework control page (React + ReactDOM)');
-  const react = await measurePage(b, 'react', `${BASE}/__bench/react.html`);
   const names = SCREENS.map((s) => s.name as string).filter((n) => !ONLY.length || ONLY.includes(n));
-  const pages: PageResult[] = [];
-  for (const name of names) {
-    log(`screen ${name}`);
-    pages.push(await measurePage(b, name, `${BASE}/${name}.html`));
-  }
+  const targets: Target[] = [
+    { name: 'floor', url: `${BASE}/__floor.html`, floorLike: true },
+    { name: 'react', url: `${BASE}/__bench/react.html`, floorLike: false },
+    ...names.map((name) => ({ name, url: `${BASE}/${name}.html`, floorLike: false })),
+  ];
+  const [floor, react, ...pages] = await measureInTurn(b, targets);
   const fairness = controlDiffers(
     react,
     pages.find((p) => p.name === CONTROL_FOR),

@@ -40,7 +40,18 @@ export async function installWorker(d: Driver) {
     .then(() => navigator.serviceWorker.ready).then((r) => r.active.state)`);
 }
 
-async function dealerFile(loginId: number): Promise<Uint8Array> {
+// the file is the same for every load of a run: made once per dealer
+const files = new Map<number, Promise<Uint8Array>>();
+function dealerFile(loginId: number): Promise<Uint8Array> {
+  let file = files.get(loginId);
+  if (!file) {
+    file = makeDealerFile(loginId);
+    files.set(loginId, file);
+  }
+  return file;
+}
+
+async function makeDealerFile(loginId: number): Promise<Uint8Array> {
   const SQL = await initSqlJs({
     wasmBinary: readFileSync(join(ROOT, 'node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer,
   });

@@ -33,8 +33,13 @@ function startBare(database: string): Promise<{ url: string; child: ChildProcess
   });
 }
 
+/** Turns of the service and the bare handler at 50 connections, per request. */
+const ROUNDS = 3;
+
 /** A fixed body, or one made afresh for every request. */
 type Body = string | (() => string);
+
+type Cannon = Awaited<ReturnType<typeof cannon>>;
 
 async function cannon(url: string, body: Body, connections: number) {
   const r = await autocannon({
@@ -85,15 +90,34 @@ export async function measureServices(
     },
   ];
   const bare = await startBare(database);
-  const rows = [];
+  const rows: {
+    name: string;
+    service: { c1: Cannon; c50: Cannon };
+    bare: { c1: Cannon; c50: Cannon };
+    /** Each turn's ratio, lowest first. */
+    ratios: number[];
+  }[] = [];
   try {
     for (const r of routes) {
       log(`services: ${r.name}`);
       const svc1 = await cannon(serverUrl + r.path, r.body, 1);
       const bare1 = await cannon(bare.url + r.path, r.bareBody ?? r.body, 1);
-      const svc50 = await cannon(serverUrl + r.path, r.body, 50);
-      const bare50 = await cannon(bare.url + r.path, r.bareBody ?? r.body, 50);
-      rows.push({ name: r.name, service: { c1: svc1, c50: svc50 }, bare: { c1: bare1, c50: bare50 } });
+      // at 50 connections the two take turns, so that a change of the machine's load falls on both:
+      // the ratio is each round's, their median decides
+      const turns: { svc: Cannon; bare: Cannon; ratio: number }[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const svc = await cannon(serverUrl + r.path, r.body, 50);
+        const b = await cannon(bare.url + r.path, r.bareBody ?? r.body, 50);
+        turns.push({ svc, bare: b, ratio: svc.rps / b.rps });
+      }
+      const ratios = turns.map((t) => t.ratio).sort((a, b) => a - b);
+      const mid = turns.find((t) => t.ratio === ratios[Math.floor(ratios.length / 2)]) ?? turns[0];
+      rows.push({
+        name: r.name,
+        service: { c1: svc1, c50: mid.svc },
+        bare: { c1: bare1, c50: mid.bare },
+        ratios,
+      });
     }
   } finally {
     bare.child.kill('SIGTERM');
@@ -111,7 +135,7 @@ export function printServices(svc: ServicesOutcome) {
       'bare p50/p99 @1': `${s.bare.c1.p50}/${s.bare.c1.p99}`,
       'req/s @50': Math.round(s.service.c50.rps),
       'bare req/s @50': Math.round(s.bare.c50.rps),
-      ratio: x(s.service.c50.rps / s.bare.c50.rps),
+      ratio: `${x(s.service.c50.rps / s.bare.c50.rps)} (${s.ratios.map(x).join(', ')})`,
       errors: s.service.c50.errors + s.service.c50.non2xx + s.service.c1.errors + s.service.c1.non2xx,
     })),
   );

@@ -3,7 +3,7 @@
  * goal, the figure that decides it, and whether it was met.
  */
 import type { PageResult } from './budgets.js';
-import { BUDGETS, DATABASE_SCREENS } from './budgets.js';
+import { BUDGETS, DATABASE_SCREENS, roundRatios } from './budgets.js';
 
 export interface SummaryInput {
   floor?: PageResult;
@@ -17,6 +17,8 @@ export interface SummaryInput {
     name: string;
     service: { c1: { p99: number }; c50: { rps: number; p99?: number } };
     bare: { c1: { p99: number }; c50: { rps: number; p99?: number } };
+    /** Each turn's ratio at 50 connections, lowest first. */
+    ratios?: number[];
   }[];
   /** Goals of further figures: each already a row. */
   extra?: SummaryRow[];
@@ -31,19 +33,51 @@ export interface SummaryRow {
 }
 
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '-');
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+/** The middle half of a figure's values: "p25–p75". */
+export function spread(xs: number[], f: (n: number) => string): string {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  if (!s.length) return '-';
+  const at = (q: number) => {
+    const i = (s.length - 1) * q;
+    const lo = Math.floor(i);
+    return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (i - lo);
+  };
+  return `${f(at(0.25))}–${f(at(0.75))}`;
+}
+
+const middle = (xs: number[]) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  if (!s.length) return Number.NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const times = (n: number) => `${n.toFixed(2)}x`;
 const worst = <T>(xs: T[], by: (x: T) => number): T | undefined =>
   xs.reduce<T | undefined>((w, x) => (w === undefined || by(x) > by(w) ? x : w), undefined);
 
 export function summaryRows(r: SummaryInput): SummaryRow[] {
   const rows: SummaryRow[] = [];
   const b = BUDGETS;
+  if (r.pages.length) {
+    const heavy = worst(r.pages, (p) => p.weight.jsCss.gzip) as PageResult;
+    const over = r.pages.filter((p) => p.weight.jsCss.gzip > b.jsCssGzip).length;
+    rows.push({
+      goal: 'Weight: JS+CSS a screen loads, gzip',
+      figure: `${over} of ${r.pages.length} over; heaviest ${heavy.name} ${kb(heavy.weight.jsCss.gzip)}; median ${kb(middle(r.pages.map((p) => p.weight.jsCss.gzip)))}`,
+      target: `≤ ${kb(b.jsCssGzip)} each, the shared chunks included`,
+      met: over === 0,
+    });
+  }
   const dbPages = r.pages.filter((p) => DATABASE_SCREENS.has(p.name) && Number.isFinite(p.hot.dealerRow));
   if (dbPages.length) {
     const late = worst(dbPages, (p) => p.hot.dealerRow - p.hot.pageReady) as PageResult;
     const gap = late.hot.dealerRow - late.hot.pageReady;
+    const gaps = (late.hotRounds ?? []).map((h) => h.dealerRow - h.pageReady);
     rows.push({
       goal: 'Dealer row, hot: after page ready',
-      figure: `${ms(gap)} at worst (${late.name}; ${ms(late.hot.pageReady)} → ${ms(late.hot.dealerRow)})`,
+      figure: `${ms(gap)} at worst (${late.name}; ${ms(late.hot.pageReady)} → ${ms(late.hot.dealerRow)}${gaps.length ? `; p25–p75 ${spread(gaps, ms)}` : ''})`,
       target: `≤ ${b.dealerRowAfterReadyMs} ms`,
       met: gap <= b.dealerRowAfterReadyMs,
     });
@@ -65,13 +99,22 @@ export function summaryRows(r: SummaryInput): SummaryRow[] {
   }
   const { floor, react } = r;
   if (floor && react && r.pages.length) {
-    const slow = worst(r.pages, (p) => p.hot.pageReady) as PageResult;
-    const behind = r.pages.filter((p) => !(p.hot.pageReady < react.hot.pageReady)).length;
+    // measured in turn: each screen against the floor and the React page of the same round
+    const ratios = r.pages.map((p) => ({ p, floor: roundRatios(p, floor), react: roundRatios(p, react) }));
+    const slow = worst(ratios, (q) => middle(q.floor)) as (typeof ratios)[number];
+    const behind = ratios.filter((q) => !(middle(q.react) < 1)).length;
+    const slowFloor = middle(slow.floor);
     rows.push({
       goal: 'Every screen ahead: hot page ready',
-      figure: `${behind} of ${r.pages.length} not below the React page's ${ms(react.hot.pageReady)}; slowest ${slow.name} ${ms(slow.hot.pageReady)} = ${(slow.hot.pageReady / floor.hot.pageReady).toFixed(2)}x floor`,
-      target: `all below the React page, ≤ ${b.readyOverFloor}x floor (${ms(floor.hot.pageReady * b.readyOverFloor)})`,
-      met: behind === 0 && slow.hot.pageReady <= floor.hot.pageReady * b.readyOverFloor,
+      figure: `${behind} of ${r.pages.length} not ahead of the React page (${ms(react.hot.pageReady)}, p25–p75 ${spread(
+        (react.hotRounds ?? []).map((h) => h.pageReady),
+        ms,
+      )}); slowest ${slow.p.name} ${ms(slow.p.hot.pageReady)} = ${times(slowFloor)} floor (p25–p75 ${spread(slow.floor, times)}), ${times(middle(slow.react))} React; floor ${ms(floor.hot.pageReady)} (p25–p75 ${spread(
+        (floor.hotRounds ?? []).map((h) => h.pageReady),
+        ms,
+      )})`,
+      target: `all ahead of the React page, ≤ ${b.readyOverFloor}x floor, round by round (median)`,
+      met: behind === 0 && slowFloor <= b.readyOverFloor,
     });
     const tasks = r.pages.map((p) => ({
       name: p.name,
@@ -93,7 +136,7 @@ export function summaryRows(r: SummaryInput): SummaryRow[] {
     const p99 = Math.max(s.bare.c1.p99, 1) * b.servicesP99OverBare;
     rows.push({
       goal: `Services: ${s.name}`,
-      figure: `${ratio.toFixed(2)}x the bare handler at 50 connections; p99 ${s.service.c1.p99} ms (bare ${s.bare.c1.p99} ms) at 1`,
+      figure: `${ratio.toFixed(2)}x the bare handler at 50 connections${s.ratios && s.ratios.length > 1 ? ` (turns ${s.ratios[0].toFixed(2)}x–${s.ratios[s.ratios.length - 1].toFixed(2)}x)` : ''}; p99 ${s.service.c1.p99} ms (bare ${s.bare.c1.p99} ms) at 1`,
       target: `≥ ${b.servicesRpsOverBare}x; p99 ≤ ${b.servicesP99OverBare}x`,
       met: ratio >= b.servicesRpsOverBare && s.service.c1.p99 <= p99,
     });

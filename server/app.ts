@@ -38,6 +38,14 @@ export interface AppOptions {
   onRoute?: (method: string, url: string) => void;
 }
 
+/** The headers of every reply: no page of this server may be shown inside another site's frame. */
+const EVERY_REPLY = {
+  'Timing-Allow-Origin': '*',
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+};
+
 const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 
 /** The dealer services, the coupon-check service, the pictures and the built app, as one plugin. */
@@ -56,27 +64,23 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   fastify.addHook('onClose', async () => fastify.ctx.outbox.stop());
   await fastify.register(metricsPlugin, { metrics: fastify.ctx.metrics, config });
 
-  fastify.addHook('onSend', async (_req, reply) => {
-    reply.header('Timing-Allow-Origin', '*');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // no page of this server may be shown inside another site's frame
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+  // the hooks every request passes are plain callbacks, not async: no promise and no extra turn each
+  fastify.addHook('onSend', (_req, reply, payload, done) => {
+    reply.headers(EVERY_REPLY);
+    done(null, payload);
   });
 
   // a browser names the page that sends a post: one from a foreign page is refused before any
   // handler runs (the app's own origins, and the server's own, are allowed)
-  fastify.addHook('onRequest', async (req, reply) => {
+  fastify.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (req.method !== 'POST' || origin === undefined || config.allowedOrigins.includes(origin)) return;
+    if (req.method !== 'POST' || origin === undefined || config.allowedOrigins.includes(origin)) return done();
     let own = false;
     try {
       own = new URL(origin).host === req.headers.host;
     } catch {}
-    if (!own) {
-      reply.code(403).type('application/json').send({ error: 'Forbidden' });
-      return reply;
-    }
+    if (!own) reply.code(403).type('application/json').send({ error: 'Forbidden' });
+    else done();
   });
 
   await fastify.register(cors, {
@@ -125,19 +129,20 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
 
   // the services: form posts only, an empty body counting as an empty form
   const services = async (scope: FastifyInstance) => {
-    scope.addHook('onRequest', async (req, reply) => {
+    scope.addHook('onRequest', (req, reply, done) => {
       const type = req.headers['content-type'];
-      if (req.method === 'POST' && type !== undefined && !FORM.test(type)) {
+      if (req.method === 'POST' && type !== undefined && !FORM.test(type))
         reply.code(415).type('application/json').send({ error: 'Unsupported Media Type' });
-        return reply;
-      }
+      else done();
     });
-    scope.addHook('preValidation', async (req) => {
+    scope.addHook('preValidation', (req, _reply, done) => {
       if (req.body === undefined || req.body === null) req.body = {};
+      done();
     });
     // a reply is about one dealer at one moment: never kept by a cache
-    scope.addHook('onSend', async (_req, reply) => {
+    scope.addHook('onSend', (_req, reply, payload, done) => {
       reply.header('Cache-Control', 'no-store');
+      done(null, payload);
     });
   };
   await fastify.register(

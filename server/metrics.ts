@@ -177,8 +177,9 @@ function tokenMatches(header: string | undefined, token: string): boolean {
 /** Counts every answer and serves the scrape. */
 export const metricsPlugin = fp(async (fastify: FastifyInstance, opts: { metrics: Metrics; config: ServerConfig }) => {
   const { metrics, config } = opts;
-  fastify.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
+  fastify.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     metrics.answered(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
   if (config.production && config.metricsToken === '') return;
   fastify.get('/metrics', async (req, reply) => {

@@ -14,6 +14,7 @@ export interface DemoLogin {
 }
 
 const TABLES: (keyof Tables)[] = [
+  'status_moves',
   'spend_requests',
   'spend_repeats',
   'coupon_exchanges',

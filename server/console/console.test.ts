@@ -11,6 +11,8 @@ import { browser, consoleServer, STAFF_PASSWORD } from './testing.js';
 // the documented figures, stated here so that a wrong one in the code fails
 const MINUTE = 60_000;
 const SESSION_IDLE = 30 * MINUTE;
+// a rejection is confirmed and gives its reason
+const REJECTED = { confirmed: '1', reason: 'Out of stock' };
 
 describe('console sessions and log-in', () => {
   it('logs in with an HttpOnly, SameSite=Strict cookie, Secure behind https, and serves its own policy', async () => {
@@ -188,8 +190,8 @@ describe('console status moves', () => {
       together,
     } = await overlapping(s.database, 2, () =>
       Promise.all([
-        a.post(`/console/redemptions/${first}/status`, { to: '3' }),
-        b.post(`/console/redemptions/${first}/status`, { to: '3' }),
+        a.post(`/console/redemptions/${first}/status`, { to: '3', ...REJECTED }),
+        b.post(`/console/redemptions/${first}/status`, { to: '3', ...REJECTED }),
       ]),
     );
     expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
@@ -211,7 +213,7 @@ describe('console status moves', () => {
     // approved, then rejected: refunded too; the ledger and the balance still agree
     const t2 = (await redemption(second)).total;
     await a.post(`/console/redemptions/${second}/status`, { to: '2' });
-    await a.post(`/console/redemptions/${second}/status`, { to: '3' });
+    await a.post(`/console/redemptions/${second}/status`, { to: '3', ...REJECTED });
     expect(await available()).toBe(before + total + t2);
     expect(await ledgerSum()).toBe(await available());
   });
@@ -226,7 +228,7 @@ describe('console status moves', () => {
         Number(p.status),
       );
     const move = async (id: number, to: number) =>
-      (await b.post(`/console/purchases/${id}/status`, { to: String(to) })).headers.location;
+      (await b.post(`/console/purchases/${id}/status`, { to: String(to), ...REJECTED })).headers.location;
     expect(await move(fresh[0], 2)).toMatch(/msg=refused$/);
     expect(await move(fresh[0], 1)).toMatch(/msg=moved$/);
     expect(await move(fresh[0], 0)).toMatch(/msg=refused$/);
@@ -324,7 +326,7 @@ describe('console audit entries', () => {
     const steps: [string, Record<string, string>, string, string, unknown, unknown][] = [
       [
         `/console/redemptions/${gift}/status`,
-        { to: '3' },
+        { to: '3', ...REJECTED },
         'redemption.status',
         `redemption ${gift} (dealer 5001)`,
         { status },
@@ -664,7 +666,7 @@ describe('console staff and audit log', () => {
       .select('status')
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    await f.post(`/console/redemptions/${id}/status`, { to: '3' });
+    await f.post(`/console/redemptions/${id}/status`, { to: '3', ...REJECTED });
 
     const log = await s.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
     const actions = log.filter((a) => a.staff_username !== '(demo data)').map((a) => [a.staff_username, a.action]);

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { batchesRepository } from './coupon-batches-repository.js';
-import { purchaseLabel, redemptionLabel } from './statuses.js';
+import { purchaseLabel, redemptionLabel } from '../../contract/statuses.js';
+import { redeemedSum } from '../repositories/points.js';
+import { batchesRepository } from './batches/repository.js';
 import type { ConsoleTools } from './tools.js';
 
 interface Table {
@@ -45,7 +46,7 @@ export function reportRoutes(app: FastifyInstance, t: ConsoleTools) {
         sql<number>`SUM(CASE WHEN note IS NOT NULL AND redemption_id IS NULL THEN (CASE WHEN kind = 'credit' THEN points ELSE -points END) ELSE 0 END)`.as(
           'adjustments',
         ),
-        sql<number>`SUM(CASE WHEN kind = 'debit' AND redemption_id IS NOT NULL THEN points ELSE 0 END)`.as('redeemed'),
+        redeemedSum().as('redeemed'),
         sql<number>`SUM(CASE WHEN kind = 'credit' AND redemption_id IS NOT NULL THEN points ELSE 0 END)`.as('refunded'),
       ])
       .where('at', '>=', from)

@@ -3,7 +3,6 @@ import { sql } from 'kysely';
 import type { Db } from '../db.js';
 import type { PointsRepository } from '../repositories/points.js';
 import type { StaffRole } from '../tables.js';
-import { purchaseMoves, REDEMPTION, redemptionMoves } from './statuses.js';
 
 export const PAGE_SIZE = 20;
 /** Rows of each list on a dealer's page. */
@@ -32,13 +31,21 @@ export interface QueueFilter {
   page: number;
 }
 
-export type MoveOutcome = 'moved' | 'missing' | 'refused';
-
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64');
 const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
 
 /** `%` and `_` typed by staff match themselves. */
 const likePattern = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** A dealer matched by name, shop, mobile number, user name or agency (of `dealers as d` and `logins as lg`). */
+const dealerMatch = (q: string) =>
+  sql<boolean>`(lower(d.name) LIKE ${likePattern(q)} ESCAPE '\\' OR lower(d.shop_name) LIKE ${likePattern(q)} ESCAPE '\\'
+      OR d.mobile = ${q} OR d.alt_mobile = ${q} OR lower(lg.username) = ${q.toLowerCase()}
+      OR CAST(d.agency_id AS TEXT) = ${q})`;
+
+/** The ids of the dealers a queue's dealer filter matches, as a subquery. */
+export const dealersMatching = (db: Db, q: string) =>
+  db.selectFrom('dealers as d').leftJoin('logins as lg', 'lg.dealer_id', 'd.id').select('d.id').where(dealerMatch(q));
 
 /** One entry of the staff's audit log: who did what to which, with the values before and after. */
 export async function writeAudit(
@@ -98,32 +105,11 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
   const audit = (tx: Db, actor: Actor, action: string, subject: string, before?: unknown, after?: unknown) =>
     writeAudit(tx, stamp(), actor, action, subject, before, after);
 
-  // a dealer matched by name, shop, mobile number, user name or agency
-  const dealerMatch = (q: string) =>
-    sql<boolean>`(lower(d.name) LIKE ${likePattern(q)} ESCAPE '\\' OR lower(d.shop_name) LIKE ${likePattern(q)} ESCAPE '\\'
-      OR d.mobile = ${q} OR d.alt_mobile = ${q} OR lower(lg.username) = ${q.toLowerCase()}
-      OR CAST(d.agency_id AS TEXT) = ${q})`;
-
   return {
     /** Records a staff action in the caller's transaction `tx`. */
     auditIn: audit,
     audit: (actor: Actor, action: string, subject: string, before?: unknown, after?: unknown) =>
       audit(db, actor, action, subject, before, after),
-
-    async auditPage(page: number) {
-      const rows = await db
-        .selectFrom('audit_log')
-        .selectAll()
-        .orderBy('id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset((page - 1) * PAGE_SIZE)
-        .execute();
-      const { n } = await db
-        .selectFrom('audit_log')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
-    },
 
     /** Keys of a bucket with the most events in the last day, and their count in the last hour. */
     async topKeys(bucket: string, at: number, limit: number) {
@@ -301,196 +287,6 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
       await db.deleteFrom('staff_sessions').where('last_seen', '<=', idleBefore).execute();
     },
 
-    // --- fulfilment queues
-
-    async redemptions(f: QueueFilter) {
-      let q = db
-        .selectFrom('redemptions as r')
-        .innerJoin('dealers as d', 'd.id', 'r.dealer_id')
-        .leftJoin('logins as lg', 'lg.dealer_id', 'd.id');
-      if (f.status === 'in-process') q = q.where('r.status', 'not in', [2, 3, 4, 5]);
-      else if (/^[0-9]{1,2}$/.test(f.status)) q = q.where('r.status', '=', Number(f.status));
-      if (f.from) q = q.where('r.created_at', '>=', f.from);
-      if (f.to) q = q.where('r.created_at', '<=', `${f.to}T23:59:59`);
-      if (f.dealer) q = q.where(dealerMatch(f.dealer));
-      const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const column =
-        { dealer: 'd.name', points: 'r.total', status: 'r.status', kind: 'r.kind' }[f.sort] ?? 'r.created_at';
-      const rows = await q
-        .select(['r.id', 'r.kind', 'r.created_at', 'r.status', 'r.total', 'd.id as dealer_id', 'd.name as dealer_name'])
-        .orderBy(sql.ref(column), f.dir)
-        .orderBy('r.id', f.dir)
-        .limit(PAGE_SIZE)
-        .offset((f.page - 1) * PAGE_SIZE)
-        .execute();
-      return { rows, total: Number(n) };
-    },
-
-    async redemption(id: number) {
-      const r = await db
-        .selectFrom('redemptions as r')
-        .innerJoin('dealers as d', 'd.id', 'r.dealer_id')
-        .selectAll('r')
-        .select(['d.name as dealer_name', 'd.shop_name', 'd.mobile as dealer_mobile'])
-        .where('r.id', '=', id)
-        .executeTakeFirst();
-      if (!r) return undefined;
-      const lines =
-        r.kind === 'gift'
-          ? await db
-              .selectFrom('redemption_lines as l')
-              .leftJoin('gifts as g', 'g.id', 'l.item_id')
-              .select(['l.item_id', 'l.quantity', 'l.unit_points', 'g.name'])
-              .where('l.redemption_id', '=', id)
-              .orderBy('l.id')
-              .execute()
-          : await db
-              .selectFrom('redemption_lines as l')
-              .leftJoin('rewards as g', 'g.id', 'l.item_id')
-              .select(['l.item_id', 'l.quantity', 'l.unit_points', 'g.name'])
-              .where('l.redemption_id', '=', id)
-              .orderBy('l.id')
-              .execute();
-      return { ...r, lines };
-    },
-
-    /**
-     * Moves a redemption to `to` when the move is allowed from its status; a reject credits its
-     * points back in the same transaction. The update is conditional on the status read, so of
-     * two moves at once (in one process or several) only one passes, and the refund happens once.
-     */
-    /** `moved` runs in the transaction of a move (the dealer's message is written there). */
-    async moveRedemption(
-      actor: Actor,
-      id: number,
-      to: number,
-      moved?: (tx: Db, r: { dealer_id: number; kind: 'gift' | 'reward'; total: number }) => Promise<unknown>,
-    ): Promise<MoveOutcome> {
-      return db.transaction().execute(async (tx): Promise<MoveOutcome> => {
-        const r = await tx
-          .selectFrom('redemptions')
-          .select(['id', 'dealer_id', 'status', 'total', 'kind'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!r) return 'missing';
-        if (!redemptionMoves(r.status).includes(to)) return 'refused';
-        const u = await tx
-          .updateTable('redemptions')
-          .set({ status: to })
-          .where('id', '=', id)
-          .where('status', '=', r.status)
-          .executeTakeFirst();
-        if (Number(u.numUpdatedRows) !== 1) return 'refused';
-        const refund = to === REDEMPTION.rejected && r.total > 0;
-        if (refund) await points.refund(tx, r.dealer_id, r.total, stamp(), id);
-        await audit(
-          tx,
-          actor,
-          'redemption.status',
-          `redemption ${id} (dealer ${r.dealer_id})`,
-          { status: r.status },
-          refund ? { status: to, refunded: r.total } : { status: to },
-        );
-        await moved?.(tx, r);
-        return 'moved';
-      });
-    },
-
-    async purchases(f: QueueFilter) {
-      let q = db
-        .selectFrom('purchase_lines as l')
-        .innerJoin('purchases as p', 'p.id', 'l.purchase_id')
-        .innerJoin('offer_products as o', 'o.id', 'l.ofr_prod_id')
-        .innerJoin('dealers as d', 'd.id', 'p.dealer_id')
-        .leftJoin('logins as lg', 'lg.dealer_id', 'd.id');
-      if (/^[0-9]{1,2}$/.test(f.status)) q = q.where('l.status', '=', Number(f.status));
-      if (f.from) q = q.where('p.created_at', '>=', f.from);
-      if (f.to) q = q.where('p.created_at', '<=', `${f.to}T23:59:59`);
-      if (f.dealer) q = q.where(dealerMatch(f.dealer));
-      const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const column =
-        { dealer: 'd.name', product: 'o.name', status: 'l.status', quantity: 'l.quantity' }[f.sort] ?? 'p.created_at';
-      const rows = await q
-        .select([
-          'l.id',
-          'l.purchase_id',
-          'p.created_at',
-          'l.status',
-          'l.quantity',
-          'l.offer_price',
-          'o.name as product',
-          'd.id as dealer_id',
-          'd.name as dealer_name',
-        ])
-        .orderBy(sql.ref(column), f.dir)
-        .orderBy('l.id', f.dir)
-        .limit(PAGE_SIZE)
-        .offset((f.page - 1) * PAGE_SIZE)
-        .execute();
-      return { rows, total: Number(n) };
-    },
-
-    async purchaseLine(id: number) {
-      return db
-        .selectFrom('purchase_lines as l')
-        .innerJoin('purchases as p', 'p.id', 'l.purchase_id')
-        .innerJoin('offer_products as o', 'o.id', 'l.ofr_prod_id')
-        .innerJoin('offers as f', 'f.id', 'o.offer_id')
-        .innerJoin('dealers as d', 'd.id', 'p.dealer_id')
-        .select([
-          'l.id',
-          'l.purchase_id',
-          'p.created_at',
-          'l.status',
-          'l.quantity',
-          'l.offer_price',
-          'l.original_price',
-          'o.name as product',
-          'o.pack_size',
-          'f.name as offer',
-          'd.id as dealer_id',
-          'd.name as dealer_name',
-          'd.shop_name',
-          'd.mobile as dealer_mobile',
-          'd.address',
-          'd.village',
-          'd.area',
-          'd.district',
-          'd.state',
-          'd.pincode',
-        ])
-        .where('l.id', '=', id)
-        .executeTakeFirst();
-    },
-
-    async movePurchaseLine(
-      actor: Actor,
-      id: number,
-      to: number,
-      moved?: (tx: Db, l: { dealer_id: number; purchase_id: number }) => Promise<unknown>,
-    ): Promise<MoveOutcome> {
-      return db.transaction().execute(async (tx): Promise<MoveOutcome> => {
-        const l = await tx
-          .selectFrom('purchase_lines as l')
-          .innerJoin('purchases as p', 'p.id', 'l.purchase_id')
-          .select(['l.id', 'l.status', 'l.purchase_id', 'p.dealer_id'])
-          .where('l.id', '=', id)
-          .executeTakeFirst();
-        if (!l) return 'missing';
-        if (!purchaseMoves(l.status).includes(to)) return 'refused';
-        const u = await tx
-          .updateTable('purchase_lines')
-          .set({ status: to })
-          .where('id', '=', id)
-          .where('status', '=', l.status)
-          .executeTakeFirst();
-        if (Number(u.numUpdatedRows) !== 1) return 'refused';
-        await audit(tx, actor, 'purchase.status', `purchase line ${id}`, { status: l.status }, { status: to });
-        await moved?.(tx, l);
-        return 'moved';
-      });
-    },
-
     // --- dealer care
 
     searchDealers: (q: string) =>
@@ -576,7 +372,15 @@ export function consoleRepository(db: Db, points: PointsRepository, stamp: (ms?:
         ),
         purchases: list(
           await purchases
-            .select(['l.id', 'p.created_at', 'l.status', 'l.quantity', 'l.offer_price', 'o.name as product'])
+            .select([
+              'l.id',
+              'l.purchase_id',
+              'p.created_at',
+              'l.status',
+              'l.quantity',
+              'l.offer_price',
+              'o.name as product',
+            ])
             .orderBy('p.created_at', 'desc')
             .orderBy('l.id', 'desc')
             .limit(DEALER_PAGE)

@@ -72,3 +72,85 @@ describe('the platform in a browser and in a phone shell', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the services a page loads only when it first uses them', () => {
+  const OPEN = { name: 'mivradealerapp', version: '1.0', displayName: 'mivra agro', size: 200000 };
+
+  it('hands the database transactions asked before the client arrived on in order, and tries a failed load again', async () => {
+    vi.resetModules();
+    const seen: string[] = [];
+    let loads = 0;
+    vi.doMock('./database/lazy.js', () => {
+      loads++;
+      if (loads === 1) throw new Error('offline');
+      return {
+        lazyDatabaseService: () => ({
+          open: () => ({
+            transaction(body: (tx: { executeSql(sql: string): void }) => void, _fail: unknown, done?: () => void) {
+              body({ executeSql: (sql) => seen.push(sql) });
+              done?.();
+            },
+          }),
+        }),
+      };
+    });
+    const { webPlatform: fresh } = await import('./web.js');
+    const db = fresh(browser().win).database.open(OPEN);
+    const failed: number[] = [];
+    db.transaction(
+      () => seen.push('never'),
+      (e) => failed.push(e.code),
+    );
+    await vi.waitFor(() => expect(failed).toEqual([1]));
+    const done: string[] = [];
+    db.transaction(
+      (tx) => tx.executeSql('A'),
+      undefined,
+      () => done.push('A'),
+    );
+    db.transaction(
+      (tx) => tx.executeSql('B'),
+      undefined,
+      () => done.push('B'),
+    );
+    expect(seen).toEqual([]);
+    await vi.waitFor(() => expect(done).toEqual(['A', 'B']));
+    expect(seen).toEqual(['A', 'B']);
+    vi.doUnmock('./database/lazy.js');
+  });
+
+  it('runs the holders of a lock in the order they asked, through one lock service', async () => {
+    vi.resetModules();
+    const order: string[] = [];
+    const made = vi.fn();
+    vi.doMock('./locks/web.js', () => ({
+      webLocks: () => {
+        made();
+        let last = Promise.resolve();
+        return {
+          request(name: string, work: () => Promise<void>) {
+            last = last.then(async () => {
+              order.push(`take ${name}`);
+              await work();
+            });
+            return last;
+          },
+        };
+      },
+    }));
+    const { webPlatform: fresh } = await import('./web.js');
+    const locks = fresh(browser().win).locks;
+    await Promise.all([
+      locks?.request('queue', async () => {
+        await settle();
+        order.push('first done');
+      }),
+      locks?.request('queue', async () => {
+        order.push('second');
+      }),
+    ]);
+    expect(order).toEqual(['take queue', 'first done', 'take queue', 'second']);
+    expect(made).toHaveBeenCalledTimes(1);
+    vi.doUnmock('./locks/web.js');
+  });
+});

@@ -1,19 +1,21 @@
 import { lazyCameraService } from './camera/lazy.js';
 import { webClock } from './clock/web.js';
-import { lazyDatabaseService } from './database/lazy.js';
-import type { DeviceEvents, Platform } from './definitions.js';
+import type { SqlDatabase, SqlDatabaseService } from './database/definitions.js';
+import { SqlErrorCode } from './database/definitions.js';
+import type { DeviceEvents, ExclusiveLocks, Platform } from './definitions.js';
 import { webDevice } from './device/web.js';
 import { webBoxes } from './dialogs/boxes.js';
 import { lazyWebDialogs } from './dialogs/lazy.js';
 import { webHttp } from './http/web.js';
-import { randomUUID, webLocks } from './locks/web.js';
 import { webNavigator } from './navigation/web.js';
 import { webNetwork } from './network/web.js';
 import { webOrientation } from './orientation/web.js';
 import { inPhoneShell } from './shell.js';
+import type { KeyValueStore } from './storage/definitions.js';
 import { webStore } from './storage/web.js';
 import { webStorePrompt } from './store-prompt/web.js';
 import { webToasts } from './toasts/web.js';
+import { randomUUID } from './uuid.js';
 
 /**
  * The device as a browser offers it. Inside a phone shell the shell's plugin adapters (which
@@ -36,9 +38,8 @@ export function webPlatform(win: Window): Platform {
     storePrompt: webStorePrompt(win, navigator),
     orientation: webOrientation(win),
     navigator,
-    locks: webLocks(win, store),
-    // loaded at the first open: most pages never open the dealer database
-    database: lazyDatabaseService(win),
+    locks: locksOnDemand(win, store),
+    database: databaseOnDemand(win),
     // loaded when the coupon screen asks whether there is a camera
     camera: lazyCameraService(win),
     vibrate: (ms) => {
@@ -49,6 +50,62 @@ export function webPlatform(win: Window): Platform {
   };
   if (inPhoneShell(win)) platform.device = shellDevice(win, platform);
   return platform;
+}
+
+/**
+ * The dealer database's client, loaded at the first open, so that a page that never opens the
+ * database never loads it; the pages that do have it from the start, with the statements
+ * (shell/dealer-db.ts). Transactions go on in the order asked.
+ */
+function databaseOnDemand(win: Window): SqlDatabaseService {
+  let service: Promise<SqlDatabaseService> | undefined;
+  const load = () => {
+    service ??= import('./database/lazy.js').then((m) => m.lazyDatabaseService(win));
+    service.catch(() => {
+      service = undefined;
+    });
+    return service;
+  };
+  return {
+    open(opts) {
+      let db: Promise<SqlDatabase> | undefined;
+      return {
+        transaction(body, fail, done) {
+          db ??= load().then((s) => s.open(opts));
+          const current = db;
+          current.then(
+            (d) => d.transaction(body, fail, done),
+            (e: unknown) => {
+              // the next transaction tries the load again
+              if (db === current) db = undefined;
+              fail?.({
+                code: SqlErrorCode.DATABASE,
+                message: `could not open the database: ${String((e as Error)?.message ?? e)}`,
+              });
+            },
+          );
+        },
+      };
+    },
+  };
+}
+
+/** The locks, loaded at the first request: only the coupon queue takes one. Holders keep the order they asked in. */
+function locksOnDemand(win: Window, store: KeyValueStore): ExclusiveLocks {
+  let locks: Promise<ExclusiveLocks> | undefined;
+  return {
+    request(name, work) {
+      locks ??= import('./locks/web.js').then((m) => m.webLocks(win, store));
+      const current = locks;
+      return current.then(
+        (l) => l.request(name, work),
+        (e: unknown) => {
+          if (locks === current) locks = undefined;
+          throw e;
+        },
+      );
+    },
+  };
 }
 
 /** Loads the plugin adapters and puts them in place of the web services, keeping those as their fallbacks. */

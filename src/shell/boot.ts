@@ -1,6 +1,7 @@
 /** Starts a screen on the real device: the entry point of every page. */
 import './styles/base.css';
 import { pauseInstallFor } from '../platform/install-pause.js';
+import { registerServiceWorker } from '../platform/service-worker.js';
 import { webPlatform } from '../platform/web.js';
 import { followBarHeights } from './bars.js';
 import { startScreen } from './life.js';
@@ -23,13 +24,8 @@ export function boot<S>(def: ScreenDefinition<S>): void {
   }
   life.listenDeviceReady();
   // the worker is for the next loads: register it once this page has loaded, off its start-up
-  const register = () =>
-    void import('../platform/service-worker.js').then(
-      (m) => m.registerServiceWorker(window, import.meta.env.PROD),
-      () => {
-        // no worker this time: the next load tries again
-      },
-    );
+  // (its few lines come with the runtime: a file of their own cost more than they weigh)
+  const register = () => registerServiceWorker(window, import.meta.env.PROD);
   if (document.readyState === 'complete') setTimeout(register, 0);
   else window.addEventListener('load', () => setTimeout(register, 0), { once: true });
 }

@@ -24,6 +24,7 @@ import {
 import { CODE_LENGTH, LENGTH_TOAST } from './coupon-rules.js';
 import { openScan, wireScan } from './coupon-scan.js';
 import './mivraZOLTRedemption.css';
+import { getCurDateTime } from '../../shell/date-format.js';
 
 export { EMPTY_CONVERSATION, KEPT_TOAST, RECEIVED_TOAST, UNANSWERED_TOAST } from './conversation-view.js';
 
@@ -142,7 +143,7 @@ function keep(rt: Runtime, s: State, code: string, then?: () => void, visible = 
   const done = () => s.entering.splice(s.entering.indexOf(code), 1);
   enqueue(
     rt,
-    { mobile: s.mobile, offerCode: code, sendDate: rt.getCurDateTime() },
+    { mobile: s.mobile, offerCode: code, sendDate: getCurDateTime(rt.now()) },
     (queued) => {
       done();
       if (visible) {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, openScreen } from '../../../test/harness.js';
 import giftCart from '../gift-cart/mivraDunvarOfferCart.js';
 import productCart from '../product-cart/mivraDunvarProductCart.js';
@@ -97,7 +97,7 @@ describe.each(PROGRAMMES.map((p) => [p.programme, p] as const))('%s', (_name, p)
     expect(h.toasts).toEqual([]); // no toast for a removal
     tapOn('21', 'addCart');
     expect(h.lastToast).toBe('This gift added to your cart.');
-    expect(h.all('.burst-particle').length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(h.all('.burst-particle').length).toBeGreaterThan(0));
     h.back();
     expect(h.navigatedTo).toBe(p.catalogue);
     expect(saved().map((r) => r.GIFT_COUNT_ID)).toEqual(['val_21_1', 'val_35_1', 'val_21_2']);

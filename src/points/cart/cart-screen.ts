@@ -10,8 +10,8 @@ import { integerPart } from '../../shell/readers.js';
 import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime/index.js';
 import { settlePending } from '../../shell/spends.js';
 import { textForm } from '../../shell/textForm.js';
-import { CART_BURST, celebrate } from '../../ui/celebrate.js';
 import { nameItemControls } from '../../ui/item-names.js';
+import { playBurst } from './burst.js';
 import { affordable, Cart, linesFromRecords } from './cart.js';
 import { BADGE, CART_BUILD_AFTER_MS, EMPTY_CART, type PointsProgramme } from './programme.js';
 
@@ -118,7 +118,7 @@ export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProg
     },
     actions: {
       addCart(rt, el, s) {
-        celebrate(el, CART_BURST);
+        playBurst(el);
         const item = s.items.get(el.dataset.id ?? '');
         if (!item) return;
         if (!affordable(item.price, s.balance)) {
@@ -132,7 +132,7 @@ export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProg
         rt.toast(cfg.addedText);
       },
       removeCart(rt, el, s) {
-        celebrate(el, CART_BURST);
+        playBurst(el);
         const item = s.items.get(el.dataset.id ?? '');
         if (!item || !s.cart.removeHighest(item.id)) return;
         s.balance += item.price;

@@ -12,7 +12,7 @@ import { integerPart } from '../../shell/readers.js';
 import type { Runtime } from '../../shell/runtime/index.js';
 import { settlePending } from '../../shell/spends.js';
 import { textForm } from '../../shell/textForm.js';
-import { CART_BURST, celebrate } from '../../ui/celebrate.js';
+import { playBurst } from './burst.js';
 import { affordable, Cart, type CartItem, readCoins, restoreLines } from './cart.js';
 import { BADGE, EMPTY_CART, GIFTS, type PointsProgramme, RESTORE_AFTER_MS, REWARD_PRODUCTS } from './programme.js';
 
@@ -105,7 +105,7 @@ export class CatalogueCart {
 
   /** "Add Cart" of one item; the button plays the star burst whatever the outcome. */
   add(item: CartItem, button: HTMLElement): boolean {
-    celebrate(button, CART_BURST);
+    playBurst(button);
     if (this.rt.isOffline()) {
       this.rt.toast('Please check your internet connection.');
       return false;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../config/settings.js';
 import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
 import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime/index.js';
@@ -58,7 +58,9 @@ describe('gift catalogue', () => {
     expect(h.text('#totalPoints')).toBe('0');
     expect(h.text('#noOfgifts')).toBe('3');
     expect(h.lastToast).toBe('This gift added to your cart.');
-    expect(h.all('.burst-particle').filter((p) => p.textContent === '⭐').length).toBeGreaterThan(0);
+    await vi.waitFor(() =>
+      expect(h.all('.burst-particle').filter((p) => p.textContent === '⭐').length).toBeGreaterThan(0),
+    );
     addCart('11');
     expect(h.lastToast).toBe("You don't have enough points.");
     expect(h.text('#noOfgifts')).toBe('3');

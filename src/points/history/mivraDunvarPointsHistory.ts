@@ -1,10 +1,11 @@
 /** The points history: every credit and debit, ten numbered rows a page. */
 import { Stored } from '../../shell/keys.js';
 import { readsAsZero, textOrEmpty } from '../../shell/readers.js';
-import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { defineScreen } from '../../shell/runtime/index.js';
 import { paginate } from '../../ui/paginator.js';
 import '../../ui/ui.css';
 import './mivraDunvarPointsHistory.css';
+import { convertOnlyDate } from '../../shell/date-format.js';
 
 export const FIRST_REQUEST_MS = 500;
 
@@ -18,11 +19,11 @@ export interface HistoryRow {
   debit: string;
 }
 
-export function historyRow(rt: Pick<Runtime, 'convertOnlyDate'>, entry: Record<string, unknown>, k: number) {
+export function historyRow(entry: Record<string, unknown>, k: number) {
   const when = entry.earnedDate === 'NO' ? entry.debitDate : entry.earnedDate;
   return {
     serial: k,
-    date: rt.convertOnlyDate(when as string) ?? '',
+    date: convertOnlyDate(when as string) ?? '',
     credit: cellText(entry.earnedCoins),
     debit: cellText(entry.debitCoins),
   };
@@ -41,7 +42,7 @@ export default defineScreen({
           const history = reply?.history;
           if (!Array.isArray(history)) throw new Error('reply lacks history');
           const rows = history.map((e, i) => {
-            const r = historyRow(rt, (e ?? {}) as Record<string, unknown>, i + 1);
+            const r = historyRow((e ?? {}) as Record<string, unknown>, i + 1);
             const tr = rt.doc.createElement('tr');
             for (const [text, cls] of [
               [String(r.serial), 'serial'],

@@ -23,7 +23,7 @@ export interface QueuedCode {
   id: number;
   mobile: string | null;
   offerCode: string;
-  /** When the dealer entered it, as `getCurDateTime` gave it. */
+  /** When the dealer entered it, as `getCurDateTime` gave it (date-format.ts). */
   sendDate: string;
   /** The id its check is sent with, every time. */
   requestId: string;

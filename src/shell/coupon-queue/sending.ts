@@ -6,6 +6,7 @@
  * what happens; the other screens send quietly when the connection is there.
  */
 import type { SqlError } from '../../platform/database/definitions.js';
+import { getCurDateTime } from '../date-format.js';
 import { Stored } from '../keys.js';
 import type { Runtime } from '../runtime/index.js';
 import type { PendingSave } from '../stored-records.js';
@@ -100,7 +101,7 @@ function check(rt: Runtime, c: QueuedCode, o: SendOptions, next: (ok: boolean) =
       const receiveMessage =
         typeof status === 'object' && status !== null ? JSON.stringify(status) : (status as string);
       const { mobile, offerCode, sendDate, requestId } = c;
-      const p = { mobile, offerCode, receiveMessage, sendDate, recDate: rt.getCurDateTime(), requestId };
+      const p = { mobile, offerCode, receiveMessage, sendDate, recDate: getCurDateTime(rt.now()), requestId };
       // kept for saving first: once the answer is in the store the code never goes out again
       rt.write(Stored.pendingCoupon, p);
       o.events.left?.(c);

@@ -9,25 +9,20 @@
  *   requests.ts    service requests, their failure treatment, steps that spend or credit
  *   dialogs.ts     toasts and dialogs
  *   side-menu.ts   the side menu and the settings panel
- *   dates.ts       date texts on the platform clock
  *   device.ts      dealer database, push, store prompt, orientation, camera, vibration
  *
  * What a screen module declares (`defineScreen`) is defined here, beside the runtime it is given.
  */
 import type { CameraService } from '../../platform/camera/definitions.js';
-import type { SqlDatabase } from '../../platform/database/definitions.js';
-import type { Platform, PushClient, TimerId } from '../../platform/definitions.js';
+import type { Platform } from '../../platform/definitions.js';
 import type { ScreenName } from '../../screens.js';
-import type { StoreEntry } from '../keys.js';
 import type { Settings } from '../settings.js';
-import type { RequestFailure, ServicePath } from '../wire.js';
-import { DateTexts } from './dates.js';
 import { Device } from './device.js';
 import { Dialogs } from './dialogs.js';
 import { Elements } from './elements.js';
 import { Lifetime } from './lifetime.js';
 import { BackKey, Navigation } from './navigation.js';
-import { type RequestOptions, Requests } from './requests.js';
+import { Requests } from './requests.js';
 import { SideMenu } from './side-menu.js';
 import { Store } from './store.js';
 
@@ -41,13 +36,88 @@ export {
   OFFLINE_TOAST,
   RECORDED_TOAST,
   REFUSED_TOAST,
-  type RequestOptions,
   type SpendOptions,
   type SpendOutcome,
   TOO_MANY_TOAST,
   UNSURE_TEXT,
   WAIT_TOAST,
 } from './requests.js';
+
+/** The methods of each room that `rt` offers as they are, under the same name. */
+const HANDED_ON = {
+  life: ['end', 'after', 'cancelTimer', 'now'],
+  elements: [
+    'el',
+    'template',
+    'value',
+    'setText',
+    'show',
+    'hide',
+    'showLoading',
+    'hideLoading',
+    'showError',
+    'errorText',
+    'openPanel',
+    'closePanel',
+  ],
+  store: ['read', 'write', 'forget', 'clearAll'],
+  navigation: ['gotoPage', 'openExternal'],
+  backKey: ['onBack', 'holdBack', 'backTo', 'doubleBack', 'backCloses'],
+  requests: [
+    'networkInfo',
+    'isOffline',
+    'onOnline',
+    'request',
+    'holdLeaving',
+    'mayLeave',
+    'requestFailed',
+    'checkAppFeature',
+  ],
+  dialogs: ['toast', 'shortToast', 'confirm', 'alert'],
+  device: ['openDatabase', 'databaseKept', 'readAhead', 'pushClient', 'lockOrientation', 'vibrate'],
+} as const satisfies { [R in keyof Rooms]: readonly (keyof Rooms[R])[] };
+
+/** The runtime's moves to a screen, `rt.mvHome()`, also `data-action` names of shared markup. */
+const GO_TO = {
+  mvHome: 'mivraHome',
+  mvZOLTRedemption: 'mivraZOLTRedemption',
+  mvDunvarRedemption: 'mivraDunvarPoints',
+  mvDunvarOffer: 'mivraDunvarOffer',
+  mvDunvarProduct: 'mivraDunvarProduct',
+  mvPointsHistory: 'mivraDunvarPointsHistory',
+  mvProfile: 'mivraProfile',
+  mvOffer: 'mivraOffers',
+  mvPurchased: 'mivraPurchased',
+  mvPurchasedGift: 'mivraPurchasedGift',
+  pmzProductAddress: 'mivraDunvarProductAddress',
+} as const satisfies Record<string, ScreenName>;
+
+interface Rooms {
+  life: Lifetime;
+  elements: Elements;
+  store: Store;
+  navigation: Navigation;
+  backKey: BackKey;
+  requests: Requests;
+  dialogs: Dialogs;
+  device: Device;
+}
+type HandedOn<R extends keyof Rooms> = Pick<Rooms[R], Extract<(typeof HANDED_ON)[R][number], keyof Rooms[R]>>;
+
+/**
+ * What `rt` hands on from its rooms: `rt.el(id)`, `rt.read(entry)`, `rt.request(opts)`,
+ * `rt.toast(text)`, ... as each room declares them.
+ */
+export interface Runtime
+  extends HandedOn<'life'>,
+    HandedOn<'elements'>,
+    HandedOn<'store'>,
+    HandedOn<'navigation'>,
+    HandedOn<'backKey'>,
+    HandedOn<'requests'>,
+    HandedOn<'dialogs'>,
+    HandedOn<'device'>,
+    Record<keyof typeof GO_TO, () => void> {}
 
 export class Runtime {
   readonly settings: Settings;
@@ -59,9 +129,9 @@ export class Runtime {
   private readonly dialogs: Dialogs;
   private readonly navigation: Navigation;
   private readonly requests: Requests;
-  private readonly backKey: BackKey;
+  // read by name, as the rooms whose methods rt hands on (HANDED_ON)
+  protected readonly backKey: BackKey;
   private readonly menu: SideMenu;
-  private readonly dates: DateTexts;
   private readonly device: Device;
 
   constructor(platform: Platform, doc: Document, settings: Settings) {
@@ -84,8 +154,14 @@ export class Runtime {
     );
     this.backKey = new BackKey(platform, this.life, this.navigation, this.dialogs, () => this.requests.mayLeave());
     this.menu = new SideMenu(this.elements);
-    this.dates = new DateTexts(this.life);
     this.device = new Device(platform, settings, this.life);
+    // the rooms' methods that rt hands on unchanged, bound to their room (a screen may pass one on)
+    const self = this as unknown as Record<string, unknown>;
+    for (const [room, names] of Object.entries(HANDED_ON)) {
+      const target = self[room] as Record<string, (...args: unknown[]) => unknown>;
+      for (const name of names) self[name] = target[name].bind(target);
+    }
+    for (const [name, screen] of Object.entries(GO_TO)) self[name] = () => this.gotoPage(screen);
   }
 
   // ---- lifetime and timers: lifetime.ts ------------------------------------------------------
@@ -93,168 +169,25 @@ export class Runtime {
   get isEnded(): boolean {
     return this.life.isEnded;
   }
-  /** Ends this screen: no timer fires and no reply is handled after this. */
-  end(): void {
-    this.life.end();
-  }
-  /** Runs fn after ms on the platform clock, unless the screen has ended by then. */
-  after(ms: number, fn: () => void): TimerId {
-    return this.life.after(ms, fn);
-  }
-  cancelTimer(id: TimerId): void {
-    this.life.cancelTimer(id);
-  }
-  now(): Date {
-    return this.life.now();
-  }
 
   // ---- elements and furniture: elements.ts ---------------------------------------------------
 
-  el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-    return this.elements.el<T>(id);
-  }
-  template(id: string): DocumentFragment {
-    return this.elements.template(id);
-  }
-  value(id: string): string {
-    return this.elements.value(id);
-  }
-  setText(id: string, text: unknown): void {
-    this.elements.setText(id, text);
-  }
-  show(id: string, shown = true): void {
-    this.elements.show(id, shown);
-  }
-  hide(id: string): void {
-    this.elements.hide(id);
-  }
-  showLoading(): void {
-    this.elements.showLoading();
-  }
-  hideLoading(): void {
-    this.elements.hideLoading();
-  }
   get loadingShown(): boolean {
     return this.elements.loadingShown;
   }
-  showError(id: string, message: string): void {
-    this.elements.showError(id, message);
-  }
-  errorText(id: string): string {
-    return this.elements.errorText(id);
-  }
-  openPanel(id: string, first?: HTMLElement | null): void {
-    this.elements.openPanel(id, first);
-  }
-  closePanel(id: string): void {
-    this.elements.closePanel(id);
-  }
-
   // ---- local store: store.ts -----------------------------------------------------------------
-
-  /** The entry's value (its fallback while absent): `rt.read(Stored.loginId)`. */
-  read<T, W>(entry: StoreEntry<T, W>): T {
-    return this.store.read(entry);
-  }
-  write<T, W>(entry: StoreEntry<T, W>, value: W): void {
-    this.store.write(entry, value);
-  }
-  forget(entry: StoreEntry<unknown, never>): void {
-    this.store.forget(entry);
-  }
-  clearAll(): void {
-    this.store.clearAll();
-  }
 
   // ---- navigation and back key: navigation.ts ------------------------------------------------
 
-  gotoPage(screen: ScreenName): void {
-    this.navigation.gotoPage(screen);
-  }
-  mvHome = () => this.gotoPage('mivraHome');
-  mvZOLTRedemption = () => this.gotoPage('mivraZOLTRedemption');
-  mvDunvarRedemption = () => this.gotoPage('mivraDunvarPoints');
-  mvDunvarOffer = () => this.gotoPage('mivraDunvarOffer');
-  mvDunvarProduct = () => this.gotoPage('mivraDunvarProduct');
-  mvPointsHistory = () => this.gotoPage('mivraDunvarPointsHistory');
-  mvProfile = () => this.gotoPage('mivraProfile');
-  mvOffer = () => this.gotoPage('mivraOffers');
-  mvPurchased = () => this.gotoPage('mivraPurchased');
-  mvPurchasedGift = () => this.gotoPage('mivraPurchasedGift');
-  pmzProductAddress = () => this.gotoPage('mivraDunvarProductAddress');
   /** Clears the local store (all but an unsaved coupon answer) and ends the app. */
   close = (): void => this.navigation.close();
-  openExternal(address: string): void {
-    this.navigation.openExternal(address);
-  }
-  onBack(fn: () => void): void {
-    this.backKey.onBack(fn);
-  }
-  holdBack(fn: () => void): () => void {
-    return this.backKey.holdBack(fn);
-  }
-  backTo(screen: ScreenName): void {
-    this.backKey.backTo(screen);
-  }
-  doubleBack(hint: string, finalAction: () => void): void {
-    this.backKey.doubleBack(hint, finalAction);
-  }
-  backCloses(): void {
-    this.backKey.backCloses();
-  }
-
-  // ---- date texts: dates.ts ------------------------------------------------------------------
-
-  convertDate = (value: unknown) => this.dates.convertDate(value);
-  convertOnlyDate = (value: unknown) => this.dates.convertOnlyDate(value);
-  getCurDateTime = () => this.dates.getCurDateTime();
-  getCurrentDate = () => this.dates.getCurrentDate();
-  getCurrentTime = () => this.dates.getCurrentTime();
 
   // ---- network and requests: requests.ts -----------------------------------------------------
 
-  networkInfo(): string | undefined {
-    return this.requests.networkInfo();
-  }
-  isOffline(): boolean {
-    return this.requests.isOffline();
-  }
-  onOnline(fn: () => void): void {
-    this.requests.onOnline(fn);
-  }
-  request<Path extends ServicePath>(opts: RequestOptions<Path>): void {
-    this.requests.request(opts);
-  }
   get spending(): boolean {
     return this.requests.spending;
   }
-  holdLeaving(): () => void {
-    return this.requests.holdLeaving();
-  }
-  mayLeave(): boolean {
-    return this.requests.mayLeave();
-  }
-  requestFailed(opts: Pick<RequestOptions, 'quiet'> = {}, kind: RequestFailure['kind'] = 'unreached'): void {
-    this.requests.requestFailed(opts, kind);
-  }
-  checkAppFeature(dealMobile: unknown, then: () => void, onFailure?: () => void): void {
-    this.requests.checkAppFeature(dealMobile, then, onFailure);
-  }
-
   // ---- toasts and dialogs: dialogs.ts --------------------------------------------------------
-
-  toast(message: string): void {
-    this.dialogs.toast(message);
-  }
-  shortToast(message: string): void {
-    this.dialogs.shortToast(message);
-  }
-  confirm(message: string, handler: (button: number) => void, title: string, buttons: string[]): void {
-    this.dialogs.confirm(message, handler, title, buttons);
-  }
-  alert(message: string, done: (() => void) | undefined, title: string, button: string): void {
-    this.dialogs.alert(message, done, title, button);
-  }
 
   // ---- side menu: side-menu.ts ---------------------------------------------------------------
 
@@ -265,43 +198,14 @@ export class Runtime {
 
   // ---- device: device.ts ---------------------------------------------------------------------
 
-  openDatabase(): SqlDatabase {
-    return this.device.openDatabase();
-  }
-  databaseKept(then: (kept: boolean) => void): void {
-    this.device.databaseKept(then);
-  }
-  readAhead(statements: readonly string[]): void {
-    this.device.readAhead(statements);
-  }
-  pushClient(): PushClient {
-    return this.device.pushClient();
-  }
   mvAppDownLoad = (): void => this.device.appDownload();
-  lockOrientation(kind: 'portrait' | 'landscape'): void {
-    this.device.lockOrientation(kind);
-  }
   get camera(): CameraService | undefined {
     return this.device.camera;
-  }
-  vibrate(ms: number): void {
-    this.device.vibrate(ms);
   }
 
   /** The runtime's own `data-action` names, for markup shared by many screens. */
   builtinAction(name: string): (() => void) | undefined {
     const table: Record<string, () => void> = {
-      mvHome: this.mvHome,
-      mvZOLTRedemption: this.mvZOLTRedemption,
-      mvDunvarRedemption: this.mvDunvarRedemption,
-      mvDunvarOffer: this.mvDunvarOffer,
-      mvDunvarProduct: this.mvDunvarProduct,
-      mvPointsHistory: this.mvPointsHistory,
-      mvProfile: this.mvProfile,
-      mvOffer: this.mvOffer,
-      mvPurchased: this.mvPurchased,
-      mvPurchasedGift: this.mvPurchasedGift,
-      pmzProductAddress: this.pmzProductAddress,
       mvAppDownLoad: this.mvAppDownLoad,
       close: this.close,
       pelmora_open: this.pelmora_open,
@@ -311,7 +215,8 @@ export class Runtime {
       closePanels: this.menu.closePanels,
       developerSite: () => this.openExternal(this.settings.developerSite),
     };
-    return table[name];
+    const screen = GO_TO[name as keyof typeof GO_TO];
+    return screen ? () => this.gotoPage(screen) : table[name];
   }
 }
 

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
-import type { Database } from '../db.js';
-import type { Tables } from '../tables.js';
-import { type Actor, writeAudit } from './repository.js';
+import type { Database } from '../../db.js';
+import type { Tables } from '../../tables.js';
+import { type Actor, writeAudit } from '../repository.js';
 
 export const MAX_BATCH = 1_000_000;
 /** Label sheets are for small runs; a pack printer takes the CSV. */
@@ -145,6 +145,15 @@ export function batchesRepository(
       }
     },
 
+    /** True when `code` is one of the batch's codes. */
+    hasCode: async (id: number, code: string) =>
+      (await db
+        .selectFrom('coupons')
+        .select('code')
+        .where('code', '=', code)
+        .where('batch_id', '=', id)
+        .executeTakeFirst()) !== undefined,
+
     /** Unused valid codes for a label sheet, at most `max`. */
     unusedCodes: (id: number, today: string, max: number) =>
       db
@@ -177,18 +186,15 @@ export function batchesRepository(
           .where('used_by', 'is', null)
           .where('valid_to', '>', yesterday)
           .executeTakeFirst();
-        await tx
-          .insertInto('audit_log')
-          .values({
-            at: stamp(),
-            staff_id: actor.id,
-            staff_username: actor.username,
-            action: 'batch.withdraw',
-            subject: `coupon batch ${id}`,
-            before: JSON.stringify({ withdrawn: false }),
-            after: JSON.stringify({ withdrawn: true, codesWithdrawn: Number(u.numUpdatedRows) }),
-          })
-          .execute();
+        await writeAudit(
+          tx,
+          stamp(),
+          actor,
+          'batch.withdraw',
+          `coupon batch ${id}`,
+          { withdrawn: false },
+          { withdrawn: true, codesWithdrawn: Number(u.numUpdatedRows) },
+        );
         return true;
       });
     },

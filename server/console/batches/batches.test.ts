@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ENGINE, overlapping } from '../test-support.js';
-import { batchesRepository } from './coupon-batches-repository.js';
-import { consoleServer } from './testing.js';
+import { ENGINE, overlapping } from '../../test-support.js';
+import { consoleServer } from '../testing.js';
+import { batchesRepository } from './repository.js';
 
 const ids = (body: string) => /\/console\/batches\/(\d+)/.exec(body)?.[1];
 
@@ -94,7 +94,9 @@ describe('console coupon batches', () => {
     expect((await m.get(`/console/batches/${id + 1}/qr/${codes[1]}.svg`)).statusCode).toBe(404);
 
     await m.get(`/console/batches/${id}`);
-    expect((await m.post(`/console/batches/${id}/withdraw`)).headers.location).toMatch(/msg=withdrawn$/);
+    expect((await m.post(`/console/batches/${id}/withdraw`, { confirmed: '1' })).headers.location).toMatch(
+      /msg=withdrawn$/,
+    );
     expect(await send(codes[1])).toBe('This coupon code has expired.');
     // the dealer's own credit is told as such, not as a code someone else took
     expect(await send(codes[0])).toBe('This coupon code was credited to you on 1-6-2026.');
@@ -144,7 +146,7 @@ describe('console coupon batches', () => {
       await m.get(`/console/batches/${id}`);
       const { result, together } = await overlapping(s.database, 2, () =>
         Promise.all([
-          m.post(`/console/batches/${id}/withdraw`),
+          m.post(`/console/batches/${id}/withdraw`, { confirmed: '1' }),
           // a dealer each round, within the dealer's budget of failed codes (3 an hour)
           s.json('/ZOLT/mvCheckOfferCode.html', { mobile: `987650000${1 + (round % 5)}`, message: code }),
         ]),

@@ -2,8 +2,8 @@
 
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ADDRESS } from '../test-support.js';
-import { consoleServer, declaredPng, JPEG, type multipart, PNG, type S, upload } from './testing.js';
+import { ADDRESS } from '../../test-support.js';
+import { consoleServer, declaredPng, JPEG, type multipart, PNG, type S, upload } from '../testing.js';
 
 const catalogue = async (s: S) => (await s.json('/TEV/getDunvarOffer.html')).gifts as any[];
 
@@ -133,7 +133,7 @@ describe('console gift catalogue', () => {
       'SUCCESS',
     );
     await m.get(`/console/gifts/${id}`);
-    expect((await m.post(`/console/gifts/${id}/retire`)).headers.location).toMatch(/msg=retired$/);
+    expect((await m.post(`/console/gifts/${id}/retire`, { confirmed: '1' })).headers.location).toMatch(/msg=retired$/);
     // the same redeem again within two minutes would be answered as a repeat of the first
     s.advance(3 * 60_000);
     expect((await catalogue(s)).some((g) => Number(g.giftId) === id)).toBe(false);
@@ -144,69 +144,5 @@ describe('console gift catalogue', () => {
     expect(history.some((h: any) => h.gifts.giftName === 'Solar Torch XL')).toBe(true);
     const audit = await s.db.selectFrom('audit_log').select('action').where('action', 'like', 'gift.%').execute();
     expect(audit.map((a) => a.action)).toEqual(['gift.create', 'gift.edit', 'gift.retire']);
-  });
-
-  it('keeps reward categories as a list, adds a product with its picture, and retires it', async () => {
-    const { s, as } = await consoleServer();
-    const m = await as('manager');
-    await m.get('/console/rewards');
-    expect((await m.post('/console/rewards/categories', { category: 'x' })).body).toContain(
-      'Enter the category\u2019s name',
-    );
-    const first = (await s.json('/TEV/getDunvarProduct.html')).Categorys.category[0];
-    expect((await m.post('/console/rewards/categories', { category: first })).body).toContain(
-      'That category exists already.',
-    );
-    expect((await m.post('/console/rewards/categories', { category: 'Irrigation' })).headers.location).toMatch(
-      /msg=category$/,
-    );
-    await m.get('/console/rewards');
-    const rules: [Record<string, string>, string][] = [
-      [{ name: 'Drip kit', points: '500', category: 'Nowhere', description: '' }, 'Choose a category.'],
-      [
-        { name: 'Drip kit', points: '500', category: 'Irrigation', description: 'd'.repeat(201) },
-        'Keep the description to 200 characters.',
-      ],
-    ];
-    for (const [fields, message] of rules) {
-      const res = await upload(s, m, '/console/rewards', fields, { name: 'k.jpg', type: 'image/jpeg', data: JPEG });
-      expect(res.statusCode).toBe(400);
-      expect(res.body).toContain(message);
-    }
-    const added = await upload(
-      s,
-      m,
-      '/console/rewards',
-      { name: 'Drip kit', points: '500', category: 'Irrigation', description: '20 m of pipe' },
-      { name: 'k.jpg', type: 'image/jpeg', data: JPEG },
-    );
-    expect(added.statusCode).toBe(303);
-    const id = Number(/\/console\/rewards\/(\d+)/.exec(String(added.headers.location))![1]);
-    const products = await s.json('/TEV/getDunvarProduct.html');
-    const kit = products.product.product.find((p: any) => p.rewardID === id);
-    expect(kit).toMatchObject({ rewardName: 'Drip kit', rewardPoints: 500, rewardShortDescription: '20 m of pipe' });
-    expect(products.Categorys.category).toContain('Irrigation');
-    const pic = await s.app.inject({ method: 'GET', url: new URL(kit.smallImageURL).pathname });
-    expect([pic.statusCode, pic.headers['content-type']]).toEqual([200, 'image/jpeg']);
-    const inCategory = await s.json('/TEV/getproductcategory.html', {
-      rewardCategory: 'Irrigation',
-      startpoint: '',
-      endpoint: '',
-    });
-    expect(inCategory.product.map((p: any) => p.rewardID)).toEqual([id]);
-
-    await m.get(`/console/rewards/${id}`);
-    expect((await m.post(`/console/rewards/${id}/retire`)).headers.location).toMatch(/msg=productretired$/);
-    const after = await s.json('/TEV/getDunvarProduct.html');
-    expect(after.product.product.some((p: any) => p.rewardID === id)).toBe(false);
-    expect(after.Categorys.category).not.toContain('Irrigation');
-    // the same order again within two minutes would be answered as a repeat of the first
-    s.advance(3 * 60_000);
-    const order = await s.json('/TEV/createOrder.html', {
-      loginId: s.loginIdOf('raghav'),
-      rewardId: ['0', String(id)],
-      ...ADDRESS,
-    });
-    expect(order.status).toBe('FAIL');
   });
 });

@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
 import { describe, expect, it } from 'vitest';
-import { consoleServer, JPEG, upload } from './testing.js';
+import { consoleServer, JPEG, upload } from '../testing.js';
 
 describe('console special offers', () => {
   it('creates an offer with its document and products, which the app lists until the offer ends', async () => {
@@ -78,7 +78,7 @@ describe('console special offers', () => {
 
     // ended: out of the app's list, and its products can no longer be bought
     await m.get(`/console/offers/${id}`);
-    expect((await m.post(`/console/offers/${id}/end`)).headers.location).toMatch(/msg=offerended$/);
+    expect((await m.post(`/console/offers/${id}/end`, { confirmed: '1' })).headers.location).toMatch(/msg=offerended$/);
     expect((await s.json('/TEV/getOffers')).offer.some((o: any) => o.offerId === id)).toBe(false);
     // the same purchase again within two minutes would be answered as a repeat of the first
     s.advance(3 * 60_000);
