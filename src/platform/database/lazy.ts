@@ -12,7 +12,6 @@ import type { OpenOptions, SqlDatabase, SqlDatabaseService } from './definitions
 import { SqlErrorCode } from './definitions.js';
 import { fileKept } from './files.js';
 import { controllerSend, remoteDatabaseService } from './remote.js';
-import { compiledEngine } from './wasm.js';
 
 /** A service whose code is imported at the first transaction (or a read-ahead). */
 function onDemand(win: Window, importService: () => Promise<SqlDatabaseService>): SqlDatabaseService {
@@ -29,7 +28,10 @@ function onDemand(win: Window, importService: () => Promise<SqlDatabaseService>)
       // the engine, its wasm (compiled as it arrives) and the file start loading now; opening
       // early is all a read-ahead is where the engine runs in the page
       // the page's own download: a worker being installed waits for it
-      pauseInstallFor(win, compiledEngine());
+      pauseInstallFor(
+        win,
+        import('./wasm.js').then((m) => m.compiledEngine()),
+      );
       load().then(
         (s) => s.open({ name, version: '1.0', displayName: name, size: 0 }),
         () => undefined,
