@@ -194,7 +194,8 @@ async function resultOf(t: Target, coldSample: Sample, hotSamples: Sample[]): Pr
  * Every target measured in turn, so that a change of the machine's load falls on all of them
  * alike: first one cold load of each, then one uncounted hot load of each, then HOT rounds, each
  * loading every target once (each round starting one target further on). Before every hot load
- * the phone gets the same dealer state back, whatever the page before it did.
+ * the phone gets the same local store back, whatever the page before it did (the dealer database's
+ * file is written once, before the uncounted loads).
  */
 async function measureInTurn(b: Bench, targets: Target[]): Promise<PageResult[]> {
   const colds: Sample[] = [];
@@ -207,8 +208,9 @@ async function measureInTurn(b: Bench, targets: Target[]): Promise<PageResult[]>
   // long, so it is timed on the first REQUEST_LOADS rounds only
   const quick = wanted.map((w) => w.filter((k) => k !== 'firstRequest'));
   log('hot: one uncounted load of each page (on a phone the app has been opened before)');
+  await seedBrowser(b.hot, b.loginId, b.session);
   for (const [i, t] of targets.entries()) {
-    await seedBrowser(b.hot, b.loginId, b.session);
+    await seedBrowser(b.hot, b.loginId, b.session, { file: false });
     await b.hot.load(t.url, quick[i]);
   }
   const hot: Sample[][] = targets.map(() => []);
@@ -216,7 +218,7 @@ async function measureInTurn(b: Bench, targets: Target[]): Promise<PageResult[]>
     log(`hot round ${round + 1} of ${HOT}`);
     for (let k = 0; k < targets.length; k++) {
       const i = (round + k) % targets.length;
-      await seedBrowser(b.hot, b.loginId, b.session);
+      await seedBrowser(b.hot, b.loginId, b.session, { file: false });
       hot[i].push(await b.hot.load(targets[i].url, round < REQUEST_LOADS ? wanted[i] : quick[i]));
     }
   }

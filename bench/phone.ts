@@ -84,7 +84,12 @@ async function makeDealerFile(loginId: number): Promise<Uint8Array> {
   return bytes;
 }
 
-export async function seedBrowser(d: Driver, loginId: number, session: string) {
+/**
+ * Puts the dealer's state on the phone: the local store, and with `file` (the default) the dealer
+ * database's file too. Rewriting the file makes a worker that holds the database read it again,
+ * so loads measured one after another keep the file they found.
+ */
+export async function seedBrowser(d: Driver, loginId: number, session: string, { file: withFile = true } = {}) {
   await d.page.goto(`${BASE}/__seed.html`);
   const store: Record<string, string> = {
     loginId: String(loginId),
@@ -98,6 +103,13 @@ export async function seedBrowser(d: Driver, loginId: number, session: string) {
     offerId: '201',
     imgPath: `${BASE}/images/products/mivrathrin.jpg`,
   };
+  if (!withFile) {
+    await d.page.evaluate(`(() => {
+      const store = ${JSON.stringify(store)};
+      for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
+    })()`);
+    return;
+  }
   const file = Array.from(await dealerFile(loginId));
   await d.page.evaluate(`(async () => {
     const store = ${JSON.stringify(store)};

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { DEMO_STAFF_PASSWORD, openConsole } from './support/console.js';
 import { expect, hasText, pointsAtServices, test } from './support/fixtures.js';
@@ -7,6 +10,29 @@ import { DEMO, RESULTS } from './support/journey.js';
 // old), 3 Steel Water Bottles at 150 points (450, 4 days old) and a Wrist Watch at 1800 (20 days old).
 const RAGHAV = '9876500001';
 const REASON = 'Out of stock at the depot';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/**
+ * axe's serious and critical findings in the page's main part as it stands, and whether that part is
+ * wider than the viewport (the menu above it is the whole console's, checked by its own journey).
+ */
+async function findings(p: Page): Promise<string[]> {
+  await p.evaluate(axeSource);
+  return p.evaluate(async () => {
+    const w = window as unknown as {
+      axe: { run(context: Element): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> };
+    };
+    const main = document.querySelector('main') as HTMLElement;
+    const r = await w.axe.run(main);
+    const wide = main.scrollWidth > window.innerWidth ? ['wider than the viewport'] : [];
+    return [
+      ...r.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id} (${(v.nodes as { target: string[] }[]).map((n) => n.target.join(' ')).join(', ')})`),
+      ...wide,
+    ];
+  });
+}
 
 const VIEWPORTS = [
   ['desk', { width: 1280, height: 800 }],
@@ -37,10 +63,12 @@ for (const [where, viewport] of VIEWPORTS) {
     await expect(staff.locator('h1')).toContainText('In Process');
     await expect(staff.locator('main table')).toContainText('Wrist Watch');
     await shot('next');
+    expect(await findings(staff)).toEqual([]);
 
     await staff.getByRole('button', { name: 'Reject and credit the points back' }).click();
     await expect(staff.getByText('give 1,800 points back to Raghav Sesetti?')).toBeVisible();
     await shot('confirm');
+    expect(await findings(staff)).toEqual([]);
     await staff.getByLabel('Reason').fill(REASON);
     await staff.getByRole('button', { name: 'Yes, reject and give the points back' }).click();
     await expect(notice).toHaveText(/^R-\d+ rejected; 1,800 points back on Raghav Sesetti\u2019s balance\.$/);

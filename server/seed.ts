@@ -27,6 +27,8 @@ const TABLES: (keyof Tables)[] = [
   'offer_products',
   'offers',
   'balances',
+  'ledger_days',
+  'ledger_dealer_days',
   'ledger',
   'redemption_lines',
   'redemptions',

@@ -134,6 +134,10 @@ export interface Tables {
   };
   /** Kept with every ledger movement, in its transaction: the balance without summing the ledger. */
   balances: { dealer_id: number; available: number; redeemed: number };
+  /** The ledger's sums per day (in shards of dealers), kept by a trigger on every ledger row. */
+  ledger_days: { day: string; shard: number; coupons: number; adjustments: number; redeemed: number; refunded: number };
+  /** The ledger's sums per dealer and day, kept by the same trigger. */
+  ledger_dealer_days: { dealer_id: number; day: string; movements: number; earned: number; spent: number };
   offers: {
     id: Id;
     name: string;

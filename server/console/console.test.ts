@@ -102,7 +102,7 @@ describe('console roles and CSRF', () => {
     const cases: [string, string, Record<string, string>][] = [
       ['fulfilment', `/console/redemptions/${gift}/status`, { to: '2' }],
       ['manager', '/console/dealers/5001/flags', { dunvaar: 'on', special: 'on' }],
-      ['manager', '/console/dealers/5001/adjust', { points: '10', reason: 'welcome bonus' }],
+      ['manager', '/console/dealers/5001/adjust', { points: '10', reason: 'welcome bonus', confirmed: '1' }],
       ['manager', '/console/dealers/5001/unlock', {}],
       ['manager', '/console/staff', { username: 'newbie', role: 'viewer', password: STAFF_PASSWORD }],
     ];
@@ -166,7 +166,7 @@ describe('console status moves', () => {
     const before = (await texts()).length;
     await b.post(`/console/redemptions/${gift}/status`, { to: '2' });
     await b.get('/console/dealers/5001');
-    await b.post('/console/dealers/5001/adjust', { points: '40', reason: 'Shop event' });
+    await b.post('/console/dealers/5001/adjust', { points: '40', reason: 'Shop event', confirmed: '1' });
     const told = (await texts()).slice(before);
     expect(told).toHaveLength(2);
     expect(told[0]).toMatch(
@@ -350,7 +350,7 @@ describe('console audit entries', () => {
       ],
       [
         '/console/dealers/5001/adjust',
-        { points: '-7', reason: 'typo' },
+        { points: '-7', reason: 'typo', confirmed: '1' },
         'dealer.adjustment',
         'dealer 5001',
         { available: balance + total },
@@ -359,7 +359,7 @@ describe('console audit entries', () => {
       ['/console/dealers/5001/unlock', {}, 'dealer.unlock', 'dealer 5001', { failedLogIns: 1 }, { failedLogIns: 0 }],
       [
         '/console/dealers/5001/reset',
-        {},
+        { confirmed: '1' },
         'dealer.reset',
         'dealer 5001',
         { passwordChosen: true },
@@ -464,15 +464,22 @@ describe('console dealer care', () => {
     }
     expect(await available()).toBe(before);
     expect(
-      (await b.post('/console/dealers/5001/adjust', { points: '75', reason: 'Diwali bonus <b>' })).headers.location,
+      (await b.post('/console/dealers/5001/adjust', { points: '75', reason: 'Diwali bonus <b>', confirmed: '1' }))
+        .headers.location,
     ).toMatch(/msg=adjusted$/);
     expect(
-      (await b.post('/console/dealers/5001/adjust', { points: String(-(before + 1000)), reason: 'too much' })).headers
-        .location,
+      (
+        await b.post('/console/dealers/5001/adjust', {
+          points: String(-(before + 1000)),
+          reason: 'too much',
+          confirmed: '1',
+        })
+      ).headers.location,
     ).toMatch(/msg=uncovered$/);
-    expect((await b.post('/console/dealers/5001/adjust', { points: '-25', reason: 'correction' })).statusCode).toBe(
-      303,
-    );
+    expect(
+      (await b.post('/console/dealers/5001/adjust', { points: '-25', reason: 'correction', confirmed: '1' }))
+        .statusCode,
+    ).toBe(303);
     expect(await available()).toBe(before + 50);
     const history = (await s.json('/TEV/getDunvarCoinsHistory.html', { loginId: s.loginIdOf('raghav') })).history;
     expect(history.slice(0, 2).map((h: any) => [Number(h.earnedCoins), Number(h.debitCoins)])).toEqual([
@@ -491,7 +498,7 @@ describe('console dealer care', () => {
     await b.get('/console/dealers/5001');
     const adjust = (by: typeof a, points: number) =>
       by
-        .post('/console/dealers/5001/adjust', { points: String(points), reason: 'race' })
+        .post('/console/dealers/5001/adjust', { points: String(points), reason: 'race', confirmed: '1' })
         .then((r) => r.headers.location);
     const start = await available();
     const debit = Math.ceil((start * 2) / 3);
@@ -514,8 +521,8 @@ describe('console dealer care', () => {
     const start = await available();
     await overlapping(s.database, 2, () =>
       Promise.all([
-        a.post('/console/dealers/5001/adjust', { points: '30', reason: 'one' }),
-        b.post('/console/dealers/5001/adjust', { points: '12', reason: 'two' }),
+        a.post('/console/dealers/5001/adjust', { points: '30', reason: 'one', confirmed: '1' }),
+        b.post('/console/dealers/5001/adjust', { points: '12', reason: 'two', confirmed: '1' }),
       ]),
     );
     const [first, second] = (
@@ -559,7 +566,7 @@ describe('console dealer care', () => {
     expect(await coins(again.session)).toBe(200);
 
     // a reset to the first log-in ends the sessions too
-    const reset = await b.post('/console/dealers/5001/reset');
+    const reset = await b.post('/console/dealers/5001/reset', { confirmed: '1' });
     const temp = /class="secret">(\d{8})</.exec(reset.body)![1];
     expect(await coins(again.session)).toBe(401);
     expect((await logIn('demo-pass-1')).json().status).toBe('FAIL');

@@ -191,6 +191,42 @@ describe('console queue moves', () => {
       `5 redemptions approved: ${five.map((r) => `R-${r.id}`).join(', ')} (${pts(sum)} points). R-${delivered} not moved: its status allows no such move now.`,
     );
 
+    // purchase lines the same way, numbered as everywhere
+    const lines = await s.db
+      .selectFrom('purchase_lines')
+      .select(['id', 'purchase_id'])
+      .where('status', '=', 0)
+      .orderBy('id')
+      .execute();
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    await b.get('/console/purchases?status=0');
+    const picked = new URLSearchParams({ _csrf: b.csrf, to: '1', queue: 'status=0' });
+    for (const l of lines.slice(0, 2)) picked.append('ids[]', String(l.id));
+    const bulkLines = await s.app.inject({
+      method: 'POST',
+      url: '/console/purchases/moves',
+      headers: {
+        cookie: [...b.jar].map(([k, v]) => `${k}=${v}`).join('; '),
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: picked.toString(),
+    });
+    const approved = await s.db
+      .selectFrom('purchase_lines')
+      .select('status')
+      .where(
+        'id',
+        'in',
+        lines.slice(0, 2).map((l) => l.id),
+      )
+      .execute();
+    expect(approved.map((l) => l.status)).toEqual([1, 1]);
+    expect(noticeOf((await b.get(bulkLines.headers.location as string)).body)).toMatch(
+      new RegExp(
+        `^2 purchases approved: P-${lines[0].purchase_id}/${lines[0].id}, P-${lines[1].purchase_id}/${lines[1].id} \\(₹[\\d,]+\\)\\.$`,
+      ),
+    );
+
     // a rejection is never one of many: each asks for its own reason
     const reject = await b.post('/console/redemptions/moves', {
       to: '3',
@@ -226,7 +262,7 @@ describe('redeemed points', () => {
     await m.get(`/console/redemptions/${gift}`);
     await m.post(`/console/redemptions/${gift}/status`, { to: '3', confirmed: '1', reason: 'Damaged in transit' });
     await m.get('/console/dealers/5001');
-    await m.post('/console/dealers/5001/adjust', { points: '-40', reason: 'Duplicate coupon credit' });
+    await m.post('/console/dealers/5001/adjust', { points: '-40', reason: 'Duplicate coupon credit', confirmed: '1' });
 
     expect(await app()).toEqual({ available: start.available + total - 40, redeemed: SEEDED_REDEEMED - total });
     expect(await consoleShows()).toBe(String(SEEDED_REDEEMED - total));

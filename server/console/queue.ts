@@ -79,11 +79,8 @@ const idsOf = (v: string | undefined) =>
     .map(Number);
 
 /** How one kind of queue lists, shows, words and moves its records. */
-export interface QueueSpec<R extends Movable> {
+export interface QueueParts<R extends Movable> {
   path: 'redemptions' | 'purchases';
-  /** "redemption", "redemptions". */
-  one: string;
-  many: string;
   kind: MoveKind<R>;
   filters: readonly (readonly [string, string])[];
   /** The targets offered for the records selected on the list. */
@@ -111,52 +108,52 @@ const MAX_REASON = 200;
  * and a record's move (a rejection asks first, with its reason); after a move, the notice and
  * the next record of the queue.
  */
-export function queueRoutes<R extends Movable>(root: FastifyInstance, kit: ConsoleKit, spec: QueueSpec<R>) {
+export function queueRoutes<R extends Movable>(root: FastifyInstance, kit: ConsoleKit, parts: QueueParts<R>) {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx } = kit;
   const db = ctx.database.db;
-  const base = `/console/${spec.path}`;
+  const base = `/console/${parts.path}`;
   const tools = { points: ctx.points, notices: ctx.notices, stamp: ctx.stamp };
 
   // the moves of several at once that the listed status allows (every one when the list has any status);
   // "in-process" stands for any unreviewed code
   const bulkFor = (f: QueueFilter) => {
-    if (f.status === '') return spec.bulk;
+    if (f.status === '') return parts.bulk;
     const from = f.status === 'in-process' ? -1 : Number(f.status);
-    return spec.bulk.filter((b) => spec.kind.allowed(from).includes(b.to));
+    return parts.bulk.filter((b) => parts.kind.allowed(from).includes(b.to));
   };
 
   const noticeFor = async (req: FastifyRequest, q: Static<typeof QueueQuery>, shown?: number) => {
     const key = kit.noticeKey(req);
     if (key !== 'moved' && key !== 'bulk') return undefined;
     const done = q.done === undefined && shown !== undefined ? [shown] : idsOf(q.done);
-    return spec.notice(done, idsOf(q.refused));
+    return parts.notice(done, idsOf(q.refused));
   };
 
-  app.get(`/${spec.path}`, { schema: { querystring: QueueQuery } }, async (req, reply) => {
+  app.get(`/${parts.path}`, { schema: { querystring: QueueQuery } }, async (req, reply) => {
     const f = filterOf(req.query);
-    const { rows, total } = await spec.page(f);
+    const { rows, total } = await parts.page(f);
     const notice = await noticeFor(req, req.query);
-    return kit.render(req, reply, spec.path, {
+    return kit.render(req, reply, parts.path, {
       f,
-      rows: rows.map((r) => spec.row(r as never)),
+      rows: rows.map((r) => parts.row(r as never)),
       total,
       pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
       link: linkOf(f),
-      filters: spec.filters,
+      filters: parts.filters,
       queue: linkOf({ ...f, page: 1 })({}).slice(1),
       bulk: kit.can(req, 'fulfilment') ? bulkFor(f) : [],
       ...(notice ? { notice } : {}),
     });
   });
 
-  app.get(`/${spec.path}/:id`, { schema: { params: IdParams, querystring: QueueQuery } }, async (req, reply) => {
+  app.get(`/${parts.path}/:id`, { schema: { params: IdParams, querystring: QueueQuery } }, async (req, reply) => {
     const id = Number(req.params.id);
-    const item = await spec.item(id, await movesOf(db, spec.kind.kind, id));
+    const item = await parts.item(id, await movesOf(db, parts.kind.kind, id));
     if (!item) return reply.callNotFound();
     const notice = await noticeFor(req, req.query, id);
-    const queue = queueOf(req, spec.path);
-    return kit.render(req, reply, spec.path.slice(0, -1), {
+    const queue = queueOf(req, parts.path);
+    return kit.render(req, reply, parts.path.slice(0, -1), {
       ...item,
       queue,
       back: `${base}${queue ? `?${queue}` : ''}`,
@@ -168,13 +165,13 @@ export function queueRoutes<R extends Movable>(root: FastifyInstance, kit: Conso
   const onward = async (queue: string, id: number) => {
     const f = filterOf(Object.fromEntries(new URLSearchParams(queue)));
     const q = linkOf({ ...f, page: 1 })({});
-    const next = await spec.next(f, id);
+    const next = await parts.next(f, id);
     const sep = q === '?' ? '?' : `${q}&`;
     return next === undefined ? `${base}${sep}msg=moved&done=${id}` : `${base}/${next}${sep}msg=moved&done=${id}`;
   };
 
   app.post(
-    `/${spec.path}/:id/status`,
+    `/${parts.path}/:id/status`,
     { schema: { params: IdParams, body: MoveForm }, preHandler: kit.need('fulfilment') },
     async (
       req: FastifyRequest<{ Params: Static<typeof IdParams>; Body: Static<typeof MoveForm> }>,
@@ -185,9 +182,9 @@ export function queueRoutes<R extends Movable>(root: FastifyInstance, kit: Conso
       if (!Number.isInteger(to) || (req.body.to ?? '') === '') return reply.code(400).send('Bad request.');
       let reason: string | null = null;
       // a rejection asks first, unless the record cannot be rejected now (then it is refused as any move)
-      const current = to === spec.kind.rejected ? await spec.kind.read(db, id) : undefined;
-      if (current && spec.kind.allowed(current.status).includes(to)) {
-        const c = await spec.rejection(id);
+      const current = to === parts.kind.rejected ? await parts.kind.read(db, id) : undefined;
+      if (current && parts.kind.allowed(current.status).includes(to)) {
+        const c = await parts.rejection(id);
         if (!c) return reply.callNotFound();
         const asked = kit.confirmFirst(req, reply, {
           ...c,
@@ -203,7 +200,7 @@ export function queueRoutes<R extends Movable>(root: FastifyInstance, kit: Conso
         if (asked) return asked;
         reason = (req.body.reason ?? '').replace(/\s+/g, ' ').trim().slice(0, MAX_REASON);
       }
-      const { outcome } = await transact(db, (tx) => moveStatus(tx, tools, spec.kind, kit.actor(req), id, to, reason));
+      const { outcome } = await transact(db, (tx) => moveStatus(tx, tools, parts.kind, kit.actor(req), id, to, reason));
       if (outcome === 'missing') return reply.callNotFound();
       const queue = (req.body.queue ?? '').slice(0, 400);
       // posted from a record's page of a queue: on to the next record; else back to this one
@@ -213,20 +210,20 @@ export function queueRoutes<R extends Movable>(root: FastifyInstance, kit: Conso
   );
 
   app.post(
-    `/${spec.path}/moves`,
+    `/${parts.path}/moves`,
     { schema: { body: BulkForm }, preHandler: kit.need('fulfilment') },
     async (req: FastifyRequest<{ Body: Static<typeof BulkForm> }>, reply: FastifyReply) => {
       const to = Number(req.body.to ?? '');
       const queue = (req.body.queue ?? '').slice(0, 400);
       const back = (q: string) => `${base}${queue ? `?${queue}&` : '?'}${q}`;
       const ids = [...new Set((req.body.ids ?? []).filter((x) => /^[1-9][0-9]{0,11}$/.test(x)).map(Number))];
-      if (!spec.bulk.some((b) => b.to === to)) return reply.code(400).send('Bad request.');
+      if (!parts.bulk.some((b) => b.to === to)) return reply.code(400).send('Bad request.');
       if (ids.length === 0 || ids.length > 100) return reply.redirect(back('msg=none'), 303);
       // each its own move: audited and told as one, and a refused one stops none of the others
       const moved: number[] = [];
       const refused: number[] = [];
       for (const id of ids) {
-        const { outcome } = await transact(db, (tx) => moveStatus(tx, tools, spec.kind, kit.actor(req), id, to, null));
+        const { outcome } = await transact(db, (tx) => moveStatus(tx, tools, parts.kind, kit.actor(req), id, to, null));
         if (outcome === 'moved') moved.push(id);
         else refused.push(id);
       }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { purchaseNumber } from '../../contract/statuses.js';
+import { purchaseLabel, purchaseNumber, redemptionLabel } from '../../contract/statuses.js';
 import { burnVerification, verifyPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
 import { consoleDate } from './dates.js';
@@ -104,7 +104,7 @@ function fromOwnPage(req: FastifyRequest): boolean {
  */
 export async function consoleShell(app: FastifyInstance): Promise<ConsoleKit> {
   const ctx = app.ctx;
-  const repo = consoleRepository(ctx.database.db, ctx.points, ctx.stamp);
+  const repo = consoleRepository(ctx.database.db, ctx.stamp);
   const eta = new Eta({ views: VIEWS, autoEscape: true, cache: true });
   const secure = (req: FastifyRequest) => req.protocol === 'https' || ctx.config.publicUrl.startsWith('https://');
 
@@ -136,6 +136,9 @@ export async function consoleShell(app: FastifyInstance): Promise<ConsoleKit> {
         redemptionBadge,
         purchaseBadge,
         purchaseNumber,
+        // for templates not yet given display models (a merge may bring one)
+        redemptionLabel,
+        purchaseLabel,
         path: req.url.split('?')[0],
         ...data,
       }),

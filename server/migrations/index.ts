@@ -14,6 +14,7 @@ import { sessions } from './013_sessions.js';
 import { staffGuard } from './014_staff_guard.js';
 import { operations } from './015_operations.js';
 import { statusMoves } from './016_status_moves.js';
+import { peopleSearch } from './017_people_search.js';
 import { keptPictures } from './019_kept_pictures.js';
 import type { Migration } from './kit.js';
 
@@ -35,5 +36,6 @@ export const MIGRATIONS: Migration[] = [
   staffGuard,
   operations,
   statusMoves,
+  peopleSearch,
   keptPictures,
 ];

@@ -12,10 +12,12 @@ export interface LedgerRow {
 /**
  * The one rule of "redeemed": the points spent on redemptions less the refunds of rejected ones
  * (the ledger rows of a redemption); a staff adjustment is no redemption. The kept balances
- * follow it movement by movement; the sums over the ledger (reports, the seed) use this term.
+ * follow it movement by movement; the sums over the ledger (the seed) use this term, the reports
+ * the same over the ledger's per-day totals, which keep the spends and the refunds apart.
  */
-export const redeemedSum = () =>
+const redeemedSum = () =>
   sql<number>`SUM(CASE WHEN redemption_id IS NULL THEN 0 WHEN kind = 'debit' THEN points ELSE -points END)`;
+export const redeemedOfDays = () => sql<number>`SUM(redeemed) - SUM(refunded)`;
 
 /**
  * Adds to a dealer's available points (the dealer's first movement makes the row); a refund

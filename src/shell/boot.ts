@@ -1,5 +1,6 @@
 /** Starts a screen on the real device: the entry point of every page. */
 import './styles/base.css';
+import type { PageTexts } from '../lang/index.js';
 import { pauseInstallFor } from '../platform/install-pause.js';
 import { registerServiceWorker } from '../platform/service-worker.js';
 import { webPlatform } from '../platform/web.js';
@@ -8,14 +9,15 @@ import { startScreen } from './life.js';
 import type { ScreenDefinition } from './runtime/index.js';
 import { settings } from './settings.js';
 
-export function boot<S>(def: ScreenDefinition<S>): void {
+/** `texts`: the messages the page's markup names, given by the page's generated entry. */
+export function boot<S>(def: ScreenDefinition<S>, texts: PageTexts = {}): void {
   // a worker being installed downloads nothing while this page loads, nor for a while after a
   // tap, which starts the dealer's requests and the next page
   if (import.meta.env.PROD) {
     pauseInstallFor(window, loaded(window));
     document.addEventListener('click', () => pauseInstallFor(window, wait(TAP_HOLD_MS)), true);
   }
-  const life = startScreen(def, webPlatform(window), document, settings);
+  const life = startScreen(def, webPlatform(window), document, settings, texts);
   followBarHeights(document);
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', () => life.pageReady(), { once: true });

@@ -22,8 +22,6 @@ export function purchaseRoutes(app: FastifyInstance, kit: ConsoleKit) {
 
   queueRoutes(app, kit, {
     path: 'purchases',
-    one: 'purchase',
-    many: 'purchases',
     kind: PURCHASE_MOVES,
     filters: PURCHASE_FILTERS,
     bulk: [

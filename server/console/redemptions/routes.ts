@@ -18,8 +18,6 @@ export function redemptionRoutes(app: FastifyInstance, kit: ConsoleKit) {
 
   queueRoutes(app, kit, {
     path: 'redemptions',
-    one: 'redemption',
-    many: 'redemptions',
     kind: REDEMPTION_MOVES,
     filters: REDEMPTION_FILTERS,
     bulk: [

@@ -1,4 +1,5 @@
 /** The profile: the stored dealer's record, read-only. */
+import { m } from '../../lang/index.js';
 import '../../shell/art/art.css';
 import {
   DEALER_RECORD_READ,
@@ -99,7 +100,7 @@ export default defineScreen({
           if (row) fillAddress(rt, row);
         });
       },
-      (e) => rt.toast(`failed ${e.code}`),
+      (e) => rt.toast(m.common_failed_code({ code: e.code })),
     );
     rt.backTo('mivraHome');
   },

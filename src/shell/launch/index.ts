@@ -3,6 +3,7 @@
  * and routes to the log-in, the no-connection screen or, after the feature check, home. Where
  * nothing was ever stored it goes to the log-in without starting the database's engine.
  */
+import { asWritten, m } from '../../lang/index.js';
 import type { SqlError } from '../../platform/database/definitions.js';
 import type { ScreenName } from '../../screens.js';
 import '../art/art.css';
@@ -60,7 +61,7 @@ export default defineScreen({
     let stopped = false;
     const failed = (e: SqlError) => {
       stopped = true;
-      rt.toast(/* frozen */ `faild ${e.code}`);
+      rt.toast(asWritten(() => m.launch_failed({ code: e.code }), /* frozen */ `faild ${e.code}`));
     };
     const openAndRead = () =>
       rt.openDatabase().transaction((tx) => {

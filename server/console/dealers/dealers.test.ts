@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { readOutbox } from '../sms.js';
-import { uploadPrefix } from './dealers.js';
-import { consoleServer, type S as Server, upload } from './testing.js';
+import { readOutbox } from '../../sms.js';
+import { consoleServer, type S as Server, upload } from '../testing.js';
+import { uploadPrefix } from './upload.js';
 
 const DEALER = {
   name: 'Lakshmi Narayana',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { consoleServer } from './testing.js';
+import { consoleServer } from '../testing.js';
 
 // a dealer's page lists 50 of each a page; a dealer's coupon history keeps the newest 500
 const PER_PAGE = 50;

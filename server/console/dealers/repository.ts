@@ -1,25 +1,26 @@
 /**
- * Dealers added, edited, imported and exported from the console. A dealer is checked by the
- * rules of the app's own forms, and is written whole: the dealer row, its programme flags and,
- * when the maker names one, its login (the dealer then sets the password with "forgot password").
+ * Dealers as the console keeps them: added, edited, imported and exported (checked by the rules
+ * of the app's own forms and written whole: the dealer row, its programme flags and, when the
+ * maker names one, its login), found, and cared for (flags, adjustments, the login).
  */
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { threadId } from 'node:worker_threads';
+import type { Readable } from 'node:stream';
 import { parse } from 'csv-parse';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type AddressValues, checkAddress } from '../../contract/address.js';
-import { charCount } from '../../contract/characters.js';
-import type { Database, Db } from '../db.js';
-import { newLoginId } from '../security/codes.js';
-import { normalUsername } from '../security/usernames.js';
-import { type Actor, writeAudit } from './repository.js';
-import type { ConsoleTools } from './tools.js';
+import { sql } from 'kysely';
+import { type AddressValues, checkAddress } from '../../../contract/address.js';
+import { charCount } from '../../../contract/characters.js';
+import type { Database, Db } from '../../db.js';
+import type { PointsRepository } from '../../repositories/points.js';
+import { newLoginId } from '../../security/codes.js';
+import { normalUsername } from '../../security/usernames.js';
+import { type Actor, forgetLogIns, writeAudit } from '../repository.js';
+import { dealerIdsMatching } from './search.js';
+
+/** Rows of each list on a dealer's page. */
+const DEALER_PAGE = 50;
+export const DEALER_LISTS = ['ledger', 'redemptions', 'purchases', 'coupons'] as const;
+const COUNT = sql<number>`COUNT(*)`.as('n');
+export type DealerPages = Record<(typeof DEALER_LISTS)[number], number>;
 
 /** What a form or a row of an import gives of a dealer. */
 export interface DealerInput extends AddressValues {
@@ -34,7 +35,7 @@ export interface DealerInput extends AddressValues {
 }
 
 /** The import's columns, as its first line names them (any order, any case); the first nine are required. */
-const CSV_COLUMNS = [
+export const CSV_COLUMNS = [
   'name',
   'shop_name',
   'mobile',
@@ -61,7 +62,7 @@ const NO = new Set(['0', 'no', 'n', 'false', 'off']);
 const SOME_EMAIL = 'known@example.com';
 
 /** The first rule the dealer breaks, as a message; undefined when the dealer may be saved. */
-function dealerProblem(d: DealerInput): string | undefined {
+export function dealerProblem(d: DealerInput): string | undefined {
   const address = checkAddress({ ...d, email: d.email === '' ? SOME_EMAIL : d.email });
   if (address) return address;
   if (!/^[0-9]{10}$/.test(d.mobile)) return 'Mobile number should be 10 digit';
@@ -78,34 +79,11 @@ function dealerProblem(d: DealerInput): string | undefined {
   return undefined;
 }
 
-/** Reads a form's fields into a dealer. */
-function dealerOfForm(field: (name: string, max?: number) => string): DealerInput {
-  const text = (name: string) => field(name, 400).trim();
-  return {
-    name: text('name'),
-    shop_name: text('shop_name'),
-    mobile: text('mobile'),
-    alt_mobile: text('alt_mobile'),
-    email: text('email'),
-    regid: text('regid'),
-    agency_id: text('agency_id'),
-    address: text('address'),
-    village: text('village'),
-    area: text('area'),
-    district: text('district'),
-    state: text('state'),
-    pincode: text('pincode'),
-    username: field('username', 100).trim(),
-    dunvaar: field('dunvaar') === 'on',
-    special: field('special') === 'on',
-  };
-}
-
 interface Refusal {
   line: number;
   reason: string;
 }
-interface ImportReport {
+export interface ImportReport {
   rows: number;
   added: number;
   updated: number;
@@ -119,8 +97,10 @@ const CHUNK = 1000;
 /** Refusals kept for the report beyond which only the count grows. */
 const MAX_REFUSALS = 10_000;
 
-export function dealersRepository(database: Database, stamp: () => string) {
+export function dealersRepository(database: Database, points: PointsRepository, stamp: (ms?: number) => string) {
   const { db } = database;
+  const audit = (tx: Db, actor: Actor, action: string, subject: string, before?: unknown, after?: unknown) =>
+    writeAudit(tx, stamp(), actor, action, subject, before, after);
   /** A dealer with its programme flags and user name, as the form and the export read it. */
   const withFlags = () =>
     db
@@ -429,6 +409,215 @@ export function dealersRepository(database: Database, stamp: () => string) {
         after = rows[rows.length - 1].id;
       }
     },
+
+    // --- the dealer's page and the care of its login
+
+    /** The first 100 dealers the query finds, by name (every dealer for an empty query). */
+    searching: (q: string) =>
+      db
+        .selectFrom('dealers as d')
+        .leftJoin('logins as lg', 'lg.dealer_id', 'd.id')
+        .select(['d.id', 'd.name', 'd.shop_name', 'd.mobile', 'd.agency_id', 'd.district', 'lg.username'])
+        .$if(q !== '', (qb) => qb.where(sql<boolean>`d.id IN ${dealerIdsMatching(db, q)}`))
+        .orderBy('d.name')
+        .orderBy('d.id')
+        .limit(100),
+
+    async dealer(id: number, pages: DealerPages = { ledger: 1, redemptions: 1, purchases: 1, coupons: 1 }) {
+      const d = await db
+        .selectFrom('dealers as d')
+        .leftJoin('logins as lg', 'lg.dealer_id', 'd.id')
+        .leftJoin('features as f', 'f.dealer_id', 'd.id')
+        .leftJoin('balances as b', 'b.dealer_id', 'd.id')
+        .selectAll('d')
+        .select(['lg.username', 'lg.password_chosen', 'f.dunvaar', 'f.special', 'b.available', 'b.redeemed'])
+        .where('d.id', '=', id)
+        .executeTakeFirst();
+      if (!d) return undefined;
+      const at = (page: number) => (page - 1) * DEALER_PAGE;
+      const total = async (counted: Promise<{ n: number }>) => Number((await counted).n);
+      // the page's movements only, newest first; the running balance from the dealer's daily
+      // totals, less what the newer pages moved
+      const signed = sql<number>`COALESCE(SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END), 0)`;
+      const newest = () =>
+        db.selectFrom('ledger').where('dealer_id', '=', id).orderBy('at', 'desc').orderBy('id', 'desc');
+      const page = await newest()
+        .select(['id', 'kind', 'points', 'at', 'note', 'coupon_code', 'redemption_id'])
+        .limit(DEALER_PAGE)
+        .offset(at(pages.ledger))
+        .execute();
+      const sums = await db
+        .selectFrom('ledger_dealer_days')
+        .select([
+          sql<number>`COALESCE(SUM(earned - spent), 0)`.as('net'),
+          sql<number>`COALESCE(SUM(movements), 0)`.as('n'),
+        ])
+        .where('dealer_id', '=', id)
+        .executeTakeFirstOrThrow();
+      const newer =
+        pages.ledger === 1
+          ? 0
+          : (
+              await db
+                .selectFrom(newest().select(['kind', 'points']).limit(at(pages.ledger)).as('m'))
+                .select(signed.as('s'))
+                .executeTakeFirstOrThrow()
+            ).s;
+      let balance = Number(sums.net) - Number(newer);
+      const ledger = page.map((m) => {
+        const row = { ...m, balance };
+        balance -= m.kind === 'credit' ? m.points : -m.points;
+        return row;
+      });
+      const redemptions = db.selectFrom('redemptions').where('dealer_id', '=', id);
+      const purchases = db
+        .selectFrom('purchase_lines as l')
+        .innerJoin('purchases as p', 'p.id', 'l.purchase_id')
+        .innerJoin('offer_products as o', 'o.id', 'l.ofr_prod_id')
+        .where('p.dealer_id', '=', id);
+      const coupons = db.selectFrom('coupon_history').where('dealer_id', '=', id);
+      const list = <T>(rows: T[], n: number, page: number) => ({
+        rows,
+        total: n,
+        page,
+        pages: Math.max(1, Math.ceil(n / DEALER_PAGE)),
+      });
+      return {
+        ...d,
+        ledger: list(ledger, Number(sums.n), pages.ledger),
+        redemptions: list(
+          await redemptions
+            .select(['id', 'kind', 'created_at', 'status', 'total'])
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(DEALER_PAGE)
+            .offset(at(pages.redemptions))
+            .execute(),
+          await total(redemptions.select(COUNT).executeTakeFirstOrThrow()),
+          pages.redemptions,
+        ),
+        purchases: list(
+          await purchases
+            .select([
+              'l.id',
+              'l.purchase_id',
+              'p.created_at',
+              'l.status',
+              'l.quantity',
+              'l.offer_price',
+              'o.name as product',
+            ])
+            .orderBy('p.created_at', 'desc')
+            .orderBy('l.id', 'desc')
+            .limit(DEALER_PAGE)
+            .offset(at(pages.purchases))
+            .execute(),
+          await total(purchases.select(COUNT).executeTakeFirstOrThrow()),
+          pages.purchases,
+        ),
+        coupons: list(
+          await coupons
+            .select(['id', 'send_date', 'offer_code', 'receive_message'])
+            .orderBy('id', 'desc')
+            .limit(DEALER_PAGE)
+            .offset(at(pages.coupons))
+            .execute(),
+          await total(coupons.select(COUNT).executeTakeFirstOrThrow()),
+          pages.coupons,
+        ),
+      };
+    },
+
+    async setFlags(actor: Actor, dealerId: number, flags: { dunvaar: boolean; special: boolean }): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        const old = await tx
+          .selectFrom('features')
+          .select(['dunvaar', 'special'])
+          .where('dealer_id', '=', dealerId)
+          .executeTakeFirst();
+        const values = { dunvaar: flags.dunvaar ? 1 : 0, special: flags.special ? 1 : 0 };
+        await tx
+          .insertInto('features')
+          .values({ dealer_id: dealerId, ...values })
+          .onConflict((oc) => oc.column('dealer_id').doUpdateSet(values))
+          .execute();
+        await audit(tx, actor, 'dealer.flags', `dealer ${dealerId}`, old ?? null, values);
+      });
+    },
+
+    /**
+     * Posts a staff member's correction in the caller's transaction `tx` (the dealer is told in
+     * it too); false, with nothing written, when a debit is larger than the balance.
+     */
+    async adjust(tx: Db, actor: Actor, dealerId: number, delta: number, reason: string): Promise<boolean> {
+      // the balance from the update itself: a read before it could be another adjustment's
+      const after = await points.adjust(tx, dealerId, delta, stamp(), reason);
+      if (after === undefined) return false;
+      await audit(
+        tx,
+        actor,
+        'dealer.adjustment',
+        `dealer ${dealerId}`,
+        { available: after - delta },
+        { available: after, points: delta, reason },
+      );
+      return true;
+    },
+
+    /**
+     * Forgets the failed log-ins counted against the dealer's user name, which lifts the lock of
+     * the dealers' log-in limit.
+     */
+    async liftLoginLock(actor: Actor, dealerId: number, username: string, windowMs: number, at: number) {
+      await db.transaction().execute(async (tx) => {
+        const n = await forgetLogIns(tx, { user: 'login-user', pair: 'login-pair' }, username, windowMs, at);
+        await audit(tx, actor, 'dealer.unlock', `dealer ${dealerId}`, { failedLogIns: n }, { failedLogIns: 0 });
+      });
+    },
+
+    /** Ends the sessions of every phone of the dealer's login: each logs in again. */
+    async endSessions(actor: Actor, dealerId: number): Promise<number | undefined> {
+      return db.transaction().execute(async (tx) => {
+        const login = await tx
+          .selectFrom('logins')
+          .select('login_id')
+          .where('dealer_id', '=', dealerId)
+          .executeTakeFirst();
+        if (!login) return undefined;
+        const r = await tx.deleteFrom('dealer_sessions').where('login_id', '=', login.login_id).executeTakeFirst();
+        const ended = Number(r.numDeletedRows);
+        await audit(tx, actor, 'dealer.logout', `dealer ${dealerId}`, { phones: ended }, { phones: 0 });
+        return ended;
+      });
+    },
+
+    /** Back to the first log-in state: a new temporary password, which the dealer replaces at the next log-in. */
+    async resetLogin(actor: Actor, dealerId: number, hash: string): Promise<boolean> {
+      return db.transaction().execute(async (tx) => {
+        const login = await tx
+          .selectFrom('logins')
+          .select(['login_id', 'password_chosen'])
+          .where('dealer_id', '=', dealerId)
+          .executeTakeFirst();
+        if (!login) return false;
+        await tx
+          .updateTable('logins')
+          .set({ password_hash: hash, password_chosen: 0 })
+          .where('login_id', '=', login.login_id)
+          .execute();
+        // a new password: no phone stays logged in with the old one
+        await tx.deleteFrom('dealer_sessions').where('login_id', '=', login.login_id).execute();
+        await audit(
+          tx,
+          actor,
+          'dealer.reset',
+          `dealer ${dealerId}`,
+          { passwordChosen: login.password_chosen === 1 },
+          { passwordChosen: false },
+        );
+        return true;
+      });
+    },
   };
 }
 
@@ -437,114 +626,4 @@ function csvCell(v: unknown): string {
   let s = String(v);
   if (/^[=+\-@]/.test(s)) s = `'${s}`;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
-/** Folders of this process's (and thread's) staged uploads start so. */
-export const uploadPrefix = () => `mivra-import-${process.pid}-${threadId}-`;
-
-/** The import's upload waits in a file of its own until the staff member is known. */
-export async function stageUpload(file: Readable): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), uploadPrefix()));
-  const path = join(dir, 'dealers.csv');
-  await pipeline(file, createWriteStream(path, { mode: 0o600 }));
-  return path;
-}
-
-const MAX_IMPORT_BYTES = 256 * 1024 * 1024;
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    dealerUpload?: string;
-  }
-}
-
-/** Add, edit, import and export dealers. Managers only. */
-export function dealerRoutes(app: FastifyInstance, t: ConsoleTools) {
-  const { ctx } = t;
-  const dealers = dealersRepository(ctx.database, () => ctx.stamp());
-  const opts = { preHandler: t.manager };
-  const EMPTY = dealerOfForm(() => '');
-  // an upload staged for a request that never reached its route (no session, a stale form)
-  app.addHook('onResponse', async (req) => {
-    if (req.dealerUpload) await rm(dirname(req.dealerUpload), { recursive: true, force: true });
-  });
-
-  const formPage = (req: FastifyRequest, reply: FastifyReply, values: DealerInput, id?: number, error = '') =>
-    t.render(req, reply, 'dealerform', { values, id, error });
-
-  app.get('/dealers/new', opts, async (req, reply) => formPage(req, reply, { ...EMPTY, dunvaar: true, special: true }));
-
-  app.get('/dealers/:id/edit', opts, async (req, reply) => {
-    const id = t.positiveId((req.params as { id: string }).id);
-    const d = id === undefined ? undefined : await dealers.one(id);
-    if (!d) return reply.callNotFound();
-    return formPage(
-      req,
-      reply,
-      {
-        ...d,
-        email: d.email ?? '',
-        agency_id: String(d.agency_id),
-        username: d.username ?? '',
-        dunvaar: d.dunvaar === 1,
-        special: d.special === 1,
-      },
-      id,
-    );
-  });
-
-  const save = async (req: FastifyRequest, reply: FastifyReply, id?: number) => {
-    const values = dealerOfForm((name, max) => t.field(req.body, name, max));
-    const problem = dealerProblem(values);
-    if (problem) return formPage(req, reply.code(400), values, id, problem);
-    const saved = await dealers.save(t.actor(req), values, id);
-    if ('problem' in saved) return formPage(req, reply.code(400), values, id, saved.problem);
-    return reply.redirect(
-      `/console/dealers/${saved.id}?msg=${id === undefined ? 'dealer-added' : 'dealer-saved'}`,
-      303,
-    );
-  };
-  app.post('/dealers/new', opts, async (req, reply) => save(req, reply));
-  app.post('/dealers/:id/edit', opts, async (req, reply) => {
-    const id = t.positiveId((req.params as { id: string }).id);
-    if (id === undefined) return reply.callNotFound();
-    return save(req, reply, id);
-  });
-
-  app.get('/dealers/import', opts, async (req, reply) =>
-    t.render(req, reply, 'dealerimport', { report: undefined, dry: true, columns: CSV_COLUMNS }),
-  );
-
-  app.post(
-    '/dealers/import',
-    {
-      ...opts,
-      config: { multipartOptions: { limits: { fileSize: MAX_IMPORT_BYTES, files: 1, fields: 5, fieldSize: 1000 } } },
-    },
-    async (req, reply) => {
-      const path = req.dealerUpload;
-      const dry = t.field(req.body, 'mode') !== 'import';
-      if (!path) {
-        return t.render(req, reply.code(400), 'dealerimport', {
-          report: { rows: 0, added: 0, updated: 0, refused: [], fault: 'Choose the CSV file to import.' },
-          dry,
-          columns: CSV_COLUMNS,
-        });
-      }
-      let report: ImportReport;
-      try {
-        report = await dealers.importCsv(t.actor(req), createReadStream(path), dry);
-      } finally {
-        await rm(dirname(path), { recursive: true, force: true });
-      }
-      return t.render(req, reply.code(report.fault ? 400 : 200), 'dealerimport', { report, dry, columns: CSV_COLUMNS });
-    },
-  );
-
-  app.get('/dealers.csv', opts, async (_req, reply) =>
-    reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', 'attachment; filename="dealers.csv"')
-      .send(Readable.from(dealers.exportCsv())),
-  );
 }
