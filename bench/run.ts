@@ -32,9 +32,10 @@ import { type Bench, installWorker } from './phone.js';
 import { report } from './report.js';
 import { measureServices, printServices, type ServicesOutcome } from './services.js';
 import { CHROME, command, HOT, log, OUT, PORT, SERVICE_SECONDS, SKIP, startedAt } from './settings.js';
+import { slowLineFigure } from './slow-line.js';
 
 /** Further figures, each in a file of its own (see figures.ts): add one here. */
-const FIGURES: BenchFigure[] = [balanceFigure, operationsFigure];
+const FIGURES: BenchFigure[] = [balanceFigure, operationsFigure, slowLineFigure];
 
 async function main() {
   // the machine may be shared: the load it carried is part of the figures

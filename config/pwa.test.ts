@@ -34,36 +34,47 @@ const BUNDLE = {
   'assets/sql-wasm-1.wasm': { type: 'asset', source: new Uint8Array([0, 97, 115, 109]) },
 };
 
+/** A fetched or cached answer of the sandbox's network. */
+interface Answer {
+  ok: boolean;
+  body: string;
+  clone(): Answer;
+}
+
 /** A service worker run in a sandbox, with in-memory caches and a recording network. */
 async function startWorker(source: string, existingCaches: string[] = []) {
   const listeners = new Map<string, (e: unknown) => void>();
-  const stores = new Map<string, Map<string, string>>(existingCaches.map((n) => [n, new Map()]));
+  const stores = new Map<string, Map<string, Answer>>(existingCaches.map((n) => [n, new Map()]));
   const network: string[] = [];
-  const fetchFn = async (r: { url: string } | string) => {
-    const url = typeof r === 'string' ? r : r.url;
-    network.push(url);
-    return `net:${url}`;
-  };
   const SCOPE = 'http://127.0.0.1:8080/';
+  const fetchFn = async (r: { url: string } | string) => {
+    const url = new URL(typeof r === 'string' ? r : r.url, SCOPE).href;
+    network.push(url);
+    const answer: Answer = { ok: true, body: `net:${url}`, clone: () => answer };
+    return answer;
+  };
   const caches = {
     keys: async () => [...stores.keys()],
     delete: async (n: string) => stores.delete(n),
     open: async (n: string) => {
       if (!stores.has(n)) stores.set(n, new Map());
-      const store = stores.get(n) as Map<string, string>;
+      const store = stores.get(n) as Map<string, Answer>;
       return {
-        addAll: async (reqs: { url: string }[]) => {
-          for (const r of reqs) store.set(new URL(r.url, SCOPE).href, await fetchFn(new URL(r.url, SCOPE).href));
+        put: async (f: string, answer: Answer) => {
+          store.set(new URL(f, SCOPE).href, answer);
         },
         match: async (f: string) => store.get(new URL(f, SCOPE).href),
       };
     },
   };
+  const requests: FakeRequest[] = [];
   class FakeRequest {
     constructor(
       readonly url: string,
       readonly init: unknown,
-    ) {}
+    ) {
+      requests.push(this);
+    }
   }
   const self = {
     addEventListener: (t: string, fn: (e: unknown) => void) => listeners.set(t, fn),
@@ -79,11 +90,18 @@ async function startWorker(source: string, existingCaches: string[] = []) {
   };
   /** What the worker answers for a request: a cached or fetched body, or undefined when it stays out. */
   const request = async (url: string, method = 'GET', mode = 'no-cors') => {
-    let answer: Promise<unknown> | undefined;
-    listeners.get('fetch')?.({ request: { url, method, mode }, respondWith: (p: Promise<unknown>) => (answer = p) });
-    return answer && (await answer);
+    let answer: Promise<Answer> | undefined;
+    const kept: Promise<unknown>[] = [];
+    listeners.get('fetch')?.({
+      request: { url, method, mode },
+      respondWith: (p: Promise<Answer>) => (answer = p),
+      waitUntil: (p: Promise<unknown>) => kept.push(p),
+    });
+    const body = answer && (await answer).body;
+    await Promise.all(kept);
+    return body;
   };
-  return { stores, network, lifecycle, request };
+  return { stores, network, requests, lifecycle, request };
 }
 
 describe('installable web app', () => {
@@ -165,6 +183,35 @@ describe('installable web app', () => {
     for (const store of w.stores.values()) {
       expect([...store.keys()].some((k) => /TEV|ZOLT|images/.test(k))).toBe(false);
     }
+  });
+
+  it('installs from what is at hand: unchanged assets from the older cache, the rest through the HTTP cache; the code reader at its first use', async () => {
+    const files = ['index.html', 'assets/boot-abc.js', 'assets/new-def.js', 'assets/zxing_reader-1.wasm'];
+    const source = await serviceWorkerSource('mivra-dunvaar-new', files, [], undefined, ['assets/zxing_reader-1.wasm']);
+    const w = await startWorker(source, ['mivra-dunvaar-old']);
+    const old = w.stores.get('mivra-dunvaar-old') as Map<string, Answer>;
+    const kept: Answer = { ok: true, body: 'kept boot', clone: () => kept };
+    old.set('http://127.0.0.1:8080/assets/boot-abc.js', kept);
+    // a page of the old build has the same name as the new one but not the same content
+    const oldPage: Answer = { ok: true, body: 'old launch', clone: () => oldPage };
+    old.set('http://127.0.0.1:8080/index.html', oldPage);
+    await w.lifecycle('install');
+    expect(w.network.sort()).toEqual(['http://127.0.0.1:8080/assets/new-def.js', 'http://127.0.0.1:8080/index.html']);
+    // no download bypasses the HTTP cache, each at low priority
+    expect(w.requests.map((r) => r.init)).toEqual([
+      { credentials: 'same-origin', priority: 'low' },
+      { credentials: 'same-origin', priority: 'low' },
+    ]);
+    await w.lifecycle('activate');
+    w.network.length = 0;
+    expect(await w.request('http://127.0.0.1:8080/assets/boot-abc.js')).toBe('kept boot');
+    expect(await w.request('http://127.0.0.1:8080/index.html')).toBe('net:http://127.0.0.1:8080/index.html');
+    expect(w.network).toEqual([]);
+    // the code reader's wasm: from the network at its first use, from the phone after
+    const reader = 'http://127.0.0.1:8080/assets/zxing_reader-1.wasm';
+    expect(await w.request(reader)).toBe(`net:${reader}`);
+    expect(await w.request(reader)).toBe(`net:${reader}`);
+    expect(w.network).toEqual([reader]);
   });
 
   it("keeps the service bases out even when a build file's path would match", async () => {

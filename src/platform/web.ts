@@ -67,6 +67,13 @@ function databaseOnDemand(win: Window): SqlDatabaseService {
     return service;
   };
   return {
+    kept: (name) => load().then((s) => s.kept?.(name) ?? true),
+    readAhead(name, statements) {
+      load().then(
+        (s) => s.readAhead?.(name, statements),
+        () => undefined,
+      );
+    },
     open(opts) {
       let db: Promise<SqlDatabase> | undefined;
       return {

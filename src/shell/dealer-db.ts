@@ -68,6 +68,9 @@ export interface DealerRecord {
   address?: Row;
 }
 
+/** What `readDealerRecord` runs: a screen whose first transaction it is reads it ahead. */
+export const DEALER_RECORD_READ = [SELECT_DEALER, SELECT_USERADDRESS] as const;
+
 /**
  * Reads the first DEALER and USERADDRESS rows in one transaction.
  * `onError` gets the platform's error of a failed transaction, and the rows read before it.

@@ -26,6 +26,8 @@ export function startScreen<S>(
   texts: PageTexts = {},
 ): ScreenLife {
   const rt = new Runtime(platform, doc, settings, texts);
+  // the dealer database's answers are on their way before anything else of the screen runs
+  if (def.readAhead) rt.readAhead(def.readAhead);
   let deviceReadyDone = false;
   const deviceReady = () => {
     if (deviceReadyDone || rt.isEnded) return;

@@ -225,6 +225,18 @@ describe('log-in replies', () => {
     ]);
   });
 
+  it('a first start left no tables (nothing was stored): the log-in creates them and stores the dealer', async () => {
+    await logIn({
+      seedSql: [],
+      services: { dealerLogin: json(loginReply()), checkAppFeature: json({ dunvaar: true }) },
+    });
+    await h.advance(500);
+    expect(h.navigatedTo).toBe('mivraHome');
+    expect(h.db.rows('DEALER').map((r) => [r.LOGIN_ID, r.DEALER_MOBILE])).toEqual([[43, '9876500003']]);
+    expect(h.db.rows('USERADDRESS').map((r) => r.ADDRESS_ID)).toEqual([88]);
+    expect(h.toasts).toEqual([]);
+  });
+
   it("the session of a reply is kept in the store and beside the dealer's rows; a reply without one leaves none", async () => {
     const session = 'S'.repeat(43);
     const features = json({ dunvaar: true, special: true });

@@ -7,7 +7,9 @@ import type { SqlDatabase } from '../../platform/database/definitions.js';
 import '../../shell/art/art.css';
 import {
   CLEAR_DEALER_SESSION,
+  CREATE_DEALER,
   CREATE_DEALER_SESSION,
+  CREATE_USERADDRESS,
   INSERT_DEALER,
   INSERT_DEALER_SESSION,
   INSERT_USERADDRESS,
@@ -45,6 +47,9 @@ function asObject(reply: unknown): Obj {
 
 export default defineScreen({
   name: 'mivraLogin',
+  // no statement to read, but the engine loads from the start, while the dealer types: the
+  // insert after the log-in does not wait for it
+  readAhead: [],
   pageReady(rt) {
     rt.hide('usr');
     rt.hide('pass');
@@ -177,6 +182,9 @@ function storeDealer(rt: Runtime, s: State, dealer: Obj, login: Obj, address: Ob
   const t = textForm;
   db.transaction(
     (tx) => {
+      // a first start finds no stored database and creates nothing: the tables may be missing
+      tx.executeSql(CREATE_DEALER, []);
+      tx.executeSql(CREATE_USERADDRESS, []);
       tx.executeSql(INSERT_DEALER, [
         login.loginId,
         t(login.username),

@@ -1,7 +1,14 @@
 /** The profile: the stored dealer's record, read-only. */
 import { isLanguage, m } from '../../lang/index.js';
 import '../../shell/art/art.css';
-import { firstRow, NO_EMAIL, type Row, SELECT_DEALER, SELECT_USERADDRESS } from '../../shell/dealer-db.js';
+import {
+  DEALER_RECORD_READ,
+  firstRow,
+  NO_EMAIL,
+  type Row,
+  SELECT_DEALER,
+  SELECT_USERADDRESS,
+} from '../../shell/dealer-db.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
 import { textForm } from '../../shell/textForm.js';
 import type { ServiceReply } from '../../shell/wire.js';
@@ -99,6 +106,7 @@ function tellLanguage(rt: Runtime, loginId: unknown) {
 
 export default defineScreen({
   name: 'mivraProfile',
+  readAhead: DEALER_RECORD_READ,
   deviceReady(rt) {
     // Each table's entries fill as its rows come, so a later failure keeps what was shown.
     rt.openDatabase().transaction(

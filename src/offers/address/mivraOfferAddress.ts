@@ -3,7 +3,7 @@
  * confirmation, and "Buy Confirm", which sends the purchase lists the offer cart stored.
  */
 import { m } from '../../lang/index.js';
-import { fillAddressForm, readDealerRecord } from '../../shell/dealer-db.js';
+import { DEALER_RECORD_READ, fillAddressForm, readDealerRecord } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, textOrEmpty } from '../../shell/readers.js';
 import { defineScreen, type Runtime, type SpendOutcome } from '../../shell/runtime/index.js';
@@ -96,18 +96,15 @@ function buyConfirm(rt: Runtime, s: State) {
 
 export default defineScreen({
   name: 'mivraOfferAddress',
+  readAhead: DEALER_RECORD_READ,
   state: (): State => ({ sending: false }),
   pageReady(rt) {
     // the form only shows; Enter in a field must not send anything
     rt.el('addressForm')?.addEventListener('submit', (ev) => ev.preventDefault());
   },
   deviceReady(rt, s) {
-    // a purchase still pending (the page was left before its answer) is settled first
     setSending(rt, s, true);
-    settlePending(rt, ['purchaseProduct'], (accepted) => {
-      if (accepted) rt.mvHome();
-      else setSending(rt, s, false);
-    });
+    // the dealer's record first: its read was sent ahead
     readDealerRecord(
       rt,
       (rec) => fillAddressForm(rt, rec),
@@ -116,6 +113,11 @@ export default defineScreen({
         rt.toast(rt.language === 'en' ? `${DB_ERROR_TOAST}${e.code}` : m.common_failed_code({ code: e.code }));
       },
     );
+    // a purchase still pending (the page was left before its answer) is settled before the form sends
+    settlePending(rt, ['purchaseProduct'], (accepted) => {
+      if (accepted) rt.mvHome();
+      else setSending(rt, s, false);
+    });
     rt.backTo('mivraOfferCart');
   },
   actions: {

@@ -66,4 +66,15 @@ export interface OpenOptions {
 export interface SqlDatabaseService {
   /** Opens (creating when missing) the named database. Never throws; failures reach the transactions. */
   open(opts: OpenOptions): SqlDatabase;
+  /**
+   * Whether the named database has ever been stored, told without loading the engine; true
+   * where that cannot be told. Absent: the service cannot tell at all.
+   */
+  kept?(name: string): Promise<boolean>;
+  /**
+   * Starts on the named database's first statements (no arguments) before they are asked, so
+   * that a transaction beginning with them finds their answers; where the engine runs in the
+   * page, starts loading it and the file. Nothing is ever run twice.
+   */
+  readAhead?(name: string, statements: readonly string[]): void;
 }

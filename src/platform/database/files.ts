@@ -42,6 +42,27 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * Whether IndexedDB holds a file for `name`: counted by its key, so neither the file nor the
+ * engine is loaded. The connection is closed at once.
+ */
+export async function fileKept(idb: IDBFactory, name: string): Promise<boolean> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = idb.open(FILES_DATABASE, 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(FILES_STORE)) req.result.createObjectStore(FILES_STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('the file store is blocked by another page'));
+  });
+  try {
+    return (await request(db.transaction(FILES_STORE, 'readonly').objectStore(FILES_STORE).count(name))) > 0;
+  } finally {
+    db.close();
+  }
+}
+
 /** Files kept in IndexedDB. The connection opens at first use and closes when another page upgrades it. */
 export function indexedDbFiles(factory: () => IDBFactory | undefined): FileStore {
   let connection: Promise<IDBDatabase> | undefined;

@@ -5,12 +5,16 @@
  * database never load it. Transactions asked before the code has arrived are handed on in the
  * order asked.
  */
+
+import { pauseInstallFor } from '../install-pause.js';
+import { inPhoneShell } from '../shell.js';
 import type { OpenOptions, SqlDatabase, SqlDatabaseService } from './definitions.js';
 import { SqlErrorCode } from './definitions.js';
+import { fileKept } from './files.js';
 import { controllerSend, remoteDatabaseService } from './remote.js';
 
-/** A service whose code is imported at the first transaction. */
-function onDemand(importService: () => Promise<SqlDatabaseService>): SqlDatabaseService {
+/** A service whose code is imported at the first transaction (or a read-ahead). */
+function onDemand(win: Window, importService: () => Promise<SqlDatabaseService>): SqlDatabaseService {
   let service: Promise<SqlDatabaseService> | undefined;
   const load = () => {
     service ??= importService();
@@ -20,6 +24,19 @@ function onDemand(importService: () => Promise<SqlDatabaseService>): SqlDatabase
     return service;
   };
   return {
+    readAhead(name) {
+      // the engine, its wasm (compiled as it arrives) and the file start loading now; opening
+      // early is all a read-ahead is where the engine runs in the page
+      // the page's own download: a worker being installed waits for it
+      pauseInstallFor(
+        win,
+        import('./wasm.js').then((m) => m.compiledEngine()),
+      );
+      load().then(
+        (s) => s.open({ name, version: '1.0', displayName: name, size: 0 }),
+        () => undefined,
+      );
+    },
     open(opts: OpenOptions): SqlDatabase {
       let db: Promise<SqlDatabase> | undefined;
       return {
@@ -43,14 +60,40 @@ function onDemand(importService: () => Promise<SqlDatabaseService>): SqlDatabase
 }
 
 export function lazyDatabaseService(win: Window): SqlDatabaseService {
-  const inPage = onDemand(() => import('./index.js').then((m) => m.databaseService(win)));
-  let worker: SqlDatabaseService | undefined;
+  const inPage = onDemand(win, () => import('./index.js').then((m) => m.databaseService(win)));
+  let worker: ReturnType<typeof remoteDatabaseService> | undefined;
+  const served = () => Boolean(win.navigator?.serviceWorker?.controller);
+  const viaWorker = () => {
+    if (!worker) {
+      const w = remoteDatabaseService(controllerSend(win), () => inPage);
+      // a page left before it took its read-ahead lets the others' transactions go on at once
+      win.addEventListener?.('pagehide', () => w.dropReadAheads());
+      worker = w;
+    }
+    return worker;
+  };
+  const kept = (name: string) => {
+    // a phone shell's plugin keeps its files where a page cannot look; the worker has its engine started
+    if (inPhoneShell(win) || !win.indexedDB || served()) return Promise.resolve(true);
+    return fileKept(win.indexedDB, name).catch(() => true);
+  };
   return {
+    kept,
+    readAhead(name, statements) {
+      // a phone shell's plugin appears only at device ready
+      if (inPhoneShell(win)) return;
+      if (served()) viaWorker().readAhead?.(name, statements);
+      else if (!statements.length) inPage.readAhead?.(name, statements);
+      // statements to read: a database never stored has nothing to read, and its engine may never be needed
+      else
+        void kept(name).then((k) => {
+          if (k) inPage.readAhead?.(name, statements);
+        });
+    },
     open(opts) {
       // no worker controls a phone shell's pages: there the shell's plugin is chosen in ./index
-      if (!win.navigator?.serviceWorker?.controller) return inPage.open(opts);
-      worker ??= remoteDatabaseService(controllerSend(win), () => inPage);
-      return worker.open(opts);
+      if (!served()) return inPage.open(opts);
+      return viaWorker().open(opts);
     },
   };
 }

@@ -184,4 +184,79 @@ describe('the database served by the worker', () => {
     expect(asked).toEqual(['run', 'rollback']);
     expect(files.files.get(OPEN.name)?.length).toBeGreaterThan(0);
   });
+
+  describe('a read-ahead', () => {
+    /** The worker, with every message the page sends it recorded. */
+    async function seeded() {
+      const w = worker();
+      await tx(new RemoteDatabase(OPEN.name, w.send), (t) => {
+        t.executeSql('CREATE TABLE D (N INTEGER)');
+        t.executeSql('INSERT INTO D VALUES (1)');
+      });
+      const sent: string[] = [];
+      const send: Send = (req) => {
+        sent.push(req.op === 'run' ? `run ${req.statements.map((st) => st.sql).join('; ')}` : req.op);
+        return w.send(req);
+      };
+      return { w, sent, service: remoteDatabaseService(send, () => ({ open: () => undefined as never })) };
+    }
+
+    it("is taken over by the screen's first transaction: sent once, and no other write slips in before its own statements", async () => {
+      const { w, sent, service } = await seeded();
+      service.readAhead?.(OPEN.name, ['SELECT N FROM D']);
+      // another tab writes meanwhile: it waits for the screen's whole transaction
+      const other = tx(new RemoteDatabase(OPEN.name, w.send), (t) => t.executeSql('INSERT INTO D VALUES (2)'));
+      await new Promise((r) => setTimeout(r, 20));
+      const seen: unknown[] = [];
+      const done = tx(service.open(OPEN), (t) =>
+        t.executeSql('SELECT N FROM D', [], (t2, rs) => {
+          seen.push(rs.rows.length);
+          t2.executeSql('INSERT INTO D VALUES (?)', [rs.rows.length + 10]);
+        }),
+      );
+      expect([await done, await other]).toEqual([undefined, undefined]);
+      expect(seen).toEqual([1]);
+      expect(sent).toEqual(['run SELECT N FROM D', 'run INSERT INTO D VALUES (?)', 'commit']);
+      expect(await select(new RemoteDatabase(OPEN.name, w.send), 'SELECT N FROM D ORDER BY rowid')).toEqual([
+        { N: 1 },
+        { N: 11 },
+        { N: 2 },
+      ]);
+    });
+
+    it('that the first transaction does not begin with is rolled back: nothing of it stays, the transaction runs as asked', async () => {
+      const { w, sent, service } = await seeded();
+      service.readAhead?.(OPEN.name, ['CREATE TABLE AHEAD (A INTEGER)', 'SELECT N FROM D']);
+      const rows: unknown[] = [];
+      const done = tx(service.open(OPEN), (t) =>
+        t.executeSql('SELECT count(*) AS C FROM D', [], (_t, rs) => rows.push(rs.rows.item(0).C)),
+      );
+      expect(await done).toBeUndefined();
+      expect(rows).toEqual([1]);
+      expect(sent).toEqual([
+        'run CREATE TABLE AHEAD (A INTEGER); SELECT N FROM D',
+        'rollback',
+        'run SELECT count(*) AS C FROM D',
+        'commit',
+      ]);
+      const tables = await select(
+        new RemoteDatabase(OPEN.name, w.send),
+        "SELECT name FROM sqlite_master WHERE name = 'AHEAD'",
+      );
+      expect(tables).toEqual([]);
+    });
+
+    it('of a page that leaves before taking it holds nobody up', async () => {
+      const { w, service } = await seeded();
+      service.readAhead?.(OPEN.name, ['SELECT N FROM D']);
+      await new Promise((r) => setTimeout(r, 20));
+      service.dropReadAheads();
+      const started = Date.now();
+      expect(
+        await tx(new RemoteDatabase(OPEN.name, w.send), (t) => t.executeSql('INSERT INTO D VALUES (3)')),
+      ).toBeUndefined();
+      // well inside the 5 s after which the worker would roll it back on its own
+      expect(Date.now() - started).toBeLessThan(1000);
+    });
+  });
 });

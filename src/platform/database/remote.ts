@@ -2,7 +2,8 @@
  * The dealer database reached through the service worker, which keeps the engine started across
  * page moves. The classic transaction runs here, in the page: its statements go to the worker in
  * batches (all those queued so far), their callbacks run here as the answers come, and the commit
- * is asked once nothing more is queued. A page whose worker does not answer the greeting (none
+ * is asked once nothing more is queued. A screen's first statements may be sent ahead, as its
+ * script starts; its first transaction then finds their answers here. A page whose worker does not answer the greeting (none
  * controls it, or an older one without the database) uses the in-page engine instead.
  */
 import { bindValue, type QueuedStatement, type QueuedTransaction, report, resultSet, sqlError } from './core.js';
@@ -63,6 +64,41 @@ const NOT_SERVED = Symbol('not served');
 const unreachable = (e: unknown) =>
   sqlError(SqlErrorCode.DATABASE, `the database did not answer: ${String((e as Error)?.message ?? e)}`);
 
+/**
+ * Statements sent ahead, before the screen asks for them: a transaction begun in the worker and
+ * left open, so that the screen's first transaction takes it over with its answers already here.
+ */
+interface ReadAhead {
+  tx: string;
+  statements: readonly string[];
+  reply: Promise<Reply>;
+}
+
+/** Begins the transaction of a read-ahead; its answer is kept (a failure included) for the taker. */
+function sendAhead(send: Send, name: string, statements: readonly string[]): ReadAhead {
+  const tx = transactionId();
+  const reply = send({
+    protocol: PROTOCOL,
+    op: 'run',
+    tx,
+    name,
+    begin: true,
+    statements: statements.map((sql) => ({ sql, args: [] })),
+  });
+  reply.catch(() => undefined);
+  return { tx, statements, reply };
+}
+
+/** Ends a read-ahead nobody took: once it has begun, so that the rollback cannot overtake it. */
+function dropAhead(send: Send, ahead: ReadAhead): void {
+  ahead.reply.then(
+    (r) => {
+      if (!r.beginError) void send({ protocol: PROTOCOL, op: 'rollback', tx: ahead.tx }).catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
+
 /** One database through `send`: transactions one at a time, in the order asked, as the in-page engine runs them. */
 export class RemoteDatabase implements SqlDatabase {
   private readonly jobs: QueuedTransaction[] = [];
@@ -75,7 +111,32 @@ export class RemoteDatabase implements SqlDatabase {
     private readonly name: string,
     private readonly send: Send,
     private readonly fallback?: () => SqlDatabase,
+    /** The read-ahead of this database, if one is waiting: handed out once. */
+    private readonly takeAhead?: () => ReadAhead | undefined,
   ) {}
+
+  /**
+   * Takes over the waiting read-ahead when the first statements queued are its statements: their
+   * answers, and the transaction they run in. Otherwise it is rolled back and the transaction
+   * begins as usual. A worker that does not serve the database throws `NotServed`.
+   */
+  private async adopt(queue: QueuedStatement[]): Promise<{ tx: string; count: number; reply: Reply } | undefined> {
+    const ahead = this.takeAhead?.();
+    if (!ahead) return undefined;
+    const n = ahead.statements.length;
+    const fits = queue.length >= n && ahead.statements.every((sql, i) => queue[i].sql === sql && !queue[i].args.length);
+    let reply: Reply;
+    try {
+      reply = await ahead.reply;
+    } catch (e) {
+      if (e instanceof NotServed) throw e;
+      return undefined;
+    }
+    if (fits && !reply.beginError && !reply.error && reply.results?.length === n)
+      return { tx: ahead.tx, count: n, reply };
+    dropAhead(this.send, ahead);
+    return undefined;
+  }
 
   transaction(body: (tx: SqlTransaction) => void, fail?: (e: SqlError) => void, done?: () => void): void {
     if (this.elsewhere) {
@@ -121,7 +182,7 @@ export class RemoteDatabase implements SqlDatabase {
         queue.push({ sql: String(sql), args: args ? Array.from(args) : [], ok, fail });
       },
     };
-    const id = transactionId();
+    let id = transactionId();
     let begun = false;
     const rollback = async (err: SqlError): Promise<SqlError> => {
       open = false;
@@ -136,17 +197,25 @@ export class RemoteDatabase implements SqlDatabase {
       return sqlError(SqlErrorCode.UNKNOWN, `the transaction callback failed: ${String(e)}`);
     }
     while (!begun || queue.length) {
-      const batch = queue.splice(0);
+      let batch: QueuedStatement[];
       let reply: Reply;
       try {
-        reply = await this.send({
-          protocol: PROTOCOL,
-          op: 'run',
-          tx: id,
-          name: this.name,
-          begin: !begun,
-          statements: batch.map((s) => ({ sql: s.sql, args: s.args.map(bindValue) })),
-        });
+        const adopted = begun ? undefined : await this.adopt(queue);
+        if (adopted) {
+          id = adopted.tx;
+          batch = queue.splice(0, adopted.count);
+          reply = adopted.reply;
+        } else {
+          batch = queue.splice(0);
+          reply = await this.send({
+            protocol: PROTOCOL,
+            op: 'run',
+            tx: id,
+            name: this.name,
+            begin: !begun,
+            statements: batch.map((s) => ({ sql: s.sql, args: s.args.map(bindValue) })),
+          });
+        }
       } catch (e) {
         if (!begun && e instanceof NotServed && this.fallback) {
           open = false;
@@ -196,11 +265,32 @@ export class RemoteDatabase implements SqlDatabase {
   }
 }
 
-/** The service through the worker; where it turns out not to serve the database, `fallback` (the in-page engine). */
-export function remoteDatabaseService(send: Send, fallback: () => SqlDatabaseService): SqlDatabaseService {
+/**
+ * The service through the worker; where it turns out not to serve the database, `fallback` (the
+ * in-page engine). `readAhead` begins a database's first statements at once; the first
+ * transaction of that database that starts with them takes them over.
+ */
+export function remoteDatabaseService(
+  send: Send,
+  fallback: () => SqlDatabaseService,
+): SqlDatabaseService & { dropReadAheads(): void } {
+  const waiting = new Map<string, ReadAhead>();
   return {
     open(opts) {
-      return new RemoteDatabase(opts.name, send, () => fallback().open(opts));
+      const take = () => {
+        const ahead = waiting.get(opts.name);
+        waiting.delete(opts.name);
+        return ahead;
+      };
+      return new RemoteDatabase(opts.name, send, () => fallback().open(opts), take);
+    },
+    readAhead(name, statements) {
+      if (waiting.has(name) || !statements.length) return;
+      waiting.set(name, sendAhead(send, name, statements));
+    },
+    dropReadAheads() {
+      for (const ahead of waiting.values()) dropAhead(send, ahead);
+      waiting.clear();
     },
   };
 }

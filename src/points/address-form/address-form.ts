@@ -11,7 +11,14 @@ import { ADDRESS_LIMITS } from '../../../contract/address-limits.js';
 import { unitIds } from '../../../contract/unit-ids.js';
 import { asWritten, m } from '../../lang/index.js';
 import type { SqlError } from '../../platform/database/definitions.js';
-import { type DealerRecord, fillAddressForm, NO_EMAIL, readDealerRecord, UPDATE_EMAIL } from '../../shell/dealer-db.js';
+import {
+  DEALER_RECORD_READ,
+  type DealerRecord,
+  fillAddressForm,
+  NO_EMAIL,
+  readDealerRecord,
+  UPDATE_EMAIL,
+} from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
 import {
   defineScreen,
@@ -230,24 +237,26 @@ function redemptionOutcome(
 export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsProgramme): ScreenDefinition<State> {
   return defineScreen({
     name,
+    readAhead: DEALER_RECORD_READ,
     state: (rt): State => ({ emailFlag: 0, loginId: rt.read(Stored.loginId), busy: false, redeemed: false }),
     deviceReady(rt, s) {
-      // a redeem still pending (the page was left before its answer) is settled before anything
+      // a redeem still pending (the page was left before its answer) is settled before the form sends
       s.busy = true;
+      const prefill = (rec: DealerRecord) => {
+        fillAddressForm(rt, rec);
+        if (rec.dealer && rec.dealer.EMAIL === NO_EMAIL) s.emailFlag = 1;
+      };
+      // the dealer's record first: its read was sent ahead. On a database error the fields
+      // already read are still shown.
+      readDealerRecord(rt, prefill, (e, partial) => {
+        prefill(partial);
+        dbFailed(rt, s)(e);
+      });
       settlePending(rt, [cfg.requestPath], (accepted) => {
         s.busy = accepted;
         if (!accepted) return;
         s.redeemed = true;
         rt.openPanel('myModal', rt.el('myModal')?.querySelector<HTMLElement>('[data-action="ok"]'));
-      });
-      const prefill = (rec: DealerRecord) => {
-        fillAddressForm(rt, rec);
-        if (rec.dealer && rec.dealer.EMAIL === NO_EMAIL) s.emailFlag = 1;
-      };
-      // On a database error the fields already read are still shown.
-      readDealerRecord(rt, prefill, (e, partial) => {
-        prefill(partial);
-        dbFailed(rt, s)(e);
       });
       rt.onBack(() => {
         // after a redeem the balance is asked afresh; before it, the catalogue starts from the

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, httpError, json, networkError, never, openScreen } from '../../../test/harness.js';
+import { createMemoryDatabaseService } from '../../platform/fake/database.js';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../dealer-db.js';
 import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST } from '../runtime/index.js';
 import launch from './index.js';
@@ -42,6 +43,42 @@ describe('launch', () => {
       expect(h.requests).toEqual([]);
       h.close();
     }
+  });
+
+  it('first start with nothing ever stored: no database opened, no engine, log-in 1000 ms later, online or offline', async () => {
+    for (const network of ['wifi', 'none'] as const) {
+      const db = createMemoryDatabaseService();
+      // the device tells that no file of the database exists
+      const asked: string[] = [];
+      Object.assign(db, {
+        kept: async (name: string) => {
+          asked.push(name);
+          return false;
+        },
+      });
+      h = await openScreen(launch, { network, db, store: CARTS });
+      await h.advance(0);
+      expect(asked).toEqual(['mivradealerapp']);
+      expect(db.opened).toEqual([]);
+      expect(h.store.all()).toEqual({ selectedProducts: '[{"x":1}]' });
+      await h.advance(999);
+      expect(h.navigatedTo).toBeUndefined();
+      await h.advance(1);
+      expect(h.navigatedTo).toBe('mivraLogin');
+      expect(h.requests).toEqual([]);
+      h.close();
+    }
+  });
+
+  it('a stored file is read as before, even where the device only says so', async () => {
+    const db = createMemoryDatabaseService();
+    Object.assign(db, { kept: async () => true });
+    h = await openScreen(launch, { services: feature(0), seedSql: STORED_DEALER, db });
+    await h.advance(0);
+    expect(db.opened.map((o) => o.name)).toContain('mivradealerapp');
+    expect(h.last('checkAppFeature').fields).toEqual([['dealMobile', '9876500001']]);
+    await h.advance(1000);
+    expect(h.navigatedTo).toBe('mivraHome');
   });
 
   it('empties the points carts and the running balance whatever the route; leaves the offer cart', async () => {

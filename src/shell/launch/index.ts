@@ -1,6 +1,7 @@
 /**
  * The launch screen: opens the dealer database, creates its tables, empties the points carts
- * and routes to the log-in, the no-connection screen or, after the feature check, home.
+ * and routes to the log-in, the no-connection screen or, after the feature check, home. Where
+ * nothing was ever stored it goes to the log-in without starting the database's engine.
  */
 import { asWritten, m } from '../../lang/index.js';
 import type { SqlError } from '../../platform/database/definitions.js';
@@ -41,8 +42,20 @@ interface State {
   retry?: () => void;
 }
 
+/** The launch's transaction, in its order: read ahead as the page's script starts. */
+const LAUNCH_READ = [
+  CREATE_DEALER,
+  CREATE_USERADDRESS,
+  CREATE_COUPON_QUEUE,
+  CREATE_PENDING_SPEND,
+  CREATE_DEALER_SESSION,
+  SELECT_DEALER_SESSION,
+  SELECT_DEALER,
+];
+
 export default defineScreen({
   name: 'index',
+  readAhead: LAUNCH_READ,
   state: (): State => ({}),
   deviceReady(rt, s) {
     let stopped = false;
@@ -50,27 +63,38 @@ export default defineScreen({
       stopped = true;
       rt.toast(asWritten(() => m.launch_failed({ code: e.code }), /* frozen */ `faild ${e.code}`));
     };
-    rt.openDatabase().transaction((tx) => {
-      tx.executeSql(CREATE_DEALER, []);
-      tx.executeSql(CREATE_USERADDRESS, []);
-      tx.executeSql(CREATE_COUPON_QUEUE, []);
-      tx.executeSql(CREATE_PENDING_SPEND, []);
-      tx.executeSql(CREATE_DEALER_SESSION, []);
-      let session: Row | undefined;
-      tx.executeSql(SELECT_DEALER_SESSION, [], (_tx, rs) => {
-        session = firstRow(rs);
-      });
-      tx.executeSql(SELECT_DEALER, [], (_tx, rs) => {
-        rt.platform.mark?.('dealerRow');
-        const dealer = firstRow(rs);
-        // the session is the dealer's only when it was given to the login the first row names
-        const own =
-          dealer && session && String(session.LOGIN_ID) === String(dealer.LOGIN_ID) ? session.SESSION : undefined;
-        route(rt, s, dealer, own, () => stopped);
-        // coupon codes kept from an earlier run go as soon as there is a connection
-        if (dealer) sendWaitingInBackground(rt, true);
-      });
-    }, failed);
+    const openAndRead = () =>
+      rt.openDatabase().transaction((tx) => {
+        tx.executeSql(CREATE_DEALER, []);
+        tx.executeSql(CREATE_USERADDRESS, []);
+        tx.executeSql(CREATE_COUPON_QUEUE, []);
+        tx.executeSql(CREATE_PENDING_SPEND, []);
+        tx.executeSql(CREATE_DEALER_SESSION, []);
+        let session: Row | undefined;
+        tx.executeSql(SELECT_DEALER_SESSION, [], (_tx, rs) => {
+          session = firstRow(rs);
+        });
+        tx.executeSql(SELECT_DEALER, [], (_tx, rs) => {
+          rt.platform.mark?.('dealerRow');
+          const dealer = firstRow(rs);
+          // the session is the dealer's only when it was given to the login the first row names
+          const own =
+            dealer && session && String(session.LOGIN_ID) === String(dealer.LOGIN_ID) ? session.SESSION : undefined;
+          route(rt, s, dealer, own, () => stopped);
+          // coupon codes kept from an earlier run go as soon as there is a connection
+          if (dealer) sendWaitingInBackground(rt, true);
+        });
+      }, failed);
+    // nothing ever stored (a first start): no dealer, known without starting the engine; the
+    // tables are created by the first screen that writes
+    rt.databaseKept((kept) => {
+      if (kept) {
+        openAndRead();
+        return;
+      }
+      rt.platform.mark?.('dealerRow');
+      route(rt, s, undefined, undefined, () => stopped);
+    });
     rt.backCloses();
     for (const entry of CLEARED_AT_LAUNCH) rt.forget(entry);
   },

@@ -31,6 +31,8 @@ function fallbackPushClient(): PushClient {
   return client;
 }
 
+const DATABASE_NAME = 'mivradealerapp';
+
 export class Device {
   constructor(
     private readonly platform: Platform,
@@ -41,7 +43,7 @@ export class Device {
   /** Opens this screen's handle on the dealer database. Callbacks stop when the screen ends. */
   openDatabase(): SqlDatabase {
     const db = this.platform.database.open({
-      name: 'mivradealerapp',
+      name: DATABASE_NAME,
       version: '1.0',
       displayName: 'mivra agro',
       size: 200000,
@@ -57,6 +59,25 @@ export class Device {
           life.alive(done),
         ),
     };
+  }
+
+  /**
+   * Tells `then` whether the dealer database has ever been stored, without loading the engine
+   * where the device can tell (at once, true, where it cannot). Not after the screen has ended.
+   */
+  databaseKept(then: (kept: boolean) => void): void {
+    const kept = this.platform.database.kept?.(DATABASE_NAME);
+    if (!kept) {
+      then(true);
+      return;
+    }
+    const alive = this.life.alive(then);
+    kept.then(alive, () => alive(true));
+  }
+
+  /** Starts on the first statements of the screen's first transaction before it is asked. */
+  readAhead(statements: readonly string[]): void {
+    this.platform.database.readAhead?.(DATABASE_NAME, statements);
   }
 
   /** The device's push client, or the fallback that answers subscriber id 123456. */

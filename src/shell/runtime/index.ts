@@ -76,7 +76,7 @@ const HANDED_ON = {
     'checkAppFeature',
   ],
   dialogs: ['toast', 'shortToast', 'confirm', 'alert'],
-  device: ['openDatabase', 'pushClient', 'lockOrientation', 'vibrate'],
+  device: ['openDatabase', 'databaseKept', 'readAhead', 'pushClient', 'lockOrientation', 'vibrate'],
 } as const satisfies { [R in keyof Rooms]: readonly (keyof Rooms[R])[] };
 
 /** The runtime's moves to a screen, `rt.mvHome()`, also `data-action` names of shared markup. */
@@ -268,6 +268,12 @@ export interface ScreenDefinition<S = undefined> {
   pageReady?(rt: Runtime, state: S): void;
   /** Once: at device ready, or 1000 ms after the runtime loaded. */
   deviceReady?(rt: Runtime, state: S): void;
+  /**
+   * The statements (no arguments) the screen's first dealer-database transaction begins with:
+   * sent ahead as the script starts, so that their answers are there by device ready. An empty
+   * list only starts the engine (where it runs in the page) for a transaction that comes later.
+   */
+  readAhead?: readonly string[];
   /** Handlers for `data-action="name"` in the markup, tried before the runtime's own. */
   actions?: Record<string, Action<S>>;
 }

@@ -13,6 +13,8 @@ declare const PREFIX: string;
 declare const FILES: readonly string[];
 declare const SERVICES: readonly string[];
 declare const DATABASE: { script: string; wasm: string } | null;
+/** Build files kept only once a page first asks for them (the code reader's wasm, at the first scan). */
+declare const ON_DEMAND: readonly string[];
 declare function importScripts(...urls: string[]): void;
 
 // a module: the declarations above and the names below stay in this file
@@ -41,6 +43,7 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   MIVRA_DB?: { cache: string; wasm: string };
 }
 
@@ -53,13 +56,66 @@ if (DATABASE) {
   importScripts(DATABASE.script);
 }
 
+/** Downloads of the install at a time: a page's own requests are never queued behind them. */
+const INSTALL_DOWNLOADS = 3;
+
+/** A build file named after its content: the same name in an older cache of the app is the same file. */
+const hashed = (file: string) => file.startsWith('assets/');
+
+/**
+ * One build file into the cache: an unchanged asset from an older cache of the app, anything else
+ * through the HTTP cache (what the page fetched already is not fetched again; the pages, which
+ * are not named after their content, are revalidated), at low priority.
+ */
+async function keep(cache: Cache, file: string, older: readonly Cache[]): Promise<void> {
+  if (hashed(file)) {
+    for (const old of older) {
+      const hit = await old.match(file);
+      if (hit) return cache.put(file, hit);
+    }
+  }
+  const init: RequestInit & { priority?: string } = { credentials: 'same-origin', priority: 'low' };
+  const response = await fetch(new Request(file, init));
+  if (!response.ok) throw new Error(`${file}: ${response.status}`);
+  return cache.put(file, response);
+}
+
+// a page that loads tells the installing worker (src/platform/install-pause.ts): the install
+// downloads nothing until it is done, or until this long has passed without word from it
+const PAGE_BUSY = 'mivra-page-busy';
+const PAGE_IDLE = 'mivra-page-idle';
+const BUSY_AT_MOST_MS = 10_000;
+let busyUntil = 0;
+scope.addEventListener('message', (event) => {
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === PAGE_BUSY) busyUntil = Date.now() + BUSY_AT_MOST_MS;
+  else if (type === PAGE_IDLE) busyUntil = 0;
+});
+
+async function pagesIdle(): Promise<void> {
+  while (Date.now() < busyUntil) await new Promise((r) => setTimeout(r, 100));
+}
+
+async function install(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  const names = (await caches.keys()).filter((k) => k.startsWith(PREFIX) && k !== CACHE);
+  const older = await Promise.all(names.map((n) => caches.open(n)));
+  const later = new Set(ON_DEMAND);
+  // the engine last: on a first visit the log-in page loads it itself (into the HTTP cache, where
+  // the install then finds it), and two downloads of it at once would halve the line for each
+  const engine = (f: string) => f === DATABASE?.wasm || /^assets\/(sqljs-browser|database)-/.test(f);
+  const queue = FILES.filter((f) => !later.has(f)).sort((a, b) => Number(engine(a)) - Number(engine(b)));
+  const worker = async () => {
+    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+      await pagesIdle();
+      await keep(cache, file, older);
+    }
+  };
+  await Promise.all(Array.from({ length: INSTALL_DOWNLOADS }, worker));
+}
+
 scope.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(FILES.map((f) => new Request(f, { cache: 'reload', credentials: 'same-origin' }))))
-      .then(() => scope.skipWaiting()),
-  );
+  event.waitUntil(install().then(() => scope.skipWaiting()));
 });
 
 scope.addEventListener('activate', (event) => {
@@ -88,10 +144,14 @@ scope.addEventListener('fetch', (event) => {
   const file = ownFile(event.request);
   if (file === null) return;
   event.respondWith(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.match(file))
-      .then((hit) => hit || fetch(event.request)),
+    caches.open(CACHE).then(async (cache) => {
+      const hit = await cache.match(file);
+      if (hit) return hit;
+      const response = await fetch(event.request);
+      // kept from its first use on, for the next time without a connection
+      if (ON_DEMAND.includes(file) && response.ok) event.waitUntil(cache.put(file, response.clone()));
+      return response;
+    }),
   );
 });
 
