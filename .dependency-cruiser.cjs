@@ -2,7 +2,7 @@
  * The layers, as `npm run lint` keeps them (docs/architecture.md draws them):
  *
  *   features (src/account, coupons, offers, points)  ->  shell (src/shell, src/screens.ts)
- *     ->  ui, platform (src/ui, src/platform)  ->  contract/
+ *     ->  ui, platform (src/ui, src/platform)  ->  contract/, src/lang (the languages)
  *   server/  ->  contract/, never src/ (inside it, security/ below the repositories and routes)
  *
  * Tests and tools (test files, test/, e2e/, bench/, scripts/, config/, phone/, the root configs)
@@ -47,6 +47,12 @@ module.exports = {
       UI_PLATFORM,
       `${FEATURES}|${SHELL}`,
       'ui/ and platform/ sit below the shell: they know no screen, no store entry and no runtime.',
+    ),
+    upward(
+      'lang-alone',
+      '^src/lang/',
+      '^(src/(?!lang/)|server/|contract/)',
+      'The languages (src/lang) are the layer below every other of the app: they import none of it.',
     ),
     upward(
       'contract-alone',

@@ -24,7 +24,8 @@ const config: KnipConfig = {
   project: ['**/*.{ts,mjs}'],
   // the accessibility journey reads axe-core's script by its path, to run it in the page; the
   // layer check (.dependency-cruiser.cjs) reads the TypeScript sources with swc
-  ignoreDependencies: ['axe-core', '@swc/core'],
+  // the catalogues' format is read by the languages' compile through src/lang/project.inlang
+  ignoreDependencies: ['axe-core', '@swc/core', '@inlang/plugin-message-format'],
   // the PostgreSQL tools the throwaway cluster calls, and the tool that makes the test proxy's
   // certificate, from the machine's packages
   ignoreBinaries: ['pg_config', 'runuser', 'openssl'],

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { compress } from './config/compress.js';
+import { languages } from './config/lang.js';
 import { ROOT } from './config/pages.js';
 import { pages } from './config/pages-plugin.js';
 import { pwa } from './config/pwa.js';
@@ -14,7 +15,7 @@ export default defineConfig({
   base: './',
   publicDir: `${ROOT}public`,
   define: { __MIVRA_SETTINGS__: JSON.stringify(settings) },
-  plugins: [pages({ settings, devServer }), pwa({ settings }), compress()],
+  plugins: [...languages(), pages({ settings, devServer }), pwa({ settings }), compress()],
   build: {
     outDir: `${ROOT}dist/www`,
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { languages } from './config/lang.js';
 import { DEFAULT_SETTINGS } from './config/settings.js';
 import { postgresForTests } from './scripts/pg-throwaway.js';
 import { ZONED_TESTS, ZONES } from './test/zones.js';
@@ -36,6 +37,8 @@ export default defineConfig(async () => {
     });
   }
   return {
+    // the message catalogues compiled before the tests load them
+    plugins: [...languages()],
     define: { __MIVRA_SETTINGS__: JSON.stringify(DEFAULT_SETTINGS) },
     test: {
       environment: 'node',

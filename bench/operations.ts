@@ -13,9 +13,10 @@ import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import pg from 'pg';
 import { postgresForTests } from '../scripts/pg-throwaway.js';
-import { batchesRepository } from '../server/console/coupon-batches-repository.js';
-import { dealersRepository } from '../server/console/dealers.js';
+import { batchesRepository } from '../server/console/batches/repository.js';
+import { dealersRepository } from '../server/console/dealers/repository.js';
 import { type Database, openDatabase } from '../server/db.js';
+import { pointsRepository } from '../server/repositories/points.js';
 import type { BenchFigure } from './figures.js';
 import { quoteLatest } from './latest.js';
 
@@ -42,7 +43,7 @@ async function dealersFile(path: string, n: number) {
 const seconds = (t0: number) => (performance.now() - t0) / 1000;
 
 async function run(engine: string, database: Database, csv: string) {
-  const dealers = dealersRepository(database, stamp);
+  const dealers = dealersRepository(database, pointsRepository(database.db), stamp);
   let t0 = performance.now();
   const first = await dealers.importCsv(ACTOR, createReadStream(csv), false);
   const importFirst = seconds(t0);

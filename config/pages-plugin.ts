@@ -4,7 +4,7 @@
  * (the build's root, so that every page lands flat in the output under its screen's name), beside
  * two more modules of its own:
  *
- *   <name>.entry.ts        boots the screen's module
+ *   <name>.entry.ts        boots the screen's module with the messages its markup names
  *   <name>.furniture.css   the page's furniture styles inlined in one sheet, loaded before the
  *                          screen's own so that the screen's may refine them
  *
@@ -13,7 +13,7 @@
  */
 import { dirname } from 'node:path';
 import type { Plugin, ViteDevServer } from 'vite';
-import { composePage, pageStyles, ROOT, screens } from './pages.js';
+import { composePage, pageStyles, pageTextKeys, ROOT, screens } from './pages.js';
 import type { BuildSettings } from './settings.js';
 
 /** The folder the pages seem to sit in: the build's root. */
@@ -76,7 +76,10 @@ export function pages(opts: PagesOptions): Plugin {
           .join('');
       }
       const styles = pageStyles(entry).length > 0 ? `import './${entry.name}.furniture.css';\n` : '';
-      return `import { boot } from '../src/shell/boot.js';\n${styles}import screen from '../src/${entry.dir}/${entry.name}.js';\nboot(screen);\n`;
+      // the page's own words: only the messages its markup names
+      const keys = pageTextKeys(entry);
+      const texts = `import { ${keys.join(', ')} } from '../src/lang/paraglide/messages.js';\n`;
+      return `import { boot } from '../src/shell/boot.js';\n${styles}${texts}import screen from '../src/${entry.dir}/${entry.name}.js';\nboot(screen, { ${keys.join(', ')} });\n`;
     },
     configureServer(server: ViteDevServer) {
       // markup parts and icons are read when a page is composed: a change reloads the pages

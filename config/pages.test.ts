@@ -92,8 +92,15 @@ describe('pages plugin', () => {
     const load = plugin.load as (id: string) => string | undefined;
     const page = resolve('./mivraOfferCart.entry.ts', `${PAGES_DIR}mivraOfferCart.html`);
     expect(page).toBe(`${PAGES_DIR}mivraOfferCart.entry.ts`);
-    expect(load(page as string)).toBe(
-      "import { boot } from '../src/shell/boot.js';\nimport './mivraOfferCart.furniture.css';\nimport screen from '../src/offers/cart/mivraOfferCart.js';\nboot(screen);\n",
+    // the page's messages: its title, its furniture's and its markup's, and no other page's
+    const entry = load(page as string) ?? '';
+    const named = /^import \{ ([\w, ]+) \} from '\.\.\/src\/lang\/paraglide\/messages\.js';$/m.exec(entry)?.[1] ?? '';
+    expect(named.split(', ')).toEqual(
+      expect.arrayContaining(['title_mivraOfferCart', 'menu_open', 'menu_exit', 'overlay_wait']),
+    );
+    expect(named).not.toMatch(/title_mivraLogin|login_/);
+    expect(entry).toBe(
+      `import { boot } from '../src/shell/boot.js';\nimport './mivraOfferCart.furniture.css';\nimport { ${named} } from '../src/lang/paraglide/messages.js';\nimport screen from '../src/offers/cart/mivraOfferCart.js';\nboot(screen, { ${named} });\n`,
     );
     expect(load(`${PAGES_DIR}mivraOfferCart.furniture.css`)).toBe(
       ['panels', 'menu', 'overlay', 'forms'].map((s) => `@import '../src/shell/styles/${s}.css';\n`).join(''),

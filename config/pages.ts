@@ -125,12 +125,32 @@ export function composeBody(entry: ScreenEntry): string {
   if (entry.overlay) {
     let overlay = furniture('overlay');
     if (typeof entry.overlay === 'string') {
-      overlay = overlay.replace('Loading Please Wait...', escapeText(entry.overlay));
+      overlay = overlay.replace(
+        'data-m="overlay_wait">Loading Please Wait...',
+        `data-m="${overlayTextKey(entry)}">${escapeText(entry.overlay)}`,
+      );
     }
     body += overlay;
   }
   if (entry.menu) body += expandMarkup(furniture('sidenav'), 'sidenav');
   return body;
+}
+
+/** The message of a page's title (the screens table holds its English words). */
+export const titleKey = (entry: ScreenEntry) => `title_${entry.name}`;
+/** The message of a page's own loading line, where it has one. */
+export const overlayTextKey = (entry: ScreenEntry) => `overlay_${entry.name}`;
+
+const TEXT_MARKER = /\sdata-m(?:-[a-z-]+)?="(\w+)"/g;
+
+/**
+ * The messages a page's markup names (its title, its texts and attributes, its templates'), each
+ * once: what the page's entry imports, so that the page carries these and no other.
+ */
+export function pageTextKeys(entry: ScreenEntry): string[] {
+  const keys = new Set([titleKey(entry)]);
+  for (const m of composeBody(entry).matchAll(TEXT_MARKER)) keys.add(m[1]);
+  return [...keys];
 }
 
 /**
@@ -158,7 +178,7 @@ export function composePage(entry: ScreenEntry, settings: BuildSettings, script?
 <link rel="icon" type="image/png" href="icons/icon-192.png">
 <link rel="apple-touch-icon" href="icons/apple-touch-icon.png">
 <meta name="color-scheme" content="light">
-<title>${escapeText(entry.title)}</title>${scriptTag}
+<title data-m="${titleKey(entry)}">${escapeText(entry.title)}</title>${scriptTag}
 </head>
 <body data-screen="${escapeAttr(entry.name)}">
 ${composeBody(entry)}

@@ -42,9 +42,9 @@ test('a manager adds a fulfilment user, who approves and rejects gifts; the deal
   await expect(staff.locator('table')).toContainText(including('3'));
   await shot('redemption');
   await staff.getByRole('button', { name: 'Approve' }).click();
-  await notice(staff, 'Status changed.');
-  await hasText(staff.locator('h1 .badge'), 'Approved');
-  await expect(staff.getByRole('button', { name: 'Mark purchased' })).toBeVisible();
+  // the notice says what changed; the clerk is on the next of the queue
+  await expect(staff.locator('.notice')).toHaveText(/^R-\d+ approved: 450 points, Raghav Sesetti\.$/);
+  await hasText(staff.locator('h1 .badge'), 'In Process');
 
   // the dealer's redemption history shows it approved
   await jr.page.getByRole('button', { name: 'Points Redemption' }).click();
@@ -58,9 +58,11 @@ test('a manager adds a fulfilment user, who approves and rejects gifts; the deal
   await staff.getByRole('link', { name: '« Redemptions' }).click();
   await row('1800').getByRole('link', { name: /^R-/ }).click();
   await staff.getByRole('button', { name: 'Reject and credit the points back' }).click();
-  await notice(staff, 'Status changed.');
-  await hasText(staff.locator('h1 .badge'), 'Rejected');
-  await expect(staff.locator('.card', { hasText: 'Status' }).last()).toContainText(including('This status is final.'));
+  await staff.getByLabel('Reason').fill('Out of stock');
+  await staff.getByRole('button', { name: 'Yes, reject and give the points back' }).click();
+  await expect(staff.locator('.notice')).toHaveText(
+    /^R-\d+ rejected; 1,800 points back on Raghav Sesetti\u2019s balance\.$/,
+  );
   await shot('rejected');
 
   await jr.page.keyboard.press('Escape');

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type { Language } from '../src/lang/index.js';
 import { SCREENS } from '../src/screens.js';
 import { exactly, expect, test } from './support/fixtures.js';
 import { DEMO, type Journey } from './support/journey.js';
@@ -125,15 +126,19 @@ async function settle() {
 }
 
 const page = () => j.page;
-const results: (Findings & { name: string; url: string; axe: string[] })[] = [];
+type Result = Findings & { name: string; url: string; axe: string[]; lang: string };
+let results: Result[] = [];
+/** The language of the run: the screenshots' names begin with it, but for English. */
+let language: Language = 'en';
 
-/** Checks the page as it stands and saves its screenshot as readable-<name>.png. */
+/** Checks the page as it stands and saves its screenshot as readable-[<language>-]<name>.png. */
 async function check(name: string) {
   await settle();
   const f = await measure();
   const findings = await axe();
-  await j.shot(name);
-  const r = { name, url: new URL(page().url()).pathname, ...f, axe: findings };
+  await j.shot(language === 'en' ? name : `${language}-${name}`);
+  const lang = await page().evaluate(() => document.documentElement.lang);
+  const r = { name, url: new URL(page().url()).pathname, ...f, axe: findings, lang };
   results.push(r);
   return r;
 }
@@ -150,20 +155,29 @@ async function via(screen: string, go: () => Promise<unknown>) {
   await check(screen);
 }
 
-test('every screen reads at 320 px with 150 % text, by touch and by screen reader', async () => {
-  test.setTimeout(300_000);
+/**
+ * Every screen in one language, chosen on the log-in screen as a dealer would. The controls are
+ * found by their ids and actions, so that the same walk holds in every language.
+ */
+async function readEveryScreen(chosen: Language) {
+  language = chosen;
+  results = [];
   await j.open('index');
   await j.waitForScreen('mivraLogin');
+  if (chosen !== 'en') {
+    await page().locator(`.lang-option[lang="${chosen}"]`).click();
+    await expect(page().locator('html')).toHaveAttribute('lang', chosen);
+  }
   await check('mivraLogin');
-  await page().getByRole('button', { name: 'Register' }).click();
+  await page().locator('#openRegister').click();
   await check('mivraLogin-register');
-  await page().getByRole('button', { name: 'Back' }).click();
+  await page().locator('#mySettings [data-action="pelmora_settings_close"]').click();
 
   await j.logIn(DEMO.regular.username, DEMO.regular.password);
   await check('mivraHome');
-  await page().getByRole('button', { name: 'Menu' }).click();
+  await page().locator('.menu-btn').click();
   await check('mivraHome-menu');
-  await page().getByRole('button', { name: 'Close menu' }).click();
+  await page().locator('#mySidenav [data-action="pelmora_close"]').click();
 
   for (const screen of ['mivraOTP', 'mivraDealerDetails', 'mivraCreateLogin', 'mivraForgotPassword']) {
     await visit(screen);
@@ -214,7 +228,7 @@ test('every screen reads at 320 px with 150 % text, by touch and by screen reade
   await visit('mivraDunvarProductAddress');
 
   await visit('mivraPurchasedGift');
-  await page().getByRole('tab', { name: 'Vouchers' }).click();
+  await page().locator('#tabVouchers').click();
   await check('mivraPurchasedGift-vouchers');
 
   // the special offers: the attached document, the products, a picture, the cart, the address
@@ -228,16 +242,16 @@ test('every screen reads at 320 px with 150 % text, by touch and by screen reade
   await j.page.goBack();
   await j.waitForScreen('mivraOfferProducts');
   await expect(page().locator('.product-card').first()).toBeAttached();
-  await page().locator('.product-card').first().getByRole('button', { name: 'One more' }).click();
+  await page().locator('.product-card').first().locator('[data-action="plus"]').click();
   await via('mivraOfferCart', () => page().locator('.footer-bar .btn').click());
   await visit('mivraOfferAddress');
   await visit('mivraPurchased');
 
   // the coupon conversation, with an exchange in it
   await visit('mivraZOLTRedemption');
-  await page().getByPlaceholder('Enter coupon code...').fill('357924681');
-  await page().getByRole('button', { name: 'Send' }).click();
-  await expect(page().locator('.toast.show')).toHaveText(exactly('Message received'));
+  await page().locator('#couponCode').fill('357924681');
+  await page().locator('#send').click();
+  await expect(page().locator('.toast.show')).toHaveText(chosen === 'en' ? exactly('Message received') : /\S/);
   // the new exchange is in sight, wherever the list puts it
   const newExchange = () =>
     page().evaluate(() => {
@@ -258,6 +272,7 @@ test('every screen reads at 320 px with 150 % text, by touch and by screen reade
   const visited = new Set(results.map((r) => r.url.replace(/^\/|\.html$/g, '')));
   expect(SCREENS.map((s) => s.name).filter((n) => n !== 'index' && !visited.has(n))).toEqual([]);
   const faults = results.flatMap((r) => [
+    ...(r.lang === chosen ? [] : [`${r.name}: page in ${r.lang}`]),
     ...(r.rootFont === '24px' ? [] : [`${r.name}: root font ${r.rootFont}`]),
     ...(r.scrollWidth > r.width ? [`${r.name}: page ${r.scrollWidth} px wide in ${r.width} px`] : []),
     ...r.small.map((x) => `${r.name}: small control ${x}`),
@@ -266,4 +281,16 @@ test('every screen reads at 320 px with 150 % text, by touch and by screen reade
     ...r.axe.map((x) => `${r.name}: axe ${x}`),
   ]);
   expect(faults).toEqual([]);
+}
+
+test('every screen reads at 320 px with 150 % text, by touch and by screen reader', async () => {
+  test.setTimeout(300_000);
+  await readEveryScreen('en');
 });
+
+for (const chosen of ['te', 'hi'] as const) {
+  test(`every screen reads in ${chosen} at 320 px with 150 % text, by touch and by screen reader`, async () => {
+    test.setTimeout(300_000);
+    await readEveryScreen(chosen);
+  });
+}

@@ -22,8 +22,16 @@ const firstName = (name: string) => name.trim().split(/\s+/)[0] ?? '';
 const NOTICE_TEXTS = {
   couponCredited: (first: string, points: number, balance: number) =>
     `Mivra Agro: Hello ${first}, your coupon earned ${points} Dunvaar points. New balance: ${balance} points.`,
-  statusChanged: (first: string, subject: string, ref: string, status: string, points: number, balance: number) =>
-    `Mivra Agro: Hello ${first}, your ${subject} ${ref}${points ? ` (${points} points)` : ''} is now ${status}. Balance: ${balance} points.`,
+  statusChanged: (
+    first: string,
+    subject: string,
+    ref: string,
+    status: string,
+    points: number,
+    balance: number,
+    reason?: string,
+  ) =>
+    `Mivra Agro: Hello ${first}, your ${subject} ${ref}${points ? ` (${points} points)` : ''} is now ${status}.${reason ? ` Reason: ${reason.replace(/[\s.]+$/, '')}.` : ''} Balance: ${balance} points.`,
   adjustmentPosted: (first: string, points: number, balance: number) =>
     points >= 0
       ? `Mivra Agro: Hello ${first}, ${points} Dunvaar points were added to your account. New balance: ${balance} points.`
@@ -59,11 +67,12 @@ export function dealerNotices(db: Db, outbox: OutboxWorker, now: () => number) {
       tell(dealerId, (first, balance) => NOTICE_TEXTS.couponCredited(first, credited, balance), tx),
     /**
      * After staff moved a redemption, order or purchase to a new status. `ref` is its number as the
-     * dealer's history shows it, `status` the new status as the history words it, `points` what it spends.
+     * dealer's history shows it, `status` the new status as the history words it, `points` what it
+     * spends, `reason` why staff rejected it.
      */
     statusChanged: (
       dealerId: number,
-      change: { subject: StatusSubject; ref: string | number; status: string; points: number },
+      change: { subject: StatusSubject; ref: string | number; status: string; points: number; reason?: string },
       tx?: Db,
     ) =>
       tell(
@@ -76,6 +85,7 @@ export function dealerNotices(db: Db, outbox: OutboxWorker, now: () => number) {
             change.status,
             change.points,
             balance,
+            change.reason,
           ),
         tx,
       ),
@@ -96,3 +106,4 @@ export function dealerNotices(db: Db, outbox: OutboxWorker, now: () => number) {
     },
   };
 }
+export type DealerNotices = ReturnType<typeof dealerNotices>;

@@ -139,7 +139,7 @@ describe('the outbox', () => {
     await m.logIn('manager');
     await m.get('/console/dealers/5001');
     const t = performance.now();
-    const res = await m.post('/console/dealers/5001/adjust', { points: '25', reason: 'Shop event' });
+    const res = await m.post('/console/dealers/5001/adjust', { points: '25', reason: 'Shop event', confirmed: '1' });
     const ms = performance.now() - t;
     expect(res.headers.location).toMatch(/msg=adjusted$/);
     expect(ms).toBeLessThan(100);

@@ -14,6 +14,7 @@ export interface DemoLogin {
 }
 
 const TABLES: (keyof Tables)[] = [
+  'status_moves',
   'spend_requests',
   'spend_repeats',
   'coupon_exchanges',
@@ -26,6 +27,8 @@ const TABLES: (keyof Tables)[] = [
   'offer_products',
   'offers',
   'balances',
+  'ledger_days',
+  'ledger_dealer_days',
   'ledger',
   'redemption_lines',
   'redemptions',

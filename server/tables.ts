@@ -79,6 +79,8 @@ export interface Tables {
   reward_categories: { id: Id; name: string };
   /** Pictures uploaded from the console, served at the addresses the replies give. */
   uploaded_pictures: { base: 'TEV' | 'images'; path: string; content_type: string; data: Buffer };
+  /** A checked picture of a console form sent back for another field, until the form is sent again. */
+  kept_pictures: { token: string; staff_id: number; kept_at: number; content_type: string; data: Buffer };
   gifts: {
     id: Id;
     name: string;
@@ -132,6 +134,10 @@ export interface Tables {
   };
   /** Kept with every ledger movement, in its transaction: the balance without summing the ledger. */
   balances: { dealer_id: number; available: number; redeemed: number };
+  /** The ledger's sums per day (in shards of dealers), kept by a trigger on every ledger row. */
+  ledger_days: { day: string; shard: number; coupons: number; adjustments: number; redeemed: number; refunded: number };
+  /** The ledger's sums per dealer and day, kept by the same trigger. */
+  ledger_dealer_days: { dealer_id: number; day: string; movements: number; earned: number; spent: number };
   offers: {
     id: Id;
     name: string;
@@ -165,6 +171,19 @@ export interface Tables {
     original_price: number;
     status: number;
     status_as_text: WithDefault<number>;
+  };
+  /** Each status move of a redemption or a purchase line; a rejection keeps its reason. */
+  status_moves: {
+    id: Id;
+    kind: 'redemption' | 'purchase';
+    record_id: number;
+    from_status: number;
+    to_status: number;
+    reason: string | null;
+    refunded: WithDefault<number>;
+    staff_id: number | null;
+    staff_username: string;
+    at: string;
   };
   coupons: {
     code: string;

@@ -8,8 +8,10 @@
  *   expect(h.navigatedTo).toBe('mivraHome');
  */
 import { Window } from 'happy-dom';
-import { composePage } from '../config/pages.js';
+import { composePage, pageTextKeys } from '../config/pages.js';
 import { DEFAULT_SETTINGS } from '../config/settings.js';
+import type { Language, PageTexts } from '../src/lang/index.js';
+import * as messages from '../src/lang/paraglide/messages.js';
 import type { ConnectionType, PushClient } from '../src/platform/definitions.js';
 import type { MemoryDatabaseService } from '../src/platform/fake/database.js';
 import { createMemoryDatabaseService } from '../src/platform/fake/database.js';
@@ -29,6 +31,8 @@ export * from '../src/platform/fake/services.js';
 export interface OpenOptions {
   /** Local store contents before the page loads. */
   store?: Record<string, string>;
+  /** The dealer's chosen language (kept in the store as the chooser keeps it); English by default. */
+  language?: Language;
   /** Scripted replies by request path ("getDunvarCoins", "mvCheckOfferCode.html", ...). */
   services?: Record<string, ServiceScript>;
   /** Connection type; 'none' is offline. Default wifi. */
@@ -146,7 +150,8 @@ export async function openScreen<S>(def: ScreenDefinition<S>, opts: OpenOptions 
   const doc = window.document as unknown as Document;
   doc.write(composePage(entry, DEFAULT_SETTINGS));
 
-  const device = new FakeDevice(DEFAULT_SETTINGS.homeURL, DEFAULT_SETTINGS.couponURL, opts.store ?? {}, db, {
+  const store = { ...opts.store, ...(opts.language ? { mivraLanguage: opts.language } : {}) };
+  const device = new FakeDevice(DEFAULT_SETTINGS.homeURL, DEFAULT_SETTINGS.couponURL, store, db, {
     toasts: opts.deviceToasts,
     dialogs: opts.deviceDialogs,
     push: opts.push,
@@ -157,7 +162,10 @@ export async function openScreen<S>(def: ScreenDefinition<S>, opts: OpenOptions 
   const start = device.clock.now();
   pageOnVirtualTime(window, doc, device);
 
-  const life = startScreen(def, device.platform(), doc, DEFAULT_SETTINGS);
+  // the messages the page's markup names, as the build's entry of the page gives them
+  const all = messages as unknown as Record<string, () => string>;
+  const texts: PageTexts = Object.fromEntries(pageTextKeys(entry).map((key) => [key, all[key]]));
+  const life = startScreen(def, device.platform(), doc, DEFAULT_SETTINGS, texts);
   life.pageReady();
   life.listenDeviceReady();
   const readyAt = opts.deviceReadyAt ?? 0;

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { DESK, type Journey } from './journey.js';
 
 export const DEMO_STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD ?? 'console-demo';
@@ -14,9 +14,12 @@ export interface ConsoleDesk {
   logIn(username: string, password: string): Promise<void>;
 }
 
-/** A staff page at a desk beside the journey's phone; its page errors count as the journey's problems. */
-export async function openConsole(jr: Journey): Promise<ConsoleDesk> {
-  const desk = await jr.browser.newContext(DESK);
+/**
+ * A staff page at a desk beside the journey's phone (or at `over`'s viewport: a clerk's phone);
+ * its page errors count as the journey's problems.
+ */
+export async function openConsole(jr: Journey, over: BrowserContextOptions = {}): Promise<ConsoleDesk> {
+  const desk = await jr.browser.newContext({ ...DESK, ...over });
   const staff = await desk.newPage();
   staff.on('pageerror', (err) => jr.problems.push(`page error on ${staff.url()}: ${err.message}`));
   const base = jr.baseURL.replace(/\/$/, '');

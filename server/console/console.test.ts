@@ -11,6 +11,8 @@ import { browser, consoleServer, STAFF_PASSWORD } from './testing.js';
 // the documented figures, stated here so that a wrong one in the code fails
 const MINUTE = 60_000;
 const SESSION_IDLE = 30 * MINUTE;
+// a rejection is confirmed and gives its reason
+const REJECTED = { confirmed: '1', reason: 'Out of stock' };
 
 describe('console sessions and log-in', () => {
   it('logs in with an HttpOnly, SameSite=Strict cookie, Secure behind https, and serves its own policy', async () => {
@@ -100,7 +102,7 @@ describe('console roles and CSRF', () => {
     const cases: [string, string, Record<string, string>][] = [
       ['fulfilment', `/console/redemptions/${gift}/status`, { to: '2' }],
       ['manager', '/console/dealers/5001/flags', { dunvaar: 'on', special: 'on' }],
-      ['manager', '/console/dealers/5001/adjust', { points: '10', reason: 'welcome bonus' }],
+      ['manager', '/console/dealers/5001/adjust', { points: '10', reason: 'welcome bonus', confirmed: '1' }],
       ['manager', '/console/dealers/5001/unlock', {}],
       ['manager', '/console/staff', { username: 'newbie', role: 'viewer', password: STAFF_PASSWORD }],
     ];
@@ -164,7 +166,7 @@ describe('console status moves', () => {
     const before = (await texts()).length;
     await b.post(`/console/redemptions/${gift}/status`, { to: '2' });
     await b.get('/console/dealers/5001');
-    await b.post('/console/dealers/5001/adjust', { points: '40', reason: 'Shop event' });
+    await b.post('/console/dealers/5001/adjust', { points: '40', reason: 'Shop event', confirmed: '1' });
     const told = (await texts()).slice(before);
     expect(told).toHaveLength(2);
     expect(told[0]).toMatch(
@@ -188,8 +190,8 @@ describe('console status moves', () => {
       together,
     } = await overlapping(s.database, 2, () =>
       Promise.all([
-        a.post(`/console/redemptions/${first}/status`, { to: '3' }),
-        b.post(`/console/redemptions/${first}/status`, { to: '3' }),
+        a.post(`/console/redemptions/${first}/status`, { to: '3', ...REJECTED }),
+        b.post(`/console/redemptions/${first}/status`, { to: '3', ...REJECTED }),
       ]),
     );
     expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
@@ -211,7 +213,7 @@ describe('console status moves', () => {
     // approved, then rejected: refunded too; the ledger and the balance still agree
     const t2 = (await redemption(second)).total;
     await a.post(`/console/redemptions/${second}/status`, { to: '2' });
-    await a.post(`/console/redemptions/${second}/status`, { to: '3' });
+    await a.post(`/console/redemptions/${second}/status`, { to: '3', ...REJECTED });
     expect(await available()).toBe(before + total + t2);
     expect(await ledgerSum()).toBe(await available());
   });
@@ -226,7 +228,7 @@ describe('console status moves', () => {
         Number(p.status),
       );
     const move = async (id: number, to: number) =>
-      (await b.post(`/console/purchases/${id}/status`, { to: String(to) })).headers.location;
+      (await b.post(`/console/purchases/${id}/status`, { to: String(to), ...REJECTED })).headers.location;
     expect(await move(fresh[0], 2)).toMatch(/msg=refused$/);
     expect(await move(fresh[0], 1)).toMatch(/msg=moved$/);
     expect(await move(fresh[0], 0)).toMatch(/msg=refused$/);
@@ -324,7 +326,7 @@ describe('console audit entries', () => {
     const steps: [string, Record<string, string>, string, string, unknown, unknown][] = [
       [
         `/console/redemptions/${gift}/status`,
-        { to: '3' },
+        { to: '3', ...REJECTED },
         'redemption.status',
         `redemption ${gift} (dealer 5001)`,
         { status },
@@ -348,7 +350,7 @@ describe('console audit entries', () => {
       ],
       [
         '/console/dealers/5001/adjust',
-        { points: '-7', reason: 'typo' },
+        { points: '-7', reason: 'typo', confirmed: '1' },
         'dealer.adjustment',
         'dealer 5001',
         { available: balance + total },
@@ -357,7 +359,7 @@ describe('console audit entries', () => {
       ['/console/dealers/5001/unlock', {}, 'dealer.unlock', 'dealer 5001', { failedLogIns: 1 }, { failedLogIns: 0 }],
       [
         '/console/dealers/5001/reset',
-        {},
+        { confirmed: '1' },
         'dealer.reset',
         'dealer 5001',
         { passwordChosen: true },
@@ -462,15 +464,22 @@ describe('console dealer care', () => {
     }
     expect(await available()).toBe(before);
     expect(
-      (await b.post('/console/dealers/5001/adjust', { points: '75', reason: 'Diwali bonus <b>' })).headers.location,
+      (await b.post('/console/dealers/5001/adjust', { points: '75', reason: 'Diwali bonus <b>', confirmed: '1' }))
+        .headers.location,
     ).toMatch(/msg=adjusted$/);
     expect(
-      (await b.post('/console/dealers/5001/adjust', { points: String(-(before + 1000)), reason: 'too much' })).headers
-        .location,
+      (
+        await b.post('/console/dealers/5001/adjust', {
+          points: String(-(before + 1000)),
+          reason: 'too much',
+          confirmed: '1',
+        })
+      ).headers.location,
     ).toMatch(/msg=uncovered$/);
-    expect((await b.post('/console/dealers/5001/adjust', { points: '-25', reason: 'correction' })).statusCode).toBe(
-      303,
-    );
+    expect(
+      (await b.post('/console/dealers/5001/adjust', { points: '-25', reason: 'correction', confirmed: '1' }))
+        .statusCode,
+    ).toBe(303);
     expect(await available()).toBe(before + 50);
     const history = (await s.json('/TEV/getDunvarCoinsHistory.html', { loginId: s.loginIdOf('raghav') })).history;
     expect(history.slice(0, 2).map((h: any) => [Number(h.earnedCoins), Number(h.debitCoins)])).toEqual([
@@ -489,7 +498,7 @@ describe('console dealer care', () => {
     await b.get('/console/dealers/5001');
     const adjust = (by: typeof a, points: number) =>
       by
-        .post('/console/dealers/5001/adjust', { points: String(points), reason: 'race' })
+        .post('/console/dealers/5001/adjust', { points: String(points), reason: 'race', confirmed: '1' })
         .then((r) => r.headers.location);
     const start = await available();
     const debit = Math.ceil((start * 2) / 3);
@@ -512,8 +521,8 @@ describe('console dealer care', () => {
     const start = await available();
     await overlapping(s.database, 2, () =>
       Promise.all([
-        a.post('/console/dealers/5001/adjust', { points: '30', reason: 'one' }),
-        b.post('/console/dealers/5001/adjust', { points: '12', reason: 'two' }),
+        a.post('/console/dealers/5001/adjust', { points: '30', reason: 'one', confirmed: '1' }),
+        b.post('/console/dealers/5001/adjust', { points: '12', reason: 'two', confirmed: '1' }),
       ]),
     );
     const [first, second] = (
@@ -557,7 +566,7 @@ describe('console dealer care', () => {
     expect(await coins(again.session)).toBe(200);
 
     // a reset to the first log-in ends the sessions too
-    const reset = await b.post('/console/dealers/5001/reset');
+    const reset = await b.post('/console/dealers/5001/reset', { confirmed: '1' });
     const temp = /class="secret">(\d{8})</.exec(reset.body)![1];
     expect(await coins(again.session)).toBe(401);
     expect((await logIn('demo-pass-1')).json().status).toBe('FAIL');
@@ -664,7 +673,7 @@ describe('console staff and audit log', () => {
       .select('status')
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    await f.post(`/console/redemptions/${id}/status`, { to: '3' });
+    await f.post(`/console/redemptions/${id}/status`, { to: '3', ...REJECTED });
 
     const log = await s.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
     const actions = log.filter((a) => a.staff_username !== '(demo data)').map((a) => [a.staff_username, a.action]);

@@ -1,5 +1,4 @@
 import type { Database } from '../db.js';
-import { pointsRepository } from '../repositories/points.js';
 import { hashPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
 import { consoleRepository } from './repository.js';
@@ -12,7 +11,7 @@ export const DEMO_STAFF: { username: string; role: StaffRole }[] = [
 ];
 
 export async function seedDemoStaff(database: Database, password: string, scryptN: number): Promise<void> {
-  const repo = consoleRepository(database.db, pointsRepository(database.db), () => new Date().toISOString());
+  const repo = consoleRepository(database.db, () => new Date().toISOString());
   for (const s of DEMO_STAFF) {
     await repo.upsertStaff(
       { id: null, username: '(demo data)' },

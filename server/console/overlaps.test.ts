@@ -105,7 +105,7 @@ describe.runIf(ENGINE === 'postgres')('console writes overlapping the dealers\u2
     await spend.query('SELECT available FROM balances WHERE dealer_id = 5001 FOR UPDATE');
     const posts = Promise.all(
       Array.from({ length: AT_ONCE }, () =>
-        m.post('/console/dealers/5001/adjust', { points: '1', reason: 'fair bonus' }),
+        m.post('/console/dealers/5001/adjust', { points: '1', reason: 'fair bonus', confirmed: '1' }),
       ),
     );
     await spend.waitForWaiters(AT_ONCE);

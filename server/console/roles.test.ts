@@ -15,9 +15,11 @@ const ROUTES: Record<string, Least> = {
   'GET /console/redemptions': 'viewer',
   'GET /console/redemptions/:id': 'viewer',
   'POST /console/redemptions/:id/status': 'fulfilment',
+  'POST /console/redemptions/moves': 'fulfilment',
   'GET /console/purchases': 'viewer',
   'GET /console/purchases/:id': 'viewer',
   'POST /console/purchases/:id/status': 'fulfilment',
+  'POST /console/purchases/moves': 'fulfilment',
   'GET /console/dealers': 'viewer',
   'GET /console/dealers/:id': 'viewer',
   'GET /console/dealers.csv': 'manager',
@@ -45,6 +47,7 @@ const ROUTES: Record<string, Least> = {
   'GET /console/rewards/:id': 'manager',
   'POST /console/rewards/:id': 'manager',
   'POST /console/rewards/:id/retire': 'manager',
+  'GET /console/pictures/kept/:token': 'manager',
   'GET /console/batches': 'manager',
   'POST /console/batches': 'manager',
   'GET /console/batches/:id': 'manager',
@@ -115,7 +118,11 @@ describe('console routes by role', () => {
         // no such account: the staff actions must not end the sessions of the roles under test
         staff: 999_999,
       }[prefix];
-      return path.replace(':id', String(id)).replace(':name', 'points.csv').replace(':code', `${code}.svg`);
+      return path
+        .replace(':id', String(id))
+        .replace(':name', 'points.csv')
+        .replace(':code', `${code}.svg`)
+        .replace(':token', '0'.repeat(32));
     };
     const audited = async () =>
       Number(

@@ -9,11 +9,10 @@
 import { createInterface } from 'node:readline';
 import { describeDatabase, readToolConfig } from '../config.js';
 import { openDatabase } from '../db.js';
-import { pointsRepository } from '../repositories/points.js';
 import { hashPassword } from '../security/passwords.js';
 import type { StaffRole } from '../tables.js';
 import { consoleRepository } from './repository.js';
-import { MIN_STAFF_PASSWORD, ROLES } from './routes.js';
+import { MIN_STAFF_PASSWORD, ROLES } from './staff/routes.js';
 
 const USAGE = 'usage: npm run console:user -- --role viewer|fulfilment|manager NAME';
 
@@ -81,7 +80,7 @@ async function main() {
   }
   const database = await openDatabase(config.database, { poolSize: 1 });
   try {
-    const repo = consoleRepository(database.db, pointsRepository(database.db), () => new Date().toISOString());
+    const repo = consoleRepository(database.db, () => new Date().toISOString());
     const existed = (await repo.staffByUsername(username)) !== undefined;
     await repo.upsertStaff(
       { id: null, username: '(command line)' },

@@ -13,6 +13,9 @@ import { couponRequests } from './012_coupon_requests.js';
 import { sessions } from './013_sessions.js';
 import { staffGuard } from './014_staff_guard.js';
 import { operations } from './015_operations.js';
+import { statusMoves } from './016_status_moves.js';
+import { peopleSearch } from './017_people_search.js';
+import { keptPictures } from './019_kept_pictures.js';
 import type { Migration } from './kit.js';
 
 /** Every migration, in order; one list for both engines. */
@@ -32,4 +35,7 @@ export const MIGRATIONS: Migration[] = [
   sessions,
   staffGuard,
   operations,
+  statusMoves,
+  peopleSearch,
+  keptPictures,
 ];

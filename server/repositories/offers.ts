@@ -1,4 +1,5 @@
 import { type Selectable, sql } from 'kysely';
+import { PURCHASE } from '../../contract/statuses.js';
 import { LIMITS } from '../config.js';
 import { type Db, transact } from '../db.js';
 import type { Tables } from '../tables.js';
@@ -17,9 +18,6 @@ export interface PurchaseLine {
   qty: string;
   prodId: string;
 }
-
-/** Status code of a purchase line that waits for processing. */
-const PURCHASE_IN_PROCESS = 0;
 
 /** An offer's expiry (DD-MM-YYYY) as YYYY-MM-DD, which compares as text. */
 const expiryIso = sql<string>`substr(offers.expiry_date, 7, 4) || '-' || substr(offers.expiry_date, 4, 2) || '-' || substr(offers.expiry_date, 1, 2)`;
@@ -89,7 +87,7 @@ export function offersRepository(db: Db) {
               quantity: qty,
               offer_price: p.offer_price,
               original_price: p.original_price,
-              status: PURCHASE_IN_PROCESS,
+              status: PURCHASE.inProcess,
             })),
           )
           .execute();

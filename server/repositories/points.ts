@@ -9,13 +9,29 @@ export interface LedgerRow {
   as_text: number;
 }
 
-/** Adds to a dealer's available points (the dealer's first movement makes the row); the new balance. */
-async function raise(tx: Db, dealerId: number, points: number): Promise<number> {
+/**
+ * The one rule of "redeemed": the points spent on redemptions less the refunds of rejected ones
+ * (the ledger rows of a redemption); a staff adjustment is no redemption. The kept balances
+ * follow it movement by movement; the sums over the ledger (the seed) use this term, the reports
+ * the same over the ledger's per-day totals, which keep the spends and the refunds apart.
+ */
+const redeemedSum = () =>
+  sql<number>`SUM(CASE WHEN redemption_id IS NULL THEN 0 WHEN kind = 'debit' THEN points ELSE -points END)`;
+export const redeemedOfDays = () => sql<number>`SUM(redeemed) - SUM(refunded)`;
+
+/**
+ * Adds to a dealer's available points (the dealer's first movement makes the row); a refund
+ * takes them off redeemed again. The new balance.
+ */
+async function raise(tx: Db, dealerId: number, points: number, refund = false): Promise<number> {
   const row = await tx
     .insertInto('balances')
     .values({ dealer_id: dealerId, available: points, redeemed: 0 })
     .onConflict((oc) =>
-      oc.column('dealer_id').doUpdateSet((eb) => ({ available: eb('balances.available', '+', points) })),
+      oc.column('dealer_id').doUpdateSet((eb) => ({
+        available: eb('balances.available', '+', points),
+        ...(refund ? { redeemed: eb('balances.redeemed', '-', points) } : {}),
+      })),
     )
     .returning('available')
     .executeTakeFirstOrThrow();
@@ -27,14 +43,17 @@ async function raise(tx: Db, dealerId: number, points: number): Promise<number> 
  * are one conditional update, so two spends of one dealer at once cannot both pass.
  */
 async function lower(tx: Db, dealerId: number, points: number): Promise<boolean> {
-  return (await lowered(tx, dealerId, points)) !== undefined;
+  return (await lowered(tx, dealerId, points, true)) !== undefined;
 }
 
-/** `lower`, giving the new balance (undefined when nothing was lowered). */
-async function lowered(tx: Db, dealerId: number, points: number): Promise<number | undefined> {
+/** Lowers the available points (a spend also raises redeemed); the new balance, undefined when not covered. */
+async function lowered(tx: Db, dealerId: number, points: number, spend: boolean): Promise<number | undefined> {
   const r = await tx
     .updateTable('balances')
-    .set((eb) => ({ available: eb('available', '-', points), redeemed: eb('redeemed', '+', points) }))
+    .set((eb) => ({
+      available: eb('available', '-', points),
+      ...(spend ? { redeemed: eb('redeemed', '+', points) } : {}),
+    }))
     .where('dealer_id', '=', dealerId)
     .where('available', '>=', points)
     .returning('available')
@@ -46,7 +65,7 @@ async function lowered(tx: Db, dealerId: number, points: number): Promise<number
 export const balancesFromLedger = () =>
   sql`SELECT dealer_id,
              SUM(CASE WHEN kind = 'credit' THEN points ELSE -points END),
-             SUM(CASE WHEN kind = 'debit' THEN points ELSE 0 END)
+             ${redeemedSum()}
         FROM ledger GROUP BY dealer_id`;
 
 /**
@@ -106,7 +125,7 @@ export function pointsRepository(db: Db, moved: MovementListener = () => {}) {
      */
     async adjust(tx: Db, dealerId: number, delta: number, at: string, reason: string): Promise<number | undefined> {
       const points = Math.abs(delta);
-      const after = delta > 0 ? await raise(tx, dealerId, points) : await lowered(tx, dealerId, points);
+      const after = delta > 0 ? await raise(tx, dealerId, points) : await lowered(tx, dealerId, points, false);
       if (after === undefined) return undefined;
       await tx
         .insertInto('ledger')
@@ -126,7 +145,7 @@ export function pointsRepository(db: Db, moved: MovementListener = () => {}) {
 
     /** Credits back the points of a rejected redemption, in the caller's transaction `tx`. */
     async refund(tx: Db, dealerId: number, points: number, at: string, redemptionId: number): Promise<void> {
-      await raise(tx, dealerId, points);
+      await raise(tx, dealerId, points, true);
       await tx
         .insertInto('ledger')
         .values({

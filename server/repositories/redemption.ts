@@ -1,6 +1,7 @@
 import { type Selectable, sql } from 'kysely';
 import type { Static, TObject } from 'typebox';
 import type { ADDRESS_FIELDS } from '../../contract/fields.js';
+import { REDEMPTION } from '../../contract/statuses.js';
 import { LIMITS } from '../config.js';
 import { type Db, transact } from '../db.js';
 import type { Tables } from '../tables.js';
@@ -38,9 +39,6 @@ export type RedeemOutcome = 'SUCCESS' | 'INVALID' | 'INSUFFICIENT';
 
 const GIFT = ['id', 'name', 'points', 'image_path', 'image_name', 'id_as_text', 'points_as_text'] as const;
 const REWARD = ['id', 'name', 'points', 'short_description', 'category', 'image_path'] as const;
-
-/** Status code of a redemption that waits for review. */
-const REDEMPTION_PENDING = 1;
 
 export function redemptionRepository(db: Db, points: PointsRepository) {
   const history = (dealerId: number, kind: 'gift' | 'reward') =>
@@ -126,7 +124,7 @@ export function redemptionRepository(db: Db, points: PointsRepository) {
               dealer_id: dealerId,
               kind,
               created_at: at,
-              status: REDEMPTION_PENDING,
+              status: REDEMPTION.inProcess,
               total,
               ...address,
             })

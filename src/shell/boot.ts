@@ -1,5 +1,6 @@
 /** Starts a screen on the real device: the entry point of every page. */
 import './styles/base.css';
+import type { PageTexts } from '../lang/index.js';
 import { registerServiceWorker } from '../platform/service-worker.js';
 import { webPlatform } from '../platform/web.js';
 import { followBarHeights } from './bars.js';
@@ -7,8 +8,9 @@ import { startScreen } from './life.js';
 import type { ScreenDefinition } from './runtime/index.js';
 import { settings } from './settings.js';
 
-export function boot<S>(def: ScreenDefinition<S>): void {
-  const life = startScreen(def, webPlatform(window), document, settings);
+/** `texts`: the messages the page's markup names, given by the page's generated entry. */
+export function boot<S>(def: ScreenDefinition<S>, texts: PageTexts = {}): void {
+  const life = startScreen(def, webPlatform(window), document, settings, texts);
   followBarHeights(document);
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', () => life.pageReady(), { once: true });

@@ -11,6 +11,7 @@
  * `offerCount` ("noOfGifts", the special-offers cart) and `productCount` ("noOfGifts1", the
  * reward product cart).
  */
+import { DEFAULT_LANGUAGE, isLanguage, type Language } from '../lang/index.js';
 import { numberOrNaN } from './readers.js';
 import type { CartRecord, OfferCartEntry, PendingSave } from './stored-records.js';
 import { textForm } from './textForm.js';
@@ -144,4 +145,11 @@ export const Stored = {
   pendingCoupon: json<Partial<PendingSave> | null, PendingSave>('mivraCouponAnswer', null),
   /** Set while coupon codes wait in the dealer database: the screens other than the conversation look there only then. */
   couponsWaiting: text('mivraCouponsWaiting'),
+  /** The language the dealer chose; it outlives the app's exit. Anything else reads as English. */
+  language: {
+    key: 'mivraLanguage',
+    fallback: DEFAULT_LANGUAGE,
+    decode: (t) => (isLanguage(t) ? t : DEFAULT_LANGUAGE),
+    encode: (l) => l,
+  } as StoreEntry<Language>,
 } as const;

@@ -3,6 +3,7 @@
  * device-ready start begins), the screen's script loads, page ready (fallbacks, feature-flag
  * hiding, page furniture, then the screen's own work), device ready once.
  */
+import { isLanguage, type PageTexts } from '../lang/index.js';
 import type { Platform } from '../platform/definitions.js';
 import { nameCountBadges } from '../ui/count-badge.js';
 import { Stored } from './keys.js';
@@ -22,8 +23,9 @@ export function startScreen<S>(
   platform: Platform,
   doc: Document,
   settings: Settings,
+  texts: PageTexts = {},
 ): ScreenLife {
-  const rt = new Runtime(platform, doc, settings);
+  const rt = new Runtime(platform, doc, settings, texts);
   let deviceReadyDone = false;
   const deviceReady = () => {
     if (deviceReadyDone || rt.isEnded) return;
@@ -40,6 +42,7 @@ export function startScreen<S>(
     rt,
     pageReady() {
       if (rt.isEnded) return;
+      rt.translatePage();
       hideSwitchedOff(rt);
       wireFurniture(rt, def, state);
       def.pageReady?.(rt, state);
@@ -77,6 +80,13 @@ function wireFurniture<S>(rt: Runtime, def: ScreenDefinition<S>, state: S) {
     },
     true,
   );
+  // The language chooser (shell/furniture/language-chooser.html): a choice applies at once.
+  doc.addEventListener('change', (ev) => {
+    const choice = ev.target as HTMLInputElement | null;
+    if (!rt.isEnded && choice?.name === 'language' && choice.checked && isLanguage(choice.value)) {
+      rt.chooseLanguage(choice.value);
+    }
+  });
   // One delegated listener: `data-action` names a handler of the screen or of the runtime.
   doc.addEventListener('click', (ev) => {
     if (rt.isEnded) return;

@@ -15,6 +15,7 @@ import {
 import type { FormFields } from './form.js';
 import { Stored } from './keys.js';
 import { RECORDED_TOAST, REFUSED_TOAST, type Runtime, type SpendOptions, UNSURE_TEXT } from './runtime/index.js';
+import { LOST_TEXT, PURCHASED_TOAST, REDEEM_FAILED_TOAST } from './runtime/shared-texts.js';
 import { RequestFailure, type SentFields, type ServiceReply } from './wire.js';
 
 export const SPEND_PATHS = ['redeemRequest.html', 'createOrder.html', 'purchaseProduct'] as const;
@@ -29,11 +30,9 @@ interface PendingSpend {
 }
 
 const LOST_TITLE = 'Mivra Agro';
-const LOST_TEXT =
-  "We did not get Mivra Agro's answer. Your request is kept on this phone: try again to hear whether it was recorded.";
 const LOST_BUTTONS = ['Try again', 'Close'];
-export const PURCHASED_TOAST = 'Product purchase Successfully.';
-const REDEEM_FAILED_TOAST = 'Redeem request failed';
+
+export { PURCHASED_TOAST };
 
 /** A random UUID; also where the page is not a secure context and randomUUID is missing. */
 function newRequestId(): string {

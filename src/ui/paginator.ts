@@ -4,6 +4,8 @@
  * `maxButtons - 1`; the set follows the current page, and the "…" buttons (only with more than
  * `maxButtons` pages) move the set without changing the page shown.
  */
+import { m } from '../lang/index.js';
+
 export interface PagerState {
   pages: number;
   /** 1-based; 0 when there are no rows. */
@@ -71,7 +73,7 @@ export function paginate(table: HTMLTableElement, opts: PaginatorOptions = {}) {
   if (old?.classList.contains('paginator')) old.remove();
   const bar = doc.createElement('nav');
   bar.className = 'paginator';
-  bar.setAttribute('aria-label', 'Pages');
+  bar.setAttribute('aria-label', m.ui_pages());
   table.before(bar);
 
   const render = () => {
@@ -84,10 +86,10 @@ export function paginate(table: HTMLTableElement, opts: PaginatorOptions = {}) {
       el.className = `page-btn page-${b.kind}`;
       el.textContent = b.label;
       el.disabled = b.disabled;
-      if (b.kind === 'prev') el.setAttribute('aria-label', 'Previous page');
-      if (b.kind === 'next') el.setAttribute('aria-label', 'Next page');
-      if (b.kind === 'prevSet') el.setAttribute('aria-label', 'Earlier pages');
-      if (b.kind === 'nextSet') el.setAttribute('aria-label', 'Later pages');
+      if (b.kind === 'prev') el.setAttribute('aria-label', m.ui_previous_page());
+      if (b.kind === 'next') el.setAttribute('aria-label', m.ui_next_page());
+      if (b.kind === 'prevSet') el.setAttribute('aria-label', m.ui_earlier_pages());
+      if (b.kind === 'nextSet') el.setAttribute('aria-label', m.ui_later_pages());
       if (b.current) {
         el.classList.add('current');
         el.setAttribute('aria-current', 'page');

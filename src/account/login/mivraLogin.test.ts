@@ -410,3 +410,57 @@ describe('page furniture', () => {
     expect(h.store.all()).toEqual({});
   });
 });
+
+describe("the dealer's language", () => {
+  it('Telugu chosen: the page, its title, names and lines in Telugu, the page marked te', async () => {
+    await logIn({ language: 'te', services: { dealerLogin: httpError(401, 100) } });
+    expect(h.doc.documentElement.lang).toBe('te');
+    expect(h.doc.title).toBe('లాగిన్');
+    expect(h.text('.login-title')).toBe('లాగిన్');
+    expect(h.text('label[for="username"]')).toBe('యూజర్ పేరు');
+    expect(h.el('#mySettings [data-action="pelmora_settings_close"]').getAttribute('aria-label')).toBe('వెనక్కి');
+    // the button keeps its ripple layer under its new words
+    expect(h.el('#login').querySelector('.ripples')).not.toBeNull();
+    expect(h.el<HTMLInputElement>('input[name="language"][value="te"]').checked).toBe(true);
+    await h.advance(100);
+    expect(h.rt.errorText('showError')).toBe('యూజర్ పేరు లేదా పాస్‌వర్డ్ తప్పు.');
+  });
+
+  it('the chooser: Hindi at once and kept on the phone, then English word for word again', async () => {
+    h = await openScreen(login);
+    expect(h.doc.documentElement.lang).toBe('en');
+    expect(h.all('.lang-option').map((l) => l.textContent?.trim())).toEqual(['English', 'తెలుగు', 'हिन्दी']);
+    h.tap('input[name="language"][value="hi"]');
+    expect(h.store.get('mivraLanguage')).toBe('hi');
+    expect(h.doc.documentElement.lang).toBe('hi');
+    expect(h.text('.login-title')).toBe('लॉग इन');
+    expect(h.text('#openRegister')).toBe('नए डीलर हैं? रजिस्टर करें');
+    h.tap('#login');
+    expect(h.rt.errorText('usr')).toBe('यूज़र नेम डालें।');
+    h.tap('input[name="language"][value="en"]');
+    expect(h.store.get('mivraLanguage')).toBe('en');
+    expect(h.doc.title).toBe('Login');
+    expect(h.text('.login-title')).toBe('Login');
+    expect(h.text('label[for="password"]')).toBe('Password');
+    expect(h.text('.loading-text')).toBe('Register Process take few minutes...');
+    h.tap('#login');
+    expect(h.rt.errorText('usr')).toBe('  Enter the username!.');
+  });
+
+  it('the choice outlives the exit that clears the store', async () => {
+    h = await openScreen(login, { language: 'hi', store: { loginId: '1' } });
+    await h.advance(0);
+    expect(h.toasts).toEqual([]);
+    h.back();
+    expect(h.toasts.at(-1)?.message).toBe('बाहर निकलने के लिए फिर से दबाएँ');
+    h.back();
+    expect(h.exited).toBe(true);
+    expect(h.store.all()).toEqual({ mivraLanguage: 'hi' });
+  });
+
+  it('a stored language the app does not know reads as English', async () => {
+    h = await openScreen(login, { store: { mivraLanguage: 'fr' } });
+    expect(h.doc.documentElement.lang).toBe('en');
+    expect(h.text('.login-title')).toBe('Login');
+  });
+});

@@ -2,6 +2,7 @@
  * The log-in screen: user name and password against the dealer services, the first log-in's
  * hand-over to the details screen, and the register panel that sends a one-time code.
  */
+import { asWritten, m } from '../../lang/index.js';
 import type { SqlDatabase } from '../../platform/database/definitions.js';
 import '../../shell/art/art.css';
 import {
@@ -12,7 +13,7 @@ import {
   INSERT_USERADDRESS,
 } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
-import { defineScreen, FALLBACK_PUSH_USER_ID, LOGIN_AGAIN_TEXT, type Runtime } from '../../shell/runtime/index.js';
+import { defineScreen, FALLBACK_PUSH_USER_ID, type Runtime } from '../../shell/runtime/index.js';
 import { textForm } from '../../shell/textForm.js';
 import { scalarMember } from '../../shell/wire.js';
 import './mivraLogin.css';
@@ -50,7 +51,7 @@ export default defineScreen({
     // sent here by a request the services refused for want of a session: said once
     if (rt.read(Stored.loginAgain) !== null) {
       rt.forget(Stored.loginAgain);
-      rt.showError('showError', LOGIN_AGAIN_TEXT);
+      rt.showError('showError', m.request_login_again());
     }
     const password = rt.el<HTMLInputElement>('password');
     const eye = rt.el('eye');
@@ -66,7 +67,7 @@ export default defineScreen({
   state: (): State => ({}),
   deviceReady(rt, s) {
     s.db = rt.openDatabase();
-    rt.doubleBack('Press again to exit', rt.close);
+    rt.doubleBack(m.login_exit_hint(), rt.close);
   },
   actions: {
     showPassword(rt) {
@@ -85,8 +86,9 @@ export default defineScreen({
 export const PUSH_IDS_WAIT_MS = 5000;
 const fallbackPushClientId = FALLBACK_PUSH_USER_ID;
 
-const WRONG_LOGIN = /* frozen */ '  UserName and password is wrong!.';
-const NOT_REGISTERED = /* frozen */ '  Mobile number not registered. Please contact Mivra Agro.';
+const wrongLogin = () => asWritten(m.login_wrong, /* frozen */ '  UserName and password is wrong!.');
+const notRegistered = () =>
+  asWritten(m.login_not_registered, /* frozen */ '  Mobile number not registered. Please contact Mivra Agro.');
 
 /** A refusal in the screen's own words, where the services said no. */
 function refused(rt: Runtime, line: string, message: string) {
@@ -98,16 +100,16 @@ function logIn(rt: Runtime, s: State) {
   const username = rt.value('username');
   const password = rt.value('password');
   if (username === '') {
-    rt.showError('usr', /* frozen */ '  Enter the username!.');
+    rt.showError('usr', asWritten(m.login_enter_username, /* frozen */ '  Enter the username!.'));
     return;
   }
   if (password === '') {
     rt.hide('usr');
-    rt.showError('pass', /* frozen */ 'Enter password!.');
+    rt.showError('pass', asWritten(m.login_enter_password, /* frozen */ 'Enter password!.'));
     return;
   }
   if (rt.isOffline()) {
-    rt.toast('Please check your internet connection...');
+    rt.toast(m.login_check_internet());
     return;
   }
   rt.showLoading();
@@ -125,9 +127,9 @@ function logIn(rt: Runtime, s: State) {
     rt.request({
       path: 'dealerLogin',
       fields: { username, password, notificationId },
-      offlineToast: 'Please check your internet connection...',
+      offlineToast: m.login_check_internet(),
       onReply: (reply) => loggedIn(rt, s, asObject(reply)),
-      onRefused: () => refused(rt, 'showError', WRONG_LOGIN),
+      onRefused: () => refused(rt, 'showError', wrongLogin()),
     });
   };
   // a push plugin that never answers must not hold the log-in: the fallback id goes instead
@@ -138,7 +140,7 @@ function logIn(rt: Runtime, s: State) {
 function loggedIn(rt: Runtime, s: State, reply: Obj) {
   if (reply.status === 'FAIL') {
     rt.hideLoading();
-    rt.showError('showError', WRONG_LOGIN);
+    rt.showError('showError', wrongLogin());
     return;
   }
   const dealer = head(reply, 'dealer');
@@ -203,7 +205,7 @@ function storeDealer(rt: Runtime, s: State, dealer: Obj, login: Obj, address: Ob
     },
     (e) => {
       rt.hideLoading();
-      rt.toast(`failed ${e.code}`);
+      rt.toast(m.common_failed_code({ code: e.code }));
     },
     () => rt.gotoPage('mivraHome'),
   );
@@ -212,23 +214,29 @@ function storeDealer(rt: Runtime, s: State, dealer: Obj, login: Obj, address: Ob
 function register(rt: Runtime) {
   const mobile = rt.value('mobile');
   if (mobile.length !== 10) {
-    rt.toast('Please enter 10 digit mobile number.');
+    rt.toast(m.common_ten_digit_mobile());
     return;
   }
   rt.request({
     path: 'checkDealer',
     fields: { mobile },
-    onRefused: () => refused(rt, 'userError', NOT_REGISTERED),
+    onRefused: () => refused(rt, 'userError', notRegistered()),
     onReply: (r) => {
       const reply = asObject(r);
       if (reply.status === 'FAIL') {
         rt.hideLoading();
-        rt.showError('userError', NOT_REGISTERED);
+        rt.showError('userError', notRegistered());
         return;
       }
       if (reply.status === 'EXIST') {
         rt.hideLoading();
-        rt.showError('userError', /* frozen */ '  You are already created the login.Please use forgot password.');
+        rt.showError(
+          'userError',
+          asWritten(
+            m.login_already_created,
+            /* frozen */ '  You are already created the login.Please use forgot password.',
+          ),
+        );
         return;
       }
       const otp = scalarMember(reply.otp, 'otp');

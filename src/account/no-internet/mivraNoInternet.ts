@@ -1,4 +1,5 @@
 /** The no-connection screen: leave the app, or start the launch again once connected. */
+import { m } from '../../lang/index.js';
 import '../../shell/art/art.css';
 import { defineScreen } from '../../shell/runtime/index.js';
 import './mivraNoInternet.css';
@@ -7,7 +8,7 @@ export default defineScreen({
   name: 'mivraNoInternet',
   actions: {
     go(rt) {
-      if (rt.isOffline()) rt.toast('Please check your internet connection.');
+      if (rt.isOffline()) rt.toast(m.common_offline());
       else rt.gotoPage('index');
     },
   },

@@ -3,6 +3,7 @@
  * number, and may ask once for a new one. The code is compared here, against the one that the
  * sending request returned.
  */
+import { asWritten, m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { defineScreen, OFFLINE_TOAST } from '../../shell/runtime/index.js';
 import '../account-flow.css';
@@ -38,7 +39,7 @@ export default defineScreen({
   // the key stays until the app closes, so a reload or a second visit still takes the code
   state: (rt): State => ({ expected: rt.read(Stored.otp) }),
   deviceReady(rt) {
-    rt.doubleBack('Press again to go back.', () => rt.gotoPage('mivraLogin'));
+    rt.doubleBack(m.otp_press_again_back(), () => rt.gotoPage('mivraLogin'));
   },
   actions: {
     verifyOTP(rt, _button, s) {
@@ -65,7 +66,7 @@ export default defineScreen({
             const reply = asObject(r);
             if (reply.status !== 'SUCCESS' || typeof reply.proof !== 'string' || reply.proof === '') {
               rt.hideLoading();
-              rt.showError('showError', ' Entered OTP was incorrect.');
+              rt.showError('showError', m.otp_wrong());
               return;
             }
             rt.write(Stored.proof, reply.proof);
@@ -84,7 +85,7 @@ export default defineScreen({
         return;
       }
       rt.hideLoading();
-      rt.showError('showError', /* frozen */ ' Entered OTP was incorrect.');
+      rt.showError('showError', asWritten(m.otp_wrong, /* frozen */ ' Entered OTP was incorrect.'));
     },
     resend(rt, _button, s) {
       if (rt.isOffline()) {
@@ -109,12 +110,12 @@ export default defineScreen({
           const sent = typeof reply.sent === 'boolean' ? reply.sent : carriesCode(reply.otp);
           if (reply.status === 'FAIL' || !sent) {
             rt.hideLoading();
-            rt.toast('Failed to Send OTP.');
-            rt.showError('showError', 'Failed to Send OTP.');
+            rt.toast(m.otp_send_failed());
+            rt.showError('showError', m.otp_send_failed());
             return;
           }
           rt.hideLoading();
-          rt.toast('OTP send to your registered mobile.');
+          rt.toast(m.otp_sent());
           // the services that keep the code send none: the entry then goes to them
           if (carriesCode(reply.otp)) s.expected = reply.otp;
         },

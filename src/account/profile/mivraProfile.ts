@@ -1,4 +1,5 @@
 /** The profile: the stored dealer's record, read-only. */
+import { m } from '../../lang/index.js';
 import '../../shell/art/art.css';
 import { firstRow, NO_EMAIL, type Row, SELECT_DEALER, SELECT_USERADDRESS } from '../../shell/dealer-db.js';
 import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
@@ -91,7 +92,7 @@ export default defineScreen({
           if (row) fillAddress(rt, row);
         });
       },
-      (e) => rt.toast(`failed ${e.code}`),
+      (e) => rt.toast(m.common_failed_code({ code: e.code })),
     );
     rt.backTo('mivraHome');
   },

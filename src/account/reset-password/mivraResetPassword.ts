@@ -2,6 +2,7 @@
  * Reset password: the new password for the login id that the flow before the one-time code
  * stored; afterwards the dealer logs in anew.
  */
+import { asWritten, m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import '../account-flow.css';
@@ -22,12 +23,15 @@ export function withProof<F extends Record<string, unknown>>(rt: Runtime, fields
 function reset(rt: Runtime, s: State) {
   const password = rt.value('password');
   if (password.length < MIN_LENGTH) {
-    rt.showError('passLen', /* frozen */ ' Password should contain atleast 4 letter.');
+    rt.showError(
+      'passLen',
+      asWritten(m.reset_password_short, /* frozen */ ' Password should contain atleast 4 letter.'),
+    );
     return;
   }
   if (password !== rt.value('confirmPass')) {
     rt.hide('passLen');
-    rt.showError('showError', 'Password and confirm password does not match.');
+    rt.showError('showError', m.common_password_mismatch());
     return;
   }
   rt.request({
@@ -35,18 +39,18 @@ function reset(rt: Runtime, s: State) {
     fields: withProof(rt, { loginId: s.loginId, password }),
     onRefused: () => {
       rt.hideLoading();
-      rt.showError('showError', /* frozen */ '  Failed to Reset Password.');
+      rt.showError('showError', asWritten(m.reset_failed, /* frozen */ '  Failed to Reset Password.'));
     },
     onReply: (reply) => {
       if (reply === null || typeof reply !== 'object') throw new Error('reply is not an object');
       if (reply.status === 'SUCCESS') {
         rt.forget(Stored.proof);
-        rt.toast('Password Reset successfully.');
+        rt.toast(m.reset_done());
         rt.gotoPage('mivraLogin');
         return;
       }
       rt.hideLoading();
-      rt.showError('showError', /* frozen */ '  Failed to Reset Password.');
+      rt.showError('showError', asWritten(m.reset_failed, /* frozen */ '  Failed to Reset Password.'));
     },
   });
 }

@@ -1,3 +1,4 @@
+import { m } from '../../lang/index.js';
 import { closeOpenDialog } from '../dialogs/open-dialog.js';
 import { isLeaving } from '../navigation/leaving.js';
 import { shellRaisesDeviceEvents } from '../shell.js';
@@ -62,11 +63,11 @@ export function webDevice(win: Window): DeviceEvents {
       const main = doc.createElement('main');
       main.className = 'app-ended';
       const h = doc.createElement('h1');
-      h.textContent = 'Mivra Dunvaar has ended.';
+      h.textContent = m.device_ended();
       const a = doc.createElement('a');
       a.href = 'index.html';
       a.className = 'btn btn-primary';
-      a.textContent = 'Start again';
+      a.textContent = m.device_start_again();
       main.append(h, a);
       doc.body.replaceChildren(main);
       doc.title = 'Mivra Dunvaar';

@@ -2,6 +2,7 @@
  * Redemption history: the reward products ordered and the gift vouchers requested with Dunvaar
  * points, each in its own tab, newest (last received) on top. The screen only reads.
  */
+import { REDEMPTION, redemptionLabel } from '../../../contract/statuses.js';
 import { Stored } from '../../shell/keys.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import type { ServiceReply } from '../../shell/wire.js';
@@ -29,13 +30,14 @@ const BAG =
   'M18 6h-2a4 4 0 0 0-8 0H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2zm-6-2a2 2 0 0 1 2 2h-4a2 2 0 0 1 2-2zm6 16H6V8h2v2h2V8h4v2h2V8h2z';
 const SPINNER = 'M12 2a10 10 0 1 0 10 10h-2.5A7.5 7.5 0 1 1 12 4.5z';
 
+const badge = (status: number, tone: string, icon: string): Badge => ({ text: redemptionLabel(status), tone, icon });
 const BADGES: Record<number, Badge> = {
-  2: { text: 'Approved', tone: 'status-success', icon: CHECK },
-  3: { text: 'Rejected', tone: 'status-danger', icon: CROSS },
-  4: { text: 'Purchased', tone: 'status-success', icon: CART },
-  5: { text: 'Delivered', tone: 'status-success', icon: BAG },
+  [REDEMPTION.approved]: badge(REDEMPTION.approved, 'status-success', CHECK),
+  [REDEMPTION.rejected]: badge(REDEMPTION.rejected, 'status-danger', CROSS),
+  [REDEMPTION.purchased]: badge(REDEMPTION.purchased, 'status-success', CART),
+  [REDEMPTION.delivered]: badge(REDEMPTION.delivered, 'status-success', BAG),
 };
-const IN_PROCESS: Badge = { text: 'In Process', tone: 'status-info status-progress', icon: SPINNER };
+const IN_PROCESS = badge(REDEMPTION.inProcess, 'status-info status-progress', SPINNER);
 
 /** The badge of a review status code, read as a number ("3" and 3 alike). */
 export function badgeOf(status: unknown): Badge {

@@ -141,3 +141,17 @@ describe('coupon codes waiting for a connection', () => {
     expect(h.db.rows('COUPON_QUEUE')).toHaveLength(2);
   });
 });
+
+describe("the dealer's language", () => {
+  it('Telugu: the tiles and the store prompt in Telugu, the store link as it is', async () => {
+    h = await openScreen(home, { language: 'te' });
+    expect(h.text('.tile-store .tile-caption')).toBe('Mivra Agro ఉత్పత్తుల యాప్ డౌన్‌లోడ్ చేసుకోండి: Google Play');
+    h.tap('.tile-store');
+    expect(h.device.prompts[0]).toMatchObject({
+      title: 'Mivra ఉత్పత్తుల యాప్',
+      acceptLabel: 'ఇప్పుడే డౌన్‌లోడ్ చేయండి',
+      declineLabel: 'వద్దు',
+    });
+    expect(h.device.prompts[0].storeLink).toMatch(/^market:\/\/details\?id=/);
+  });
+});

@@ -2,6 +2,7 @@
  * The home dashboard: empties the offer cart, then fades the four tiles in one after another.
  * Coupon codes kept for want of a connection go from here too, once it is there.
  */
+import { m } from '../../lang/index.js';
 import '../art/art.css';
 import { Stored } from '../keys.js';
 import { defineScreen } from '../runtime/index.js';
@@ -25,6 +26,23 @@ export default defineScreen({
       void import('../coupon-queue/sending.js').then((m) => m.sendWaitingInBackground(rt));
   },
   deviceReady(rt) {
-    rt.doubleBack('Press again to exit', rt.close);
+    rt.doubleBack(m.common_press_again_exit(), rt.close);
+  },
+  actions: {
+    // the prompt's words in the dealer's language travel with this page only
+    mvAppDownLoad(rt) {
+      rt.mvAppDownLoad(
+        rt.language === 'en'
+          ? undefined
+          : {
+              appName: m.device_app_name(),
+              title: m.device_prompt_title(),
+              message: m.device_prompt_text(),
+              declineLabel: m.device_prompt_decline(),
+              laterLabel: m.device_prompt_later(),
+              acceptLabel: m.device_prompt_accept(),
+            },
+      );
+    },
   },
 });

@@ -2,6 +2,7 @@
  * The launch screen: opens the dealer database, creates its tables, empties the points carts
  * and routes to the log-in, the no-connection screen or, after the feature check, home.
  */
+import { asWritten, m } from '../../lang/index.js';
 import type { SqlError } from '../../platform/database/definitions.js';
 import type { ScreenName } from '../../screens.js';
 import '../art/art.css';
@@ -47,7 +48,7 @@ export default defineScreen({
     let stopped = false;
     const failed = (e: SqlError) => {
       stopped = true;
-      rt.toast(/* frozen */ `faild ${e.code}`);
+      rt.toast(asWritten(() => m.launch_failed({ code: e.code }), /* frozen */ `faild ${e.code}`));
     };
     rt.openDatabase().transaction((tx) => {
       tx.executeSql(CREATE_DEALER, []);

@@ -5,6 +5,16 @@ import type { Platform, PushClient, PushIds } from '../../platform/definitions.j
 import type { Settings } from '../settings.js';
 import type { Lifetime } from './lifetime.js';
 
+/** The store prompt's words. */
+export interface StorePromptWords {
+  appName: string;
+  title: string;
+  message: string;
+  declineLabel: string;
+  laterLabel: string;
+  acceptLabel: string;
+}
+
 /** The subscriber id of a device without push notifications. */
 export const FALLBACK_PUSH_USER_ID = '123456';
 
@@ -54,8 +64,12 @@ export class Device {
     return this.platform.push ?? fallbackPushClient();
   }
 
-  /** Offers the maker's product app through the store prompt, at once. */
-  appDownload = (): void => {
+  /**
+   * Offers the maker's product app through the store prompt, at once; in English, or in the
+   * words given (the home screen gives them in the dealer's language, so that only its page
+   * carries them).
+   */
+  appDownload = (words?: StorePromptWords): void => {
     this.platform.storePrompt.show({
       storeLink: `market://details?id=${this.settings.productAppId}`,
       openInApp: true,
@@ -68,6 +82,7 @@ export class Device {
       declineLabel: 'No, Thanks',
       laterLabel: 'Later',
       acceptLabel: 'Download Now',
+      ...words,
     });
   };
 

@@ -1,6 +1,7 @@
 /** Toasts and dialogs: the device's own where it has them, the page's boxes otherwise. */
 import type { Platform } from '../../platform/definitions.js';
 import type { Lifetime } from './lifetime.js';
+import { inLanguage } from './shared-texts.js';
 
 export class Dialogs {
   constructor(
@@ -18,13 +19,15 @@ export class Dialogs {
     this.showToast(message, 'short', 'bottom');
   }
 
-  private showToast(message: string, duration: 'long' | 'short', position: 'center' | 'bottom') {
+  private showToast(text: string, duration: 'long' | 'short', position: 'center' | 'bottom') {
+    const message = inLanguage(text);
     if (this.platform.toasts) this.platform.toasts.show(message, duration, position);
     else this.platform.boxes.alert(`Toast \n${message}`);
   }
 
   /** Confirm with a title and button labels; the handler gets 1 on accept, 2 otherwise. */
-  confirm(message: string, handler: (button: number) => void, title: string, buttons: string[]): void {
+  confirm(text: string, handler: (button: number) => void, heading: string, labels: string[]): void {
+    const [message, title, buttons] = [inLanguage(text), inLanguage(heading), labels.map(inLanguage)];
     if (this.platform.dialogs) {
       this.platform.dialogs.confirm(message, title, buttons).then((b) => {
         if (!this.life.isEnded) handler(b);
@@ -34,7 +37,8 @@ export class Dialogs {
     }
   }
 
-  alert(message: string, done: (() => void) | undefined, title: string, button: string): void {
+  alert(text: string, done: (() => void) | undefined, heading: string, label: string): void {
+    const [message, title, button] = [inLanguage(text), inLanguage(heading), inLanguage(label)];
     if (this.platform.dialogs) {
       this.platform.dialogs.alert(message, title, button).then(() => {
         if (!this.life.isEnded) done?.();

@@ -10,16 +10,19 @@
  *   dialogs.ts     toasts and dialogs
  *   side-menu.ts   the side menu and the settings panel
  *   device.ts      dealer database, push, store prompt, orientation, camera, vibration
+ *   language.ts    the dealer's language and the page's words in it
  *
  * What a screen module declares (`defineScreen`) is defined here, beside the runtime it is given.
  */
+import type { Language, PageTexts } from '../../lang/index.js';
 import type { CameraService } from '../../platform/camera/definitions.js';
 import type { Platform } from '../../platform/definitions.js';
 import type { ScreenName } from '../../screens.js';
 import type { Settings } from '../settings.js';
-import { Device } from './device.js';
+import { Device, type StorePromptWords } from './device.js';
 import { Dialogs } from './dialogs.js';
 import { Elements } from './elements.js';
+import { Languages } from './language.js';
 import { Lifetime } from './lifetime.js';
 import { BackKey, Navigation } from './navigation.js';
 import { Requests } from './requests.js';
@@ -31,7 +34,6 @@ export {
   FAILURE_TOAST,
   FAULT_TOAST,
   GIVE_UP_TOASTS,
-  LOGIN_AGAIN_TEXT,
   NOT_RECORDED_TOAST,
   OFFLINE_TOAST,
   RECORDED_TOAST,
@@ -133,14 +135,17 @@ export class Runtime {
   protected readonly backKey: BackKey;
   private readonly menu: SideMenu;
   private readonly device: Device;
+  private readonly languages: Languages;
 
-  constructor(platform: Platform, doc: Document, settings: Settings) {
+  /** `texts`: the messages the page's markup names (see lang/page-texts.ts). */
+  constructor(platform: Platform, doc: Document, settings: Settings, texts: PageTexts = {}) {
     this.platform = platform;
     this.doc = doc;
     this.settings = settings;
     this.life = new Lifetime(platform);
     this.elements = new Elements(doc);
     this.store = new Store(platform);
+    this.languages = new Languages(this.store, doc, texts);
     this.dialogs = new Dialogs(platform, this.life);
     this.navigation = new Navigation(platform, this.life, this.store);
     this.requests = new Requests(
@@ -177,6 +182,21 @@ export class Runtime {
   }
   // ---- local store: store.ts -----------------------------------------------------------------
 
+  // ---- language: language.ts ----------------------------------------------------------------
+
+  /** The dealer's language; every message speaks it. */
+  get language(): Language {
+    return this.languages.current;
+  }
+  /** Keeps the dealer's choice on the phone and puts this page in it at once. */
+  chooseLanguage(language: Language): void {
+    this.languages.choose(language);
+  }
+  /** The page's own words in the dealer's language (page ready does this first). */
+  translatePage(): void {
+    this.languages.translatePage();
+  }
+
   // ---- navigation and back key: navigation.ts ------------------------------------------------
 
   /** Clears the local store (all but an unsaved coupon answer) and ends the app. */
@@ -198,7 +218,8 @@ export class Runtime {
 
   // ---- device: device.ts ---------------------------------------------------------------------
 
-  mvAppDownLoad = (): void => this.device.appDownload();
+  /** The store prompt for the product app; in English unless its words are given. */
+  mvAppDownLoad = (words?: StorePromptWords): void => this.device.appDownload(words);
   get camera(): CameraService | undefined {
     return this.device.camera;
   }
@@ -206,7 +227,7 @@ export class Runtime {
   /** The runtime's own `data-action` names, for markup shared by many screens. */
   builtinAction(name: string): (() => void) | undefined {
     const table: Record<string, () => void> = {
-      mvAppDownLoad: this.mvAppDownLoad,
+      mvAppDownLoad: () => this.mvAppDownLoad(),
       close: this.close,
       pelmora_open: this.pelmora_open,
       pelmora_close: this.pelmora_close,

@@ -12,21 +12,33 @@ import type { Dialogs } from './dialogs.js';
 import type { Elements } from './elements.js';
 import type { Lifetime } from './lifetime.js';
 import type { Navigation } from './navigation.js';
+import {
+  EXPIRED_CODE_TOAST,
+  FAILURE_TOAST,
+  FAULT_TOAST,
+  NOT_RECORDED_TOAST,
+  OFFLINE_TOAST,
+  RECORDED_TOAST,
+  REFUSED_TOAST,
+  TOO_MANY_TOAST,
+  UNSURE_TEXT,
+  WAIT_TOAST,
+} from './shared-texts.js';
 import type { Store } from './store.js';
 
 const OFFLINE = 'No network connection';
-export const OFFLINE_TOAST = 'Please check your internet connection.';
-export const FAILURE_TOAST = 'Could not reach Mivra Agro. Please try again.';
-/** The services answered and said no. */
-export const REFUSED_TOAST = 'Mivra Agro could not accept this request.';
-/** The services answered, but with an error or a reply the app cannot read. */
-export const FAULT_TOAST = 'Mivra Agro could not answer. Please try again.';
-/** The services refused because of too many requests in a short time. */
-export const TOO_MANY_TOAST = 'Too many tries. Please wait a few minutes and try again.';
-/** A one-time code (or its proof) past its time at the services. */
-const EXPIRED_CODE_TOAST = 'The code has expired. Please ask for a new one.';
-/** Shown on the log-in screen when the services no longer know the phone's session. */
-export const LOGIN_AGAIN_TEXT = 'Please log in again.';
+
+export {
+  FAILURE_TOAST,
+  FAULT_TOAST,
+  NOT_RECORDED_TOAST,
+  OFFLINE_TOAST,
+  RECORDED_TOAST,
+  REFUSED_TOAST,
+  TOO_MANY_TOAST,
+  UNSURE_TEXT,
+  WAIT_TOAST,
+};
 /** Every toast with which a request gives up. */
 export const GIVE_UP_TOASTS: readonly string[] = [
   FAILURE_TOAST,
@@ -35,13 +47,7 @@ export const GIVE_UP_TOASTS: readonly string[] = [
   TOO_MANY_TOAST,
   EXPIRED_CODE_TOAST,
 ];
-/** The back key while a step that spends or credits waits for its answer. */
-export const WAIT_TOAST = 'Please wait…';
-export const RECORDED_TOAST = 'Your request was received.';
-export const NOT_RECORDED_TOAST = 'Your request was not recorded. Please try again.';
 const UNSURE_TITLE = 'Mivra Agro';
-export const UNSURE_TEXT =
-  'We could not find out whether your request was recorded. Please look at your history before you try again.';
 const UNSURE_BUTTONS = ['Open history', 'Close'];
 
 const NETWORK_TEXTS: Record<string, string> = {

@@ -24,10 +24,10 @@ export class Store {
 
   /** Clears the store on leaving the app, all but what must outlive it. */
   clearForExit(): void {
-    // a coupon answer not yet saved is the dealer's credit: it outlives the app's exit, as stored
-    const { key } = Stored.pendingCoupon;
-    const pendingCoupon = this.platform.store.getItem(key);
+    // a coupon answer not yet saved is the dealer's credit, and the language is the phone's:
+    // both outlive the app's exit, as stored
+    const kept = [Stored.pendingCoupon.key, Stored.language.key].map((key) => [key, this.platform.store.getItem(key)]);
     this.clearAll();
-    if (pendingCoupon !== null) this.platform.store.setItem(key, pendingCoupon);
+    for (const [key, value] of kept) if (key !== null && value !== null) this.platform.store.setItem(key, value);
   }
 }
