@@ -118,12 +118,12 @@ describe("the dealer's text messages in the dealer's language", () => {
     const told: string[] = [];
     for (const language of ['te', 'hi']) {
       await choose(language);
-      await n.statusChanged(d, { subject: 'redemption', ref: 'R-1042', status: 'Approved', points: 1200 });
-      await n.statusChanged(d, { subject: 'purchase', ref: 77, status: 'Dispatched', points: 0 });
-      await n.statusChanged(d, { subject: 'order', ref: 'R-9', status: 'Delivered', points: 1 });
-      await n.adjustmentPosted(d, 1);
-      await n.adjustmentPosted(d, -123456);
-      await n.adjustmentPosted(d, 123456);
+      await n.statusChanged(s.db, d, { subject: 'redemption', ref: 'R-1042', status: 'Approved', points: 1200 });
+      await n.statusChanged(s.db, d, { subject: 'purchase', ref: 77, status: 'Dispatched', points: 0 });
+      await n.statusChanged(s.db, d, { subject: 'order', ref: 'R-9', status: 'Delivered', points: 1 });
+      await n.adjustmentPosted(s.db, d, 1);
+      await n.adjustmentPosted(s.db, d, -123456);
+      await n.adjustmentPosted(s.db, d, 123456);
       told.push(...(await readOutbox(s.db, RAGHAV)).slice(-6));
     }
     // the notices only tell: the balance stays as it is
@@ -149,7 +149,7 @@ describe("the dealer's text messages in the dealer's language", () => {
     const d = await dealerId();
     const b = indian(await available());
     await choose('te');
-    await n.statusChanged(d, {
+    await n.statusChanged(s.db, d, {
       subject: 'redemption',
       ref: 'R-7',
       status: 'Rejected',
@@ -160,7 +160,7 @@ describe("the dealer's text messages in the dealer's language", () => {
       `Mivra Agro: నమస్కారం Raghav గారు, మీ బహుమతి అభ్యర్థన R-7 (450 పాయింట్లు) ఇప్పుడు తిరస్కరించబడింది. కారణం: Out of stock. బ్యాలెన్స్: ${b} పాయింట్లు.`,
     );
     await choose('hi');
-    await n.statusChanged(d, {
+    await n.statusChanged(s.db, d, {
       subject: 'redemption',
       ref: 'R-7',
       status: 'Rejected',
@@ -181,7 +181,7 @@ describe("the dealer's text messages in the dealer's language", () => {
       await choose(language);
       for (const status of labels) {
         for (const subject of ['redemption', 'order', 'purchase'] as const) {
-          await n.statusChanged(d, { subject, ref: 5, status, points: 10 });
+          await n.statusChanged(s.db, d, { subject, ref: 5, status, points: 10 });
           const text = await last();
           expect(text.replace(/Mivra Agro|Raghav|Dunvaar/g, ''), text).not.toMatch(/[A-Za-z]{2,}/);
         }
