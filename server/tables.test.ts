@@ -49,6 +49,8 @@ function declaredSchema(source: string): Record<string, Record<string, ColumnSha
     if (t.type === 'TsLiteralType' && t.literal.type === 'StringLiteral') return 'string';
     if (t.type === 'TsLiteralType' && t.literal.type === 'NumericLiteral') return 'number';
     if (nameOf(t) === 'Buffer') return 'bytes';
+    // a union of text codes imported from contract/ (the dealer's language)
+    if (nameOf(t) === 'Language') return 'string';
     throw new Error(`tables.ts: no column kind for a type at ${t.span.start}`);
   };
   const columnsOf = (elements: TsTypeElement[]): [string, TsType][] =>

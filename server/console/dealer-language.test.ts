@@ -13,7 +13,7 @@ describe("the dealer's language in the console", () => {
     expect(page).toContain('<dt>Language</dt><dd>Telugu ');
     expect(page).toMatch(/<html lang="en"/);
     const list = (await v.get('/console/dealers?q=raghav')).body;
-    expect(list).toMatch(/Raghav Sesetti<\/a><\/td>[\s\S]*?<td>Telugu<\/td>\s*<\/tr>/);
+    expect(list).toMatch(/Raghav Sesetti<\/a><\/td>[\s\S]*?<td(?: data-label="Language")?>Telugu<\/td>\s*<\/tr>/);
     const f = await as('fulfilment');
     expect((await f.post(`/console/redemptions/${gift}/status`, { to: '2' })).statusCode).toBe(303);
     expect((await readOutbox(s.db, '9876500001')).at(-1)).toMatch(
