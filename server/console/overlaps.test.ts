@@ -1,5 +1,8 @@
+import { type KyselyPlugin, sql, type TransactionBuilder } from 'kysely';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { Database, Db } from '../db.js';
+import type { Tables } from '../tables.js';
 import { ENGINE } from '../test-support.js';
 import { consoleServer } from './testing.js';
 
@@ -16,30 +19,92 @@ async function blocker(target: string) {
   return {
     query: (text: string, values: unknown[] = []) => c.query(text, values),
     /** Resolves once `n` other sessions wait for this one's locks, directly or behind another waiter. */
-    async waitForWaiters(n: number) {
-      let seen = 0;
-      for (let i = 0; i < 400; i++) {
-        // the activity view is read once per transaction unless told to read it again
-        await c.query('SELECT pg_stat_clear_snapshot()');
-        const r = await c.query<{ pid: number; by: number[] }>(
-          'SELECT pid, pg_blocking_pids(pid) AS by FROM pg_stat_activity WHERE cardinality(pg_blocking_pids(pid)) > 0',
-        );
-        const behind = new Set([pid]);
-        for (let grew = true; grew; ) {
-          grew = false;
-          for (const w of r.rows)
-            if (!behind.has(w.pid) && w.by.some((b) => behind.has(b))) {
-              behind.add(w.pid);
-              grew = true;
-            }
-        }
-        seen = behind.size - 1;
-        if (seen >= n) return;
-        await new Promise((go) => setTimeout(go, 25));
-      }
-      throw new Error(`${seen} of ${n} sessions came to wait`);
-    },
+    waitForWaiters: (n: number) => waitForWaiters(c, pid, n),
     end: () => c.end(),
+  };
+}
+
+/** Resolves once `n` sessions wait for the locks of the session `pid`, directly or behind another waiter. */
+async function waitForWaiters(c: pg.Client, pid: number, n: number) {
+  let seen = 0;
+  for (let i = 0; i < 400; i++) {
+    // the activity view is read once per transaction unless told to read it again
+    await c.query('SELECT pg_stat_clear_snapshot()');
+    const r = await c.query<{ pid: number; by: number[] }>(
+      'SELECT pid, pg_blocking_pids(pid) AS by FROM pg_stat_activity WHERE cardinality(pg_blocking_pids(pid)) > 0',
+    );
+    const behind = new Set([pid]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const w of r.rows)
+        if (!behind.has(w.pid) && w.by.some((b) => behind.has(b))) {
+          behind.add(w.pid);
+          grew = true;
+        }
+    }
+    seen = behind.size - 1;
+    if (seen >= n) return;
+    await new Promise((go) => setTimeout(go, 25));
+  }
+  throw new Error(`${seen} of ${n} sessions came to wait`);
+}
+
+/**
+ * Holds the first of the server's transactions that updates `table` just after that update, its
+ * locks taken, until `release`: `held` gives its session's pid once it is there.
+ */
+function holdAfterUpdate(database: Database, table: keyof Tables) {
+  const kysely = database.db as Db & { transaction: () => TransactionBuilder<Tables> };
+  const original = kysely.transaction.bind(kysely);
+  let taken = false;
+  let reached: (pid: number) => void = () => {};
+  const held = new Promise<number>((go) => {
+    reached = go;
+  });
+  let release: () => void = () => {};
+  const released = new Promise<void>((go) => {
+    release = go;
+  });
+  const updatesTable = (node: unknown) => {
+    const n = node as { kind?: string; table?: { table?: { identifier?: { name?: string } } } };
+    return n.kind === 'UpdateQueryNode' && n.table?.table?.identifier?.name === table;
+  };
+  kysely.transaction = () =>
+    new Proxy(original(), {
+      get(target, prop) {
+        if (prop !== 'execute') {
+          const v = Reflect.get(target, prop);
+          return typeof v === 'function' ? v.bind(target) : v;
+        }
+        return <R>(fn: (tx: Db) => Promise<R>) =>
+          target.execute(async (tx) => {
+            // asked here: a plugin's query on its own transaction would queue behind the one it holds
+            const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx);
+            const mine = new Set<unknown>();
+            const hold: KyselyPlugin = {
+              transformQuery(args) {
+                if (!taken && updatesTable(args.node)) {
+                  taken = true;
+                  mine.add(args.queryId);
+                }
+                return args.node;
+              },
+              async transformResult(args) {
+                if (mine.has(args.queryId)) {
+                  reached(rows[0].pid);
+                  await released;
+                }
+                return args.result;
+              },
+            };
+            return fn(tx.withPlugin(hold));
+          });
+      },
+    });
+  return {
+    held,
+    release,
+    restore: () => delete (kysely as { transaction?: unknown }).transaction,
   };
 }
 
@@ -125,4 +190,80 @@ describe.runIf(ENGINE === 'postgres')('console writes overlapping the dealers\u2
     expect(pairs).toEqual(Array.from({ length: AT_ONCE }, (_, i) => [start + i, start + i + 1]));
     expect(await available()).toBe(start + AT_ONCE);
   });
+
+  // The check marks its code, credits it and counts it on its batch; the withdrawal marks the
+  // batch, then expires its unused codes. Each side is held between its row locks while the other
+  // runs into them: either the code is credited before the withdrawal, or it is answered as expired.
+  it.each([
+    ['the check has marked its code', 'coupons', 'check', 'credited'],
+    ['the withdrawal has marked the batch', 'coupon_batches', 'withdrawal', 'expired'],
+  ] as const)(
+    'a coupon check and its batch\u2019s withdrawal at once, held where %s',
+    async (_at, table, first, outcome) => {
+      const { s, as } = await consoleServer();
+      const m = await as('manager');
+      await m.get('/console/batches');
+      const issued = await m.post('/console/batches', { count: '1', points: '20', validTo: '2026-09-30', note: '' });
+      const id = Number(/\/console\/batches\/(\d+)/.exec(String(issued.headers.location))?.[1]);
+      // the codes are made just after the answer
+      const { code } = await vi.waitFor(() =>
+        s.db.selectFrom('coupons').select('code').where('batch_id', '=', id).executeTakeFirstOrThrow(),
+      );
+      await m.get(`/console/batches/${id}`);
+
+      const check = () =>
+        s.post('/ZOLT/mvCheckOfferCode.html', { mobile: '9876500001', message: code, requestId: 'c0ffee-01' });
+      const withdraw = () => m.post(`/console/batches/${id}/withdraw`, { confirmed: '1' });
+      const hold = holdAfterUpdate(s.database, table);
+      const watcher = new pg.Client({ connectionString: s.target });
+      await watcher.connect();
+      try {
+        const firstDone = first === 'check' ? check() : withdraw();
+        const heldPid = await hold.held;
+        const secondDone = first === 'check' ? withdraw() : check();
+        // the other side has come to wait at the held one's locks: the two really overlap
+        await waitForWaiters(watcher, heldPid, 1);
+        hold.release();
+        const [checked, withdrawn] =
+          first === 'check' ? [await firstDone, await secondDone] : [await secondDone, await firstDone];
+        expect([checked.statusCode, withdrawn.statusCode]).toEqual([200, 303]);
+        expect(withdrawn.headers.location).toMatch(/msg=withdrawn$/);
+
+        const audit = await s.db
+          .selectFrom('audit_log')
+          .select('after')
+          .where('subject', '=', `coupon batch ${id}`)
+          .where('action', '=', 'batch.withdraw')
+          .executeTakeFirstOrThrow();
+        const credits = await s.db.selectFrom('ledger').select('points').where('coupon_code', '=', code).execute();
+        const batch = await s.db
+          .selectFrom('coupon_batches')
+          .select('used')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        const seen = {
+          answer: checked.json().status,
+          codesWithdrawn: JSON.parse(String(audit.after)).codesWithdrawn,
+          credits: credits.map((c) => c.points),
+          used: batch.used,
+        };
+        expect(seen).toEqual(
+          outcome === 'credited'
+            ? {
+                answer: 'Coupon accepted. 20 Dunvaar points have been credited to your account.',
+                codesWithdrawn: 0,
+                credits: [20],
+                used: 1,
+              }
+            : { answer: 'This coupon code has expired.', codesWithdrawn: 1, credits: [], used: 0 },
+        );
+        // and the check's id hears that answer for ever
+        expect((await check()).json().status).toBe(seen.answer);
+      } finally {
+        hold.release();
+        hold.restore();
+        await watcher.end();
+      }
+    },
+  );
 });
