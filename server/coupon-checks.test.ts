@@ -1,7 +1,9 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
 import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app.js';
 import { ENGINE, testServer } from './test-support.js';
 
 type S = Awaited<ReturnType<typeof testServer>>;
@@ -119,23 +121,34 @@ describe('a coupon check by request id', () => {
   it('the same id in transactions held open together (other processes): one credit, the same answer', async () => {
     const before = await available();
     const id = randomUUID();
-    const { coupons } = s.app.ctx;
-    const dealer = await s.app.ctx.accounts.dealerByMobile(MOBILE);
-    if (!dealer) throw new Error('no dealer');
-    const once = () =>
-      coupons.checkOnce(dealer.id, CODE, id, s.now(), async (tx) => {
-        const v = await coupons.redeem(tx, dealer.id, CODE, '2026-06-01T10:00:00');
-        return { status: v.kind === 'credited' ? CREDITED : `not credited: ${v.kind}` };
+    const session = await s.sessionOf('raghav');
+    // a server each, over the one database: no process shares another's checks in flight; as
+    // many as the dealer's budget of failed codes admits at once (3 an hour)
+    const processes = await Promise.all(
+      Array.from({ length: 3 }, () => buildApp({ db: s.database, config: s.app.ctx.config, now: s.now })),
+    );
+    const once = async (app: FastifyInstance) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/ZOLT/mvCheckOfferCode.html',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ mobile: MOBILE, message: CODE, requestId: id, session }).toString(),
       });
-    const all = () => Promise.all(Array.from({ length: 4 }, once));
+      return res.json() as { status: string };
+    };
+    const all = () => Promise.all(processes.map(once));
     let answers: { status: string }[];
-    if (ENGINE === 'postgres') {
-      // the pool holds four connections: four transactions are held open together on the lock
-      const { out, blocked } = await lockCouponUntil(4, all);
-      expect(blocked).toBe(4);
-      answers = out as { status: string }[];
-    } else answers = await all();
-    expect(answers.map((a) => a.status)).toEqual([CREDITED, CREDITED, CREDITED, CREDITED]);
+    try {
+      if (ENGINE === 'postgres') {
+        // each check's transaction is held open on the lock, all three together
+        const { out, blocked } = await lockCouponUntil(processes.length, all);
+        expect(blocked).toBe(processes.length);
+        answers = out as { status: string }[];
+      } else answers = await all();
+    } finally {
+      await Promise.all(processes.map((p) => p.close()));
+    }
+    expect(answers.map((a) => a.status)).toEqual([CREDITED, CREDITED, CREDITED]);
     expect(await available()).toBe(before + 150);
     expect(await credits()).toBe(1);
   });

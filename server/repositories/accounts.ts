@@ -18,9 +18,23 @@ export interface LoginRow {
 
 const LOGIN = ['login_id', 'dealer_id', 'username', 'password_hash', 'password_chosen'] as const;
 
-function accountQueries(db: Db, now: () => number, codeSecret: string) {
-  const freshCode = (dealerId: number, ttlMs: number) =>
-    db
+// a name stored before names were normalised is still found as it was typed then
+async function loginByUsername(q: Db, username: string): Promise<LoginRow | undefined> {
+  const byName = (name: string) => q.selectFrom('logins').select(LOGIN).where('username', '=', name).executeTakeFirst();
+  return (await byName(normalUsername(username))) ?? (await byName(username));
+}
+const loginById = (q: Db, loginId: number): Promise<LoginRow | undefined> =>
+  q.selectFrom('logins').select(LOGIN).where('login_id', '=', loginId).executeTakeFirst();
+const loginOfDealer = (q: Db, dealerId: number): Promise<LoginRow | undefined> =>
+  q.selectFrom('logins').select(LOGIN).where('dealer_id', '=', dealerId).executeTakeFirst();
+
+/**
+ * The dealers' accounts. The steps that are part of a larger one (a code with its text, a new
+ * password with the end of the sessions, a new login) run in the caller's transaction `tx`.
+ */
+export function accountsRepository(db: Db, now: () => number, codeSecret: string) {
+  const freshCode = (q: Db, dealerId: number, ttlMs: number) =>
+    q
       .selectFrom('one_time_codes')
       .select('id')
       .where('dealer_id', '=', dealerId)
@@ -30,21 +44,14 @@ function accountQueries(db: Db, now: () => number, codeSecret: string) {
       .limit(1)
       .executeTakeFirst();
 
-  const repo = {
+  return {
     dealerByMobile: (mobile: string): Promise<DealerRow | undefined> =>
       db.selectFrom('dealers').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
     dealerById: (id: number): Promise<DealerRow | undefined> =>
       db.selectFrom('dealers').selectAll().where('id', '=', id).executeTakeFirst(),
-    // a name stored before names were normalised is still found as it was typed then
-    async loginByUsername(username: string): Promise<LoginRow | undefined> {
-      const byName = (name: string) =>
-        db.selectFrom('logins').select(LOGIN).where('username', '=', name).executeTakeFirst();
-      return (await byName(normalUsername(username))) ?? (await byName(username));
-    },
-    loginById: (loginId: number): Promise<LoginRow | undefined> =>
-      db.selectFrom('logins').select(LOGIN).where('login_id', '=', loginId).executeTakeFirst(),
-    loginOfDealer: (dealerId: number): Promise<LoginRow | undefined> =>
-      db.selectFrom('logins').select(LOGIN).where('dealer_id', '=', dealerId).executeTakeFirst(),
+    loginByUsername: (username: string) => loginByUsername(db, username),
+    loginById: (loginId: number) => loginById(db, loginId),
+    loginOfDealer: (dealerId: number) => loginOfDealer(db, dealerId),
 
     /** The dealer behind a login id given as form text; undefined for empty or unknown ids. */
     async dealerOfLogin(loginIdText: string): Promise<DealerRow | undefined> {
@@ -57,25 +64,25 @@ function accountQueries(db: Db, now: () => number, codeSecret: string) {
         .executeTakeFirst();
     },
 
-    /** Stores a new code; the dealer's earlier unused codes stop counting (a resend replaces them). */
-    async storeCode(dealerId: number, code: string): Promise<void> {
-      await db
+    /** Stores a new code in `tx`; the dealer's earlier unused codes stop counting (a resend replaces them). */
+    async storeCode(tx: Db, dealerId: number, code: string): Promise<void> {
+      await tx
         .updateTable('one_time_codes')
         .set({ used_at: now() })
         .where('dealer_id', '=', dealerId)
         .where('used_at', 'is', null)
         .execute();
-      await db
+      await tx
         .insertInto('one_time_codes')
         .values({ dealer_id: dealerId, code_hash: hashCode(code, codeSecret), issued_at: now() })
         .execute();
     },
 
-    /** Marks the dealer's newest unused code of the last ttl ms as used; false when there is none. */
-    async consumeFreshCode(dealerId: number, ttlMs: number): Promise<boolean> {
-      const row = await freshCode(dealerId, ttlMs);
+    /** Marks the dealer's newest unused code of the last ttl ms as used, in `tx`; false when there is none. */
+    async consumeFreshCode(tx: Db, dealerId: number, ttlMs: number): Promise<boolean> {
+      const row = await freshCode(tx, dealerId, ttlMs);
       if (!row) return false;
-      const r = await db
+      const r = await tx
         .updateTable('one_time_codes')
         .set({ used_at: now() })
         .where('id', '=', row.id)
@@ -128,23 +135,34 @@ function accountQueries(db: Db, now: () => number, codeSecret: string) {
     },
 
     hasFreshCode: async (dealerId: number, ttlMs: number): Promise<boolean> =>
-      (await freshCode(dealerId, ttlMs)) !== undefined,
+      (await freshCode(db, dealerId, ttlMs)) !== undefined,
 
-    async setPassword(loginId: number, hash: string): Promise<void> {
-      await db
+    /** A new password, in `tx`. */
+    async setPassword(tx: Db, loginId: number, hash: string): Promise<void> {
+      await tx
         .updateTable('logins')
         .set({ password_hash: hash, password_chosen: 1 })
         .where('login_id', '=', loginId)
         .execute();
     },
 
-    /** Creates a login with a random id; undefined when the user name is taken. */
-    async createLogin(dealerId: number, username: string, hash: string, chosen: boolean): Promise<number | undefined> {
-      if (await repo.loginByUsername(username)) return undefined;
+    /** True when, as `tx` sees it, the dealer has a login already or the user name is taken. */
+    loginTaken: async (tx: Db, dealerId: number, username: string): Promise<boolean> =>
+      (await loginOfDealer(tx, dealerId)) !== undefined || (await loginByUsername(tx, username)) !== undefined,
+
+    /** Creates a login with a random id, in `tx`; undefined when the user name is taken. */
+    async createLogin(
+      tx: Db,
+      dealerId: number,
+      username: string,
+      hash: string,
+      chosen: boolean,
+    ): Promise<number | undefined> {
+      if (await loginByUsername(tx, username)) return undefined;
       for (;;) {
         const id = newLoginId();
-        if (await repo.loginById(id)) continue;
-        await db
+        if (await loginById(tx, id)) continue;
+        await tx
           .insertInto('logins')
           .values({
             login_id: id,
@@ -195,18 +213,6 @@ function accountQueries(db: Db, now: () => number, codeSecret: string) {
         .where('id', '=', dealerId)
         .where((eb) => eb.or([eb('email', 'is', null), eb('email', '=', '')]))
         .execute();
-    },
-  };
-  return repo;
-}
-export type AccountQueries = ReturnType<typeof accountQueries>;
-
-export function accountsRepository(db: Db, now: () => number, codeSecret: string) {
-  return {
-    ...accountQueries(db, now, codeSecret),
-    /** Runs `fn` in one transaction, with the queries bound to it. */
-    transaction<T>(fn: (tx: AccountQueries) => Promise<T>): Promise<T> {
-      return db.transaction().execute((tx) => fn(accountQueries(tx, now, codeSecret)));
     },
   };
 }

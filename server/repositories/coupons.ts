@@ -1,5 +1,5 @@
 import { LIMITS } from '../config.js';
-import { type Db, isUniqueViolation } from '../db.js';
+import type { Db } from '../db.js';
 import type { PointsRepository } from './points.js';
 
 export interface HistoryEntry {
@@ -131,42 +131,31 @@ export function couponsRepository(db: Db, points: PointsRepository) {
         .execute();
     },
     /**
-     * A check sent with a request id: an id this dealer was answered before hears that answer
-     * again and changes nothing; a new one is judged and its answer noted in one transaction.
-     * Two checks with one new id at once: the unique (dealer, id) index lets one commit, the
-     * other's transaction (its credit included) is rolled back and it hears the first answer.
+     * Keeps the answer of a check sent with `requestId`, in the check's own transaction `tx`: the
+     * id hears it again for ever. The unique (dealer, id) index refuses a second answer of one id,
+     * so of two checks of a new id at once one commits, and the other's transaction, its credit
+     * included, must roll back. An answer that judged nothing is kept without the id, which may be
+     * judged later.
      */
-    async checkOnce(
+    async keepAnswer(
+      tx: Db,
       dealerId: number,
       code: string,
       requestId: string,
+      answer: CheckAnswer,
       atMs: number,
-      judge: (tx: Db) => Promise<CheckAnswer>,
-    ): Promise<CheckAnswer> {
-      const known = await answerOf(db, dealerId, requestId);
-      if (known !== undefined) return { status: known };
-      try {
-        return await db.transaction().execute(async (tx) => {
-          const answer = await judge(tx);
-          await prune(tx, dealerId, atMs);
-          await tx
-            .insertInto('coupon_exchanges')
-            .values({
-              dealer_id: dealerId,
-              offer_code: code,
-              answer: answer.status,
-              at: atMs,
-              request_id: answer.again ? null : requestId,
-            })
-            .execute();
-          return answer;
-        });
-      } catch (err) {
-        if (!isUniqueViolation(err)) throw err;
-        const first = await answerOf(db, dealerId, requestId);
-        if (first === undefined) throw err;
-        return { status: first };
-      }
+    ): Promise<void> {
+      await prune(tx, dealerId, atMs);
+      await tx
+        .insertInto('coupon_exchanges')
+        .values({
+          dealer_id: dealerId,
+          offer_code: code,
+          answer: answer.status,
+          at: atMs,
+          request_id: answer.again ? null : requestId,
+        })
+        .execute();
     },
     /**
      * Keeps the entry only for an exchange that the coupon-check service answered for this dealer,

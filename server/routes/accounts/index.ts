@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Language } from '../../../contract/languages.js';
 import { sentAs } from '../../../contract/quirks.js';
 import { LIMITS } from '../../config.js';
-import { isUniqueViolation } from '../../db.js';
+import { isUniqueViolation, transact } from '../../db.js';
 import { ACCOUNT_TEXTS } from '../../dealer-texts.js';
 import { enqueueMessage } from '../../outbox.js';
-import { accountsRepository, type DealerRow, type LoginRow } from '../../repositories/accounts.js';
+import type { DealerRow, LoginRow } from '../../repositories/accounts.js';
 import type { ProofPurpose } from '../../repositories/sessions.js';
 import { newCode } from '../../security/codes.js';
 import { notYours } from '../../security/dealers.js';
@@ -76,13 +76,13 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     }
     if (outbox.failing()) return undefined;
     const code = newCode();
-    await database.db.transaction().execute(async (tx) => {
+    await transact(database.db, async (tx) => {
       const budget = rateLimiter(tx, now);
       const counted = [
         await budget.hit(`code-mobile-${purpose}`, dealer.mobile),
         await budget.hit(`code-client-${purpose}`, client),
       ];
-      await accountsRepository(tx, now, config.codeSecret).storeCode(dealer.id, code);
+      await accounts.storeCode(tx, dealer.id, code);
       await enqueueMessage(tx, now(), {
         kind: 'code',
         mobile: dealer.mobile,
@@ -223,13 +223,14 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (outcome === 'expired') return expired(reply);
     if (outcome === 'invalid') return { status: 'FAIL' };
     const hash = await hashPassword(password, config.scryptN);
-    const done = await database.db.transaction().execute(async (tx) => {
-      const queries = accountsRepository(tx, now, config.codeSecret);
-      if (outcome === 'legacy' && !(await queries.consumeFreshCode(login.dealer_id, LIMITS.codeTtlMs))) return false;
-      await queries.setPassword(login.login_id, hash);
+    // the text of the change goes to the dealer's number on file
+    const dealer = await accounts.dealerById(login.dealer_id);
+    const done = await transact(database.db, async (tx) => {
+      if (outcome === 'legacy' && !(await accounts.consumeFreshCode(tx, login.dealer_id, LIMITS.codeTtlMs)))
+        return false;
+      await accounts.setPassword(tx, login.login_id, hash);
       // every phone logged in with the old password logs in again
       await tx.deleteFrom('dealer_sessions').where('login_id', '=', login.login_id).execute();
-      const dealer = await queries.dealerById(login.dealer_id);
       if (dealer) {
         await enqueueMessage(tx, now(), {
           kind: 'security',
@@ -262,16 +263,14 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (outcome === 'invalid') return { status: 'FAIL' };
     const hash = await hashPassword(password, config.scryptN);
     // a request racing for the same dealer or user name meets the unique constraints
-    const created = await accounts
-      .transaction(async (tx) => {
-        if ((await tx.loginOfDealer(dealer.id)) || (await tx.loginByUsername(username))) return false;
-        if (outcome === 'legacy' && !(await tx.consumeFreshCode(dealer.id, LIMITS.codeTtlMs))) return false;
-        return (await tx.createLogin(dealer.id, username, hash, true)) !== undefined;
-      })
-      .catch((err: unknown) => {
-        if (isUniqueViolation(err)) return false;
-        throw err;
-      });
+    const created = await transact(database.db, async (tx) => {
+      if (await accounts.loginTaken(tx, dealer.id, username)) return false;
+      if (outcome === 'legacy' && !(await accounts.consumeFreshCode(tx, dealer.id, LIMITS.codeTtlMs))) return false;
+      return (await accounts.createLogin(tx, dealer.id, username, hash, true)) !== undefined;
+    }).catch((err: unknown) => {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    });
     return { status: created ? 'SUCCESS' : 'FAIL' };
   });
 }

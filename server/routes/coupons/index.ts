@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type Db, transact } from '../../db.js';
+import { type Db, isUniqueViolation, transact } from '../../db.js';
 import type { CheckAnswer, CouponVerdict } from '../../repositories/coupons.js';
 import { notYours } from '../../security/dealers.js';
 import { service, typed } from '../service.js';
@@ -75,6 +75,35 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
     }
   });
 
+  /**
+   * A check sent with a request id: an id this dealer was answered before hears that answer again
+   * and changes nothing; a new one is judged and its answer kept in one transaction. Two checks
+   * with one new id at once (in two processes): one commits, the other's transaction (its credit
+   * included) is rolled back at the kept answer's unique index, and it hears the first answer.
+   */
+  async function judgedOnce(
+    dealerId: number,
+    code: string,
+    requestId: string,
+    judge: (tx: Db) => Promise<CheckAnswer>,
+  ): Promise<CheckAnswer> {
+    const atMs = now();
+    // asked again past the budget: another process may have answered the id meanwhile
+    const known = await coupons.answerOf(dealerId, requestId);
+    if (known !== undefined) return { status: known };
+    try {
+      return await transact(database.db, async (tx) => {
+        const answer = await judge(tx);
+        await coupons.keepAnswer(tx, dealerId, code, requestId, answer, atMs);
+        return answer;
+      });
+    } catch (err) {
+      const first = isUniqueViolation(err) ? await coupons.answerOf(dealerId, requestId) : undefined;
+      if (first === undefined) throw err;
+      return { status: first };
+    }
+  }
+
   async function check(
     dealer: Dealer,
     body: { mobile: string; message: string; requestId?: string },
@@ -111,7 +140,7 @@ export async function couponCheckRoutes(fastify: FastifyInstance) {
       return { status: v.kind === 'mine' ? ANSWERS.mine(dayOf(v.at)) : ANSWERS[v.kind] };
     };
     let answer: CheckAnswer;
-    if (requestId) answer = await coupons.checkOnce(dealer.id, message, requestId, now(), judge);
+    if (requestId) answer = await judgedOnce(dealer.id, message, requestId, judge);
     else {
       answer = await transact(database.db, judge);
       await coupons.answered(dealer.id, message, answer.status, now());
