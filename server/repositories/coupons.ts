@@ -52,8 +52,8 @@ export function couponsRepository(db: Db, points: PointsRepository) {
      * Judges a code and, for an unused valid one, marks it used and credits its points, in one
      * transaction. Marking is conditional on the code being unused and still valid, so of two
      * dealers (or processes) racing for one code exactly one is credited, and a withdrawal that
-     * commits between the read and the mark leaves the code uncredited (a batch's code waits for
-     * the batch's row first, which a withdrawal holds while it expires the codes). In the caller's
+     * commits between the read and the mark leaves the code uncredited (a batch's code takes the
+     * batch's row first, which a withdrawal holds while it expires the codes). In the caller's
      * transaction `tx` (the dealer's message of a credit is written there too).
      */
     async redeem(tx: Db, dealerId: number, code: string, at: string): Promise<CouponVerdict> {
@@ -67,15 +67,16 @@ export function couponsRepository(db: Db, points: PointsRepository) {
         return Number(c.used_by) === dealerId && c.used_at ? { kind: 'mine', at: c.used_at } : { kind: 'used' };
       const today = at.slice(0, 10);
       if (c.valid_to < today) return { kind: 'expired' };
-      // the batch's row before the code's, as a withdrawal takes them (the batch, then its codes):
-      // the other way round each would hold the row the other waits for
-      if (c.batch_id !== null) {
-        await tx
+      // the batch counts its used codes, so that its list never counts codes; the count is taken
+      // first: that takes the batch's row before the code's, as a withdrawal does (the batch, then
+      // its codes), where the other way round each would hold the row the other waits for
+      const count = (by: 1 | -1) =>
+        tx
           .updateTable('coupon_batches')
-          .set((eb) => ({ used: eb.ref('used') }))
-          .where('id', '=', c.batch_id)
+          .set((eb) => ({ used: eb('used', '+', by) }))
+          .where('id', '=', Number(c.batch_id))
           .execute();
-      }
+      if (c.batch_id !== null) await count(1);
       const marked = await tx
         .updateTable('coupons')
         .set({ used_by: dealerId, used_at: at })
@@ -84,6 +85,7 @@ export function couponsRepository(db: Db, points: PointsRepository) {
         .where('valid_to', '>=', today)
         .executeTakeFirst();
       if (Number(marked.numUpdatedRows) !== 1) {
+        if (c.batch_id !== null) await count(-1);
         // taken or withdrawn in the same instant: the row as it is now tells which answer
         const now = await tx
           .selectFrom('coupons')
@@ -96,14 +98,6 @@ export function couponsRepository(db: Db, points: PointsRepository) {
           : { kind: 'used' };
       }
       await points.credit(tx, dealerId, c.points, at, code);
-      // the batch keeps its count of used codes, so that its list never counts codes
-      if (c.batch_id !== null) {
-        await tx
-          .updateTable('coupon_batches')
-          .set((eb) => ({ used: eb('used', '+', 1) }))
-          .where('id', '=', c.batch_id)
-          .execute();
-      }
       return { kind: 'credited', points: c.points };
     },
     /** The newest entries, oldest first. */
