@@ -172,6 +172,23 @@ describe('console coupon batches', () => {
       );
     }
   });
+
+  it('makes no valid code of a batch once it is withdrawn', async () => {
+    const { s } = await consoleServer();
+    const actor = { id: 1, username: 'manager' };
+    const repo = batchesRepository(s.database, () => '2026-06-01T10:00:00', { chunkSize: 10 });
+    const id = await repo.issue(actor, 30, 10, '2026-09-30', '');
+    // withdrawn while its codes are still to be made (they are made after the issue's answer)
+    expect(await repo.withdraw(actor, id, '2026-05-31')).toBe(true);
+    await repo.make(id);
+    const valid = await s.db
+      .selectFrom('coupons')
+      .select('code')
+      .where('batch_id', '=', id)
+      .where('valid_to', '>=', '2026-06-01')
+      .execute();
+    expect(valid).toEqual([]);
+  });
 });
 
 describe('coupon codes drawn again on a collision', () => {

@@ -50,16 +50,21 @@ export function batchesRepository(
 
   /**
    * Adds one chunk of codes to the batch in one transaction, with the batch row held: several
-   * processes may make the same batch, and it never gets more than its count. Codes already taken
+   * processes may make the same batch, and it never gets more than its count; a withdrawal, which
+   * takes the batch's row first too, waits for the chunk and stops the making. Codes already taken
    * (in any batch) are skipped by the unique key and drawn again in the next chunk. Returns the
    * codes still to make.
    */
   async function makeChunk(id: number): Promise<number> {
     return db.transaction().execute(async (tx) => {
-      let held = tx.selectFrom('coupon_batches').select(['count', 'made', 'points', 'valid_to']).where('id', '=', id);
+      let held = tx
+        .selectFrom('coupon_batches')
+        .select(['count', 'made', 'points', 'valid_to', 'withdrawn_at'])
+        .where('id', '=', id);
       if (engine === 'postgres') held = held.forUpdate();
       const b = await held.executeTakeFirst();
-      if (!b || b.made >= b.count) return 0;
+      // a withdrawn batch gets no more codes: they would be valid
+      if (!b || b.made >= b.count || b.withdrawn_at !== null) return 0;
       const want = Math.min(chunkSize, b.count - b.made);
       const codes = new Set<string>();
       while (codes.size < want) codes.add(drawCode());
