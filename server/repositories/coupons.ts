@@ -70,13 +70,16 @@ export function couponsRepository(db: Db, points: PointsRepository) {
       // the batch counts its used codes, so that its list never counts codes; the count is taken
       // first: that takes the batch's row before the code's, as a withdrawal does (the batch, then
       // its codes), where the other way round each would hold the row the other waits for
-      const count = (by: 1 | -1) =>
-        tx
+      const batch = c.batch_id;
+      const count = async (by: 1 | -1) => {
+        if (batch === null) return;
+        await tx
           .updateTable('coupon_batches')
           .set((eb) => ({ used: eb('used', '+', by) }))
-          .where('id', '=', Number(c.batch_id))
+          .where('id', '=', batch)
           .execute();
-      if (c.batch_id !== null) await count(1);
+      };
+      await count(1);
       const marked = await tx
         .updateTable('coupons')
         .set({ used_by: dealerId, used_at: at })
@@ -85,7 +88,7 @@ export function couponsRepository(db: Db, points: PointsRepository) {
         .where('valid_to', '>=', today)
         .executeTakeFirst();
       if (Number(marked.numUpdatedRows) !== 1) {
-        if (c.batch_id !== null) await count(-1);
+        await count(-1);
         // taken or withdrawn in the same instant: the row as it is now tells which answer
         const now = await tx
           .selectFrom('coupons')
