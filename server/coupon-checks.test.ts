@@ -164,6 +164,23 @@ describe('a coupon check by request id', () => {
     expect(await available()).toBe(before + 150);
     expect(await credits()).toBe(1);
   });
+
+  it('an answered id is answered past a spent budget and spends none; an id the budget refused is judged later', async () => {
+    const INVALID = 'Invalid coupon code. Please check the code and try again.';
+    const BUSY = 'Too many requests from your network. Please try again later.';
+    // the dealer's hour of failed codes (3) spent
+    const failed = [randomUUID(), randomUUID(), randomUUID()];
+    for (const [i, id] of failed.entries()) expect((await check(id, `99999999${i}`)).status).toBe(INVALID);
+    const refused = randomUUID();
+    expect((await check(refused)).status).toBe(BUSY);
+    expect((await check(failed[0], '999999990')).status).toBe(INVALID);
+    s.advance(61 * MINUTE);
+    // the refused id judged now; repeats of an answered id cost nothing: a new wrong code is still heard
+    expect((await check(refused)).status).toBe(CREDITED);
+    for (let i = 0; i < 3; i++) expect((await check(failed[1], '999999991')).status).toBe(INVALID);
+    expect((await check(randomUUID(), '999999995')).status).toBe(INVALID);
+    expect(await credits()).toBe(1);
+  });
 });
 
 describe('the save of a checked answer', () => {
