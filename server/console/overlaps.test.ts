@@ -191,10 +191,11 @@ describe.runIf(ENGINE === 'postgres')('console writes overlapping the dealers\u2
     expect(await available()).toBe(start + AT_ONCE);
   });
 
-  // A check takes the code's row and the batch's, a withdrawal the batch's and its codes'. Each side
-  // is held just after it has marked its first row, until the other has come to wait at its locks:
-  // taken in opposite orders, the two would then wait each for the other (PostgreSQL ends one of
-  // them). Either the code is credited before the withdrawal, or it is answered as expired.
+  // A check locks the code's row and the batch's, a withdrawal the batch's and its codes'. Each side
+  // is held just after one of its updates (the check's of its code, the withdrawal's of the batch)
+  // until the other has come to wait at its locks: had they taken the rows in opposite orders, each
+  // would then wait for the other (PostgreSQL ends one of them). Either the code is credited before
+  // the withdrawal, or it is answered as expired.
   it.each([
     ['the check has marked its code', 'coupons', 'check', 'credited'],
     ['the withdrawal has marked the batch', 'coupon_batches', 'withdrawal', 'expired'],
