@@ -27,6 +27,8 @@ const loginById = (q: Db, loginId: number): Promise<LoginRow | undefined> =>
   q.selectFrom('logins').select(LOGIN).where('login_id', '=', loginId).executeTakeFirst();
 const loginOfDealer = (q: Db, dealerId: number): Promise<LoginRow | undefined> =>
   q.selectFrom('logins').select(LOGIN).where('dealer_id', '=', dealerId).executeTakeFirst();
+const dealerById = (q: Db, id: number): Promise<DealerRow | undefined> =>
+  q.selectFrom('dealers').selectAll().where('id', '=', id).executeTakeFirst();
 
 /**
  * The dealers' accounts. The steps that are part of a larger one (a code with its text, a new
@@ -47,8 +49,9 @@ export function accountsRepository(db: Db, now: () => number, codeSecret: string
   return {
     dealerByMobile: (mobile: string): Promise<DealerRow | undefined> =>
       db.selectFrom('dealers').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
-    dealerById: (id: number): Promise<DealerRow | undefined> =>
-      db.selectFrom('dealers').selectAll().where('id', '=', id).executeTakeFirst(),
+    dealerById: (id: number) => dealerById(db, id),
+    /** The dealer as the caller's transaction `tx` sees it. */
+    dealerIn: (tx: Db, id: number) => dealerById(tx, id),
     loginByUsername: (username: string) => loginByUsername(db, username),
     loginById: (loginId: number) => loginById(db, loginId),
     loginOfDealer: (dealerId: number) => loginOfDealer(db, dealerId),

@@ -223,14 +223,13 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (outcome === 'expired') return expired(reply);
     if (outcome === 'invalid') return { status: 'FAIL' };
     const hash = await hashPassword(password, config.scryptN);
-    // the text of the change goes to the dealer's number on file
-    const dealer = await accounts.dealerById(login.dealer_id);
     const done = await transact(database.db, async (tx) => {
       if (outcome === 'legacy' && !(await accounts.consumeFreshCode(tx, login.dealer_id, LIMITS.codeTtlMs)))
         return false;
       await accounts.setPassword(tx, login.login_id, hash);
       // every phone logged in with the old password logs in again
       await tx.deleteFrom('dealer_sessions').where('login_id', '=', login.login_id).execute();
+      const dealer = await accounts.dealerIn(tx, login.dealer_id);
       if (dealer) {
         await enqueueMessage(tx, now(), {
           kind: 'security',
