@@ -43,6 +43,8 @@ interface Timed {
 
 /** Connections each dealer's phone keeps to each server process: as many as it sends at once. */
 const CONNECTIONS = 7;
+/** Dealers whose connections are opened at once: their 7 each stay within a listen queue (511). */
+const WARM_DEALERS = 30;
 /** The longest the services may go without answering while this process idles (SQLite waits 5 s for a lock, the PostgreSQL pool 10 s for a connection). */
 const STALL_MS = 4000;
 
@@ -78,9 +80,9 @@ async function connect() {
       req.on('error', reject);
       req.end();
     });
-  for (let from = 0; from < DEALERS; from += 10) {
+  for (let from = 0; from < DEALERS; from += WARM_DEALERS) {
     const batch = [];
-    for (let dealer = from; dealer < Math.min(DEALERS, from + 10); dealer++)
+    for (let dealer = from; dealer < Math.min(DEALERS, from + WARM_DEALERS); dealer++)
       for (const u of urls) for (let c = 0; c < CONNECTIONS; c++) batch.push(open(dealer, new URL(u)));
     await Promise.all(batch);
   }
@@ -92,8 +94,8 @@ let resent = 0;
 /**
  * A post from the dealer's own address (127.1.x.y), as dealers on their own networks send them.
  * A post that meets a kept-alive connection the services closed for idling at that moment (reset
- * before any answer) never reached them: it goes again, as a phone's browser sends it (twice at
- * most). Any other failure fails the test.
+ * before any answer) never reached them: it goes again on a new connection, as a phone's browser
+ * sends it (twice at most). Any other failure fails the test.
  */
 function post(path: string, fields: [string, string][], dealer: number): Promise<Timed> {
   const t0 = performance.now();
@@ -104,7 +106,8 @@ function post(path: string, fields: [string, string][], dealer: number): Promise
   let tries = 0;
   const send = (resolve: (t: Timed) => void, reject: (e: Error) => void) => {
     let answered = false;
-    tries++;
+    // again on a new connection: the next kept one may have idled as long
+    const agent = tries++ === 0 ? agents[dealer] : false;
     const req = request(
       {
         host: '127.0.0.1',
@@ -113,7 +116,7 @@ function post(path: string, fields: [string, string][], dealer: number): Promise
         method: 'POST',
         localAddress: `127.1.${dealer >> 8}.${(dealer & 255) + 1}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-        agent: agents[dealer],
+        agent,
         // a stalled request fails here, not at the test's timeout
         timeout: 60_000,
       },
