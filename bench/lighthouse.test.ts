@@ -9,6 +9,7 @@ const run = (performance: number, page = 'mivraHome', losing: string[] = []): Au
   metrics: { fcp: 1200, lcp: performance < 99 ? 3800 : 1300, tbt: 0, cls: 0, si: 1200 },
   finalUrl: `http://127.0.0.1:4927/${page}.html`,
   losing,
+  benchmarkIndex: 1400,
   warnings: [],
 });
 const screen = (page: string, label: string, runs: Audit[]): ScreenAudits => ({ page, label, runs });
@@ -18,6 +19,7 @@ describe('the Lighthouse step', () => {
     const lhr = {
       finalDisplayedUrl: 'http://127.0.0.1:4927/mivraDunvarOffer.html',
       runWarnings: [],
+      environment: { benchmarkIndex: 1420.4 },
       categories: {
         performance: {
           score: 0.894,
@@ -53,6 +55,7 @@ describe('the Lighthouse step', () => {
       finalUrl: 'http://127.0.0.1:4927/mivraDunvarOffer.html',
       // worst first, of equal scores the heavier
       losing: ['Efficient cache policy (9 resources found)', 'Largest Contentful Paint (3.8 s)'],
+      benchmarkIndex: 1420,
       warnings: [],
       error: undefined,
     });
@@ -73,7 +76,7 @@ describe('the Lighthouse step', () => {
         screen('mivraOffers', 'offers', [run(100, 'mivraLogin')]),
         screen('mivraZOLTRedemption', 'coupon screen', []),
       ],
-      { chromium: '156', runs: 3 },
+      { chromium: '156', runs: 3, load: { start: 9, end: 12 } },
     );
     expect(out.summary).toMatchObject({
       goal: 'Lighthouse mobile: performance',
@@ -86,12 +89,13 @@ describe('the Lighthouse step', () => {
       'lighthouse: coupon screen not audited',
     ]);
     expect(out.markdown).toContain(
-      '| gift catalogue (`mivraDunvarOffer`) | **89** (89, 90, 88) | 1.2 s | 3.8 s | 0 ms | 0.000 | 1.2 s | 100 | 96 | Largest Contentful Paint (3.8 s) |',
+      '| gift catalogue (`mivraDunvarOffer`) | **89** (89, 90, 88) | 1.2 s | 3.8 s | 0 ms | 0.000 | 1.2 s | 100 | 96 | 1400 | Largest Contentful Paint (3.8 s) |',
     );
     expect(medianRun([run(100), run(98)])?.performance).toBe(98);
     const fine = lighthouseOutcome([screen('mivraHome', 'home', [run(99), run(100), run(100)])], {
       chromium: '156',
       runs: 3,
+      load: { start: 9, end: 12 },
     });
     expect([fine.summary.met, fine.missed]).toEqual([true, []]);
   });

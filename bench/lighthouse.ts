@@ -11,7 +11,7 @@
  * kept run's report in dist/bench/lighthouse/. Also a step of the full `npm run bench`.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
@@ -54,6 +54,11 @@ export interface Audit {
   finalUrl: string;
   /** The performance audits that lost points, worst first: "title (shown value)". */
   losing: string[];
+  /**
+   * Lighthouse's measure of this machine's speed during the audit (higher is faster): its TBT is
+   * the page's observed main-thread work slowed 4x, so a machine slowed by other load lowers it.
+   */
+  benchmarkIndex: number;
   /** Lighthouse's own warnings and error, if any. */
   warnings: string[];
   error?: string;
@@ -83,6 +88,7 @@ export function auditOf(lhr: Result): Audit {
     metrics,
     finalUrl: lhr.finalDisplayedUrl,
     losing,
+    benchmarkIndex: Math.round(lhr.environment?.benchmarkIndex ?? Number.NaN),
     warnings: lhr.runWarnings.map(String),
     error: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : undefined,
   };
@@ -100,7 +106,10 @@ const ms = (n: number) => (Number.isFinite(n) ? `${Math.round(n)} ms` : '-');
 const seconds = (n: number) => (Number.isFinite(n) ? `${(n / 1000).toFixed(1)} s` : '-');
 
 /** The summary line, the section of bench/lighthouse.md (and of bench/latest.md), the misses. */
-export function lighthouseOutcome(screens: ScreenAudits[], about: { chromium: string; runs: number }) {
+export function lighthouseOutcome(
+  screens: ScreenAudits[],
+  about: { chromium: string; runs: number; load: { start: number; end: number } },
+) {
   const kept = screens.map((s) => ({ s, a: medianRun(s.runs) }));
   const missed: string[] = [];
   for (const { s, a } of kept) {
@@ -124,7 +133,7 @@ export function lighthouseOutcome(screens: ScreenAudits[], about: { chromium: st
     met: kept.length ? missed.length === 0 : undefined,
   };
   const rows = kept.map(({ s, a }) => {
-    if (!a) return `| ${s.label} | - | | | | | | | | not audited |`;
+    if (!a) return `| ${s.label} | - | | | | | | | | | not audited |`;
     const scores = s.runs.map((r) => r.performance).join(', ');
     const m = a.metrics;
     const why = !reached(s, a)
@@ -132,16 +141,16 @@ export function lighthouseOutcome(screens: ScreenAudits[], about: { chromium: st
       : a.losing.length
         ? a.losing.slice(0, 3).join('; ')
         : '';
-    return `| ${s.label} (\`${s.page}\`) | **${a.performance}** (${scores}) | ${seconds(m.fcp)} | ${seconds(m.lcp)} | ${ms(m.tbt)} | ${m.cls.toFixed(3)} | ${seconds(m.si)} | ${a.accessibility} | ${a.bestPractices} | ${why} |`;
+    return `| ${s.label} (\`${s.page}\`) | **${a.performance}** (${scores}) | ${seconds(m.fcp)} | ${seconds(m.lcp)} | ${ms(m.tbt)} | ${m.cls.toFixed(3)} | ${seconds(m.si)} | ${a.accessibility} | ${a.bestPractices} | ${a.benchmarkIndex} | ${why} |`;
   });
   const warnings = [...new Set(kept.flatMap(({ a }) => a?.warnings ?? []))];
   const markdown = [
     '#### Lighthouse, mobile',
     '',
-    `Lighthouse's mobile settings (a mid-range phone, simulated slow 4G, CPU 4x), ${about.runs} audits a screen on a cold phone that holds the logged-in dealer (the log-in: nothing), each in a new profile of Chromium ${about.chromium}; the run of median performance is shown, the scores of all runs in brackets. Accessibility and best practices for information.`,
+    `Lighthouse's mobile settings (a mid-range phone, simulated slow 4G, CPU 4x), ${about.runs} audits a screen on a cold phone that holds the logged-in dealer (the log-in: nothing), each in a new profile of Chromium ${about.chromium}; the run of median performance is shown, the scores of all runs in brackets. Accessibility and best practices for information. The machine index is Lighthouse's measure of this machine's speed during the kept audit (higher is faster; it falls with other load, and TBT, the page's observed main-thread work slowed 4x, rises with it); load average ${about.load.start.toFixed(1)} at the start of the audits, ${about.load.end.toFixed(1)} at the end.`,
     '',
-    `| screen | performance | FCP | LCP | TBT | CLS | SI | accessibility | best practices | audits that lost points |`,
-    '|---|---|---|---|---|---|---|---|---|---|',
+    `| screen | performance | FCP | LCP | TBT | CLS | SI | accessibility | best practices | machine index | audits that lost points |`,
+    '|---|---|---|---|---|---|---|---|---|---|---|',
     ...rows,
     '',
     `${summary.goal}: ${summary.figure} (target ${summary.target}): ${summary.met === undefined ? 'not measured' : summary.met ? 'met' : 'MISSED'}.`,
@@ -225,6 +234,7 @@ const BENCH_MD = new URL('./lighthouse.md', import.meta.url);
 export const lighthouseFigure: BenchFigure = {
   name: 'lighthouse',
   async run({ serverUrl, loginId, session, log }) {
+    const loadStart = loadavg()[0];
     const audited = await auditScreens({
       serverUrl,
       loginId,
@@ -233,7 +243,11 @@ export const lighthouseFigure: BenchFigure = {
       reports: join(OUT, 'lighthouse'),
       log,
     });
-    const outcome = lighthouseOutcome(audited.screens, { chromium: audited.chromium, runs: RUNS });
+    const outcome = lighthouseOutcome(audited.screens, {
+      chromium: audited.chromium,
+      runs: RUNS,
+      load: { start: loadStart, end: loadavg()[0] },
+    });
     writeFileSync(
       BENCH_MD,
       `# Lighthouse\n\nWritten by \`npm run bench:lighthouse\` and the full bench, ${new Date().toISOString()}.\n\n${outcome.markdown.replace(/^#### .*\n\n/, '')}`,
