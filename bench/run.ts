@@ -12,7 +12,7 @@
  * them also wait for the first request), BENCH_LOOP (200 moves),
  * BENCH_SERVICE_SECONDS (10), BENCH_SCREENS (comma list to measure only some), BENCH_SKIP
  * (comma list of sections to leave out: pages, db, services, or a figure's name), CHROME_PATH
- * (/usr/bin/chromium).
+ * (/usr/bin/chromium), BENCH_LIGHTHOUSE_RUNS (3 Lighthouse audits a screen).
  */
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
