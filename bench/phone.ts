@@ -3,10 +3,13 @@
  * service worker is installed, and a fresh cold one for each cold load; both hold the same
  * dealer's state (local store keys and the dealer database file) before each measurement.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import initSqlJs from 'sql.js';
+import { tokenHash } from '../server/repositories/sessions.js';
 import { CREATE_DEALER, CREATE_USERADDRESS, INSERT_DEALER, INSERT_USERADDRESS } from '../src/shell/dealer-db.js';
 import { Driver } from './driver.js';
 import { BASE, ROOT } from './settings.js';
@@ -20,6 +23,26 @@ export interface Bench {
   /** That dealer's session, as the phone keeps it after log-in. */
   session: string;
   onError: (text: string) => void;
+}
+
+/** A dealer's login id and a session of the dealer's own, as the log-in would give the phone, written into the services' database. */
+export function dealerSession(databaseFile: string, username: string): { loginId: number; session: string } {
+  const db = new Database(databaseFile, { fileMustExist: true });
+  try {
+    const { login_id: loginId } = db.prepare('SELECT login_id FROM logins WHERE username = ?').get(username) as {
+      login_id: number;
+    };
+    const session = randomBytes(32).toString('base64url');
+    db.prepare('INSERT INTO dealer_sessions (token_hash, login_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash(session),
+      loginId,
+      Date.now(),
+      Date.now(),
+    );
+    return { loginId, session };
+  } finally {
+    db.close();
+  }
 }
 
 /** Runs `fn` in a fresh context with no service worker and nothing stored but the dealer's state: a cold phone. */
@@ -89,7 +112,12 @@ async function makeDealerFile(loginId: number): Promise<Uint8Array> {
  * database's file too. Rewriting the file makes a worker that holds the database read it again,
  * so loads measured one after another keep the file they found.
  */
-export async function seedBrowser(d: Driver, loginId: number, session: string, { file: withFile = true } = {}) {
+export async function seedBrowser(
+  d: Pick<Driver, 'page'>,
+  loginId: number,
+  session: string,
+  { file: withFile = true } = {},
+) {
   await d.page.goto(`${BASE}/__seed.html`);
   const store: Record<string, string> = {
     loginId: String(loginId),

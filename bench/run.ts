@@ -12,30 +12,29 @@
  * them also wait for the first request), BENCH_LOOP (200 moves),
  * BENCH_SERVICE_SECONDS (10), BENCH_SCREENS (comma list to measure only some), BENCH_SKIP
  * (comma list of sections to leave out: pages, db, services, or a figure's name), CHROME_PATH
- * (/usr/bin/chromium).
+ * (/usr/bin/chromium), BENCH_LIGHTHOUSE_RUNS (3 Lighthouse audits a screen).
  */
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { tokenHash } from '../server/repositories/sessions.js';
 import { launchChromium, startServer } from '../test/stack.js';
 import { balanceFigure } from './balance.js';
 import type { PageResult } from './budgets.js';
 import { type DatabaseOutcome, measureDatabase, printDatabase } from './database.js';
 import { Driver, THROTTLE } from './driver.js';
 import type { BenchFigure } from './figures.js';
+import { lighthouseFigure } from './lighthouse.js';
 import { operationsFigure } from './operations.js';
 import { buildPages, measurePages, printPages } from './pages.js';
-import { type Bench, installWorker } from './phone.js';
+import { type Bench, dealerSession, installWorker } from './phone.js';
 import { report } from './report.js';
 import { measureServices, printServices, type ServicesOutcome } from './services.js';
 import { CHROME, command, HOT, log, OUT, PORT, SERVICE_SECONDS, SKIP, startedAt } from './settings.js';
 import { slowLineFigure } from './slow-line.js';
+import type { SummaryRow } from './summary.js';
 
 /** Further figures, each in a file of its own (see figures.ts): add one here. */
-const FIGURES: BenchFigure[] = [balanceFigure, operationsFigure, slowLineFigure];
+const FIGURES: BenchFigure[] = [balanceFigure, operationsFigure, slowLineFigure, lighthouseFigure];
 
 async function main() {
   // the machine may be shared: the load it carried is part of the figures
@@ -66,24 +65,15 @@ async function main() {
   const tables: (() => void)[] = [];
   const later = (print: () => void) => tables.push(print);
   try {
-    const probeDb = new Database(server.db, { fileMustExist: true });
-    const loginOf = (username: string) =>
-      (probeDb.prepare('SELECT login_id FROM logins WHERE username = ?').get(username) as { login_id: number })
-        .login_id;
-    const loginId = loginOf('raghav');
-    // a dealer with special offers, for the bare handler's purchases
-    const purchaser = loginOf('mohan');
     // each dealer's phone has logged in: a session of its own, as the log-in would give
-    const sessions = new Map<number, string>();
-    for (const id of [loginId, purchaser]) {
-      const token = randomBytes(32).toString('base64url');
-      probeDb
-        .prepare('INSERT INTO dealer_sessions (token_hash, login_id, created_at, used_at) VALUES (?, ?, ?, ?)')
-        .run(tokenHash(token), id, Date.now(), Date.now());
-      sessions.set(id, token);
-    }
+    const { loginId, session } = dealerSession(server.db, 'raghav');
+    // a dealer with special offers, for the bare handler's purchases
+    const { loginId: purchaser, session: purchaserSession } = dealerSession(server.db, 'mohan');
+    const sessions = new Map([
+      [loginId, session],
+      [purchaser, purchaserSession],
+    ]);
     const sessionOf = (id: number) => sessions.get(id) ?? '';
-    probeDb.close();
 
     const onError = (text: string) => errors.push(text);
     const hot = await Driver.open(browser, { worker: true, onError });
@@ -131,12 +121,14 @@ async function main() {
     const figures: Record<string, unknown> = {};
     const figureMarkdown: string[] = [];
     const figureMissed: string[] = [];
+    const figureSummary: SummaryRow[] = [];
     for (const f of FIGURES.filter((f) => !SKIP.has(f.name))) {
       log(f.name);
-      const outcome = await f.run({ serverUrl: server.url, database: server.db, loginId, log });
+      const outcome = await f.run({ serverUrl: server.url, database: server.db, loginId, session, log });
       figures[f.name] = outcome.results;
       figureMarkdown.push(outcome.markdown);
       figureMissed.push(...outcome.missed);
+      figureSummary.push(...(outcome.summary ?? []));
       later(() => console.log(outcome.markdown));
     }
 
@@ -154,6 +146,7 @@ async function main() {
       figures,
       figureMarkdown,
       figureMissed,
+      figureSummary,
       pageErrors: errors,
       tables,
     });

@@ -9,9 +9,18 @@ import { testServer } from './test-support.js';
 const NEW_DEALER = '9876500006'; // seeded without a login
 const MINUTE = 60_000;
 
-/** A text gateway on this machine: refuses the first `refusals` posts (slowly), then takes them. */
-async function gateway(refusals: number, refusalMs = 300) {
+/** How long a held refusal waits for `release()` at most: a request stuck behind it fails, not hangs. */
+const HOLD_LIMIT_MS = 5000;
+
+/**
+ * A text gateway on this machine: refuses the first `refusals` posts (slowly), then takes them.
+ * With `refusalMs` 'held' a refusal is answered only at `release()`: a request that answers while
+ * one is held did not wait for the gateway, however slow the machine.
+ */
+async function gateway(refusals: number, refusalMs: number | 'held' = 300) {
   const posts: { to: string; text: string; status: number }[] = [];
+  let held: (() => void) | undefined;
+  let answered = 0;
   const server: Server = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => {
@@ -20,12 +29,38 @@ async function gateway(refusals: number, refusalMs = 300) {
     req.on('end', () => {
       const status = posts.length < refusals ? 503 : 200;
       posts.push({ ...JSON.parse(body), status });
-      setTimeout(() => res.writeHead(status).end(), status === 200 ? 0 : refusalMs);
+      const answer = () => {
+        answered++;
+        res.writeHead(status).end();
+      };
+      if (status === 200) answer();
+      else if (refusalMs !== 'held') setTimeout(answer, refusalMs);
+      else {
+        const limit = setTimeout(() => held?.(), HOLD_LIMIT_MS);
+        held = () => {
+          clearTimeout(limit);
+          held = undefined;
+          answer();
+        };
+      }
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   closing.push(() => new Promise((r) => server.close(() => r())));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`, posts };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`,
+    posts,
+    /** Whether a refusal is being held now. */
+    get holding() {
+      return held !== undefined;
+    },
+    get answered() {
+      return answered;
+    },
+    release() {
+      held?.();
+    },
+  };
 }
 const closing: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -34,30 +69,36 @@ afterEach(async () => {
 
 describe('the outbox', () => {
   it('a gateway that fails 3 times then answers: one text delivered, no request waits, no code spent on the failures', async () => {
-    const gw = await gateway(3);
+    const gw = await gateway(3, 'held');
     const s = await testServer({ smsGatewayUrl: gw.url }, { outbox: { pollMs: 20 } });
-    const slowest: number[] = [];
-    const timed = async (path: string, fields: Record<string, string>) => {
+    const took: number[] = [];
+    // a request made while the gateway holds a refusal must answer with the refusal still held
+    const whileHeld = async (path: string, fields: Record<string, string>) => {
+      await vi.waitFor(() => expect(gw.holding).toBe(true));
       const t = performance.now();
       const r = await s.json(path, fields);
-      slowest.push(performance.now() - t);
+      took.push(performance.now() - t);
+      expect(gw.holding, `${path} answered only after the gateway did`).toBe(true);
+      gw.release();
       return r;
     };
     const row = () => s.db.selectFrom('sms_outbox').selectAll().where('mobile', '=', NEW_DEALER).execute();
-    // the first request would wait for the start and the first compile, which are no request's time
-    await s.json('/TEV/checkDealer', { mobile: '9000000000' });
 
-    const first = await timed('/TEV/checkDealer', { mobile: NEW_DEALER });
+    const first = await s.json('/TEV/checkDealer', { mobile: NEW_DEALER });
     expect(first.status).toBe('SUCCESS');
+    // the text is the gateway's to answer, and it has not: the dealer's answer did not wait for it
+    expect(gw.answered).toBe(0);
     await vi.waitFor(() => expect(gw.posts).toHaveLength(1));
+    await whileHeld('/TEV/getDunvarCoins', { loginId: s.loginIdOf('raghav') });
     // while the gateway refuses, the dealer hears that no code went, and no code is made
     await vi.waitFor(async () => expect((await row())[0].answer).toBe('answered 503'));
-    expect((await timed('/TEV/checkDealer', { mobile: NEW_DEALER })).status).toBe('FAIL');
+    expect((await s.json('/TEV/checkDealer', { mobile: NEW_DEALER })).status).toBe('FAIL');
     for (let attempt = 2; attempt <= 4; attempt++) {
       await vi.waitFor(async () => expect((await row())[0]).toMatchObject({ status: 'queued', attempts: attempt - 1 }));
       s.advance(MINUTE);
       await vi.waitFor(() => expect(gw.posts).toHaveLength(attempt), { timeout: 5000 });
-      await timed('/TEV/getDunvarCoins', { loginId: s.loginIdOf('raghav') });
+      // the fourth try is taken at once
+      if (attempt < 4) await whileHeld('/TEV/getDunvarCoins', { loginId: s.loginIdOf('raghav') });
     }
     await vi.waitFor(async () => expect((await row())[0].status).toBe('sent'));
 
@@ -67,8 +108,10 @@ describe('the outbox', () => {
     expect(new Set(gw.posts.map((p) => p.text))).toEqual(new Set([message.body]));
     expect(message.body).toMatch(/\b[0-9]{6}\b/);
     expect(first.sent).toBe(true);
-    console.info(`outbox: requests while the gateway refused took ${slowest.map((ms) => ms.toFixed(1)).join(', ')} ms`);
-    expect(Math.max(...slowest)).toBeLessThan(100);
+    console.info(
+      `outbox: requests while the gateway held its refusal took ${took.map((ms) => ms.toFixed(1)).join(', ')} ms`,
+    );
+    expect(took).toHaveLength(3);
 
     // 3 codes per number in 15 minutes: the refused tries used none of them
     s.advance(MINUTE);
@@ -79,7 +122,8 @@ describe('the outbox', () => {
     }
     // beyond the budget the services say so (429), not that the number is unknown
     expect(asks).toEqual(['SUCCESS', 'SUCCESS', 'HTTP 429', 'HTTP 429']);
-  });
+    // what the test waits for is bounded by HOLD_LIMIT_MS; the rest is the machine's speed
+  }, 60_000);
 
   it('a text that cannot be sent ends failed after its retries and gives its code back; the console shows it', async () => {
     const gw = await gateway(1000, 0);
@@ -129,7 +173,7 @@ describe('the outbox', () => {
   });
 
   it('a console adjustment answers at once while the gateway hangs; its notice waits in the outbox', async () => {
-    const gw = await gateway(1, 3000);
+    const gw = await gateway(1, 'held');
     const s = await testServer(
       { smsGatewayUrl: gw.url, demoStaffPassword: STAFF_PASSWORD },
       { outbox: { pollMs: 20 } },
@@ -138,19 +182,17 @@ describe('the outbox', () => {
     const m = browser(s);
     await m.logIn('manager');
     await m.get('/console/dealers/5001');
-    const t = performance.now();
     const res = await m.post('/console/dealers/5001/adjust', { points: '25', reason: 'Shop event', confirmed: '1' });
-    const ms = performance.now() - t;
     expect(res.headers.location).toMatch(/msg=adjusted$/);
-    expect(ms).toBeLessThan(100);
+    // answered before the gateway answered its notice, however long that takes
+    expect(gw.answered).toBe(0);
     const notice = () =>
       s.db.selectFrom('sms_outbox').selectAll().where('kind', '=', 'notice').executeTakeFirstOrThrow();
     expect((await notice()).body).toMatch(/^Mivra Agro: Hello Raghav, 25 Dunvaar points were added to your account\./);
-    await vi.waitFor(() => expect(gw.posts).toHaveLength(1));
+    await vi.waitFor(() => expect(gw.holding).toBe(true));
+    gw.release();
     // the refusal is logged and the notice waits for its next try
-    await vi.waitFor(async () => expect(await notice()).toMatchObject({ status: 'queued', answer: 'answered 503' }), {
-      timeout: 6000,
-    });
+    await vi.waitFor(async () => expect(await notice()).toMatchObject({ status: 'queued', answer: 'answered 503' }));
     expect(JSON.stringify(warn.mock.calls.at(-1))).toContain('"kind":"notice"');
     s.advance(MINUTE);
     await vi.waitFor(async () => expect(await notice()).toMatchObject({ status: 'sent', attempts: 2 }));

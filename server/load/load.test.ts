@@ -3,14 +3,17 @@
  * products, buying offer products and sending coupons, over real loopback sockets: on SQLite one
  * server on a real file, on PostgreSQL two server processes on one database, every dealer's
  * requests spread over both. Every accepted request is recorded exactly once, refused ones not at
- * all, no balance goes below zero, each balance agrees with its ledger, nothing answers 5xx; the
- * latency percentiles are printed.
+ * all, no balance goes below zero, each balance agrees with its ledger, nothing answers 5xx, and the
+ * services never stall: while requests wait, answers keep coming or this process (the SQLite
+ * server runs in it) is at work. A lock or a pool waiting out its timeout leaves seconds with
+ * neither; a machine slowed by other load does not. The latency percentiles are printed.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance as perf } from 'node:perf_hooks';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type StartedServer, startServer as startProcess } from '../../test/stack.js';
 import { readConfig } from '../config.js';
@@ -38,14 +41,73 @@ interface Timed {
   ms: number;
 }
 
+/** Connections each dealer's phone keeps to each server process: as many as it sends at once. */
+const CONNECTIONS = 7;
+/** Dealers whose connections are opened at once: their 7 each stay within a listen queue (511). */
+const WARM_DEALERS = 30;
+/** The longest the services may go without answering while this process idles (SQLite waits 5 s for a lock, the PostgreSQL pool 10 s for a connection). */
+const STALL_MS = 4000;
+
 const times: number[] = [];
+/** When each answer ended, and how long this process's event loop had been at work by then. */
+const answers: { at: number; active: number }[] = [];
 let turn = 0;
-/** A post from the dealer's own address (127.1.x.y), as dealers on their own networks send them. */
+
+/**
+ * Each dealer's phone keeps its connections open, as phones do. They are opened before the
+ * dealers start (`connect`): 1,400 connections opened in the same millisecond overflow a listen
+ * queue, and the kernel resets them, which says nothing of the services.
+ */
+const agents = Array.from({ length: DEALERS }, () => new Agent({ keepAlive: true, maxSockets: CONNECTIONS }));
+
+/** Opens CONNECTIONS connections from every dealer's address to every server process, a few dealers at a time. */
+async function connect() {
+  const open = (dealer: number, url: URL) =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: Number(url.port),
+          path: '/healthz',
+          localAddress: `127.1.${dealer >> 8}.${(dealer & 255) + 1}`,
+          agent: agents[dealer],
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve());
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  for (let from = 0; from < DEALERS; from += WARM_DEALERS) {
+    const batch = [];
+    for (let dealer = from; dealer < Math.min(DEALERS, from + WARM_DEALERS); dealer++)
+      for (const u of urls) for (let c = 0; c < CONNECTIONS; c++) batch.push(open(dealer, new URL(u)));
+    await Promise.all(batch);
+  }
+}
+
+/** Requests sent again after the services had closed their kept-alive connection as they went. */
+let resent = 0;
+
+/**
+ * A post from the dealer's own address (127.1.x.y), as dealers on their own networks send them.
+ * A post that meets a kept-alive connection the services closed for idling at that moment (reset
+ * before any answer) never reached them: it goes again on a new connection, as a phone's browser
+ * sends it (twice at most). Any other failure fails the test.
+ */
 function post(path: string, fields: [string, string][], dealer: number): Promise<Timed> {
   const t0 = performance.now();
   // round robin over the server processes: one dealer's spends meet in different processes
   const url = new URL(urls[turn++ % urls.length]);
-  return new Promise((resolve, reject) => {
+  // every request as the dealer's own logged-in phone
+  const body = new URLSearchParams([...fields, ['session', dealers[dealer].session]]).toString();
+  let tries = 0;
+  const send = (resolve: (t: Timed) => void, reject: (e: Error) => void) => {
+    let answered = false;
+    // again on a new connection: the next kept one may have idled as long
+    const agent = tries++ === 0 ? agents[dealer] : false;
     const req = request(
       {
         host: '127.0.0.1',
@@ -54,26 +116,36 @@ function post(path: string, fields: [string, string][], dealer: number): Promise
         method: 'POST',
         localAddress: `127.1.${dealer >> 8}.${(dealer & 255) + 1}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-        timeout: 15_000,
+        agent,
+        // a stalled request fails here, not at the test's timeout
+        timeout: 60_000,
       },
       (res) => {
-        let body = '';
+        answered = true;
+        let text = '';
         res.setEncoding('utf8');
         res.on('data', (c) => {
-          body += c;
+          text += c;
         });
         res.on('end', () => {
-          const ms = performance.now() - t0;
+          const end = performance.now();
+          const ms = end - t0;
           times.push(ms);
-          resolve({ path, status: res.statusCode ?? 0, body, ms });
+          answers.push({ at: end, active: perf.eventLoopUtilization().active });
+          resolve({ path, status: res.statusCode ?? 0, body: text, ms });
         });
       },
     );
     req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    // every request as the dealer's own logged-in phone
-    req.end(new URLSearchParams([...fields, ['session', dealers[dealer].session]]).toString());
-  });
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (req.reusedSocket && !answered && err.code === 'ECONNRESET' && tries < 3) {
+        resent++;
+        send(resolve, reject);
+      } else reject(err);
+    });
+    req.end(body);
+  };
+  return new Promise(send);
 }
 
 const address = (loginId: string, mobile: string): [string, string][] => [
@@ -207,7 +279,9 @@ beforeAll(async () => {
     });
     await seed(database, config);
     const env = { DATABASE_URL: schema.target, DATABASE_POOL_SIZE: '10', DIST_DIR: join(dir, 'no-app') };
-    const servers: StartedServer[] = await Promise.all([startProcess({ env }), startProcess({ env })]);
+    // a loaded machine starts a process slowly
+    const start = () => startProcess({ env, timeoutMs: 90_000 });
+    const servers: StartedServer[] = await Promise.all([start(), start()]);
     urls = servers.map((s) => s.url);
     for (const s of servers) stops.unshift(() => s.close());
   }
@@ -221,9 +295,11 @@ beforeAll(async () => {
     .orderBy('id')
     .limit(2)
     .execute();
-}, 60_000);
+  await connect();
+}, 180_000);
 
 afterAll(async () => {
+  for (const a of agents) a.destroy();
   for (const stop of stops) await stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -385,12 +461,19 @@ it('200 dealers at once: every accepted request recorded once, no balance below 
   expect(refused).toBeGreaterThan(0);
   expect(accepted).toBeGreaterThan(DEALERS / 2);
 
+  // no stall: between one answer and the next, idle no longer than STALL_MS (from the first answer:
+  // before it the servers read the 1,400 requests that came at once)
+  const idle = answers.slice(1).map((a, k) => a.at - answers[k].at - (a.active - answers[k].active));
+  const worst = idle.reduce((w, ms, k) => (ms > idle[w] ? k : w), 0);
+  const stall = Math.max(0, idle[worst] ?? 0);
+  const stallFrom = answers[worst].at - started;
   const sorted = [...times].sort((a, b) => a - b);
   const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
   console.info(
     `load (${ENGINE}, ${urls.length} process${urls.length > 1 ? 'es' : ''}): ${DEALERS} dealers, ${sorted.length} requests in ${wall.toFixed(0)} ms; ` +
       `accepted ${accepted} spends, refused ${refused}; latency p50 ${pct(50).toFixed(1)} ms, ` +
-      `p95 ${pct(95).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms`,
+      `p95 ${pct(95).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms; ` +
+      `${resent} sent again; first answer after ${(answers[0].at - started).toFixed(0)} ms, longest idle without an answer ${stall.toFixed(0)} ms (at ${stallFrom.toFixed(0)} ms)`,
   );
-  expect(wall).toBeLessThan(15_000);
-}, 30_000);
+  expect(stall).toBeLessThan(STALL_MS);
+}, 120_000);
