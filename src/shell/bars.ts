@@ -18,7 +18,10 @@ export function followBarHeights(doc: Document): void {
     if (!bar) continue;
     new win.ResizeObserver(() => {
       const h = bar.getBoundingClientRect().height;
-      if (h > 0) root.style.setProperty(property, `${Math.ceil(h)}px`);
+      const value = `${Math.ceil(h)}px`;
+      // a new value on the root restyles the whole page before its first paint: only when it differs
+      if (h > 0 && win.getComputedStyle(root).getPropertyValue(property).trim() !== value)
+        root.style.setProperty(property, value);
     }).observe(bar);
   }
 }
