@@ -110,7 +110,7 @@ interface Task {
 }
 
 /** The renderer main thread's tasks over LIMIT ms, with their self time by kind. */
-export function longTasksOf(events: TraceEvent[]): { tasks: Task[]; marks: Record<string, number> } {
+export function longTasksOf(events: TraceEvent[]): { tasks: Task[]; marks: Record<string, number>; after: string } {
   const mains = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -154,12 +154,29 @@ export function longTasksOf(events: TraceEvent[]): { tasks: Task[]; marks: Recor
         stack.push({ e, child: 0 });
       }
       close(Number.POSITIVE_INFINITY);
+      // style and layout a script forced: where from
+      for (const e of inside) {
+        const frames = (e.args?.beginData as { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } | undefined)?.stackTrace;
+        if ((e.name === 'Layout' || e.name === 'UpdateLayoutTree') && frames?.length) {
+          const f = frames[0];
+          const k = `forced ${e.name} by ${f.functionName} ${f.url.replace(/^.*\//, '')}:${f.lineNumber}`;
+          parts.set(k, (parts.get(k) ?? 0) + (e.dur ?? 0) / 1000);
+        }
+      }
       parts.set('(task itself)', ((top.dur ?? 0) - covered) / 1000);
       tasks.push({ start: (top.ts - origin) / 1000, dur: (top.dur ?? 0) / 1000, parts });
     }
     i = TASK.has(top.name) ? j : i + 1;
   }
-  return { tasks, marks };
+  // the rendering work after page ready (animations, late styles): passes and their time
+  const ready = origin + (marks.pageReady ?? Number.POSITIVE_INFINITY) * 1000;
+  const late = onMain.filter((e) => e.ts > ready);
+  const sum = (names: string[]) => {
+    const es = late.filter((e) => names.includes(e.name));
+    return `${es.length} (${(es.reduce((t, e) => t + (e.dur ?? 0), 0) / 1000).toFixed(1)} ms)`;
+  };
+  const after = `after page ready: style ${sum(['UpdateLayoutTree'])}, layout ${sum(['Layout'])}, paint ${sum(['Paint', 'PrePaint'])}`;
+  return { tasks, marks, after };
 }
 
 const CATEGORIES = [
@@ -172,6 +189,7 @@ const CATEGORIES = [
   'loading',
   'toplevel',
   'disabled-by-default-v8.compile',
+  'disabled-by-default-devtools.timeline.stack',
 ].join(',');
 
 async function traced(browser: Browser, d: Driver, url: string, hot: boolean) {
@@ -189,7 +207,7 @@ function print(label: string, r: ReturnType<typeof longTasksOf>) {
   const m = Object.entries(r.marks)
     .map(([k, v]) => `${k} ${v.toFixed(0)}`)
     .join(', ');
-  console.log(`  ${label}: ${r.tasks.length ? '' : 'no task over the limit'} (${m})`);
+  console.log(`  ${label}: ${r.tasks.length ? '' : 'no task over the limit'} (${m}); ${r.after}`);
   for (const t of r.tasks) {
     const parts = [...t.parts.entries()]
       .filter(([, v]) => v >= 1)
