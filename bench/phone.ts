@@ -89,8 +89,13 @@ async function makeDealerFile(loginId: number): Promise<Uint8Array> {
  * database's file too. Rewriting the file makes a worker that holds the database read it again,
  * so loads measured one after another keep the file they found.
  */
-export async function seedBrowser(d: Driver, loginId: number, session: string, { file: withFile = true } = {}) {
-  await d.page.goto(`${BASE}/__seed.html`);
+export async function seedBrowser(
+  d: Driver,
+  loginId: number,
+  session: string,
+  { file: withFile = true, base = BASE } = {},
+) {
+  await d.page.goto(`${base}/__seed.html`);
   const store: Record<string, string> = {
     loginId: String(loginId),
     session,
@@ -101,7 +106,7 @@ export async function seedBrowser(d: Driver, loginId: number, session: string, {
     coinsAvailable: '2500',
     balanceCoins: '2500',
     offerId: '201',
-    imgPath: `${BASE}/images/products/mivrathrin.jpg`,
+    imgPath: `${base}/images/products/mivrathrin.jpg`,
   };
   if (!withFile) {
     await d.page.evaluate(`(() => {

@@ -154,15 +154,6 @@ export function longTasksOf(events: TraceEvent[]): { tasks: Task[]; marks: Recor
         stack.push({ e, child: 0 });
       }
       close(Number.POSITIVE_INFINITY);
-      // style and layout a script forced: where from
-      for (const e of inside) {
-        const frames = (e.args?.beginData as { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } | undefined)?.stackTrace;
-        if ((e.name === 'Layout' || e.name === 'UpdateLayoutTree') && frames?.length) {
-          const f = frames[0];
-          const k = `forced ${e.name} by ${f.functionName} ${f.url.replace(/^.*\//, '')}:${f.lineNumber}`;
-          parts.set(k, (parts.get(k) ?? 0) + (e.dur ?? 0) / 1000);
-        }
-      }
       parts.set('(task itself)', ((top.dur ?? 0) - covered) / 1000);
       tasks.push({ start: (top.ts - origin) / 1000, dur: (top.dur ?? 0) / 1000, parts });
     }
@@ -175,7 +166,8 @@ export function longTasksOf(events: TraceEvent[]): { tasks: Task[]; marks: Recor
     const es = late.filter((e) => names.includes(e.name));
     return `${es.length} (${(es.reduce((t, e) => t + (e.dur ?? 0), 0) / 1000).toFixed(1)} ms)`;
   };
-  const after = `after page ready: style ${sum(['UpdateLayoutTree'])}, layout ${sum(['Layout'])}, paint ${sum(['Paint', 'PrePaint'])}`;
+  const paintsBefore = onMain.filter((e) => e.name === 'Paint' && e.ts < ready).length;
+  const after = `paints before page ready ${paintsBefore}; after page ready: style ${sum(['UpdateLayoutTree'])}, layout ${sum(['Layout'])}, paint ${sum(['Paint', 'PrePaint'])}`;
   return { tasks, marks, after };
 }
 
@@ -189,7 +181,6 @@ const CATEGORIES = [
   'loading',
   'toplevel',
   'disabled-by-default-v8.compile',
-  'disabled-by-default-devtools.timeline.stack',
 ].join(',');
 
 async function traced(browser: Browser, d: Driver, url: string, hot: boolean) {
