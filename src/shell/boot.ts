@@ -19,38 +19,17 @@ export function boot<S>(def: ScreenDefinition<S>, texts: PageTexts = {}): void {
   }
   const life = startScreen(def, webPlatform(window), document, settings, texts);
   followBarHeights(document);
-  const ready = () => {
-    life.pageReady();
-    // after page ready, whichever of the two comes first: the page may have loaded meanwhile
-    life.listenDeviceReady();
-  };
   if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', ready, { once: true });
+    document.addEventListener('DOMContentLoaded', () => life.pageReady(), { once: true });
   } else {
-    // the page's modules were evaluated in the task that ends the parsing: page ready in a task
-    // of its own, so that the two do not make one long task on a slow phone
-    nextTask(window, ready);
+    life.pageReady();
   }
+  life.listenDeviceReady();
   // the worker is for the next loads: register it once this page has loaded, off its start-up
   // (its few lines come with the runtime: a file of their own cost more than they weigh)
   const register = () => registerServiceWorker(window, import.meta.env.PROD);
   if (document.readyState === 'complete') setTimeout(register, 0);
   else window.addEventListener('load', () => setTimeout(register, 0), { once: true });
-}
-
-/** Runs `fn` in a task of its own, ahead of other work where the browser can tell. */
-function nextTask(win: Window, fn: () => void): void {
-  const scheduler = (win as Window & { scheduler?: { postTask?: (f: () => void, o: object) => unknown } }).scheduler;
-  if (scheduler?.postTask) {
-    scheduler.postTask(fn, { priority: 'user-blocking' });
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
 }
 
 function loaded(win: Window): Promise<void> {
