@@ -116,9 +116,9 @@ export async function seedBrowser(
   d: Pick<Driver, 'page'>,
   loginId: number,
   session: string,
-  { file: withFile = true } = {},
+  { file: withFile = true, base = BASE } = {},
 ) {
-  await d.page.goto(`${BASE}/__seed.html`);
+  await d.page.goto(`${base}/__seed.html`);
   const store: Record<string, string> = {
     loginId: String(loginId),
     session,
@@ -129,7 +129,7 @@ export async function seedBrowser(
     coinsAvailable: '2500',
     balanceCoins: '2500',
     offerId: '201',
-    imgPath: `${BASE}/images/products/mivrathrin.jpg`,
+    imgPath: `${base}/images/products/mivrathrin.jpg`,
   };
   if (!withFile) {
     await d.page.evaluate(`(() => {
