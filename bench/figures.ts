@@ -4,6 +4,8 @@
  * results (kept in bench/results.json), its section of bench/latest.md and its missed budgets.
  * `BENCH_SKIP=<name>` leaves one out.
  */
+import type { SummaryRow } from './summary.js';
+
 interface FigureInput {
   /** The reference services' address, e.g. http://127.0.0.1:18491. */
   serverUrl: string;
@@ -11,6 +13,8 @@ interface FigureInput {
   database: string;
   /** The demo dealer's login id. */
   loginId: number;
+  /** That dealer's session, as the phone keeps it after log-in. */
+  session: string;
   log: (line: string) => void;
 }
 
@@ -19,6 +23,8 @@ interface FigureOutcome {
   /** Markdown for bench/latest.md: a heading of level 2 and its table or lines. */
   markdown: string;
   missed: string[];
+  /** Its goals, as rows of the summary. */
+  summary?: SummaryRow[];
 }
 
 export interface BenchFigure {

@@ -12,7 +12,7 @@ import { latestMarkdown, quoteLatest } from './latest.js';
 import { CONTROL_FOR, scriptsAndStyles } from './pages.js';
 import type { ServicesOutcome } from './services.js';
 import { command, HOT, ONLY, OUT, ROOT, SERVICE_SECONDS, SKIP, startedAt } from './settings.js';
-import { summaryRows, summaryText } from './summary.js';
+import { type SummaryRow, summaryRows, summaryText } from './summary.js';
 
 export interface RunOutcome {
   /** What results.json holds so far (machine, command, calibrations); the rest is added here. */
@@ -31,6 +31,8 @@ export interface RunOutcome {
   figures: Record<string, unknown>;
   figureMarkdown: string[];
   figureMissed: string[];
+  /** The further figures' goals, as rows of the summary. */
+  figureSummary: SummaryRow[];
   pageErrors: string[];
   /** The sections' console tables, printed after the summary. */
   tables: (() => void)[];
@@ -59,7 +61,7 @@ export function report(r: RunOutcome) {
   results.budgets = BUDGETS;
   results.missed = missed;
   results.seconds = Math.round((Date.now() - startedAt) / 1000);
-  const summary = summaryRows({ floor, react, pages, database, services });
+  const summary = summaryRows({ floor, react, pages, database, services, extra: r.figureSummary });
   results.summary = summary;
   writeFileSync(join(ROOT, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
   console.log(`\nSummary\n${summaryText(summary)}\n`);

@@ -12,7 +12,8 @@
  * them also wait for the first request), BENCH_LOOP (200 moves),
  * BENCH_SERVICE_SECONDS (10), BENCH_SCREENS (comma list to measure only some), BENCH_SKIP
  * (comma list of sections to leave out: pages, db, services, or a figure's name), CHROME_PATH
- * (/usr/bin/chromium).
+ * (/usr/bin/chromium); BENCH_LANG_BEFORE and BENCH_LANG_HOT for the pages in each language
+ * (languages.ts).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -26,6 +27,7 @@ import type { PageResult } from './budgets.js';
 import { type DatabaseOutcome, measureDatabase, printDatabase } from './database.js';
 import { Driver, THROTTLE } from './driver.js';
 import type { BenchFigure } from './figures.js';
+import { languagesFigure } from './languages.js';
 import { operationsFigure } from './operations.js';
 import { buildPages, measurePages, printPages } from './pages.js';
 import { type Bench, installWorker } from './phone.js';
@@ -33,9 +35,10 @@ import { report } from './report.js';
 import { measureServices, printServices, type ServicesOutcome } from './services.js';
 import { CHROME, command, HOT, log, OUT, PORT, SERVICE_SECONDS, SKIP, startedAt } from './settings.js';
 import { slowLineFigure } from './slow-line.js';
+import type { SummaryRow } from './summary.js';
 
 /** Further figures, each in a file of its own (see figures.ts): add one here. */
-const FIGURES: BenchFigure[] = [balanceFigure, operationsFigure, slowLineFigure];
+const FIGURES: BenchFigure[] = [balanceFigure, operationsFigure, slowLineFigure, languagesFigure];
 
 async function main() {
   // the machine may be shared: the load it carried is part of the figures
@@ -131,12 +134,20 @@ async function main() {
     const figures: Record<string, unknown> = {};
     const figureMarkdown: string[] = [];
     const figureMissed: string[] = [];
+    const figureSummary: SummaryRow[] = [];
     for (const f of FIGURES.filter((f) => !SKIP.has(f.name))) {
       log(f.name);
-      const outcome = await f.run({ serverUrl: server.url, database: server.db, loginId, log });
+      const outcome = await f.run({
+        serverUrl: server.url,
+        database: server.db,
+        loginId,
+        session: sessionOf(loginId),
+        log,
+      });
       figures[f.name] = outcome.results;
       figureMarkdown.push(outcome.markdown);
       figureMissed.push(...outcome.missed);
+      figureSummary.push(...(outcome.summary ?? []));
       later(() => console.log(outcome.markdown));
     }
 
@@ -154,6 +165,7 @@ async function main() {
       figures,
       figureMarkdown,
       figureMissed,
+      figureSummary,
       pageErrors: errors,
       tables,
     });
