@@ -81,6 +81,8 @@ export function languageWeight(dist: string, page: string, language: BenchLangua
   return [...scripts, ...extra].reduce((n, f) => n + gzipOf(dist, f), 0);
 }
 
+/** The language's gate, a file of its own at the build's top (config/lang.ts). */
+const GATE_FILE = 'lang-gate.js';
 /** The languages' own code (the app's layer of languages and the runtime's room for them). */
 const LANGUAGE_CODE = /^src\/lang\/(?!paraglide\/)|^src\/shell\/runtime\/language\.ts$/;
 /** The compiled messages, in English in a page's code: words the code carried before as plain strings. */
@@ -93,6 +95,8 @@ const ENGLISH_MESSAGES = /^src\/lang\/paraglide\//;
 function languageShare(dist: string, page: string): { code: number; messages: number } {
   const share = { code: 0, messages: 0 };
   for (const file of pageScripts(dist, page)) {
+    // the language's gate, the page's first script (src/lang/gate.ts), is the languages' own
+    if (file === GATE_FILE) share.code += gzipOf(dist, file);
     const chunk = chunkWeight(dist, file);
     for (const s of chunk.sources) {
       const bytes = (chunk.gzip * s.raw) / chunk.raw;

@@ -16,7 +16,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paraglideVitePlugin } from '@inlang/paraglide-js';
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin, transformWithOxc } from 'vite';
 import type { ScreenEntry } from '../src/screens.js';
 import { pageTextKeys, ROOT, screenModulePath, screens } from './pages.js';
 
@@ -175,6 +175,9 @@ export { message as ${JSON.stringify(message.key)} };
 `;
 }
 
+const GATE = `${LANG_DIR}gate.ts`;
+const GATE_FILE = 'lang-gate.js';
+
 const MESSAGE_MODULE = /\/paraglide\/messages\/(\w+)\.js$/;
 
 /**
@@ -184,6 +187,7 @@ const MESSAGE_MODULE = /\/paraglide\/messages\/(\w+)\.js$/;
  * each message in English only in the pages' code; and each page's words per language.
  */
 export function languages(): Plugin[] {
+  let building = false;
   return [
     paraglideVitePlugin(LANG_COMPILE) as Plugin,
     {
@@ -200,6 +204,35 @@ export function languages(): Plugin[] {
         if (!words) return undefined;
         this.addWatchFile(`${LANG_DIR}messages/${words.language}.json`);
         return wordsModule(words.entry, words.language);
+      },
+      // the language's gate (src/lang/gate.ts): a file of its own at the build's top, the page's
+      // first script, holding the first paint until it has run; an English phone is not held up
+      async buildStart() {
+        if (!building) return;
+        const gate = await transformWithOxc(readFileSync(GATE, 'utf8'), GATE, { lang: 'ts' });
+        this.emitFile({ type: 'asset', fileName: GATE_FILE, source: minifySync(GATE_FILE, gate.code).code });
+      },
+      configResolved(config) {
+        building = config.command === 'build' && !config.build.ssr;
+      },
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, ctx) {
+          const src = building ? `./${GATE_FILE}` : `/@fs${GATE}`;
+          // the page's words files, for the gate to start the chosen one's download from the head
+          const page = /(\w+)\.html$/.exec(ctx.filename)?.[1];
+          const words = WORDS_LANGUAGES.filter((l) => l !== 'en').flatMap((l) => {
+            const chunk = Object.values(ctx.bundle ?? {}).find(
+              (c) => c.type === 'chunk' && c.facadeModuleId === `${PAGES_DIR}${page}.${l}.words.ts`,
+            );
+            return chunk ? [`<meta name="mivra-words-${l}" content="./${chunk.fileName}">`] : [];
+          });
+          // after the page's policy, which it is under
+          return html.replace(
+            /<meta http-equiv="Content-Security-Policy"[^>]*>/,
+            `$&\n${words.map((w) => `${w}\n`).join('')}<script type="module" async blocking="render" src="${src}"></script>`,
+          );
+        },
       },
       transform(code, id) {
         const message = MESSAGE_MODULE.exec(id.split('?')[0]);

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageWords } from '../../test/harness.js';
+import { Stored } from '../shell/keys.js';
+import { LANGUAGE_KEY } from './gate.js';
 import { groupedFigure, m, useLanguage } from './index.js';
 
 afterEach(() => useLanguage('en'));

@@ -24,11 +24,15 @@ export function boot<S>(def: ScreenDefinition<S>, load?: WordsLoader): void {
     start(def, platform, load);
     return;
   }
+  // hidden since the page's head (src/lang/gate.ts) until its words are on it
   const root = document.documentElement;
   root.style.visibility = 'hidden';
   void loadWords(load, language).then((words) => {
-    start(def, platform, load, words);
-    root.style.removeProperty('visibility');
+    try {
+      start(def, platform, load, words);
+    } finally {
+      root.style.removeProperty('visibility');
+    }
   });
 }
 
