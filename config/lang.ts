@@ -43,11 +43,13 @@ const WORDS_LANGUAGES = ['en', 'te', 'hi'] as const;
 type WordsLanguage = (typeof WORDS_LANGUAGES)[number];
 const WORDS_FILE = /^(\w+)\.(en|te|hi)\.words\.ts$/;
 
-/** The words file a module id names (`./x.te.words.ts` from a page, or its full path), or undefined. */
+/** The words file a module id names (`./x.te.words.ts` from a page, `/x.te.words.ts`, or its full path), or undefined. */
 function wordsFile(id: string, importer?: string): { entry: ScreenEntry; language: WordsLanguage } | undefined {
   let file: string;
   if (id.startsWith(PAGES_DIR)) file = id.slice(PAGES_DIR.length);
   else if (id.startsWith('./') && importer?.startsWith(PAGES_DIR)) file = id.slice(2);
+  // the development server's address of it, from the build's root
+  else if (id.startsWith('/') && !id.slice(1).includes('/')) file = id.slice(1);
   else return undefined;
   const m = WORDS_FILE.exec(file);
   const entry = m && screens.find((s) => s.name === m[1]);
