@@ -12,7 +12,8 @@
  * them also wait for the first request), BENCH_LOOP (200 moves),
  * BENCH_SERVICE_SECONDS (10), BENCH_SCREENS (comma list to measure only some), BENCH_SKIP
  * (comma list of sections to leave out: pages, db, services, or a figure's name), CHROME_PATH
- * (/usr/bin/chromium), BENCH_LIGHTHOUSE_RUNS (3 Lighthouse audits a screen).
+ * (/usr/bin/chromium), BENCH_LIGHTHOUSE_RUNS (3 Lighthouse audits a screen); BENCH_LANG_BEFORE and
+ * BENCH_LANG_HOT for the pages in each language (languages.ts).
  */
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
@@ -23,6 +24,7 @@ import type { PageResult } from './budgets.js';
 import { type DatabaseOutcome, measureDatabase, printDatabase } from './database.js';
 import { Driver, THROTTLE } from './driver.js';
 import type { BenchFigure } from './figures.js';
+import { languagesFigure } from './languages.js';
 import { lighthouseFigure } from './lighthouse.js';
 import { operationsFigure } from './operations.js';
 import { buildPages, measurePages, printPages } from './pages.js';
@@ -34,7 +36,7 @@ import { slowLineFigure } from './slow-line.js';
 import type { SummaryRow } from './summary.js';
 
 /** Further figures, each in a file of its own (see figures.ts): add one here. */
-const FIGURES: BenchFigure[] = [balanceFigure, operationsFigure, slowLineFigure, lighthouseFigure];
+const FIGURES: BenchFigure[] = [balanceFigure, operationsFigure, slowLineFigure, languagesFigure, lighthouseFigure];
 
 async function main() {
   // the machine may be shared: the load it carried is part of the figures
@@ -124,7 +126,13 @@ async function main() {
     const figureSummary: SummaryRow[] = [];
     for (const f of FIGURES.filter((f) => !SKIP.has(f.name))) {
       log(f.name);
-      const outcome = await f.run({ serverUrl: server.url, database: server.db, loginId, session, log });
+      const outcome = await f.run({
+        serverUrl: server.url,
+        database: server.db,
+        loginId,
+        session: sessionOf(loginId),
+        log,
+      });
       figures[f.name] = outcome.results;
       figureMarkdown.push(outcome.markdown);
       figureMissed.push(...outcome.missed);

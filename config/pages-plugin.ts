@@ -4,7 +4,8 @@
  * (the build's root, so that every page lands flat in the output under its screen's name), beside
  * two more modules of its own:
  *
- *   <name>.entry.ts        boots the screen's module with the messages its markup names
+ *   <name>.entry.ts        boots the screen's module, with the loader of the page's words in a
+ *                          language (config/lang.ts)
  *   <name>.furniture.css   the page's furniture styles inlined in one sheet, loaded before the
  *                          screen's own so that the screen's may refine them
  *
@@ -13,7 +14,8 @@
  */
 import { dirname } from 'node:path';
 import type { Plugin, ViteDevServer } from 'vite';
-import { composePage, pageStyles, pageTextKeys, ROOT, screens } from './pages.js';
+import { wordsLoaderSource } from './lang.js';
+import { composePage, pageStyles, ROOT, screens } from './pages.js';
 import type { BuildSettings } from './settings.js';
 
 /** The folder the pages seem to sit in: the build's root. */
@@ -76,10 +78,8 @@ export function pages(opts: PagesOptions): Plugin {
           .join('');
       }
       const styles = pageStyles(entry).length > 0 ? `import './${entry.name}.furniture.css';\n` : '';
-      // the page's own words: only the messages its markup names
-      const keys = pageTextKeys(entry);
-      const texts = `import { ${keys.join(', ')} } from '../src/lang/paraglide/messages.js';\n`;
-      return `import { boot } from '../src/shell/boot.js';\n${styles}${texts}import screen from '../src/${entry.dir}/${entry.name}.js';\nboot(screen, { ${keys.join(', ')} });\n`;
+      // the page's words in a language: a file of its own per language, loaded only when chosen
+      return `import { boot } from '../src/shell/boot.js';\n${styles}import screen from '../src/${entry.dir}/${entry.name}.js';\nboot(screen, ${wordsLoaderSource(entry.name)});\n`;
     },
     configureServer(server: ViteDevServer) {
       // markup parts and icons are read when a page is composed: a change reloads the pages

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { FURNITURE_STYLES } from '../src/screens.js';
+import { pageWordKeys, wordsLoaderSource } from './lang.js';
 import { composeBody, expandMarkup, ICONS_DIR, pageStyles, ROOT, screens } from './pages.js';
 import { PAGES_DIR, pages } from './pages-plugin.js';
 import { DEFAULT_SETTINGS } from './settings.js';
@@ -97,15 +98,14 @@ describe('pages plugin', () => {
     const load = plugin.load as (id: string) => string | undefined;
     const page = resolve('./mivraOfferCart.entry.ts', `${PAGES_DIR}mivraOfferCart.html`);
     expect(page).toBe(`${PAGES_DIR}mivraOfferCart.entry.ts`);
-    // the page's messages: its title, its furniture's and its markup's, and no other page's
-    const entry = load(page as string) ?? '';
-    const named = /^import \{ ([\w, ]+) \} from '\.\.\/src\/lang\/paraglide\/messages\.js';$/m.exec(entry)?.[1] ?? '';
-    expect(named.split(', ')).toEqual(
-      expect.arrayContaining(['title_mivraOfferCart', 'menu_open', 'menu_exit', 'overlay_wait']),
+    // the page's words in a language: its title, its furniture's, its markup's and its code's, no other page's
+    const words = pageWordKeys(screens.find((s) => s.name === 'mivraOfferCart') as (typeof screens)[number], 'te');
+    expect(words).toEqual(
+      expect.arrayContaining(['title_mivraOfferCart', 'menu_open', 'menu_exit', 'overlay_wait', 'common_offline']),
     );
-    expect(named).not.toMatch(/title_mivraLogin|login_/);
-    expect(entry).toBe(
-      `import { boot } from '../src/shell/boot.js';\nimport './mivraOfferCart.furniture.css';\nimport { ${named} } from '../src/lang/paraglide/messages.js';\nimport screen from '../src/offers/cart/mivraOfferCart.js';\nboot(screen, { ${named} });\n`,
+    expect(words.join(' ')).not.toMatch(/title_mivraLogin|login_/);
+    expect(load(page as string)).toBe(
+      `import { boot } from '../src/shell/boot.js';\nimport './mivraOfferCart.furniture.css';\nimport screen from '../src/offers/cart/mivraOfferCart.js';\nboot(screen, ${wordsLoaderSource('mivraOfferCart')});\n`,
     );
     expect(load(`${PAGES_DIR}mivraOfferCart.furniture.css`)).toBe(
       ['panels', 'menu', 'overlay', 'forms'].map((s) => `@import '../src/shell/styles/${s}.css';\n`).join(''),

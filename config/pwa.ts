@@ -29,8 +29,11 @@ export const SERVICE_WORKER = 'sw.js';
 export const MANIFEST = 'manifest.webmanifest';
 /** The service worker's database part, loaded by the worker's script. */
 export const WORKER_DATABASE = 'sw-database.js';
-/** Build files the worker keeps only once a page has asked for them: the code reader's wasm. */
-const ON_DEMAND_FILE = /zxing_reader[\w-]*\.wasm$/;
+/**
+ * Build files the worker keeps only once a page has asked for them: the code reader's wasm, and
+ * the pages' words files (config/lang.ts), of which a phone needs only its own language's.
+ */
+const ON_DEMAND_FILE = /zxing_reader[\w-]*\.wasm$|\.(en|te|hi)\.words-[\w-]+\.js$/;
 const WORKER_DATABASE_ENTRY = join(import.meta.dirname, '..', 'src', 'platform', 'database', 'worker-entry.ts');
 
 /** The worker's database part as one classic script (a worker's imported scripts cannot be modules). */

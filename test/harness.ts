@@ -8,10 +8,9 @@
  *   expect(h.navigatedTo).toBe('mivraHome');
  */
 import { Window } from 'happy-dom';
-import { composePage, pageTextKeys } from '../config/pages.js';
+import { composePage, ROOT } from '../config/pages.js';
 import { DEFAULT_SETTINGS } from '../config/settings.js';
 import type { Language, PageTexts } from '../src/lang/index.js';
-import * as messages from '../src/lang/paraglide/messages.js';
 import type { ConnectionType, PushClient } from '../src/platform/definitions.js';
 import type { MemoryDatabaseService } from '../src/platform/fake/database.js';
 import { createMemoryDatabaseService } from '../src/platform/fake/database.js';
@@ -139,9 +138,22 @@ function pageOnVirtualTime(window: Window, doc: Document, device: FakeDevice) {
   win.cancelAnimationFrame = (id: number) => clock.clearTimeout(id);
 }
 
+/** A page's words in a language, as the build gives them to the page (its file `<page>.<language>.words.ts`). */
+export async function pageWords(page: string, language: Language): Promise<PageTexts> {
+  return (await import(/* @vite-ignore */ `${ROOT}.pages/${page}.${language}.words.ts`)).default;
+}
+
+async function allPageWords(page: string): Promise<Record<Language, PageTexts>> {
+  const [en, te, hi] = await Promise.all((['en', 'te', 'hi'] as const).map((l) => pageWords(page, l)));
+  return { en, te, hi };
+}
+
 export async function openScreen<S>(def: ScreenDefinition<S>, opts: OpenOptions = {}): Promise<Harness> {
   const entry = screenEntry(def.name);
   if (!entry) throw new Error(`screen ${def.name} is not in the table of screens`);
+  // the page's words in each language, from the files the build gives the page (config/lang.ts),
+  // at hand at once: the page's start awaits its stored language's as the entry of the page does
+  const words = await allPageWords(def.name);
   const db = opts.db ?? createMemoryDatabaseService();
   await db.ready;
   for (const sql of opts.seedSql ?? []) db.run(sql, [], 'mivradealerapp');
@@ -162,10 +174,10 @@ export async function openScreen<S>(def: ScreenDefinition<S>, opts: OpenOptions 
   const start = device.clock.now();
   pageOnVirtualTime(window, doc, device);
 
-  // the messages the page's markup names, as the build's entry of the page gives them
-  const all = messages as unknown as Record<string, () => string>;
-  const texts: PageTexts = Object.fromEntries(pageTextKeys(entry).map((key) => [key, all[key]]));
-  const life = startScreen(def, device.platform(), doc, DEFAULT_SETTINGS, texts);
+  const load = (language: Language) => Promise.resolve({ default: words[language] });
+  const chosen = store.mivraLanguage;
+  const stored = chosen === 'te' || chosen === 'hi' ? words[chosen] : undefined;
+  const life = startScreen(def, device.platform(), doc, DEFAULT_SETTINGS, { words: stored, load });
   life.pageReady();
   life.listenDeviceReady();
   const readyAt = opts.deviceReadyAt ?? 0;

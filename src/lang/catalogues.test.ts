@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { composeBody, composePage, titleKey } from '../../config/pages.js';
 import { DEFAULT_SETTINGS } from '../../config/settings.js';
 import { SCREENS } from '../screens.js';
+import { SHARED_TEXTS } from '../shell/runtime/shared-texts.js';
 
 type Message = string | { declarations?: string[]; match: Record<string, string> }[];
 const LANGUAGES = ['en', 'te', 'hi'] as const;
@@ -64,6 +65,8 @@ describe('the catalogues', () => {
   it('hold every message the sources and the pages name, and none that nothing names', () => {
     const named = new Set<string>();
     for (const { text } of code) for (const m of text.matchAll(/\bm\.([a-z]+_\w+)\b/g)) named.add(m[1]);
+    // the runtime's shared texts name theirs by key (the type check holds them to the catalogue)
+    for (const [, key] of SHARED_TEXTS) named.add(key);
     for (const entry of SCREENS) {
       named.add(titleKey(entry));
       for (const m of composeBody(entry).matchAll(/\sdata-m(?:-[a-z-]+)?="(\w+)"/g)) named.add(m[1]);

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pageWords } from '../../test/harness.js';
+import { Stored } from '../shell/keys.js';
+import { LANGUAGE_KEY } from './gate.js';
 import { groupedFigure, m, useLanguage } from './index.js';
 
 afterEach(() => useLanguage('en'));
@@ -18,11 +21,27 @@ describe('figures', () => {
 });
 
 describe('messages', () => {
-  it('speak the language in use, a placeholder filled in each', () => {
-    const said = (['en', 'te', 'hi'] as const).map((language) => {
-      useLanguage(language);
-      return m.common_failed_code({ code: 7 });
-    });
+  it("speak the language in use, in the page's words for it, a placeholder filled in each", async () => {
+    const said: string[] = [];
+    for (const language of ['en', 'te', 'hi'] as const) {
+      useLanguage(language, await pageWords('mivraLogin', language));
+      said.push(m.common_failed_code({ code: 7 }));
+    }
     expect(said).toEqual(['failed 7', 'పని కాలేదు (7)', 'नहीं हो सका (7)']);
+  });
+
+  it.each([
+    ['en', [0, 1, 2, 1000], ['0 items', '1 item', '2 items', '1000 items']],
+    // Hindi's "one" covers 0 and 1: zero has words of its own
+    ['hi', [0, 1, 2], ['0 चीज़ें', '1 चीज़', '2 चीज़ें']],
+    ['te', [0, 1, 2], ['0 వస్తువులు', '1 వస్తువు', '2 వస్తువులు']],
+  ] as const)('count in %s by the plural rules of the browser', async (language, counts, said) => {
+    useLanguage(language, await pageWords('mivraDunvarOffer', language));
+    expect(counts.map((count) => m.ui_cart_items({ count }))).toEqual(said);
+  });
+
+  it('speak English where the page was given no words for the language', () => {
+    useLanguage('te');
+    expect(m.common_failed_code({ code: 7 })).toBe('failed 7');
   });
 });

@@ -1,9 +1,14 @@
 /**
  * The app's languages. English is the default and the words first written; Telugu and Hindi
  * come from their catalogues (messages/te.json, messages/hi.json), compiled at build time into
- * one function per message, so a page carries only the messages it shows.
+ * one function per message. A page's code carries only the messages it shows, in English; its
+ * words in Telugu and in Hindi are a file of the page's own per language (see config/lang.ts).
  */
 import { getLocale, type Language, setLocale } from './current.js';
+
+export { pageWord } from './current.js';
+
+import type { PageTexts } from './page-texts.js';
 
 export type { Language };
 
@@ -20,9 +25,12 @@ export function isLanguage(value: unknown): value is Language {
   return LANGUAGES.some((l) => l.code === value);
 }
 
-/** Makes every message from now on speak this language. */
-export function useLanguage(language: Language): void {
-  setLocale(language);
+/**
+ * Makes every message from now on speak this language, in the page's words for it (English needs
+ * none: it is in the page's code and markup).
+ */
+export function useLanguage(language: Language, words: PageTexts = {}): void {
+  setLocale(language, words);
 }
 
 export function currentLanguage(): Language {

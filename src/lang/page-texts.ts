@@ -4,7 +4,14 @@
  * for an attribute (`data-m-aria-label`, `data-m-placeholder`, `data-m-alt`). The build gives
  * each page the messages its markup names, and nothing else.
  */
-export type PageTexts = Readonly<Record<string, () => string>>;
+// biome-ignore lint/suspicious/noExplicitAny: a message's inputs differ from message to message
+export type PageTexts = Readonly<Record<string, (inputs?: any) => string>>;
+
+/**
+ * A page's words in a language: its markup's messages and those its code shows, in that
+ * language. The build gives each page one file per language, loaded only when it is chosen.
+ */
+export type WordsLoader = (language: 'en' | 'te' | 'hi') => Promise<{ default: PageTexts }>;
 
 /** The attributes whose words a page may name a message for. */
 export const TEXT_ATTRIBUTES = ['aria-label', 'placeholder', 'alt', 'title'] as const;

@@ -3,11 +3,12 @@
  * device-ready start begins), the screen's script loads, page ready (fallbacks, feature-flag
  * hiding, page furniture, then the screen's own work), device ready once.
  */
-import { isLanguage, type PageTexts } from '../lang/index.js';
+import { isLanguage } from '../lang/index.js';
 import type { Platform } from '../platform/definitions.js';
 import { nameCountBadges } from '../ui/count-badge.js';
 import { Stored } from './keys.js';
 import { DEVICE_READY_FALLBACK_MS, Runtime, type ScreenDefinition } from './runtime/index.js';
+import type { PageWords } from './runtime/language.js';
 import type { Settings } from './settings.js';
 
 export interface ScreenLife {
@@ -23,9 +24,9 @@ export function startScreen<S>(
   platform: Platform,
   doc: Document,
   settings: Settings,
-  texts: PageTexts = {},
+  words: PageWords = {},
 ): ScreenLife {
-  const rt = new Runtime(platform, doc, settings, texts);
+  const rt = new Runtime(platform, doc, settings, words);
   // the dealer database's answers are on their way before anything else of the screen runs
   if (def.readAhead) rt.readAhead(def.readAhead);
   let deviceReadyDone = false;

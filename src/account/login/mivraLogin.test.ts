@@ -444,6 +444,8 @@ describe("the dealer's language", () => {
     expect(h.all('.lang-option').map((l) => l.textContent?.trim())).toEqual(['English', 'తెలుగు', 'हिन्दी']);
     h.tap('input[name="language"][value="hi"]');
     expect(h.store.get('mivraLanguage')).toBe('hi');
+    // the page's words in Hindi come from a file of the page's own
+    await h.advance(0);
     expect(h.doc.documentElement.lang).toBe('hi');
     expect(h.text('.login-title')).toBe('लॉग इन');
     expect(h.text('#openRegister')).toBe('नए डीलर हैं? रजिस्टर करें');
@@ -451,6 +453,7 @@ describe("the dealer's language", () => {
     expect(h.rt.errorText('usr')).toBe('यूज़र नेम डालें।');
     h.tap('input[name="language"][value="en"]');
     expect(h.store.get('mivraLanguage')).toBe('en');
+    await h.advance(0);
     expect(h.doc.title).toBe('Login');
     expect(h.text('.login-title')).toBe('Login');
     expect(h.text('label[for="password"]')).toBe('Password');

@@ -14,7 +14,7 @@
  *
  * What a screen module declares (`defineScreen`) is defined here, beside the runtime it is given.
  */
-import type { Language, PageTexts } from '../../lang/index.js';
+import type { Language } from '../../lang/index.js';
 import type { CameraService } from '../../platform/camera/definitions.js';
 import type { Platform } from '../../platform/definitions.js';
 import type { ScreenName } from '../../screens.js';
@@ -22,7 +22,7 @@ import type { Settings } from '../settings.js';
 import { Device, type StorePromptWords } from './device.js';
 import { Dialogs } from './dialogs.js';
 import { Elements } from './elements.js';
-import { Languages } from './language.js';
+import { Languages, type PageWords } from './language.js';
 import { Lifetime } from './lifetime.js';
 import { BackKey, Navigation } from './navigation.js';
 import { Requests } from './requests.js';
@@ -137,15 +137,15 @@ export class Runtime {
   private readonly device: Device;
   private readonly languages: Languages;
 
-  /** `texts`: the messages the page's markup names (see lang/page-texts.ts). */
-  constructor(platform: Platform, doc: Document, settings: Settings, texts: PageTexts = {}) {
+  /** `words`: the page's words in the stored language, and how it gets another's (see language.ts). */
+  constructor(platform: Platform, doc: Document, settings: Settings, words: PageWords = {}) {
     this.platform = platform;
     this.doc = doc;
     this.settings = settings;
     this.life = new Lifetime(platform);
     this.elements = new Elements(doc);
     this.store = new Store(platform);
-    this.languages = new Languages(this.store, doc, texts);
+    this.languages = new Languages(this.store, doc, words);
     this.dialogs = new Dialogs(platform, this.life);
     this.navigation = new Navigation(platform, this.life, this.store);
     this.requests = new Requests(

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, openScreen } from '../../../test/harness.js';
 import noInternet from '../../account/no-internet/mivraNoInternet.js';
@@ -12,8 +13,8 @@ afterEach(() => {
 
 describe("the runtime's shared words", () => {
   it('each message says, in English, the very text the screens pass', () => {
-    useLanguage('en');
-    for (const [english, message] of SHARED_TEXTS) expect(message()).toBe(english);
+    const en = JSON.parse(readFileSync('src/lang/messages/en.json', 'utf8'));
+    for (const [english, key] of SHARED_TEXTS) expect(en[key], key).toBe(english);
   });
 
   it("in Hindi: a shared toast and a dialog's title and buttons in Telugu, the services' words as they came", async () => {

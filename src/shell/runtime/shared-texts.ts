@@ -3,7 +3,7 @@
  * titles and buttons of their dialogs. The constants are the English that the screens pass and
  * the tests compare with; toasts and dialogs put each in the dealer's language as they show it.
  */
-import { currentLanguage, m } from '../../lang/index.js';
+import { currentLanguage, type m, pageWord } from '../../lang/index.js';
 
 export const OFFLINE_TOAST = 'Please check your internet connection.';
 export const FAILURE_TOAST = 'Could not reach Mivra Agro. Please try again.';
@@ -27,31 +27,34 @@ export const PURCHASED_TOAST = 'Product purchase Successfully.';
 export const REDEEM_FAILED_TOAST = 'Redeem request failed';
 const PRESS_AGAIN_TO_EXIT = 'Press again to exit';
 
-/** Each shared English text and its message. */
-export const SHARED_TEXTS: readonly (readonly [english: string, message: () => string])[] = [
-  [OFFLINE_TOAST, m.common_offline],
-  [FAILURE_TOAST, m.request_unreached],
-  [REFUSED_TOAST, m.request_refused],
-  [FAULT_TOAST, m.request_fault],
-  [TOO_MANY_TOAST, m.request_too_many],
-  [EXPIRED_CODE_TOAST, m.request_code_expired],
-  [WAIT_TOAST, m.spend_wait],
-  [RECORDED_TOAST, m.spend_recorded],
-  [NOT_RECORDED_TOAST, m.spend_not_recorded],
-  [UNSURE_TEXT, m.spend_unsure],
-  [LOST_TEXT, m.spend_lost],
-  [PURCHASED_TOAST, m.spend_purchased],
-  [REDEEM_FAILED_TOAST, m.spend_redeem_failed],
-  [PRESS_AGAIN_TO_EXIT, m.common_press_again_exit],
-  ['Open history', m.spend_open_history],
-  ['Try again', m.common_try_again],
-  ['Close', m.common_close],
-  ['OK', m.common_ok],
+/**
+ * Each shared English text and its message's key: the English is in the constants above already,
+ * so the page's code carries no second copy; the other languages' words are in the page's words.
+ */
+export const SHARED_TEXTS: readonly (readonly [english: string, key: keyof typeof m])[] = [
+  [OFFLINE_TOAST, 'common_offline'],
+  [FAILURE_TOAST, 'request_unreached'],
+  [REFUSED_TOAST, 'request_refused'],
+  [FAULT_TOAST, 'request_fault'],
+  [TOO_MANY_TOAST, 'request_too_many'],
+  [EXPIRED_CODE_TOAST, 'request_code_expired'],
+  [WAIT_TOAST, 'spend_wait'],
+  [RECORDED_TOAST, 'spend_recorded'],
+  [NOT_RECORDED_TOAST, 'spend_not_recorded'],
+  [UNSURE_TEXT, 'spend_unsure'],
+  [LOST_TEXT, 'spend_lost'],
+  [PURCHASED_TOAST, 'spend_purchased'],
+  [REDEEM_FAILED_TOAST, 'spend_redeem_failed'],
+  [PRESS_AGAIN_TO_EXIT, 'common_press_again_exit'],
+  ['Open history', 'spend_open_history'],
+  ['Try again', 'common_try_again'],
+  ['Close', 'common_close'],
+  ['OK', 'common_ok'],
 ];
 
 /** A shared text in the dealer's language; any other text as it is (a screen's own, or the services'). */
 export function inLanguage(text: string): string {
   if (currentLanguage() === 'en') return text;
-  for (const [english, message] of SHARED_TEXTS) if (english === text) return message();
+  for (const [english, key] of SHARED_TEXTS) if (english === text) return pageWord(key)?.() ?? text;
   return text;
 }
