@@ -14,8 +14,15 @@ import {
 } from './dealer-db.js';
 import type { FormFields } from './form.js';
 import { Stored } from './keys.js';
-import { RECORDED_TOAST, REFUSED_TOAST, type Runtime, type SpendOptions, UNSURE_TEXT } from './runtime/index.js';
-import { LOST_TEXT, PURCHASED_TOAST, REDEEM_FAILED_TOAST } from './runtime/shared-texts.js';
+import type { Runtime, SpendOptions } from './runtime/index.js';
+import {
+  LOST_TEXT,
+  PURCHASED_TOAST,
+  RECORDED_TOAST,
+  REDEEM_FAILED_TOAST,
+  REFUSED_TOAST,
+  UNSURE_TEXT,
+} from './runtime/shared-texts.js';
 import { RequestFailure, type SentFields, type ServiceReply } from './wire.js';
 
 export const SPEND_PATHS = ['redeemRequest.html', 'createOrder.html', 'purchaseProduct'] as const;

@@ -6,7 +6,8 @@
 import { m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import { settlePending } from '../../shell/spends.js';
 import type { OfferCartEntry } from '../../shell/stored-records.js';
 import { quantityFields, steppedQuantity } from '../shared/offers.js';

@@ -6,10 +6,11 @@
  * script starts; its first transaction then finds their answers here. A page whose worker does not answer the greeting (none
  * controls it, or an older one without the database) uses the in-page engine instead.
  */
-import { bindValue, type QueuedStatement, type QueuedTransaction, report, resultSet, sqlError } from './core.js';
+
 import type { SqlDatabase, SqlDatabaseService, SqlError, SqlTransaction } from './definitions.js';
 import { SqlErrorCode } from './definitions.js';
 import { PROTOCOL, type Reply, type Request } from './protocol.js';
+import { bindValue, type QueuedStatement, type QueuedTransaction, report, resultSet, sqlError } from './results.js';
 
 /**
  * Sends one request and resolves with the answer. Rejects with `NotServed` when the worker did

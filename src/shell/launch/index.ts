@@ -20,7 +20,8 @@ import {
   SELECT_DEALER_SESSION,
 } from '../dealer-db.js';
 import { Stored } from '../keys.js';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../runtime/index.js';
+import { defineScreen, type Runtime } from '../runtime/index.js';
+import { OFFLINE_TOAST } from '../runtime/shared-texts.js';
 import { SPEND_PATHS, settlePending } from '../spends.js';
 import './index.css';
 
