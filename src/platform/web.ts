@@ -70,6 +70,8 @@ function databaseOnDemand(win: Window): SqlDatabaseService {
     readAhead(name, statements) {
       const s = service();
       if (s) s.readAhead?.(name, statements);
+      // nothing to read only starts the in-page engine: no client to load where a worker serves the database
+      else if (!statements.length && win.navigator?.serviceWorker?.controller) return;
       else
         client.load().then(
           (l) => l.readAhead?.(name, statements),

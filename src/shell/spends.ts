@@ -12,6 +12,8 @@ import {
   type Row,
   SELECT_PENDING_SPEND,
 } from './dealer-db.js';
+// opens the dealer database as the page starts: the client comes with the page's files
+import '../platform/database/lazy.js';
 import type { FormFields } from './form.js';
 import { Stored } from './keys.js';
 import type { Runtime, SpendOptions } from './runtime/index.js';
