@@ -11,6 +11,7 @@ import { inPhoneShell } from '../shell.js';
 import type { SqlDatabaseService } from './definitions.js';
 import { fileKept } from './file-kept.js';
 import { onDemand, provideClient } from './on-demand.js';
+import { embeddedAhead } from './page-ahead.js';
 import { controllerSend, remoteDatabaseService } from './remote.js';
 
 /** The in-page engine's service, imported at the first transaction; a read-ahead starts its download. */
@@ -40,7 +41,8 @@ export function lazyDatabaseService(win: Window): SqlDatabaseService {
   const served = () => Boolean(win.navigator?.serviceWorker?.controller);
   const viaWorker = () => {
     if (!worker) {
-      const w = remoteDatabaseService(controllerSend(win), () => inPage);
+      // the worker that served this page may have answered its read-ahead in it
+      const w = remoteDatabaseService(controllerSend(win), () => inPage, embeddedAhead(win.document));
       // a page left before it took its read-ahead lets the others' transactions go on at once
       win.addEventListener?.('pagehide', () => w.dropReadAheads());
       worker = w;
