@@ -80,7 +80,7 @@ describe('the services a page loads only when it first uses them', () => {
     vi.resetModules();
     const seen: string[] = [];
     let loads = 0;
-    vi.doMock('./database/lazy.js', () => {
+    vi.doMock('./database/client.js', () => {
       loads++;
       if (loads === 1) throw new Error('offline');
       return {
@@ -116,7 +116,7 @@ describe('the services a page loads only when it first uses them', () => {
     expect(seen).toEqual([]);
     await vi.waitFor(() => expect(done).toEqual(['A', 'B']));
     expect(seen).toEqual(['A', 'B']);
-    vi.doUnmock('./database/lazy.js');
+    vi.doUnmock('./database/client.js');
   });
 
   it('uses the client a page brought with its own code at once: no import to wait for before the read-ahead or the first transaction', async () => {

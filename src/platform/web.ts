@@ -64,7 +64,7 @@ function databaseOnDemand(win: Window): SqlDatabaseService {
     here ??= providedClient(win);
     return here;
   };
-  const client = onDemand(() => import('./database/lazy.js').then((m) => (here ??= m.lazyDatabaseService(win))));
+  const client = onDemand(() => import('./database/client.js').then((m) => (here ??= m.lazyDatabaseService(win))));
   return {
     kept: (name) => service()?.kept?.(name) ?? client.load().then((s) => s.kept?.(name) ?? true),
     readAhead(name, statements) {
