@@ -54,8 +54,9 @@ export function webPlatform(win: Window): Platform {
 
 /**
  * The dealer database's client, loaded at the first open, so that a page that never opens the
- * database never loads it; the pages that do have it from the start, with the statements
- * (shell/dealer-db.ts), and use it at once. Transactions go on in the order asked.
+ * database never loads it. The pages that open it as they start bring it with their own code
+ * (see on-demand.ts) and use it at once: an import, even of a module already there, would hold
+ * their read-ahead until after the first frame. Transactions go on in the order asked.
  */
 function databaseOnDemand(win: Window): SqlDatabaseService {
   // one client a page: the one its own code brought, or the one imported later

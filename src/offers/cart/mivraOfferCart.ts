@@ -10,6 +10,7 @@ import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import { OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import { settlePending } from '../../shell/spends.js';
 import type { OfferCartEntry } from '../../shell/stored-records.js';
+import { nameCountBadges } from '../../ui/count-badge.js';
 import { quantityFields, steppedQuantity } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraOfferCart.css';
@@ -151,6 +152,7 @@ function back(rt: Runtime, s: State) {
 
 export default defineScreen({
   name: 'mivraOfferCart',
+  furniture: [nameCountBadges],
   state: (): State => ({ lines: [], built: false, priceless: 0, count: 0, total: 0, leaving: false }),
   pageReady(rt, s) {
     const list = rt.el('cartList');

@@ -261,6 +261,11 @@ export interface ScreenDefinition<S = undefined> {
    * list only starts the engine (where it runs in the page) for a transaction that comes later.
    */
   readAhead?: readonly string[];
+  /**
+   * Page furniture of this screen's markup beyond every page's (the cart badges named by their
+   * count), wired at page ready before the screen's own work: only the screens that show it load it.
+   */
+  furniture?: readonly ((doc: Document) => void)[];
   /** Handlers for `data-action="name"` in the markup, tried before the runtime's own. */
   actions?: Record<string, Action<S>>;
 }
