@@ -90,7 +90,8 @@ async function makeDealerFile(loginId: number): Promise<Uint8Array> {
  * so loads measured one after another keep the file they found.
  */
 export async function seedBrowser(d: Driver, loginId: number, session: string, { file: withFile = true } = {}) {
-  await d.page.goto(`${BASE}/__seed.html`);
+  // the page before may move on by itself (the launch goes home) just as this navigation starts
+  await d.page.goto(`${BASE}/__seed.html`).catch(() => d.page.goto(`${BASE}/__seed.html`));
   const store: Record<string, string> = {
     loginId: String(loginId),
     session,
