@@ -91,7 +91,15 @@ async function makeDealerFile(loginId: number): Promise<Uint8Array> {
  */
 export async function seedBrowser(d: Driver, loginId: number, session: string, { file: withFile = true } = {}) {
   // the page before may move on by itself (the launch goes home) just as this navigation starts
-  await d.page.goto(`${BASE}/__seed.html`).catch(() => d.page.goto(`${BASE}/__seed.html`));
+  for (let tries = 1; ; tries++) {
+    try {
+      await d.page.goto(`${BASE}/__seed.html`);
+      break;
+    } catch (e) {
+      if (tries === 3) throw e;
+      await d.page.waitForTimeout(300);
+    }
+  }
   const store: Record<string, string> = {
     loginId: String(loginId),
     session,
