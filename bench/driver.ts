@@ -223,8 +223,20 @@ export class Driver {
     else if (settle) return { ...(await this.settle(url, settleMs)), fetched: this.net.take() };
     // a database page keeps working after the dealer row (the rest of its transaction, the engine
     // tiering up): let it finish, so that the next load is not measured against its leftovers
-    if (want.includes('dealerRow')) await this.page.waitForTimeout(DB_SETTLE_MS);
-    const sample = JSON.parse((await this.page.evaluate(COLLECT)) as string) as Omit<Sample, 'fetched'>;
+    let sample: Omit<Sample, 'fetched'> | undefined;
+    if (want.includes('dealerRow')) {
+      // the launch moves on to home by itself, perhaps within the wait: then the reading before it counts
+      sample = JSON.parse((await this.page.evaluate(COLLECT)) as string) as Omit<Sample, 'fetched'>;
+      await this.page.waitForTimeout(DB_SETTLE_MS);
+    }
+    const path = new URL(url).pathname;
+    if (!sample || new URL(this.page.url()).pathname === path) {
+      try {
+        sample = JSON.parse((await this.page.evaluate(COLLECT)) as string) as Omit<Sample, 'fetched'>;
+      } catch (e) {
+        if (!sample) throw e;
+      }
+    }
     return { ...sample, fetched: this.net.take() };
   }
 

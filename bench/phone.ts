@@ -118,7 +118,16 @@ export async function seedBrowser(
   session: string,
   { file: withFile = true, base = BASE } = {},
 ) {
-  await d.page.goto(`${base}/__seed.html`);
+  // the page before may move on by itself (the launch goes home) just as this navigation starts
+  for (let tries = 1; ; tries++) {
+    try {
+      await d.page.goto(`${base}/__seed.html`);
+      break;
+    } catch (e) {
+      if (tries === 3) throw e;
+      await d.page.waitForTimeout(300);
+    }
+  }
   const store: Record<string, string> = {
     loginId: String(loginId),
     session,

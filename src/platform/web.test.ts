@@ -80,7 +80,7 @@ describe('the services a page loads only when it first uses them', () => {
     vi.resetModules();
     const seen: string[] = [];
     let loads = 0;
-    vi.doMock('./database/lazy.js', () => {
+    vi.doMock('./database/client.js', () => {
       loads++;
       if (loads === 1) throw new Error('offline');
       return {
@@ -116,7 +116,30 @@ describe('the services a page loads only when it first uses them', () => {
     expect(seen).toEqual([]);
     await vi.waitFor(() => expect(done).toEqual(['A', 'B']));
     expect(seen).toEqual(['A', 'B']);
-    vi.doUnmock('./database/lazy.js');
+    vi.doUnmock('./database/client.js');
+  });
+
+  it('uses the client a page brought with its own code at once: no import to wait for before the read-ahead or the first transaction', async () => {
+    vi.resetModules();
+    const seen: string[] = [];
+    const { provideClient } = await import('./database/on-demand.js');
+    const made = vi.fn(() => ({
+      readAhead: (name: string, statements: readonly string[]) => seen.push(`ahead ${name} ${statements.join(';')}`),
+      open: () => ({
+        transaction: () => {
+          seen.push('transaction');
+        },
+      }),
+    }));
+    provideClient(made);
+    const { webPlatform: fresh } = await import('./web.js');
+    const { database } = fresh(browser().win);
+    database.readAhead?.('mivradealerapp', ['SELECT * FROM DEALER']);
+    database.open(OPEN).transaction(() => {});
+    database.open(OPEN).transaction(() => {});
+    expect(seen).toEqual(['ahead mivradealerapp SELECT * FROM DEALER', 'transaction', 'transaction']);
+    // one client for the page, whatever asks
+    expect(made).toHaveBeenCalledTimes(1);
   });
 
   it('runs the holders of a lock in the order they asked, through one lock service', async () => {

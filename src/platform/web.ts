@@ -1,7 +1,7 @@
 import { lazyCameraService } from './camera/lazy.js';
 import { webClock } from './clock/web.js';
-import type { SqlDatabase, SqlDatabaseService } from './database/definitions.js';
-import { SqlErrorCode } from './database/definitions.js';
+import type { SqlDatabaseService } from './database/definitions.js';
+import { onDemand, providedClient } from './database/on-demand.js';
 import type { DeviceEvents, ExclusiveLocks, Platform } from './definitions.js';
 import { webDevice } from './device/web.js';
 import { webBoxes } from './dialogs/boxes.js';
@@ -54,46 +54,32 @@ export function webPlatform(win: Window): Platform {
 
 /**
  * The dealer database's client, loaded at the first open, so that a page that never opens the
- * database never loads it; the pages that do have it from the start, with the statements
- * (shell/dealer-db.ts). Transactions go on in the order asked.
+ * database never loads it. The pages that open it as they start bring it with their own code
+ * (see on-demand.ts) and use it at once: an import, even of a module already there, would hold
+ * their read-ahead until after the first frame. Transactions go on in the order asked.
  */
 function databaseOnDemand(win: Window): SqlDatabaseService {
-  let service: Promise<SqlDatabaseService> | undefined;
-  const load = () => {
-    service ??= import('./database/lazy.js').then((m) => m.lazyDatabaseService(win));
-    service.catch(() => {
-      service = undefined;
-    });
-    return service;
+  // one client a page: the one its own code brought, or the one imported later
+  let here: SqlDatabaseService | undefined;
+  const service = () => {
+    here ??= providedClient(win);
+    return here;
   };
+  const client = onDemand(() => import('./database/client.js').then((m) => (here ??= m.lazyDatabaseService(win))));
   return {
-    kept: (name) => load().then((s) => s.kept?.(name) ?? true),
+    kept: (name) => service()?.kept?.(name) ?? client.load().then((s) => s.kept?.(name) ?? true),
     readAhead(name, statements) {
-      load().then(
-        (s) => s.readAhead?.(name, statements),
-        () => undefined,
-      );
+      const s = service();
+      if (s) s.readAhead?.(name, statements);
+      // nothing to read only starts the in-page engine: no client to load where a worker serves the database
+      else if (!statements.length && win.navigator?.serviceWorker?.controller) return;
+      else
+        client.load().then(
+          (l) => l.readAhead?.(name, statements),
+          () => undefined,
+        );
     },
-    open(opts) {
-      let db: Promise<SqlDatabase> | undefined;
-      return {
-        transaction(body, fail, done) {
-          db ??= load().then((s) => s.open(opts));
-          const current = db;
-          current.then(
-            (d) => d.transaction(body, fail, done),
-            (e: unknown) => {
-              // the next transaction tries the load again
-              if (db === current) db = undefined;
-              fail?.({
-                code: SqlErrorCode.DATABASE,
-                message: `could not open the database: ${String((e as Error)?.message ?? e)}`,
-              });
-            },
-          );
-        },
-      };
-    },
+    open: (opts) => service()?.open(opts) ?? client.open(opts),
   };
 }
 

@@ -2,9 +2,6 @@
  * The dealer database's schema and statements, in one place for every screen that uses it.
  * Every value goes in as a bound parameter.
  */
-// the database client comes with the statements: a page that opens the database has it from the
-// start, not at its first transaction (the platform loads it on demand for any other page)
-import '../platform/database/lazy.js';
 import type { SqlError, SqlTransaction } from '../platform/database/definitions.js';
 import { textOrEmpty } from './readers.js';
 import type { Runtime } from './runtime/index.js';

@@ -5,7 +5,6 @@
  */
 import { isLanguage } from '../lang/index.js';
 import type { Platform } from '../platform/definitions.js';
-import { nameCountBadges } from '../ui/count-badge.js';
 import { Stored } from './keys.js';
 import { DEVICE_READY_FALLBACK_MS, Runtime, type ScreenDefinition } from './runtime/index.js';
 import type { PageWords } from './runtime/language.js';
@@ -71,7 +70,7 @@ function hideSwitchedOff(rt: Runtime) {
 
 function wireFurniture<S>(rt: Runtime, def: ScreenDefinition<S>, state: S) {
   const doc = rt.doc;
-  nameCountBadges(doc);
+  for (const wire of def.furniture ?? []) wire(doc);
   // Floating labels: a field that is left holding text keeps its label above it.
   doc.addEventListener(
     'focusout',

@@ -1,19 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, httpError, json, networkError, never, openScreen, raw, text } from '../../test/harness.js';
 import { Stored } from './keys.js';
+import { defineScreen, type Runtime, type SpendOutcome } from './runtime/index.js';
 import {
-  defineScreen,
   FAILURE_TOAST,
   FAULT_TOAST,
   NOT_RECORDED_TOAST,
   RECORDED_TOAST,
   REFUSED_TOAST,
-  type Runtime,
-  type SpendOutcome,
   TOO_MANY_TOAST,
   UNSURE_TEXT,
   WAIT_TOAST,
-} from './runtime/index.js';
+} from './runtime/shared-texts.js';
 import { RequestFailure } from './wire.js';
 
 let h: Harness;

@@ -12,10 +12,19 @@ import {
   type Row,
   SELECT_PENDING_SPEND,
 } from './dealer-db.js';
+// opens the dealer database as the page starts: the client comes with the page's files
+import '../platform/database/lazy.js';
 import type { FormFields } from './form.js';
 import { Stored } from './keys.js';
-import { RECORDED_TOAST, REFUSED_TOAST, type Runtime, type SpendOptions, UNSURE_TEXT } from './runtime/index.js';
-import { LOST_TEXT, PURCHASED_TOAST, REDEEM_FAILED_TOAST } from './runtime/shared-texts.js';
+import type { Runtime, SpendOptions } from './runtime/index.js';
+import {
+  LOST_TEXT,
+  PURCHASED_TOAST,
+  RECORDED_TOAST,
+  REDEEM_FAILED_TOAST,
+  REFUSED_TOAST,
+  UNSURE_TEXT,
+} from './runtime/shared-texts.js';
 import { RequestFailure, type SentFields, type ServiceReply } from './wire.js';
 
 export const SPEND_PATHS = ['redeemRequest.html', 'createOrder.html', 'purchaseProduct'] as const;

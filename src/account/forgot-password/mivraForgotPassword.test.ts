@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, openScreen } from '../../../test/harness.js';
-import { FAULT_TOAST } from '../../shell/runtime/index.js';
+import { FAULT_TOAST } from '../../shell/runtime/shared-texts.js';
 import forgot from './mivraForgotPassword.js';
 
 let h: Harness;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, httpError, json, never, openScreen } from '../../../test/harness.js';
 import type { PushClient } from '../../platform/definitions.js';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db.js';
-import { FAULT_TOAST } from '../../shell/runtime/index.js';
+import { FAULT_TOAST } from '../../shell/runtime/shared-texts.js';
 import login from './mivraLogin.js';
 
 let h: Harness;

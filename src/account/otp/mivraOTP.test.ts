@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, httpError, json, networkError, openScreen } from '../../../test/harness.js';
-import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime/index.js';
+import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime/shared-texts.js';
 import otp, { codeMatches } from './mivraOTP.js';
 
 let h: Harness;

@@ -5,7 +5,8 @@
  */
 import { asWritten, m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
-import { defineScreen, OFFLINE_TOAST } from '../../shell/runtime/index.js';
+import { defineScreen } from '../../shell/runtime/index.js';
+import { OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import '../account-flow.css';
 import './mivraOTP.css';
 

@@ -9,7 +9,10 @@ import {
   SELECT_DEALER,
   SELECT_USERADDRESS,
 } from '../../shell/dealer-db.js';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
+// opens the dealer database as the page starts: the client comes with the page's files
+import '../../platform/database/lazy.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import { textForm } from '../../shell/textForm.js';
 import type { ServiceReply } from '../../shell/wire.js';
 import './mivraProfile.css';

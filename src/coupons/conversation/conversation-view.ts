@@ -9,7 +9,8 @@ import type { HistoryEntry } from '../../shell/coupon-queue/kept-answer.js';
 import type { QueuedCode } from '../../shell/coupon-queue/rows.js';
 import type { SendEvents } from '../../shell/coupon-queue/sending.js';
 import { textOrEmpty } from '../../shell/readers.js';
-import { REFUSED_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import type { Runtime } from '../../shell/runtime/index.js';
+import { REFUSED_TOAST } from '../../shell/runtime/shared-texts.js';
 import type { PendingSave } from '../../shell/stored-records.js';
 
 export const RECEIVED_TOAST = () => m.coupons_received();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, httpError, json, networkError, openScreen, type ServiceScript } from '../../../test/harness.js';
 import { inZone } from '../../../test/zones.js';
 import { QUEUE_LIMIT } from '../../shell/coupon-queue/rows.js';
-import { FAULT_TOAST, OFFLINE_TOAST, REFUSED_TOAST, WAIT_TOAST } from '../../shell/runtime/index.js';
+import { FAULT_TOAST, OFFLINE_TOAST, REFUSED_TOAST, WAIT_TOAST } from '../../shell/runtime/shared-texts.js';
 import screen, {
   EMPTY_CONVERSATION,
   KEPT_TOAST,

@@ -11,7 +11,8 @@ import { historyOf, holds, pendingOf } from '../../shell/coupon-queue/kept-answe
 import { dequeue, enqueue, QUEUE_LIMIT, type QueuedCode, readQueue } from '../../shell/coupon-queue/rows.js';
 import { sendWaiting } from '../../shell/coupon-queue/sending.js';
 import { Stored } from '../../shell/keys.js';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import {
   dbFailed,
   exchangeOf,

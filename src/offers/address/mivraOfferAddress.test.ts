@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, httpError, json, networkError, never, openScreen, text } from '../../../test/harness.js';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db.js';
-import { NOT_RECORDED_TOAST, REFUSED_TOAST, UNSURE_TEXT, WAIT_TOAST } from '../../shell/runtime/index.js';
+import { NOT_RECORDED_TOAST, REFUSED_TOAST, UNSURE_TEXT, WAIT_TOAST } from '../../shell/runtime/shared-texts.js';
 import screen, { purchaseOutcome } from './mivraOfferAddress.js';
 
 let h: Harness;

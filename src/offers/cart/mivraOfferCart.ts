@@ -6,9 +6,11 @@
 import { m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import { settlePending } from '../../shell/spends.js';
 import type { OfferCartEntry } from '../../shell/stored-records.js';
+import { nameCountBadges } from '../../ui/count-badge.js';
 import { quantityFields, steppedQuantity } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraOfferCart.css';
@@ -150,6 +152,7 @@ function back(rt: Runtime, s: State) {
 
 export default defineScreen({
   name: 'mivraOfferCart',
+  furniture: [nameCountBadges],
   state: (): State => ({ lines: [], built: false, priceless: 0, count: 0, total: 0, leaving: false }),
   pageReady(rt, s) {
     const list = rt.el('cartList');

@@ -6,10 +6,12 @@
 import { m } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { leadingInteger, numberOrNaN, textOrEmpty } from '../../shell/readers.js';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../../shell/runtime/index.js';
+import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import { settlePending } from '../../shell/spends.js';
 import type { OfferCartEntry } from '../../shell/stored-records.js';
 import type { ServiceReply } from '../../shell/wire.js';
+import { nameCountBadges } from '../../ui/count-badge.js';
 import { pictureAddress, quantityFields, steppedQuantity } from '../shared/offers.js';
 import '../shared/offers.css';
 import './mivraOfferProducts.css';
@@ -179,6 +181,7 @@ const fieldOf = (el: HTMLElement) => el.closest('.qty-row')?.querySelector<HTMLI
 
 export default defineScreen({
   name: 'mivraOfferProducts',
+  furniture: [nameCountBadges],
   state: (rt): State => ({ offerId: rt.read(Stored.offerId), blocks: [], shown: false, restoreDue: false }),
   pageReady(rt, s) {
     const list = rt.el('productList');

@@ -2,7 +2,7 @@
  * Classic asynchronous transactions on a sql.js database. Shared by the browser engine and the
  * in-memory engine of the tests; knows nothing of where the file is kept.
  */
-import type { BindParams, Database, SqlJsStatic, SqlValue } from 'sql.js';
+import type { BindParams, Database, SqlJsStatic } from 'sql.js';
 import {
   type SqlDatabase,
   type SqlError,
@@ -10,6 +10,7 @@ import {
   type SqlResultSet,
   type SqlTransaction,
 } from './definitions.js';
+import { bindValue, type QueuedStatement, type QueuedTransaction, report, resultSet, sqlError } from './results.js';
 
 /** The open engine behind a database. */
 export interface EngineHost {
@@ -19,25 +20,6 @@ export interface EngineHost {
   afterWrite?(): Promise<void>;
   /** Lets a test make a statement fail: returns the error to report instead of running it. */
   beforeStatement?(sql: string): SqlError | undefined;
-}
-
-/** A statement queued on a transaction, with its callbacks. */
-export interface QueuedStatement {
-  sql: string;
-  args: unknown[];
-  ok?: (tx: SqlTransaction, rs: SqlResultSet) => void;
-  fail?: (tx: SqlTransaction, e: SqlError) => boolean | void;
-}
-
-/** A transaction asked of a database, waiting for its turn. */
-export interface QueuedTransaction {
-  body: (tx: SqlTransaction) => void;
-  fail?: (e: SqlError) => void;
-  done?: () => void;
-}
-
-export function sqlError(code: number, message: string): SqlError {
-  return { code, message };
 }
 
 /** Primary SQLite result codes that have a classic code of their own. */
@@ -61,29 +43,6 @@ export function toSqlError(e: unknown, preparing: boolean): SqlError {
     BY_RESULT_CODE[primary] ??
     (preparing && (primary === 1 || primary === 25) ? SqlErrorCode.SYNTAX : SqlErrorCode.DATABASE);
   return sqlError(code, message);
-}
-
-/** The classic binding rule: numbers, texts, null and bytes as they are, anything else as its text. */
-export function bindValue(v: unknown): SqlValue | bigint {
-  if (v === null || typeof v === 'string' || v instanceof Uint8Array) return v;
-  if (typeof v === 'bigint') return v;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) return String(v);
-    // Whole numbers beyond 32 bits go as 64-bit integers, so a text column keeps "9876543210"
-    // rather than "9876543210.0".
-    if (Number.isSafeInteger(v) && (v | 0) !== v) return BigInt(v);
-    return v;
-  }
-  return String(v);
-}
-
-export function resultSet(rows: Record<string, unknown>[], rowsAffected: number, insertId?: number): SqlResultSet {
-  const rs: SqlResultSet = {
-    rows: { length: rows.length, item: (i: number) => rows[i] },
-    rowsAffected,
-  };
-  if (insertId !== undefined) rs.insertId = insertId;
-  return rs;
 }
 
 function scalar(db: Database, sql: string): number {
@@ -120,13 +79,6 @@ export function run(db: Database, sql: string, args: unknown[]): SqlResultSet {
   } finally {
     stmt.free();
   }
-}
-
-/** Rethrows outside the engine, so that a fault in a screen's callback is seen but stops nothing here. */
-export function report(e: unknown): void {
-  queueMicrotask(() => {
-    throw e;
-  });
 }
 
 /** Opens a stored file; one that the engine cannot read gives way to an empty database. */

@@ -3,6 +3,9 @@
  * database's whole file, keyed by the database name. Apart from the local store, so that
  * clearing that never touches a database.
  */
+import { FILES_DATABASE, FILES_STORE, request } from './file-kept.js';
+
+export { FILES_DATABASE, FILES_STORE };
 
 export interface FileStore {
   /** The stored file, or undefined when there is none yet. */
@@ -10,9 +13,6 @@ export interface FileStore {
   /** Resolves once the file is committed, durably. */
   save(name: string, bytes: Uint8Array): Promise<void>;
 }
-
-export const FILES_DATABASE = 'sqlite-files';
-export const FILES_STORE = 'files';
 
 /**
  * Where each writer of the file store says which file it stored anew, so that one keeping a
@@ -33,34 +33,6 @@ export function fileChanges(
       if (typeof e.data === 'string') listen(e.data);
     };
   return (name) => channel?.postMessage(name);
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-/**
- * Whether IndexedDB holds a file for `name`: counted by its key, so neither the file nor the
- * engine is loaded. The connection is closed at once.
- */
-export async function fileKept(idb: IDBFactory, name: string): Promise<boolean> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = idb.open(FILES_DATABASE, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(FILES_STORE)) req.result.createObjectStore(FILES_STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-    req.onblocked = () => reject(new Error('the file store is blocked by another page'));
-  });
-  try {
-    return (await request(db.transaction(FILES_STORE, 'readonly').objectStore(FILES_STORE).count(name))) > 0;
-  } finally {
-    db.close();
-  }
 }
 
 /** Files kept in IndexedDB. The connection opens at first use and closes when another page upgrades it. */

@@ -8,21 +8,15 @@
 
 import { pauseInstallFor } from '../install-pause.js';
 import { inPhoneShell } from '../shell.js';
-import type { OpenOptions, SqlDatabase, SqlDatabaseService } from './definitions.js';
-import { SqlErrorCode } from './definitions.js';
-import { fileKept } from './files.js';
+import type { SqlDatabaseService } from './definitions.js';
+import { fileKept } from './file-kept.js';
+import { onDemand, provideClient } from './on-demand.js';
+import { embeddedAhead } from './page-ahead.js';
 import { controllerSend, remoteDatabaseService } from './remote.js';
 
-/** A service whose code is imported at the first transaction (or a read-ahead). */
-function onDemand(win: Window, importService: () => Promise<SqlDatabaseService>): SqlDatabaseService {
-  let service: Promise<SqlDatabaseService> | undefined;
-  const load = () => {
-    service ??= importService();
-    service.catch(() => {
-      service = undefined;
-    });
-    return service;
-  };
+/** The in-page engine's service, imported at the first transaction; a read-ahead starts its download. */
+function inPageOnDemand(win: Window, importService: () => Promise<SqlDatabaseService>): SqlDatabaseService {
+  const service = onDemand(importService);
   return {
     readAhead(name) {
       // the engine, its wasm (compiled as it arrives) and the file start loading now; opening
@@ -32,40 +26,23 @@ function onDemand(win: Window, importService: () => Promise<SqlDatabaseService>)
         win,
         import('./wasm.js').then((m) => m.compiledEngine()),
       );
-      load().then(
+      service.load().then(
         (s) => s.open({ name, version: '1.0', displayName: name, size: 0 }),
         () => undefined,
       );
     },
-    open(opts: OpenOptions): SqlDatabase {
-      let db: Promise<SqlDatabase> | undefined;
-      return {
-        transaction(body, fail, done) {
-          db ??= load().then((s) => s.open(opts));
-          const current = db;
-          current.then(
-            (d) => d.transaction(body, fail, done),
-            (e: unknown) => {
-              if (db === current) db = undefined;
-              fail?.({
-                code: SqlErrorCode.DATABASE,
-                message: `could not open the database: ${String((e as Error)?.message ?? e)}`,
-              });
-            },
-          );
-        },
-      };
-    },
+    open: (opts) => service.open(opts),
   };
 }
 
 export function lazyDatabaseService(win: Window): SqlDatabaseService {
-  const inPage = onDemand(win, () => import('./index.js').then((m) => m.databaseService(win)));
+  const inPage = inPageOnDemand(win, () => import('./index.js').then((m) => m.databaseService(win)));
   let worker: ReturnType<typeof remoteDatabaseService> | undefined;
   const served = () => Boolean(win.navigator?.serviceWorker?.controller);
   const viaWorker = () => {
     if (!worker) {
-      const w = remoteDatabaseService(controllerSend(win), () => inPage);
+      // the worker that served this page may have answered its read-ahead in it
+      const w = remoteDatabaseService(controllerSend(win), () => inPage, embeddedAhead(win.document));
       // a page left before it took its read-ahead lets the others' transactions go on at once
       win.addEventListener?.('pagehide', () => w.dropReadAheads());
       worker = w;
@@ -97,3 +74,5 @@ export function lazyDatabaseService(win: Window): SqlDatabaseService {
     },
   };
 }
+
+provideClient(lazyDatabaseService);

@@ -20,8 +20,19 @@ export interface WireResult {
 
 export type Request =
   | { protocol: typeof PROTOCOL; op: 'hello' }
-  /** Runs statements in transaction `tx`, which `begin` starts; stops at the first that fails. */
-  | { protocol: typeof PROTOCOL; op: 'run'; tx: string; name: string; begin: boolean; statements: WireStatement[] }
+  /**
+   * Runs statements in transaction `tx`, which `begin` starts; stops at the first that fails.
+   * `ahead` marks a page's read-ahead, which the worker remembers for that page's next load.
+   */
+  | {
+      protocol: typeof PROTOCOL;
+      op: 'run';
+      tx: string;
+      name: string;
+      begin: boolean;
+      statements: WireStatement[];
+      ahead?: boolean;
+    }
   | { protocol: typeof PROTOCOL; op: 'commit' | 'rollback'; tx: string };
 
 export interface Reply {

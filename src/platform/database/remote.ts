@@ -6,10 +6,12 @@
  * script starts; its first transaction then finds their answers here. A page whose worker does not answer the greeting (none
  * controls it, or an older one without the database) uses the in-page engine instead.
  */
-import { bindValue, type QueuedStatement, type QueuedTransaction, report, resultSet, sqlError } from './core.js';
+
 import type { SqlDatabase, SqlDatabaseService, SqlError, SqlTransaction } from './definitions.js';
 import { SqlErrorCode } from './definitions.js';
+import type { EmbeddedAhead } from './page-ahead.js';
 import { PROTOCOL, type Reply, type Request } from './protocol.js';
+import { bindValue, type QueuedStatement, type QueuedTransaction, report, resultSet, sqlError } from './results.js';
 
 /**
  * Sends one request and resolves with the answer. Rejects with `NotServed` when the worker did
@@ -84,6 +86,7 @@ function sendAhead(send: Send, name: string, statements: readonly string[]): Rea
     name,
     begin: true,
     statements: statements.map((sql) => ({ sql, args: [] })),
+    ahead: true,
   });
   reply.catch(() => undefined);
   return { tx, statements, reply };
@@ -273,8 +276,16 @@ export class RemoteDatabase implements SqlDatabase {
 export function remoteDatabaseService(
   send: Send,
   fallback: () => SqlDatabaseService,
+  /** A read-ahead the worker began and answered in the page itself (see page-ahead.ts). */
+  embedded?: EmbeddedAhead,
 ): SqlDatabaseService & { dropReadAheads(): void } {
   const waiting = new Map<string, ReadAhead>();
+  if (embedded)
+    waiting.set(embedded.name, {
+      tx: embedded.tx,
+      statements: embedded.statements,
+      reply: Promise.resolve(embedded.reply),
+    });
   return {
     open(opts) {
       const take = () => {

@@ -5,9 +5,10 @@
  * file is stored, so a page may navigate away at `done` without losing the write.
  */
 import type { SqlJsStatic } from 'sql.js';
-import { type EngineHost, openFile, SqlJsDatabase, sqlError, storeError } from './core.js';
+import { type EngineHost, openFile, SqlJsDatabase, storeError } from './core.js';
 import { type SqlDatabase, type SqlDatabaseService, SqlErrorCode } from './definitions.js';
 import { FILES_DATABASE, type FileStore, fileChanges, indexedDbFiles } from './files.js';
+import { sqlError } from './results.js';
 
 export interface WebDatabaseOptions {
   /** Loads the engine; by default its browser build, imported on demand. */

@@ -5,17 +5,25 @@
  */
 import initSqlJs from 'sql.js';
 import { FILES_DATABASE, fileChanges, indexedDbFiles } from './files.js';
+import { embeddedAheadResponse, pageAheads } from './page-ahead.js';
 import { PROTOCOL, type Request } from './protocol.js';
 import { databaseHost } from './worker-host.js';
 
 interface WorkerScope {
   MIVRA_DB: { cache: string; wasm: string };
+  /** The page `response` of `url` with its read-ahead answered in it, where the worker knows one. */
+  MIVRA_DB_AHEAD?: (url: string, response: Response) => Promise<Response>;
   indexedDB: IDBFactory;
   caches: CacheStorage;
   fetch: typeof fetch;
   addEventListener(
     type: 'message',
-    fn: (e: { data: unknown; ports: readonly MessagePort[]; waitUntil?(p: Promise<unknown>): void }) => void,
+    fn: (e: {
+      data: unknown;
+      ports: readonly MessagePort[];
+      source?: { url?: string } | null;
+      waitUntil?(p: Promise<unknown>): void;
+    }) => void,
   ): void;
 }
 
@@ -41,6 +49,8 @@ const host = databaseHost(
   { announce },
 );
 changed = host.changed;
+const aheads = pageAheads(host);
+scope.MIVRA_DB_AHEAD = (url, response) => embeddedAheadResponse(aheads, url, response);
 
 scope.addEventListener('message', (event) => {
   const req = event.data as Request | null;
@@ -48,6 +58,7 @@ scope.addEventListener('message', (event) => {
   if (!port || req?.protocol !== PROTOCOL) return;
   // at once, before any work: tells the page that this worker serves the database
   port.postMessage({ ack: true });
+  aheads.learn(event.source?.url, req);
   const answered = host.handle(req).then((reply) => port.postMessage(reply));
   event.waitUntil?.(answered);
 });

@@ -9,10 +9,11 @@
  * another writer announces a change to the file, and when a store failed.
  */
 import type { Database, SqlJsStatic } from 'sql.js';
-import { fingerprint, openFile, run, sqlError, storeError, toSqlError } from './core.js';
+import { fingerprint, openFile, run, storeError, toSqlError } from './core.js';
 import { type SqlError, SqlErrorCode } from './definitions.js';
 import type { FileStore } from './files.js';
 import { PROTOCOL, type Reply, type Request, type WireResult } from './protocol.js';
+import { sqlError } from './results.js';
 
 /** A transaction left without a message this long (its page went away) is rolled back. */
 const ABANDONED_MS = 5000;

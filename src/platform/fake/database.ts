@@ -5,8 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { bindValue, type EngineHost, SqlJsDatabase, sqlError } from '../database/core.js';
+import { type EngineHost, SqlJsDatabase } from '../database/core.js';
 import type { OpenOptions, SqlDatabase, SqlDatabaseService, SqlError } from '../database/definitions.js';
+import { bindValue, sqlError } from '../database/results.js';
 
 let engine: Promise<SqlJsStatic> | undefined;
 

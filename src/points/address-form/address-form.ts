@@ -20,13 +20,8 @@ import {
   UPDATE_EMAIL,
 } from '../../shell/dealer-db.js';
 import { Stored } from '../../shell/keys.js';
-import {
-  defineScreen,
-  OFFLINE_TOAST,
-  type Runtime,
-  type ScreenDefinition,
-  type SpendOutcome,
-} from '../../shell/runtime/index.js';
+import { defineScreen, type Runtime, type ScreenDefinition, type SpendOutcome } from '../../shell/runtime/index.js';
+import { OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import { sendSpend, settlePending } from '../../shell/spends.js';
 import type { ServiceReply } from '../../shell/wire.js';
 import { linesFromRecords } from '../cart/cart.js';

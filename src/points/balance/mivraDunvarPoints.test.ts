@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
-import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime/index.js';
+import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime/shared-texts.js';
 import screen from './mivraDunvarPoints.js';
 
 let h: Harness;

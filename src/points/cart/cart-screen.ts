@@ -11,6 +11,7 @@ import { integerPart } from '../../shell/readers.js';
 import { defineScreen, type Runtime, type ScreenDefinition } from '../../shell/runtime/index.js';
 import { settlePending } from '../../shell/spends.js';
 import { textForm } from '../../shell/textForm.js';
+import { nameCountBadges } from '../../ui/count-badge.js';
 import { nameItemControls } from '../../ui/item-names.js';
 import { playBurst } from './burst.js';
 import { affordable, Cart, linesFromRecords } from './cart.js';
@@ -92,6 +93,7 @@ function build(rt: Runtime, cfg: PointsProgramme, s: State) {
 export function defineCartScreen(name: ScreenDefinition['name'], cfg: PointsProgramme): ScreenDefinition<State> {
   return defineScreen({
     name,
+    furniture: [nameCountBadges],
     state: (rt): State => ({
       cart: new Cart(),
       balance: integerPart(rt.read(Stored.balanceCoins).value),

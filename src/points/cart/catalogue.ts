@@ -12,7 +12,7 @@ import { shownFigure } from '../../lang/index.js';
 import { Stored } from '../../shell/keys.js';
 import { integerPart } from '../../shell/readers.js';
 import type { Runtime } from '../../shell/runtime/index.js';
-import { OFFLINE_TOAST } from '../../shell/runtime/index.js';
+import { OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import { settlePending } from '../../shell/spends.js';
 import { textForm } from '../../shell/textForm.js';
 import { playBurst } from './burst.js';

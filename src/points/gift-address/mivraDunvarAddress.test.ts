@@ -8,7 +8,7 @@ import {
   RECORDED_TOAST,
   UNSURE_TEXT,
   WAIT_TOAST,
-} from '../../shell/runtime/index.js';
+} from '../../shell/runtime/shared-texts.js';
 import screen from './mivraDunvarAddress.js';
 
 let h: Harness;

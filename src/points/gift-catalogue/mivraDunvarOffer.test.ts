@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../config/settings.js';
 import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
-import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime/index.js';
+import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime/shared-texts.js';
 import screen from './mivraDunvarOffer.js';
 
 let h: Harness;

@@ -4,6 +4,7 @@
  */
 import { shownFigure } from '../../lang/index.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
+import { nameCountBadges } from '../../ui/count-badge.js';
 import type { CartItem } from '../cart/cart.js';
 import { CatalogueCart } from '../cart/catalogue.js';
 import { GIFTS } from '../cart/programme.js';
@@ -64,6 +65,7 @@ function buildCards(rt: Runtime, s: State, gifts: Gift[]) {
 
 export default defineScreen({
   name: 'mivraDunvarOffer',
+  furniture: [nameCountBadges],
   state: (rt): State => ({ cat: new CatalogueCart(rt, GIFTS), items: new Map() }),
   pageReady(rt, s) {
     rt.showLoading();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, openScreen } from '../../../test/harness.js';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db.js';
-import { OFFLINE_TOAST } from '../../shell/runtime/index.js';
+import { OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import screen from './mivraDunvarProductAddress.js';
 
 let h: Harness;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, networkError, never, openScreen, type ServiceScript } from '../../../test/harness.js';
-import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST } from '../../shell/runtime/index.js';
+import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import screen from './mivraDunvarProduct.js';
 
 let h: Harness;

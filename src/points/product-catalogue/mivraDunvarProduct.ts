@@ -7,6 +7,7 @@
 import { shownFigure } from '../../lang/index.js';
 import { defineScreen, type Runtime } from '../../shell/runtime/index.js';
 import type { ServiceReply } from '../../shell/wire.js';
+import { nameCountBadges } from '../../ui/count-badge.js';
 import type { CartItem } from '../cart/cart.js';
 import { CatalogueCart } from '../cart/catalogue.js';
 import { REWARD_PRODUCTS } from '../cart/programme.js';
@@ -162,6 +163,7 @@ function digitsOnly(ev: KeyboardEvent) {
 
 export default defineScreen({
   name: 'mivraDunvarProduct',
+  furniture: [nameCountBadges],
   state: (rt): State => ({
     shop: new CatalogueCart(rt, REWARD_PRODUCTS),
     shown: new Map(),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../config/settings.js';
 import { type Harness, json, openScreen, type ServiceScript } from '../../../test/harness.js';
-import { FAULT_TOAST, OFFLINE_TOAST } from '../../shell/runtime/index.js';
+import { FAULT_TOAST, OFFLINE_TOAST } from '../../shell/runtime/shared-texts.js';
 import screen from './mivraPurchasedGift.js';
 
 let h: Harness;

@@ -12,6 +12,8 @@ import {
   SELECT_COUPON_QUEUE,
   SET_COUPON_REQUEST_ID,
 } from '../dealer-db.js';
+// opens the dealer database as the page starts: the client comes with the page's files
+import '../../platform/database/lazy.js';
 import { Stored } from '../keys.js';
 import { textOrEmpty } from '../readers.js';
 import type { Runtime } from '../runtime/index.js';

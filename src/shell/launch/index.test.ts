@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, httpError, json, networkError, never, openScreen } from '../../../test/harness.js';
 import { createMemoryDatabaseService } from '../../platform/fake/database.js';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../dealer-db.js';
-import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST } from '../runtime/index.js';
+import { FAILURE_TOAST, FAULT_TOAST, OFFLINE_TOAST } from '../runtime/shared-texts.js';
 import launch from './index.js';
 
 let h: Harness;

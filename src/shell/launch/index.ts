@@ -19,8 +19,11 @@ import {
   SELECT_DEALER,
   SELECT_DEALER_SESSION,
 } from '../dealer-db.js';
+// opens the dealer database as the page starts: the client comes with the page's files
+import '../../platform/database/lazy.js';
 import { Stored } from '../keys.js';
-import { defineScreen, OFFLINE_TOAST, type Runtime } from '../runtime/index.js';
+import { defineScreen, type Runtime } from '../runtime/index.js';
+import { OFFLINE_TOAST } from '../runtime/shared-texts.js';
 import { SPEND_PATHS, settlePending } from '../spends.js';
 import './index.css';
 

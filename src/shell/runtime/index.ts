@@ -30,20 +30,7 @@ import { SideMenu } from './side-menu.js';
 import { Store } from './store.js';
 
 export { FALLBACK_PUSH_USER_ID } from './device.js';
-export {
-  FAILURE_TOAST,
-  FAULT_TOAST,
-  GIVE_UP_TOASTS,
-  NOT_RECORDED_TOAST,
-  OFFLINE_TOAST,
-  RECORDED_TOAST,
-  REFUSED_TOAST,
-  type SpendOptions,
-  type SpendOutcome,
-  TOO_MANY_TOAST,
-  UNSURE_TEXT,
-  WAIT_TOAST,
-} from './requests.js';
+export { GIVE_UP_TOASTS, type SpendOptions, type SpendOutcome } from './requests.js';
 
 /** The methods of each room that `rt` offers as they are, under the same name. */
 const HANDED_ON = {
@@ -274,6 +261,11 @@ export interface ScreenDefinition<S = undefined> {
    * list only starts the engine (where it runs in the page) for a transaction that comes later.
    */
   readAhead?: readonly string[];
+  /**
+   * Page furniture of this screen's markup beyond every page's (the cart badges named by their
+   * count), wired at page ready before the screen's own work: only the screens that show it load it.
+   */
+  furniture?: readonly ((doc: Document) => void)[];
   /** Handlers for `data-action="name"` in the markup, tried before the runtime's own. */
   actions?: Record<string, Action<S>>;
 }

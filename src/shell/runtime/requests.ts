@@ -28,17 +28,6 @@ import type { Store } from './store.js';
 
 const OFFLINE = 'No network connection';
 
-export {
-  FAILURE_TOAST,
-  FAULT_TOAST,
-  NOT_RECORDED_TOAST,
-  OFFLINE_TOAST,
-  RECORDED_TOAST,
-  REFUSED_TOAST,
-  TOO_MANY_TOAST,
-  UNSURE_TEXT,
-  WAIT_TOAST,
-};
 /** Every toast with which a request gives up. */
 export const GIVE_UP_TOASTS: readonly string[] = [
   FAILURE_TOAST,

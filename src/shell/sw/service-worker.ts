@@ -45,6 +45,8 @@ interface WorkerScope {
   addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   MIVRA_DB?: { cache: string; wasm: string };
+  /** Set by the database part: a page with its read-ahead answered in it. */
+  MIVRA_DB_AHEAD?: (url: string, response: Response) => Promise<Response>;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -146,6 +148,9 @@ scope.addEventListener('fetch', (event) => {
   event.respondWith(
     caches.open(CACHE).then(async (cache) => {
       const hit = await cache.match(file);
+      const ahead = scope.MIVRA_DB_AHEAD;
+      if (hit && ahead && event.request.mode === 'navigate')
+        return ahead(event.request.url, hit).catch(async () => (await cache.match(file)) ?? hit);
       if (hit) return hit;
       const response = await fetch(event.request);
       // kept from its first use on, for the next time without a connection
