@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from '../server/test-support.js';
@@ -35,8 +36,11 @@ describe('the bare handler does the work of the routes it stands for', async () 
       .orderBy('l.id')
       .execute();
 
-  const purchase = (login: string, product: string, prod: string, qty = '1') =>
-    `productId%5B%5D=${product}&qty%5B%5D=${qty}&tempProdId%5B%5D=${prod}&loginId=${login}&session=${session}`;
+  const purchase = (login: string, product: string, prod: string, qty = '1', extra = '') =>
+    `productId%5B%5D=${product}&qty%5B%5D=${qty}&tempProdId%5B%5D=${prod}&loginId=${login}&session=${session}${extra}`;
+  // each side's request gets an id of its own in place of this
+  const FRESH = '{requestId}';
+  const fresh = (payload: string) => payload.replace(FRESH, randomUUID());
 
   it.each([
     ['getDunvarCoins', '/TEV/getDunvarCoins', `loginId=${raghav}&session=${session}`],
@@ -46,13 +50,18 @@ describe('the bare handler does the work of the routes it stands for', async () 
     ['purchaseProduct', '/TEV/purchaseProduct', purchase(raghav, '301', '9101')],
     ['purchaseProduct, wrong product id', '/TEV/purchaseProduct', purchase(raghav, '301', '1')],
     ['purchaseProduct, unknown login', '/TEV/purchaseProduct', purchase('999999', '301', '9101')],
+    [
+      'purchaseProduct with a request id',
+      '/TEV/purchaseProduct',
+      purchase(raghav, '301', '9101', '1', `&requestId=${FRESH}`),
+    ],
   ])('%s', async (_name, path, payload) => {
     const before = (await written()).length;
     const service = await t.app.inject({
       method: 'POST',
       url: path,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload,
+      payload: fresh(payload),
     });
     const byService = (await written()).slice(before);
     // the same purchase again within two minutes is a repeat, answered without a second record
@@ -60,7 +69,7 @@ describe('the bare handler does the work of the routes it stands for', async () 
     const res = await fetch(bareUrl + path, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: payload,
+      body: fresh(payload),
     });
     const byBare = (await written()).slice(before + byService.length);
     expect(res.status).toBe(service.statusCode);
@@ -79,5 +88,21 @@ describe('the bare handler does the work of the routes it stands for', async () 
     });
     expect(await res.text()).toBe('success');
     expect((await written()).slice(before)).toMatchObject([{ ofr_prod_id: 301, quantity: 2 }]);
+  });
+
+  it('answers the same request id again without a second purchase, as the route does', async () => {
+    const body = purchase(raghav, '301', '9101', '3', `&requestId=${randomUUID()}`);
+    const before = (await written()).length;
+    const send = () =>
+      fetch(`${bareUrl}/TEV/purchaseProduct`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      }).then((r) => r.text());
+    expect(await send()).toBe('success');
+    // past the two minutes in which a purchase without an id counts as a repeat
+    t.advance(3 * 60_000);
+    expect(await send()).toBe('success');
+    expect((await written()).slice(before)).toHaveLength(1);
   });
 });

@@ -57,7 +57,8 @@ function routes(ctx: Context): Record<string, (form: Form, client: string) => Pr
       if (!(await features.flagsOfDealer(dealer.id)).special) return [TEXT_TYPE, 'fail'];
       const lines = productId.map((id, i) => ({ ofrProdId: id, qty: qty[i], prodId: tempProdId[i] }));
       const items = lines.map((l) => `${l.ofrProdId}:${l.qty}:${l.prodId}`);
-      const spend = { dealerId: dealer.id, kind: 'purchase', items };
+      const requestId = typeof form.requestId === 'string' ? form.requestId : undefined;
+      const spend = { dealerId: dealer.id, kind: 'purchase', items, requestId };
       const answer = await transact(ctx.database.db, async (tx) => {
         const earlier = await repeats.earlier<'success' | 'fail'>(tx, spend);
         if (earlier !== undefined) return earlier;

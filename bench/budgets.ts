@@ -108,6 +108,8 @@ export interface BenchOutcome {
     name: string;
     service: { c1: { p99: number }; c50: { rps: number } };
     bare: { c1: { p99: number }; c50: { rps: number } };
+    /** Requests that failed or were answered other than 2xx, both sides, every run. */
+    failed?: number;
   }[];
 }
 
@@ -189,6 +191,9 @@ export function checkBudgets(o: BenchOutcome): string[] {
       missed.push(`navigation loop: ${o.database.loop.failed} failed open(s) in ${o.database.loop.moves} moves`);
   }
   for (const s of o.services ?? []) {
+    // a side that answered errors did other work than the other: its ratio compares nothing
+    if (s.failed)
+      missed.push(`${s.name}: ${s.failed} request(s) failed or were not answered 2xx; the ratio is no comparison`);
     const ratio = s.service.c50.rps / s.bare.c50.rps;
     if (!(ratio >= b.servicesRpsOverBare))
       missed.push(

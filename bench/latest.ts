@@ -37,6 +37,7 @@ export interface LatestInput {
     service: { c1: { p99: number }; c50: { rps: number } };
     bare: { c1: { p99: number }; c50: { rps: number } };
     ratios?: number[];
+    failed?: number;
   }[];
   serviceSeconds: number;
   figures: string[];
@@ -171,16 +172,16 @@ export function latestMarkdown(r: LatestInput): string {
   if (r.services?.length) {
     out.push('## Services', '');
     out.push(
-      `The reference services against a bare \`node:http\` handler that does the same work (the same repositories, queries and write transaction), ${r.serviceSeconds} s per run; at 50 connections the two take turns, three times, and the middle turn is shown, with the lowest and highest ratio.`,
+      `The reference services against a bare \`node:http\` handler that does the same work (the same repositories, queries and write transaction), ${r.serviceSeconds} s per run. Both are fresh processes on the bench's database, warmed alike, and the load comes from a process of its own. At 50 connections the two take turns, ${r.services[0]?.ratios?.length ?? 0} times, in alternating order; the middle turn is shown, with the lowest and highest ratio. A request that failed or was not answered 2xx makes the ratio no comparison.`,
       '',
     );
     out.push(
-      '| request | req/s at 50 connections | bare | ratio | p99 at 1 connection | bare p99 |',
-      '|---|---|---|---|---|---|',
+      '| request | req/s at 50 connections | bare | ratio | p99 at 1 connection | bare p99 | failed |',
+      '|---|---|---|---|---|---|---|',
     );
     for (const s of r.services)
       out.push(
-        `| ${s.name} | ${s.service.c50.rps.toFixed(0)} | ${s.bare.c50.rps.toFixed(0)} | ${x(s.service.c50.rps / s.bare.c50.rps)}${s.ratios && s.ratios.length > 1 ? ` (${x(s.ratios[0])}–${x(s.ratios[s.ratios.length - 1])})` : ''} | ${s.service.c1.p99} ms | ${s.bare.c1.p99} ms |`,
+        `| ${s.name} | ${s.service.c50.rps.toFixed(0)} | ${s.bare.c50.rps.toFixed(0)} | ${x(s.service.c50.rps / s.bare.c50.rps)}${s.ratios && s.ratios.length > 1 ? ` (${x(s.ratios[0])}–${x(s.ratios[s.ratios.length - 1])})` : ''} | ${s.service.c1.p99} ms | ${s.bare.c1.p99} ms | ${s.failed ?? 0} |`,
       );
     out.push('');
   }

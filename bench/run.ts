@@ -115,7 +115,7 @@ async function main() {
     let services: ServicesOutcome | undefined;
     if (!SKIP.has('services')) {
       log(`reference services vs bare node:http, ${SERVICE_SECONDS} s per run`);
-      const svc = await measureServices(server.url, server.db, loginId, purchaser, sessionOf);
+      const svc = await measureServices(server.db, loginId, purchaser, sessionOf);
       services = svc;
       later(() => printServices(svc));
     }

@@ -1,27 +1,45 @@
 /**
  * The reference services against a bare node:http handler doing the same work (bare-handler.ts),
- * request by request, at 1 and at 50 connections.
+ * request by request, at 1 and at 50 connections. Both sides are measured alike: each is a fresh
+ * process started the same way on the bench's database file, warmed by the same requests, and the
+ * load comes from a process of its own (load.ts) for every run.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { log, ROOT, SERVICE_SECONDS, x } from './settings.js';
+import { promisify } from 'node:util';
+import { FRESH_ID, type LoadFigures, type LoadRun } from './load.js';
+import { log, OUT, ROOT, SERVICE_SECONDS, x } from './settings.js';
 
-function startBare(database: string): Promise<{ url: string; child: ChildProcess }> {
+/** Starts `script` under tsx on `database`; resolves once it prints its address. */
+function startProcess(
+  name: string,
+  args: string[],
+  database: string,
+  listening: RegExp,
+): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/bare-server.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: ROOT,
-      env: { ...process.env, DATABASE: database },
+      // the settings of the bench's own server (test/stack.ts), on its database
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DIST_DIR: OUT,
+        SCRYPT_N: '1024',
+        LOG: '0',
+        DATABASE: database,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`the bare handler did not start\n${out}`));
-    }, 20_000);
+      reject(new Error(`${name} did not start\n${out}`));
+    }, 30_000);
     child.stdout?.on('data', (c: Buffer) => {
       out += c.toString();
-      const m = /bare at (http:\/\/\S+)/.exec(out);
+      const m = listening.exec(out);
       if (m) {
         clearTimeout(timer);
         resolvePromise({ url: m[1], child });
@@ -34,80 +52,81 @@ function startBare(database: string): Promise<{ url: string; child: ChildProcess
 }
 
 /** Turns of the service and the bare handler at 50 connections, per request. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 
-/** A fixed body, or one made afresh for every request. */
-type Body = string | (() => string);
+type Cannon = LoadFigures;
 
-type Cannon = Awaited<ReturnType<typeof cannon>>;
-
-async function cannon(url: string, body: Body, connections: number) {
-  const r = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    ...(typeof body === 'string'
-      ? { body }
-      : { requests: [{ setupRequest: (req: { body?: string }) => ({ ...req, body: body() }) }] }),
-    connections,
-    duration: SERVICE_SECONDS,
-    timeout: 10,
-  });
-  return {
-    rps: r.requests.average,
-    total: r.requests.total,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    errors: r.errors + r.timeouts,
-    non2xx: r.non2xx,
-  };
+const run = promisify(execFile);
+async function cannon(url: string, body: string, connections: number, seconds = SERVICE_SECONDS): Promise<Cannon> {
+  const load: LoadRun = { url, body, connections, seconds };
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench/load.ts'), JSON.stringify(load)],
+    {
+      cwd: ROOT,
+      maxBuffer: 1 << 20,
+    },
+  );
+  return JSON.parse(stdout) as Cannon;
 }
+
+const failures = (c: Cannon) => c.errors + c.non2xx;
 
 /**
  * `purchaser`: a second dealer whose purchases the bare handler makes, so that each side's spends
- * are remembered (as repeats) for a dealer of its own and neither pays for the other's.
+ * are remembered for a dealer of its own and neither pays for the other's.
  */
 export async function measureServices(
-  serverUrl: string,
   database: string,
   loginId: number,
   purchaser: number,
   sessionOf: (loginId: number) => string,
 ) {
-  // each purchase differs from every other one, so none is answered as a repeat and every one
-  // runs the write transaction
-  let purchases = 0;
-  const purchase = (id: number) => () =>
-    `productId%5B%5D=301&qty%5B%5D=${++purchases}&tempProdId%5B%5D=9101&loginId=${id}&session=${sessionOf(id)}`;
-  const routes: { name: string; path: string; body: Body; bareBody?: Body }[] = [
+  // every purchase carries a request id of its own, as the app sends: none is answered as a
+  // repeat, and every one runs the write transaction
+  const purchase = (id: number) =>
+    `productId%5B%5D=301&qty%5B%5D=1&tempProdId%5B%5D=9101&loginId=${id}&requestId=${FRESH_ID}&session=${sessionOf(id)}`;
+  const routes: { name: string; path: string; body: string; bareBody?: string }[] = [
     { name: 'getDunvarCoins', path: '/TEV/getDunvarCoins', body: `loginId=${loginId}&session=${sessionOf(loginId)}` },
     { name: 'getDunvarOffer.html', path: '/TEV/getDunvarOffer.html', body: '' },
-    {
-      name: 'purchaseProduct',
-      path: '/TEV/purchaseProduct',
-      body: purchase(loginId),
-      bareBody: purchase(purchaser),
-    },
+    { name: 'purchaseProduct', path: '/TEV/purchaseProduct', body: purchase(loginId), bareBody: purchase(purchaser) },
   ];
-  const bare = await startBare(database);
+  const service = await startProcess(
+    'the services',
+    ['server/start.ts', '--no-build'],
+    database,
+    /running at (http:\/\/[^\s/]+)\//,
+  );
+  const bare = await startProcess('the bare handler', ['bench/bare-server.ts'], database, /bare at (http:\/\/\S+)/);
   const rows: {
     name: string;
     service: { c1: Cannon; c50: Cannon };
     bare: { c1: Cannon; c50: Cannon };
     /** Each turn's ratio, lowest first. */
     ratios: number[];
+    /** Requests of every run, both sides, that failed or were not answered 2xx: any makes the ratio no comparison. */
+    failed: number;
   }[] = [];
   try {
     for (const r of routes) {
       log(`services: ${r.name}`);
-      const svc1 = await cannon(serverUrl + r.path, r.body, 1);
-      const bare1 = await cannon(bare.url + r.path, r.bareBody ?? r.body, 1);
-      // at 50 connections the two take turns, so that a change of the machine's load falls on both:
-      // the ratio is each round's, their median decides
+      const sides = [
+        { url: service.url + r.path, body: r.body },
+        { url: bare.url + r.path, body: r.bareBody ?? r.body },
+      ];
+      // both warmed alike before anything counts
+      for (const s of sides) await cannon(s.url, s.body, 50, 2);
+      const svc1 = await cannon(sides[0].url, sides[0].body, 1);
+      const bare1 = await cannon(sides[1].url, sides[1].body, 1);
+      let failed = failures(svc1) + failures(bare1);
+      // at 50 connections the two take turns, each turn in the other order, so that a change of the
+      // machine's load falls on both: the ratio is each turn's, their median decides
       const turns: { svc: Cannon; bare: Cannon; ratio: number }[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        const svc = await cannon(serverUrl + r.path, r.body, 50);
-        const b = await cannon(bare.url + r.path, r.bareBody ?? r.body, 50);
+        const first = await cannon(sides[i % 2].url, sides[i % 2].body, 50);
+        const second = await cannon(sides[(i + 1) % 2].url, sides[(i + 1) % 2].body, 50);
+        const [svc, b] = i % 2 === 0 ? [first, second] : [second, first];
+        failed += failures(svc) + failures(b);
         turns.push({ svc, bare: b, ratio: svc.rps / b.rps });
       }
       const ratios = turns.map((t) => t.ratio).sort((a, b) => a - b);
@@ -117,9 +136,11 @@ export async function measureServices(
         service: { c1: svc1, c50: mid.svc },
         bare: { c1: bare1, c50: mid.bare },
         ratios,
+        failed,
       });
     }
   } finally {
+    service.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');
   }
   return rows;
@@ -136,7 +157,7 @@ export function printServices(svc: ServicesOutcome) {
       'req/s @50': Math.round(s.service.c50.rps),
       'bare req/s @50': Math.round(s.bare.c50.rps),
       ratio: `${x(s.service.c50.rps / s.bare.c50.rps)} (${s.ratios.map(x).join(', ')})`,
-      errors: s.service.c50.errors + s.service.c50.non2xx + s.service.c1.errors + s.service.c1.non2xx,
+      failed: s.failed,
     })),
   );
 }

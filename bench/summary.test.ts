@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageResult } from './budgets.js';
+import { checkBudgets } from './budgets.js';
 import { summaryMarkdown, summaryRows } from './summary.js';
 
 const page = (
@@ -71,5 +72,22 @@ describe('the summary of the goals', () => {
     expect(
       summaryRows({ floor, react, pages: [fine] }).find((r) => r.goal.startsWith('Every screen ahead: hot'))?.met,
     ).toBe(true);
+  });
+
+  it('counts no services ratio where requests failed: a side that refused its requests did less work', () => {
+    // purchases the service refused at once (a quantity over five digits) against a bare handler that wrote them
+    const failing = {
+      name: 'purchaseProduct',
+      service: { c1: { p99: 1 }, c50: { rps: 9000 } },
+      bare: { c1: { p99: 1 }, c50: { rps: 1000 } },
+      failed: 120_000,
+    };
+    const row = summaryRows({ pages: [], services: [failing] }).find((r) => r.goal === 'Services: purchaseProduct');
+    expect(row?.met).toBe(false);
+    expect(row?.figure).toContain('120000 requests failed');
+    expect(checkBudgets({ pages: [], services: [failing] })).toEqual([
+      'purchaseProduct: 120000 request(s) failed or were not answered 2xx; the ratio is no comparison',
+    ]);
+    expect(checkBudgets({ pages: [], services: [{ ...failing, failed: 0 }] })).toEqual([]);
   });
 });

@@ -19,6 +19,8 @@ export interface SummaryInput {
     bare: { c1: { p99: number }; c50: { rps: number; p99?: number } };
     /** Each turn's ratio at 50 connections, lowest first. */
     ratios?: number[];
+    /** Requests that failed or were answered other than 2xx, both sides, every run. */
+    failed?: number;
   }[];
   /** Goals of further figures: each already a row. */
   extra?: SummaryRow[];
@@ -136,9 +138,9 @@ export function summaryRows(r: SummaryInput): SummaryRow[] {
     const p99 = Math.max(s.bare.c1.p99, 1) * b.servicesP99OverBare;
     rows.push({
       goal: `Services: ${s.name}`,
-      figure: `${ratio.toFixed(2)}x the bare handler at 50 connections${s.ratios && s.ratios.length > 1 ? ` (turns ${s.ratios[0].toFixed(2)}x–${s.ratios[s.ratios.length - 1].toFixed(2)}x)` : ''}; p99 ${s.service.c1.p99} ms (bare ${s.bare.c1.p99} ms) at 1`,
-      target: `≥ ${b.servicesRpsOverBare}x; p99 ≤ ${b.servicesP99OverBare}x`,
-      met: ratio >= b.servicesRpsOverBare && s.service.c1.p99 <= p99,
+      figure: `${ratio.toFixed(2)}x the bare handler at 50 connections${s.ratios && s.ratios.length > 1 ? ` (turns ${s.ratios[0].toFixed(2)}x–${s.ratios[s.ratios.length - 1].toFixed(2)}x)` : ''}; p99 ${s.service.c1.p99} ms (bare ${s.bare.c1.p99} ms) at 1${s.failed ? `; ${s.failed} requests failed` : ''}`,
+      target: `≥ ${b.servicesRpsOverBare}x; p99 ≤ ${b.servicesP99OverBare}x; none failed`,
+      met: !s.failed && ratio >= b.servicesRpsOverBare && s.service.c1.p99 <= p99,
     });
   }
   rows.push(...(r.extra ?? []));

@@ -64,15 +64,14 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   fastify.addHook('onClose', async () => fastify.ctx.outbox.stop());
   await fastify.register(metricsPlugin, { metrics: fastify.ctx.metrics, config });
 
-  // the hooks every request passes are plain callbacks, not async: no promise and no extra turn each
-  fastify.addHook('onSend', (_req, reply, payload, done) => {
-    reply.headers(EVERY_REPLY);
-    done(null, payload);
-  });
-
+  // the hooks every request passes are plain callbacks, not async: no promise and no extra turn
+  // each. The headers of every reply are set as the request comes in, and stay on an error's reply
+  // too: a hook on the way out would cost every request a pass through the send hooks.
+  //
   // a browser names the page that sends a post: one from a foreign page is refused before any
   // handler runs (the app's own origins, and the server's own, are allowed)
   fastify.addHook('onRequest', (req, reply, done) => {
+    reply.headers(EVERY_REPLY);
     const origin = req.headers.origin;
     if (req.method !== 'POST' || origin === undefined || config.allowedOrigins.includes(origin)) return done();
     let own = false;
@@ -129,7 +128,9 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
 
   // the services: form posts only, an empty body counting as an empty form
   const services = async (scope: FastifyInstance) => {
+    // a reply is about one dealer at one moment: never kept by a cache
     scope.addHook('onRequest', (req, reply, done) => {
+      reply.header('Cache-Control', 'no-store');
       const type = req.headers['content-type'];
       if (req.method === 'POST' && type !== undefined && !FORM.test(type))
         reply.code(415).type('application/json').send({ error: 'Unsupported Media Type' });
@@ -138,11 +139,6 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     scope.addHook('preValidation', (req, _reply, done) => {
       if (req.body === undefined || req.body === null) req.body = {};
       done();
-    });
-    // a reply is about one dealer at one moment: never kept by a cache
-    scope.addHook('onSend', (_req, reply, payload, done) => {
-      reply.header('Cache-Control', 'no-store');
-      done(null, payload);
     });
   };
   await fastify.register(
@@ -198,7 +194,7 @@ function sendError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) 
     .code(status)
     .type('application/json')
     // also on the errors raised before any hook runs
-    .header('X-Content-Type-Options', 'nosniff')
+    .headers(EVERY_REPLY)
     .send({ error: STATUS_CODES[status] ?? 'Error' });
 }
 

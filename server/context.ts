@@ -53,7 +53,7 @@ export function createContext(
     outbox,
     notices: dealerNotices(db, outbox, now),
     limiter,
-    logins: loginGuard(limiter, { dealer: accounts, staff: staffAddresses(db, now) }, now),
+    logins: loginGuard(db, limiter, { dealer: accounts, staff: staffAddresses(db, now) }, now),
     lookups: lookupGuard(limiter),
     couponFraud: couponGuard(db, limiter, stamp),
     repeats: repeatsRepository(now),

@@ -112,6 +112,51 @@ describe('CORS', () => {
   });
 });
 
+describe('the headers of every reply', async () => {
+  const t = await testServer();
+  const form = 'application/x-www-form-urlencoded';
+  const FRAMING = { 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'timing-allow-origin': '*' };
+  it.each([
+    // [what, method, url, status, content type, body, extra headers, a service's reply (never cached)]
+    ['a service reply', 'POST', '/TEV/getDunvarOffer.html', 200, form, '', {}, true],
+    ['no session', 'POST', '/TEV/getDunvarCoins', 401, form, 'loginId=5', {}, true],
+    ['a field the schema refuses', 'POST', '/TEV/getDunvarCoins', 400, form, 'loginId=abc', {}, true],
+    ['another content type', 'POST', '/TEV/getDunvarCoins', 415, 'application/json', '{}', {}, true],
+    ['a body over the limit', 'POST', '/TEV/getDunvarCoins', 413, form, `loginId=${'1'.repeat(40_000)}`, {}, true],
+    ['a foreign page', 'POST', '/TEV/getOffers', 403, form, '', { origin: 'https://evil.example' }, false],
+    [
+      'a preflight',
+      'OPTIONS',
+      '/TEV/getOffers',
+      204,
+      undefined,
+      undefined,
+      { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      false,
+    ],
+    ['no such route', 'GET', '/nothing-here', 404, undefined, undefined, {}, false],
+    ['a malformed address', 'GET', '/TEV/%E0%A4%A', 400, undefined, undefined, {}, false],
+  ] as const)('%s', async (_what, method, url, status, type, payload, extra, service) => {
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { ...(type ? { 'content-type': type } : {}), ...extra },
+      ...(payload !== undefined ? { payload } : {}),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers).toMatchObject(FRAMING);
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    if (service) expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it("the console's pages carry the console's own policy", async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/console/login' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({ ...FRAMING, 'cache-control': 'no-store' });
+    expect(res.headers['content-security-policy']).toMatch(/^default-src 'none';.*frame-ancestors 'none'/);
+  });
+});
+
 describe('fault injection', () => {
   it('makes the next requests to a path fail until cleared', async () => {
     const set = (body: object) =>

@@ -1,6 +1,6 @@
 import { isIPv6 } from 'node:net';
 import { LIMITS } from '../config.js';
-import type { Db } from '../db.js';
+import { type Db, transact } from '../db.js';
 import type { RateLimiter } from './limits.js';
 
 /** Where failed coupon codes are counted: per dealer (mobile number) and per client network. */
@@ -59,23 +59,21 @@ export function couponGuard(db: Db, limiter: RateLimiter, stamp: () => string) {
     async admit(dealerId: number, mobile: string, address: string): Promise<CouponTicket | undefined> {
       const network = clientNetwork(address);
       const spent: [string, string][] = [];
-      const counted = await limiter.atomically(
-        [
+      const counted = await transact(db, async (tx) => {
+        const c = await limiter.lock(tx, [
           [b.mobile, mobile],
           [b.client, network],
-        ],
-        async (c) => {
-          const hour = await c.used(b.mobile, mobile, LIMITS.couponFailsPerHour.windowMs);
-          const day = await c.used(b.mobile, mobile, LIMITS.couponFailsPerDay.windowMs);
-          const net = await c.used(b.client, network, LIMITS.couponFailsPerNetwork.windowMs);
-          if (hour >= LIMITS.couponFailsPerHour.count || day >= LIMITS.couponFailsPerDay.count) return undefined;
-          if (net >= LIMITS.couponFailsPerNetwork.count) return undefined;
-          if (hour + 1 === LIMITS.couponFailsPerHour.count) spent.push([`dealer ${dealerId}`, 'dealer per hour']);
-          if (day + 1 === LIMITS.couponFailsPerDay.count) spent.push([`dealer ${dealerId}`, 'dealer per day']);
-          if (net + 1 === LIMITS.couponFailsPerNetwork.count) spent.push([`network ${network}`, 'network per hour']);
-          return [await c.hit(b.mobile, mobile), await c.hit(b.client, network)];
-        },
-      );
+        ]);
+        const hour = await c.used(b.mobile, mobile, LIMITS.couponFailsPerHour.windowMs);
+        const day = await c.used(b.mobile, mobile, LIMITS.couponFailsPerDay.windowMs);
+        const net = await c.used(b.client, network, LIMITS.couponFailsPerNetwork.windowMs);
+        if (hour >= LIMITS.couponFailsPerHour.count || day >= LIMITS.couponFailsPerDay.count) return undefined;
+        if (net >= LIMITS.couponFailsPerNetwork.count) return undefined;
+        if (hour + 1 === LIMITS.couponFailsPerHour.count) spent.push([`dealer ${dealerId}`, 'dealer per hour']);
+        if (day + 1 === LIMITS.couponFailsPerDay.count) spent.push([`dealer ${dealerId}`, 'dealer per day']);
+        if (net + 1 === LIMITS.couponFailsPerNetwork.count) spent.push([`network ${network}`, 'network per hour']);
+        return [await c.hit(b.mobile, mobile), await c.hit(b.client, network)];
+      });
       if (!counted) return undefined;
       return {
         credited: () => limiter.forget(counted),

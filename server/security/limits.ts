@@ -12,7 +12,7 @@ export function rateLimiter(db: Db, now: () => number, refused: (bucket: string)
 }
 
 export interface RateLimiter {
-  atomically<T>(keys: [bucket: string, key: string][], fn: (counts: RateLimiter) => Promise<T>): Promise<T>;
+  lock(tx: Db, keys: [bucket: string, key: string][]): Promise<RateLimiter>;
   used(bucket: string, key: string, windowMs: number): Promise<number>;
   hit(bucket: string, key: string): Promise<number>;
   last(bucket: string, key: string): Promise<number>;
@@ -26,23 +26,22 @@ export interface RateLimiter {
 function counters(db: Db, now: () => number, nextHit: () => number, refused: (bucket: string) => void): RateLimiter {
   return {
     /**
-     * Runs `fn` with the counts of `keys` to itself: each key's lock row is held from here to the
-     * end of the transaction, so that a check and the count that follows it are one step for
+     * Takes the lock row of each of `keys` in the caller's transaction `tx`, held to its end, and
+     * answers the counts in `tx`: a check and the count that follows it are then one step for
      * every other check of those keys, in this process or another. The locks are taken in one
-     * order, so two of these never wait for each other.
+     * order, so two of these never wait for each other: take them once, as the transaction's
+     * first step.
      */
-    atomically<T>(keys: [bucket: string, key: string][], fn: (counts: RateLimiter) => Promise<T>): Promise<T> {
+    async lock(tx: Db, keys: [bucket: string, key: string][]): Promise<RateLimiter> {
       const sorted = [...keys].sort((a, b) => (a[0] === b[0] ? (a[1] < b[1] ? -1 : 1) : a[0] < b[0] ? -1 : 1));
-      return db.transaction().execute(async (tx) => {
-        for (const [bucket, key] of sorted) {
-          await tx
-            .insertInto('rate_locks')
-            .values({ bucket, key, at: now() })
-            .onConflict((oc) => oc.columns(['bucket', 'key']).doUpdateSet({ at: now() }))
-            .execute();
-        }
-        return fn(counters(tx, now, nextHit, refused));
-      });
+      for (const [bucket, key] of sorted) {
+        await tx
+          .insertInto('rate_locks')
+          .values({ bucket, key, at: now() })
+          .onConflict((oc) => oc.columns(['bucket', 'key']).doUpdateSet({ at: now() }))
+          .execute();
+      }
+      return counters(tx, now, nextHit, refused);
     },
     /** Events of the key within the window. */
     async used(bucket: string, key: string, windowMs: number): Promise<number> {

@@ -1,4 +1,5 @@
 import { LIMITS } from '../config.js';
+import { type Db, transact } from '../db.js';
 import type { RateLimiter } from './limits.js';
 import { normalUsername } from './usernames.js';
 
@@ -34,7 +35,7 @@ export interface LoginTicket {
  * check and its count run under the keys' locks in the database, so that processes in parallel
  * cannot all pass one check either.
  */
-export function loginGuard(limiter: RateLimiter, realms: Record<Realm, KnownAddresses>, now: () => number) {
+export function loginGuard(db: Db, limiter: RateLimiter, realms: Record<Realm, KnownAddresses>, now: () => number) {
   const byUser = new Map<string, number>();
   const byClient = new Map<string, number>();
   const h = LIMITS.hashes;
@@ -129,7 +130,8 @@ export function loginGuard(limiter: RateLimiter, realms: Record<Realm, KnownAddr
         [b.user, name],
         [b.client, client],
       ];
-      const counted = await limiter.atomically(keys, async (counts) => {
+      const counted = await transact(db, async (tx) => {
+        const counts = await limiter.lock(tx, keys);
         const pairFailures = await counts.used(b.pair, pair, LIMITS.loginPair.windowMs);
         if (pairFailures >= LIMITS.loginPair.count) {
           const d = LIMITS.loginDelayMs;
