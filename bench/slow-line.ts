@@ -107,6 +107,12 @@ async function startLine(bytesPerSecond: number, rttMs: number) {
           },
           (answer) => {
             const stream: Stream = { res, pending: [], paid: 0, ended: false, url: target.pathname };
+            if (process.env.BENCH_LINE_LOG) {
+              const t0 = Date.now();
+              res.on('finish', () =>
+                console.log(`line ${t0 % 100000} ${Date.now() % 100000} ${answer.statusCode} ${target.pathname}`),
+              );
+            }
             const replyHeaders = { ...answer.headers };
             for (const h of HOP_BY_HOP) delete replyHeaders[h];
             const headBytes =
@@ -119,6 +125,13 @@ async function startLine(bytesPerSecond: number, rttMs: number) {
               },
             });
             streams.add(stream);
+            // a request the browser gave up (a page left mid-download) stops taking the line, as on a real one
+            res.on('close', () => {
+              if (res.writableFinished) return;
+              streams.delete(stream);
+              answer.destroy();
+              if (process.env.BENCH_LINE_LOG) console.log(`line aborted ${Date.now() % 100000} ${target.pathname}`);
+            });
             answer.on('data', (c: Buffer) => stream.pending.push({ bytes: c.length, send: () => res.write(c) }));
             answer.on('end', () => {
               stream.ended = true;
@@ -201,6 +214,7 @@ async function visit(browser: Browser, line: Line, serverUrl: string, engineIn: 
     await line.quiet();
     const base = line.total;
     const start = Date.now();
+    if (process.env.BENCH_LINE_LOG) console.log(`line start ${start % 100000}`);
     await page.goto(`${serverUrl}/index.html`, { waitUntil: 'commit', timeout: 180_000 });
     const loginReady = (await waitMark(/mivraLogin\.html/, 'pageReady')) - start;
     const loginBytes = line.total - base;
@@ -209,17 +223,16 @@ async function visit(browser: Browser, line: Line, serverUrl: string, engineIn: 
     await page.locator('#username').pressSequentially('raghav', { delay: 120 });
     await page.locator('#password').pressSequentially(process.env.DEMO_PASSWORD ?? 'dunvaar123', { delay: 120 });
     if (engineIn)
-      await page.waitForFunction(
-        () =>
-          performance
-            .getEntriesByType('resource')
-            .some((r) => r.name.endsWith('.wasm') && (r as PerformanceResourceTiming).responseEnd > 0),
-        undefined,
-        { timeout: 180_000, polling: 100 },
-      );
+      // the page's engine compiled (its wasm from the page's own download or the installing worker's)
+      await page.waitForFunction(() => performance.getEntriesByName('engineCompiled', 'mark').length > 0, undefined, {
+        timeout: 180_000,
+        polling: 100,
+      });
     const beforeTap = line.total;
     const carriedAtTap = new Map(line.carried);
     const tap = Date.now();
+    if (process.env.BENCH_LINE_LOG)
+      console.log(`line tap ${tap % 100000} login ready ${(start + loginReady) % 100000}`);
     await page.locator('#login').click();
     const homeReady = (await waitMark(/mivraHome\.html/, 'pageReady')) - tap;
     const homeBytes = line.total - beforeTap;
