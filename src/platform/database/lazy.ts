@@ -85,10 +85,13 @@ export function lazyDatabaseService(win: Window): SqlDatabaseService {
       if (served()) viaWorker().readAhead?.(name, statements);
       else if (!statements.length) inPage.readAhead?.(name, statements);
       // statements to read: a database never stored has nothing to read, and its engine may never be needed
-      else
+      else {
+        // the engine's code (not its wasm) comes in while the file is looked for
+        void import('./wasm.js').catch(() => undefined);
         void kept(name).then((k) => {
           if (k) inPage.readAhead?.(name, statements);
         });
+      }
     },
     open(opts) {
       // no worker controls a phone shell's pages: there the shell's plugin is chosen in ./index
