@@ -232,10 +232,16 @@ async function visit(browser: Browser, line: Line, serverUrl: string, engineIn: 
     await page.locator('#password').pressSequentially(process.env.DEMO_PASSWORD ?? 'dunvaar123', { delay: 120 });
     if (engineIn)
       // the page's engine compiled (its wasm from the page's own download or the installing worker's)
-      await page.waitForFunction(() => performance.getEntriesByName('engineCompiled', 'mark').length > 0, undefined, {
-        timeout: 180_000,
-        polling: 100,
-      });
+      await page.waitForFunction(
+        () =>
+          performance.getEntriesByName('engineCompiled', 'mark').length > 0 ||
+          // a build that does not mark it: the page's own download of the wasm done
+          performance
+            .getEntriesByType('resource')
+            .some((r) => r.name.endsWith('.wasm') && (r as PerformanceResourceTiming).responseEnd > 0),
+        undefined,
+        { timeout: 180_000, polling: 100 },
+      );
     const beforeTap = line.total;
     const carriedAtTap = new Map(line.carried);
     const tap = Date.now();
