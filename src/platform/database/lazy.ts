@@ -59,6 +59,8 @@ function onDemand(win: Window, importService: () => Promise<SqlDatabaseService>)
   };
 }
 
+const createsTables = (sql: string) => /^\s*CREATE\b/i.test(sql);
+
 export function lazyDatabaseService(win: Window): SqlDatabaseService {
   const inPage = onDemand(win, () => import('./index.js').then((m) => m.databaseService(win)));
   let worker: ReturnType<typeof remoteDatabaseService> | undefined;
@@ -83,15 +85,15 @@ export function lazyDatabaseService(win: Window): SqlDatabaseService {
       // a phone shell's plugin appears only at device ready
       if (inPhoneShell(win)) return;
       if (served()) viaWorker().readAhead?.(name, statements);
-      else if (!statements.length) inPage.readAhead?.(name, statements);
-      // statements to read: a database never stored has nothing to read, and its engine may never be needed
-      else {
-        // the engine's code (not its wasm) comes in while the file is looked for
-        void import('./wasm.js').catch(() => undefined);
+      // nothing to read (the engine only), or a read of what only a stored file holds (a screen
+      // reached once a dealer is stored): the engine starts at once
+      else if (!statements.some(createsTables)) inPage.readAhead?.(name, statements);
+      // a read that creates the tables may be a first start: a database never stored has nothing
+      // to read, and its engine may never be needed
+      else
         void kept(name).then((k) => {
           if (k) inPage.readAhead?.(name, statements);
         });
-      }
     },
     open(opts) {
       // no worker controls a phone shell's pages: there the shell's plugin is chosen in ./index
