@@ -8,7 +8,8 @@
  * The line is a proxy in front of the reference services that every request of the browser goes
  * through, the service worker's included (the browser's own throttling would leave those out):
  * each request waits one round trip before it is forwarded, and every answer's bytes, headers
- * included, share one budget of 400 kbps.
+ * included, share one budget of 400 kbps; a request the browser gives up stops taking the line.
+ * BENCH_LINE_LOG=1 prints each answer's start and end on the line, the start and the tap.
  */
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -107,6 +108,12 @@ async function startLine(bytesPerSecond: number, rttMs: number) {
           },
           (answer) => {
             const stream: Stream = { res, pending: [], paid: 0, ended: false, url: target.pathname };
+            if (process.env.BENCH_LINE_LOG) {
+              const t0 = Date.now();
+              res.on('finish', () =>
+                console.log(`line ${t0 % 100000} ${Date.now() % 100000} ${answer.statusCode} ${target.pathname}`),
+              );
+            }
             const replyHeaders = { ...answer.headers };
             for (const h of HOP_BY_HOP) delete replyHeaders[h];
             const headBytes =
@@ -119,6 +126,13 @@ async function startLine(bytesPerSecond: number, rttMs: number) {
               },
             });
             streams.add(stream);
+            // a request the browser gave up (a page left mid-download) stops taking the line, as on a real one
+            res.on('close', () => {
+              if (res.writableFinished) return;
+              streams.delete(stream);
+              answer.destroy();
+              if (process.env.BENCH_LINE_LOG) console.log(`line aborted ${Date.now() % 100000} ${target.pathname}`);
+            });
             answer.on('data', (c: Buffer) => stream.pending.push({ bytes: c.length, send: () => res.write(c) }));
             answer.on('end', () => {
               stream.ended = true;
@@ -164,6 +178,8 @@ const markAt = (name: string) => `(() => {
   return m ? performance.timeOrigin + m.startTime : 0;
 })()`;
 
+/** What the worker fetches for itself: its scripts and the engine's wasm it keeps. */
+const WORKER_OWN = /^\/sw[\w-]*\.js$|\.wasm$/;
 /** The launch's pause between its answer and the move to the log-in (the launch screen's LAUNCH_PAUSE_MS). */
 const LAUNCH_PAUSE_MS = 1000;
 /** Round trips a page needs at the least: its document, then its scripts and styles. */
@@ -201,16 +217,25 @@ async function visit(browser: Browser, line: Line, serverUrl: string, engineIn: 
     await line.quiet();
     const base = line.total;
     const start = Date.now();
+    if (process.env.BENCH_LINE_LOG) console.log(`line start ${start % 100000}`);
     await page.goto(`${serverUrl}/index.html`, { waitUntil: 'commit', timeout: 180_000 });
     const loginReady = (await waitMark(/mivraLogin\.html/, 'pageReady')) - start;
     const loginBytes = line.total - base;
+    // the pages' own files: what the worker fetched for itself (its scripts, the engine's wasm it
+    // keeps for the log-in) shares the line but is not what the log-in needs to be ready
+    const loginOwnBytes = [...line.carried.entries()]
+      .filter(([url]) => !WORKER_OWN.test(url))
+      .reduce((n, [, bytes]) => n + bytes, 0);
     const loginFiles = [...line.carried.entries()].sort((a, b) => b[1] - a[1]);
     // the dealer types as a person does, then taps
     await page.locator('#username').pressSequentially('raghav', { delay: 120 });
     await page.locator('#password').pressSequentially(process.env.DEMO_PASSWORD ?? 'dunvaar123', { delay: 120 });
     if (engineIn)
+      // the page's engine compiled (its wasm from the page's own download or the installing worker's)
       await page.waitForFunction(
         () =>
+          performance.getEntriesByName('engineCompiled', 'mark').length > 0 ||
+          // a build that does not mark it: the page's own download of the wasm done
           performance
             .getEntriesByType('resource')
             .some((r) => r.name.endsWith('.wasm') && (r as PerformanceResourceTiming).responseEnd > 0),
@@ -220,6 +245,8 @@ async function visit(browser: Browser, line: Line, serverUrl: string, engineIn: 
     const beforeTap = line.total;
     const carriedAtTap = new Map(line.carried);
     const tap = Date.now();
+    if (process.env.BENCH_LINE_LOG)
+      console.log(`line tap ${tap % 100000} login ready ${(start + loginReady) % 100000}`);
     await page.locator('#login').click();
     const homeReady = (await waitMark(/mivraHome\.html/, 'pageReady')) - tap;
     const homeBytes = line.total - beforeTap;
@@ -232,6 +259,7 @@ async function visit(browser: Browser, line: Line, serverUrl: string, engineIn: 
     return {
       loginReadyMs: loginReady,
       loginBytes,
+      loginOwnBytes,
       tapAfterLoginReadyMs: tap - start - loginReady,
       homeAfterTapMs: homeReady,
       homeBytes,
@@ -261,7 +289,7 @@ export const slowLineFigure: BenchFigure = {
       const typed = await visit(browser, line, serverUrl, false);
       log('slow line: again, the tap once the engine is in');
       const engineIn = await visit(browser, line, serverUrl, true);
-      const bytesNeedMs = (typed.loginBytes / bytesPerSecond) * 1000;
+      const bytesNeedMs = (typed.loginOwnBytes / bytesPerSecond) * 1000;
       // what the log-in needs besides its bytes: two pages' round trips and the launch's pause
       const floorMs = bytesNeedMs + 2 * PAGE_ROUND_TRIPS * LINE.rttMs + LAUNCH_PAUSE_MS;
       const results = {
@@ -277,7 +305,7 @@ export const slowLineFigure: BenchFigure = {
       const missed: string[] = [];
       if (!(results.loginOverBytes <= SLOW_LINE_BUDGETS.loginOverBytes))
         missed.push(
-          `slow line: log-in ready after ${s(typed.loginReadyMs)} = ${results.loginOverBytes.toFixed(2)}x what its ${kb(typed.loginBytes)} KB need (${s(bytesNeedMs)}) > ${SLOW_LINE_BUDGETS.loginOverBytes}x`,
+          `slow line: log-in ready after ${s(typed.loginReadyMs)} = ${results.loginOverBytes.toFixed(2)}x what its ${kb(typed.loginOwnBytes)} KB need (${s(bytesNeedMs)}) > ${SLOW_LINE_BUDGETS.loginOverBytes}x`,
         );
       if (!(typed.homeAfterTapMs <= SLOW_LINE_BUDGETS.homeAfterTapMs))
         missed.push(
@@ -291,7 +319,7 @@ export const slowLineFigure: BenchFigure = {
         '',
         '| step | figure | carried | the bytes alone need | target | |',
         '|---|---|---|---|---|---|',
-        `| log-in ready, from the launch's navigation start | ${s(typed.loginReadyMs)} | ${kb(typed.loginBytes)} KB | ${s(bytesNeedMs)} (${results.loginOverBytes.toFixed(2)}x); with 4 round trips and the launch's 1 s pause ${s(floorMs)} (${results.loginOverFloor.toFixed(2)}x) | ≤ ${SLOW_LINE_BUDGETS.loginOverBytes}x the bytes | ${ok(results.loginOverBytes <= SLOW_LINE_BUDGETS.loginOverBytes)} |`,
+        `| log-in ready, from the launch's navigation start | ${s(typed.loginReadyMs)} | ${kb(typed.loginOwnBytes)} KB of the pages' own (${kb(typed.loginBytes)} KB with the worker's) | ${s(bytesNeedMs)} (${results.loginOverBytes.toFixed(2)}x); with 4 round trips and the launch's 1 s pause ${s(floorMs)} (${results.loginOverFloor.toFixed(2)}x) | ≤ ${SLOW_LINE_BUDGETS.loginOverBytes}x the bytes | ${ok(results.loginOverBytes <= SLOW_LINE_BUDGETS.loginOverBytes)} |`,
         `| home ready, from the tap on Login (${s(typed.tapAfterLoginReadyMs)} after the log-in was ready) | ${s(typed.homeAfterTapMs)} | ${kb(typed.homeBytes)} KB | ${s((typed.homeBytes / bytesPerSecond) * 1000)} | ≤ ${s(SLOW_LINE_BUDGETS.homeAfterTapMs)} | ${ok(typed.homeAfterTapMs <= SLOW_LINE_BUDGETS.homeAfterTapMs)} |`,
         `| the same, tapped once the engine was in (${s(engineIn.tapAfterLoginReadyMs)} after the log-in was ready) | ${s(engineIn.homeAfterTapMs)} | ${kb(engineIn.homeBytes)} KB | ${s((engineIn.homeBytes / bytesPerSecond) * 1000)} | ≤ ${s(SLOW_LINE_BUDGETS.homeAfterTapMs)} | ${ok(engineIn.homeAfterTapMs <= SLOW_LINE_BUDGETS.homeAfterTapMs)} |`,
         '',

@@ -42,7 +42,7 @@ interface Answer {
 }
 
 /** A service worker run in a sandbox, with in-memory caches and a recording network. */
-async function startWorker(source: string, existingCaches: string[] = []) {
+async function startWorker(source: string, existingCaches: string[] = [], { active = false } = {}) {
   const listeners = new Map<string, (e: unknown) => void>();
   const stores = new Map<string, Map<string, Answer>>(existingCaches.map((n) => [n, new Map()]));
   const network: string[] = [];
@@ -78,11 +78,12 @@ async function startWorker(source: string, existingCaches: string[] = []) {
   }
   const self = {
     addEventListener: (t: string, fn: (e: unknown) => void) => listeners.set(t, fn),
-    registration: { scope: SCOPE },
+    registration: { scope: SCOPE, active: active ? {} : null },
     skipWaiting: async () => undefined,
     clients: { claim: async () => undefined },
   };
-  runInNewContext(source, { self, caches, fetch: fetchFn, Request: FakeRequest, URL, Set, Promise });
+  const importScripts = (...urls: string[]) => network.push(...urls.map((u) => `import:${u}`));
+  runInNewContext(source, { self, caches, fetch: fetchFn, Request: FakeRequest, URL, Set, Promise, importScripts });
   const lifecycle = async (type: string) => {
     let done: Promise<unknown> = Promise.resolve();
     listeners.get(type)?.({ waitUntil: (p: Promise<unknown>) => (done = p) });
@@ -101,7 +102,12 @@ async function startWorker(source: string, existingCaches: string[] = []) {
     await Promise.all(kept);
     return body;
   };
-  return { stores, network, requests, lifecycle, request };
+  /** A page's message with a reply port; resolves with the worker's reply. */
+  const ask = (data: unknown) =>
+    new Promise<unknown>((resolve) => {
+      listeners.get('message')?.({ data, ports: [{ postMessage: resolve }], waitUntil: () => undefined });
+    });
+  return { stores, network, requests, lifecycle, request, ask };
 }
 
 describe('installable web app', () => {
@@ -212,6 +218,31 @@ describe('installable web app', () => {
     expect(await w.request(reader)).toBe(`net:${reader}`);
     expect(await w.request(reader)).toBe(`net:${reader}`);
     expect(w.network).toEqual([reader]);
+  });
+
+  it("keeps the engine's wasm first: asked for before the database part loads on a first install, from the older cache on an update, and handed to a page that asks", async () => {
+    const wasm = 'http://127.0.0.1:8080/assets/sql-wasm-1.wasm';
+    const files = ['index.html', 'assets/boot-abc.js', 'assets/sql-wasm-1.wasm', 'sw-database.js'];
+    const database = { script: 'sw-database.js', wasm: 'assets/sql-wasm-1.wasm' };
+    const source = await serviceWorkerSource('mivra-dunvaar-new', files, [], database);
+
+    const first = await startWorker(source);
+    // before the install, while the worker's script is still loading its database part
+    expect(first.network).toEqual([wasm, 'import:sw-database.js']);
+    const answer = first.ask({ type: 'mivra-engine-ahead' });
+    await first.lifecycle('install');
+    expect(await answer).toEqual({ ok: true, cache: 'mivra-dunvaar-new' });
+    expect(first.stores.get('mivra-dunvaar-new')?.get(wasm)?.body).toBe(`net:${wasm}`);
+    // downloaded once: the install does not ask for it again
+    expect(first.network.filter((u) => u === wasm)).toEqual([wasm]);
+
+    const update = await startWorker(source, ['mivra-dunvaar-old'], { active: true });
+    const keptWasm: Answer = { ok: true, body: 'kept wasm', clone: () => keptWasm };
+    update.stores.get('mivra-dunvaar-old')?.set(wasm, keptWasm);
+    expect(await update.ask({ type: 'mivra-engine-ahead' })).toEqual({ ok: true, cache: 'mivra-dunvaar-new' });
+    await update.lifecycle('install');
+    expect(update.network).not.toContain(wasm);
+    expect(update.stores.get('mivra-dunvaar-new')?.get(wasm)?.body).toBe('kept wasm');
   });
 
   it("keeps the service bases out even when a build file's path would match", async () => {

@@ -115,12 +115,14 @@ test('serves the dealer database from the worker, and two tabs writing at once l
   try {
     await second.goto(`${j.baseURL}mivraProfile.html`);
     await expect.poll(() => second.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    const [a, b] = await Promise.all([
-      j.page.evaluate(`(${WRITE_ROWS})('a', 20)`),
-      second.evaluate(`(${WRITE_ROWS})('b', 20)`),
-    ]);
-    // every write saw every one before it: 40 rows, counted 0..39 without a repeat
+    await Promise.all([j.page.evaluate(`(${WRITE_ROWS})('a', 20)`), second.evaluate(`(${WRITE_ROWS})('b', 20)`)]);
+    // read once both are done (a tab that ends first may read before the other's last commit):
+    // every write saw every one before it, 40 rows counted 0..39 without a repeat, in both tabs
     const want = Array.from({ length: 40 }, (_, i) => i);
+    const [a, b] = await Promise.all([
+      j.page.evaluate(`(${WRITE_ROWS})('a', 0)`),
+      second.evaluate(`(${WRITE_ROWS})('b', 0)`),
+    ]);
     expect([a, b]).toEqual([want, want]);
   } finally {
     await second.close();

@@ -67,3 +67,53 @@ describe('the database service loaded on demand', () => {
     vi.doUnmock('./index.js');
   });
 });
+
+describe('the read-ahead of a page the worker does not serve', () => {
+  it.each([
+    ['a read of the stored rows, the file not looked for', ['SELECT * FROM DEALER'], false, true, []],
+    ['the engine only', [], false, true, []],
+    [
+      'a first start: the tables created, no file',
+      ['CREATE TABLE IF NOT EXISTS DEALER (X)', 'SELECT * FROM DEALER'],
+      false,
+      false,
+      ['mivradealerapp'],
+    ],
+    [
+      'a later start: the tables created, a file',
+      ['CREATE TABLE IF NOT EXISTS DEALER (X)', 'SELECT * FROM DEALER'],
+      true,
+      true,
+      ['mivradealerapp'],
+    ],
+  ])('%s', async (_case, statements, stored, engineStarts, lookedFor) => {
+    vi.resetModules();
+    const opened: string[] = [];
+    const compiled: string[] = [];
+    const asked: string[] = [];
+    vi.doMock('./index.js', () => ({
+      databaseService: () => ({
+        open: (opts: { name: string }) => {
+          opened.push(opts.name);
+          return { transaction: () => undefined };
+        },
+      }),
+    }));
+    vi.doMock('./wasm.js', () => ({ compiledEngine: async () => compiled.push('wasm') }));
+    vi.doMock('./files.js', () => ({
+      fileKept: async (_idb: unknown, name: string) => {
+        asked.push(name);
+        return stored;
+      },
+    }));
+    const { lazyDatabaseService } = await import('./lazy.js');
+    const svc = lazyDatabaseService({ indexedDB: {}, navigator: {} } as unknown as Window);
+    svc.readAhead?.('mivradealerapp', statements);
+    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => {
+      expect(asked).toEqual(lookedFor);
+      expect(opened).toEqual(engineStarts ? ['mivradealerapp'] : []);
+      expect(compiled).toEqual(engineStarts ? ['wasm'] : []);
+    });
+  });
+});

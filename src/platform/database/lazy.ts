@@ -35,6 +35,8 @@ function inPageOnDemand(win: Window, importService: () => Promise<SqlDatabaseSer
   };
 }
 
+const createsTables = (sql: string) => /^\s*CREATE\b/i.test(sql);
+
 export function lazyDatabaseService(win: Window): SqlDatabaseService {
   const inPage = inPageOnDemand(win, () => import('./index.js').then((m) => m.databaseService(win)));
   let worker: ReturnType<typeof remoteDatabaseService> | undefined;
@@ -60,8 +62,11 @@ export function lazyDatabaseService(win: Window): SqlDatabaseService {
       // a phone shell's plugin appears only at device ready
       if (inPhoneShell(win)) return;
       if (served()) viaWorker().readAhead?.(name, statements);
-      else if (!statements.length) inPage.readAhead?.(name, statements);
-      // statements to read: a database never stored has nothing to read, and its engine may never be needed
+      // nothing to read (the engine only), or a read of what only a stored file holds (a screen
+      // reached once a dealer is stored): the engine starts at once
+      else if (!statements.some(createsTables)) inPage.readAhead?.(name, statements);
+      // a read that creates the tables may be a first start: a database never stored has nothing
+      // to read, and its engine may never be needed
       else
         void kept(name).then((k) => {
           if (k) inPage.readAhead?.(name, statements);

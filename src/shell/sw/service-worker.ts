@@ -34,7 +34,7 @@ interface SyncEvent extends ExtendableEvent {
 }
 
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
+  readonly registration: { readonly scope: string; readonly active: unknown };
   readonly clients: {
     claim(): Promise<void>;
     matchAll(options: { type: 'window' }): Promise<readonly { postMessage(message: unknown): void }[]>;
@@ -43,7 +43,10 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: { data: unknown; ports?: readonly MessagePort[]; waitUntil?(p: Promise<unknown>): void }) => void,
+  ): void;
   MIVRA_DB?: { cache: string; wasm: string };
   /** Set by the database part: a page with its read-ahead answered in it. */
   MIVRA_DB_AHEAD?: (url: string, response: Response) => Promise<Response>;
@@ -51,6 +54,14 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const OWN = new Set(FILES);
+
+// a first install (no worker of the app yet): the engine's wasm is asked for before the database
+// part below is loaded, so that its download runs beside that one (see engineAhead)
+const firstWasm: Promise<Response> | undefined =
+  DATABASE && !scope.registration.active
+    ? fetch(new Request(DATABASE.wasm, { credentials: 'same-origin', priority: 'high' }))
+    : undefined;
+firstWasm?.catch(() => undefined);
 
 if (DATABASE) {
   // the dealer database, served to the pages from here so that its engine starts once, not on every page
@@ -69,14 +80,19 @@ const hashed = (file: string) => file.startsWith('assets/');
  * through the HTTP cache (what the page fetched already is not fetched again; the pages, which
  * are not named after their content, are revalidated), at low priority.
  */
-async function keep(cache: Cache, file: string, older: readonly Cache[]): Promise<void> {
+async function keep(
+  cache: Cache,
+  file: string,
+  older: readonly Cache[],
+  priority: RequestPriority = 'low',
+): Promise<void> {
   if (hashed(file)) {
     for (const old of older) {
       const hit = await old.match(file);
       if (hit) return cache.put(file, hit);
     }
   }
-  const init: RequestInit & { priority?: string } = { credentials: 'same-origin', priority: 'low' };
+  const init: RequestInit = { credentials: 'same-origin', priority };
   const response = await fetch(new Request(file, init));
   if (!response.ok) throw new Error(`${file}: ${response.status}`);
   return cache.put(file, response);
@@ -92,20 +108,52 @@ scope.addEventListener('message', (event) => {
   const type = (event.data as { type?: unknown } | null)?.type;
   if (type === PAGE_BUSY) busyUntil = Date.now() + BUSY_AT_MOST_MS;
   else if (type === PAGE_IDLE) busyUntil = 0;
+  else if (type === ENGINE_AHEAD && event.ports?.[0]) {
+    const port = event.ports[0];
+    const answered = engineAhead().then((ok) => port.postMessage({ ok, cache: CACHE }));
+    event.waitUntil?.(answered);
+  }
 });
+
+// the engine's wasm before anything else of the install, and never held for a page: on a first
+// visit the launch registers this worker, and the log-in, which stores the dealer with the engine,
+// takes the wasm from this cache (src/platform/database/wasm.ts) instead of beginning a download
+// of its own that a slow line would need seconds more for
+const ENGINE_AHEAD = 'mivra-engine-ahead';
+let engineKept: Promise<boolean> | undefined;
+function engineAhead(): Promise<boolean> {
+  const wasm = DATABASE?.wasm;
+  if (!wasm || !OWN.has(wasm)) return Promise.resolve(false);
+  engineKept ??= (async () => {
+    const cache = await caches.open(CACHE);
+    if (await cache.match(wasm)) return true;
+    const early = await firstWasm?.catch(() => undefined);
+    if (early?.ok) await cache.put(wasm, early);
+    // a page waits for it
+    else await keep(cache, wasm, await olderCaches(), 'high');
+    return true;
+  })().catch(() => false);
+  return engineKept;
+}
+
+async function olderCaches(): Promise<Cache[]> {
+  const names = (await caches.keys()).filter((k) => k.startsWith(PREFIX) && k !== CACHE);
+  return Promise.all(names.map((n) => caches.open(n)));
+}
 
 async function pagesIdle(): Promise<void> {
   while (Date.now() < busyUntil) await new Promise((r) => setTimeout(r, 100));
 }
 
 async function install(): Promise<void> {
+  const ahead = engineAhead();
   const cache = await caches.open(CACHE);
-  const names = (await caches.keys()).filter((k) => k.startsWith(PREFIX) && k !== CACHE);
-  const older = await Promise.all(names.map((n) => caches.open(n)));
+  const older = await olderCaches();
   const later = new Set(ON_DEMAND);
-  // the engine last: on a first visit the log-in page loads it itself (into the HTTP cache, where
-  // the install then finds it), and two downloads of it at once would halve the line for each
-  const engine = (f: string) => f === DATABASE?.wasm || /^assets\/(sqljs-browser|database)-/.test(f);
+  // the wasm is kept by engineAhead; the engine's code last: on a first visit the log-in page
+  // loads it itself (into the HTTP cache, where the install then finds it)
+  if (DATABASE) later.add(DATABASE.wasm);
+  const engine = (f: string) => /^assets\/(sqljs-browser|database)-/.test(f);
   const queue = FILES.filter((f) => !later.has(f)).sort((a, b) => Number(engine(a)) - Number(engine(b)));
   const worker = async () => {
     for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
@@ -114,6 +162,7 @@ async function install(): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: INSTALL_DOWNLOADS }, worker));
+  if (!(await ahead) && DATABASE) throw new Error("the engine's wasm could not be kept");
 }
 
 scope.addEventListener('install', (event) => {
