@@ -4,7 +4,8 @@
  * and 100,000 dealers, 1,000,000 ledger rows (one dealer holding 100,000 of them) and 200,000
  * redemptions; then every console page in turn, round-robin, over a real loopback socket, timing
  * each answer's first byte. Writes bench/console-scale.md. CONSOLE_BENCH_ROUNDS (15) sets the
- * rounds; CONSOLE_BENCH_ENGINES (sqlite,postgres) the engines.
+ * rounds; CONSOLE_BENCH_ENGINES (sqlite,postgres) the engines; CONSOLE_BENCH_PAGES (all) the pages
+ * whose names hold one of its comma-separated words ("Report" for the reports alone).
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -22,6 +23,10 @@ const WARM_UP = 3;
 const TARGET_MS = 200;
 const ENGINES = (process.env.CONSOLE_BENCH_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
 const STAFF_PASSWORD = 'bench-console-pass';
+const PAGES = (process.env.CONSOLE_BENCH_PAGES ?? '')
+  .split(',')
+  .map((w) => w.trim().toLowerCase())
+  .filter(Boolean);
 
 const DEALERS = 100_000;
 const REDEMPTIONS = 200_000;
@@ -272,7 +277,7 @@ async function pages(database: Database): Promise<[string, string][]> {
     ['Staff', '/console/staff'],
     ['Audit log', '/console/audit'],
   ];
-  return list;
+  return PAGES.length ? list.filter(([name]) => PAGES.some((w) => name.toLowerCase().includes(w))) : list;
 }
 
 interface PageFigure {
@@ -416,7 +421,8 @@ async function main() {
     WHAT_GROWS,
     '',
   ].join('\n');
-  writeFileSync(new URL('./console-scale.md', import.meta.url), md);
+  // a run over some pages only is printed, and leaves the file of the last full run alone
+  if (PAGES.length === 0) writeFileSync(new URL('./console-scale.md', import.meta.url), md);
   console.log(md);
 }
 

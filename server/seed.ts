@@ -29,6 +29,7 @@ const TABLES: (keyof Tables)[] = [
   'balances',
   'ledger_days',
   'ledger_dealer_days',
+  'ledger_dealer_periods',
   'ledger',
   'redemption_lines',
   'redemptions',
