@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { piecesOf } from '../console/reports/periods.js';
+import { piecesOf, WHOLE_HISTORY } from '../console/reports/periods.js';
 import { reportsRepository } from '../console/reports/repository.js';
 import type { Database } from '../db.js';
 import { migratedBefore } from '../test-support.js';
@@ -60,8 +60,10 @@ async function plainSum(database: Database, from: string, to: string) {
   return rows.map((r) => [Number(r.id), r.name, Number(r.movements), Number(r.earned), Number(r.spent)]);
 }
 
-// ranges across year ends, from and to mid-month, within one month, beyond the ledger, and the
+// ranges across year ends, from and to mid-month, within one month, whole ones, beyond the ledger
+// (the whole history), and the
 // texts a date field lets through that are no real day
+const TODAY = '2026-06-01';
 const RANGES: [string, string][] = [
   ['2024-11-17', '2026-02-09'],
   ['2025-01-01', '2025-12-31'],
@@ -77,6 +79,7 @@ const RANGES: [string, string][] = [
   ['2025-13-01', '2026-00-40'],
   ['2025-09-10', '2025-09-09'],
   ['2025-03-20', '2025-12-30'],
+  ['2025-03-01', '2025-03-31'],
 ];
 
 describe('the per-dealer month and year totals of the ledger', () => {
@@ -100,7 +103,7 @@ describe('the per-dealer month and year totals of the ledger', () => {
 
     const repo = reportsRepository(database);
     for (const [from, to] of RANGES) {
-      const shown = (await repo.mostActiveDealers(from, to)).map((r) => [
+      const shown = (await repo.mostActiveDealers(from, to, TODAY)).map((r) => [
         Number(r.id),
         r.name,
         Number(r.movements),
@@ -115,7 +118,8 @@ describe('the per-dealer month and year totals of the ledger', () => {
       .select([(eb) => eb.fn.min('day').as('first'), (eb) => eb.fn.max('day').as('last')])
       .executeTakeFirstOrThrow();
     const held: [string, string] = [String(first), String(last)];
-    const cut = RANGES.map(([from, to]) => piecesOf(from, to, held));
+    const cut = RANGES.map(([from, to]) => piecesOf(from, to, held, TODAY));
+    expect(cut.filter((p) => p.plus[0] === WHOLE_HISTORY)).toHaveLength(1);
     expect(cut.some((p) => p.minus.length > 0)).toBe(true);
     expect(cut.some((p) => p.minusDays.length > 0 && p.plus.some((x) => x.length === 4))).toBe(true);
     expect(cut.some((p) => p.plusDays.length > 0 && p.plus.some((x) => x.length === 7))).toBe(true);

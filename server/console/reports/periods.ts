@@ -5,8 +5,11 @@
  * rows; the sum of the pieces, signs applied, is the range's exactly.
  */
 
+/** The period of a dealer's whole history, beside the years and months. */
+export const WHOLE_HISTORY = 'all';
+
 export interface Pieces {
-  /** Periods added, and periods taken off ('YYYY' or 'YYYY-MM'). */
+  /** Periods added, and periods taken off ('YYYY', 'YYYY-MM' or the whole history). */
   plus: string[];
   minus: string[];
   /** Runs of days (YYYY-MM-DD, both included), added or taken off. */
@@ -60,9 +63,11 @@ interface Piece {
 
 /**
  * The pieces of [from, to]. `held` (the first and last day in the ledger, if any) only guides
- * the choice: a block beyond it costs nothing to take off, whatever is written meanwhile.
+ * the choice: a block beyond it costs nothing to take off, whatever is written meanwhile. A range
+ * from the first day held to `today` or later is the whole history: a movement written meanwhile
+ * is dated today, inside it.
  */
-export function piecesOf(from: string, to: string, held?: [string, string]): Pieces {
+export function piecesOf(from: string, to: string, held?: [string, string], today?: string): Pieces {
   const overlaps = (a: string, b: string) => held !== undefined && a <= held[1] && b >= held[0];
   const heldDays = (a: Day, b: Day) => {
     if (!held) return 0;
@@ -112,6 +117,9 @@ export function piecesOf(from: string, to: string, held?: [string, string]): Pie
 
   const first = firstFrom(from);
   const last = lastUpTo(to);
+  if (held && today && text(first) <= held[0] && text(last) >= (held[1] > today ? held[1] : today)) {
+    return { plus: [WHOLE_HISTORY], minus: [], plusDays: [], minusDays: [] };
+  }
   const pieces: Piece[] = [];
   for (let y = first[0]; !earlier(last, first) && y <= last[0]; y++) {
     pieces.push(...ofYear(y === first[0] ? first : [y, 1, 1], y === last[0] ? last : [y, 12, 31]));

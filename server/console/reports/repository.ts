@@ -58,12 +58,24 @@ export function reportsRepository(database: Database) {
      * as doubles (exact far beyond any dealer's points): PostgreSQL's sum of a bigint is a numeric,
      * several times slower over a year's dealers.
      */
-    async mostActiveDealers(from: string, to: string) {
+    async mostActiveDealers(from: string, to: string, today?: string) {
       const held = await db
         .selectFrom('ledger_days')
         .select([(eb) => eb.fn.min('day').as('first'), (eb) => eb.fn.max('day').as('last')])
         .executeTakeFirst();
-      const p = piecesOf(from, to, held?.first && held.last ? [held.first, held.last] : undefined);
+      const p = piecesOf(from, to, held?.first && held.last ? [held.first, held.last] : undefined, today);
+      if (p.plus.length === 1 && p.minus.length + p.plusDays.length + p.minusDays.length === 0) {
+        // one whole period: its first rows by movements
+        return db
+          .selectFrom('ledger_dealer_periods as m')
+          .innerJoin('dealers as d', 'd.id', 'm.dealer_id')
+          .select(['d.id', 'd.name', 'm.movements', 'm.earned', 'm.spent'])
+          .where('m.period', '=', p.plus[0])
+          .orderBy('m.movements', 'desc')
+          .orderBy('m.dealer_id')
+          .limit(10)
+          .execute();
+      }
       const values = (sign: '' | '-') =>
         sql`${sql.raw(sign)}CAST(movements AS INTEGER) AS movements, ${sql.raw(sign)}CAST(earned AS DOUBLE PRECISION) AS earned, ${sql.raw(sign)}CAST(spent AS DOUBLE PRECISION) AS spent`;
       const periods = (list: string[], sign: '' | '-') =>
