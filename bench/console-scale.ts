@@ -364,16 +364,16 @@ async function runEngine(engine: Engine, log: (s: string) => void) {
   }
 }
 
-/** What the figures mean beyond the table: the one report that still grows, and why. */
+/** What the figures mean beyond the table: the one report that still grows with the range, and why. */
 const WHAT_GROWS = [
-  'What grows: every page reads through an index or the per-day totals but "Most active dealers"',
-  '(on the reports page and its CSV). An exact top ten of a range has to add up every dealer active',
-  'in it; it reads the per-dealer-day totals of the range (about 440,000 rows a year here, as this',
-  "data spreads each dealer's movements over different days), so it grows with the range and the",
-  'number of active dealers, not with the ledger. A month costs 20-60 ms, a year or two 150-450 ms.',
-  'What would close it: totals per dealer and calendar year or quarter for ranges that cover them',
-  '(about 200,000 rows for two years here), or the ranking refreshed in the background and shown',
-  'with its time.',
+  'What grows: every page reads through an index or kept totals. "Most active dealers" (on the',
+  'reports page and its CSV) is exact: a whole month, a whole year or the whole history is one',
+  "period of the per-dealer totals, read in movement order from an index; any other range adds up",
+  "its whole years and months and the days at its ends (or a whole block less what lies outside),",
+  'so its cost is the number of dealers active in those blocks: about 100,000 a year and 37,000 a',
+  'month here, as this data spreads every dealer over the whole span. The last 12 months (one month',
+  'and one year here) is the dearest preset; a range from mid-year to mid-year, which reads a year',
+  "of months, would cost about what a year of days cost before.",
 ].join('\n');
 
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
