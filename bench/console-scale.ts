@@ -368,12 +368,12 @@ async function runEngine(engine: Engine, log: (s: string) => void) {
 const WHAT_GROWS = [
   'What grows: every page reads through an index or kept totals. "Most active dealers" (on the',
   'reports page and its CSV) is exact: a whole month, a whole year or the whole history is one',
-  "period of the per-dealer totals, read in movement order from an index; any other range adds up",
-  "its whole years and months and the days at its ends (or a whole block less what lies outside),",
+  'period of the per-dealer totals, read in movement order from an index; any other range adds up',
+  'its whole years and months and the days at its ends (or a whole block less what lies outside),',
   'so its cost is the number of dealers active in those blocks: about 100,000 a year and 37,000 a',
   'month here, as this data spreads every dealer over the whole span. The last 12 months (one month',
   'and one year here) is the dearest preset; a range from mid-year to mid-year, which reads a year',
-  "of months, would cost about what a year of days cost before.",
+  'of months, would cost about what a year of days cost before.',
 ].join('\n');
 
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
