@@ -7,7 +7,7 @@
  * rounds; CONSOLE_BENCH_ENGINES (sqlite,postgres) the engines; CONSOLE_BENCH_PAGES (all) the pages
  * whose names hold one of its comma-separated words ("Report" for the reports alone).
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { startCluster, stopCluster } from '../scripts/pg-throwaway.js';
 import { readConfig } from '../server/config.js';
 import type { Database, Engine } from '../server/db.js';
 import { type RunningServer, startServer } from '../server/server.js';
+import { quoteLatest } from './latest.js';
 
 const ROUNDS = Number(process.env.CONSOLE_BENCH_ROUNDS ?? 15);
 const WARM_UP = 3;
@@ -421,9 +422,28 @@ async function main() {
     WHAT_GROWS,
     '',
   ].join('\n');
-  // a run over some pages only is printed, and leaves the file of the last full run alone
-  if (PAGES.length === 0) writeFileSync(new URL('./console-scale.md', import.meta.url), md);
   console.log(md);
+  // a run over some pages only is printed, and leaves the files of the last full run alone
+  if (PAGES.length === 0) {
+    writeFileSync(new URL('./console-scale.md', import.meta.url), md);
+    quoteInLatest(md);
+  }
+}
+
+/** Replaces the console's section of bench/latest.md (as a full bench writes it) and its quote in docs/performance.md. */
+function quoteInLatest(md: string) {
+  const file = new URL('./latest.md', import.meta.url);
+  if (!existsSync(file)) return;
+  const latest = readFileSync(file, 'utf8');
+  const heading = '## The console at scale';
+  const start = latest.indexOf(heading);
+  if (start < 0) return;
+  const next = latest.indexOf('\n## ', start + heading.length);
+  const section = md.trim().replace(/^(#+) /gm, '#$1 ');
+  const written = `${latest.slice(0, start)}${section}\n${next < 0 ? '' : latest.slice(next)}`;
+  writeFileSync(file, written);
+  const readme = new URL('../docs/performance.md', import.meta.url);
+  writeFileSync(readme, quoteLatest(readFileSync(readme, 'utf8'), written));
 }
 
 main().catch((err) => {
