@@ -4,9 +4,10 @@
  * and 100,000 dealers, 1,000,000 ledger rows (one dealer holding 100,000 of them) and 200,000
  * redemptions; then every console page in turn, round-robin, over a real loopback socket, timing
  * each answer's first byte. Writes bench/console-scale.md. CONSOLE_BENCH_ROUNDS (15) sets the
- * rounds; CONSOLE_BENCH_ENGINES (sqlite,postgres) the engines.
+ * rounds; CONSOLE_BENCH_ENGINES (sqlite,postgres) the engines; CONSOLE_BENCH_PAGES (all) the pages
+ * whose names hold one of its comma-separated words ("Report" for the reports alone).
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,12 +17,17 @@ import { startCluster, stopCluster } from '../scripts/pg-throwaway.js';
 import { readConfig } from '../server/config.js';
 import type { Database, Engine } from '../server/db.js';
 import { type RunningServer, startServer } from '../server/server.js';
+import { quoteLatest } from './latest.js';
 
 const ROUNDS = Number(process.env.CONSOLE_BENCH_ROUNDS ?? 15);
 const WARM_UP = 3;
 const TARGET_MS = 200;
 const ENGINES = (process.env.CONSOLE_BENCH_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
 const STAFF_PASSWORD = 'bench-console-pass';
+const PAGES = (process.env.CONSOLE_BENCH_PAGES ?? '')
+  .split(',')
+  .map((w) => w.trim().toLowerCase())
+  .filter(Boolean);
 
 const DEALERS = 100_000;
 const REDEMPTIONS = 200_000;
@@ -272,7 +278,7 @@ async function pages(database: Database): Promise<[string, string][]> {
     ['Staff', '/console/staff'],
     ['Audit log', '/console/audit'],
   ];
-  return list;
+  return PAGES.length ? list.filter(([name]) => PAGES.some((w) => name.toLowerCase().includes(w))) : list;
 }
 
 interface PageFigure {
@@ -359,16 +365,16 @@ async function runEngine(engine: Engine, log: (s: string) => void) {
   }
 }
 
-/** What the figures mean beyond the table: the one report that still grows, and why. */
+/** What the figures mean beyond the table: the one report that still grows with the range, and why. */
 const WHAT_GROWS = [
-  'What grows: every page reads through an index or the per-day totals but "Most active dealers"',
-  '(on the reports page and its CSV). An exact top ten of a range has to add up every dealer active',
-  'in it; it reads the per-dealer-day totals of the range (about 440,000 rows a year here, as this',
-  "data spreads each dealer's movements over different days), so it grows with the range and the",
-  'number of active dealers, not with the ledger. A month costs 20-60 ms, a year or two 150-450 ms.',
-  'What would close it: totals per dealer and calendar year or quarter for ranges that cover them',
-  '(about 200,000 rows for two years here), or the ranking refreshed in the background and shown',
-  'with its time.',
+  'What grows: every page reads through an index or kept totals. "Most active dealers" (on the',
+  'reports page and its CSV) is exact: a whole month, a whole year or the whole history is one',
+  'period of the per-dealer totals, read in movement order from an index; any other range adds up',
+  'its whole years and months and the days at its ends (or a whole block less what lies outside),',
+  'so its cost is the number of dealers active in those blocks: about 100,000 a year and 37,000 a',
+  'month here, as this data spreads every dealer over the whole span. The last 12 months (one month',
+  'and one year here) is the dearest preset; a range from mid-year to mid-year, which reads a year',
+  'of months, would cost about what a year of days cost before.',
 ].join('\n');
 
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
@@ -416,8 +422,28 @@ async function main() {
     WHAT_GROWS,
     '',
   ].join('\n');
-  writeFileSync(new URL('./console-scale.md', import.meta.url), md);
   console.log(md);
+  // a run over some pages only is printed, and leaves the files of the last full run alone
+  if (PAGES.length === 0) {
+    writeFileSync(new URL('./console-scale.md', import.meta.url), md);
+    quoteInLatest(md);
+  }
+}
+
+/** Replaces the console's section of bench/latest.md (as a full bench writes it) and its quote in docs/performance.md. */
+function quoteInLatest(md: string) {
+  const file = new URL('./latest.md', import.meta.url);
+  if (!existsSync(file)) return;
+  const latest = readFileSync(file, 'utf8');
+  const heading = '## The console at scale';
+  const start = latest.indexOf(heading);
+  if (start < 0) return;
+  const next = latest.indexOf('\n## ', start + heading.length);
+  const section = md.trim().replace(/^(#+) /gm, '#$1 ');
+  const written = `${latest.slice(0, start)}${section}\n${next < 0 ? '' : latest.slice(next)}`;
+  writeFileSync(file, written);
+  const readme = new URL('../docs/performance.md', import.meta.url);
+  writeFileSync(readme, quoteLatest(readFileSync(readme, 'utf8'), written));
 }
 
 main().catch((err) => {

@@ -15,7 +15,18 @@ export async function backupSqlite(file: string, target: string): Promise<number
   const source = new BetterSqlite3(file, { fileMustExist: true });
   try {
     source.pragma('busy_timeout = 5000');
-    return (await source.backup(target)).totalPages;
+    // a write through another connection starts the copy over: after that, the rest in one step
+    // (writers wait for it), else a server that keeps writing would keep the copy from ending
+    let remaining = Number.POSITIVE_INFINITY;
+    let atOnce = false;
+    const copied = await source.backup(target, {
+      progress: ({ totalPages, remainingPages }) => {
+        if (remainingPages > remaining) atOnce = true;
+        remaining = remainingPages;
+        return atOnce ? totalPages : 100;
+      },
+    });
+    return copied.totalPages;
   } finally {
     source.close();
   }

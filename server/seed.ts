@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { REDEMPTION } from '../contract/statuses.js';
 import { seedDemoStaff } from './console/demo.js';
 import { type Database, isEmpty } from './db.js';
 import { balancesFromLedger } from './repositories/points.js';
@@ -29,6 +30,7 @@ const TABLES: (keyof Tables)[] = [
   'balances',
   'ledger_days',
   'ledger_dealer_days',
+  'ledger_dealer_periods',
   'ledger',
   'redemption_lines',
   'redemptions',
@@ -345,6 +347,7 @@ export async function seed(
       at: string,
       redemptionId: number | null,
       asText: number,
+      note: string | null = null,
     ) =>
       tx
         .insertInto('ledger')
@@ -356,6 +359,7 @@ export async function seed(
           redemption_id: redemptionId,
           coupon_code: null,
           as_text: asText,
+          note,
         })
         .execute();
     const d0 = DEMO_DEALERS[0];
@@ -387,6 +391,10 @@ export async function seed(
         .values(items.map(([item, q, p]) => ({ redemption_id: id, item_id: item, quantity: q, unit_points: p })))
         .execute();
       await ledger(regular, 'debit', total, stamp(at), id, status % 2);
+      // a rejected one gave its points back, as the console's rejection does, the next day
+      if (status === REDEMPTION.rejected) {
+        await ledger(regular, 'credit', total, stamp(at + day), id, 0, 'refund of a rejected redemption');
+      }
     };
     const credits = [
       1500, 800, 2200, 650, 1200, 3000, 400, 950, 1800, 700, 2500, 1100, 600, 2000, 900, 1300, 750, 1600,

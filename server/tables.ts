@@ -140,6 +140,8 @@ export interface Tables {
   ledger_days: { day: string; shard: number; coupons: number; adjustments: number; redeemed: number; refunded: number };
   /** The ledger's sums per dealer and day, kept by the same trigger. */
   ledger_dealer_days: { dealer_id: number; day: string; movements: number; earned: number; spent: number };
+  /** The same per dealer and calendar month ('YYYY-MM') or year ('YYYY'), kept by a second trigger. */
+  ledger_dealer_periods: { dealer_id: number; period: string; movements: number; earned: number; spent: number };
   offers: {
     id: Id;
     name: string;

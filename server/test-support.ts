@@ -5,7 +5,8 @@ import pg from 'pg';
 import { afterAll } from 'vitest';
 import { type AppOptions, buildApp } from './app.js';
 import { readConfig, type ServerConfig } from './config.js';
-import { type Database, type Db, type Engine, openDatabase } from './db.js';
+import { connect, type Database, type Db, type Engine, migrate, openDatabase } from './db.js';
+import { MIGRATIONS } from './migrations/index.js';
 import { seed } from './seed.js';
 import type { Tables } from './tables.js';
 
@@ -70,6 +71,33 @@ export async function freshDatabase(): Promise<{ database: Database; target: str
     await drop();
   });
   return { database, target };
+}
+
+/**
+ * A fresh database of the engine under test migrated up to, not including, the migration named,
+ * and the step that applies it and the rest: both through the migrator, under its lock (a
+ * migration may create what the whole cluster shares, as an extension, while other files run).
+ */
+export async function migratedBefore(
+  name: string,
+): Promise<{ database: Database; migrateRest: () => Promise<number> }> {
+  let database: Database;
+  if (ENGINE === 'sqlite') {
+    database = await connect(':memory:');
+    open.push(() => database.close());
+  } else {
+    const { target, drop } = await freshSchema();
+    database = await connect(target, { poolSize: 4 });
+    open.push(async () => {
+      await database.close();
+      await drop();
+    });
+  }
+  await migrate(
+    database,
+    MIGRATIONS.filter((m) => m.name < name),
+  );
+  return { database, migrateRest: () => migrate(database) };
 }
 
 /** A new schema in the test cluster and a URL whose connections work in it. */

@@ -9,9 +9,10 @@ import type { QueueFilter } from './repository.js';
 import { consoleServer } from './testing.js';
 
 const RAGHAV = '9876500001';
-// the demo data: the regular dealer, and what the ledger says he has spent on redemptions
+// the demo data: the regular dealer, and what the ledger says he has spent on redemptions (less
+// the refunds of the rejected ones)
 const NAME = 'Raghav Sesetti';
-const SEEDED_REDEEMED = 9400;
+const SEEDED_REDEEMED = 7800;
 /** Points as the console's notices write them: Indian grouping. */
 const pts = (n: number) => n.toLocaleString('en-IN');
 

@@ -2,6 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { transact } from '../db.js';
+import { consoleDate } from './dates.js';
+import { someOf } from './display.js';
 import type { Confirmation, ConsoleKit } from './kit.js';
 import { type Movable, type MoveKind, moveStatus, movesOf } from './moves.js';
 import { PAGE_SIZE, type QueueFilter } from './repository.js';
@@ -95,6 +97,48 @@ export interface QueueParts<R extends Movable> {
   rejection(id: number): Promise<Omit<Confirmation, 'ask' | 'cancel' | 'danger'> | undefined>;
   /** The notice after moves: what changed, in words and money, from the stored records and their last moves. */
   notice(moved: number[], refused: number[]): Promise<string | undefined>;
+}
+
+type Moves = Awaited<ReturnType<typeof movesOf>>;
+
+/** What a record's page offers: the forward moves its status allows, the rejection apart, and its moves so far. */
+export function movesShown(
+  path: QueueParts<never>['path'],
+  id: number,
+  allowed: number[],
+  words: { rejected: number; verbs: Record<number, string>; label: (status: number) => string },
+  moves: Moves,
+  refunded: (m: Moves[number]) => string,
+) {
+  const { rejected, verbs, label } = words;
+  return {
+    action: `/console/${path}/${id}/status`,
+    forward: allowed.filter((to) => to !== rejected).map((to) => ({ to, verb: verbs[to] })),
+    reject: allowed.includes(rejected) ? { to: rejected, verb: verbs[rejected] } : undefined,
+    history: moves.map((m) => ({
+      label: label(m.to_status),
+      by: m.staff_username,
+      at: consoleDate(m.at),
+      reason: m.reason,
+      refunded: refunded(m),
+    })),
+  };
+}
+
+/**
+ * The notice after moves: the one record moved in its own words (`said`), several at once in a
+ * line of their own, and the records whose status allowed no such move.
+ */
+export function movesNotice(said: string[], several: () => string, refused: string[], refusedCount = refused.length) {
+  const parts: string[] = [];
+  if (said.length === 1) parts.push(said[0]);
+  else if (said.length > 1) parts.push(several());
+  if (refusedCount > 0) {
+    parts.push(
+      `${someOf(refused)} not moved: ${refusedCount === 1 ? 'its status allows' : 'their statuses allow'} no such move now`,
+    );
+  }
+  return parts.length > 0 ? `${parts.join('. ')}.` : undefined;
 }
 
 const MoveForm = form({ to: Text, reason: Text, queue: Text });

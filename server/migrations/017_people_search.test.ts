@@ -1,36 +1,11 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dealerIdsMatching } from '../console/dealers/search.js';
-import type { Db } from '../db.js';
-import { ENGINE, freshDatabase, freshSchema } from '../test-support.js';
+import { migrate } from '../db.js';
+import { ENGINE, freshDatabase, migratedBefore } from '../test-support.js';
 import { peopleSearch } from './017_people_search.js';
 import { MIGRATIONS } from './index.js';
-import { columnKit } from './kit.js';
-
-const closing: (() => Promise<void>)[] = [];
-afterAll(async () => {
-  for (const c of closing.reverse()) await c();
-});
-
-/** A database migrated up to, not including, the search and the per-day totals. */
-async function before(): Promise<Db> {
-  let db: Db;
-  if (ENGINE === 'sqlite') {
-    db = new Kysely({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) });
-    closing.push(() => db.destroy());
-  } else {
-    const { target, drop } = await freshSchema();
-    db = new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target, max: 2 }) }) });
-    closing.push(async () => {
-      await db.destroy();
-      await drop();
-    });
-  }
-  for (const m of MIGRATIONS) if (m.name < peopleSearch.name) await m.up(db, columnKit(ENGINE));
-  return db;
-}
 
 const dealer = (id: number, name: string, mobile: string) => ({
   id,
@@ -61,7 +36,9 @@ type Row = {
 
 describe('the per-day totals of the ledger', () => {
   it('are filled from an existing ledger once, then kept with every row written', async () => {
-    const db = await before();
+    // up to, not including, the search and the per-day totals
+    const { database } = await migratedBefore(peopleSearch.name);
+    const { db } = database;
     await db
       .insertInto('dealers')
       .values([dealer(1, 'Ravi', '9000012345'), dealer(2, 'Uma', '9000067890')])
@@ -118,7 +95,10 @@ describe('the per-day totals of the ledger', () => {
       { kind: 'credit', points: 7, at: '2026-03-02T09:00:00' },
     ]);
 
-    await peopleSearch.up(db, columnKit(ENGINE));
+    await migrate(
+      database,
+      MIGRATIONS.filter((m) => m.name <= peopleSearch.name),
+    );
     const days = () =>
       db
         .selectFrom('ledger_days')

@@ -17,6 +17,7 @@ import { statusMoves } from './016_status_moves.js';
 import { peopleSearch } from './017_people_search.js';
 import { dealerLanguage } from './018_dealer_language.js';
 import { keptPictures } from './019_kept_pictures.js';
+import { dealerPeriods } from './020_dealer_periods.js';
 import type { Migration } from './kit.js';
 
 /**
@@ -45,4 +46,5 @@ export const MIGRATIONS: Migration[] = [
   peopleSearch,
   dealerLanguage,
   keptPictures,
+  dealerPeriods,
 ];

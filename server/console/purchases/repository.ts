@@ -1,8 +1,9 @@
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { sql } from 'kysely';
 import { PURCHASE, purchaseLabel, purchaseMoves, purchaseNumber } from '../../../contract/statuses.js';
 import type { Db } from '../../db.js';
 import type { MoveKind } from '../moves.js';
-import { dealersMatching, PAGE_SIZE, type QueueFilter } from '../repository.js';
+import { queueReader } from '../queue-reader.js';
+import { dealersMatching, type QueueFilter } from '../repository.js';
 
 /** The columns a purchase queue sorts by; the date when none is named. */
 const SORTS: Record<string, string> = {
@@ -85,42 +86,7 @@ export function purchasesRepository(db: Db) {
     matching: filtered,
     listing: listed,
 
-    async page(f: QueueFilter) {
-      const { n } = await filtered(f)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      const rows = await listed(f)
-        .limit(PAGE_SIZE)
-        .offset((f.page - 1) * PAGE_SIZE)
-        .execute();
-      return { rows, total: Number(n) };
-    },
-
-    /** The line after `id` in the queue's order, else the first other one in it. */
-    async next(f: QueueFilter, id: number): Promise<number | undefined> {
-      const column = sortColumn(f);
-      const at = await db
-        .selectFrom('purchase_lines as l')
-        .innerJoin('purchases as p', 'p.id', 'l.purchase_id')
-        .innerJoin('offer_products as o', 'o.id', 'l.ofr_prod_id')
-        .innerJoin('dealers as d', 'd.id', 'p.dealer_id')
-        .select(sql<string | number>`${sql.ref(column)}`.as('v'))
-        .where('l.id', '=', id)
-        .executeTakeFirst();
-      const op = f.dir === 'asc' ? '>' : '<';
-      if (at) {
-        const after = await listed(f)
-          .where(
-            (eb): Expression<SqlBool> =>
-              eb.or([eb(sql.ref(column), op, at.v), eb.and([eb(sql.ref(column), '=', at.v), eb('l.id', op, id)])]),
-          )
-          .limit(1)
-          .executeTakeFirst();
-        if (after) return after.id;
-      }
-      const first = await listed(f).where('l.id', '!=', id).limit(1).executeTakeFirst();
-      return first?.id;
-    },
+    ...queueReader({ filtered, listed, sortColumn, idColumn: 'l.id' }),
 
     item: (id: number) =>
       db

@@ -10,7 +10,7 @@ import { consoleDate } from '../dates.js';
 import { PURCHASE_VERBS, purchaseBadge, rupees, someOf } from '../display.js';
 import type { ConsoleKit } from '../kit.js';
 import { lastMoves } from '../moves.js';
-import { queueRoutes } from '../queue.js';
+import { movesNotice, movesShown, queueRoutes } from '../queue.js';
 import { PURCHASE_MOVES, purchasesRepository } from './repository.js';
 
 type Row = Awaited<ReturnType<ReturnType<typeof purchasesRepository>['page']>>['rows'][number];
@@ -45,7 +45,6 @@ export function purchaseRoutes(app: FastifyInstance, kit: ConsoleKit) {
     async item(id, moves) {
       const p = await repo.item(id);
       if (!p) return undefined;
-      const allowed = purchaseMoves(p.status);
       return {
         id: p.id,
         number: purchaseNumber(p.purchase_id, p.id),
@@ -57,18 +56,14 @@ export function purchaseRoutes(app: FastifyInstance, kit: ConsoleKit) {
         quantity: p.quantity,
         price: `${rupees(p.offer_price)} each (was ${rupees(p.original_price)}), ${rupees(p.offer_price * p.quantity)} in all`,
         address: [p.shop_name, p.address, `${p.village}, ${p.area}`, `${p.district}, ${p.state} ${p.pincode}`],
-        action: `/console/purchases/${p.id}/status`,
-        forward: allowed.filter((to) => to !== PURCHASE.rejected).map((to) => ({ to, verb: PURCHASE_VERBS[to] })),
-        reject: allowed.includes(PURCHASE.rejected)
-          ? { to: PURCHASE.rejected, verb: PURCHASE_VERBS[PURCHASE.rejected] }
-          : undefined,
-        history: moves.map((m) => ({
-          label: purchaseLabel(m.to_status),
-          by: m.staff_username,
-          at: consoleDate(m.at),
-          reason: m.reason,
-          refunded: '',
-        })),
+        ...movesShown(
+          'purchases',
+          p.id,
+          purchaseMoves(p.status),
+          { rejected: PURCHASE.rejected, verbs: PURCHASE_VERBS, label: purchaseLabel },
+          moves,
+          () => '',
+        ),
       };
     },
     async rejection(id) {
@@ -91,22 +86,17 @@ export function purchaseRoutes(app: FastifyInstance, kit: ConsoleKit) {
           `${purchaseNumber(p.purchase_id, p.id)} ${purchaseLabel(m.to_status).toLowerCase()}: ${p.quantity} \u00d7 ${p.product}, ${rupees(p.offer_price * p.quantity)}, ${p.dealer_name}`,
         ];
       });
-      const parts: string[] = [];
-      if (said.length === 1) parts.push(said[0]);
-      else if (said.length > 1) {
-        const label = purchaseLabel(last.get(named[0].id)?.to_status ?? 0).toLowerCase();
-        const sum = named.reduce((t, p) => t + p.offer_price * p.quantity, 0);
-        parts.push(
-          `${said.length} purchases ${label}: ${someOf(named.map((p) => purchaseNumber(p.purchase_id, p.id)))} (${rupees(sum)})`,
-        );
-      }
-      if (refused.length > 0) {
-        const lines = await repo.named(refused);
-        parts.push(
-          `${someOf(lines.map((p) => purchaseNumber(p.purchase_id, p.id)))} not moved: ${refused.length === 1 ? 'its status allows' : 'their statuses allow'} no such move now`,
-        );
-      }
-      return parts.length > 0 ? `${parts.join('. ')}.` : undefined;
+      const lines = refused.length > 0 ? await repo.named(refused) : [];
+      return movesNotice(
+        said,
+        () => {
+          const label = purchaseLabel(last.get(named[0].id)?.to_status ?? 0).toLowerCase();
+          const sum = named.reduce((t, p) => t + p.offer_price * p.quantity, 0);
+          return `${said.length} purchases ${label}: ${someOf(named.map((p) => purchaseNumber(p.purchase_id, p.id)))} (${rupees(sum)})`;
+        },
+        lines.map((p) => purchaseNumber(p.purchase_id, p.id)),
+        refused.length,
+      );
     },
   });
 }

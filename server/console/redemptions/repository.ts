@@ -1,8 +1,9 @@
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { sql } from 'kysely';
 import { REDEMPTION, REVIEWED, redemptionLabel, redemptionMoves } from '../../../contract/statuses.js';
 import type { Db } from '../../db.js';
 import type { MoveKind } from '../moves.js';
-import { dealersMatching, PAGE_SIZE, type QueueFilter } from '../repository.js';
+import { queueReader } from '../queue-reader.js';
+import { dealersMatching, type QueueFilter } from '../repository.js';
 
 /** The columns a redemption queue sorts by; the date when none is named. */
 const SORTS: Record<string, string> = { dealer: 'd.name', points: 'r.total', status: 'r.status', kind: 'r.kind' };
@@ -77,43 +78,7 @@ export function redemptionsRepository(db: Db) {
     matching: filtered,
     listing: listed,
 
-    async page(f: QueueFilter) {
-      const { n } = await filtered(f)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      const rows = await listed(f)
-        .limit(PAGE_SIZE)
-        .offset((f.page - 1) * PAGE_SIZE)
-        .execute();
-      return { rows, total: Number(n) };
-    },
-
-    /**
-     * The item after `id` in the queue's order (it left the queue or not), else the first one
-     * still in it other than `id`; undefined when the queue holds nothing else.
-     */
-    async next(f: QueueFilter, id: number): Promise<number | undefined> {
-      const column = sortColumn(f);
-      const at = await db
-        .selectFrom('redemptions as r')
-        .innerJoin('dealers as d', 'd.id', 'r.dealer_id')
-        .select(sql<string | number>`${sql.ref(column)}`.as('v'))
-        .where('r.id', '=', id)
-        .executeTakeFirst();
-      const op = f.dir === 'asc' ? '>' : '<';
-      if (at) {
-        const after = await listed(f)
-          .where(
-            (eb): Expression<SqlBool> =>
-              eb.or([eb(sql.ref(column), op, at.v), eb.and([eb(sql.ref(column), '=', at.v), eb('r.id', op, id)])]),
-          )
-          .limit(1)
-          .executeTakeFirst();
-        if (after) return after.id;
-      }
-      const first = await listed(f).where('r.id', '!=', id).limit(1).executeTakeFirst();
-      return first?.id;
-    },
+    ...queueReader({ filtered, listed, sortColumn, idColumn: 'r.id' }),
 
     async item(id: number) {
       const r = await db

@@ -4,7 +4,7 @@ import { consoleDate } from '../dates.js';
 import { points, REDEMPTION_VERBS, redemptionBadge, redemptionNumber, someOf } from '../display.js';
 import type { ConsoleKit } from '../kit.js';
 import { lastMoves } from '../moves.js';
-import { queueRoutes } from '../queue.js';
+import { movesNotice, movesShown, queueRoutes } from '../queue.js';
 import { REDEMPTION_MOVES, redemptionsRepository } from './repository.js';
 
 type Row = Awaited<ReturnType<ReturnType<typeof redemptionsRepository>['page']>>['rows'][number];
@@ -41,7 +41,6 @@ export function redemptionRoutes(app: FastifyInstance, kit: ConsoleKit) {
     async item(id, moves) {
       const r = await repo.item(id);
       if (!r) return undefined;
-      const allowed = redemptionMoves(r.status);
       return {
         id: r.id,
         number: redemptionNumber(r.id),
@@ -62,18 +61,14 @@ export function redemptionRoutes(app: FastifyInstance, kit: ConsoleKit) {
           mobile: r.mobile,
           email: r.email,
         },
-        action: `/console/redemptions/${r.id}/status`,
-        forward: allowed.filter((to) => to !== REDEMPTION.rejected).map((to) => ({ to, verb: REDEMPTION_VERBS[to] })),
-        reject: allowed.includes(REDEMPTION.rejected)
-          ? { to: REDEMPTION.rejected, verb: REDEMPTION_VERBS[REDEMPTION.rejected] }
-          : undefined,
-        history: moves.map((m) => ({
-          label: redemptionLabel(m.to_status),
-          by: m.staff_username,
-          at: consoleDate(m.at),
-          reason: m.reason,
-          refunded: m.refunded > 0 ? points(m.refunded) : '',
-        })),
+        ...movesShown(
+          'redemptions',
+          r.id,
+          redemptionMoves(r.status),
+          { rejected: REDEMPTION.rejected, verbs: REDEMPTION_VERBS, label: redemptionLabel },
+          moves,
+          (m) => (m.refunded > 0 ? points(m.refunded) : ''),
+        ),
       };
     },
     async rejection(id) {
@@ -102,21 +97,15 @@ export function redemptionRoutes(app: FastifyInstance, kit: ConsoleKit) {
         }
         return [`${n} ${redemptionLabel(m.to_status).toLowerCase()}: ${points(r.total)}, ${r.dealer_name}`];
       });
-      const parts: string[] = [];
-      if (said.length === 1) parts.push(said[0]);
-      else if (said.length > 1) {
-        const label = redemptionLabel(last.get(named[0].id)?.to_status ?? 0).toLowerCase();
-        const sum = named.reduce((t, r) => t + r.total, 0);
-        parts.push(
-          `${said.length} redemptions ${label}: ${someOf(named.map((r) => redemptionNumber(r.id)))} (${points(sum)})`,
-        );
-      }
-      if (refused.length > 0) {
-        parts.push(
-          `${someOf(refused.map(redemptionNumber))} not moved: ${refused.length === 1 ? 'its status allows' : 'their statuses allow'} no such move now`,
-        );
-      }
-      return parts.length > 0 ? `${parts.join('. ')}.` : undefined;
+      return movesNotice(
+        said,
+        () => {
+          const label = redemptionLabel(last.get(named[0].id)?.to_status ?? 0).toLowerCase();
+          const sum = named.reduce((t, r) => t + r.total, 0);
+          return `${said.length} redemptions ${label}: ${someOf(named.map((r) => redemptionNumber(r.id)))} (${points(sum)})`;
+        },
+        refused.map(redemptionNumber),
+      );
     },
   });
 }

@@ -1,9 +1,7 @@
 import { sql } from 'kysely';
 import type { Database } from '../../db.js';
 import { redeemedOfDays } from '../../repositories/points.js';
-
-/** Ranges up to this long read the per-dealer-day totals by day on SQLite (see below). */
-const BY_DAY_UP_TO_MS = 400 * 86_400_000;
+import { piecesOf } from './periods.js';
 
 /**
  * The reports' queries over a range of days (YYYY-MM-DD, both included). The ledger's figures
@@ -54,37 +52,57 @@ export function reportsRepository(database: Database) {
         .execute(),
 
     /**
-     * The ten dealers with the most movements in the range, from the per-dealer-day totals. SQLite
-     * reads a range of up to about a year faster from the index by day (grouped in a temporary
-     * tree) than walking the whole table in dealer order, which its planner prefers for the
-     * grouping; `+dealer_id` keeps it off the latter.
+     * The ten dealers with the most movements in the range, exactly: the range's whole years and
+     * months from the per-dealer-period totals and the days at its ends from the per-dealer-day
+     * ones (see `piecesOf`), in one statement. The counts are summed as integers and the points
+     * as doubles (exact far beyond any dealer's points): PostgreSQL's sum of a bigint is a numeric,
+     * several times slower over a year's dealers.
      */
-    mostActiveDealers: (from: string, to: string) => {
-      const byDay = database.engine === 'sqlite' && Date.parse(to) - Date.parse(from) <= BY_DAY_UP_TO_MS;
-      const dealer = byDay ? sql<number>`+dealer_id` : sql<number>`dealer_id`;
-      return db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom('ledger_dealer_days')
-            .select([
-              dealer.as('dealer_id'),
-              (e) => e.fn.sum<number>('movements').as('movements'),
-              (e) => e.fn.sum<number>('earned').as('earned'),
-              (e) => e.fn.sum<number>('spent').as('spent'),
-            ])
-            .where('day', '>=', from)
-            .where('day', '<=', to)
-            .groupBy(dealer)
-            .orderBy('movements', 'desc')
-            .orderBy(dealer)
-            .limit(10)
-            .as('m'),
-        )
-        .innerJoin('dealers as d', 'd.id', 'm.dealer_id')
-        .select(['d.id', 'd.name', 'm.movements', 'm.earned', 'm.spent'])
-        .orderBy('m.movements', 'desc')
-        .orderBy('d.id')
-        .execute();
+    async mostActiveDealers(from: string, to: string, today?: string) {
+      const held = await db
+        .selectFrom('ledger_days')
+        .select([(eb) => eb.fn.min('day').as('first'), (eb) => eb.fn.max('day').as('last')])
+        .executeTakeFirst();
+      const p = piecesOf(from, to, held?.first && held.last ? [held.first, held.last] : undefined, today);
+      if (p.plus.length === 1 && p.minus.length + p.plusDays.length + p.minusDays.length === 0) {
+        // one whole period: its first rows by movements
+        return db
+          .selectFrom('ledger_dealer_periods as m')
+          .innerJoin('dealers as d', 'd.id', 'm.dealer_id')
+          .select(['d.id', 'd.name', 'm.movements', 'm.earned', 'm.spent'])
+          .where('m.period', '=', p.plus[0])
+          .orderBy('m.movements', 'desc')
+          .orderBy('m.dealer_id')
+          .limit(10)
+          .execute();
+      }
+      const values = (sign: '' | '-') =>
+        sql`${sql.raw(sign)}CAST(movements AS INTEGER) AS movements, ${sql.raw(sign)}CAST(earned AS DOUBLE PRECISION) AS earned, ${sql.raw(sign)}CAST(spent AS DOUBLE PRECISION) AS spent`;
+      const periods = (list: string[], sign: '' | '-') =>
+        sql`SELECT dealer_id, ${values(sign)} FROM ledger_dealer_periods WHERE period IN (${sql.join(list)})`;
+      const days = (runs: [string, string][], sign: '' | '-') =>
+        sql`SELECT dealer_id, ${values(sign)} FROM ledger_dealer_days WHERE ${sql.join(
+          runs.map(([a, b]) => sql`day BETWEEN ${a} AND ${b}`),
+          sql` OR `,
+        )}`;
+      const branches = [
+        ...(p.plus.length ? [periods(p.plus, '')] : []),
+        ...(p.minus.length ? [periods(p.minus, '-')] : []),
+        ...(p.plusDays.length ? [days(p.plusDays, '')] : []),
+        ...(p.minusDays.length ? [days(p.minusDays, '-')] : []),
+      ];
+      if (p.plus.length === 0 && p.plusDays.length === 0) return [];
+      const { rows } = await sql<{ id: number; name: string; movements: number; earned: number; spent: number }>`
+        SELECT d.id, d.name, m.movements, m.earned, m.spent
+          FROM (SELECT dealer_id, SUM(movements) AS movements, SUM(earned) AS earned, SUM(spent) AS spent
+                  FROM (${sql.join(branches, sql` UNION ALL `)}) AS pieces
+                 GROUP BY dealer_id
+                HAVING SUM(movements) > 0
+                 ORDER BY SUM(movements) DESC, dealer_id
+                 LIMIT 10) AS m
+          JOIN dealers AS d ON d.id = m.dealer_id
+         ORDER BY m.movements DESC, d.id`.execute(db);
+      return rows;
     },
   };
 }

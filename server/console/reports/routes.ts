@@ -91,7 +91,7 @@ export function reportRoutes(root: FastifyInstance, kit: ConsoleKit) {
       };
     },
     async dealers(from, to) {
-      const rows = await repo.mostActiveDealers(from, to);
+      const rows = await repo.mostActiveDealers(from, to, kit.ctx.stamp().slice(0, 10));
       return {
         title: 'Most active dealers',
         columns: ['Dealer', 'Movements', 'Points earned', 'Points spent'],
