@@ -45,3 +45,10 @@ describe('messages', () => {
     expect(m.common_failed_code({ code: 7 })).toBe('failed 7');
   });
 });
+
+describe('the head script', () => {
+  it('reads the language where the chooser keeps it', () => {
+    // the gate runs before any module and cannot import the keys: the two names must stay one
+    expect(LANGUAGE_KEY).toBe(Stored.language.key);
+  });
+});
