@@ -100,7 +100,7 @@ describe('the read-ahead of a page the worker does not serve', () => {
       }),
     }));
     vi.doMock('./wasm.js', () => ({ compiledEngine: async () => compiled.push('wasm') }));
-    vi.doMock('./files.js', () => ({
+    vi.doMock('./file-kept.js', () => ({
       fileKept: async (_idb: unknown, name: string) => {
         asked.push(name);
         return stored;
