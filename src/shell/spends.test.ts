@@ -144,13 +144,14 @@ describe('a spend left pending settles when its road opens again', () => {
     `INSERT INTO PENDING_SPEND VALUES ('0b7c6a1e-58f4-4d3a-9c51-2f0e6d8a4b10', '7', '${path}', '${JSON.stringify(fields)}', '2026-06-01T10:00:00.000Z')`;
 
   type Opener = (opts: Parameters<typeof openScreen>[1]) => Promise<Harness>;
+  // the catalogue checks after its first reply (asked at 500 ms) is drawn
   it.each([
-    ['the gift address screen', (opts) => openScreen(giftAddress, opts)],
-    ['the gift catalogue', (opts) => openScreen(giftCatalogue, opts)],
-    ['the gift cart', (opts) => openScreen(giftCart, opts)],
-  ] as [string, Opener][])(
+    ['the gift address screen', (opts) => openScreen(giftAddress, opts), 300],
+    ['the gift catalogue', (opts) => openScreen(giftCatalogue, opts), 800],
+    ['the gift cart', (opts) => openScreen(giftCart, opts), 300],
+  ] as [string, Opener, number][])(
     '%s: sent again under its id, the cart and balance emptied, the dealer told',
-    async (_n, open) => {
+    async (_n, open, settledBy) => {
       const fields = { 'giftId[]': ['0', '12'], loginId: '7', name: 'Raghav Sesetti', check: 0 };
       h = await open({
         store: GIFT_CART,
@@ -162,7 +163,7 @@ describe('a spend left pending settles when its road opens again', () => {
           getDunvarCoins: json({ coins: [{ availableCoins: 400, redeemedCoins: 300 }] }),
         },
       });
-      await h.advance(300);
+      await h.advance(settledBy);
       expect(idsSent('redeemRequest.html')).toEqual(['0b7c6a1e-58f4-4d3a-9c51-2f0e6d8a4b10']);
       expect(h.store.get('selectedGifts')).toBeNull();
       expect(h.store.get('coinsAvailable')).toBeNull();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, httpError, json, networkError, openScreen, type ServiceScript } from '../../../test/harness.js';
 import { inZone } from '../../../test/zones.js';
+import { createMemoryDatabaseService, type MemoryDatabaseService } from '../../platform/fake/database.js';
 import { QUEUE_LIMIT } from '../../shell/coupon-queue/rows.js';
 import { FAULT_TOAST, OFFLINE_TOAST, REFUSED_TOAST, WAIT_TOAST } from '../../shell/runtime/shared-texts.js';
 import screen, {
@@ -564,6 +565,60 @@ describe('codes entered while offline', () => {
     expect(saved.map((e) => e.offerCode)).toEqual([ONE, TWO]);
     expect(h.store.get(KEPT)).toBeNull();
     expect(queued()).toEqual([]);
+  });
+
+  const QUEUE_TABLE =
+    'CREATE TABLE IF NOT EXISTS COUPON_QUEUE (ID INTEGER PRIMARY KEY AUTOINCREMENT, MOBILE VARCHAR(15), OFFER_CODE VARCHAR(64), SEND_DATE VARCHAR(40), TRIED INTEGER DEFAULT 0)';
+  const oneWaiting = [
+    QUEUE_TABLE,
+    `INSERT INTO COUPON_QUEUE (MOBILE, OFFER_CODE, SEND_DATE) VALUES ('9876543210', '${ONE}', 'd')`,
+  ];
+
+  it('the queue is read after the opening history is drawn, and then sent', async () => {
+    const saved: Record<string, string>[] = [];
+    const s = services(saved);
+    h = await openScreen(screen, {
+      store: STORE,
+      seedSql: oneWaiting,
+      services: { ...s, 'getZoltHistory.html': json({ history: [] }, 100) },
+    });
+    await h.advance(1090);
+    expect(h.db.opened).toHaveLength(0);
+    expect(h.overlayShown).toBe(true);
+    await h.advance(200);
+    expect(h.sent('mvCheckOfferCode.html').map((r) => r.field('message'))).toEqual([ONE]);
+    expect(saved.map((e) => e.offerCode)).toEqual([ONE]);
+    expect(queued()).toEqual([]);
+    expect(h.overlayShown).toBe(false);
+  });
+
+  it('opened offline: the waiting codes show once read, and a send tapped before that waits for the read', async () => {
+    // the dealer database answers only when the test lets it
+    let letRead = () => {};
+    const gate = new Promise<void>((r) => {
+      letRead = r;
+    });
+    const base = createMemoryDatabaseService();
+    const db: MemoryDatabaseService = {
+      ...base,
+      open(o) {
+        const d = base.open(o);
+        return { ...d, transaction: (...a) => void gate.then(() => d.transaction(...a)) };
+      },
+    };
+    h = await openScreen(screen, { store: STORE, db, seedSql: oneWaiting, network: 'none' });
+    await h.advance(1100);
+    expect(h.overlayShown).toBe(false);
+    expect(waiting()).toEqual([]);
+    h.fill('#couponCode', ONE);
+    h.tap('#send');
+    expect(h.overlayShown).toBe(true);
+    letRead();
+    await h.settle();
+    expect(waiting()).toEqual([[ONE, WAITING_TEXT()]]);
+    expect(queued()).toEqual([ONE]);
+    expect(h.overlayShown).toBe(false);
+    expect(h.lastToast).toBe(OFFLINE_TOAST);
   });
 
   it(`keeps at most ${QUEUE_LIMIT} codes and says so beyond`, async () => {

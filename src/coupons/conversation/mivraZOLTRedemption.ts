@@ -43,8 +43,10 @@ interface State extends Shown {
   mobile: string | null;
   /** The waiting codes have been read from the dealer database. */
   loaded: boolean;
-  /** Runs once the queue has been read (a drain asked for before). */
-  whenLoaded?: () => void;
+  /** The first read of the queue has begun (after the opening's history, or its failure). */
+  readBegun: boolean;
+  /** Run once the queue has been read: a drain or a send asked for before. */
+  whenLoaded: (() => void)[];
   /** Codes being written to the database, counted against the limit already. */
   entering: string[];
   draining: boolean;
@@ -93,7 +95,7 @@ function readWaiting(rt: Runtime, s: State, then: () => void) {
  */
 function drain(rt: Runtime, s: State, done: () => void = () => shown(rt)) {
   if (!s.loaded) {
-    s.whenLoaded = () => drain(rt, s, done);
+    s.whenLoaded.push(() => drain(rt, s, done));
     return;
   }
   if (s.draining) return;
@@ -189,7 +191,33 @@ function sendCode(rt: Runtime, s: State) {
   keep(rt, s, code, () => drain(rt, s), othersWait);
 }
 
+/**
+ * The first read of the queue: after the opening's history is drawn (or has failed), so that
+ * the dealer database's engine does not load ahead of what the first paint waits for. Sends and
+ * drains asked for meanwhile wait for it.
+ */
+function readFirst(rt: Runtime, s: State) {
+  if (s.readBegun) return;
+  s.readBegun = true;
+  readWaiting(rt, s, () => {
+    s.loaded = true;
+    for (const step of s.whenLoaded.splice(0)) step();
+  });
+}
+
+/** A code sent before the queue is read waits for it: the queue's limit and its doubles count. */
+function sendWhenRead(rt: Runtime, s: State) {
+  if (s.loaded) {
+    sendCode(rt, s);
+    return;
+  }
+  rt.showLoading();
+  s.whenLoaded.push(() => sendCode(rt, s));
+}
+
 function loadHistory(rt: Runtime, s: State) {
+  // offline, the request stops at the network check: the waiting codes are read at once
+  if (rt.isOffline()) readFirst(rt, s);
   rt.request({
     path: 'getZoltHistory.html',
     fields: { loginId: rt.read(Stored.loginId) },
@@ -200,8 +228,10 @@ function loadHistory(rt: Runtime, s: State) {
       const pending = pendingOf(rt);
       if (pending && holds(history, pending)) rt.forget(Stored.pendingCoupon);
       if (pending && !holds(history, pending)) scrollToBottom(rt);
+      readFirst(rt, s);
       drain(rt, s);
     },
+    onFailure: () => readFirst(rt, s),
   });
 }
 
@@ -213,6 +243,8 @@ export default defineScreen({
     waiting: [],
     pendingShown: false,
     loaded: false,
+    readBegun: false,
+    whenLoaded: [],
     entering: [],
     draining: false,
     opened: false,
@@ -221,12 +253,6 @@ export default defineScreen({
   pageReady(rt, s) {
     rt.showLoading();
     wireScan(rt);
-    readWaiting(rt, s, () => {
-      s.loaded = true;
-      const waiting = s.whenLoaded;
-      s.whenLoaded = undefined;
-      waiting?.();
-    });
     rt.onOnline(() => {
       if (!s.opened) {
         // opened offline: the history first, then what waits
@@ -245,7 +271,7 @@ export default defineScreen({
     rt.backTo('mivraHome');
   },
   actions: {
-    send: (rt, _button, s) => sendCode(rt, s),
+    send: (rt, _button, s) => sendWhenRead(rt, s),
     scan: (rt) => openScan(rt),
   },
 });

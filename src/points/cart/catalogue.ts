@@ -6,6 +6,10 @@
  * Until the restore has run, "Add Cart" and the back key run it first (at once), so a tap in
  * the first 1500 ms neither loses the saved cart nor takes points twice; "Buy Now" does not,
  * and finds an empty cart until then.
+ *
+ * Until the check for a redeem still pending has ended, "Add Cart" and "Buy Now" wait for it: a
+ * pending redeem that is recorded empties the cart and starts the screen afresh, and a tap held
+ * meanwhile goes with the old screen.
  */
 
 import { shownFigure } from '../../lang/index.js';
@@ -41,6 +45,10 @@ export class CatalogueCart {
   private balanceShown: string;
   private restored = false;
   private restoreTimer = -1;
+  private checkBegun = false;
+  private checked = false;
+  /** Taps that wait for the pending check. */
+  private held: (() => void)[] = [];
   /** Called after the restore, so the screen can refresh what it shows. */
   onRestored: () => void = () => {};
 
@@ -57,11 +65,26 @@ export class CatalogueCart {
     return this.restored;
   }
 
-  /** Device ready: a redeem still pending is settled; once recorded, the screen starts afresh. */
+  /** A redeem still pending is settled (once); once recorded, the screen starts afresh. */
   settle(): void {
+    if (this.checkBegun) return;
+    this.checkBegun = true;
     settlePending(this.rt, [this.cfg.requestPath], (accepted) => {
-      if (accepted) this.rt.gotoPage(this.cfg.catalogue);
+      this.checked = true;
+      const held = this.held.splice(0);
+      if (accepted) {
+        this.rt.gotoPage(this.cfg.catalogue);
+        return;
+      }
+      for (const step of held) step();
     });
+  }
+
+  /** Whether a tap must wait for the pending check; if so, it is kept for when the check ends. */
+  private heldForCheck(step: () => void): boolean {
+    if (this.checked) return false;
+    this.held.push(step);
+    return true;
   }
 
   /** Page ready: show the balance and plan the restore. */
@@ -108,6 +131,7 @@ export class CatalogueCart {
 
   /** "Add Cart" of one item; the button plays the star burst whatever the outcome. */
   add(item: CartItem, button: HTMLElement): boolean {
+    if (this.heldForCheck(() => this.add(item, button))) return false;
     playBurst(button);
     if (this.rt.isOffline()) {
       this.rt.toast(OFFLINE_TOAST);
@@ -133,6 +157,7 @@ export class CatalogueCart {
   }
 
   buyNow(): void {
+    if (this.heldForCheck(() => this.buyNow())) return;
     if (this.cart.size === 0) {
       this.rt.toast(EMPTY_CART());
       return;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../config/settings.js';
-import { type Harness, json, networkError, openScreen } from '../../../test/harness.js';
+import { type Harness, json, networkError, openScreen, type ServiceScript } from '../../../test/harness.js';
+import { CREATE_PENDING_SPEND } from '../../shell/dealer-db.js';
 import { FAILURE_TOAST, FAULT_TOAST } from '../../shell/runtime/shared-texts.js';
 import screen from './mivraDunvarOffer.js';
 
@@ -235,5 +236,77 @@ describe('gift catalogue', () => {
     expect(h.lastToast).toBe(toast);
     expect(h.overlayShown).toBe(false);
     expect(h.all('.gift-card')).toHaveLength(0);
+  });
+});
+
+describe('gift catalogue: a redeem left pending', () => {
+  const ID = '0b7c6a1e-58f4-4d3a-9c51-2f0e6d8a4b10';
+  const FIELDS = { 'giftId[]': ['0', '12'], loginId: '7', name: 'Raghav Sesetti', check: 0 };
+  const savedCart = JSON.stringify([
+    {
+      GIFT_ID: '12',
+      GIFT_NAME: 'Clock',
+      GIFT_COUNT: '1',
+      GIFT_POINT: '300',
+      GIFT_IMAGE: '',
+      GIFT_COUNT_ID: 'val_12_1',
+    },
+  ]);
+  const CART = { loginId: '7', requestIds: 'true', coinsAvailable: '700', noOfgifts: '1', selectedGifts: savedCart };
+
+  async function openPending(gifts: Record<string, ServiceScript>, withRecord = true, deviceReadyAt = 0) {
+    h = await openScreen(screen, {
+      store: CART,
+      deviceReadyAt,
+      seedSql: withRecord
+        ? [
+            CREATE_PENDING_SPEND,
+            `INSERT INTO PENDING_SPEND VALUES ('${ID}', '7', 'redeemRequest.html', '${JSON.stringify(FIELDS)}', '2026-06-01T10:00:00.000Z')`,
+          ]
+        : [],
+      services: { 'redeemRequest.html': json({ status: 'SUCCESS' }, 100), ...gifts },
+    });
+  }
+  const idsSent = () => h.sent('redeemRequest.html').map((r) => Object.fromEntries(r.fields).requestId);
+
+  it.each([
+    ['drawn', json({ gifts: GIFTS }, 100)],
+    ['failed', networkError(100)],
+  ])('the check follows the first reply (%s); the record is sent again once, under its id', async (_, reply) => {
+    await openPending({ 'getDunvarOffer.html': reply });
+    await h.advance(590);
+    expect(h.db.opened).toHaveLength(0); // device ready has come; the reply (600 ms) has not
+    await h.advance(1000);
+    expect(idsSent()).toEqual([ID]);
+    expect(h.toasts.map((t) => t.message)).toContain('Your request was received.');
+    expect(h.store.get('selectedGifts')).toBeNull();
+    expect(h.navigatedTo).toBe('mivraDunvarOffer');
+  });
+
+  it('Add Cart and Buy Now tapped before the check ends wait; the recorded redeem drops them', async () => {
+    // device ready late: the cards are drawn and tappable before the check can begin
+    await openPending({ 'getDunvarOffer.html': json({ gifts: GIFTS }, 100) }, true, 900);
+    await h.advance(700);
+    expect(h.overlayShown).toBe(false);
+    addCart('11');
+    h.tap('text:Buy Now');
+    expect(h.navigatedTo).toBeUndefined();
+    await h.advance(1000);
+    expect(idsSent()).toEqual([ID]);
+    // the screen starts afresh: the old cart never reaches the gift cart to be redeemed again
+    expect(h.navigatedTo).toBe('mivraDunvarOffer');
+    expect(h.store.get('selectedGifts')).toBeNull();
+    expect(h.store.get('balanceCoins')).toBeNull();
+  });
+
+  it('with nothing pending, the taps held for the check run once it ends', async () => {
+    await openPending({ 'getDunvarOffer.html': json({ gifts: GIFTS }, 100) }, false, 900);
+    await h.advance(700);
+    addCart('11');
+    expect(h.text('#noOfgifts')).toBe('0');
+    await h.advance(300);
+    expect(h.sent('redeemRequest.html')).toHaveLength(0);
+    expect(h.text('#noOfgifts')).toBe('2');
+    expect(h.text('#totalPoints')).toBe('550');
   });
 });

@@ -19,6 +19,8 @@ export const FIRST_REQUEST_MS = 500;
 interface State {
   cat: CatalogueCart;
   items: Map<string, CartItem>;
+  /** What the pending-redeem check still waits for. */
+  checkWaits: Set<'device' | 'firstReply'>;
 }
 
 type Gift = ServiceReply<'getDunvarOffer.html'>['gifts'][number];
@@ -63,14 +65,30 @@ function buildCards(rt: Runtime, s: State, gifts: Gift[]) {
   rt.show('emptyGifts', items.length === 0);
 }
 
+/**
+ * The check for a redeem still pending runs once device ready has come and the first reply is
+ * drawn (or has failed): the dealer database's engine then does not load ahead of what the
+ * first paint waits for, and a pending redeem is still settled when the gifts cannot be had.
+ */
+function checkAfter(s: State, step: 'device' | 'firstReply') {
+  s.checkWaits.delete(step);
+  if (s.checkWaits.size === 0) s.cat.settle();
+}
+
 export default defineScreen({
   name: 'mivraDunvarOffer',
   furniture: [nameCountBadges],
-  state: (rt): State => ({ cat: new CatalogueCart(rt, GIFTS), items: new Map() }),
+  state: (rt): State => ({
+    cat: new CatalogueCart(rt, GIFTS),
+    items: new Map(),
+    checkWaits: new Set(['device', 'firstReply']),
+  }),
   pageReady(rt, s) {
     rt.showLoading();
     s.cat.start();
-    rt.after(FIRST_REQUEST_MS, () =>
+    rt.after(FIRST_REQUEST_MS, () => {
+      // offline, the request stops at the network check
+      const offline = rt.isOffline();
       rt.request({
         path: 'getDunvarOffer.html',
         onReply(reply) {
@@ -78,13 +96,16 @@ export default defineScreen({
           if (!Array.isArray(gifts)) throw new Error('reply lacks gifts');
           buildCards(rt, s, gifts);
           rt.hideLoading();
+          checkAfter(s, 'firstReply');
         },
-      }),
-    );
+        onFailure: () => checkAfter(s, 'firstReply'),
+      });
+      if (offline) checkAfter(s, 'firstReply');
+    });
   },
   deviceReady(rt, s) {
     rt.onBack(() => s.cat.back());
-    s.cat.settle();
+    checkAfter(s, 'device');
   },
   actions: {
     addCart(_rt, el, s) {
