@@ -7,16 +7,13 @@
  *
  * Settings: BENCH_PORT, BENCH_SCREENS, BENCH_HOT (rounds, 6 here).
  */
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { tokenHash } from '../server/repositories/sessions.js';
 import { SCREENS } from '../src/screens.js';
 import { launchChromium, startServer } from '../test/stack.js';
 import { Driver, median, type Sample, SETTLE_MS } from './driver.js';
 import { buildPages } from './pages.js';
-import { type Bench, onColdPhone, seedBrowser } from './phone.js';
+import { type Bench, dealerSession, onColdPhone, seedBrowser } from './phone.js';
 import { CHROME, ONLY, OUT, PORT } from './settings.js';
 
 const [otherDir, otherPortText] = process.argv.slice(2);
@@ -41,15 +38,7 @@ const ready = (s: Sample, floor: boolean) => (floor ? s.dcl : (s.marks.pageReady
 async function side(name: string, dir: string, port: number): Promise<Side & { close: () => Promise<void> }> {
   const server = await startServer({ port, env: { DIST_DIR: dir, HOST: '127.0.0.1' } });
   const browser = await launchChromium(CHROME);
-  const probe = new Database(server.db, { fileMustExist: true });
-  const loginId = (
-    probe.prepare('SELECT login_id FROM logins WHERE username = ?').get('raghav') as { login_id: number }
-  ).login_id;
-  const session = randomBytes(32).toString('base64url');
-  probe
-    .prepare('INSERT INTO dealer_sessions (token_hash, login_id, created_at, used_at) VALUES (?, ?, ?, ?)')
-    .run(tokenHash(session), loginId, Date.now(), Date.now());
-  probe.close();
+  const { loginId, session } = dealerSession(server.db, 'raghav');
   const onError = (t: string) => console.error(`${name}: ${t}`);
   const hot = await Driver.open(browser, { worker: true, onError });
   const base = `http://127.0.0.1:${port}`;

@@ -8,17 +8,14 @@
  * Settings: BENCH_PORT, BENCH_SCREENS (comma list), TRACE_HOT (3), TRACE_BUILD=0 to reuse the
  * last build in dist/bench, TRACE_ALL=1 to list every task over 16 ms.
  */
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
-import { tokenHash } from '../server/repositories/sessions.js';
 import { SCREENS } from '../src/screens.js';
 import { launchChromium, startServer } from '../test/stack.js';
 import { Driver, SETTLE_MS } from './driver.js';
 import { buildPages } from './pages.js';
-import { type Bench, installWorker, onColdPhone, seedBrowser } from './phone.js';
+import { type Bench, dealerSession, installWorker, onColdPhone, seedBrowser } from './phone.js';
 import { BASE, CHROME, ONLY, OUT, PORT } from './settings.js';
 
 const HOT = Number(process.env.TRACE_HOT ?? 3);
@@ -214,15 +211,7 @@ async function main() {
   const server = await startServer({ port: PORT, env: { DIST_DIR: OUT, HOST: '127.0.0.1' } });
   const browser = await launchChromium(CHROME);
   try {
-    const probe = new Database(server.db, { fileMustExist: true });
-    const loginId = (
-      probe.prepare('SELECT login_id FROM logins WHERE username = ?').get('raghav') as { login_id: number }
-    ).login_id;
-    const session = randomBytes(32).toString('base64url');
-    probe
-      .prepare('INSERT INTO dealer_sessions (token_hash, login_id, created_at, used_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(session), loginId, Date.now(), Date.now());
-    probe.close();
+    const { loginId, session } = dealerSession(server.db, 'raghav');
     const onError = (t: string) => console.error(`page error: ${t}`);
     const hot = await Driver.open(browser, { worker: true, onError });
     const b: Bench = { browser, hot, loginId, session, onError };
