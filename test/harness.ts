@@ -8,6 +8,7 @@
  *   expect(h.navigatedTo).toBe('mivraHome');
  */
 import { Window } from 'happy-dom';
+import { vi } from 'vitest';
 import { composePage, ROOT } from '../config/pages.js';
 import { DEFAULT_SETTINGS } from '../config/settings.js';
 import type { Language, PageTexts } from '../src/lang/index.js';
@@ -110,6 +111,9 @@ export interface Harness {
 const flushReal = () => new Promise<void>((r) => setTimeout(r, 0));
 
 async function settleAll() {
+  for (let i = 0; i < 6; i++) await flushReal();
+  // a module a screen imports on demand takes as long as the test machine is slow to load it
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 6; i++) await flushReal();
 }
 
