@@ -46,9 +46,12 @@ async function startWorker(source: string, existingCaches: string[] = [], { acti
   const listeners = new Map<string, (e: unknown) => void>();
   const stores = new Map<string, Map<string, Answer>>(existingCaches.map((n) => [n, new Map()]));
   const network: string[] = [];
+  /** No connection: every download fails. */
+  const line = { down: false };
   const SCOPE = 'http://127.0.0.1:8080/';
   const fetchFn = async (r: { url: string } | string) => {
     const url = new URL(typeof r === 'string' ? r : r.url, SCOPE).href;
+    if (line.down) throw new TypeError('Failed to fetch');
     network.push(url);
     const answer: Answer = { ok: true, body: `net:${url}`, clone: () => answer };
     return answer;
@@ -83,7 +86,19 @@ async function startWorker(source: string, existingCaches: string[] = [], { acti
     clients: { claim: async () => undefined },
   };
   const importScripts = (...urls: string[]) => network.push(...urls.map((u) => `import:${u}`));
-  runInNewContext(source, { self, caches, fetch: fetchFn, Request: FakeRequest, URL, Set, Promise, importScripts });
+  runInNewContext(source, {
+    self,
+    caches,
+    fetch: fetchFn,
+    Request: FakeRequest,
+    URL,
+    Set,
+    Map,
+    Promise,
+    Date,
+    setTimeout,
+    importScripts,
+  });
   const lifecycle = async (type: string) => {
     let done: Promise<unknown> = Promise.resolve();
     listeners.get(type)?.({ waitUntil: (p: Promise<unknown>) => (done = p) });
@@ -107,7 +122,9 @@ async function startWorker(source: string, existingCaches: string[] = [], { acti
     new Promise<unknown>((resolve) => {
       listeners.get('message')?.({ data, ports: [{ postMessage: resolve }], waitUntil: () => undefined });
     });
-  return { stores, network, requests, lifecycle, request, ask };
+  /** A page's message without a reply port. */
+  const tell = (data: unknown) => listeners.get('message')?.({ data, ports: [], waitUntil: () => undefined });
+  return { stores, network, line, requests, lifecycle, request, ask, tell };
 }
 
 describe('installable web app', () => {
@@ -243,6 +260,69 @@ describe('installable web app', () => {
     await update.lifecycle('install');
     expect(update.network).not.toContain(wasm);
     expect(update.stores.get('mivra-dunvaar-new')?.get(wasm)?.body).toBe('kept wasm');
+  });
+
+  it("keeps the dealer's language's words files once the app asks, never at the install: only that language's, once, again after a failure, across an update", async () => {
+    const base = 'http://127.0.0.1:8080/';
+    const words = [
+      'assets/a.te.words-1.js',
+      'assets/b.te.words-2.js',
+      'assets/a.hi.words-3.js',
+      'assets/a.en.words-4.js',
+    ];
+    const onDemand = [...words, 'assets/zxing_reader-1.wasm'];
+    const source = await serviceWorkerSource('mivra-dunvaar-new', ['index.html', ...onDemand], [], undefined, onDemand);
+    const w = await startWorker(source);
+    await w.lifecycle('install');
+    await w.lifecycle('activate');
+    expect(w.network).toEqual([`${base}index.html`]);
+    const kept = () => [...(w.stores.get('mivra-dunvaar-new')?.keys() ?? [])].filter((k) => k.includes('.words-'));
+
+    // no connection: nothing kept, and the next ask (a later open) downloads them
+    w.line.down = true;
+    expect(await w.ask({ type: 'mivra-keep-words', language: 'te' })).toEqual({ ok: false });
+    expect(kept()).toEqual([]);
+    w.line.down = false;
+    w.network.length = 0;
+    w.requests.length = 0;
+    expect(await w.ask({ type: 'mivra-keep-words', language: 'te' })).toEqual({ ok: true });
+    expect(w.network.sort()).toEqual([`${base}assets/a.te.words-1.js`, `${base}assets/b.te.words-2.js`]);
+    expect(w.requests.map((r) => r.init)).toEqual([
+      { credentials: 'same-origin', priority: 'low' },
+      { credentials: 'same-origin', priority: 'low' },
+    ]);
+    expect(kept().sort()).toEqual([`${base}assets/a.te.words-1.js`, `${base}assets/b.te.words-2.js`]);
+    // kept once; English has no words to keep; a page's words then come from the phone
+    expect(await w.ask({ type: 'mivra-keep-words', language: 'te' })).toEqual({ ok: true });
+    expect(await w.ask({ type: 'mivra-keep-words', language: 'en' })).toEqual({ ok: false });
+    expect(await w.request(`${base}assets/b.te.words-2.js`)).toBe(`net:${base}assets/b.te.words-2.js`);
+    expect(w.network).toHaveLength(2);
+
+    // a page loading on a slow line holds the downloads until it is done
+    w.tell({ type: 'mivra-page-busy' });
+    const hindi = w.ask({ type: 'mivra-keep-words', language: 'hi' });
+    await new Promise((r) => setTimeout(r, 250));
+    expect(w.network).toHaveLength(2);
+    w.tell({ type: 'mivra-page-idle' });
+    expect(await hindi).toEqual({ ok: true });
+    expect(w.network.slice(2)).toEqual([`${base}assets/a.hi.words-3.js`]);
+
+    // a new build: the words it ships unchanged stay on the phone without a download
+    const next = await serviceWorkerSource(
+      'mivra-dunvaar-next',
+      ['index.html', 'assets/a.te.words-1.js', 'assets/b.te.words-9.js'],
+      [],
+      undefined,
+      ['assets/a.te.words-1.js', 'assets/b.te.words-9.js'],
+    );
+    const u = await startWorker(next, ['mivra-dunvaar-new'], { active: true });
+    const keptWords: Answer = { ok: true, body: 'kept te words', clone: () => keptWords };
+    u.stores.get('mivra-dunvaar-new')?.set(`${base}assets/a.te.words-1.js`, keptWords);
+    await u.lifecycle('install');
+    expect(u.network).toEqual([`${base}index.html`]);
+    expect(u.stores.get('mivra-dunvaar-next')?.get(`${base}assets/a.te.words-1.js`)?.body).toBe('kept te words');
+    expect(await u.ask({ type: 'mivra-keep-words', language: 'te' })).toEqual({ ok: true });
+    expect(u.network.slice(1)).toEqual([`${base}assets/b.te.words-9.js`]);
   });
 
   it("keeps the service bases out even when a build file's path would match", async () => {

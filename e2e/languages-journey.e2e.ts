@@ -1,5 +1,8 @@
-import { expect, overlayDown, test } from './support/fixtures.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, overlayDown, test, toastSays } from './support/fixtures.js';
 import { DEMO } from './support/journey.js';
+import { goOffline, readOfflineFlag } from './support/offline.js';
 import { englishLeft, visibleTexts } from './support/visible-texts.js';
 
 // A dealer who reads Telugu, or Hindi, chooses it before anything else and then meets nothing in
@@ -25,6 +28,9 @@ const SERVICES_TEXTS = [
   '.lang-option',
 ];
 const RAGHAV = '9876500001';
+const TELUGU: Record<string, string> = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', 'src', 'lang', 'messages', 'te.json'), 'utf8'),
+);
 // From the demo data: the Wall Clock (gift 12) costs 300 points; the coupon earns 150.
 const CLOCK = '12';
 const COUPON = '482915637';
@@ -135,3 +141,46 @@ for (const { code, text } of LANGUAGES) {
     await expect.poll(async () => (await jr.server.outbox(RAGHAV)).at(-1), { timeout: 10_000 }).toMatch(text);
   });
 }
+
+test('te: chosen online, then pages never opened before open offline in Telugu', async ({ journey: jr }) => {
+  const page = jr.page;
+  await readOfflineFlag(jr);
+  await jr.open('index');
+  await jr.waitForScreen('mivraLogin');
+  await page.locator('.lang-option[lang="te"]').click();
+  await page.locator('#username').fill(DEMO.regular.username);
+  await page.locator('#password').fill(DEMO.regular.password);
+  await page.locator('#login').click();
+  await jr.waitForScreen('mivraHome', 20_000);
+
+  // the installed worker keeps every page's Telugu words in the background; the build's own list
+  // says which they are
+  const onDemand = JSON.parse(
+    /const ON_DEMAND = (.*);/.exec(readFileSync(join(jr.target.www, 'sw.js'), 'utf8'))?.[1] ?? '[]',
+  ) as string[];
+  const telugu = onDemand.filter((f) => f.includes('.te.words-'));
+  expect(telugu.length).toBeGreaterThan(20);
+  const keptTelugu = () =>
+    page.evaluate(async () => {
+      const out: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const r of await (await caches.open(name)).keys()) out.push(new URL(r.url).pathname);
+      }
+      return out.filter((p) => p.includes('.te.words-')).length;
+    });
+  await expect.poll(keptTelugu, { timeout: 20_000 }).toBe(telugu.length);
+
+  await goOffline(jr, true);
+  try {
+    for (const screen of ['mivraDunvarPointsHistory', 'mivraPurchased', 'mivraForgotPassword']) {
+      await jr.open(screen);
+      await jr.waitForScreen(screen);
+      await expect(page.locator('html')).toHaveAttribute('lang', 'te');
+      if (screen !== 'mivraForgotPassword') await toastSays(page, TELUGU.common_offline, 10_000);
+      expect(englishLeft(await visibleTexts(page, SERVICES_TEXTS)), screen).toEqual([]);
+      await jr.shot(`te-offline-${screen}`);
+    }
+  } finally {
+    await goOffline(jr, false);
+  }
+});

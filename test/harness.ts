@@ -67,6 +67,8 @@ export interface Harness {
   /** The last request to a path; throws when none was sent. */
   last(path: string): SentRequest;
   readonly toasts: ShownToast[];
+  /** The languages whose words of every page the page asked to have kept for offline use, in order. */
+  readonly wordsKept: Language[];
   /** Message of the last toast, or undefined. */
   readonly lastToast: string | undefined;
   readonly dialogs: OpenDialog[];
@@ -181,7 +183,9 @@ export async function openScreen<S>(def: ScreenDefinition<S>, opts: OpenOptions 
   const load = (language: Language) => Promise.resolve({ default: words[language] });
   const chosen = store.mivraLanguage;
   const stored = chosen === 'te' || chosen === 'hi' ? words[chosen] : undefined;
-  const life = startScreen(def, device.platform(), doc, DEFAULT_SETTINGS, { words: stored, load });
+  const wordsKept: Language[] = [];
+  const keep = (language: Language) => wordsKept.push(language);
+  const life = startScreen(def, device.platform(), doc, DEFAULT_SETTINGS, { words: stored, load, keep });
   life.pageReady();
   life.listenDeviceReady();
   const readyAt = opts.deviceReadyAt ?? 0;
@@ -230,6 +234,7 @@ export async function openScreen<S>(def: ScreenDefinition<S>, opts: OpenOptions 
   const h: Harness = {
     rt: life.rt,
     device,
+    wordsKept,
     doc,
     window,
     db,

@@ -1,7 +1,7 @@
 /**
  * Keeps the service worker's install off the line while the page loads what it needs: the page
  * tells a worker that is installing that it is busy, and again when it is done, and the install
- * waits in between (see src/shell/sw). Only a worker that is still installing is told.
+ * waits in between (see src/shell/sw); an active worker's background downloads wait the same way.
  */
 const PAGE_BUSY = 'mivra-page-busy';
 const PAGE_IDLE = 'mivra-page-idle';
@@ -12,7 +12,11 @@ function tell(win: Window, type: string): void {
   const container = win.navigator?.serviceWorker;
   if (!container?.getRegistration) return;
   container.getRegistration().then(
-    (r) => r?.installing?.postMessage({ type }),
+    (r) => {
+      r?.installing?.postMessage({ type });
+      // the active worker holds its own background downloads (the words files) the same way
+      r?.active?.postMessage({ type });
+    },
     () => undefined,
   );
 }

@@ -1,8 +1,9 @@
 /** Starts a screen on the real device: the entry point of every page. */
 import './styles/base.css';
-import type { PageTexts, WordsLoader } from '../lang/index.js';
+import type { Language, PageTexts, WordsLoader } from '../lang/index.js';
 import type { Platform } from '../platform/definitions.js';
 import { pauseInstallFor } from '../platform/install-pause.js';
+import { keepWordsOffline } from '../platform/keep-words.js';
 import { registerServiceWorker } from '../platform/service-worker.js';
 import { webPlatform } from '../platform/web.js';
 import { followBarHeights } from './bars.js';
@@ -43,7 +44,8 @@ function start<S>(def: ScreenDefinition<S>, platform: Platform, load?: WordsLoad
     pauseInstallFor(window, loaded(window));
     document.addEventListener('click', () => pauseInstallFor(window, wait(TAP_HOLD_MS)), true);
   }
-  const life = startScreen(def, platform, document, settings, { words, load });
+  const keep = import.meta.env.PROD ? (language: Language) => keepWordsOffline(window, language) : undefined;
+  const life = startScreen(def, platform, document, settings, { words, load, keep });
   followBarHeights(document);
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', () => life.pageReady(), { once: true });
@@ -53,7 +55,12 @@ function start<S>(def: ScreenDefinition<S>, platform: Platform, load?: WordsLoad
   life.listenDeviceReady();
   // the worker is for the next loads: register it once this page has loaded, off its start-up
   // (its few lines come with the runtime: a file of their own cost more than they weigh)
-  const register = () => registerServiceWorker(window, import.meta.env.PROD);
+  // and, on a phone in Telugu or Hindi, has it keep every page's words in that language, for a
+  // page first opened offline (at once where it has them already)
+  const register = () => {
+    registerServiceWorker(window, import.meta.env.PROD);
+    keep?.(storedLanguage(new Store(platform)));
+  };
   if (document.readyState === 'complete') setTimeout(register, 0);
   else window.addEventListener('load', () => setTimeout(register, 0), { once: true });
 }

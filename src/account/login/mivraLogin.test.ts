@@ -444,6 +444,8 @@ describe("the dealer's language", () => {
     expect(h.all('.lang-option').map((l) => l.textContent?.trim())).toEqual(['English', 'తెలుగు', 'हिन्दी']);
     h.tap('input[name="language"][value="hi"]');
     expect(h.store.get('mivraLanguage')).toBe('hi');
+    // every page's Hindi words kept on the phone, for a page first opened offline
+    expect(h.wordsKept).toEqual(['hi']);
     // the page's words in Hindi come from a file of the page's own
     await h.advance(0);
     expect(h.doc.documentElement.lang).toBe('hi');
@@ -453,6 +455,7 @@ describe("the dealer's language", () => {
     expect(h.rt.errorText('usr')).toBe('यूज़र नेम डालें।');
     h.tap('input[name="language"][value="en"]');
     expect(h.store.get('mivraLanguage')).toBe('en');
+    expect(h.wordsKept).toEqual(['hi']);
     await h.advance(0);
     expect(h.doc.title).toBe('Login');
     expect(h.text('.login-title')).toBe('Login');

@@ -16,6 +16,8 @@ export interface PageWords {
   /** The page's words in the stored language, loaded before the screen starts (none for English). */
   words?: PageTexts;
   load?: WordsLoader;
+  /** Has every page's words in a language kept on the phone for offline use (the built app's worker). */
+  keep?: (language: Language) => void;
 }
 
 /** The language the phone keeps, before any screen starts: the one whose words a page loads first. */
@@ -72,6 +74,7 @@ export class Languages {
     const asked = ++this.chosen;
     if (language === this.current && storedLanguage(this.store) === language) return;
     this.store.write(Stored.language, language);
+    if (language !== 'en') this.page.keep?.(language);
     if (language === this.current) return;
     void loadWords(this.page.load, language).then((words) => {
       if (asked !== this.chosen || !words) return;

@@ -13,7 +13,10 @@ declare const PREFIX: string;
 declare const FILES: readonly string[];
 declare const SERVICES: readonly string[];
 declare const DATABASE: { script: string; wasm: string } | null;
-/** Build files kept only once a page first asks for them (the code reader's wasm, at the first scan). */
+/**
+ * Build files kept only once a page first asks for them (the code reader's wasm, at the first
+ * scan), or, for the pages' words files, once a page tells the worker the dealer's language.
+ */
 declare const ON_DEMAND: readonly string[];
 declare function importScripts(...urls: string[]): void;
 
@@ -108,7 +111,12 @@ scope.addEventListener('message', (event) => {
   const type = (event.data as { type?: unknown } | null)?.type;
   if (type === PAGE_BUSY) busyUntil = Date.now() + BUSY_AT_MOST_MS;
   else if (type === PAGE_IDLE) busyUntil = 0;
-  else if (type === ENGINE_AHEAD && event.ports?.[0]) {
+  else if (type === KEEP_WORDS) {
+    const kept = keepWords((event.data as { language?: unknown }).language).then((ok) =>
+      event.ports?.[0]?.postMessage({ ok }),
+    );
+    event.waitUntil?.(kept);
+  } else if (type === ENGINE_AHEAD && event.ports?.[0]) {
     const port = event.ports[0];
     const answered = engineAhead().then((ok) => port.postMessage({ ok, cache: CACHE }));
     event.waitUntil?.(answered);
@@ -145,6 +153,47 @@ async function pagesIdle(): Promise<void> {
   while (Date.now() < busyUntil) await new Promise((r) => setTimeout(r, 100));
 }
 
+// the pages' words files of the dealer's language (src/platform/keep-words.ts), kept once the app
+// is installed and never as part of its install: a longer install leaves the phone longer
+// without the app offline, and a phone needs only one language's words
+const KEEP_WORDS = 'mivra-keep-words';
+/** Words files downloaded at a time, at low priority: a page's own requests go first. */
+const WORDS_DOWNLOADS = 2;
+const WORDS_FILE = /\.(te|hi)\.words-[\w-]+\.js$/;
+/** Languages whose words this worker has kept (or is keeping); a failed keeping is forgotten, to be tried at a later open. */
+const wordsKept = new Map<string, Promise<boolean>>();
+
+function keepWords(language: unknown): Promise<boolean> {
+  if (language !== 'te' && language !== 'hi') return Promise.resolve(false);
+  let kept = wordsKept.get(language);
+  if (kept) return kept;
+  kept = (async () => {
+    const cache = await caches.open(CACHE);
+    const queue: string[] = [];
+    for (const file of ON_DEMAND) {
+      if (WORDS_FILE.exec(file)?.[1] === language && !(await cache.match(file))) queue.push(file);
+    }
+    const worker = async () => {
+      for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+        await pagesIdle();
+        try {
+          await keep(cache, file, []);
+        } catch (e) {
+          queue.length = 0; // offline, or the server gone: the next open tries again
+          throw e;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: WORDS_DOWNLOADS }, worker));
+    return true;
+  })().catch(() => {
+    wordsKept.delete(language);
+    return false;
+  });
+  wordsKept.set(language, kept);
+  return kept;
+}
+
 async function install(): Promise<void> {
   const ahead = engineAhead();
   const cache = await caches.open(CACHE);
@@ -162,6 +211,16 @@ async function install(): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: INSTALL_DOWNLOADS }, worker));
+  // what an older build kept on demand and this one ships unchanged stays on the phone, without a download
+  for (const file of ON_DEMAND.filter(hashed)) {
+    for (const old of older) {
+      const hit = await old.match(file);
+      if (hit) {
+        await cache.put(file, hit);
+        break;
+      }
+    }
+  }
   if (!(await ahead) && DATABASE) throw new Error("the engine's wasm could not be kept");
 }
 
