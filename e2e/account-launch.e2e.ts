@@ -82,7 +82,9 @@ test('(b) a stored dealer starting offline: no-connection screen, "Go" offline, 
     const url = route.request().url();
     if (/\/(TEV|ZOLT)\//.test(url)) return route.continue();
     if (!offline) {
-      const reply = await route.fetch();
+      // the worker's install may still be downloading once the journey has stopped its server
+      const reply = await route.fetch().catch(() => undefined);
+      if (!reply) return route.abort('connectionrefused').catch(() => undefined);
       files.set(url, { status: reply.status(), headers: reply.headers(), body: await reply.body() });
       return route.fulfill({ response: reply });
     }
