@@ -14,7 +14,7 @@ const config: KnipConfig = {
     'src/platform/database/worker-entry.ts',
     'server/backup.ts',
     'scripts/*.{ts,mjs}',
-    'bench/{run,balance,bare-server,trace-tasks,ab-pages,vite.config}.ts',
+    'bench/{run,balance,bare-server,trace-tasks,ab-pages,ab-words,vite.config}.ts',
     'bench/pages/*.ts',
     'config/**/*.ts',
     'phone/*.ts',

@@ -31,7 +31,8 @@ export const MANIFEST = 'manifest.webmanifest';
 export const WORKER_DATABASE = 'sw-database.js';
 /**
  * Build files the worker keeps only once a page has asked for them: the code reader's wasm, and
- * the pages' words files (config/lang.ts), of which a phone needs only its own language's.
+ * the pages' words files (config/lang.ts), of which a phone needs only its own language's (kept
+ * after the install, in the background, once a page names the dealer's language).
  */
 const ON_DEMAND_FILE = /zxing_reader[\w-]*\.wasm$|\.(en|te|hi)\.words-[\w-]+\.js$/;
 const WORKER_DATABASE_ENTRY = join(import.meta.dirname, '..', 'src', 'platform', 'database', 'worker-entry.ts');
