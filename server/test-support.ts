@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type KyselyPlugin, sql, type TransactionBuilder } from 'kysely';
+import { type KyselyPlugin, type QueryId, type RootOperationNode, sql, type TransactionBuilder } from 'kysely';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 import { type AppOptions, buildApp } from './app.js';
@@ -227,6 +227,47 @@ export async function testServer(
   };
 }
 
+/** What runs in place of a transaction's body: `body` with the transaction it is to use. */
+export type AroundTransaction = <R>(tx: Db, body: (tx: Db) => Promise<R>) => Promise<R>;
+
+/**
+ * Until `restore`, each transaction begun on the database runs its body through `around`: a
+ * test can make transactions wait for each other there, or hold one where it likes.
+ */
+export function aroundTransactions(database: Database, around: AroundTransaction): { restore: () => void } {
+  const kysely = database.db as Db & { transaction: () => TransactionBuilder<Tables> };
+  const original = kysely.transaction.bind(kysely);
+  kysely.transaction = () =>
+    new Proxy(original(), {
+      get(target, prop) {
+        if (prop !== 'execute') {
+          const v = Reflect.get(target, prop);
+          return typeof v === 'function' ? v.bind(target) : v;
+        }
+        return <R>(fn: (tx: Db) => Promise<R>) => target.execute((tx) => around(tx, fn));
+      },
+    });
+  return { restore: () => delete (kysely as { transaction?: unknown }).transaction };
+}
+
+/**
+ * A plugin that holds the answer of each query `at` picks until `until()` resolves: the query
+ * has run (its locks are taken), the code that sent it does not go on before then.
+ */
+export function pauseAfter(at: (node: RootOperationNode) => boolean, until: () => Promise<void>): KyselyPlugin {
+  const picked = new Set<QueryId>();
+  return {
+    transformQuery(args) {
+      if (at(args.node)) picked.add(args.queryId);
+      return args.node;
+    },
+    async transformResult(args) {
+      if (picked.delete(args.queryId)) await until();
+      return args.result;
+    },
+  };
+}
+
 /**
  * Makes the transactions of a race meet: each of the first `n` transactions begun while `run` is
  * under way waits, once its first query has answered, until all `n` have read (or `graceMs` went
@@ -241,8 +282,6 @@ export async function overlapping<T>(
   run: () => Promise<T>,
   graceMs = 1000,
 ): Promise<{ result: T; together: number }> {
-  const kysely = database.db as Db & { transaction: () => TransactionBuilder<Tables> };
-  const original = kysely.transaction.bind(kysely);
   let begun = 0;
   let read = 0;
   let open = 0;
@@ -259,43 +298,30 @@ export async function overlapping<T>(
         setTimeout(resolve, database.engine === 'sqlite' ? 0 : graceMs);
       }
     });
-  kysely.transaction = () => {
-    const builder = original();
-    return new Proxy(builder, {
-      get(target, prop) {
-        if (prop !== 'execute') {
-          const v = Reflect.get(target, prop);
-          return typeof v === 'function' ? v.bind(target) : v;
-        }
-        return <R>(fn: (tx: Db) => Promise<R>) =>
-          target.execute(async (tx) => {
-            if (++begun > n) return fn(tx);
-            open++;
-            together = Math.max(together, open);
-            let first = true;
-            const meet: KyselyPlugin = {
-              transformQuery: (args) => args.node,
-              async transformResult(args) {
-                if (first) {
-                  first = false;
-                  await arrive();
-                }
-                return args.result;
-              },
-            };
-            try {
-              return await fn(tx.withPlugin(meet));
-            } finally {
-              open--;
-            }
-          });
+  const { restore } = aroundTransactions(database, async (tx, body) => {
+    if (++begun > n) return body(tx);
+    open++;
+    together = Math.max(together, open);
+    let first = true;
+    // the first answer, whichever query it is: a query that fails gives none
+    const meet = pauseAfter(
+      () => true,
+      async () => {
+        if (!first) return;
+        first = false;
+        await arrive();
       },
-    });
-  };
+    );
+    try {
+      return await body(tx.withPlugin(meet));
+    } finally {
+      open--;
+    }
+  });
   try {
     return { result: await run(), together };
   } finally {
-    delete (kysely as { transaction?: unknown }).transaction;
+    restore();
   }
 }
 

@@ -1,9 +1,9 @@
-import { type KyselyPlugin, sql, type TransactionBuilder } from 'kysely';
+import { type RootOperationNode, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
-import type { Database, Db } from '../db.js';
+import type { Database } from '../db.js';
 import type { Tables } from '../tables.js';
-import { ENGINE } from '../test-support.js';
+import { aroundTransactions, ENGINE, pauseAfter } from '../test-support.js';
 import { consoleServer } from './testing.js';
 
 /**
@@ -54,8 +54,6 @@ async function waitForWaiters(c: pg.Client, pid: number, n: number) {
  * locks taken, until `release`: `held` gives its session's pid once it is there.
  */
 function holdAfterUpdate(database: Database, table: keyof Tables) {
-  const kysely = database.db as Db & { transaction: () => TransactionBuilder<Tables> };
-  const original = kysely.transaction.bind(kysely);
   let taken = false;
   let reached: (pid: number) => void = () => {};
   const held = new Promise<number>((go) => {
@@ -65,47 +63,22 @@ function holdAfterUpdate(database: Database, table: keyof Tables) {
   const released = new Promise<void>((go) => {
     release = go;
   });
-  const updatesTable = (node: unknown) => {
+  const firstUpdateOfTable = (node: RootOperationNode) => {
     const n = node as { kind?: string; table?: { table?: { identifier?: { name?: string } } } };
-    return n.kind === 'UpdateQueryNode' && n.table?.table?.identifier?.name === table;
+    if (taken || n.kind !== 'UpdateQueryNode' || n.table?.table?.identifier?.name !== table) return false;
+    taken = true;
+    return true;
   };
-  kysely.transaction = () =>
-    new Proxy(original(), {
-      get(target, prop) {
-        if (prop !== 'execute') {
-          const v = Reflect.get(target, prop);
-          return typeof v === 'function' ? v.bind(target) : v;
-        }
-        return <R>(fn: (tx: Db) => Promise<R>) =>
-          target.execute(async (tx) => {
-            // asked here: a plugin's query on its own transaction would queue behind the one it holds
-            const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx);
-            const mine = new Set<unknown>();
-            const hold: KyselyPlugin = {
-              transformQuery(args) {
-                if (!taken && updatesTable(args.node)) {
-                  taken = true;
-                  mine.add(args.queryId);
-                }
-                return args.node;
-              },
-              async transformResult(args) {
-                if (mine.has(args.queryId)) {
-                  reached(rows[0].pid);
-                  await released;
-                }
-                return args.result;
-              },
-            };
-            return fn(tx.withPlugin(hold));
-          });
-      },
+  const { restore } = aroundTransactions(database, async (tx, body) => {
+    // asked here: a plugin's query on its own transaction would queue behind the one it holds
+    const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx);
+    const hold = pauseAfter(firstUpdateOfTable, () => {
+      reached(rows[0].pid);
+      return released;
     });
-  return {
-    held,
-    release,
-    restore: () => delete (kysely as { transaction?: unknown }).transaction,
-  };
+    return body(tx.withPlugin(hold));
+  });
+  return { held, release, restore };
 }
 
 // the test server's pool holds 4 connections: 4 transactions can wait at once
