@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type KyselyPlugin, type QueryId, type RootOperationNode, sql, type TransactionBuilder } from 'kysely';
+import {
+  type Insertable,
+  type KyselyPlugin,
+  type QueryId,
+  type RootOperationNode,
+  sql,
+  type TransactionBuilder,
+} from 'kysely';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 import { type AppOptions, buildApp } from './app.js';
@@ -25,6 +32,31 @@ export const ADDRESS = {
   email: 'r@example.com',
   check: '0',
 };
+
+/**
+ * A dealer's row for a test to write straight into the table, as the first migration made it:
+ * made up from its id where the test does not say (mobile 90000 followed by the id).
+ */
+export function dealerRow(id: number, over: Partial<Insertable<Tables['dealers']>> = {}) {
+  return {
+    id,
+    name: `Dealer ${id}`,
+    shop_name: `Shop ${id}`,
+    email: null,
+    regid: `R${id}`,
+    mobile: String(9_000_000_000 + id),
+    alt_mobile: '',
+    agency_id: id,
+    address_id: id,
+    address: 'Main road',
+    village: 'V',
+    area: 'A',
+    district: 'D',
+    state: 'S',
+    pincode: '500001',
+    ...over,
+  };
+}
 
 /**
  * One session per login, opened at its first use: requests that start together share the one

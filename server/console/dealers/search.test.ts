@@ -1,6 +1,6 @@
 import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { ENGINE } from '../../test-support.js';
+import { dealerRow, ENGINE } from '../../test-support.js';
 import { consoleServer } from '../testing.js';
 import { dealersRepository } from './repository.js';
 
@@ -14,23 +14,7 @@ describe('finding a dealer', () => {
     // a dealer written after the search was built, and a user name changed, are found as well
     await s.db
       .insertInto('dealers')
-      .values({
-        id: 5090,
-        name: 'Bhaskar Rao',
-        shop_name: 'Rao Traders',
-        email: null,
-        regid: 'R1',
-        mobile: '9123456789',
-        alt_mobile: '',
-        agency_id: 999,
-        address_id: 1,
-        address: 'Main road',
-        village: 'V',
-        area: 'A',
-        district: 'D',
-        state: 'S',
-        pincode: '500001',
-      })
+      .values(dealerRow(5090, { name: 'Bhaskar Rao', shop_name: 'Rao Traders', mobile: '9123456789', agency_id: 999 }))
       .execute();
     await s.db.updateTable('logins').set({ username: 'kisan.mitra' }).where('dealer_id', '=', 5003).execute();
 
