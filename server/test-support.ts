@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
+  CompiledQuery,
   type Insertable,
   type KyselyPlugin,
   type QueryId,
@@ -355,6 +356,28 @@ export async function overlapping<T>(
   } finally {
     restore();
   }
+}
+
+/**
+ * The steps of a query's plan on the engine under test. On PostgreSQL sequential scans are
+ * discouraged first: on tables of a few rows the planner would rather read them whole, so with
+ * that off a whole read shows only where no index can serve.
+ */
+export async function queryPlan(db: Db, query: { compile(): CompiledQuery }): Promise<string[]> {
+  const c = query.compile();
+  if (ENGINE === 'sqlite') {
+    const plan = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]),
+    );
+    return plan.rows.map((r) => r.detail);
+  }
+  return db.transaction().execute(async (tx) => {
+    await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+    const plan = await tx.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`EXPLAIN ${c.sql}`, [...c.parameters]),
+    );
+    return plan.rows.map((r) => r['QUERY PLAN']);
+  });
 }
 
 /** A column as the queries meet it: may it hold NULL, what kind of value, may an insert leave it out. */

@@ -175,7 +175,7 @@ describe.runIf(ENGINE === 'postgres')('console writes overlapping the dealers\u2
   ] as const)(
     'a coupon check and its batch\u2019s withdrawal at once, held where %s',
     async (_at, table, first, outcome) => {
-      const { s, as } = await consoleServer();
+      const { s, as, codesWithdrawn } = await consoleServer();
       const m = await as('manager');
       await m.get('/console/batches');
       const issued = await m.post('/console/batches', { count: '1', points: '20', validTo: '2026-09-30', note: '' });
@@ -204,12 +204,6 @@ describe.runIf(ENGINE === 'postgres')('console writes overlapping the dealers\u2
         expect([checked.statusCode, withdrawn.statusCode]).toEqual([200, 303]);
         expect(withdrawn.headers.location).toMatch(/msg=withdrawn$/);
 
-        const audit = await s.db
-          .selectFrom('audit_log')
-          .select('after')
-          .where('subject', '=', `coupon batch ${id}`)
-          .where('action', '=', 'batch.withdraw')
-          .executeTakeFirstOrThrow();
         const credits = await s.db.selectFrom('ledger').select('points').where('coupon_code', '=', code).execute();
         const batch = await s.db
           .selectFrom('coupon_batches')
@@ -218,7 +212,7 @@ describe.runIf(ENGINE === 'postgres')('console writes overlapping the dealers\u2
           .executeTakeFirstOrThrow();
         const seen = {
           answer: checked.json().status,
-          codesWithdrawn: JSON.parse(String(audit.after)).codesWithdrawn,
+          codesWithdrawn: await codesWithdrawn(id),
           credits: credits.map((c) => c.points),
           used: batch.used,
         };

@@ -1,6 +1,5 @@
-import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { dealerRow, ENGINE } from '../../test-support.js';
+import { dealerRow, ENGINE, queryPlan } from '../../test-support.js';
 import { consoleServer } from '../testing.js';
 import { dealersRepository } from './repository.js';
 
@@ -78,23 +77,7 @@ describe('the dealer search at scale', () => {
   it('reads dealers and logins through their indexes, never the whole table', async () => {
     const { s } = await consoleServer();
     const repo = dealersRepository(s.app.ctx.database, s.app.ctx.points, s.app.ctx.stamp);
-    const plan = async (q: string) => {
-      const c = repo.searching(q).compile();
-      if (ENGINE === 'sqlite') {
-        const rows = await s.db.executeQuery<{ detail: string }>(
-          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]),
-        );
-        return rows.rows.map((r) => r.detail);
-      }
-      // on tables of a few rows the planner would rather read them whole; with that discouraged, an index must serve
-      return s.db.transaction().execute(async (tx) => {
-        await sql`SET LOCAL enable_seqscan = off`.execute(tx);
-        const rows = await tx.executeQuery<{ 'QUERY PLAN': string }>(
-          CompiledQuery.raw(`EXPLAIN ${c.sql}`, [...c.parameters]),
-        );
-        return rows.rows.map((r) => r['QUERY PLAN']);
-      });
-    };
+    const plan = (q: string) => queryPlan(s.db, repo.searching(q));
     const whole =
       ENGINE === 'sqlite'
         ? /^SCAN (d|lg|dealers|logins)\b(?! USING (COVERING )?INDEX)/
