@@ -35,8 +35,8 @@ export const ADDRESS = {
 };
 
 /**
- * A dealer's row for a test to write straight into the table, as the first migration made it:
- * made up from its id where the test does not say (mobile 90000 followed by the id).
+ * A dealer's row for a test to write straight into the table, in the columns the first migration
+ * made: what the test does not say is made up from the id (the mobile is 9000000000 plus the id).
  */
 export function dealerRow(id: number, over: Partial<Insertable<Tables['dealers']>> = {}) {
   return {
