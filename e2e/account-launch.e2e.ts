@@ -82,9 +82,7 @@ test('(b) a stored dealer starting offline: no-connection screen, "Go" offline, 
     const url = route.request().url();
     if (/\/(TEV|ZOLT)\//.test(url)) return route.continue();
     if (!offline) {
-      // the worker's install may still be downloading once the journey has stopped its server
-      const reply = await route.fetch().catch(() => undefined);
-      if (!reply) return route.abort('connectionrefused').catch(() => undefined);
+      const reply = await route.fetch();
       files.set(url, { status: reply.status(), headers: reply.headers(), body: await reply.body() });
       return route.fulfill({ response: reply });
     }
