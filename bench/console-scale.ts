@@ -380,8 +380,9 @@ const WHAT_GROWS = [
   'whole history included, less what lies outside), so its cost is the number of dealers active in',
   'those blocks: about 100,000 a year, 92,000 a half and 37,000 a month here, as this data spreads',
   'every dealer over the whole span. A range from mid-June to mid-June reads two halves and a',
-  "fortnight's days at each end (about 220,000 rows; a year of months before, about 440,000); the",
-  'last 12 months read a month and a year.',
+  "fortnight's days at each end (about 220,000 rows; a year of months before, about 440,000). One",
+  'large period beside small pieces (the last 12 months: a year and a month) ranks the dealers the',
+  "small pieces leave alone from the large one's index and adds up only those they touch (37,000).",
 ].join('\n');
 
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));

@@ -150,6 +150,9 @@ describe('the per-dealer quarter and half totals of the ledger', () => {
     expect(periods.some((x) => x.includes('-Q'))).toBe(true);
     expect(periods.some((x) => x.includes('-H'))).toBe(true);
     expect(cut.some((p) => p.minus.length > 0 && !p.plus.includes(WHOLE_HISTORY))).toBe(true);
+    // and one large period ranked from its index beside small pieces, with and without days
+    expect(cut.some((p) => p.main && p.plusDays.length + p.minusDays.length > 0)).toBe(true);
+    expect(cut.some((p) => p.main && p.plus.length + p.minus.length > 1)).toBe(true);
     expect(cut.some((p) => p.plus[0] === WHOLE_HISTORY && p.minus.length + p.minusDays.length > 0)).toBe(true);
     expect(
       cut.filter((p) => p.plus.length === 1 && p.plus[0] === WHOLE_HISTORY && p.minus.length === 0),

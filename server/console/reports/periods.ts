@@ -16,6 +16,11 @@ export interface Pieces {
   /** Runs of days (YYYY-MM-DD, both included), added or taken off. */
   plusDays: [string, string][];
   minusDays: [string, string][];
+  /**
+   * One of `plus` that outweighs all the other pieces together, if one does: its dealers that no
+   * other piece touches keep its figures, so they can be ranked from its index.
+   */
+  main?: string;
 }
 
 /** A day as its year, month and day of month. */
@@ -191,6 +196,15 @@ export function piecesOf(from: string, to: string, held?: [string, string], toda
     pieces = years(first, last);
   }
   const out: Pieces = { plus: [], minus: [], plusDays: [], minusDays: [] };
+  const biggest = pieces.reduce<Piece | undefined>(
+    (best, p) => (p.sign === 1 && typeof p.block === 'string' && p.cost > (best?.cost ?? 0) ? p : best),
+    undefined,
+  );
+  // the ranked dealers of the main period are read one by one, each looked up in the others:
+  // worth it while the others hold well under half as many rows
+  if (biggest && pieces.length > 1 && biggest.cost > 2 * (cost(pieces) - biggest.cost)) {
+    out.main = biggest.block as string;
+  }
   for (const { sign, block } of pieces) {
     if (typeof block === 'string') (sign === 1 ? out.plus : out.minus).push(block);
     else (sign === 1 ? out.plusDays : out.minusDays).push(block);
