@@ -169,6 +169,8 @@ export async function openJourney(
     },
     async finish() {
       const seen = [...problems];
+      // the page's worker may still be fetching through a journey's route when the server stops
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
       await server.close();
       if (seen.length > 0) throw new Error(`journey ${name} saw problems:\n${seen.join('\n')}`);
     },
