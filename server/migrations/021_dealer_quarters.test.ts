@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { piecesOf, WHOLE_HISTORY } from '../console/reports/periods.js';
 import { reportsRepository } from '../console/reports/repository.js';
 import type { Database } from '../db.js';
-import { migratedBefore } from '../test-support.js';
+import { dealerRow, migratedBefore } from '../test-support.js';
 import { dealerQuarters } from './021_dealer_quarters.js';
 
 const DEALERS = 12;
@@ -11,24 +11,6 @@ const FIRST_DAY = '2023-12-15';
 const LAST_DAY = '2025-03-10';
 /** Later than the last movement: a range up to it holds whatever is written today. */
 const TODAY = '2025-03-20';
-
-const dealer = (id: number) => ({
-  id,
-  name: `Dealer ${id}`,
-  shop_name: `Shop ${id}`,
-  email: null,
-  regid: `R${id}`,
-  mobile: String(9_100_000_000 + id),
-  alt_mobile: '',
-  agency_id: id,
-  address_id: id,
-  address: 'Main road',
-  village: 'V',
-  area: 'A',
-  district: 'D',
-  state: 'S',
-  pincode: '500001',
-});
 
 /** Days where blocks meet: year ends, the leap day and its neighbours, the ends of halves and quarters. */
 const EDGES = [
@@ -121,7 +103,7 @@ describe('the per-dealer quarter and half totals of the ledger', () => {
     const { database, migrateRest } = await migratedBefore(dealerQuarters.name);
     await database.db
       .insertInto('dealers')
-      .values(Array.from({ length: DEALERS }, (_, i) => dealer(i + 1)))
+      .values(Array.from({ length: DEALERS }, (_, i) => dealerRow(i + 1)))
       .execute();
     // before the migration: the month totals are its source
     await database.db.insertInto('ledger').values(movements(0)).execute();
