@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, json, never, openScreen, text } from '../../test/harness.js';
 import profile from '../account/profile/mivraProfile.js';
 import offerAddress from '../offers/address/mivraOfferAddress.js';
+import { createMemoryDatabaseService } from '../platform/fake/database.js';
 import giftAddress from '../points/gift-address/mivraDunvarAddress.js';
 import productAddress from '../points/product-address/mivraDunvarProductAddress.js';
 import { CREATE_DEALER, CREATE_USERADDRESS } from './dealer-db.js';
@@ -27,6 +28,16 @@ const STORED = [
 const GIFT_CART = { loginId: '7', requestIds: 'true', purchaseId: '0_12', selectedGifts: '[{}]', noOfgifts: '1' };
 const PRODUCT_CART = { loginId: '7', requestIds: 'true', purchaseId: '0_17', selectedProduct: '[{}]', noOfGifts1: '1' };
 const OFFER_CART = { loginId: '7', requestIds: 'true', productId: '["301"]', qty: '["2"]', tempProdId: '["9101"]' };
+
+/** What the dealer types where the address was not read. */
+const ADDRESS_TYPED = {
+  pincode: '523001',
+  village: 'Kothapalli',
+  area: 'Ongole',
+  district: 'Prakasam',
+  state: 'Andhra Pradesh',
+  address: '4-12 Market Street',
+};
 
 const prefilled = () => h.el<HTMLInputElement>('#name').value === 'Raghav Sesetti';
 
@@ -88,5 +99,25 @@ describe('an address screen prefilled before device ready', () => {
     h.tap(button);
     await h.advance(200);
     expect(h.sent(path)).toHaveLength(1);
+  });
+
+  it('a failed prefill keeps the form held until the pending check has answered', async () => {
+    const db = createMemoryDatabaseService();
+    h = await openReader('mivraDunvarAddress', {
+      db,
+      deviceReadyAt: 500,
+      services: { 'redeemRequest.html': json({ status: 'SUCCESS' }, 100) },
+      onDevice: () => db.failNext(1, 'disk', /USERADDRESS/),
+    });
+    await h.advance(100);
+    expect(h.lastToast).toBe('failed 1');
+    for (const [id, value] of Object.entries(ADDRESS_TYPED)) h.fill(`#${id}`, value);
+    h.tap('text:Redeem');
+    await h.advance(300);
+    expect(h.sent('redeemRequest.html')).toEqual([]);
+    await h.advance(100);
+    h.tap('text:Redeem');
+    await h.advance(200);
+    expect(h.sent('redeemRequest.html')).toHaveLength(1);
   });
 });
