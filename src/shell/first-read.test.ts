@@ -5,7 +5,7 @@
  * nothing before the pending-spend check of device ready, prefilled or not.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, json, never, openScreen, text } from '../../test/harness.js';
+import { type Harness, json, never, type OpenOptions, openScreen, text } from '../../test/harness.js';
 import profile from '../account/profile/mivraProfile.js';
 import offerAddress from '../offers/address/mivraOfferAddress.js';
 import { createMemoryDatabaseService } from '../platform/fake/database.js';
@@ -42,28 +42,27 @@ const ADDRESS_TYPED = {
 const prefilled = () => h.el<HTMLInputElement>('#name').value === 'Raghav Sesetti';
 
 interface Reader {
-  def: ScreenDefinition<never>;
-  store?: Record<string, string>;
+  open(opts: OpenOptions): Promise<Harness>;
   /** Whether the page shows, or has acted on, the stored dealer's row. */
   read(): boolean;
 }
+/** A screen opened on the stored dealer (its cart in the store), the feature check never answering. */
+function reader<S>(def: ScreenDefinition<S>, read: () => boolean, store?: Record<string, string>): Reader {
+  return {
+    open: (opts) => openScreen(def, { store, seedSql: STORED, services: { checkAppFeature: never() }, ...opts }),
+    read,
+  };
+}
 const READERS: Record<string, Reader> = {
   // the launch acts on the row: the feature check for the stored dealer's mobile
-  index: { def: launch as ScreenDefinition<never>, read: () => h.sent('checkAppFeature').length > 0 },
-  mivraProfile: { def: profile as ScreenDefinition<never>, read: () => h.text('#name') === 'Raghav Sesetti' },
-  mivraDunvarAddress: { def: giftAddress as ScreenDefinition<never>, store: GIFT_CART, read: prefilled },
-  mivraDunvarProductAddress: { def: productAddress as ScreenDefinition<never>, store: PRODUCT_CART, read: prefilled },
-  mivraOfferAddress: { def: offerAddress as ScreenDefinition<never>, store: OFFER_CART, read: prefilled },
+  index: reader(launch, () => h.sent('checkAppFeature').length > 0),
+  mivraProfile: reader(profile, () => h.text('#name') === 'Raghav Sesetti'),
+  mivraDunvarAddress: reader(giftAddress, prefilled, GIFT_CART),
+  mivraDunvarProductAddress: reader(productAddress, prefilled, PRODUCT_CART),
+  mivraOfferAddress: reader(offerAddress, prefilled, OFFER_CART),
 };
 const names = Object.keys(READERS);
-
-const openReader = (name: string, extra: Parameters<typeof openScreen>[1]) =>
-  openScreen(READERS[name].def, {
-    store: READERS[name].store,
-    seedSql: STORED,
-    services: { checkAppFeature: never() },
-    ...extra,
-  });
+const openReader = (name: string, opts: OpenOptions) => READERS[name].open(opts);
 
 describe('the first read of the dealer database', () => {
   it.each(names)('%s: at page ready in a browser page, with device ready still to come', async (name) => {
