@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { live } from './live-support.js';
 import { clientNetwork } from './security/coupons.js';
-import { testServer } from './test-support.js';
+import { dealerRow, testServer } from './test-support.js';
 
 const BUSY = 'Too many requests from your network. Please try again later.';
 const INVALID = 'Invalid coupon code. Please check the code and try again.';
@@ -61,25 +61,7 @@ describe('coupon budgets over time and per network', () => {
     const mobiles = Array.from({ length: PER_NETWORK_HOUR + 1 }, (_, i) => `95000${String(i).padStart(5, '0')}`);
     await s.db
       .insertInto('dealers')
-      .values(
-        mobiles.map((mobile, i) => ({
-          id: 9000 + i,
-          name: `Guess shop ${i}`,
-          shop_name: 'x',
-          email: null,
-          regid: '',
-          mobile,
-          alt_mobile: '',
-          agency_id: 1,
-          address_id: 1,
-          address: '',
-          village: '',
-          area: '',
-          district: '',
-          state: '',
-          pincode: '',
-        })),
-      )
+      .values(mobiles.map((mobile, i) => dealerRow(9000 + i, { mobile })))
       .execute();
     // each with a login, so that its checks carry its own session
     await s.db

@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type KyselyPlugin, sql, type TransactionBuilder } from 'kysely';
+import {
+  CompiledQuery,
+  type Insertable,
+  type KyselyPlugin,
+  type QueryId,
+  type RootOperationNode,
+  sql,
+  type TransactionBuilder,
+} from 'kysely';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 import { type AppOptions, buildApp } from './app.js';
@@ -25,6 +33,31 @@ export const ADDRESS = {
   email: 'r@example.com',
   check: '0',
 };
+
+/**
+ * A dealer's row for a test to write straight into the table, in the columns the first migration
+ * made: what the test does not say is made up from the id (the mobile is 9000000000 plus the id).
+ */
+export function dealerRow(id: number, over: Partial<Insertable<Tables['dealers']>> = {}) {
+  return {
+    id,
+    name: `Dealer ${id}`,
+    shop_name: `Shop ${id}`,
+    email: null,
+    regid: `R${id}`,
+    mobile: String(9_000_000_000 + id),
+    alt_mobile: '',
+    agency_id: id,
+    address_id: id,
+    address: 'Main road',
+    village: 'V',
+    area: 'A',
+    district: 'D',
+    state: 'S',
+    pincode: '500001',
+    ...over,
+  };
+}
 
 /**
  * One session per login, opened at its first use: requests that start together share the one
@@ -227,6 +260,47 @@ export async function testServer(
   };
 }
 
+/** What runs in place of a transaction's body: `body` with the transaction it is to use. */
+export type AroundTransaction = <R>(tx: Db, body: (tx: Db) => Promise<R>) => Promise<R>;
+
+/**
+ * Until `restore`, each transaction begun on the database runs its body through `around`: a
+ * test can make transactions wait for each other there, or hold one where it likes.
+ */
+export function aroundTransactions(database: Database, around: AroundTransaction): { restore: () => void } {
+  const kysely = database.db as Db & { transaction: () => TransactionBuilder<Tables> };
+  const original = kysely.transaction.bind(kysely);
+  kysely.transaction = () =>
+    new Proxy(original(), {
+      get(target, prop) {
+        if (prop !== 'execute') {
+          const v = Reflect.get(target, prop);
+          return typeof v === 'function' ? v.bind(target) : v;
+        }
+        return <R>(fn: (tx: Db) => Promise<R>) => target.execute((tx) => around(tx, fn));
+      },
+    });
+  return { restore: () => delete (kysely as { transaction?: unknown }).transaction };
+}
+
+/**
+ * A plugin that holds the answer of each query `at` picks until `until()` resolves: the query
+ * has run (its locks are taken), the code that sent it does not go on before then.
+ */
+export function pauseAfter(at: (node: RootOperationNode) => boolean, until: () => Promise<void>): KyselyPlugin {
+  const picked = new Set<QueryId>();
+  return {
+    transformQuery(args) {
+      if (at(args.node)) picked.add(args.queryId);
+      return args.node;
+    },
+    async transformResult(args) {
+      if (picked.delete(args.queryId)) await until();
+      return args.result;
+    },
+  };
+}
+
 /**
  * Makes the transactions of a race meet: each of the first `n` transactions begun while `run` is
  * under way waits, once its first query has answered, until all `n` have read (or `graceMs` went
@@ -241,8 +315,6 @@ export async function overlapping<T>(
   run: () => Promise<T>,
   graceMs = 1000,
 ): Promise<{ result: T; together: number }> {
-  const kysely = database.db as Db & { transaction: () => TransactionBuilder<Tables> };
-  const original = kysely.transaction.bind(kysely);
   let begun = 0;
   let read = 0;
   let open = 0;
@@ -259,44 +331,53 @@ export async function overlapping<T>(
         setTimeout(resolve, database.engine === 'sqlite' ? 0 : graceMs);
       }
     });
-  kysely.transaction = () => {
-    const builder = original();
-    return new Proxy(builder, {
-      get(target, prop) {
-        if (prop !== 'execute') {
-          const v = Reflect.get(target, prop);
-          return typeof v === 'function' ? v.bind(target) : v;
-        }
-        return <R>(fn: (tx: Db) => Promise<R>) =>
-          target.execute(async (tx) => {
-            if (++begun > n) return fn(tx);
-            open++;
-            together = Math.max(together, open);
-            let first = true;
-            const meet: KyselyPlugin = {
-              transformQuery: (args) => args.node,
-              async transformResult(args) {
-                if (first) {
-                  first = false;
-                  await arrive();
-                }
-                return args.result;
-              },
-            };
-            try {
-              return await fn(tx.withPlugin(meet));
-            } finally {
-              open--;
-            }
-          });
+  const { restore } = aroundTransactions(database, async (tx, body) => {
+    if (++begun > n) return body(tx);
+    open++;
+    together = Math.max(together, open);
+    let first = true;
+    // the first answer, whichever query it is: a query that fails gives none
+    const meet = pauseAfter(
+      () => true,
+      async () => {
+        if (!first) return;
+        first = false;
+        await arrive();
       },
-    });
-  };
+    );
+    try {
+      return await body(tx.withPlugin(meet));
+    } finally {
+      open--;
+    }
+  });
   try {
     return { result: await run(), together };
   } finally {
-    delete (kysely as { transaction?: unknown }).transaction;
+    restore();
   }
+}
+
+/**
+ * The steps of a query's plan on the engine under test. On PostgreSQL sequential scans are
+ * discouraged first: on tables of a few rows the planner would rather read them whole, so with
+ * that off a whole read shows only where no index can serve.
+ */
+export async function queryPlan(db: Db, query: { compile(): CompiledQuery }): Promise<string[]> {
+  const c = query.compile();
+  if (ENGINE === 'sqlite') {
+    const plan = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]),
+    );
+    return plan.rows.map((r) => r.detail);
+  }
+  return db.transaction().execute(async (tx) => {
+    await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+    const plan = await tx.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`EXPLAIN ${c.sql}`, [...c.parameters]),
+    );
+    return plan.rows.map((r) => r['QUERY PLAN']);
+  });
 }
 
 /** A column as the queries meet it: may it hold NULL, what kind of value, may an insert leave it out. */

@@ -1,9 +1,9 @@
-import { type KyselyPlugin, sql, type TransactionBuilder } from 'kysely';
+import { type RootOperationNode, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
-import type { Database, Db } from '../db.js';
+import type { Database } from '../db.js';
 import type { Tables } from '../tables.js';
-import { ENGINE } from '../test-support.js';
+import { aroundTransactions, ENGINE, pauseAfter } from '../test-support.js';
 import { consoleServer } from './testing.js';
 
 /**
@@ -54,8 +54,6 @@ async function waitForWaiters(c: pg.Client, pid: number, n: number) {
  * locks taken, until `release`: `held` gives its session's pid once it is there.
  */
 function holdAfterUpdate(database: Database, table: keyof Tables) {
-  const kysely = database.db as Db & { transaction: () => TransactionBuilder<Tables> };
-  const original = kysely.transaction.bind(kysely);
   let taken = false;
   let reached: (pid: number) => void = () => {};
   const held = new Promise<number>((go) => {
@@ -65,47 +63,22 @@ function holdAfterUpdate(database: Database, table: keyof Tables) {
   const released = new Promise<void>((go) => {
     release = go;
   });
-  const updatesTable = (node: unknown) => {
+  const firstUpdateOfTable = (node: RootOperationNode) => {
     const n = node as { kind?: string; table?: { table?: { identifier?: { name?: string } } } };
-    return n.kind === 'UpdateQueryNode' && n.table?.table?.identifier?.name === table;
+    if (taken || n.kind !== 'UpdateQueryNode' || n.table?.table?.identifier?.name !== table) return false;
+    taken = true;
+    return true;
   };
-  kysely.transaction = () =>
-    new Proxy(original(), {
-      get(target, prop) {
-        if (prop !== 'execute') {
-          const v = Reflect.get(target, prop);
-          return typeof v === 'function' ? v.bind(target) : v;
-        }
-        return <R>(fn: (tx: Db) => Promise<R>) =>
-          target.execute(async (tx) => {
-            // asked here: a plugin's query on its own transaction would queue behind the one it holds
-            const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx);
-            const mine = new Set<unknown>();
-            const hold: KyselyPlugin = {
-              transformQuery(args) {
-                if (!taken && updatesTable(args.node)) {
-                  taken = true;
-                  mine.add(args.queryId);
-                }
-                return args.node;
-              },
-              async transformResult(args) {
-                if (mine.has(args.queryId)) {
-                  reached(rows[0].pid);
-                  await released;
-                }
-                return args.result;
-              },
-            };
-            return fn(tx.withPlugin(hold));
-          });
-      },
+  const { restore } = aroundTransactions(database, async (tx, body) => {
+    // asked here: a plugin's query on its own transaction would queue behind the one it holds
+    const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx);
+    const hold = pauseAfter(firstUpdateOfTable, () => {
+      reached(rows[0].pid);
+      return released;
     });
-  return {
-    held,
-    release,
-    restore: () => delete (kysely as { transaction?: unknown }).transaction,
-  };
+    return body(tx.withPlugin(hold));
+  });
+  return { held, release, restore };
 }
 
 // the test server's pool holds 4 connections: 4 transactions can wait at once
@@ -202,7 +175,7 @@ describe.runIf(ENGINE === 'postgres')('console writes overlapping the dealers\u2
   ] as const)(
     'a coupon check and its batch\u2019s withdrawal at once, held where %s',
     async (_at, table, first, outcome) => {
-      const { s, as } = await consoleServer();
+      const { s, as, codesWithdrawn } = await consoleServer();
       const m = await as('manager');
       await m.get('/console/batches');
       const issued = await m.post('/console/batches', { count: '1', points: '20', validTo: '2026-09-30', note: '' });
@@ -231,12 +204,6 @@ describe.runIf(ENGINE === 'postgres')('console writes overlapping the dealers\u2
         expect([checked.statusCode, withdrawn.statusCode]).toEqual([200, 303]);
         expect(withdrawn.headers.location).toMatch(/msg=withdrawn$/);
 
-        const audit = await s.db
-          .selectFrom('audit_log')
-          .select('after')
-          .where('subject', '=', `coupon batch ${id}`)
-          .where('action', '=', 'batch.withdraw')
-          .executeTakeFirstOrThrow();
         const credits = await s.db.selectFrom('ledger').select('points').where('coupon_code', '=', code).execute();
         const batch = await s.db
           .selectFrom('coupon_batches')
@@ -245,7 +212,7 @@ describe.runIf(ENGINE === 'postgres')('console writes overlapping the dealers\u2
           .executeTakeFirstOrThrow();
         const seen = {
           answer: checked.json().status,
-          codesWithdrawn: JSON.parse(String(audit.after)).codesWithdrawn,
+          codesWithdrawn: await codesWithdrawn(id),
           credits: credits.map((c) => c.points),
           used: batch.used,
         };

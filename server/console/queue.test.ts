@@ -1,8 +1,8 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the replies are untyped JSON
-import { CompiledQuery, sql } from 'kysely';
+import type { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../sms.js';
-import { ENGINE } from '../test-support.js';
+import { ENGINE, queryPlan } from '../test-support.js';
 import { purchasesRepository } from './purchases/repository.js';
 import { redemptionsRepository } from './redemptions/repository.js';
 import type { QueueFilter } from './repository.js';
@@ -298,24 +298,7 @@ describe('the queues at scale', () => {
       page: 1,
       ...over,
     });
-    // the plan of a query: its steps that read the queue's own table(s), by alias
-    const steps = async (q: { compile(): CompiledQuery }) => {
-      const c = q.compile();
-      if (ENGINE === 'sqlite') {
-        const plan = await s.db.executeQuery<{ detail: string }>(
-          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]),
-        );
-        return plan.rows.map((r) => r.detail);
-      }
-      // on a table of a few rows the planner would rather read it all; with that discouraged, an index must serve
-      return s.db.transaction().execute(async (tx) => {
-        await sql`SET LOCAL enable_seqscan = off`.execute(tx);
-        const plan = await tx.executeQuery<{ 'QUERY PLAN': string }>(
-          CompiledQuery.raw(`EXPLAIN ${c.sql}`, [...c.parameters]),
-        );
-        return plan.rows.map((r) => r['QUERY PLAN']);
-      });
-    };
+    // a step of a plan that reads one of the queue's own tables whole, by its alias
     const whole = (table: string, alias: string) =>
       ENGINE === 'sqlite' ? new RegExp(`^SCAN ${alias}$`) : new RegExp(`Seq Scan on ${table} ${alias}\\b`);
     const cases: [string, Plans, QueueFilter, [string, string][]][] = [
@@ -336,15 +319,15 @@ describe('the queues at scale', () => {
       ['purchases of a dealer', purchases, f({ dealer: '9876500001' }), [['purchases', 'p']]],
     ];
     for (const [what, repo, filter, tables] of cases) {
-      const count = await steps(repo.count(filter));
-      const page = await steps(repo.page(filter));
+      const count = await queryPlan(s.db, repo.count(filter));
+      const page = await queryPlan(s.db, repo.page(filter));
       for (const [table, alias] of tables) {
         expect([what, 'count', count.filter((d) => whole(table, alias).test(d.trim()))]).toEqual([what, 'count', []]);
         expect([what, 'page', page.filter((d) => whole(table, alias).test(d.trim()))]).toEqual([what, 'page', []]);
       }
     }
     // the newest first of the whole queue: a page read in the index's order, not a sort of every row
-    const newest = await steps(redemptions.page(f({})));
+    const newest = await queryPlan(s.db, redemptions.page(f({})));
     if (ENGINE === 'sqlite') expect(newest.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
     else expect(newest.join('\n')).toMatch(/Index Scan Backward using redemptions_date/);
   });

@@ -101,7 +101,17 @@ export async function consoleServer(
         .orderBy('id')
         .execute()
     ).map((r) => r.id);
-  return { s, as, redemption, available, ledgerSum, inProcess };
+  /** How many codes the withdrawal of batch `id` expired, as its audit row says. */
+  const codesWithdrawn = async (id: number): Promise<number> => {
+    const audit = await s.db
+      .selectFrom('audit_log')
+      .select('after')
+      .where('subject', '=', `coupon batch ${id}`)
+      .where('action', '=', 'batch.withdraw')
+      .executeTakeFirstOrThrow();
+    return JSON.parse(String(audit.after)).codesWithdrawn;
+  };
+  return { s, as, redemption, available, ledgerSum, inProcess, codesWithdrawn };
 }
 
 export const JPEG = Buffer.from(jpeg.encode({ data: Buffer.alloc(16 * 16 * 4, 200), width: 16, height: 16 }, 80).data);

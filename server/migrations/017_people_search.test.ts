@@ -3,27 +3,12 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { dealerIdsMatching } from '../console/dealers/search.js';
 import { migrate } from '../db.js';
-import { ENGINE, freshDatabase, migratedBefore } from '../test-support.js';
+import { dealerRow, ENGINE, freshDatabase, migratedBefore } from '../test-support.js';
 import { peopleSearch } from './017_people_search.js';
 import { MIGRATIONS } from './index.js';
 
-const dealer = (id: number, name: string, mobile: string) => ({
-  id,
-  name,
-  shop_name: `${name} Stores`,
-  email: null,
-  regid: `R${id}`,
-  mobile,
-  alt_mobile: '',
-  agency_id: id,
-  address_id: id,
-  address: 'Main road',
-  village: 'V',
-  area: 'A',
-  district: 'D',
-  state: 'S',
-  pincode: '500001',
-});
+const dealer = (id: number, name: string, mobile: string) =>
+  dealerRow(id, { name, shop_name: `${name} Stores`, mobile });
 
 type Row = {
   kind: 'credit' | 'debit';

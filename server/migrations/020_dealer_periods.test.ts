@@ -3,28 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { piecesOf, WHOLE_HISTORY } from '../console/reports/periods.js';
 import { reportsRepository } from '../console/reports/repository.js';
 import type { Database } from '../db.js';
-import { migratedBefore } from '../test-support.js';
+import { dealerRow, migratedBefore } from '../test-support.js';
 import { dealerPeriods } from './020_dealer_periods.js';
 
 const DEALERS = 14;
-
-const dealer = (id: number) => ({
-  id,
-  name: `Dealer ${id}`,
-  shop_name: `Shop ${id}`,
-  email: null,
-  regid: `R${id}`,
-  mobile: String(9_000_000_000 + id),
-  alt_mobile: '',
-  agency_id: id,
-  address_id: id,
-  address: 'Main road',
-  village: 'V',
-  area: 'A',
-  district: 'D',
-  state: 'S',
-  pincode: '500001',
-});
 
 /** Movements of every dealer over about 16 months from `start`, a different number each, spread unevenly. */
 function movements(start: string, salt: number) {
@@ -87,7 +69,7 @@ describe('the per-dealer month and year totals of the ledger', () => {
     const { database, migrateRest } = await migratedBefore(dealerPeriods.name);
     await database.db
       .insertInto('dealers')
-      .values(Array.from({ length: DEALERS }, (_, i) => dealer(i + 1)))
+      .values(Array.from({ length: DEALERS }, (_, i) => dealerRow(i + 1)))
       .execute();
     // before the migration: the daily totals (kept since 017) are its source
     await database.db.insertInto('ledger').values(movements('2024-11-10', 0)).execute();

@@ -43,17 +43,6 @@ const LOST_BUTTONS = ['Try again', 'Close'];
 
 export { PURCHASED_TOAST };
 
-/** A random UUID; also where the page is not a secure context and randomUUID is missing. */
-function newRequestId(): string {
-  const c = globalThis.crypto;
-  if (typeof c.randomUUID === 'function') return c.randomUUID();
-  const b = c.getRandomValues(new Uint8Array(16));
-  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
-  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
 function fromRow(r: Row): PendingSpend | undefined {
   try {
     const fields = JSON.parse(String(r.FIELDS)) as FormFields;
@@ -152,7 +141,7 @@ export function sendSpend<Path extends SpendPath>(rt: Runtime, o: SpendSend<Path
         return;
       }
       const p: PendingSpend = {
-        requestId: newRequestId(),
+        requestId: rt.platform.randomUUID(),
         path: o.path,
         fields: o.fields,
         sentAt: rt.now().toISOString(),

@@ -137,7 +137,7 @@ describe('console coupon batches', () => {
 
   // a code is either credited before its batch is withdrawn, or answered as expired: never both
   it('a withdrawal and a coupon check of the same batch at once', async () => {
-    const { s, as } = await consoleServer();
+    const { s, as, codesWithdrawn } = await consoleServer();
     const m = await as('manager');
     for (let round = 0; round < 8; round++) {
       await m.get('/console/batches');
@@ -157,13 +157,7 @@ describe('console coupon batches', () => {
       );
       expect(together).toBe(ENGINE === 'postgres' ? 2 : 1);
       expect(result[0].headers.location).toMatch(/msg=withdrawn$/);
-      const audit = await s.db
-        .selectFrom('audit_log')
-        .select('after')
-        .where('subject', '=', `coupon batch ${id}`)
-        .where('action', '=', 'batch.withdraw')
-        .executeTakeFirstOrThrow();
-      const withdrawn = JSON.parse(String(audit.after)).codesWithdrawn;
+      const withdrawn = await codesWithdrawn(id);
       const credits = await s.db.selectFrom('ledger').select('id').where('coupon_code', '=', code).execute();
       expect([result[1].status, withdrawn, credits.length]).toEqual(
         credits.length === 1

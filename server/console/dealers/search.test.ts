@@ -1,6 +1,5 @@
-import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { ENGINE } from '../../test-support.js';
+import { dealerRow, ENGINE, queryPlan } from '../../test-support.js';
 import { consoleServer } from '../testing.js';
 import { dealersRepository } from './repository.js';
 
@@ -14,23 +13,7 @@ describe('finding a dealer', () => {
     // a dealer written after the search was built, and a user name changed, are found as well
     await s.db
       .insertInto('dealers')
-      .values({
-        id: 5090,
-        name: 'Bhaskar Rao',
-        shop_name: 'Rao Traders',
-        email: null,
-        regid: 'R1',
-        mobile: '9123456789',
-        alt_mobile: '',
-        agency_id: 999,
-        address_id: 1,
-        address: 'Main road',
-        village: 'V',
-        area: 'A',
-        district: 'D',
-        state: 'S',
-        pincode: '500001',
-      })
+      .values(dealerRow(5090, { name: 'Bhaskar Rao', shop_name: 'Rao Traders', mobile: '9123456789', agency_id: 999 }))
       .execute();
     await s.db.updateTable('logins').set({ username: 'kisan.mitra' }).where('dealer_id', '=', 5003).execute();
 
@@ -94,23 +77,7 @@ describe('the dealer search at scale', () => {
   it('reads dealers and logins through their indexes, never the whole table', async () => {
     const { s } = await consoleServer();
     const repo = dealersRepository(s.app.ctx.database, s.app.ctx.points, s.app.ctx.stamp);
-    const plan = async (q: string) => {
-      const c = repo.searching(q).compile();
-      if (ENGINE === 'sqlite') {
-        const rows = await s.db.executeQuery<{ detail: string }>(
-          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]),
-        );
-        return rows.rows.map((r) => r.detail);
-      }
-      // on tables of a few rows the planner would rather read them whole; with that discouraged, an index must serve
-      return s.db.transaction().execute(async (tx) => {
-        await sql`SET LOCAL enable_seqscan = off`.execute(tx);
-        const rows = await tx.executeQuery<{ 'QUERY PLAN': string }>(
-          CompiledQuery.raw(`EXPLAIN ${c.sql}`, [...c.parameters]),
-        );
-        return rows.rows.map((r) => r['QUERY PLAN']);
-      });
-    };
+    const plan = (q: string) => queryPlan(s.db, repo.searching(q));
     const whole =
       ENGINE === 'sqlite'
         ? /^SCAN (d|lg|dealers|logins)\b(?! USING (COVERING )?INDEX)/
