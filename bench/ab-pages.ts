@@ -1,7 +1,8 @@
 /**
  * `npx tsx bench/ab-pages.ts <other build folder> <its port>`: two builds of the app measured in
  * turn, load by load, as the bench measures a page (driver.ts): the longest task the page sees
- * over 50 ms (cold and hot) and hot page ready, beside the floor page of each build. The other
+ * over 50 ms (cold and hot) and hot page ready, beside the floor page of each build; on the
+ * screens that read the dealer row, the hot dealer row and device ready after page ready. The other
  * build must have been built for its port (its BASE); this one is built into dist/bench first
  * unless TRACE_BUILD=0. Load drift on a shared machine falls on both alike.
  *
@@ -34,6 +35,13 @@ const longest = (s: Sample) => {
   return Math.max(0, ...s.longTasks.filter((t) => t.duration > 50 && !engine(t)).map((t) => t.duration));
 };
 const ready = (s: Sample, floor: boolean) => (floor ? s.dcl : (s.marks.pageReady ?? Number.NaN));
+/** A mark's time after page ready, NaN where the load has not both. */
+const afterReady = (s: Sample, mark: string) => (s.marks[mark] ?? Number.NaN) - (s.marks.pageReady ?? Number.NaN);
+/** The median of the figures a load had (NaN where none had one). */
+const medianOf = (xs: number[]) => {
+  const had = xs.filter(Number.isFinite);
+  return had.length ? median(had) : Number.NaN;
+};
 
 async function side(name: string, dir: string, port: number): Promise<Side & { close: () => Promise<void> }> {
   const server = await startServer({ port, env: { DIST_DIR: dir, HOST: '127.0.0.1' } });
@@ -66,9 +74,12 @@ async function main() {
     const seed = (s: Side, d: Driver, file = true) =>
       seedBrowser(d, s.bench.loginId, s.bench.session, { file, base: s.base });
     for (const s of [a, b]) await seed(s, s.bench.hot);
-    const results: Record<string, Record<string, { cold: number[]; hot: number[]; ready: number[] }>> = {};
-    for (const n of names)
-      results[n] = { before: { cold: [], hot: [], ready: [] }, after: { cold: [], hot: [], ready: [] } };
+    type Figures = { cold: number[]; hot: number[]; ready: number[]; row: number[]; device: number[] };
+    const empty = (): Figures => ({ cold: [], hot: [], ready: [], row: [], device: [] });
+    const results: Record<string, Record<string, Figures>> = {};
+    for (const n of names) results[n] = { before: empty(), after: empty() };
+    // the screens whose cold load read the dealer row: their hot loads wait for it too
+    const readsRow = new Set<string>();
     for (let round = 0; round < ROUNDS; round++) {
       console.log(`round ${round + 1} of ${ROUNDS}`);
       for (const n of names) {
@@ -81,12 +92,16 @@ async function main() {
               return d.load(url, [], SETTLE_MS, true);
             });
             r.cold.push(longest(cold));
+            if (cold.marks.dealerRow !== undefined) readsRow.add(n);
           }
           await seed(s, s.bench.hot, false);
-          const hot = await s.bench.hot.load(url, n === '__floor' ? [] : ['pageReady']);
+          const want = n === '__floor' ? [] : readsRow.has(n) ? ['pageReady', 'dealerRow'] : ['pageReady'];
+          const hot = await s.bench.hot.load(url, want);
           if (round > 0) {
             r.hot.push(longest(hot));
             r.ready.push(ready(hot, n === '__floor'));
+            r.row.push(afterReady(hot, 'dealerRow'));
+            r.device.push(afterReady(hot, 'deviceReady'));
           }
         }
       }
@@ -105,6 +120,21 @@ async function main() {
       console.log(
         `| ${n} | ${f(x.cold)} → ${f(y.cold)} | ${Math.max(0, ...x.hot).toFixed(0)} → ${Math.max(0, ...y.hot).toFixed(0)} | ${median(x.ready).toFixed(0)} ms ${(median(x.ready) / floorReady.before).toFixed(2)}x → ${median(y.ready).toFixed(0)} ms ${(median(y.ready) / floorReady.after).toFixed(2)}x |`,
       );
+    }
+    const rows = names.filter((n) => readsRow.has(n));
+    if (rows.length) {
+      const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : '-');
+      console.log('');
+      console.log(
+        '| screen | hot dealer row after page ready, before → after | hot device ready after page ready, before → after |',
+      );
+      console.log('|---|---|---|');
+      for (const n of rows) {
+        const [x, y] = [results[n].before, results[n].after];
+        console.log(
+          `| ${n} | ${ms(medianOf(x.row))} (${f(x.row)}) → ${ms(medianOf(y.row))} (${f(y.row)}) | ${ms(medianOf(x.device))} → ${ms(medianOf(y.device))} |`,
+        );
+      }
     }
   } finally {
     await a.close();

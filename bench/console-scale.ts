@@ -265,8 +265,14 @@ async function pages(database: Database): Promise<[string, string][]> {
     ['Reports (last 12 months)', '/console/reports'],
     ['Reports (two years)', `/console/reports?from=2025-01-01&to=${today}`],
     ['Reports (last month)', '/console/reports?from=2026-11-01&to=2026-11-30'],
+    ['Reports (mid-June to mid-June)', '/console/reports?from=2025-06-15&to=2026-06-14'],
     ['Report CSV: points, two years', `/console/reports/points.csv?from=2025-01-01&to=${today}`],
     ['Report CSV: most active dealers, two years', `/console/reports/dealers.csv?from=2025-01-01&to=${today}`],
+    [
+      'Report CSV: most active dealers, mid-June to mid-June',
+      '/console/reports/dealers.csv?from=2025-06-15&to=2026-06-14',
+    ],
+    ['Report CSV: most active dealers, last 12 months', '/console/reports/dealers.csv'],
     ['Coupon fraud', '/console/fraud'],
     ['Gifts', '/console/gifts'],
     ['Gift', `/console/gifts/${gift.id}`],
@@ -368,13 +374,15 @@ async function runEngine(engine: Engine, log: (s: string) => void) {
 /** What the figures mean beyond the table: the one report that still grows with the range, and why. */
 const WHAT_GROWS = [
   'What grows: every page reads through an index or kept totals. "Most active dealers" (on the',
-  'reports page and its CSV) is exact: a whole month, a whole year or the whole history is one',
-  'period of the per-dealer totals, read in movement order from an index; any other range adds up',
-  'its whole years and months and the days at its ends (or a whole block less what lies outside),',
-  'so its cost is the number of dealers active in those blocks: about 100,000 a year and 37,000 a',
-  'month here, as this data spreads every dealer over the whole span. The last 12 months (one month',
-  'and one year here) is the dearest preset; a range from mid-year to mid-year, which reads a year',
-  'of months, would cost about what a year of days cost before.',
+  'reports page and its CSV) is exact: a whole month, quarter, half, year or the whole history is',
+  'one period of the per-dealer totals, read in movement order from an index; any other range adds',
+  'up its whole years, halves, quarters and months and the days at its ends (or a whole block, the',
+  'whole history included, less what lies outside), so its cost is the number of dealers active in',
+  'those blocks: about 100,000 a year, 92,000 a half and 37,000 a month here, as this data spreads',
+  'every dealer over the whole span. A range from mid-June to mid-June reads two halves and a',
+  "fortnight's days at each end (about 220,000 rows; a year of months before, about 440,000). One",
+  'large period beside small pieces (the last 12 months: a year and a month) ranks the dealers the',
+  "small pieces leave alone from the large one's index and adds up only those they touch (37,000).",
 ].join('\n');
 
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));

@@ -49,6 +49,8 @@ export interface OpenOptions {
   /** The device's own toasts and dialogs; false gives a device without them (fallbacks). */
   deviceToasts?: boolean;
   deviceDialogs?: boolean;
+  /** A database that answers only from device ready on (a phone shell's plugin); false by default, as in a browser. */
+  databaseAtDeviceReady?: boolean;
   push?: PushClient;
   /** Called with the fake device as soon as it exists, before the page loads. */
   onDevice?(device: FakeDevice): void;
@@ -173,6 +175,7 @@ export async function openScreen<S>(def: ScreenDefinition<S>, opts: OpenOptions 
     toasts: opts.deviceToasts,
     dialogs: opts.deviceDialogs,
     push: opts.push,
+    databaseAtDeviceReady: opts.databaseAtDeviceReady,
   });
   opts.onDevice?.(device);
   if ('network' in opts) device.connection = opts.network;

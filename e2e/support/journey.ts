@@ -170,7 +170,7 @@ export async function openJourney(
     async finish() {
       const seen = [...problems];
       // the page's worker may still be fetching through a journey's route when the server stops
-      // (a journey of its own context has closed it already: nothing is routed then)
+      // (a context closed already has none left)
       await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
       await server.close();
       if (seen.length > 0) throw new Error(`journey ${name} saw problems:\n${seen.join('\n')}`);

@@ -18,6 +18,7 @@ import { peopleSearch } from './017_people_search.js';
 import { dealerLanguage } from './018_dealer_language.js';
 import { keptPictures } from './019_kept_pictures.js';
 import { dealerPeriods } from './020_dealer_periods.js';
+import { dealerQuarters } from './021_dealer_quarters.js';
 import type { Migration } from './kit.js';
 
 /**
@@ -47,4 +48,5 @@ export const MIGRATIONS: Migration[] = [
   dealerLanguage,
   keptPictures,
   dealerPeriods,
+  dealerQuarters,
 ];

@@ -59,6 +59,14 @@ describe('the platform in a browser and in a phone shell', () => {
     },
   );
 
+  it.each([
+    ['a browser page', undefined, true],
+    ['a cordova shell', 'cordova', false],
+    ['a Capacitor shell', 'Capacitor', false],
+  ] as const)('in %s the database answers before device ready: %s', (_where, shell, early) => {
+    expect(webPlatform(browser(shell).win).database.beforeDeviceReady?.()).toBe(early);
+  });
+
   it('sends the shell back key to the one latest handler, also when it was wired before the plugins came', async () => {
     const { win, happy } = browser('cordova');
     const platform = webPlatform(win);

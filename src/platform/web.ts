@@ -80,6 +80,9 @@ function databaseOnDemand(win: Window): SqlDatabaseService {
         );
     },
     open: (opts) => service()?.open(opts) ?? client.open(opts),
+    // outside a phone shell the database is the page's own (through the worker or in the page)
+    // and device ready brings no service: the page's load stands for it
+    beforeDeviceReady: () => !inPhoneShell(win),
   };
 }
 

@@ -1,7 +1,8 @@
 /**
  * A screen's life in the order every page runs it: the runtime loads (and the 1000 ms
  * device-ready start begins), the screen's script loads, page ready (fallbacks, feature-flag
- * hiding, page furniture, then the screen's own work), device ready once.
+ * hiding, page furniture, then the screen's own work), device ready once. The screen's first
+ * database read runs at page ready where the database needs no device, else at device ready.
  */
 import { isLanguage } from '../lang/index.js';
 import type { Platform } from '../platform/definitions.js';
@@ -28,11 +29,18 @@ export function startScreen<S>(
   const rt = new Runtime(platform, doc, settings, words);
   // the dealer database's answers are on their way before anything else of the screen runs
   if (def.readAhead) rt.readAhead(def.readAhead);
+  let firstReadDone = false;
+  const firstRead = () => {
+    if (firstReadDone || !def.firstRead) return;
+    firstReadDone = true;
+    def.firstRead(rt, state);
+  };
   let deviceReadyDone = false;
   const deviceReady = () => {
     if (deviceReadyDone || rt.isEnded) return;
     deviceReadyDone = true;
     platform.mark?.('deviceReady');
+    firstRead();
     def.deviceReady?.(rt, state);
   };
   rt.after(DEVICE_READY_FALLBACK_MS, deviceReady);
@@ -48,6 +56,9 @@ export function startScreen<S>(
       hideSwitchedOff(rt);
       wireFurniture(rt, def, state);
       def.pageReady?.(rt, state);
+      // the read-ahead's answers are in the page or on their way: waiting for the page's load
+      // (device ready in a browser) would only hold the dealer's row back
+      if (platform.database.beforeDeviceReady?.()) firstRead();
       platform.mark?.('pageReady');
     },
     listenDeviceReady() {

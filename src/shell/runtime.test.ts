@@ -53,6 +53,19 @@ describe('screen life', () => {
     h.back();
     expect(h.lastToast).toBe('Press again to exit');
   });
+
+  it.each([
+    ['answers from the start, as a browser page', false, ['load', 'pageReady', 'firstRead']],
+    ['answers from device ready on, as a phone shell', true, ['load', 'pageReady']],
+  ])('the first read, where the database %s: before device ready %j', async (_kind, atDeviceReady, before) => {
+    const { def, log } = probe({ firstRead: () => log.push('firstRead') });
+    h = await openScreen(def, { deviceReadyAt: 'never', databaseAtDeviceReady: atDeviceReady });
+    await h.advance(999);
+    expect(log).toEqual(before);
+    await h.advance(1);
+    // once, and never after the device-ready handler
+    expect(log).toEqual(['load', 'pageReady', 'firstRead', 'deviceReady']);
+  });
 });
 
 describe('feature flags', () => {

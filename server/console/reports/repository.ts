@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Database } from '../../db.js';
 import { redeemedOfDays } from '../../repositories/points.js';
-import { piecesOf } from './periods.js';
+import { type Pieces, piecesOf } from './periods.js';
 
 /**
  * The reports' queries over a range of days (YYYY-MM-DD, both included). The ledger's figures
@@ -92,6 +92,7 @@ export function reportsRepository(database: Database) {
         ...(p.minusDays.length ? [days(p.minusDays, '-')] : []),
       ];
       if (p.plus.length === 0 && p.plusDays.length === 0) return [];
+      if (p.main) return mainAndEdges(p.main, p);
       const { rows } = await sql<{ id: number; name: string; movements: number; earned: number; spent: number }>`
         SELECT d.id, d.name, m.movements, m.earned, m.spent
           FROM (SELECT dealer_id, SUM(movements) AS movements, SUM(earned) AS earned, SUM(spent) AS spent
@@ -103,6 +104,61 @@ export function reportsRepository(database: Database) {
           JOIN dealers AS d ON d.id = m.dealer_id
          ORDER BY m.movements DESC, d.id`.execute(db);
       return rows;
+
+      /**
+       * One large period and small pieces about it (the last 12 months: a year and a month): the
+       * dealers the small pieces touch are added up exactly, their share of the main period looked
+       * up by key; every other dealer's figures are the main period's, so its first ten of them
+       * come in movement order from its index. Of the two, the first ten.
+       */
+      async function mainAndEdges(main: string, p: Pieces) {
+        const others = p.plus.filter((x) => x !== main);
+        const edges = [
+          ...(others.length ? [periods(others, '')] : []),
+          ...(p.minus.length ? [periods(p.minus, '-')] : []),
+          ...(p.plusDays.length ? [days(p.plusDays, '')] : []),
+          ...(p.minusDays.length ? [days(p.minusDays, '-')] : []),
+        ];
+        const touchedBy = [
+          ...(others.length || p.minus.length
+            ? [
+                sql`EXISTS (SELECT 1 FROM ledger_dealer_periods x WHERE x.dealer_id = b.dealer_id AND x.period IN (${sql.join([...others, ...p.minus])}))`,
+              ]
+            : []),
+          ...(p.plusDays.length || p.minusDays.length
+            ? [
+                sql`EXISTS (SELECT 1 FROM ledger_dealer_days x WHERE x.dealer_id = b.dealer_id AND (${sql.join(
+                  [...p.plusDays, ...p.minusDays].map(([a, z]) => sql`x.day BETWEEN ${a} AND ${z}`),
+                  sql` OR `,
+                )}))`,
+              ]
+            : []),
+        ];
+        const { rows } = await sql<{ id: number; name: string; movements: number; earned: number; spent: number }>`
+          SELECT d.id, d.name, m.movements, m.earned, m.spent
+            FROM (SELECT dealer_id, movements, earned, spent
+                    FROM (SELECT e.dealer_id,
+                                 e.movements + COALESCE(CAST(b.movements AS INTEGER), 0) AS movements,
+                                 e.earned + COALESCE(CAST(b.earned AS DOUBLE PRECISION), 0) AS earned,
+                                 e.spent + COALESCE(CAST(b.spent AS DOUBLE PRECISION), 0) AS spent
+                            FROM (SELECT dealer_id, SUM(movements) AS movements, SUM(earned) AS earned, SUM(spent) AS spent
+                                    FROM (${sql.join(edges, sql` UNION ALL `)}) AS pieces
+                                   GROUP BY dealer_id) AS e
+                            LEFT JOIN ledger_dealer_periods AS b ON b.dealer_id = e.dealer_id AND b.period = ${main}) AS touched
+                   WHERE movements > 0
+                  UNION ALL
+                  SELECT dealer_id, movements, earned, spent
+                    FROM (SELECT b.dealer_id, ${values('')}
+                            FROM ledger_dealer_periods AS b
+                           WHERE b.period = ${main} AND NOT (${sql.join(touchedBy, sql` OR `)})
+                           ORDER BY b.movements DESC, b.dealer_id
+                           LIMIT 10) AS untouched
+                   ORDER BY movements DESC, dealer_id
+                   LIMIT 10) AS m
+            JOIN dealers AS d ON d.id = m.dealer_id
+           ORDER BY m.movements DESC, d.id`.execute(db);
+        return rows;
+      }
     },
   };
 }

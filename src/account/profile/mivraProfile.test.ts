@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Harness, httpError, json, openScreen } from '../../../test/harness.js';
+import { createMemoryDatabaseService } from '../../platform/fake/database.js';
 import { CREATE_DEALER, CREATE_USERADDRESS } from '../../shell/dealer-db.js';
 import { OFFLINE_TOAST, REFUSED_TOAST } from '../../shell/runtime/shared-texts.js';
 import profile from './mivraProfile.js';
@@ -51,8 +52,13 @@ describe('profile', () => {
   });
 
   it('a failed address select: "failed " and the code, the dealer entries already shown stay', async () => {
-    h = await openScreen(profile, { seedSql: [...TABLES, dealerRow('m@example.com'), ADDRESS] });
-    h.db.failNext(1, 'disk', /USERADDRESS/);
+    const db = createMemoryDatabaseService();
+    h = await openScreen(profile, {
+      db,
+      seedSql: [...TABLES, dealerRow('m@example.com'), ADDRESS],
+      // in place before the page starts: the read goes out at page ready
+      onDevice: () => db.failNext(1, 'disk', /USERADDRESS/),
+    });
     await h.advance(0);
     expect(h.lastToast).toBe('failed 1');
     expect(h.text('#username')).toBe('mohan');

@@ -110,7 +110,7 @@ function tellLanguage(rt: Runtime, loginId: unknown) {
 export default defineScreen({
   name: 'mivraProfile',
   readAhead: DEALER_RECORD_READ,
-  deviceReady(rt) {
+  firstRead(rt) {
     // Each table's entries fill as its rows come, so a later failure keeps what was shown.
     rt.openDatabase().transaction(
       (tx) => {
@@ -128,6 +128,8 @@ export default defineScreen({
       },
       (e) => rt.toast(m.common_failed_code({ code: e.code })),
     );
+  },
+  deviceReady(rt) {
     rt.backTo('mivraHome');
   },
 });

@@ -102,7 +102,8 @@ export default defineScreen({
     // the form only shows; Enter in a field must not send anything
     rt.el('addressForm')?.addEventListener('submit', (ev) => ev.preventDefault());
   },
-  deviceReady(rt, s) {
+  firstRead(rt, s) {
+    // nothing is sent before the pending check below has answered
     setSending(rt, s, true);
     // the dealer's record first: its read was sent ahead
     readDealerRecord(
@@ -113,6 +114,8 @@ export default defineScreen({
         rt.toast(rt.language === 'en' ? `${DB_ERROR_TOAST}${e.code}` : m.common_failed_code({ code: e.code }));
       },
     );
+  },
+  deviceReady(rt, s) {
     // a purchase still pending (the page was left before its answer) is settled before the form sends
     settlePending(rt, ['purchaseProduct'], (accepted) => {
       if (accepted) rt.mvHome();

@@ -77,4 +77,9 @@ export interface SqlDatabaseService {
    * page, starts loading it and the file. Nothing is ever run twice.
    */
   readAhead?(name: string, statements: readonly string[]): void;
+  /**
+   * Whether transactions are answered before device ready. Absent or false: only from device
+   * ready on (a phone shell's plugin appears then).
+   */
+  beforeDeviceReady?(): boolean;
 }

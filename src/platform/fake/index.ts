@@ -99,7 +99,13 @@ export class FakeDevice {
     couponURL: string,
     store: Record<string, string>,
     readonly database: SqlDatabaseService,
-    readonly options: { toasts?: boolean; dialogs?: boolean; push?: PushClient } = {},
+    readonly options: {
+      toasts?: boolean;
+      dialogs?: boolean;
+      push?: PushClient;
+      /** The database answers only from device ready on, as a phone shell's plugin does. */
+      databaseAtDeviceReady?: boolean;
+    } = {},
   ) {
     this.store = new MemoryStore(store);
     this.services = new ScriptedServices(this.clock, homeURL, couponURL);
@@ -110,6 +116,18 @@ export class FakeDevice {
     const fns = this.readyFns;
     this.readyFns = [];
     for (const fn of fns) fn();
+  }
+
+  /** The database as this device offers it: from the start, as a browser's, or from device ready. */
+  private offeredDatabase(): SqlDatabaseService {
+    const db = this.database;
+    const early = !this.options.databaseAtDeviceReady;
+    return {
+      open: (opts) => db.open(opts),
+      kept: db.kept && ((name) => db.kept?.(name) ?? Promise.resolve(true)),
+      readAhead: db.readAhead && ((name, statements) => db.readAhead?.(name, statements)),
+      beforeDeviceReady: () => early,
+    };
   }
 
   platform(): Platform {
@@ -174,7 +192,7 @@ export class FakeDevice {
       storePrompt,
       orientation: { lock: (k) => this.locks.push(k) },
       navigator,
-      database: this.database,
+      database: this.offeredDatabase(),
       camera: this.camera,
       vibrate: (ms) => this.vibrations.push(ms),
       mark: (n) => this.marks.push(n),

@@ -234,19 +234,22 @@ export function defineAddressScreen(name: ScreenDefinition['name'], cfg: PointsP
     name,
     readAhead: DEALER_RECORD_READ,
     state: (rt): State => ({ emailFlag: 0, loginId: rt.read(Stored.loginId), busy: false, redeemed: false }),
-    deviceReady(rt, s) {
-      // a redeem still pending (the page was left before its answer) is settled before the form sends
+    firstRead(rt, s) {
+      // from the prefill on, nothing is sent before the pending check at device ready has answered
       s.busy = true;
       const prefill = (rec: DealerRecord) => {
         fillAddressForm(rt, rec);
         if (rec.dealer && rec.dealer.EMAIL === NO_EMAIL) s.emailFlag = 1;
       };
       // the dealer's record first: its read was sent ahead. On a database error the fields
-      // already read are still shown.
+      // already read are still shown; the form stays held until the pending check has answered.
       readDealerRecord(rt, prefill, (e, partial) => {
         prefill(partial);
-        dbFailed(rt, s)(e);
+        rt.toast(m.common_failed_code({ code: String(e?.code) }));
       });
+    },
+    deviceReady(rt, s) {
+      // a redeem still pending (the page was left before its answer) is settled before the form sends
       settlePending(rt, [cfg.requestPath], (accepted) => {
         s.busy = accepted;
         if (!accepted) return;

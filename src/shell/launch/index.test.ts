@@ -221,8 +221,12 @@ describe('launch', () => {
   });
 
   it('a failed transaction shows "faild " with the code and the launch stops', async () => {
-    h = await openScreen(launch);
-    h.db.failNext(5, 'no such thing', /CREATE TABLE IF NOT EXISTS USERADDRESS/);
+    const db = createMemoryDatabaseService();
+    // in place before the page starts: the launch's read goes out at page ready
+    h = await openScreen(launch, {
+      db,
+      onDevice: () => db.failNext(5, 'no such thing', /CREATE TABLE IF NOT EXISTS USERADDRESS/),
+    });
     await h.advance(3000);
     expect(h.toasts.map((t) => t.message)).toEqual(['faild 5']);
     expect(h.navigatedTo).toBeUndefined();

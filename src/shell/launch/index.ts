@@ -60,7 +60,9 @@ export default defineScreen({
   name: 'index',
   readAhead: LAUNCH_READ,
   state: (): State => ({}),
-  deviceReady(rt, s) {
+  firstRead(rt, s) {
+    // the carts start empty before the read has answered, whichever route follows
+    for (const entry of CLEARED_AT_LAUNCH) rt.forget(entry);
     let stopped = false;
     const failed = (e: SqlError) => {
       stopped = true;
@@ -98,8 +100,9 @@ export default defineScreen({
       rt.platform.mark?.('dealerRow');
       route(rt, s, undefined, undefined, () => stopped);
     });
+  },
+  deviceReady(rt) {
     rt.backCloses();
-    for (const entry of CLEARED_AT_LAUNCH) rt.forget(entry);
   },
   actions: {
     retryLaunch: (_rt, _button, s) => s.retry?.(),

@@ -257,10 +257,16 @@ export interface ScreenDefinition<S = undefined> {
   deviceReady?(rt: Runtime, state: S): void;
   /**
    * The statements (no arguments) the screen's first dealer-database transaction begins with:
-   * sent ahead as the script starts, so that their answers are there by device ready. An empty
-   * list only starts the engine (where it runs in the page) for a transaction that comes later.
+   * sent ahead as the script starts, so that their answers are there when `firstRead` asks. An
+   * empty list only starts the engine (where it runs in the page) for a transaction that comes later.
    */
   readAhead?: readonly string[];
+  /**
+   * Once: the screen's first dealer-database transaction and what follows from its answers. At
+   * page ready, after the screen's own page-ready work, where the database answers before
+   * device ready; elsewhere (a phone shell's plugin) at device ready, before `deviceReady`.
+   */
+  firstRead?(rt: Runtime, state: S): void;
   /**
    * Page furniture of this screen's markup beyond every page's (the cart badges named by their
    * count), wired at page ready before the screen's own work: only the screens that show it load it.
