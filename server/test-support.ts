@@ -455,3 +455,17 @@ export async function migratedSchema(database: Database): Promise<Record<string,
   }
   return schema;
 }
+
+/** The ten most active dealers of a range added up from the ledger itself, ties by id: what the reports must show. */
+export async function mostActiveBySum(database: Database, from: string, to: string) {
+  const { rows } = await sql<{ id: number; name: string; movements: number; earned: number; spent: number }>`
+    SELECT d.id, d.name, COUNT(*) AS movements,
+           SUM(CASE WHEN l.kind = 'credit' THEN l.points ELSE 0 END) AS earned,
+           SUM(CASE WHEN l.kind = 'debit' THEN l.points ELSE 0 END) AS spent
+      FROM ledger l JOIN dealers d ON d.id = l.dealer_id
+     WHERE substr(l.at, 1, 10) >= ${from} AND substr(l.at, 1, 10) <= ${to}
+     GROUP BY d.id, d.name
+     ORDER BY COUNT(*) DESC, d.id
+     LIMIT 10`.execute(database.db);
+  return rows.map((r) => [Number(r.id), r.name, Number(r.movements), Number(r.earned), Number(r.spent)]);
+}

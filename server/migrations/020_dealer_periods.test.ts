@@ -1,9 +1,7 @@
-import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { piecesOf, WHOLE_HISTORY } from '../console/reports/periods.js';
 import { reportsRepository } from '../console/reports/repository.js';
-import type { Database } from '../db.js';
-import { dealerRow, migratedBefore } from '../test-support.js';
+import { dealerRow, migratedBefore, mostActiveBySum } from '../test-support.js';
 import { dealerPeriods } from './020_dealer_periods.js';
 
 const DEALERS = 14;
@@ -26,20 +24,6 @@ function movements(start: string, salt: number) {
       };
     }),
   );
-}
-
-/** The most active dealers of a range added up from the ledger itself, ties by id. */
-async function plainSum(database: Database, from: string, to: string) {
-  const { rows } = await sql<{ id: number; name: string; movements: number; earned: number; spent: number }>`
-    SELECT d.id, d.name, COUNT(*) AS movements,
-           SUM(CASE WHEN l.kind = 'credit' THEN l.points ELSE 0 END) AS earned,
-           SUM(CASE WHEN l.kind = 'debit' THEN l.points ELSE 0 END) AS spent
-      FROM ledger l JOIN dealers d ON d.id = l.dealer_id
-     WHERE substr(l.at, 1, 10) >= ${from} AND substr(l.at, 1, 10) <= ${to}
-     GROUP BY d.id, d.name
-     ORDER BY COUNT(*) DESC, d.id
-     LIMIT 10`.execute(database.db);
-  return rows.map((r) => [Number(r.id), r.name, Number(r.movements), Number(r.earned), Number(r.spent)]);
 }
 
 // ranges across year ends, from and to mid-month, within one month, whole ones, beyond the ledger
@@ -94,7 +78,7 @@ describe('the per-dealer month and year totals of the ledger', () => {
         Number(r.earned),
         Number(r.spent),
       ]);
-      expect(shown, `${from} to ${to}`).toEqual(await plainSum(database, from, to));
+      expect(shown, `${from} to ${to}`).toEqual(await mostActiveBySum(database, from, to));
     }
     // the ranges above take whole blocks less their outside as well as blocks and days
     const { first, last } = await database.db

@@ -1,9 +1,7 @@
-import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { piecesOf, WHOLE_HISTORY } from '../console/reports/periods.js';
 import { reportsRepository } from '../console/reports/repository.js';
-import type { Database } from '../db.js';
-import { dealerRow, migratedBefore } from '../test-support.js';
+import { dealerRow, migratedBefore, mostActiveBySum } from '../test-support.js';
 import { dealerQuarters } from './021_dealer_quarters.js';
 
 const DEALERS = 12;
@@ -51,20 +49,6 @@ function movements(salt: number) {
       };
     }),
   );
-}
-
-/** The most active dealers of a range added up from the ledger itself, ties by id. */
-async function plainSum(database: Database, from: string, to: string) {
-  const { rows } = await sql<{ id: number; name: string; movements: number; earned: number; spent: number }>`
-    SELECT d.id, d.name, COUNT(*) AS movements,
-           SUM(CASE WHEN l.kind = 'credit' THEN l.points ELSE 0 END) AS earned,
-           SUM(CASE WHEN l.kind = 'debit' THEN l.points ELSE 0 END) AS spent
-      FROM ledger l JOIN dealers d ON d.id = l.dealer_id
-     WHERE substr(l.at, 1, 10) >= ${from} AND substr(l.at, 1, 10) <= ${to}
-     GROUP BY d.id, d.name
-     ORDER BY COUNT(*) DESC, d.id
-     LIMIT 10`.execute(database.db);
-  return rows.map((r) => [Number(r.id), r.name, Number(r.movements), Number(r.earned), Number(r.spent)]);
 }
 
 const RANGES: [string, string][] = [
@@ -122,7 +106,7 @@ describe('the per-dealer quarter and half totals of the ledger', () => {
         Number(r.earned),
         Number(r.spent),
       ]);
-      expect(shown, `${from} to ${to}`).toEqual(await plainSum(database, from, to));
+      expect(shown, `${from} to ${to}`).toEqual(await mostActiveBySum(database, from, to));
     }
 
     // the ranges above read quarters, halves, blocks less their outside and the whole history less both sides
